@@ -1,0 +1,1 @@
+process.stdout.write("The Kavrel desktop host is not yet runnable.\n")

@@ -1,0 +1,7 @@
+export * from "./base/index.js"
+export * from "./bridge/index.js"
+export * from "./environment-api/index.js"
+export * from "./orchestration/index.js"
+export * from "./preview/index.js"
+export * from "./relay/index.js"
+export * from "./ws-rpc/index.js"
