@@ -1,1 +1,1 @@
-export {}
+export * from "./observability/index.js"
