@@ -1,1 +1,7 @@
+export * from "./atomic-write.js"
+export * from "./host-process.js"
+export * from "./http-ready.js"
+export * from "./json.js"
+export * from "./net.js"
 export * from "./observability/index.js"
+export * from "./semver.js"
