@@ -1,1 +1,6 @@
-export {}
+export * from "./auth.js"
+export * from "./bootstrap.js"
+export * from "./channels.js"
+export * from "./desktop.js"
+export * from "./providers.js"
+export * from "./settings.js"
