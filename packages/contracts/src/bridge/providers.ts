@@ -10,7 +10,11 @@ import {
  * and throws on a text that breaks the slug rule; `is` answers whether a value
  * already is a well-formed, stripped slug of that type.
  */
-const makeSlugId = <const B extends string>(brand: B) => {
+export interface SlugIdSchema<B extends string> extends Schema.brand<typeof slugSchema, B> {
+  readonly is: (value: unknown) => value is string & Brand.Brand<B>
+}
+
+const makeSlugId = <const B extends string>(brand: B): SlugIdSchema<B> => {
   const branded = slugSchema.pipe(Schema.brand(brand)).annotations({ identifier: brand })
   const decode = Schema.decodeSync(branded)
   const is = Schema.is(branded)
