@@ -1,1 +1,9 @@
-export {}
+export * from "./attachments.js"
+export * from "./commands.js"
+export * from "./errors.js"
+export * from "./events.js"
+export * from "./queries.js"
+export * from "./readModel.js"
+export * from "./rpc.js"
+export * from "./shell.js"
+export * from "./vocabulary.js"

@@ -1,1 +1,8 @@
-export {}
+export * from "./agentActivity.js"
+export * from "./api.js"
+export * from "./environmentConnect.js"
+export * from "./environmentLink.js"
+export * from "./errors.js"
+export * from "./oauth.js"
+export * from "./proofs.js"
+export * from "./security.js"

@@ -26,12 +26,4 @@ export const WS_METHODS = {
 } as const
 
 /** Wire names of the orchestration methods, in the order the catalogue declares them. */
-export const ORCHESTRATION_WS_METHODS = {
-  dispatchCommand: "orchestration.dispatchCommand",
-  getTurnDiff: "orchestration.getTurnDiff",
-  getFullThreadDiff: "orchestration.getFullThreadDiff",
-  replayEvents: "orchestration.replayEvents",
-  getArchivedShellSnapshot: "orchestration.getArchivedShellSnapshot",
-  subscribeShell: "orchestration.subscribeShell",
-  subscribeThread: "orchestration.subscribeThread",
-} as const
+export { ORCHESTRATION_WS_METHODS } from "../orchestration/rpc.js"
