@@ -1,1 +1,6 @@
-export {}
+export * from "./localFileTracer.js"
+export * from "./RotatingFileSink.js"
+export * from "./redaction.js"
+export * from "./serverSettings.js"
+export * from "./traceRecord.js"
+export * from "./traceSink.js"

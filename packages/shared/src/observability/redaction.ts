@@ -1,0 +1,78 @@
+/** What a secret-bearing value is replaced with in log lines and span attributes. */
+export const REDACTED = "[REDACTED]"
+
+const SECRET_KEY_ENDINGS = [
+  "token",
+  "tokens",
+  "password",
+  "passwd",
+  "passphrase",
+  "secret",
+  "authorization",
+  "cookie",
+  "apikey",
+  "privatekey",
+  "credential",
+  "credentials",
+] as const
+
+/**
+ * Whether a log annotation or attribute key names a secret: bearer, bootstrap and
+ * refresh tokens, passwords, client secrets, authorization and cookie headers.
+ * Case, separators and prefixes do not matter ("desktopBootstrapToken",
+ * "http.request.header.authorization", "ssh_password").
+ */
+export const isSecretKey = (key: string): boolean => {
+  const folded = key.toLowerCase().replace(/[^a-z0-9]/g, "")
+  return SECRET_KEY_ENDINGS.some((ending) => folded.endsWith(ending))
+}
+
+const isPlainObject = (value: object): boolean => {
+  const prototype = Object.getPrototypeOf(value)
+  return prototype === Object.prototype || prototype === null
+}
+
+const redactWith = (value: unknown, copies: Map<object, unknown>): unknown => {
+  if (typeof value !== "object" || value === null) return value
+  const known = copies.get(value)
+  if (known !== undefined) return known
+  if (Array.isArray(value)) {
+    const copy: Array<unknown> = []
+    copies.set(value, copy)
+    for (const element of value) copy.push(redactWith(element, copies))
+    return copy
+  }
+  if (value instanceof Map) {
+    const copy = new Map<unknown, unknown>()
+    copies.set(value, copy)
+    for (const [key, member] of value) {
+      copy.set(
+        key,
+        typeof key === "string" && isSecretKey(key) && member != null
+          ? REDACTED
+          : redactWith(member, copies),
+      )
+    }
+    return copy
+  }
+  if (!isPlainObject(value)) return value
+  const copy: Record<string, unknown> = {}
+  copies.set(value, copy)
+  for (const key of Object.keys(value)) {
+    const member = (value as Record<string, unknown>)[key]
+    copy[key] = isSecretKey(key) && member != null ? REDACTED : redactWith(member, copies)
+  }
+  return copy
+}
+
+/**
+ * A copy of `value` in which every member under a secret key (at any depth of
+ * plain objects, lists and maps) is replaced by "[REDACTED]". Values without
+ * secrets come back unchanged in shape; a container referenced twice is copied
+ * once, so repeated references stay repeated.
+ */
+export const redactSecrets = (value: unknown): unknown => redactWith(value, new Map())
+
+/** The value to record under `key`: redacted whole when the key names a secret. */
+export const redactAttribute = (key: string, value: unknown): unknown =>
+  value === undefined || value === null ? value : isSecretKey(key) ? REDACTED : redactSecrets(value)

@@ -1,0 +1,170 @@
+import { Cause, Exit, Option } from "effect"
+import type * as Tracer from "effect/Tracer"
+
+export type JsonValue =
+  | null
+  | string
+  | number
+  | boolean
+  | ReadonlyArray<JsonValue>
+  | { readonly [key: string]: JsonValue }
+
+export type TraceExit =
+  | { readonly _tag: "Success" }
+  | { readonly _tag: "Interrupted"; readonly cause: string }
+  | { readonly _tag: "Failure"; readonly cause: string }
+
+export interface TraceEventRecord {
+  readonly name: string
+  readonly timeUnixNano: string
+  readonly attributes: Record<string, JsonValue>
+}
+
+export interface TraceLinkRecord {
+  readonly traceId: string
+  readonly spanId: string
+  readonly attributes: Record<string, JsonValue>
+}
+
+export interface TraceRecord {
+  readonly type: "effect-span"
+  readonly name: string
+  readonly traceId: string
+  readonly spanId: string
+  readonly parentSpanId?: string
+  readonly sampled: boolean
+  readonly kind: Tracer.SpanKind
+  readonly startTimeUnixNano: string
+  readonly endTimeUnixNano: string
+  readonly durationMs: number
+  readonly attributes: Record<string, JsonValue>
+  readonly events: ReadonlyArray<TraceEventRecord>
+  readonly links: ReadonlyArray<TraceLinkRecord>
+  readonly exit: TraceExit
+}
+
+const CIRCULAR = "[Circular]"
+
+const normalizeWith = (value: unknown, seen: Set<object>): JsonValue => {
+  if (value === null || value === undefined) return null
+  if (typeof value === "string" || typeof value === "number" || typeof value === "boolean") {
+    return value
+  }
+  if (typeof value === "bigint") return value.toString()
+  if (value instanceof Date) {
+    return Number.isNaN(value.getTime()) ? "Invalid Date" : value.toISOString()
+  }
+  if (value instanceof Error) {
+    const stack =
+      typeof value.stack === "string" && value.stack.length > 0 ? value.stack : undefined
+    return stack === undefined
+      ? { name: value.name, message: value.message }
+      : { name: value.name, message: value.message, stack }
+  }
+  if (Array.isArray(value)) {
+    if (seen.has(value)) return CIRCULAR
+    seen.add(value)
+    return value.map((element) => normalizeWith(element, seen))
+  }
+  if (value instanceof Map) {
+    if (seen.has(value)) return CIRCULAR
+    seen.add(value)
+    const result: Record<string, JsonValue> = {}
+    for (const [key, member] of value) result[String(key)] = normalizeWith(member, seen)
+    return result
+  }
+  if (value instanceof Set) {
+    if (seen.has(value)) return CIRCULAR
+    seen.add(value)
+    return Array.from(value, (member) => normalizeWith(member, seen))
+  }
+  if (typeof value !== "object") return String(value)
+  if (seen.has(value)) return CIRCULAR
+  seen.add(value)
+  const result: Record<string, JsonValue> = {}
+  for (const key of Object.keys(value)) {
+    result[key] = normalizeWith((value as Record<string, unknown>)[key], seen)
+  }
+  return result
+}
+
+/**
+ * JSON-safe form of any value. Every container met twice within one value, as a
+ * cycle or merely as a repeated reference, becomes "[Circular]" the second time.
+ */
+export const normalizeJsonValue = (value: unknown): JsonValue => normalizeWith(value, new Set())
+
+export const compactTraceAttributes = (
+  attributes: Iterable<readonly [string, unknown]> | Readonly<Record<string, unknown>>,
+): Record<string, JsonValue> => {
+  const entries: Iterable<readonly [string, unknown]> =
+    Symbol.iterator in attributes
+      ? (attributes as Iterable<readonly [string, unknown]>)
+      : Object.entries(attributes)
+  const result: Record<string, JsonValue> = {}
+  for (const [key, value] of entries) {
+    if (value === undefined) continue
+    result[key] = normalizeJsonValue(value)
+  }
+  return result
+}
+
+export const formatTraceExit = (exit: Exit.Exit<unknown, unknown>): TraceExit => {
+  if (Exit.isSuccess(exit)) return { _tag: "Success" }
+  const cause = Cause.pretty(exit.cause, { renderErrorCause: true })
+  return Cause.isInterruptedOnly(exit.cause)
+    ? { _tag: "Interrupted", cause }
+    : { _tag: "Failure", cause }
+}
+
+/** The parts of an ended span that its trace record is built from. */
+export interface EndedSpanView {
+  readonly name: string
+  readonly traceId: string
+  readonly spanId: string
+  readonly parent: Option.Option<Tracer.AnySpan>
+  readonly sampled: boolean
+  readonly kind: Tracer.SpanKind
+  readonly status: Tracer.SpanStatus
+  readonly attributes: ReadonlyMap<string, unknown>
+  readonly events: ReadonlyArray<
+    readonly [name: string, time: bigint, attributes: Readonly<Record<string, unknown>>]
+  >
+  readonly links: ReadonlyArray<Tracer.SpanLink>
+}
+
+export const spanToTraceRecord = (span: EndedSpanView): TraceRecord => {
+  const status = span.status
+  const startTime = status.startTime
+  const endTime = status._tag === "Ended" ? status.endTime : startTime
+  const exit: TraceExit =
+    status._tag === "Ended" ? formatTraceExit(status.exit) : { _tag: "Success" }
+  const parentSpanId = Option.match(span.parent, {
+    onNone: () => undefined,
+    onSome: (parent) => (parent.spanId.length > 0 ? parent.spanId : undefined),
+  })
+  return {
+    type: "effect-span",
+    name: span.name,
+    traceId: span.traceId,
+    spanId: span.spanId,
+    ...(parentSpanId === undefined ? {} : { parentSpanId }),
+    sampled: span.sampled,
+    kind: span.kind,
+    startTimeUnixNano: startTime.toString(),
+    endTimeUnixNano: endTime.toString(),
+    durationMs: Number(endTime - startTime) / 1_000_000,
+    attributes: compactTraceAttributes(span.attributes),
+    events: span.events.map(([name, time, attributes]) => ({
+      name,
+      timeUnixNano: time.toString(),
+      attributes: compactTraceAttributes(attributes),
+    })),
+    links: span.links.map((link) => ({
+      traceId: link.span.traceId,
+      spanId: link.span.spanId,
+      attributes: compactTraceAttributes(link.attributes),
+    })),
+    exit,
+  }
+}
