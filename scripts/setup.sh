@@ -6,7 +6,7 @@ cd "$(dirname "$0")/.."
 
 debian_packages=(
   chromium openssh-server openssh-client xvfb xauth zenity xdotool xclip zsh
-  libsecret-tools gnome-keyring dbus dbus-x11 iproute2 util-linux procps
+  libsecret-tools xdg-utils gnome-keyring dbus dbus-x11 x11-utils iproute2 util-linux procps
 )
 if command -v dpkg-query >/dev/null 2>&1; then
   missing=()

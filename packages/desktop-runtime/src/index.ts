@@ -1,1 +1,23 @@
+/**
+ * The desktop runtime: one Chromium per host process, driven over the DevTools
+ * protocol on a pipe, with the app lifecycle, windows, private schemes, renderer
+ * messaging and theme that the host's native adapters build on.
+ *
+ * Pages reach the main process through the preload world's `ovletRuntime` object
+ * (`invoke`, `send`, `sendSync`, `on`, `off`), or, when a window opts in with
+ * `webPreferences.exposeMessaging`, through a frozen object of that name in the
+ * top frame's main world.
+ */
+
+export { readChromiumSwitchesFromEnv, SWITCHES_ENV_VARIABLE } from "./engine/switches.js"
+export {
+  RuntimeNotReadyError,
+  RuntimeStateError,
+  SchemeResponseTooLargeError,
+} from "./errors.js"
+export type { CancellableEvent } from "./events.js"
+export { EventSource } from "./events.js"
 export * from "./facilities/index.js"
+export { createDesktopRuntime } from "./runtime.js"
+export { fromEngineUrl, isValidSchemeName, toEngineUrl } from "./scheme-url.js"
+export type * from "./types.js"

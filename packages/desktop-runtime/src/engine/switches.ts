@@ -1,0 +1,63 @@
+/** Environment variable with extra Chromium switches, one per line. */
+export const SWITCHES_ENV_VARIABLE = "OVLET_RUNTIME_CHROMIUM_SWITCHES"
+
+/** The switches of the environment variable: one per line, blank lines skipped. */
+export const readChromiumSwitchesFromEnv = (
+  env: NodeJS.ProcessEnv = process.env,
+): ReadonlyArray<string> =>
+  (env[SWITCHES_ENV_VARIABLE] ?? "")
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line.length > 0)
+
+/**
+ * Keeps Chromium from reaching outside hosts on its own as far as flags allow
+ * (first-run, sync, component updates, background fetches, extensions).
+ */
+export const QUIET_SWITCHES: ReadonlyArray<string> = [
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-default-apps",
+  "--disable-extensions",
+  "--disable-breakpad",
+  "--disable-domain-reliability",
+  "--disable-client-side-phishing-detection",
+  // The local network checks would block app pages (served by the runtime, so of no
+  // known address) from reaching the host's own loopback servers.
+  "--disable-features=OptimizationHints,MediaRouter,Translate,AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions,PrivacySandboxSettings4,LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights",
+  "--metrics-recording-only",
+  "--password-store=basic",
+  "--use-mock-keychain",
+  "--test-type",
+]
+
+export interface EngineArgsInput {
+  readonly userDataDir: string
+  readonly headless: boolean
+  readonly isRoot: boolean
+  /** Switches of the environment variable, then of the option. */
+  readonly extraSwitches: ReadonlyArray<string>
+  /** Switches the app appended to its command line. */
+  readonly appSwitches: ReadonlyMap<string, string | undefined>
+}
+
+/** The whole Chromium command line after the executable. */
+export const buildEngineArgs = (input: EngineArgsInput): Array<string> => {
+  const args = [
+    "--remote-debugging-pipe",
+    `--user-data-dir=${input.userDataDir}`,
+    ...QUIET_SWITCHES,
+    input.headless ? "--headless=new" : "--no-startup-window",
+  ]
+  if (input.isRoot) args.push("--no-sandbox")
+  for (const [name, value] of input.appSwitches) {
+    args.push(value === undefined || value === "" ? `--${name}` : `--${name}=${value}`)
+  }
+  args.push(...input.extraSwitches)
+  // A headless engine always opens a first tab; a blank one loads nothing from outside.
+  if (input.headless) args.push("about:blank")
+  return args
+}

@@ -1,0 +1,114 @@
+/**
+ * Values cross between the main process and pages as JSON in which the values
+ * JSON cannot hold are tagged objects under the key "\u0000": undefined, bytes,
+ * array buffers, dates and the non-finite numbers. A real object that has that
+ * key is escaped, so nothing a page sends can pass for a tag by accident.
+ * The page side holds the same rules in its own script (prelude.ts).
+ */
+
+const TAG = "\u0000"
+
+type Encoded = null | boolean | number | string | Array<Encoded> | { [key: string]: Encoded }
+
+const toBase64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString("base64")
+const fromBase64 = (text: string): Uint8Array => new Uint8Array(Buffer.from(text, "base64"))
+
+export const encodeValue = (value: unknown, seen: Set<object> = new Set()): Encoded => {
+  if (value === undefined) return { [TAG]: "u" }
+  if (value === null || typeof value === "boolean" || typeof value === "string") return value
+  if (typeof value === "number") {
+    if (Number.isFinite(value)) return Object.is(value, -0) ? 0 : value
+    return { [TAG]: "n", v: String(value) }
+  }
+  if (typeof value === "bigint") return { [TAG]: "i", v: value.toString() }
+  if (typeof value !== "object") return { [TAG]: "u" }
+  if (value instanceof Uint8Array) return { [TAG]: "b", v: toBase64(value) }
+  if (value instanceof ArrayBuffer) return { [TAG]: "a", v: toBase64(new Uint8Array(value)) }
+  if (ArrayBuffer.isView(value)) {
+    return {
+      [TAG]: "b",
+      v: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)),
+    }
+  }
+  if (value instanceof Date) return { [TAG]: "d", v: value.getTime() }
+  if (seen.has(value)) throw new TypeError("A value with a cycle cannot be sent.")
+  seen.add(value)
+  try {
+    if (Array.isArray(value)) {
+      const out: Array<Encoded> = []
+      for (let i = 0; i < value.length; i++) out.push(encodeValue(value[i], seen))
+      return out
+    }
+    const out: { [key: string]: Encoded } = {}
+    for (const key of Object.keys(value)) {
+      const field = (value as Record<string, unknown>)[key]
+      if (typeof field === "function" || typeof field === "symbol") continue
+      // Defining, not assigning, keeps "__proto__" an ordinary key.
+      Object.defineProperty(out, key, {
+        value: encodeValue(field, seen),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      })
+    }
+    return Object.hasOwn(out, TAG) ? { [TAG]: "o", v: out } : out
+  } finally {
+    seen.delete(value)
+  }
+}
+
+export const decodeValue = (value: unknown): unknown => {
+  if (value === null || typeof value !== "object") return value
+  if (Array.isArray(value)) return value.map(decodeValue)
+  const record = value as Record<string, unknown>
+  const tag = record[TAG]
+  if (typeof tag === "string") {
+    const v = record.v
+    switch (tag) {
+      case "u":
+        return undefined
+      case "n":
+        return Number(v)
+      case "i":
+        return typeof v === "string" ? BigInt(v) : undefined
+      case "b":
+        return typeof v === "string" ? fromBase64(v) : new Uint8Array()
+      case "a": {
+        const bytes = typeof v === "string" ? fromBase64(v) : new Uint8Array()
+        return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength)
+      }
+      case "d":
+        return new Date(typeof v === "number" ? v : Number.NaN)
+      case "o":
+        return decodeObject(v)
+      default:
+        return undefined
+    }
+  }
+  return decodeObject(record)
+}
+
+const decodeObject = (value: unknown): Record<string, unknown> => {
+  const out: Record<string, unknown> = {}
+  if (value === null || typeof value !== "object") return out
+  for (const [key, field] of Object.entries(value)) {
+    // Defining, not assigning, keeps "__proto__" an ordinary key.
+    Object.defineProperty(out, key, {
+      value: decodeValue(field),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    })
+  }
+  return out
+}
+
+/** Encodes a list of arguments as one JSON text. */
+export const encodeArgs = (args: ReadonlyArray<unknown>): string =>
+  JSON.stringify(encodeValue([...args]))
+
+/** Decodes a list of arguments; anything but a list decodes as no arguments. */
+export const decodeArgs = (encoded: unknown): Array<unknown> => {
+  const value = decodeValue(encoded)
+  return Array.isArray(value) ? value : []
+}

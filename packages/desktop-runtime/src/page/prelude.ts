@@ -1,0 +1,224 @@
+/**
+ * The scripts the runtime puts into every document before the page's own
+ * scripts: the messaging object of the preload world (and, when a window asks,
+ * of the top frame's main world), the value codec, and the reports the runtime
+ * needs from the page (context-menu requests, title and focus).
+ */
+
+/** Path that synchronous messages are posted to; the runtime answers it itself. */
+export const SYNC_PATH = "/__ovlet-runtime/sync"
+/** Fallback origin for synchronous messages of documents without an http(s) origin. */
+export const SYNC_FALLBACK_ORIGIN = "https://sync.ovlet-runtime.localhost"
+
+export interface PreludeConfig {
+  /** Name of the binding the script takes (and removes from the global scope). */
+  readonly binding: string
+  /** Hidden global through which the runtime delivers messages. */
+  readonly deliverKey: string
+  /** Global name of the messaging object; frozen and read-only. */
+  readonly globalName: string
+  /** Only the top frame gets the object (the main-world exposure). */
+  readonly topFrameOnly: boolean
+  /** Whether this world reports context menus, title and focus. */
+  readonly reports: boolean
+}
+
+// The codec below mirrors codec.ts; it runs in the page, so it is plain script.
+const PAGE_CODEC = String.raw`
+  const TAG = "\u0000";
+  const b64 = (bytes) => {
+    let text = "";
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+    }
+    return btoa(text);
+  };
+  const unb64 = (text) => {
+    const raw = atob(text);
+    const bytes = new Uint8Array(raw.length);
+    for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+    return bytes;
+  };
+  const enc = (value, seen) => {
+    if (value === undefined) return { [TAG]: "u" };
+    if (value === null || typeof value === "boolean" || typeof value === "string") return value;
+    if (typeof value === "number") return Number.isFinite(value) ? (Object.is(value, -0) ? 0 : value) : { [TAG]: "n", v: String(value) };
+    if (typeof value === "bigint") return { [TAG]: "i", v: value.toString() };
+    if (typeof value !== "object") return { [TAG]: "u" };
+    if (value instanceof Uint8Array) return { [TAG]: "b", v: b64(value) };
+    if (value instanceof ArrayBuffer) return { [TAG]: "a", v: b64(new Uint8Array(value)) };
+    if (ArrayBuffer.isView(value)) return { [TAG]: "b", v: b64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+    if (value instanceof Date) return { [TAG]: "d", v: value.getTime() };
+    if (seen.has(value)) throw new TypeError("A value with a cycle cannot be sent.");
+    seen.add(value);
+    try {
+      if (Array.isArray(value)) {
+        const out = [];
+        for (let i = 0; i < value.length; i++) out.push(enc(value[i], seen));
+        return out;
+      }
+      const out = {};
+      for (const key of Object.keys(value)) {
+        const field = value[key];
+        if (typeof field === "function" || typeof field === "symbol") continue;
+        Object.defineProperty(out, key, { value: enc(field, seen), enumerable: true, writable: true, configurable: true });
+      }
+      return Object.prototype.hasOwnProperty.call(out, TAG) ? { [TAG]: "o", v: out } : out;
+    } finally {
+      seen.delete(value);
+    }
+  };
+  const decObj = (value) => {
+    const out = {};
+    if (value === null || typeof value !== "object") return out;
+    for (const key of Object.keys(value)) {
+      Object.defineProperty(out, key, { value: dec(value[key]), enumerable: true, writable: true, configurable: true });
+    }
+    return out;
+  };
+  const dec = (value) => {
+    if (value === null || typeof value !== "object") return value;
+    if (Array.isArray(value)) return value.map(dec);
+    const tag = value[TAG];
+    if (typeof tag === "string") {
+      const v = value.v;
+      switch (tag) {
+        case "u": return undefined;
+        case "n": return Number(v);
+        case "i": return typeof v === "string" ? BigInt(v) : undefined;
+        case "b": return typeof v === "string" ? unb64(v) : new Uint8Array();
+        case "a": return (typeof v === "string" ? unb64(v) : new Uint8Array()).buffer;
+        case "d": return new Date(typeof v === "number" ? v : NaN);
+        case "o": return decObj(v);
+        default: return undefined;
+      }
+    }
+    return decObj(value);
+  };
+`
+
+/** The script text for one world; runs once per document. */
+export const buildPrelude = (config: PreludeConfig): string => `(() => {
+  const CONFIG = ${JSON.stringify(config)};
+  const SYNC_PATH = ${JSON.stringify(SYNC_PATH)};
+  const SYNC_FALLBACK = ${JSON.stringify(SYNC_FALLBACK_ORIGIN + SYNC_PATH)};
+  const binding = globalThis[CONFIG.binding];
+  if (typeof binding !== "function") return;
+  try { delete globalThis[CONFIG.binding]; } catch {}
+  if (CONFIG.topFrameOnly && window !== window.top) return;
+  ${PAGE_CODEC}
+  const Xhr = XMLHttpRequest;
+  const random = () => {
+    const bytes = new Uint8Array(16);
+    crypto.getRandomValues(bytes);
+    return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+  };
+  const post = (message) => binding(JSON.stringify(message));
+  const pending = new Map();
+  const listeners = new Map();
+  let sequence = 0;
+  const channelOf = (channel) => {
+    if (typeof channel !== "string") throw new TypeError("A channel is a string.");
+    return channel;
+  };
+  const api = Object.freeze({
+    invoke(channel, ...args) {
+      const ch = channelOf(channel);
+      const encoded = enc(args, new Set());
+      return new Promise((resolve, reject) => {
+        const id = ++sequence;
+        pending.set(id, { resolve, reject });
+        post({ k: "invoke", id, ch, a: encoded });
+      });
+    },
+    send(channel, ...args) {
+      post({ k: "send", ch: channelOf(channel), a: enc(args, new Set()) });
+    },
+    sendSync(channel, ...args) {
+      const ch = channelOf(channel);
+      const id = random();
+      post({ k: "sync", id, ch, a: enc(args, new Set()) });
+      const origin = location.protocol === "http:" || location.protocol === "https:" ? location.origin : null;
+      const xhr = new Xhr();
+      xhr.open("POST", origin === null ? SYNC_FALLBACK : origin + SYNC_PATH, false);
+      xhr.setRequestHeader("Content-Type", "text/plain");
+      xhr.send(id);
+      if (xhr.status !== 200) throw new Error("Synchronous message on " + ch + " failed.");
+      const answer = JSON.parse(xhr.responseText);
+      if (answer.ok !== true) throw new Error(String(answer.error));
+      return dec(answer.v);
+    },
+    on(channel, listener) {
+      const ch = channelOf(channel);
+      if (typeof listener !== "function") throw new TypeError("A listener is a function.");
+      const set = listeners.get(ch) ?? new Set();
+      set.add(listener);
+      listeners.set(ch, set);
+      return () => set.delete(listener);
+    },
+    off(channel, listener) {
+      listeners.get(channelOf(channel))?.delete(listener);
+    },
+  });
+  Object.defineProperty(globalThis, CONFIG.deliverKey, {
+    value: (text) => {
+      const message = JSON.parse(text);
+      if (message.k === "reply") {
+        const call = pending.get(message.id);
+        if (!call) return;
+        pending.delete(message.id);
+        if (message.ok) call.resolve(dec(message.v));
+        else call.reject(new Error(String(message.error)));
+        return;
+      }
+      if (message.k === "push") {
+        const set = listeners.get(message.ch);
+        if (!set) return;
+        const args = dec(message.a);
+        for (const listener of [...set]) {
+          try { listener({ channel: message.ch }, ...args); } catch (error) { queueMicrotask(() => { throw error; }); }
+        }
+      }
+    },
+    enumerable: false, writable: false, configurable: false,
+  });
+  Object.defineProperty(globalThis, CONFIG.globalName, {
+    value: api, enumerable: false, writable: false, configurable: false,
+  });
+  if (!CONFIG.reports) return;
+  const top = window === window.top;
+  if (top) {
+    let lastTitle = null;
+    const reportTitle = () => {
+      const title = document.title;
+      if (title === lastTitle) return;
+      lastTitle = title;
+      post({ k: "title", v: title });
+    };
+    new MutationObserver(reportTitle).observe(document, { subtree: true, childList: true, characterData: true });
+    document.addEventListener("DOMContentLoaded", reportTitle);
+    window.addEventListener("focus", () => post({ k: "focus", v: true }));
+    window.addEventListener("blur", () => post({ k: "focus", v: false }));
+  }
+  window.addEventListener("contextmenu", (event) => {
+    if (!event.isTrusted || event.defaultPrevented) return;
+    event.preventDefault();
+    const target = event.target instanceof Element ? event.target : null;
+    const link = target?.closest("a[href]") ?? null;
+    const media = target?.closest("img,video,audio,canvas") ?? null;
+    const editable = target !== null && (target.isContentEditable || (target.matches("input,textarea") && !target.readOnly && !target.disabled));
+    const selection = String(window.getSelection() ?? "");
+    const hasSelection = selection.length > 0;
+    post({ k: "contextmenu", v: {
+      x: event.clientX, y: event.clientY,
+      linkURL: link ? link.href : "", linkText: link ? link.textContent ?? "" : "",
+      srcURL: media && "src" in media ? String(media.currentSrc || media.src || "") : "",
+      mediaType: media ? media.localName === "img" ? "image" : media.localName : "none",
+      isEditable: editable, selectionText: selection,
+      editFlags: {
+        canCut: editable && hasSelection, canCopy: hasSelection, canPaste: editable,
+        canSelectAll: true, canUndo: editable, canRedo: editable, canDelete: editable && hasSelection,
+      },
+    } });
+  });
+})();`

@@ -1,0 +1,475 @@
+import type { CancellableEvent, EventSource } from "./events.js"
+
+/* ------------------------------------------------------------------ runtime */
+
+/** Options of one runtime; every field has a default suited to a desktop run. */
+export interface DesktopRuntimeOptions {
+  /** App name (default: "Kavrel"); also names the default user-data directory. */
+  readonly name?: string
+  /** App version (default: "0.0.0"). */
+  readonly version?: string
+  /** Directory or archive of the app's own files (default: the working directory). */
+  readonly appPath?: string
+  /** Resources directory (default: `appPath`). */
+  readonly resourcesPath?: string
+  /** Whether this is a packaged build (default: false). */
+  readonly isPackaged?: boolean
+  /** Chromium executable (default: `chromium` found on PATH, then /usr/bin/chromium). */
+  readonly chromiumPath?: string
+  /**
+   * Extra Chromium switches, one per entry ("--name" or "--name=value"); they come
+   * after those of OVLET_RUNTIME_CHROMIUM_SWITCHES.
+   */
+  readonly chromiumSwitches?: ReadonlyArray<string>
+  /** Force headless mode; by default headless exactly when no DISPLAY is set. */
+  readonly headless?: boolean
+  /** Named paths set before start (same as calling `app.setPath`). */
+  readonly paths?: Partial<Record<RuntimePathName, string>>
+  /** Environment read for DISPLAY, PATH, XDG and the switches variable (default: process.env). */
+  readonly env?: NodeJS.ProcessEnv
+  /**
+   * Whether quitting or exiting ends this process (default: true). Tests and
+   * embedders pass false and get the exit code from `app.whenQuit()`.
+   */
+  readonly exitProcess?: boolean
+  /** Bound for the engine's orderly close before it is killed (default 5000 ms). */
+  readonly closeTimeoutMs?: number
+  /** Bound for Chromium to answer on its pipe after launch (default 20000 ms). */
+  readonly launchTimeoutMs?: number
+  /** Largest whole response body a scheme handler may answer (default 64 MiB). */
+  readonly maxSchemeResponseBytes?: number
+  /** How long a synchronous message waits for its other half to arrive (default 5000 ms). */
+  readonly syncMessageTimeoutMs?: number
+  /** Receives the runtime's debug lines (no-ops, ignored protocol failures). */
+  readonly debugLog?: (message: string, details?: Readonly<Record<string, unknown>>) => void
+}
+
+/** One runtime: one Chromium, its windows, the private schemes and the messaging. */
+export interface DesktopRuntime {
+  readonly app: RuntimeApp
+  readonly windows: RuntimeWindows
+  readonly protocol: RuntimeProtocol
+  readonly ipcMain: RuntimeIpcMain
+  readonly nativeTheme: RuntimeTheme
+  readonly net: RuntimeNet
+}
+
+/* ---------------------------------------------------------------------- app */
+
+export type RuntimePathName =
+  "home" | "appData" | "userData" | "sessionData" | "temp" | "exe" | "logs" | "crashDumps"
+
+/** Chromium's process types as the metrics report them. */
+export type RuntimeProcessType = "Browser" | "Tab" | "GPU" | "Utility" | "Zygote" | "Unknown"
+
+export interface RuntimeProcessMetric {
+  readonly pid: number
+  readonly type: RuntimeProcessType
+  /** Chromium's service name for utility processes (for example "network.mojom.NetworkService"). */
+  readonly serviceName?: string
+  /** Sizes in kilobytes, read from /proc. */
+  readonly memory: { readonly workingSetSize: number; readonly peakWorkingSetSize: number }
+  /** Seconds since the epoch at which the process started. */
+  readonly creationTime: number
+}
+
+export interface RenderProcessGoneDetails {
+  /** "crashed", "oom", "killed", "clean-exit", "abnormal-exit", "launch-failed" or "integrity-failure". */
+  readonly reason: string
+  readonly exitCode: number
+}
+
+export interface SecondInstanceEvent {
+  readonly argv: ReadonlyArray<string>
+  readonly workingDirectory: string
+  /** The requester's additional data as it sent it (JSON), or null. */
+  readonly additionalData: unknown
+}
+
+export interface RenderProcessGoneEvent {
+  readonly window: RuntimeWindow
+  readonly details: RenderProcessGoneDetails
+}
+
+export interface RuntimeAppEvents {
+  /** The engine is up and windows can be made. */
+  readonly ready: undefined
+  /** A quit was asked for; cancelling it keeps the app running. */
+  readonly "before-quit": CancellableEvent
+  /** Every window is closed and the quit is about to close the engine; cancellable. */
+  readonly "will-quit": CancellableEvent
+  /** The app has quit (engine closed) with this exit code. */
+  readonly quit: { readonly exitCode: number }
+  /** The last window closed (not emitted while a quit is under way). */
+  readonly "window-all-closed": undefined
+  /** The app was re-activated (macOS dock semantics; never raised on Linux). */
+  readonly activate: { readonly hasVisibleWindows: boolean }
+  /** Another process asked for the single-instance lock this process holds. */
+  readonly "second-instance": SecondInstanceEvent
+  /** A page's renderer process is gone (any window of the app). */
+  readonly "render-process-gone": RenderProcessGoneEvent
+}
+
+export interface RuntimeCommandLine {
+  /** Adds a Chromium switch; only switches added before the engine starts reach it. */
+  readonly appendSwitch: (name: string, value?: string) => void
+  readonly hasSwitch: (name: string) => boolean
+  /** The switch's value, "" when it has none or is absent. */
+  readonly getSwitchValue: (name: string) => string
+}
+
+export interface RelaunchOptions {
+  /** Executable to start (default: process.execPath). */
+  readonly execPath?: string
+  /** Its arguments (default: the arguments of this process after the executable). */
+  readonly args?: ReadonlyArray<string>
+}
+
+export interface RuntimeApp extends EventSource<RuntimeAppEvents> {
+  readonly getName: () => string
+  readonly setName: (name: string) => void
+  readonly getVersion: () => string
+  readonly getAppPath: () => string
+  readonly isPackaged: boolean
+  readonly resourcesPath: string
+  /** The named path; "userData" defaults to appData/name, "sessionData" to userData. */
+  readonly getPath: (name: RuntimePathName) => string
+  /** Sets a named path; "userData" and "sessionData" only before the engine starts. */
+  readonly setPath: (name: RuntimePathName, path: string) => void
+  readonly commandLine: RuntimeCommandLine
+  readonly isReady: () => boolean
+  /**
+   * Starts the engine when it has not started yet and completes once it is ready.
+   * Code that only wants to know about readiness listens to "ready" instead.
+   */
+  readonly whenReady: () => Promise<void>
+  /** Asks to quit: "before-quit" (cancellable), close windows, "will-quit", close the engine. */
+  readonly quit: () => void
+  /** Ends at once with the code: no before-quit, windows are not asked; the engine is closed. */
+  readonly exit: (exitCode?: number) => void
+  /** Starts the executable again after this process has exited. */
+  readonly relaunch: (options?: RelaunchOptions) => void
+  /** Completes with the exit code once the runtime has quit or exited. */
+  readonly whenQuit: () => Promise<number>
+  /**
+   * Takes the single-instance lock of the user-data directory. False when another
+   * live process holds it; that process then gets one "second-instance" event
+   * with this process's arguments, working directory and the data.
+   */
+  readonly requestSingleInstanceLock: (additionalData?: unknown) => Promise<boolean>
+  readonly hasSingleInstanceLock: () => boolean
+  /** Gives the lock up; nothing when it is not held. */
+  readonly releaseSingleInstanceLock: () => void
+  /** The process metrics of this app: this process and every Chromium process. */
+  readonly getAppMetrics: () => ReadonlyArray<RuntimeProcessMetric>
+  /** Accepted and recorded: no desktop shell call exists for these here. */
+  readonly setAboutPanelOptions: (options: Readonly<Record<string, unknown>>) => void
+  readonly setAppUserModelId: (id: string) => void
+  readonly setDesktopName: (name: string) => void
+  readonly focus: () => void
+}
+
+/* ------------------------------------------------------------------ windows */
+
+export interface Rectangle {
+  readonly x: number
+  readonly y: number
+  readonly width: number
+  readonly height: number
+}
+
+export interface RuntimeWebPreferences {
+  /** Absolute path of a script run in every frame before the page's own scripts. */
+  readonly preload?: string
+  /** Kept for the caller's records; pages always run isolated from the main process. */
+  readonly contextIsolation?: boolean
+  readonly sandbox?: boolean
+  readonly nodeIntegration?: boolean
+  readonly nodeIntegrationInSubFrames?: boolean
+  readonly webviewTag?: boolean
+  readonly partition?: string
+  /**
+   * Name of a frozen messaging object put in the main world of the top frame
+   * (`invoke`, `send`, `sendSync`, `on`, `off`); absent: the page gets nothing.
+   */
+  readonly exposeMessaging?: string
+}
+
+export interface RuntimeWindowOptions {
+  readonly width?: number
+  readonly height?: number
+  readonly x?: number
+  readonly y?: number
+  readonly minWidth?: number
+  readonly minHeight?: number
+  readonly resizable?: boolean
+  readonly minimizable?: boolean
+  readonly maximizable?: boolean
+  readonly fullscreenable?: boolean
+  readonly center?: boolean
+  /** Default true. A hidden window of a headful engine is kept minimised until shown. */
+  readonly show?: boolean
+  readonly title?: string
+  readonly backgroundColor?: string
+  readonly icon?: string
+  readonly frame?: boolean
+  readonly transparent?: boolean
+  readonly modal?: boolean
+  readonly parent?: RuntimeWindow
+  readonly skipTaskbar?: boolean
+  readonly alwaysOnTop?: boolean
+  readonly autoHideMenuBar?: boolean
+  readonly titleBarStyle?: string
+  readonly titleBarOverlay?: boolean | Readonly<Record<string, unknown>>
+  readonly trafficLightPosition?: { readonly x: number; readonly y: number }
+  readonly disableAutoHideCursor?: boolean
+  readonly webPreferences?: RuntimeWebPreferences
+}
+
+/** The parameters of a context-menu request, as the page reports them. */
+export interface ContextMenuParams {
+  readonly x: number
+  readonly y: number
+  readonly linkURL: string
+  readonly linkText: string
+  readonly srcURL: string
+  readonly mediaType: "none" | "image" | "video" | "audio" | "canvas"
+  readonly isEditable: boolean
+  readonly selectionText: string
+  readonly frameURL: string
+  readonly pageURL: string
+  /** Always "" and []: the engine reports no spelling results over the protocol. */
+  readonly misspelledWord: string
+  readonly dictionarySuggestions: ReadonlyArray<string>
+  readonly editFlags: {
+    readonly canCut: boolean
+    readonly canCopy: boolean
+    readonly canPaste: boolean
+    readonly canSelectAll: boolean
+    readonly canUndo: boolean
+    readonly canRedo: boolean
+    readonly canDelete: boolean
+  }
+}
+
+export interface DidFailLoadEvent {
+  /** The engine's network error code (negative, for example -102 for a refused connection). */
+  readonly errorCode: number
+  /** The engine's error name, for example "net::ERR_CONNECTION_REFUSED". */
+  readonly errorDescription: string
+  readonly validatedURL: string
+  readonly isMainFrame: boolean
+  readonly frameId: string
+}
+
+export interface RuntimeWindowEvents {
+  /** The first paint of the first page after creation is ready (raised once). */
+  readonly "ready-to-show": undefined
+  /**
+   * The window is about to close through `close()`; cancellable. Closes by the page
+   * or the window manager cannot be held and raise only "closed".
+   */
+  readonly close: CancellableEvent
+  /** The window is gone. */
+  readonly closed: undefined
+  readonly focus: undefined
+  readonly blur: undefined
+  readonly show: undefined
+  readonly hide: undefined
+  readonly resize: undefined
+  readonly move: undefined
+}
+
+export interface RuntimeWebContentsEvents {
+  /** The main frame finished loading. */
+  readonly "did-finish-load": undefined
+  /** A load failed; `isMainFrame` tells which. */
+  readonly "did-fail-load": DidFailLoadEvent
+  /** The page changed its title; cancelling keeps the window's title as it was. */
+  readonly "page-title-updated": CancellableEvent & { readonly title: string }
+  /** The page (not the host) starts a main-frame navigation; cancellable. */
+  readonly "will-navigate": CancellableEvent & { readonly url: string }
+  /** The page asks for a new window; cancelling refuses it. */
+  readonly "new-window": CancellableEvent & {
+    readonly url: string
+    readonly frameName: string
+    readonly features: string
+  }
+  /** The page asked for a context menu (the engine's own menu is not shown). */
+  readonly "context-menu": ContextMenuParams
+  readonly "render-process-gone": RenderProcessGoneDetails
+  readonly "dom-ready": undefined
+}
+
+export interface RuntimeWebContents extends EventSource<RuntimeWebContentsEvents> {
+  readonly id: number
+  /** Loads a URL (private schemes in their scheme form); rejects with the load's failure. */
+  readonly loadURL: (url: string) => Promise<void>
+  readonly reload: () => void
+  /** The main frame's URL in scheme form. */
+  readonly getURL: () => string
+  readonly getTitle: () => string
+  readonly isLoading: () => boolean
+  readonly isLoadingMainFrame: () => boolean
+  readonly isDestroyed: () => boolean
+  /** Pushes a message to every frame's preload listeners of the channel. */
+  readonly send: (channel: string, ...args: ReadonlyArray<unknown>) => void
+  /** Pushes a message to one frame. */
+  readonly sendToFrame: (frameId: string, channel: string, ...args: ReadonlyArray<unknown>) => void
+  /**
+   * Evaluates an expression in the page's main world and answers its JSON value;
+   * with `userGesture` the page sees it as coming from a user action.
+   */
+  readonly executeJavaScript: (code: string, userGesture?: boolean) => Promise<unknown>
+  /** Captures the visible page as PNG bytes. */
+  readonly capturePage: () => Promise<Uint8Array>
+  /** Crashes the renderer (for tests of crash handling). */
+  readonly forcefullyCrashRenderer: () => void
+  readonly openDevTools: (options?: { readonly mode?: string }) => void
+  /** The page's DevTools target id. */
+  readonly targetId: string
+}
+
+export interface RuntimeWindow extends EventSource<RuntimeWindowEvents> {
+  readonly id: number
+  readonly webContents: RuntimeWebContents
+  readonly getBounds: () => Rectangle
+  readonly setBounds: (bounds: Partial<Rectangle>) => void
+  readonly getSize: () => [number, number]
+  readonly setSize: (width: number, height: number) => void
+  readonly getTitle: () => string
+  readonly setTitle: (title: string) => void
+  readonly show: () => void
+  readonly hide: () => void
+  readonly isVisible: () => boolean
+  readonly focus: () => void
+  readonly isFocused: () => boolean
+  readonly minimize: () => void
+  readonly restore: () => void
+  readonly isMinimized: () => boolean
+  readonly maximize: () => void
+  readonly isMaximized: () => boolean
+  /** Asks the window to close: "close" (cancellable), then "closed". */
+  readonly close: () => void
+  /** Closes at once, without "close". */
+  readonly destroy: () => void
+  readonly isDestroyed: () => boolean
+  /** Loads a URL in the window's page; same as `webContents.loadURL`. */
+  readonly loadURL: (url: string) => Promise<void>
+  readonly setBackgroundColor: (color: string) => void
+  /** Accepted and recorded: no window chrome is drawn by this runtime. */
+  readonly setTitleBarOverlay: (options: Readonly<Record<string, unknown>>) => void
+  readonly setMenuBarVisibility: (visible: boolean) => void
+  readonly setAutoHideCursor: (autoHide: boolean) => void
+  /** The options the window was made with. */
+  readonly options: RuntimeWindowOptions
+}
+
+export interface RuntimeWindows {
+  /** Makes a window with a blank page, configured and ready to load. */
+  readonly create: (options?: RuntimeWindowOptions) => Promise<RuntimeWindow>
+  /** The open windows in creation order. */
+  readonly getAll: () => ReadonlyArray<RuntimeWindow>
+  readonly getFocused: () => RuntimeWindow | null
+  readonly fromId: (id: number) => RuntimeWindow | null
+}
+
+/* ----------------------------------------------------------------- schemes */
+
+export interface SchemePrivileges {
+  readonly standard?: boolean
+  readonly secure?: boolean
+  readonly bypassCSP?: boolean
+  readonly allowServiceWorkers?: boolean
+  readonly supportFetchAPI?: boolean
+  readonly corsEnabled?: boolean
+  readonly stream?: boolean
+  readonly codeCache?: boolean
+}
+
+export interface CustomScheme {
+  readonly scheme: string
+  readonly privileges?: SchemePrivileges
+}
+
+/** Answers one request of a private scheme; the request URL is in scheme form. */
+export type SchemeHandler = (request: Request) => Response | Promise<Response>
+
+export interface RuntimeProtocol {
+  /** Registers schemes as privileged; only before the engine starts. */
+  readonly registerSchemesAsPrivileged: (schemes: ReadonlyArray<CustomScheme>) => void
+  /** Serves a registered scheme with the handler; replaces an earlier one. */
+  readonly handle: (scheme: string, handler: SchemeHandler) => void
+  /** Stops serving the scheme; nothing when it is not served. */
+  readonly unhandle: (scheme: string) => void
+  readonly isProtocolHandled: (scheme: string) => boolean
+}
+
+/* --------------------------------------------------------------- messaging */
+
+/** Who sent a message, read from the protocol (never from what the page says). */
+export interface MessageSender {
+  readonly windowId: number
+  readonly frameId: string
+  readonly isTopFrame: boolean
+  /** The frame's URL in scheme form. */
+  readonly url: string
+  /** "preload" for the isolated world of the preload script, "main" for an exposed object. */
+  readonly world: "preload" | "main"
+}
+
+export interface IpcMainEvent {
+  readonly sender: MessageSender
+  /** The window's page; answers of `reply` go to the sending frame. */
+  readonly webContents: RuntimeWebContents
+  /** Pushes a message back to the sending frame. */
+  readonly reply: (channel: string, ...args: ReadonlyArray<unknown>) => void
+  /** Set by a synchronous listener: the value `sendSync` answers. */
+  returnValue: unknown
+}
+
+export interface IpcMainInvokeEvent {
+  readonly sender: MessageSender
+  readonly webContents: RuntimeWebContents
+}
+
+export type IpcInvokeHandler = (
+  event: IpcMainInvokeEvent,
+  ...args: Array<unknown>
+) => unknown | Promise<unknown>
+
+export type IpcListener = (event: IpcMainEvent, ...args: Array<unknown>) => void
+
+export interface RuntimeIpcMain {
+  /** Serves `invoke` calls of the channel; fails when one is already installed. */
+  readonly handle: (channel: string, handler: IpcInvokeHandler) => void
+  readonly removeHandler: (channel: string) => void
+  /** Receives `send` (one-way) and `sendSync` (synchronous) messages of the channel. */
+  readonly on: (channel: string, listener: IpcListener) => void
+  readonly off: (channel: string, listener: IpcListener) => void
+  readonly removeAllListeners: (channel?: string) => void
+  readonly listenerCount: (channel: string) => number
+}
+
+/* ------------------------------------------------------------------- theme */
+
+export type ThemeSource = "system" | "light" | "dark"
+
+export interface RuntimeThemeEvents {
+  readonly updated: undefined
+}
+
+export interface RuntimeTheme extends EventSource<RuntimeThemeEvents> {
+  readonly getThemeSource: () => ThemeSource
+  /** Applies the source to every page's prefers-color-scheme; raises "updated" on change. */
+  readonly setThemeSource: (source: ThemeSource) => void
+  /** True with "dark", false with "light"; with "system" the desktop's preference. */
+  readonly shouldUseDarkColors: () => boolean
+}
+
+/* --------------------------------------------------------------------- net */
+
+export interface RuntimeNet {
+  /** HTTP fetch of the runtime's network stack (Node's client with its own agent). */
+  readonly fetch: (input: string | URL | Request, init?: RequestInit) => Promise<Response>
+}

@@ -1,0 +1,571 @@
+import type { Protocol } from "devtools-protocol"
+import type { CdpSession } from "./cdp/connection.js"
+import { netErrorCode, netErrorDescription } from "./engine/net-errors.js"
+import { RuntimeNotReadyError } from "./errors.js"
+import { EventSource, makeCancellable } from "./events.js"
+import { encodeValue } from "./page/codec.js"
+import type {
+  ContextMenuParams,
+  MessageSender,
+  Rectangle,
+  RuntimeWebContents,
+  RuntimeWebContentsEvents,
+  RuntimeWindow,
+  RuntimeWindowEvents,
+  RuntimeWindowOptions,
+} from "./types.js"
+
+/** What a window needs of the runtime that owns it. */
+export interface WindowHost {
+  readonly headless: boolean
+  readonly toEngineUrl: (url: string) => string
+  readonly fromEngineUrl: (url: string) => string
+  readonly browser: CdpSession
+  readonly prefersDark: () => boolean
+  readonly debug: (message: string, details?: Readonly<Record<string, unknown>>) => void
+  readonly windowClosed: (window: WindowImpl) => void
+  readonly windowFocused: (window: WindowImpl, focused: boolean) => void
+  readonly isFocused: (window: WindowImpl) => boolean
+  readonly deliverKey: string
+  readonly mainDeliverKey: string
+}
+
+interface ContextInfo {
+  readonly session: CdpSession
+  readonly frameId: string
+  readonly world: "preload" | "main"
+}
+
+interface FrameInfo {
+  url: string
+}
+
+/** A load failure with the engine's error code, as `loadURL` rejects with it. */
+export class LoadFailedError extends Error {
+  override readonly name = "LoadFailedError"
+  constructor(
+    readonly errno: number,
+    readonly code: string,
+    readonly url: string,
+  ) {
+    super(`${code} (${errno}) loading a ${url.length}-character URL`)
+  }
+}
+
+const parseColor = (color: string): Protocol.DOM.RGBA | undefined => {
+  const hex = /^#([0-9a-f]{3,8})$/i.exec(color.trim())?.[1]
+  if (!hex) return undefined
+  const full = hex.length === 3 || hex.length === 4 ? [...hex].map((c) => c + c).join("") : hex
+  const n = (i: number) => Number.parseInt(full.slice(i, i + 2), 16)
+  // "#AARRGGBB" is the desktop's notation for colours with alpha.
+  if (full.length === 8) return { r: n(2), g: n(4), b: n(6), a: n(0) / 255 }
+  if (full.length === 6) return { r: n(0), g: n(2), b: n(4), a: 1 }
+  return undefined
+}
+
+export class WebContentsImpl
+  extends EventSource<RuntimeWebContentsEvents>
+  implements RuntimeWebContents
+{
+  constructor(readonly window: WindowImpl) {
+    super()
+  }
+
+  get id(): number {
+    return this.window.id
+  }
+  get targetId(): string {
+    return this.window.targetId
+  }
+  loadURL = (url: string): Promise<void> => this.window.loadURL(url)
+  reload = (): void => this.window.reloadPage()
+  getURL = (): string => this.window.frameUrl(this.window.targetId)
+  getTitle = (): string => this.window.pageTitle
+  isLoading = (): boolean => this.window.loading
+  isLoadingMainFrame = (): boolean => this.window.loading
+  isDestroyed = (): boolean => this.window.isDestroyed()
+  send = (channel: string, ...args: ReadonlyArray<unknown>): void =>
+    this.window.push(this.window.targetId, channel, args)
+  sendToFrame = (frameId: string, channel: string, ...args: ReadonlyArray<unknown>): void =>
+    this.window.push(frameId, channel, args)
+  executeJavaScript = async (code: string, userGesture = false): Promise<unknown> => {
+    const result = await this.window.session.send("Runtime.evaluate", {
+      expression: code,
+      userGesture,
+      awaitPromise: true,
+      returnByValue: true,
+    })
+    if (result.exceptionDetails) {
+      throw new Error(
+        `Page script failed: ${result.exceptionDetails.exception?.description ?? result.exceptionDetails.text}`,
+      )
+    }
+    return result.result.value
+  }
+  capturePage = async (): Promise<Uint8Array> => {
+    const { data } = await this.window.session.send("Page.captureScreenshot", { format: "png" })
+    return new Uint8Array(Buffer.from(data, "base64"))
+  }
+  forcefullyCrashRenderer = (): void => this.window.session.fire("Page.crash")
+  openDevTools = (): void =>
+    this.window.host.debug("no-op: developer tools window", { windowId: this.window.id })
+}
+
+/**
+ * One window: a page target of the engine with the runtime's long-lived
+ * session, which configured it before its first document ran.
+ */
+export class WindowImpl extends EventSource<RuntimeWindowEvents> implements RuntimeWindow {
+  readonly webContents: WebContentsImpl
+  readonly contexts = new Map<string, ContextInfo>()
+  readonly frames = new Map<string, FrameInfo>()
+  readonly sessions = new Set<CdpSession>()
+  /** Navigations the host started: their network ids never raise will-navigate. */
+  readonly hostNavigations = new Set<string>()
+  /** Navigations cancelled by will-navigate: their failure is not reported. */
+  readonly cancelledNavigations = new Set<string>()
+  expectHostNavigation = false
+  pageTitle = ""
+  loading = false
+  #title: string
+  #bounds: Rectangle
+  #visible: boolean
+  #minimized = false
+  #maximized = false
+  #destroyed = false
+  #closedEmitted = false
+  #readyToShow = false
+  #started = false
+  #browserWindowId: number | undefined
+
+  constructor(
+    readonly id: number,
+    readonly targetId: string,
+    readonly session: CdpSession,
+    readonly host: WindowHost,
+    readonly options: RuntimeWindowOptions,
+  ) {
+    super()
+    this.webContents = new WebContentsImpl(this)
+    this.#title = options.title ?? ""
+    this.#visible = options.show !== false
+    this.#bounds = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: options.width ?? 800,
+      height: options.height ?? 600,
+    }
+    for (const key of [
+      "frame",
+      "transparent",
+      "titleBarStyle",
+      "titleBarOverlay",
+      "trafficLightPosition",
+      "alwaysOnTop",
+      "minWidth",
+      "minHeight",
+      "modal",
+      "parent",
+      "icon",
+      "skipTaskbar",
+    ] as const) {
+      if (options[key] !== undefined) {
+        host.debug("no-op: window option the engine cannot give", { windowId: id, option: key })
+      }
+    }
+  }
+
+  /** Reads the engine's window bounds; called once the page is configured. */
+  async init(): Promise<void> {
+    try {
+      const { windowId, bounds } = await this.host.browser.send("Browser.getWindowForTarget", {
+        targetId: this.targetId,
+      })
+      this.#browserWindowId = windowId
+      const wanted = this.options
+      if (
+        !this.host.headless &&
+        (wanted.width !== undefined || wanted.x !== undefined || wanted.height !== undefined)
+      ) {
+        await this.#applyBounds(this.#bounds)
+      } else {
+        this.#takeBounds(bounds)
+      }
+      if (!this.#visible && !this.host.headless) {
+        await this.host.browser.send("Browser.setWindowBounds", {
+          windowId,
+          bounds: { windowState: "minimized" },
+        })
+      }
+    } catch (error) {
+      this.host.debug("window bounds unavailable", { windowId: this.id, error: String(error) })
+    }
+    if (this.options.backgroundColor !== undefined) {
+      this.setBackgroundColor(this.options.backgroundColor)
+    }
+  }
+
+  #takeBounds(bounds: Protocol.Browser.Bounds): void {
+    this.#bounds = {
+      x: bounds.left ?? this.#bounds.x,
+      y: bounds.top ?? this.#bounds.y,
+      width: bounds.width ?? this.#bounds.width,
+      height: bounds.height ?? this.#bounds.height,
+    }
+    this.#minimized = bounds.windowState === "minimized"
+    this.#maximized = bounds.windowState === "maximized"
+  }
+
+  async #applyBounds(bounds: Rectangle): Promise<void> {
+    const windowId = this.#browserWindowId
+    if (windowId === undefined) return
+    // Sizes apply only to a window in the normal state.
+    await this.host.browser.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { windowState: "normal" },
+    })
+    await this.host.browser.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+    })
+    const { bounds: actual } = await this.host.browser.send("Browser.getWindowBounds", {
+      windowId,
+    })
+    this.#takeBounds(actual)
+  }
+
+  /* ---------------------------------------------------------------- state */
+
+  getBounds = (): Rectangle => ({ ...this.#bounds })
+  setBounds = (bounds: Partial<Rectangle>): void => {
+    const next = { ...this.#bounds, ...bounds }
+    this.#bounds = next
+    this.#applyBounds(next).then(
+      () => {
+        this.emit("resize", undefined)
+        this.emit("move", undefined)
+      },
+      (error: unknown) =>
+        this.host.debug("set bounds failed", { windowId: this.id, error: String(error) }),
+    )
+  }
+  getSize = (): [number, number] => [this.#bounds.width, this.#bounds.height]
+  setSize = (width: number, height: number): void => this.setBounds({ width, height })
+  getTitle = (): string => this.#title
+  setTitle = (title: string): void => {
+    this.#title = title
+    if (!this.host.headless) {
+      this.host.debug("no-op: the window title follows the page title", { windowId: this.id })
+    }
+  }
+  show = (): void => {
+    if (this.#destroyed) return
+    const wasVisible = this.#visible
+    this.#visible = true
+    this.#minimized = false
+    this.#setState("normal")
+    if (!wasVisible) this.emit("show", undefined)
+  }
+  hide = (): void => {
+    if (this.#destroyed || !this.#visible) return
+    this.#visible = false
+    // A headful engine has no hidden windows; minimised is the nearest it offers.
+    if (!this.host.headless) this.#setState("minimized")
+    this.emit("hide", undefined)
+  }
+  isVisible = (): boolean => this.#visible && !this.#destroyed
+  focus = (): void => {
+    if (this.#destroyed) return
+    this.host.browser.fire("Target.activateTarget", { targetId: this.targetId })
+    this.host.windowFocused(this, true)
+  }
+  isFocused = (): boolean => this.host.isFocused(this)
+  minimize = (): void => {
+    this.#minimized = true
+    this.#setState("minimized")
+  }
+  restore = (): void => {
+    this.#minimized = false
+    this.#maximized = false
+    this.#setState("normal")
+  }
+  isMinimized = (): boolean => this.#minimized
+  maximize = (): void => {
+    this.#maximized = true
+    this.#setState("maximized")
+  }
+  isMaximized = (): boolean => this.#maximized
+
+  #setState(windowState: Protocol.Browser.WindowState): void {
+    const windowId = this.#browserWindowId
+    if (windowId === undefined || this.#destroyed) return
+    this.host.browser.fire("Browser.setWindowBounds", { windowId, bounds: { windowState } })
+  }
+
+  close = (): void => {
+    if (this.#destroyed) return
+    const event = makeCancellable({})
+    this.emit("close", event)
+    if (event.defaultPrevented) return
+    this.destroy()
+  }
+  destroy = (): void => {
+    if (this.#destroyed) return
+    this.#destroyed = true
+    this.host.browser.fire("Target.closeTarget", { targetId: this.targetId })
+  }
+  isDestroyed = (): boolean => this.#destroyed
+  setBackgroundColor = (color: string): void => {
+    const rgba = parseColor(color)
+    if (!rgba) {
+      this.host.debug("unreadable background colour", { windowId: this.id, length: color.length })
+      return
+    }
+    for (const session of this.sessions) {
+      session.fire("Emulation.setDefaultBackgroundColorOverride", { color: rgba })
+    }
+  }
+  setTitleBarOverlay = (): void =>
+    this.host.debug("no-op: title-bar overlay", { windowId: this.id })
+  setMenuBarVisibility = (): void => this.host.debug("no-op: menu bar", { windowId: this.id })
+  setAutoHideCursor = (): void => this.host.debug("no-op: cursor hiding", { windowId: this.id })
+
+  /* ----------------------------------------------------------- navigation */
+
+  loadURL = async (url: string): Promise<void> => {
+    if (this.#destroyed) throw new RuntimeNotReadyError("loadURL")
+    this.#started = true
+    const engineUrl = this.host.toEngineUrl(url)
+    this.expectHostNavigation = true
+    let result: Protocol.Page.NavigateResponse
+    try {
+      const loaded = this.#nextLoad()
+      result = await this.session.send("Page.navigate", { url: engineUrl })
+      if (result.errorText) {
+        loaded.cancel()
+        const errorCode = netErrorCode(result.errorText)
+        const errorDescription = netErrorDescription(result.errorText)
+        this.loading = false
+        this.webContents.emit("did-fail-load", {
+          errorCode,
+          errorDescription,
+          validatedURL: url,
+          isMainFrame: true,
+          frameId: this.targetId,
+        })
+        throw new LoadFailedError(errorCode, errorDescription.replace(/^net::/, ""), url)
+      }
+      if (result.loaderId === undefined) {
+        loaded.cancel()
+        return
+      }
+      await loaded.promise
+    } finally {
+      this.expectHostNavigation = false
+    }
+  }
+
+  #nextLoad(): { promise: Promise<void>; cancel: () => void } {
+    let offLoad = () => {}
+    let offClosed = () => {}
+    const promise = new Promise<void>((resolve, reject) => {
+      offLoad = this.webContents.once("did-finish-load", () => {
+        offClosed()
+        resolve()
+      })
+      offClosed = this.once("closed", () => {
+        offLoad()
+        reject(new RuntimeNotReadyError("loadURL"))
+      })
+    })
+    // A cancelled wait must not leave an unhandled rejection behind.
+    promise.catch(() => {})
+    return {
+      promise,
+      cancel: () => {
+        offLoad()
+        offClosed()
+      },
+    }
+  }
+
+  reloadPage(): void {
+    if (this.#destroyed) return
+    this.#started = true
+    this.expectHostNavigation = true
+    this.session.send("Page.reload").then(
+      () => {
+        this.expectHostNavigation = false
+      },
+      (error: unknown) => {
+        this.expectHostNavigation = false
+        this.host.debug("reload failed", { windowId: this.id, error: String(error) })
+      },
+    )
+  }
+
+  frameUrl(frameId: string): string {
+    return this.host.fromEngineUrl(this.frames.get(frameId)?.url ?? "")
+  }
+
+  /* ------------------------------------------------------------ messaging */
+
+  senderOf(contextId: string): MessageSender | undefined {
+    const context = this.contexts.get(contextId)
+    if (!context) return undefined
+    return {
+      windowId: this.id,
+      frameId: context.frameId,
+      isTopFrame: context.frameId === this.targetId,
+      url: this.frameUrl(context.frameId),
+      world: context.world,
+    }
+  }
+
+  /** Delivers a message to every context of the frame (preload and exposed worlds). */
+  deliver(frameId: string, message: unknown, only?: { contextId: string }): void {
+    if (this.#destroyed) return
+    const text = JSON.stringify(message)
+    for (const [contextId, context] of this.contexts) {
+      if (context.frameId !== frameId) continue
+      if (only && only.contextId !== contextId) continue
+      const key = context.world === "preload" ? this.host.deliverKey : this.host.mainDeliverKey
+      const [, id] = contextId.split("/")
+      context.session.fire("Runtime.evaluate", {
+        expression: `globalThis[${JSON.stringify(key)}]?.(${JSON.stringify(text)})`,
+        contextId: Number(id),
+      })
+    }
+  }
+
+  push(frameId: string, channel: string, args: ReadonlyArray<unknown>): void {
+    this.deliver(frameId, { k: "push", ch: channel, a: encodeValue([...args]) })
+  }
+
+  /* --------------------------------------------------------- page events */
+
+  onTitle(title: string): void {
+    if (!this.#started) return
+    this.pageTitle = title
+    const event = makeCancellable({ title })
+    this.webContents.emit("page-title-updated", event)
+    if (!event.defaultPrevented) this.#title = title
+  }
+
+  onLoad(): void {
+    if (!this.#started) return
+    this.loading = false
+    if (!this.#readyToShow) {
+      this.#readyToShow = true
+      this.emit("ready-to-show", undefined)
+    }
+    // The engine's error page after a failed load is no finished load of the page.
+    if (this.frames.get(this.targetId)?.url.startsWith("chrome-error:")) return
+    this.webContents.emit("did-finish-load", undefined)
+  }
+
+  onLoadingStarted(): void {
+    if (this.#started) this.loading = true
+  }
+
+  onDomReady(): void {
+    if (this.#started) this.webContents.emit("dom-ready", undefined)
+  }
+
+  onContextMenu(frameId: string, params: Record<string, unknown>): void {
+    const text = (key: string) => (typeof params[key] === "string" ? (params[key] as string) : "")
+    const num = (key: string) => (typeof params[key] === "number" ? (params[key] as number) : 0)
+    const flags = (params.editFlags ?? {}) as Record<string, unknown>
+    const flag = (key: string) => flags[key] === true
+    const mediaTypes = ["none", "image", "video", "audio", "canvas"] as const
+    const mediaType = mediaTypes.find((type) => type === params.mediaType) ?? "none"
+    const value: ContextMenuParams = {
+      x: num("x"),
+      y: num("y"),
+      linkURL: this.host.fromEngineUrl(text("linkURL")),
+      linkText: text("linkText"),
+      srcURL: this.host.fromEngineUrl(text("srcURL")),
+      mediaType,
+      isEditable: params.isEditable === true,
+      selectionText: text("selectionText"),
+      frameURL: this.frameUrl(frameId),
+      pageURL: this.frameUrl(this.targetId),
+      misspelledWord: "",
+      dictionarySuggestions: [],
+      editFlags: {
+        canCut: flag("canCut"),
+        canCopy: flag("canCopy"),
+        canPaste: flag("canPaste"),
+        canSelectAll: flag("canSelectAll"),
+        canUndo: flag("canUndo"),
+        canRedo: flag("canRedo"),
+        canDelete: flag("canDelete"),
+      },
+    }
+    this.webContents.emit("context-menu", value)
+  }
+
+  onDocumentFailed(event: Protocol.Network.LoadingFailedEvent, url: string): void {
+    if (!this.#started) return
+    this.webContents.emit("did-fail-load", {
+      errorCode: netErrorCode(event.errorText),
+      errorDescription: netErrorDescription(event.errorText),
+      validatedURL: url,
+      isMainFrame: true,
+      frameId: this.targetId,
+    })
+  }
+
+  readonly #windowOpens: Array<Protocol.Page.WindowOpenEvent> = []
+  readonly #windowOpenWaiters: Array<(event: Protocol.Page.WindowOpenEvent | undefined) => void> =
+    []
+
+  onWindowOpen(event: Protocol.Page.WindowOpenEvent): void {
+    const waiter = this.#windowOpenWaiters.shift()
+    if (waiter) waiter(event)
+    else this.#windowOpens.push(event)
+  }
+
+  /** The page's next new-window request; none when it does not come within a second. */
+  nextWindowOpen(): Promise<Protocol.Page.WindowOpenEvent | undefined> {
+    const queued = this.#windowOpens.shift()
+    if (queued) return Promise.resolve(queued)
+    return new Promise((resolve) => {
+      const waiter = (event: Protocol.Page.WindowOpenEvent | undefined) => {
+        clearTimeout(timer)
+        resolve(event)
+      }
+      const timer = setTimeout(() => {
+        const index = this.#windowOpenWaiters.indexOf(waiter)
+        if (index >= 0) this.#windowOpenWaiters.splice(index, 1)
+        resolve(undefined)
+      }, 1000)
+      this.#windowOpenWaiters.push(waiter)
+    })
+  }
+
+  onFrameResized(): void {
+    const windowId = this.#browserWindowId
+    if (windowId === undefined || this.#destroyed) return
+    this.host.browser.send("Browser.getWindowBounds", { windowId }).then(
+      ({ bounds }) => {
+        const before = this.#bounds
+        this.#takeBounds(bounds)
+        if (before.width !== this.#bounds.width || before.height !== this.#bounds.height) {
+          this.emit("resize", undefined)
+        }
+      },
+      () => {},
+    )
+  }
+
+  /** The target is gone: raise "closed" once. */
+  onDestroyed(): void {
+    this.#destroyed = true
+    if (this.#closedEmitted) return
+    this.#closedEmitted = true
+    this.contexts.clear()
+    this.emit("closed", undefined)
+    this.host.windowClosed(this)
+  }
+}

@@ -1,0 +1,77 @@
+import { createHash } from "node:crypto"
+import http from "node:http"
+import type { AddressInfo } from "node:net"
+
+export type Route =
+  | { readonly kind: "body"; readonly body: string | Buffer; readonly status?: number }
+  | {
+      readonly kind: "slow"
+      readonly body: Buffer
+      readonly chunks: number
+      readonly delayMs: number
+    }
+  | { readonly kind: "redirect"; readonly location: string }
+
+export interface FeedServer {
+  /** "http://127.0.0.1:PORT/" */
+  readonly url: string
+  /** Paths requested so far, in order. */
+  readonly requests: string[]
+  route(path: string, route: Route): void
+  close(): Promise<void>
+}
+
+export const sha512Base64 = (data: Buffer): string =>
+  createHash("sha512").update(data).digest("base64")
+
+/** A release feed on loopback; paths without a route answer 404. */
+export const startFeedServer = async (): Promise<FeedServer> => {
+  const routes = new Map<string, Route>()
+  const requests: string[] = []
+  const server = http.createServer((request, response) => {
+    const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname
+    requests.push(path)
+    const route = routes.get(path)
+    if (route === undefined) {
+      response.writeHead(404).end("not found")
+      return
+    }
+    if (route.kind === "redirect") {
+      response.writeHead(302, { location: route.location }).end()
+      return
+    }
+    if (route.kind === "body") {
+      response
+        .writeHead(route.status ?? 200, { "content-type": "application/octet-stream" })
+        .end(route.body)
+      return
+    }
+    response.writeHead(200, { "content-length": String(route.body.length) })
+    const size = Math.ceil(route.body.length / route.chunks)
+    let sent = 0
+    const next = () => {
+      if (response.destroyed) return
+      const chunk = route.body.subarray(sent, sent + size)
+      sent += chunk.length
+      if (sent >= route.body.length) {
+        response.end(chunk)
+        return
+      }
+      response.write(chunk)
+      setTimeout(next, route.delayMs)
+    }
+    next()
+  })
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
+  const { port } = server.address() as AddressInfo
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    requests,
+    route: (path, route) => routes.set(path, route),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections()
+        server.close(() => resolve())
+      }),
+  }
+}

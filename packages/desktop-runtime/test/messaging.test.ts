@@ -1,0 +1,265 @@
+import { fileURLToPath } from "node:url"
+import { afterEach, describe, expect, it } from "vitest"
+import type { IpcMainEvent, MessageSender, RuntimeWindow } from "../src/index.js"
+import { startTestServer } from "./support/http.js"
+import { useTestRuntime } from "./support/runtime.js"
+
+const preload = fileURLToPath(new URL("./fixtures/echo-preload.js", import.meta.url))
+const SCHEME = "ovlet-test"
+
+/** Serves a top page with a same-origin subframe from the private scheme. */
+const pages: Record<string, string> = {
+  "/top.html": `<title>top</title><script>document.documentElement.dataset.pageScriptRan = "yes"</script><iframe src="/sub.html"></iframe>`,
+  "/sub.html": "<title>sub</title><p>sub",
+}
+
+describe("renderer messaging", () => {
+  const ctx = useTestRuntime({
+    syncMessageTimeoutMs: 300,
+    beforeReady: (runtime) => {
+      runtime.protocol.registerSchemesAsPrivileged([
+        { scheme: SCHEME, privileges: { standard: true, secure: true } },
+      ])
+      runtime.protocol.handle(SCHEME, (request) => {
+        const body = pages[new URL(request.url).pathname]
+        return body === undefined
+          ? new Response("missing", { status: 404 })
+          : new Response(body, { headers: { "content-type": "text/html" } })
+      })
+    },
+  })
+  const windows: Array<RuntimeWindow> = []
+  afterEach(() => {
+    for (const window of windows.splice(0)) window.destroy()
+    ctx.runtime.ipcMain.removeAllListeners()
+    for (const channel of ["echo", "fail", "bytes"]) ctx.runtime.ipcMain.removeHandler(channel)
+  })
+
+  const open = async (options: { expose?: string } = {}) => {
+    const window = await ctx.runtime.windows.create({
+      webPreferences: {
+        preload,
+        ...(options.expose === undefined ? {} : { exposeMessaging: options.expose }),
+      },
+    })
+    windows.push(window)
+    await window.loadURL(`${SCHEME}://app/top.html`)
+    return window
+  }
+
+  /** Runs a call in the preload world of a frame and answers what it got back. */
+  const callFromPreload = (
+    window: RuntimeWindow,
+    frame: "top" | "sub",
+    mode: "invoke" | "sync" | "send",
+    channel: string,
+    args: ReadonlyArray<unknown>,
+  ): Promise<unknown> => {
+    const target = frame === "top" ? "window" : "document.querySelector('iframe').contentWindow"
+    const post = () =>
+      window.webContents.executeJavaScript(
+        `${target}.postMessage({ kind: "test-call", mode: ${JSON.stringify(mode)}, channel: ${JSON.stringify(channel)}, args: ${JSON.stringify(args)} }, "*")`,
+      )
+    if (mode === "send") return post()
+    const result = new Promise<unknown>((resolve) => {
+      const listener = (_event: IpcMainEvent, value: unknown) => {
+        ctx.runtime.ipcMain.off("result", listener)
+        resolve(value)
+      }
+      ctx.runtime.ipcMain.on("result", listener)
+    })
+    void post()
+    return result
+  }
+
+  it("runs the preload before the page's scripts in the main frame", async () => {
+    const window = await open()
+    const seen = await window.webContents.executeJavaScript(
+      "document.documentElement.dataset.preloadSawPageScript",
+    )
+    expect(seen).toBe("false")
+    // The preload world is its own: the page does not see its globals or the bridge.
+    expect(
+      await window.webContents.executeJavaScript(
+        "[typeof ovletRuntime, typeof preloadRanAt, typeof __ovletRuntimeBinding]",
+      ),
+    ).toEqual(["undefined", "undefined", "undefined"])
+  })
+
+  it("answers invoke calls, with the handler's value or its failure", async () => {
+    const window = await open()
+    const senders: Array<MessageSender> = []
+    ctx.runtime.ipcMain.handle("echo", (event, ...args) => {
+      senders.push(event.sender)
+      return { args, bytes: new Uint8Array([1, 2, 255]), nothing: undefined }
+    })
+    ctx.runtime.ipcMain.handle("fail", () => {
+      throw new Error("handler broke")
+    })
+    // The answer travels back to the page, which sends it on to "result".
+    const answer = (await callFromPreload(window, "top", "invoke", "echo", [1, "two", null])) as {
+      args: Array<unknown>
+      bytes: Uint8Array
+      nothing: unknown
+    }
+    expect(answer.args).toEqual([1, "two", null])
+    expect([...answer.bytes]).toEqual([1, 2, 255])
+    expect("nothing" in answer && answer.nothing === undefined).toBe(true)
+    expect(senders[0]).toMatchObject({
+      windowId: window.id,
+      isTopFrame: true,
+      url: `${SCHEME}://app/top.html`,
+      world: "preload",
+    })
+    expect(await callFromPreload(window, "top", "invoke", "fail", [])).toEqual({
+      failed: "handler broke",
+    })
+    expect(await callFromPreload(window, "top", "invoke", "nobody", [])).toMatchObject({
+      failed: expect.stringContaining("No handler"),
+    })
+  })
+
+  it("delivers one-way messages and synchronous calls with the sender of each frame", async () => {
+    const first = await open()
+    const second = await open()
+    const received: Array<{ sender: MessageSender; args: Array<unknown> }> = []
+    ctx.runtime.ipcMain.on("note", (event, ...args) =>
+      received.push({ sender: event.sender, args }),
+    )
+    ctx.runtime.ipcMain.on("sync", (event, ...args) => {
+      event.returnValue = { echoed: args, frame: event.sender.frameId, bytes: new Uint8Array([7]) }
+    })
+
+    await callFromPreload(first, "sub", "send", "note", ["from sub"])
+    await callFromPreload(first, "top", "send", "note", ["from top"])
+    await callFromPreload(second, "top", "send", "note", ["from second"])
+    await expect.poll(() => received.length).toBe(3)
+    const byText = Object.fromEntries(received.map((r) => [r.args[0], r.sender]))
+    expect(byText["from sub"]).toMatchObject({
+      windowId: first.id,
+      isTopFrame: false,
+      url: `${SCHEME}://app/sub.html`,
+    })
+    expect(byText["from sub"]?.frameId).not.toBe(first.webContents.targetId)
+    expect(byText["from top"]).toMatchObject({ windowId: first.id, isTopFrame: true })
+    expect(byText["from second"]).toMatchObject({
+      windowId: second.id,
+      isTopFrame: true,
+      url: `${SCHEME}://app/top.html`,
+    })
+
+    const syncTop = (await callFromPreload(first, "top", "sync", "sync", [42, "x"])) as {
+      echoed: Array<unknown>
+      frame: string
+      bytes: Uint8Array
+    }
+    expect(syncTop.echoed).toEqual([42, "x"])
+    expect(syncTop.bytes).toBeInstanceOf(Uint8Array)
+    expect([...syncTop.bytes]).toEqual([7])
+    expect(syncTop.frame).toBe(first.webContents.targetId)
+    const syncSub = (await callFromPreload(first, "sub", "sync", "sync", [1])) as { frame: string }
+    expect(syncSub.frame).toBe(byText["from sub"]?.frameId)
+  })
+
+  it("identifies a cross-site subframe, which runs in a renderer of its own", async () => {
+    const server = await startTestServer((_, response) => {
+      response.writeHead(200, { "content-type": "text/html" }).end("<title>cross</title>")
+    })
+    try {
+      pages["/cross.html"] = `<iframe src="${server.origin}/frame.html"></iframe>`
+      const window = await ctx.runtime.windows.create({ webPreferences: { preload } })
+      windows.push(window)
+      await window.loadURL(`${SCHEME}://app/cross.html`)
+      const senders: Array<MessageSender> = []
+      ctx.runtime.ipcMain.on("pushed-back", (event) => senders.push(event.sender))
+      // The subframe is not reachable from the top page's scripts; push to every frame instead.
+      await expect
+        .poll(() => {
+          const frames = (window as unknown as { frames: Map<string, unknown> }).frames
+          for (const frameId of frames.keys()) window.webContents.sendToFrame(frameId, "push", "x")
+          return senders.find((sender) => !sender.isTopFrame)
+        })
+        .toMatchObject({
+          windowId: window.id,
+          isTopFrame: false,
+          url: `${server.origin}/frame.html`,
+        })
+    } finally {
+      delete pages["/cross.html"]
+      await server.close()
+    }
+  })
+
+  it("pushes to the page and receives its answer", async () => {
+    const window = await open()
+    const back = new Promise<Array<unknown>>((resolve) =>
+      ctx.runtime.ipcMain.on("pushed-back", (_event, ...args) => resolve(args)),
+    )
+    window.webContents.send("push", "hello", { n: 1 }, undefined)
+    expect(await back).toEqual(["hello", { n: 1 }, undefined])
+  })
+
+  it("replies to the frame that sent, and pushes to one frame", async () => {
+    const window = await open()
+    const backFrom: Array<MessageSender> = []
+    ctx.runtime.ipcMain.on("pushed-back", (event) => backFrom.push(event.sender))
+    ctx.runtime.ipcMain.on("note", (event) => event.reply("push", "reply"))
+    await callFromPreload(window, "sub", "send", "note", [])
+    await expect.poll(() => backFrom).toHaveLength(1)
+    const subFrame = backFrom[0]?.frameId
+    expect(backFrom[0]?.isTopFrame).toBe(false)
+
+    window.webContents.sendToFrame(subFrame ?? "", "push", "direct")
+    await expect.poll(() => backFrom).toHaveLength(2)
+    expect(backFrom[1]?.frameId).toBe(subFrame)
+  })
+
+  it("gives page scripts no way to forge a preload message", async () => {
+    const window = await open()
+    const received: Array<MessageSender> = []
+    ctx.runtime.ipcMain.on("note", (event) => received.push(event.sender))
+    ctx.runtime.ipcMain.on("sync", (event) => {
+      event.returnValue = "secret"
+    })
+    const attempts = await window.webContents.executeJavaScript(`(() => {
+      const out = {}
+      out.binding = typeof __ovletRuntimeBinding
+      out.bridge = typeof ovletRuntime
+      // A synchronous request with a made-up id gets no answer of a listener.
+      const xhr = new XMLHttpRequest()
+      xhr.open("POST", location.origin + "/__ovlet-runtime/sync", false)
+      xhr.send("0123456789abcdef0123456789abcdef")
+      out.sync = JSON.parse(xhr.responseText)
+      // Messages the page posts itself have no effect.
+      window.postMessage({ kind: "note", channel: "note" }, "*")
+      return out
+    })()`)
+    expect(attempts).toEqual({
+      binding: "undefined",
+      bridge: "undefined",
+      sync: { ok: false, error: "Unknown synchronous message." },
+    })
+    // The preload can still send; only its message arrives.
+    await callFromPreload(window, "top", "send", "note", ["real"])
+    await expect.poll(() => received.length).toBe(1)
+    expect(received.every((sender) => sender.world === "preload")).toBe(true)
+  })
+
+  it("exposes a frozen messaging object in the top frame's main world when asked", async () => {
+    const window = await open({ expose: "hostBridge" })
+    ctx.runtime.ipcMain.handle("echo", (event, value) => ({ value, world: event.sender.world }))
+    const result = await window.webContents.executeJavaScript(`(async () => {
+      const frozen = Object.isFrozen(hostBridge)
+      hostBridge.invoke = () => "replaced"
+      const answer = await hostBridge.invoke("echo", "hi")
+      const inSub = typeof document.querySelector("iframe").contentWindow.hostBridge
+      return { frozen, answer, inSub, binding: typeof __ovletRuntimeMainBinding }
+    })()`)
+    expect(result).toEqual({
+      frozen: true,
+      answer: { value: "hi", world: "main" },
+      inSub: "undefined",
+      binding: "undefined",
+    })
+  })
+})

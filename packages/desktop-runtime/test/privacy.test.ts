@@ -1,0 +1,69 @@
+import { createServer, type Server } from "node:http"
+import type { AddressInfo } from "node:net"
+import { describe, expect, it } from "vitest"
+import { startTestRuntime } from "./support/runtime.js"
+
+/**
+ * Hosts the engine still contacts on its own with the quiet switches (listed in
+ * the package README). Anything else is a new leak of the user's privacy.
+ */
+const ALLOWED_HOSTS: ReadonlyArray<RegExp> = [
+  /^accounts\.google\.com$/,
+  /^clients2\.google\.com$/,
+  /^update\.googleapis\.com$/,
+  /^redirector\.gvt1\.com$/,
+]
+
+const IDLE_MS = 20_000
+
+/** A proxy that records every host asked for and serves none of them. */
+const startRecordingProxy = async (): Promise<{
+  server: Server
+  hosts: Array<string>
+  port: number
+}> => {
+  const hosts: Array<string> = []
+  const server = createServer((request, response) => {
+    try {
+      hosts.push(new URL(request.url ?? "").hostname)
+    } catch {
+      hosts.push(request.headers.host ?? "")
+    }
+    response.writeHead(403).end()
+  })
+  server.on("connect", (request, socket) => {
+    hosts.push((request.url ?? "").replace(/:\d+$/, ""))
+    socket.end("HTTP/1.1 403 Forbidden\r\n\r\n")
+  })
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
+  return { server, hosts, port: (server.address() as AddressInfo).port }
+}
+
+describe("privacy of an idle engine", () => {
+  it(
+    "asks for no host outside the known remainder while idling 20 s",
+    async () => {
+      const proxy = await startRecordingProxy()
+      const started = await startTestRuntime({
+        chromiumSwitches: [`--proxy-server=http://127.0.0.1:${proxy.port}`],
+      })
+      try {
+        const window = await started.runtime.windows.create()
+        await window.loadURL("data:text/html,idle")
+        await new Promise((resolve) => setTimeout(resolve, IDLE_MS))
+      } finally {
+        await started.stop()
+        proxy.server.closeAllConnections()
+        proxy.server.close()
+      }
+      console.info(
+        `engine asked for ${proxy.hosts.length} outside hosts: ${proxy.hosts.join(", ")}`,
+      )
+      const unexpected = proxy.hosts.filter(
+        (host) => !ALLOWED_HOSTS.some((rule) => rule.test(host)),
+      )
+      expect(unexpected).toEqual([])
+    },
+    IDLE_MS + 20_000,
+  )
+})

@@ -1,0 +1,175 @@
+import { afterEach, describe, expect, it } from "vitest"
+import { fromEngineUrl, type RuntimeWindow, toEngineUrl } from "../src/index.js"
+import { startTestServer } from "./support/http.js"
+import { useTestRuntime } from "./support/runtime.js"
+
+const SCHEME = "ovlet-app"
+
+describe("private scheme URLs", () => {
+  it.each([
+    ["ovlet-app://app/", "https://app.ovlet-app.localhost/"],
+    ["ovlet-app://app/a/b?q=1#frag", "https://app.ovlet-app.localhost/a/b?q=1#frag"],
+    ["ovlet-app://app:8443/x", "https://app.ovlet-app.localhost:8443/x"],
+  ])("maps %s to the engine form and back", (schemeForm, engineForm) => {
+    expect(toEngineUrl(schemeForm, [SCHEME])).toBe(engineForm)
+    expect(fromEngineUrl(engineForm, [SCHEME])).toBe(schemeForm)
+  })
+
+  it.each([
+    "https://example.test/",
+    "other://app/",
+    "https://ovlet-app.localhost/",
+    "https://app.ovlet-app.localhost.evil.test/",
+    "not a url",
+  ])("leaves %s alone", (url) => {
+    expect(fromEngineUrl(toEngineUrl(url, [SCHEME]), [SCHEME])).toBe(url)
+    expect(fromEngineUrl(url, [SCHEME])).toBe(url)
+  })
+})
+
+describe("private scheme", () => {
+  const seen: Array<{ method: string; url: string; body: string; cookie: string | null }> = []
+  const ctx = useTestRuntime({
+    maxSchemeResponseBytes: 1024 * 1024,
+    beforeReady: (runtime) => {
+      runtime.protocol.registerSchemesAsPrivileged([
+        { scheme: SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
+      ])
+      runtime.protocol.handle(SCHEME, async (request) => {
+        const url = new URL(request.url)
+        seen.push({
+          method: request.method,
+          url: request.url,
+          body: request.method === "GET" ? "" : await request.text(),
+          cookie: request.headers.get("cookie"),
+        })
+        switch (url.pathname) {
+          case "/":
+            return new Response(
+              `<title>app</title><script src="/app.js"></script><script>window.inline = 1</script>`,
+              {
+                headers: {
+                  "content-type": "text/html",
+                  "content-security-policy": "default-src 'self'; script-src 'self'",
+                  "set-cookie": "session=abc; Path=/; Secure",
+                },
+              },
+            )
+          case "/app.js":
+            return new Response("window.appScript = location.href", {
+              headers: { "content-type": "text/javascript" },
+            })
+          case "/api":
+            return Response.json(
+              { method: request.method, echo: request.method === "GET" ? null : "seen" },
+              { status: 201, headers: { "x-handler": "yes" } },
+            )
+          case "/plain":
+            return new Response("<title>plain</title>", {
+              headers: { "content-type": "text/html" },
+            })
+          case "/big":
+            return new Response(new Uint8Array(2 * 1024 * 1024))
+          case "/broken":
+            throw new Error("handler failed")
+          default:
+            return new Response("missing", { status: 404 })
+        }
+      })
+    },
+  })
+  const windows: Array<RuntimeWindow> = []
+  afterEach(() => {
+    for (const window of windows.splice(0)) window.destroy()
+    seen.length = 0
+  })
+
+  const openApp = async () => {
+    const window = await ctx.runtime.windows.create()
+    windows.push(window)
+    await window.loadURL(`${SCHEME}://app/`)
+    return window
+  }
+
+  it("serves navigation and scripts, and enforces the handler's headers", async () => {
+    const window = await openApp()
+    expect(window.webContents.getURL()).toBe(`${SCHEME}://app/`)
+    const page = await window.webContents.executeJavaScript(
+      "({ script: window.appScript, inline: window.inline ?? null, cookie: document.cookie, secure: isSecureContext })",
+    )
+    // The policy forbids inline scripts, so only the file script ran.
+    expect(page).toEqual({
+      script: `https://app.${SCHEME}.localhost/`,
+      inline: null,
+      cookie: "session=abc",
+      secure: true,
+    })
+    // The engine may also ask for a favicon on its own.
+    const urls = seen.map((request) => request.url).filter((url) => !url.endsWith("/favicon.ico"))
+    expect(urls).toEqual([`${SCHEME}://app/`, `${SCHEME}://app/app.js`])
+  })
+
+  it("serves fetch and XHR with status, headers, bodies and cookies", async () => {
+    const window = await openApp()
+    const result = await window.webContents.executeJavaScript(`(async () => {
+      const response = await fetch("/api", { method: "POST", body: "payload" })
+      const xhr = new XMLHttpRequest()
+      xhr.open("GET", "/api", false)
+      xhr.send()
+      return {
+        status: response.status,
+        header: response.headers.get("x-handler"),
+        body: await response.json(),
+        xhrStatus: xhr.status,
+        xhrBody: JSON.parse(xhr.responseText),
+      }
+    })()`)
+    expect(result).toEqual({
+      status: 201,
+      header: "yes",
+      body: { method: "POST", echo: "seen" },
+      xhrStatus: 201,
+      xhrBody: { method: "GET", echo: null },
+    })
+    const post = seen.find((request) => request.method === "POST")
+    expect(post).toMatchObject({
+      url: `${SCHEME}://app/api`,
+      body: "payload",
+      cookie: "session=abc",
+    })
+  })
+
+  it("fails one request whose body is over the limit, or whose handler throws", async () => {
+    const window = await openApp()
+    const result = await window.webContents.executeJavaScript(`(async () => {
+      const outcome = async (path) => {
+        try { return (await fetch(path)).status } catch (error) { return error.name }
+      }
+      return { big: await outcome("/big"), broken: await outcome("/broken"), after: await outcome("/api") }
+    })()`)
+    expect(result).toEqual({ big: "TypeError", broken: "TypeError", after: 201 })
+  })
+
+  it("lets an app page reach a loopback server of the host", async () => {
+    const server = await startTestServer((_, response) => {
+      response.writeHead(200, { "access-control-allow-origin": "*" }).end("backend")
+    })
+    try {
+      const window = await ctx.runtime.windows.create()
+      windows.push(window)
+      await window.loadURL(`${SCHEME}://app/plain`)
+      const text = await window.webContents.executeJavaScript(
+        `fetch(${JSON.stringify(`${server.origin}/api`)}).then((response) => response.text())`,
+      )
+      expect(text).toBe("backend")
+    } finally {
+      await server.close()
+    }
+  })
+
+  it("answers net.fetch of the scheme from the handler", async () => {
+    const response = await ctx.runtime.net.fetch(`${SCHEME}://app/api`)
+    expect(response.status).toBe(201)
+    expect(await response.json()).toEqual({ method: "GET", echo: null })
+  })
+})

@@ -1,0 +1,83 @@
+import { describe, expect, it } from "vitest"
+import { buildEngineArgs, QUIET_SWITCHES } from "../src/engine/switches.js"
+import { createDesktopRuntime, readChromiumSwitchesFromEnv } from "../src/index.js"
+import { startTestRuntime } from "./support/runtime.js"
+
+describe("engine switches", () => {
+  it("reads one switch per line from the environment, skipping blank lines", () => {
+    expect(
+      readChromiumSwitchesFromEnv({
+        OVLET_RUNTIME_CHROMIUM_SWITCHES:
+          "--a=1\r\n\n  --b  \n--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1\n",
+      }),
+    ).toEqual(["--a=1", "--b", "--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1"])
+    expect(readChromiumSwitchesFromEnv({})).toEqual([])
+  })
+
+  it.each([
+    { headless: true, isRoot: true, mode: "--headless=new", sandbox: true },
+    { headless: false, isRoot: false, mode: "--no-startup-window", sandbox: false },
+  ])(
+    "builds the command line (headless $headless, root $isRoot)",
+    ({ headless, isRoot, mode, sandbox }) => {
+      const args = buildEngineArgs({
+        userDataDir: "/tmp/profile",
+        headless,
+        isRoot,
+        extraSwitches: ["--from-env", "--from-option"],
+        appSwitches: new Map([
+          ["class", "ovletcode"],
+          ["flag", undefined],
+        ]),
+      })
+      expect(args.slice(0, 2)).toEqual(["--remote-debugging-pipe", "--user-data-dir=/tmp/profile"])
+      expect(args).toEqual(
+        expect.arrayContaining([...QUIET_SWITCHES, mode, "--class=ovletcode", "--flag"]),
+      )
+      expect(args.includes("--no-sandbox")).toBe(sandbox)
+      // Extra switches come last, so they win over the runtime's own.
+      const extras = args.filter((arg) => arg.startsWith("--from-"))
+      expect(extras).toEqual(["--from-env", "--from-option"])
+      expect(args.indexOf("--from-option")).toBeGreaterThan(args.indexOf(mode))
+    },
+  )
+
+  it("is headless without a display and headful with one, unless told", () => {
+    const mode = (env: NodeJS.ProcessEnv, headless?: boolean) =>
+      (
+        createDesktopRuntime({
+          env,
+          ...(headless === undefined ? {} : { headless }),
+        }) as unknown as {
+          headless: boolean
+        }
+      ).headless
+    expect(mode({})).toBe(true)
+    expect(mode({ DISPLAY: ":5" })).toBe(false)
+    expect(mode({ DISPLAY: ":5" }, true)).toBe(true)
+  })
+
+  it("hands switches appended before start to the engine", async () => {
+    const started = await startTestRuntime({
+      beforeReady: (runtime) =>
+        runtime.app.commandLine.appendSwitch("force-device-scale-factor", "2"),
+    })
+    try {
+      expect(started.runtime.app.commandLine.getSwitchValue("force-device-scale-factor")).toBe("2")
+      const window = await started.runtime.windows.create()
+      await window.loadURL("data:text/html,dpr")
+      expect(await window.webContents.executeJavaScript("devicePixelRatio")).toBe(2)
+    } finally {
+      await started.stop()
+    }
+  })
+
+  it("reads the desktop's dark preference for the system theme, else light", () => {
+    const theme = (env: NodeJS.ProcessEnv) => createDesktopRuntime({ env }).nativeTheme
+    expect(theme({ GTK_THEME: "Adwaita:dark", PATH: "" }).shouldUseDarkColors()).toBe(true)
+    expect(theme({ PATH: "" }).shouldUseDarkColors()).toBe(false)
+    const forced = theme({ GTK_THEME: "Adwaita:dark", PATH: "" })
+    forced.setThemeSource("light")
+    expect(forced.shouldUseDarkColors()).toBe(false)
+  })
+})
