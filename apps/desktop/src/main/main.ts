@@ -1,1 +1,104 @@
-process.stdout.write("The Kavrel desktop host is not yet runnable.\n")
+import * as Fs from "node:fs"
+import * as Os from "node:os"
+import * as NodePath from "node:path"
+import { fileURLToPath } from "node:url"
+import { Cause, Effect, Exit } from "effect"
+import { makeDesktopServices } from "../app/composition.js"
+import { configurePreReadyUserDataPath } from "../app/DesktopEnvironment.js"
+import { program } from "../app/DesktopProgram.js"
+import { consoleDiagnosticsAnalytics } from "../app/diagnostics/analytics.js"
+import { resolveLocalExceptionLogPath } from "../app/diagnostics/exceptionLog.js"
+import { installDesktopDiagnostics } from "../app/diagnostics/installDesktopDiagnostics.js"
+import { installProcessStreamGuards } from "../app/diagnostics/streamGuards.js"
+import {
+  attachKavrelUpdateTelemetry,
+  registerDesktopSchemesAsPrivileged,
+  setKavrelReleaseVersion,
+} from "../app/neighbours.js"
+import { nativeAdaptersLive, nativeDiagnosticsRuntime } from "../native/live.js"
+import { resolveNativeAppVersion } from "../native/NativeApp.js"
+import {
+  createNativeRuntime,
+  nativeAppDataPath,
+  nativeExit,
+  nativeIsPackaged,
+  nativeRuntimeVersion,
+  nativeUserDataSetter,
+} from "../native/NativeRuntime.js"
+
+// 1. Nothing may write to the standard streams before they survive a reader that is gone.
+installProcessStreamGuards()
+
+const dirname = NodePath.dirname(fileURLToPath(import.meta.url))
+const appPath = NodePath.resolve(dirname, "../..")
+const packageVersion = (): string => {
+  const raw: unknown = JSON.parse(Fs.readFileSync(NodePath.join(appPath, "package.json"), "utf8"))
+  const version =
+    typeof raw === "object" && raw !== null ? (raw as { version?: unknown }).version : undefined
+  return typeof version === "string" ? version : "0.0.0"
+}
+
+const native = createNativeRuntime({
+  name: "Kavrel",
+  version: packageVersion(),
+  appPath,
+  isPackaged: false,
+})
+const isPackaged = nativeIsPackaged(native)
+
+// 2. The user-data directory is fixed before the runtime starts; a failure here ends the script.
+configurePreReadyUserDataPath({
+  app: nativeUserDataSetter(native),
+  appDataPath: nativeAppDataPath(native),
+  dogfoodMode: process.env.KAVREL_DOGFOOD_OBSERVER === "1",
+  dogfoodStateHome: process.env.KAVREL_DOGFOOD_STATE_HOME,
+  isDevelopment: !isPackaged,
+  isAbsolutePath: NodePath.isAbsolute,
+  joinPath: NodePath.join,
+})
+
+// 3. Privileged app schemes.
+registerDesktopSchemesAsPrivileged()
+
+// 4. The service graph: defined here, built by the runner below.
+const services = makeDesktopServices({
+  native: nativeAdaptersLive(native),
+  dirname,
+  homeDirectory: Os.homedir(),
+})
+
+// 5, 6. Analytics release version and update beacons.
+setKavrelReleaseVersion(
+  resolveNativeAppVersion({
+    runtimeVersion: nativeRuntimeVersion(native),
+    isPackaged,
+    developmentVersion: process.env.APP_VERSION,
+  }),
+)
+attachKavrelUpdateTelemetry()
+
+// 7. Main-process diagnostics, for the whole life of the process.
+installDesktopDiagnostics({
+  runtime: nativeDiagnosticsRuntime(native),
+  analytics: consoleDiagnosticsAnalytics,
+  exceptionLogPath: resolveLocalExceptionLogPath({
+    env: process.env,
+    homeDirectory: Os.homedir(),
+    isPackaged,
+  }),
+})
+
+// 8. Build the graph and run the program. A program that fails is reported and
+// the process ends non-zero, also when a quit already under way ends it first;
+// an interrupted one (the lock stayed elsewhere) has already asked the app to quit.
+let failed = false
+process.on("exit", () => {
+  if (failed) process.exitCode = 1
+})
+const fiber = Effect.runFork(Effect.provide(program, services))
+fiber.addObserver((exit) => {
+  if (Exit.isSuccess(exit) || Cause.isInterruptedOnly(exit.cause)) return
+  failed = true
+  process.stderr.write(`Kavrel desktop host stopped: ${Cause.pretty(exit.cause)}\n`)
+  nativeExit(native, 1)
+})

@@ -1,0 +1,471 @@
+import { FileSystem, type Path } from "@effect/platform"
+import {
+  BearerConnectionCredential,
+  BearerConnectionProfile,
+  BearerConnectionTarget,
+  type ConnectionCatalogDocument,
+  ConnectionCatalogDocumentJson,
+  type ConnectionProfile,
+  connectionId,
+  type PersistedConnectionTarget,
+  RelayConnectionTarget,
+  SshConnectionProfile,
+  SshConnectionTarget,
+  type StoredConnectionCredential,
+} from "@ovlettools/client-runtime"
+import type { PersistedSavedEnvironmentRecord } from "@ovlettools/contracts"
+import {
+  type AtomicDocumentReplaceError,
+  fromLenientJson,
+  makeTemporaryFileSuffix,
+  replaceDocumentAtomically,
+  temporaryDocumentPath,
+} from "@ovlettools/shared"
+import { Context, Effect, Either, Layer, Option, Schema } from "effect"
+import { NativeSafeStorage } from "../native/NativeSafeStorage.js"
+import {
+  DesktopSavedEnvironments,
+  decodeStandardBase64,
+  describeDecodeFailure,
+  encodeStandardBase64,
+  isMissingFile,
+} from "../settings/DesktopSavedEnvironments.js"
+import { DesktopEnvironment } from "./DesktopEnvironment.js"
+import { makeComponentLogger } from "./observability/componentLogger.js"
+
+export const CONNECTION_CATALOG_FILE_NAME = "connection-catalog.json"
+
+/** "connection-catalog.json": the catalog text, encrypted by the OS and Base64-encoded. */
+export const ConnectionCatalogFileDocument = Schema.Struct({
+  version: Schema.Literal(1),
+  encryptedCatalog: Schema.String,
+})
+export type ConnectionCatalogFileDocument = typeof ConnectionCatalogFileDocument.Type
+
+// ---------------------------------------------------------------------------
+// Errors
+
+export class DesktopConnectionCatalogStoreReadError extends Schema.TaggedError<DesktopConnectionCatalogStoreReadError>()(
+  "DesktopConnectionCatalogStoreReadError",
+  { catalogPath: Schema.String, cause: Schema.Defect },
+) {
+  override get message(): string {
+    return `Failed to read the desktop connection catalog at ${this.catalogPath}.`
+  }
+}
+
+export class DesktopConnectionCatalogStoreDocumentDecodeError extends Schema.TaggedError<DesktopConnectionCatalogStoreDocumentDecodeError>()(
+  "DesktopConnectionCatalogStoreDocumentDecodeError",
+  { catalogPath: Schema.String, cause: Schema.Defect },
+) {
+  override get message(): string {
+    return `Failed to decode the desktop connection catalog document at ${this.catalogPath}.`
+  }
+}
+
+export class DesktopConnectionCatalogStoreDecodeError extends Schema.TaggedError<DesktopConnectionCatalogStoreDecodeError>()(
+  "DesktopConnectionCatalogStoreDecodeError",
+  {
+    resource: Schema.Literal("encryptedCatalog"),
+    catalogPath: Schema.String,
+    cause: Schema.Defect,
+  },
+) {
+  override get message(): string {
+    return `Failed to decode ${this.resource} for the desktop connection catalog at ${this.catalogPath}.`
+  }
+}
+
+export const DesktopConnectionCatalogStoreProtectionOperation = Schema.Literal(
+  "check-encryption-availability",
+  "encrypt-catalog",
+  "decrypt-catalog",
+)
+export type DesktopConnectionCatalogStoreProtectionOperation =
+  typeof DesktopConnectionCatalogStoreProtectionOperation.Type
+
+export class DesktopConnectionCatalogStoreProtectionError extends Schema.TaggedError<DesktopConnectionCatalogStoreProtectionError>()(
+  "DesktopConnectionCatalogStoreProtectionError",
+  {
+    operation: DesktopConnectionCatalogStoreProtectionOperation,
+    catalogPath: Schema.String,
+    cause: Schema.Defect,
+  },
+) {
+  override get message(): string {
+    return `Desktop connection catalog protection failed during ${this.operation} at ${this.catalogPath}.`
+  }
+}
+
+export const DesktopConnectionCatalogStoreWriteOperation = Schema.Literal(
+  "create-temporary-file-name",
+  "encode-document",
+  "create-directory",
+  "write-temporary-file",
+  "replace-catalog-file",
+)
+export type DesktopConnectionCatalogStoreWriteOperation =
+  typeof DesktopConnectionCatalogStoreWriteOperation.Type
+
+export class DesktopConnectionCatalogStoreWriteError extends Schema.TaggedError<DesktopConnectionCatalogStoreWriteError>()(
+  "DesktopConnectionCatalogStoreWriteError",
+  {
+    operation: DesktopConnectionCatalogStoreWriteOperation,
+    path: Schema.String,
+    cause: Schema.Defect,
+  },
+) {
+  override get message(): string {
+    return `Desktop connection catalog write failed during ${this.operation} at ${this.path}.`
+  }
+}
+
+export const DesktopConnectionCatalogStoreMigrationOperation = Schema.Literal(
+  "read-legacy-registry",
+  "read-legacy-secret",
+  "encode-catalog",
+  "persist-catalog",
+)
+export type DesktopConnectionCatalogStoreMigrationOperation =
+  typeof DesktopConnectionCatalogStoreMigrationOperation.Type
+
+export class DesktopConnectionCatalogStoreMigrationError extends Schema.TaggedError<DesktopConnectionCatalogStoreMigrationError>()(
+  "DesktopConnectionCatalogStoreMigrationError",
+  {
+    operation: DesktopConnectionCatalogStoreMigrationOperation,
+    catalogPath: Schema.String,
+    environmentId: Schema.optional(Schema.String),
+    cause: Schema.Defect,
+  },
+) {
+  override get message(): string {
+    const environment =
+      this.environmentId === undefined ? "" : ` for environment ${this.environmentId}`
+    return `Legacy desktop saved-environment migration failed during ${this.operation}${environment} into ${this.catalogPath}.`
+  }
+}
+
+export type DesktopConnectionCatalogStoreGetError =
+  | DesktopConnectionCatalogStoreReadError
+  | DesktopConnectionCatalogStoreDocumentDecodeError
+  | DesktopConnectionCatalogStoreDecodeError
+  | DesktopConnectionCatalogStoreProtectionError
+  | DesktopConnectionCatalogStoreMigrationError
+
+export type DesktopConnectionCatalogStoreSetError =
+  DesktopConnectionCatalogStoreProtectionError | DesktopConnectionCatalogStoreWriteError
+
+// ---------------------------------------------------------------------------
+// Service
+
+export interface DesktopConnectionCatalogStoreShape {
+  /** The catalog text; without a catalog file, the migrated legacy registry; none without encryption. */
+  readonly get: Effect.Effect<Option.Option<string>, DesktopConnectionCatalogStoreGetError>
+  /** Stores any text encrypted; false, writing nothing, while encryption is unavailable. */
+  readonly set: (catalog: string) => Effect.Effect<boolean, DesktopConnectionCatalogStoreSetError>
+  /** Removes the catalog file; never fails. */
+  readonly clear: Effect.Effect<void>
+}
+
+export class DesktopConnectionCatalogStore extends Context.Tag(
+  "@ovlettools/desktop/app/DesktopConnectionCatalogStore",
+)<DesktopConnectionCatalogStore, DesktopConnectionCatalogStoreShape>() {}
+
+const logger = makeComponentLogger("desktop-connection-catalog")
+
+const decodeCatalogFile = Schema.decodeUnknownEither(fromLenientJson(ConnectionCatalogFileDocument))
+const encodeCatalog = Schema.encode(ConnectionCatalogDocumentJson)
+
+/** What the registry holds for a bearer record: its token, none, or a secret that cannot be read. */
+export type LegacySecret =
+  | { readonly kind: "token"; readonly token: string }
+  | { readonly kind: "none" }
+  | { readonly kind: "unreadable" }
+
+/**
+ * The catalog of the legacy records, in file order. One environment gives one
+ * entry: a later record that repeats an environment id is left out, so no two
+ * entries share a connection id. A bearer record whose secret cannot be read
+ * is left out too.
+ */
+export const migrateSavedEnvironmentRecords = <E, R>(
+  records: ReadonlyArray<PersistedSavedEnvironmentRecord>,
+  readSecret: (record: PersistedSavedEnvironmentRecord) => Effect.Effect<LegacySecret, E, R>,
+): Effect.Effect<ConnectionCatalogDocument, E, R> =>
+  Effect.gen(function* () {
+    const targets: Array<PersistedConnectionTarget> = []
+    const profiles: Array<ConnectionProfile> = []
+    const credentials: Array<StoredConnectionCredential> = []
+    const seen = new Set<string>()
+    for (const record of records) {
+      if (seen.has(record.environmentId)) continue
+      seen.add(record.environmentId)
+      const { environmentId, label } = record
+      if (record.relayManaged !== undefined) {
+        targets.push(new RelayConnectionTarget({ environmentId, label }))
+        continue
+      }
+      if (record.desktopSsh !== undefined) {
+        const id = connectionId("ssh", environmentId)
+        targets.push(new SshConnectionTarget({ environmentId, label, connectionId: id }))
+        profiles.push(
+          new SshConnectionProfile({
+            connectionId: id,
+            environmentId,
+            label,
+            target: record.desktopSsh,
+          }),
+        )
+        continue
+      }
+      const secret = yield* readSecret(record)
+      if (secret.kind === "unreadable") continue
+      const id = connectionId("bearer", environmentId)
+      targets.push(new BearerConnectionTarget({ environmentId, label, connectionId: id }))
+      profiles.push(
+        new BearerConnectionProfile({
+          connectionId: id,
+          environmentId,
+          label,
+          httpBaseUrl: record.httpBaseUrl,
+          wsBaseUrl: record.wsBaseUrl,
+        }),
+      )
+      if (secret.kind === "token") {
+        credentials.push({
+          connectionId: id,
+          credential: new BearerConnectionCredential({ token: secret.token }),
+        })
+      }
+    }
+    return {
+      schemaVersion: 1,
+      targets,
+      profiles,
+      credentials,
+      remoteDpopTokens: [],
+    } satisfies ConnectionCatalogDocument
+  }).pipe(Effect.withSpan("desktop.connectionCatalogStore.migrateSavedEnvironmentRecords"))
+
+export interface DesktopConnectionCatalogStoreOptions {
+  readonly catalogPath: string
+  /** The temporary file's suffix: a random version-4 UUID without dashes. */
+  readonly makeSuffix?: Effect.Effect<string, unknown>
+}
+
+const WRITE_OPERATION: Record<
+  AtomicDocumentReplaceError["operation"],
+  DesktopConnectionCatalogStoreWriteOperation
+> = {
+  "create-temporary-file-name": "create-temporary-file-name",
+  "encode-document": "encode-document",
+  "create-directory": "create-directory",
+  "write-temporary-file": "write-temporary-file",
+  "replace-settings-file": "replace-catalog-file",
+}
+
+/**
+ * The web client's connection catalog, encrypted at rest. `get` (with the
+ * migration it may run), `set` and `clear` run one at a time: a migration can
+ * never replace a catalog that a `set` has just stored.
+ */
+export const makeDesktopConnectionCatalogStore = (
+  options: DesktopConnectionCatalogStoreOptions,
+): Effect.Effect<
+  DesktopConnectionCatalogStoreShape,
+  never,
+  FileSystem.FileSystem | Path.Path | NativeSafeStorage | DesktopSavedEnvironments
+> =>
+  Effect.gen(function* () {
+    const platform = yield* Effect.context<FileSystem.FileSystem | Path.Path>()
+    const fs = yield* FileSystem.FileSystem
+    const safeStorage = yield* NativeSafeStorage
+    const savedEnvironments = yield* DesktopSavedEnvironments
+    const catalogPath = options.catalogPath
+    const makeSuffix = options.makeSuffix ?? makeTemporaryFileSuffix
+    const lock = yield* Effect.makeSemaphore(1)
+
+    const protectionError =
+      (operation: DesktopConnectionCatalogStoreProtectionOperation) => (cause: unknown) =>
+        new DesktopConnectionCatalogStoreProtectionError({ operation, catalogPath, cause })
+
+    const isEncryptionAvailable = safeStorage.isEncryptionAvailable.pipe(
+      Effect.mapError(protectionError("check-encryption-availability")),
+    )
+
+    const removeTemporaryFile = (temporaryPath: string) =>
+      fs.remove(temporaryPath).pipe(
+        Effect.catchAll((error) =>
+          isMissingFile(error)
+            ? Effect.void
+            : logger.logWarning("Could not remove a temporary connection catalog file.", {
+                temporaryPath,
+                error,
+              }),
+        ),
+      )
+
+    const writeDocument = (document: ConnectionCatalogFileDocument, suffix: string) =>
+      replaceDocumentAtomically({
+        path: catalogPath,
+        schema: ConnectionCatalogFileDocument,
+        document,
+        makeSuffix: Effect.succeed(suffix),
+      }).pipe(
+        Effect.mapError(
+          (error) =>
+            new DesktopConnectionCatalogStoreWriteError({
+              operation: WRITE_OPERATION[error.operation],
+              path: error.path,
+              cause: error.cause,
+            }),
+        ),
+        // A failed write or rename must not leave its temporary file behind.
+        Effect.ensuring(
+          removeTemporaryFile(temporaryDocumentPath(catalogPath, process.pid, suffix)),
+        ),
+        Effect.provide(platform),
+        Effect.withSpan("desktop.connectionCatalogStore.writeDocument"),
+      )
+
+    const writeCatalog = (catalog: string) =>
+      Effect.gen(function* () {
+        const encrypted = yield* safeStorage
+          .encryptString(catalog)
+          .pipe(Effect.mapError(protectionError("encrypt-catalog")))
+        const suffix = yield* makeSuffix.pipe(
+          Effect.mapError(
+            (cause) =>
+              new DesktopConnectionCatalogStoreWriteError({
+                operation: "create-temporary-file-name",
+                path: catalogPath,
+                cause,
+              }),
+          ),
+        )
+        yield* writeDocument(
+          { version: 1, encryptedCatalog: encodeStandardBase64(encrypted) },
+          suffix,
+        )
+      }).pipe(Effect.withSpan("desktop.connectionCatalogStore.writeCatalog"))
+
+    const migrationError = (
+      operation: DesktopConnectionCatalogStoreMigrationOperation,
+      cause: unknown,
+      environmentId?: string,
+    ) =>
+      new DesktopConnectionCatalogStoreMigrationError({
+        operation,
+        catalogPath,
+        ...(environmentId === undefined ? {} : { environmentId }),
+        cause,
+      })
+
+    // A secret that cannot be decoded or decrypted costs its environment, not
+    // the whole migration: every later `get` would otherwise fail the same way.
+    const readLegacySecret = (record: PersistedSavedEnvironmentRecord) =>
+      savedEnvironments.getSecret(record.environmentId).pipe(
+        Effect.map(
+          (token): LegacySecret =>
+            Option.isSome(token) ? { kind: "token", token: token.value } : { kind: "none" },
+        ),
+        Effect.catchAll((error) => {
+          const unreadable =
+            error._tag === "DesktopSavedEnvironmentSecretDecodeError" ||
+            (error._tag === "DesktopSavedEnvironmentSecretProtectionError" &&
+              error.operation === "decrypt-secret")
+          if (!unreadable)
+            return Effect.fail(migrationError("read-legacy-secret", error, record.environmentId))
+          return logger
+            .logWarning("Left out a legacy saved environment whose secret cannot be read.", {
+              environmentId: record.environmentId,
+              errorTag: error._tag,
+            })
+            .pipe(Effect.as<LegacySecret>({ kind: "unreadable" }))
+        }),
+      )
+
+    const migrate = Effect.gen(function* () {
+      if (!(yield* isEncryptionAvailable)) return Option.none<string>()
+      const records = yield* savedEnvironments.getRegistry.pipe(
+        Effect.mapError((cause) => migrationError("read-legacy-registry", cause)),
+      )
+      if (records.length === 0) return Option.none<string>()
+      const document = yield* migrateSavedEnvironmentRecords(records, readLegacySecret)
+      const text = yield* encodeCatalog(document).pipe(
+        Effect.mapError((cause) => migrationError("encode-catalog", describeDecodeFailure(cause))),
+      )
+      yield* writeCatalog(text).pipe(
+        Effect.mapError((cause) => migrationError("persist-catalog", cause)),
+      )
+      return Option.some(text)
+    })
+
+    const get = Effect.gen(function* () {
+      const text = yield* Effect.either(fs.readFileString(catalogPath))
+      if (Either.isLeft(text)) {
+        if (isMissingFile(text.left)) return yield* migrate
+        return yield* new DesktopConnectionCatalogStoreReadError({ catalogPath, cause: text.left })
+      }
+      const document = decodeCatalogFile(text.right)
+      if (Either.isLeft(document)) {
+        return yield* new DesktopConnectionCatalogStoreDocumentDecodeError({
+          catalogPath,
+          cause: describeDecodeFailure(document.left),
+        })
+      }
+      if (!(yield* isEncryptionAvailable)) return Option.none<string>()
+      const bytes = decodeStandardBase64(document.right.encryptedCatalog)
+      if (Either.isLeft(bytes)) {
+        return yield* new DesktopConnectionCatalogStoreDecodeError({
+          resource: "encryptedCatalog",
+          catalogPath,
+          cause: bytes.left,
+        })
+      }
+      const catalog = yield* safeStorage
+        .decryptString(bytes.right)
+        .pipe(Effect.mapError(protectionError("decrypt-catalog")))
+      return Option.some(catalog)
+    }).pipe(lock.withPermits(1), Effect.withSpan("desktop.connectionCatalogStore.get"))
+
+    const set = (catalog: string) =>
+      Effect.gen(function* () {
+        if (!(yield* isEncryptionAvailable)) return false
+        yield* writeCatalog(catalog)
+        return true
+      }).pipe(lock.withPermits(1), Effect.withSpan("desktop.connectionCatalogStore.set"))
+
+    const clear = fs.remove(catalogPath).pipe(
+      Effect.catchAll((error) =>
+        isMissingFile(error)
+          ? Effect.void
+          : logger.logWarning("Could not clear the desktop connection catalog.", {
+              catalogPath,
+              error,
+            }),
+      ),
+      lock.withPermits(1),
+      Effect.withSpan("desktop.connectionCatalogStore.clear"),
+    )
+
+    return { get, set, clear }
+  })
+
+/** The store of the running host: "connection-catalog.json" in the state directory. */
+export const DesktopConnectionCatalogStoreLive: Layer.Layer<
+  DesktopConnectionCatalogStore,
+  never,
+  | DesktopEnvironment
+  | FileSystem.FileSystem
+  | Path.Path
+  | NativeSafeStorage
+  | DesktopSavedEnvironments
+> = Layer.effect(
+  DesktopConnectionCatalogStore,
+  Effect.flatMap(DesktopEnvironment, (environment) =>
+    makeDesktopConnectionCatalogStore({
+      catalogPath: environment.path.join(environment.stateDir, CONNECTION_CATALOG_FILE_NAME),
+    }),
+  ),
+)

@@ -1,0 +1,211 @@
+import * as Crypto from "node:crypto"
+import { Cause, Effect, Option, Ref } from "effect"
+import { NativeApp } from "../native/NativeApp.js"
+import { NativeDialog } from "../native/NativeDialog.js"
+import { getDesktopScheme, NativeProtocol } from "../native/NativeProtocol.js"
+import {
+  DEFAULT_DESKTOP_BACKEND_PORT,
+  DesktopDevelopmentBackendPortRequiredError,
+  resolveDesktopBackendPort,
+} from "./backendPort.js"
+import { DesktopAppIdentity } from "./DesktopAppIdentity.js"
+import { DesktopEnvironment } from "./DesktopEnvironment.js"
+import { DesktopInstance } from "./DesktopInstance.js"
+import { DesktopLifecycle } from "./DesktopLifecycle.js"
+import { DesktopShutdown } from "./DesktopShutdown.js"
+import { DesktopState } from "./DesktopState.js"
+import {
+  DesktopApplicationMenu,
+  DesktopAppSettings,
+  DesktopBackendPool,
+  DesktopServerExposure,
+  DesktopShellEnvironment,
+  DesktopUpdates,
+  DesktopWindow,
+  DesktopWslBackend,
+  installDesktopIpcHandlers,
+  makeComponentLogger,
+} from "./neighbours.js"
+
+export type DesktopStartupStage = "whenReady" | "bootstrap"
+
+export const FATAL_STARTUP_TITLE = "Kavrel failed to start"
+
+const startupLogger = makeComponentLogger("desktop-startup")
+const bootstrapLogger = makeComponentLogger("desktop-bootstrap")
+
+/** 12 lowercase hexadecimal digits: the head of a random version-4 UUID without dashes. */
+export const makeDesktopRunId = (): string => Crypto.randomUUID().replaceAll("-", "").slice(0, 12)
+
+/** Observer mode serves the web client from the backend even in development. */
+export const shouldUseBackendRenderer = (isDevelopment: boolean): boolean =>
+  !isDevelopment || process.env.KAVREL_DOGFOOD_OBSERVER === "1"
+
+export const fatalStartupContent = (stage: DesktopStartupStage, message: string): string =>
+  `Stage: ${stage}\n${message}`
+
+/** Logs the failure, shows the box once per process, requests shut-down and quits. Never fails. */
+export const handleFatalStartupError = (stage: DesktopStartupStage, message: string) =>
+  Effect.gen(function* () {
+    yield* startupLogger.logError("fatal startup error", { stage, message })
+    const state = yield* DesktopState
+    const wasQuitting = yield* Ref.getAndSet(state.quitting, true)
+    if (!wasQuitting) {
+      const dialog = yield* NativeDialog
+      yield* dialog.showErrorBox(FATAL_STARTUP_TITLE, fatalStartupContent(stage, message))
+    }
+    yield* (yield* DesktopShutdown).request
+    yield* (yield* NativeApp).quit
+  }).pipe(Effect.withSpan("desktop.startup.handleFatalStartupError"))
+
+/** The fatal path for a stage's failure cause; fails again with that same cause. */
+export const fatalStartupCause = <E>(stage: DesktopStartupStage, cause: Cause.Cause<E>) =>
+  handleFatalStartupError(stage, Cause.pretty(cause)).pipe(Effect.zipRight(Effect.failCause(cause)))
+
+const withFatalPath =
+  (stage: DesktopStartupStage) =>
+  <A, E, R>(effect: Effect.Effect<A, E, R>) =>
+    effect.pipe(Effect.catchAllCause((cause) => fatalStartupCause(stage, cause)))
+
+const stage = <A, E, R>(
+  name: string,
+  logger: typeof startupLogger,
+  effect: Effect.Effect<A, E, R>,
+) => logger.logInfo("startup stage", { stage: name }).pipe(Effect.zipRight(effect))
+
+export const bootstrap = Effect.gen(function* () {
+  const environment = yield* DesktopEnvironment
+  yield* bootstrapLogger.logInfo("bootstrap start")
+  if (environment.isDevelopment && Option.isNone(environment.configuredBackendPort)) {
+    return yield* new DesktopDevelopmentBackendPortRequiredError()
+  }
+  const settings = yield* (yield* DesktopAppSettings).get
+  const selection = yield* resolveDesktopBackendPort(
+    environment.configuredBackendPort,
+    settings.serverExposureMode,
+  )
+  if (selection.selectedByScan) {
+    yield* bootstrapLogger.logInfo("selected backend port via sequential scan", {
+      port: selection.port,
+      startPort: Option.getOrElse(
+        environment.configuredBackendPort,
+        () => DEFAULT_DESKTOP_BACKEND_PORT,
+      ),
+    })
+  } else {
+    yield* bootstrapLogger.logInfo("using configured backend port", { port: selection.port })
+  }
+  if (settings.serverExposureMode !== environment.defaultDesktopSettings.serverExposureMode) {
+    yield* bootstrapLogger.logInfo("bootstrap restoring persisted server exposure mode", {
+      mode: settings.serverExposureMode,
+    })
+  }
+
+  const exposure = yield* DesktopServerExposure
+  const exposureState = yield* stage(
+    "server exposure",
+    bootstrapLogger,
+    exposure.configureFromSettings({ port: selection.port }),
+  )
+  const backendConfig = yield* exposure.backendConfig
+  const targetOrigin =
+    shouldUseBackendRenderer(environment.isDevelopment) || Option.isNone(environment.devServerUrl)
+      ? new URL(backendConfig.httpBaseUrl)
+      : environment.devServerUrl.value
+  yield* stage(
+    "app scheme",
+    bootstrapLogger,
+    (yield* NativeProtocol).registerDesktopProtocol({
+      scheme: getDesktopScheme(environment.isDevelopment),
+      targetOrigin,
+    }),
+  )
+  yield* bootstrapLogger.logInfo("bootstrap resolved backend endpoint", {
+    baseUrl: backendConfig.httpBaseUrl,
+  })
+  if (exposureState.endpointUrl !== null) {
+    yield* bootstrapLogger.logInfo("bootstrap enabled network access", {
+      endpointUrl: exposureState.endpointUrl,
+    })
+  } else if (settings.serverExposureMode === "network-accessible") {
+    yield* bootstrapLogger.logWarning(
+      "bootstrap fell back to local-only because no advertised network host was available",
+    )
+  }
+
+  yield* installDesktopIpcHandlers
+  yield* bootstrapLogger.logInfo("bootstrap ipc handlers registered")
+
+  if (yield* Ref.get((yield* DesktopState).quitting)) return
+  if (!environment.isDevelopment || (settings.wslOnly && settings.wslBackendEnabled)) {
+    yield* stage("connecting splash", bootstrapLogger, (yield* DesktopWindow).showConnectingSplash)
+  }
+  const primary = yield* (yield* DesktopBackendPool).primary
+  yield* primary.start
+  yield* bootstrapLogger.logInfo("bootstrap backend start requested")
+  yield* Effect.forkScoped((yield* DesktopWslBackend).reconcile)
+}).pipe(Effect.withSpan("desktop.bootstrap"))
+
+export const startup = Effect.gen(function* () {
+  const environment = yield* DesktopEnvironment
+  const nativeApp = yield* NativeApp
+  yield* stage(
+    "login shell environment",
+    startupLogger,
+    (yield* DesktopShellEnvironment).installIntoProcess,
+  )
+  yield* startupLogger.logInfo("runtime logging configured", { logDir: environment.logDir })
+  yield* stage("desktop settings", startupLogger, (yield* DesktopAppSettings).load)
+  if (environment.platform === "linux") {
+    yield* nativeApp.appendCommandLineSwitch("class", environment.linuxWmClass)
+  }
+  const identity = yield* DesktopAppIdentity
+  yield* stage("app identity", startupLogger, identity.configure)
+  yield* stage("lifecycle", startupLogger, (yield* DesktopLifecycle).register)
+  yield* stage("single instance", startupLogger, (yield* DesktopInstance).configure)
+  yield* stage(
+    "whenReady",
+    startupLogger,
+    nativeApp.whenReady.pipe(
+      Effect.withSpan("desktop.native.whenReady"),
+      withFatalPath("whenReady"),
+    ),
+  )
+  yield* startupLogger.logInfo("app ready")
+  yield* identity.configure
+  yield* stage("application menu", startupLogger, (yield* DesktopApplicationMenu).configure)
+  yield* stage("updates", startupLogger, (yield* DesktopUpdates).configure)
+  yield* stage("bootstrap", startupLogger, bootstrap.pipe(withFatalPath("bootstrap")))
+}).pipe(Effect.withSpan("desktop.startup"))
+
+/** Stops every backend instance concurrently, then marks shut-down complete, also when stopping failed. */
+const shutdownFinalizer = Effect.gen(function* () {
+  const shutdown = yield* DesktopShutdown
+  const pool = yield* DesktopBackendPool
+  yield* pool.list.pipe(
+    Effect.flatMap((instances) =>
+      Effect.forEach(instances, (instance) => instance.stop(), {
+        concurrency: "unbounded",
+        discard: true,
+      }),
+    ),
+    Effect.ensuring(shutdown.markComplete),
+  )
+})
+
+const runProgram = (runId: string) =>
+  Effect.gen(function* () {
+    // Registered first so it runs last, after everything start-up put in this scope.
+    yield* Effect.addFinalizer(() => Effect.catchAllCause(shutdownFinalizer, () => Effect.void))
+    yield* startup
+    yield* (yield* DesktopShutdown).awaitRequest
+  }).pipe(
+    Effect.scoped,
+    Effect.annotateLogs({ scope: "desktop", runId }),
+    Effect.withSpan("desktop.app", { attributes: { scope: "desktop", runId } }),
+  )
+
+/** The application program: start-up, then wait for the shut-down request; the scope undoes start-up. */
+export const program = Effect.suspend(() => runProgram(makeDesktopRunId()))
+
+export type DesktopProgramContext = Effect.Effect.Context<typeof program>

@@ -1,0 +1,158 @@
+import type { DesktopDiagnosticsAnalytics } from "./analytics.js"
+import {
+  appendKavrelLocalExceptionRecord,
+  appendKavrelLocalExceptionRecordNow,
+} from "./exceptionLog.js"
+import {
+  type AppProcessMetric,
+  MEMORY_SAMPLE_INTERVAL_MS,
+  sampleKavrelAppMemory,
+} from "./memorySampler.js"
+import { decideRendererRecovery, RendererRecoveryNotices } from "./rendererRecovery.js"
+
+export const KAVREL_EXCEPTION_CHANNEL = "desktop:kavrel-exception"
+export const GET_RENDERER_RECOVERY_CHANNEL = "desktop:get-renderer-recovery"
+
+/** A page whose renderer process can be gone: the main window, the splash, a guest page. */
+export interface RecoverablePage {
+  readonly isDestroyed: () => boolean
+  readonly reload: () => void
+}
+
+export interface RendererProcessGoneDetails {
+  readonly reason: string
+  readonly exitCode: number
+}
+
+/** The runtime facilities the diagnostics use directly, outside the service graph. */
+export interface DesktopDiagnosticsRuntime {
+  readonly process: {
+    on(event: "uncaughtExceptionMonitor", listener: (error: unknown) => void): unknown
+    on(event: "unhandledRejection", listener: (reason: unknown) => void): unknown
+  }
+  /** The main-process message object: one-way listeners and request/response handlers. */
+  readonly messages: {
+    readonly on: (channel: string, listener: (event: unknown, payload: unknown) => void) => void
+    readonly handle: (channel: string, handler: (event: unknown) => unknown) => void
+  }
+  readonly app: {
+    readonly whenReady: () => Promise<void>
+    readonly onBeforeQuit: (listener: () => void) => void
+    readonly onRendererProcessGone: (
+      listener: (page: RecoverablePage, details: RendererProcessGoneDetails) => void,
+    ) => void
+    readonly getAppMetrics: () => ReadonlyArray<AppProcessMetric>
+  }
+}
+
+export interface InstallDesktopDiagnosticsOptions {
+  readonly runtime: DesktopDiagnosticsRuntime
+  readonly analytics: DesktopDiagnosticsAnalytics
+  /** "renderer.log", computed at entry before the login-shell import. */
+  readonly exceptionLogPath: string
+  readonly now?: (() => number) | undefined
+  readonly memorySampleIntervalMs?: number | undefined
+  readonly setInterval?: ((run: () => void, ms: number) => { unref?: () => unknown }) | undefined
+}
+
+export interface DesktopDiagnostics {
+  readonly rendererRecoveryNotices: RendererRecoveryNotices
+  /** Time of the last automatic reload, shared by every page of the process. */
+  readonly lastAutoReloadAtMs: () => number | undefined
+}
+
+const PAGE_EXCEPTION_SOURCES = new Set(["renderer_error", "renderer_rejection"])
+
+// Nothing here may fail the host: an analytics or log call that throws is dropped.
+const safely = (run: () => void): void => {
+  try {
+    run()
+  } catch {
+    // Best effort.
+  }
+}
+
+/**
+ * Installs the main-process diagnostics in their order: the page exception
+ * channel, the uncaught-exception and unhandled-rejection hooks, renderer crash
+ * recovery with its notice channel, the memory sampler and "app_opened" after
+ * ready, and "app_closed" on every before-quit notice. They stay for the life of
+ * the process.
+ */
+export const installDesktopDiagnostics = (
+  options: InstallDesktopDiagnosticsOptions,
+): DesktopDiagnostics => {
+  const { runtime, analytics, exceptionLogPath } = options
+  const now = options.now ?? Date.now
+  const schedule = options.setInterval ?? setInterval
+  const append = (source: string, error: unknown) =>
+    safely(() => appendKavrelLocalExceptionRecord(exceptionLogPath, source, error))
+  const captureException = (error: unknown, source: string) =>
+    safely(() => analytics.captureKavrelDesktopException(error, source))
+  const captureEvent = (name: string, properties?: Readonly<Record<string, unknown>>) =>
+    safely(() => analytics.captureKavrelDesktopEvent(name, properties))
+
+  runtime.messages.on(KAVREL_EXCEPTION_CHANNEL, (_event, payload) => {
+    if (typeof payload !== "object" || payload === null) return
+    const { source, error } = payload as { readonly source?: unknown; readonly error?: unknown }
+    if (typeof source !== "string" || !PAGE_EXCEPTION_SOURCES.has(source)) return
+    captureException(error, source)
+    append(source, error)
+  })
+
+  runtime.process.on("uncaughtExceptionMonitor", (error) => {
+    captureException(error, "native_main")
+    safely(() => appendKavrelLocalExceptionRecordNow(exceptionLogPath, "native_main", error))
+  })
+
+  runtime.process.on("unhandledRejection", (reason) => {
+    captureException(reason, "native_main")
+    append("native_main_rejection", reason)
+  })
+
+  const rendererRecoveryNotices = new RendererRecoveryNotices()
+  let lastAutoReloadAtMs: number | undefined
+
+  runtime.app.onRendererProcessGone((page, details) => {
+    const summary = `${details.reason}:${details.exitCode}`
+    captureException({ name: "RendererProcessGone", message: summary }, "renderer_process")
+    captureEvent("renderer_process_gone", { reason: details.reason, exit_code: details.exitCode })
+    const at = now()
+    const decision = decideRendererRecovery({
+      reason: details.reason,
+      lastReloadAtMs: lastAutoReloadAtMs,
+      nowMs: at,
+    })
+    append("renderer_recovery", {
+      name: "RendererRecovery",
+      message: `${summary} -> ${decision.why}`,
+    })
+    if (!decision.reload) return
+    lastAutoReloadAtMs = at
+    rendererRecoveryNotices.record(details.reason, at)
+    captureEvent("renderer_auto_reloaded", { reason: details.reason })
+    safely(() => {
+      if (!page.isDestroyed()) page.reload()
+    })
+  })
+
+  runtime.messages.handle(GET_RENDERER_RECOVERY_CHANNEL, () => rendererRecoveryNotices.consume())
+
+  const interval = options.memorySampleIntervalMs ?? MEMORY_SAMPLE_INTERVAL_MS
+  runtime.app.whenReady().then(
+    () => {
+      const timer = schedule(
+        () => sampleKavrelAppMemory(() => runtime.app.getAppMetrics(), analytics),
+        interval,
+      )
+      timer.unref?.()
+      captureEvent("app_opened")
+    },
+    // The fatal start-up path reports a runtime that never gets ready.
+    () => undefined,
+  )
+
+  runtime.app.onBeforeQuit(() => captureEvent("app_closed"))
+
+  return { rendererRecoveryNotices, lastAutoReloadAtMs: () => lastAutoReloadAtMs }
+}

@@ -1,0 +1,76 @@
+import {
+  Clipboard,
+  createDesktopRuntime,
+  type DesktopRuntime,
+  Dialogs,
+  Menus,
+  SafeStorage,
+  SecretServiceKeyProvider,
+  Shell,
+} from "@ovlettools/desktop-runtime"
+import { Context } from "effect"
+
+/** The desktop runtime of this process and the facilities the adapters drive. */
+export interface NativeRuntimeFacilities {
+  readonly runtime: DesktopRuntime
+  readonly dialogs: Dialogs
+  readonly menus: Menus
+  readonly shell: Shell
+  readonly clipboard: Clipboard
+  readonly safeStorage: SafeStorage
+}
+
+export class NativeRuntime extends Context.Tag("@ovlettools/desktop/native/NativeRuntime")<
+  NativeRuntime,
+  NativeRuntimeFacilities
+>() {}
+
+export interface NativeRuntimeOptions {
+  readonly name: string
+  readonly version: string
+  readonly appPath: string
+  readonly isPackaged: boolean
+  readonly resourcesPath?: string
+}
+
+/** Makes the runtime; nothing starts until the app is asked to become ready. */
+export const createNativeRuntime = (options: NativeRuntimeOptions): NativeRuntimeFacilities => {
+  const runtime = createDesktopRuntime({
+    name: options.name,
+    version: options.version,
+    appPath: options.appPath,
+    isPackaged: options.isPackaged,
+    ...(options.resourcesPath === undefined ? {} : { resourcesPath: options.resourcesPath }),
+  })
+  return {
+    runtime,
+    dialogs: new Dialogs(),
+    menus: new Menus(runtime),
+    shell: new Shell(),
+    clipboard: new Clipboard(),
+    safeStorage: new SafeStorage({
+      keyProvider: new SecretServiceKeyProvider({
+        application: "kavrelcode",
+        label: "Kavrel Safe Storage",
+      }),
+    }),
+  }
+}
+
+/** Entry-time access, before the service graph exists: the application-data directory and the user-data setter. */
+export const nativeAppDataPath = (facilities: NativeRuntimeFacilities): string =>
+  facilities.runtime.app.getPath("appData")
+
+export const nativeUserDataSetter = (facilities: NativeRuntimeFacilities) => ({
+  setUserDataPath: (path: string) => facilities.runtime.app.setPath("userData", path),
+})
+
+export const nativeRuntimeVersion = (facilities: NativeRuntimeFacilities): string =>
+  facilities.runtime.app.getVersion()
+
+export const nativeIsPackaged = (facilities: NativeRuntimeFacilities): boolean =>
+  facilities.runtime.app.isPackaged
+
+/** Ends the process with the code after closing the engine, without a before-quit notice. */
+export const nativeExit = (facilities: NativeRuntimeFacilities, code: number): void =>
+  facilities.runtime.app.exit(code)

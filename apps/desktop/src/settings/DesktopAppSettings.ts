@@ -1,0 +1,336 @@
+import type { FileSystem, Path } from "@effect/platform"
+import { FileSystem as FileSystemTag } from "@effect/platform"
+import {
+  type DesktopServerExposureMode,
+  DesktopServerExposureModeSchema,
+  type DesktopUpdateChannel,
+  DesktopUpdateChannelSchema,
+} from "@ovlettools/contracts"
+import {
+  fromLenientJson,
+  makeTemporaryFileSuffix,
+  replaceDocumentAtomically,
+} from "@ovlettools/shared"
+import { Context, Effect, Either, Layer, Schema, SynchronizedRef } from "effect"
+import { DesktopEnvironment } from "../app/DesktopEnvironment.js"
+import type { DesktopSettings } from "../app/DesktopSettings.js"
+
+export const DesktopSettingsWriteOperation = Schema.Literal(
+  "create-temporary-file-name",
+  "encode-document",
+  "create-directory",
+  "write-temporary-file",
+  "replace-settings-file",
+)
+export type DesktopSettingsWriteOperation = typeof DesktopSettingsWriteOperation.Type
+
+export class DesktopSettingsWriteError extends Schema.TaggedError<DesktopSettingsWriteError>()(
+  "DesktopSettingsWriteError",
+  {
+    operation: DesktopSettingsWriteOperation,
+    path: Schema.String,
+    cause: Schema.Defect,
+  },
+) {
+  override get message(): string {
+    return `Desktop settings write failed during ${this.operation} at ${this.path}.`
+  }
+}
+
+export interface DesktopSettingsChange {
+  readonly settings: DesktopSettings
+  readonly changed: boolean
+}
+
+export interface DesktopTailscaleServeInput {
+  readonly enabled: boolean
+  readonly port?: number | undefined
+}
+
+export interface DesktopAppSettingsShape {
+  readonly get: Effect.Effect<DesktopSettings>
+  readonly load: Effect.Effect<DesktopSettings>
+  readonly setServerExposureMode: (
+    mode: DesktopServerExposureMode,
+  ) => Effect.Effect<DesktopSettingsChange, DesktopSettingsWriteError>
+  readonly setTailscaleServe: (
+    input: DesktopTailscaleServeInput,
+  ) => Effect.Effect<DesktopSettingsChange, DesktopSettingsWriteError>
+  readonly setUpdateChannel: (
+    channel: DesktopUpdateChannel,
+  ) => Effect.Effect<DesktopSettingsChange, DesktopSettingsWriteError>
+  readonly setWslBackendEnabled: (
+    enabled: boolean,
+  ) => Effect.Effect<DesktopSettingsChange, DesktopSettingsWriteError>
+  readonly setWslDistro: (
+    distro: string | null,
+  ) => Effect.Effect<DesktopSettingsChange, DesktopSettingsWriteError>
+  readonly setWslOnly: (
+    enabled: boolean,
+  ) => Effect.Effect<DesktopSettingsChange, DesktopSettingsWriteError>
+  readonly applyWslWindowsFallback: Effect.Effect<DesktopSettingsChange, DesktopSettingsWriteError>
+  readonly applyWslWindowsFallbackInMemory: Effect.Effect<DesktopSettingsChange>
+}
+
+export class DesktopAppSettings extends Context.Tag(
+  "@ovlettools/desktop/settings/DesktopAppSettings",
+)<DesktopAppSettings, DesktopAppSettingsShape>() {}
+
+/** "desktop-settings.json" as stored: every key optional, each of its JSON type. */
+export const DesktopSettingsDocument = Schema.Struct({
+  serverExposureMode: Schema.optionalWith(DesktopServerExposureModeSchema, { exact: true }),
+  tailscaleServeEnabled: Schema.optionalWith(Schema.Boolean, { exact: true }),
+  tailscaleServePort: Schema.optionalWith(Schema.Number, { exact: true }),
+  updateChannel: Schema.optionalWith(DesktopUpdateChannelSchema, { exact: true }),
+  updateChannelConfiguredByUser: Schema.optionalWith(Schema.Boolean, { exact: true }),
+  wslBackendEnabled: Schema.optionalWith(Schema.Boolean, { exact: true }),
+  wslMode: Schema.optionalWith(Schema.Literal("local", "wsl"), { exact: true }),
+  wslDistro: Schema.optionalWith(Schema.NullOr(Schema.String), { exact: true }),
+  wslOnly: Schema.optionalWith(Schema.Boolean, { exact: true }),
+}).annotations({ identifier: "DesktopSettingsDocument" })
+export type DesktopSettingsDocument = typeof DesktopSettingsDocument.Type
+
+/** The sparse form the store writes: only values that differ from the defaults. */
+const DesktopSettingsWrittenDocument = Schema.Struct({
+  serverExposureMode: Schema.optionalWith(DesktopServerExposureModeSchema, { exact: true }),
+  tailscaleServeEnabled: Schema.optionalWith(Schema.Boolean, { exact: true }),
+  tailscaleServePort: Schema.optionalWith(Schema.Number, { exact: true }),
+  wslBackendEnabled: Schema.optionalWith(Schema.Boolean, { exact: true }),
+  wslDistro: Schema.optionalWith(Schema.NullOr(Schema.String), { exact: true }),
+  wslOnly: Schema.optionalWith(Schema.Boolean, { exact: true }),
+})
+type DesktopSettingsWrittenDocument = typeof DesktopSettingsWrittenDocument.Type
+
+const DISTRO_EDGE = "[A-Za-z0-9_]"
+const VALID_WSL_DISTRO = new RegExp(
+  `^(?:${DISTRO_EDGE}|${DISTRO_EDGE}[A-Za-z0-9_ .-]*${DISTRO_EDGE})$`,
+)
+
+/** A valid distribution name as kept, or null for anything else. */
+export const normalizeWslDistro = (value: string | null | undefined): string | null =>
+  typeof value === "string" && VALID_WSL_DISTRO.test(value) ? value : null
+
+/** A Tailscale Serve port as kept: a whole number from 1 to 65535, anything else 443. */
+export const normalizeTailscaleServePort = (value: number): number =>
+  Number.isInteger(value) && value >= 1 && value <= 65535 ? value : 443
+
+export const normalizeDesktopSettingsDocument = (
+  document: DesktopSettingsDocument,
+  defaults: DesktopSettings,
+): DesktopSettings => ({
+  serverExposureMode: document.serverExposureMode ?? defaults.serverExposureMode,
+  tailscaleServeEnabled:
+    document.tailscaleServeEnabled === undefined
+      ? defaults.tailscaleServeEnabled
+      : document.tailscaleServeEnabled === true,
+  tailscaleServePort:
+    document.tailscaleServePort === undefined
+      ? defaults.tailscaleServePort
+      : normalizeTailscaleServePort(document.tailscaleServePort),
+  updateChannel: defaults.updateChannel,
+  updateChannelConfiguredByUser: false,
+  wslBackendEnabled:
+    document.wslBackendEnabled !== undefined
+      ? document.wslBackendEnabled === true
+      : document.wslMode !== undefined
+        ? document.wslMode === "wsl"
+        : defaults.wslBackendEnabled,
+  wslDistro:
+    document.wslDistro === undefined ? defaults.wslDistro : normalizeWslDistro(document.wslDistro),
+  wslOnly: document.wslOnly === undefined ? defaults.wslOnly : document.wslOnly === true,
+})
+
+export const toDesktopSettingsDocument = (
+  settings: DesktopSettings,
+  defaults: DesktopSettings,
+): DesktopSettingsWrittenDocument => {
+  const document: {
+    -readonly [K in keyof DesktopSettingsWrittenDocument]: DesktopSettingsWrittenDocument[K]
+  } = {}
+  if (settings.serverExposureMode !== defaults.serverExposureMode) {
+    document.serverExposureMode = settings.serverExposureMode
+  }
+  if (settings.tailscaleServeEnabled !== defaults.tailscaleServeEnabled) {
+    document.tailscaleServeEnabled = settings.tailscaleServeEnabled
+  }
+  if (settings.tailscaleServePort !== defaults.tailscaleServePort) {
+    document.tailscaleServePort = settings.tailscaleServePort
+  }
+  if (settings.wslBackendEnabled !== defaults.wslBackendEnabled) {
+    document.wslBackendEnabled = settings.wslBackendEnabled
+  }
+  if (settings.wslDistro !== defaults.wslDistro) document.wslDistro = settings.wslDistro
+  if (settings.wslOnly !== defaults.wslOnly) document.wslOnly = settings.wslOnly
+  return document
+}
+
+const decodeDocument = Schema.decodeUnknownEither(fromLenientJson(DesktopSettingsDocument))
+
+/** Reads the document; anything unreadable or undecodable gives the defaults, silently. */
+export const readDesktopSettings = (
+  path: string,
+  defaults: DesktopSettings,
+): Effect.Effect<DesktopSettings, never, FileSystem.FileSystem> =>
+  Effect.gen(function* () {
+    const fs = yield* FileSystemTag.FileSystem
+    const text = yield* Effect.either(fs.readFileString(path))
+    if (Either.isLeft(text)) return defaults
+    const document = decodeDocument(text.right)
+    return Either.isLeft(document)
+      ? defaults
+      : normalizeDesktopSettingsDocument(document.right, defaults)
+  })
+
+// Pure change rules: each returns the very same settings when nothing differs.
+const withField = <K extends keyof DesktopSettings>(
+  settings: DesktopSettings,
+  key: K,
+  value: DesktopSettings[K],
+): DesktopSettings => (settings[key] === value ? settings : { ...settings, [key]: value })
+
+const applyTailscaleServe = (
+  settings: DesktopSettings,
+  input: DesktopTailscaleServeInput,
+): DesktopSettings => {
+  const port =
+    input.port === undefined ? settings.tailscaleServePort : normalizeTailscaleServePort(input.port)
+  return settings.tailscaleServeEnabled === input.enabled && settings.tailscaleServePort === port
+    ? settings
+    : { ...settings, tailscaleServeEnabled: input.enabled, tailscaleServePort: port }
+}
+
+const applyUpdateChannel = (
+  settings: DesktopSettings,
+  channel: DesktopUpdateChannel,
+): DesktopSettings =>
+  settings.updateChannel === channel
+    ? settings
+    : { ...settings, updateChannel: channel, updateChannelConfiguredByUser: true }
+
+const applyWslWindowsFallback = (settings: DesktopSettings): DesktopSettings =>
+  withField(withField(settings, "wslBackendEnabled", false), "wslOnly", false)
+
+export interface DesktopAppSettingsOptions {
+  readonly desktopSettingsPath: string
+  /** The defaults of the running version (its update channel included). */
+  readonly defaultDesktopSettings: DesktopSettings
+}
+
+export const makeDesktopAppSettings = (
+  options: DesktopAppSettingsOptions,
+): Effect.Effect<DesktopAppSettingsShape, never, FileSystem.FileSystem | Path.Path> =>
+  Effect.gen(function* () {
+    const platform = yield* Effect.context<FileSystem.FileSystem | Path.Path>()
+    const path = options.desktopSettingsPath
+    const defaults = options.defaultDesktopSettings
+    // One permit: every load and change starts from what the previous one left, and
+    // the permit is held across the file write.
+    const current = yield* SynchronizedRef.make(defaults)
+
+    const writeSettings = (next: DesktopSettings) =>
+      Effect.gen(function* () {
+        const suffix = yield* makeTemporaryFileSuffix.pipe(
+          Effect.mapError(
+            (cause) =>
+              new DesktopSettingsWriteError({
+                operation: "create-temporary-file-name",
+                path,
+                cause,
+              }),
+          ),
+        )
+        yield* replaceDocumentAtomically({
+          path,
+          schema: DesktopSettingsWrittenDocument,
+          document: toDesktopSettingsDocument(next, defaults),
+          makeSuffix: Effect.succeed(suffix),
+        }).pipe(
+          Effect.mapError(
+            (error) =>
+              new DesktopSettingsWriteError({
+                operation: error.operation,
+                path: error.path,
+                cause: error.cause,
+              }),
+          ),
+          Effect.withSpan("desktop.settings.writeSettings"),
+          Effect.provide(platform),
+        )
+      })
+
+    const persisted = (
+      span: string,
+      attributes: Record<string, unknown> | undefined,
+      rule: (settings: DesktopSettings) => DesktopSettings,
+    ): Effect.Effect<DesktopSettingsChange, DesktopSettingsWriteError> =>
+      SynchronizedRef.modifyEffect(
+        current,
+        (
+          settings,
+        ): Effect.Effect<
+          readonly [DesktopSettingsChange, DesktopSettings],
+          DesktopSettingsWriteError
+        > => {
+          const next = rule(settings)
+          if (next === settings) return Effect.succeed([{ settings, changed: false }, settings])
+          return Effect.as(writeSettings(next), [{ settings: next, changed: true }, next])
+        },
+      ).pipe(Effect.withSpan(span, attributes === undefined ? {} : { attributes }))
+
+    return {
+      get: SynchronizedRef.get(current),
+      load: SynchronizedRef.updateAndGetEffect(current, () =>
+        readDesktopSettings(path, defaults).pipe(Effect.provide(platform)),
+      ).pipe(Effect.withSpan("desktop.settings.load")),
+      setServerExposureMode: (mode) =>
+        persisted("desktop.settings.setServerExposureMode", { mode }, (settings) =>
+          withField(settings, "serverExposureMode", mode),
+        ),
+      setTailscaleServe: (input) =>
+        persisted(
+          "desktop.settings.setTailscaleServe",
+          { enabled: input.enabled, port: input.port },
+          (settings) => applyTailscaleServe(settings, input),
+        ),
+      setUpdateChannel: (channel) =>
+        persisted("desktop.settings.setUpdateChannel", { channel }, (settings) =>
+          applyUpdateChannel(settings, channel),
+        ),
+      setWslBackendEnabled: (enabled) =>
+        persisted("desktop.settings.setWslBackendEnabled", { enabled }, (settings) =>
+          withField(settings, "wslBackendEnabled", enabled),
+        ),
+      setWslDistro: (distro) =>
+        persisted("desktop.settings.setWslDistro", { distro: distro ?? null }, (settings) =>
+          withField(settings, "wslDistro", normalizeWslDistro(distro)),
+        ),
+      setWslOnly: (enabled) =>
+        persisted("desktop.settings.setWslOnly", { enabled }, (settings) =>
+          withField(settings, "wslOnly", enabled),
+        ),
+      applyWslWindowsFallback: persisted(
+        "desktop.settings.applyWslWindowsFallback",
+        undefined,
+        applyWslWindowsFallback,
+      ),
+      applyWslWindowsFallbackInMemory: SynchronizedRef.modify(current, (settings) => {
+        const next = applyWslWindowsFallback(settings)
+        return [{ settings: next, changed: next !== settings }, next] as const
+      }).pipe(Effect.withSpan("desktop.settings.applyWslWindowsFallbackInMemory")),
+    }
+  })
+
+/** The store of the running host, over the environment record's document path and defaults. */
+export const DesktopAppSettingsLive: Layer.Layer<
+  DesktopAppSettings,
+  never,
+  DesktopEnvironment | FileSystem.FileSystem | Path.Path
+> = Layer.effect(
+  DesktopAppSettings,
+  Effect.flatMap(DesktopEnvironment, (environment) =>
+    makeDesktopAppSettings({
+      desktopSettingsPath: environment.desktopSettingsPath,
+      defaultDesktopSettings: environment.defaultDesktopSettings,
+    }),
+  ),
+)

@@ -1,0 +1,2 @@
+export * from "./DesktopShellEnvironment.js"
+export * from "./shellEnvironmentRules.js"

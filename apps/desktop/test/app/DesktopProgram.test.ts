@@ -1,0 +1,206 @@
+import * as Fs from "node:fs"
+import * as Os from "node:os"
+import * as NodePath from "node:path"
+import { it } from "@effect/vitest"
+import { HostProcessPlatform } from "@ovlettools/shared"
+import { ConfigProvider, Effect, Exit, Fiber, Layer } from "effect"
+import { afterEach, describe, expect } from "vitest"
+import { makeDesktopServices } from "../../src/app/composition.js"
+import { program } from "../../src/app/DesktopProgram.js"
+import { DesktopShutdown } from "../../src/app/DesktopShutdown.js"
+import { DesktopBackendPool } from "../../src/app/neighbours.js"
+import { NativeProtocol } from "../../src/native/NativeProtocol.js"
+import { settle } from "../support/host-context.js"
+import { type FakeNativeAppOptions, makeFakeNative } from "../support/native-fakes.js"
+
+const roots: Array<string> = []
+afterEach(() => {
+  for (const root of roots.splice(0)) Fs.rmSync(root, { recursive: true, force: true })
+})
+
+/** The whole service graph over fake adapters, with the backends and IPC recorded. */
+const harness = (env: Record<string, string>, options: FakeNativeAppOptions = {}) => {
+  const root = Fs.mkdtempSync(NodePath.join(Os.tmpdir(), "kavrel-program-"))
+  roots.push(root)
+  const native = makeFakeNative(options)
+  const events: Array<string> = []
+  const primary = {
+    id: "primary",
+    start: Effect.sync(() => void events.push("backend start")),
+    stop: () => Effect.sync(() => void events.push("backend stop")),
+  }
+  const services = makeDesktopServices({
+    native: native.layer,
+    dirname: NodePath.join(root, "apps", "desktop", "dist", "main"),
+    homeDirectory: root,
+    instance: {
+      generationSweepDelay: "1 hour",
+      logRetentionSweepDelay: "1 hour",
+      lockRetryDelay: "1 millis",
+    },
+  })
+  const recorded = Layer.mergeAll(
+    Layer.succeed(DesktopBackendPool, {
+      primary: Effect.succeed(primary),
+      list: Effect.succeed([primary]),
+    }),
+    Layer.succeed(NativeProtocol, {
+      registerDesktopProtocol: ({ scheme, targetOrigin }) =>
+        Effect.sync(() => void events.push(`scheme ${scheme} -> ${targetOrigin.hostname}`)),
+    }),
+  )
+  const provide = <A, E>(effect: Effect.Effect<A, E, Effect.Effect.Context<typeof program>>) =>
+    effect.pipe(
+      Effect.provide(Layer.merge(services, recorded)),
+      Effect.provideService(HostProcessPlatform, "freebsd"),
+      Effect.withConfigProvider(
+        ConfigProvider.fromMap(
+          new Map(Object.entries({ OVLETCODE_HOME: NodePath.join(root, "state"), ...env })),
+        ),
+      ),
+    )
+  return { native, events, provide }
+}
+
+describe("program", () => {
+  it.live(
+    "starts up, bootstraps, and on the shut-down request stops the backends and completes",
+    () => {
+      const { native, events, provide } = harness({})
+      return provide(
+        Effect.gen(function* () {
+          const fiber = yield* Effect.fork(program)
+          yield* settle
+          expect(events).toEqual(["scheme ovletcode -> 127.0.0.1", "backend start"])
+          const shutdown = yield* DesktopShutdown
+          expect(yield* shutdown.isComplete).toBe(false)
+          yield* shutdown.request
+          expect(Exit.isSuccess(yield* Fiber.await(fiber))).toBe(true)
+          expect(yield* shutdown.isComplete).toBe(true)
+          expect(events).toEqual(["scheme ovletcode -> 127.0.0.1", "backend start", "backend stop"])
+          // The scope took the lifecycle's and the instance's listeners with it.
+          expect(native.app.listenerCount("before-quit")).toBe(0)
+          expect(native.app.listenerCount("second-instance")).toBe(0)
+          expect(native.dialog.errorBoxes).toEqual([])
+        }),
+      )
+    },
+  )
+
+  it.live(
+    "development without a configured port fails bootstrap with the box and starts nothing",
+    () => {
+      const { native, events, provide } = harness({
+        DESKTOP_DEV_SERVER_URL: "http://127.0.0.1:5173",
+      })
+      return provide(
+        Effect.gen(function* () {
+          const exit = yield* Effect.exit(program)
+          expect(Exit.isFailure(exit)).toBe(true)
+          expect(native.dialog.errorBoxes).toHaveLength(1)
+          const [box] = native.dialog.errorBoxes
+          expect(box?.title).toBe("Kavrel failed to start")
+          expect(box?.content.startsWith("Stage: bootstrap\n")).toBe(true)
+          expect(box?.content).toContain("OVLETCODE_PORT is required in desktop development.")
+          // Shut-down was requested and completed by the program's scope; nothing else ran.
+          expect(events).toEqual(["backend stop"])
+          expect(yield* (yield* DesktopShutdown).isComplete).toBe(true)
+          expect(native.app.calls.some(([operation]) => operation === "quit")).toBe(true)
+        }),
+      )
+    },
+  )
+
+  it.live("a failed wait for readiness takes the fatal path with stage whenReady", () => {
+    const { native, events, provide } = harness({}, { whenReadyFails: true })
+    return provide(
+      Effect.gen(function* () {
+        const exit = yield* Effect.exit(program)
+        expect(Exit.isFailure(exit)).toBe(true)
+        expect(native.dialog.errorBoxes.map((box) => box.content.split("\n")[0])).toEqual([
+          "Stage: whenReady",
+        ])
+        expect(native.dialog.errorBoxes[0]?.content).toContain(
+          "Failed to wait for the native app to become ready (packaged: false).",
+        )
+        expect(events).toEqual(["backend stop"])
+      }),
+    )
+  })
+
+  it.live(
+    "a quit chosen during start-up lets bootstrap start no backend, and the quit completes the shut-down",
+    () => {
+      let fake: ReturnType<typeof makeFakeNative> | undefined
+      const { native, events, provide } = harness(
+        {},
+        { onWhenReady: () => fake?.app.emitBeforeQuit() },
+      )
+      fake = native
+      return provide(
+        Effect.gen(function* () {
+          const fiber = yield* Effect.fork(program)
+          expect(yield* Fiber.await(fiber)).toSatisfy(Exit.isSuccess)
+          expect(events).toEqual(["scheme ovletcode -> 127.0.0.1", "backend stop"])
+          expect(native.dialog.errorBoxes).toEqual([])
+        }),
+      )
+    },
+  )
+
+  it.live(
+    "losing the single-instance lock ends start-up without a box and without a backend",
+    () => {
+      const { native, events, provide } = harness({}, { requestLock: () => false })
+      return provide(
+        Effect.gen(function* () {
+          const exit = yield* Effect.exit(program)
+          expect(Exit.isInterrupted(exit)).toBe(true)
+          expect(native.dialog.errorBoxes).toEqual([])
+          expect(events).toEqual(["backend stop"])
+        }),
+      )
+    },
+  )
+
+  it.live.each([
+    [
+      "without observer mode the scheme serves the development server",
+      undefined,
+      "scheme ovletcode-dev -> localhost",
+    ],
+    [
+      "observer mode serves the web client from the backend",
+      "1",
+      "scheme ovletcode-dev -> 127.0.0.1",
+    ],
+  ])("%s", ([_name, observer, expected]) => {
+    const { events, provide } = harness({
+      DESKTOP_DEV_SERVER_URL: "http://localhost:5173",
+      OVLETCODE_PORT: "4999",
+    })
+    return Effect.acquireUseRelease(
+      Effect.sync(() => {
+        const before = process.env.KAVREL_DOGFOOD_OBSERVER
+        if (observer === undefined) delete process.env.KAVREL_DOGFOOD_OBSERVER
+        else process.env.KAVREL_DOGFOOD_OBSERVER = observer
+        return before
+      }),
+      () =>
+        provide(
+          Effect.gen(function* () {
+            const fiber = yield* Effect.fork(program)
+            yield* settle
+            expect(events).toEqual([expected, "backend start"])
+            yield* (yield* DesktopShutdown).request
+            yield* Fiber.await(fiber)
+          }),
+        ),
+      (before) =>
+        Effect.sync(() => {
+          if (before === undefined) delete process.env.KAVREL_DOGFOOD_OBSERVER
+          else process.env.KAVREL_DOGFOOD_OBSERVER = before
+        }),
+    )
+  })
+})

@@ -1,0 +1,280 @@
+import * as Fs from "node:fs"
+import * as Os from "node:os"
+import * as Path from "node:path"
+import { NodeContext } from "@effect/platform-node"
+import { describe, expect, it } from "@effect/vitest"
+import { Effect } from "effect"
+import {
+  type DesktopSettings,
+  resolveDefaultDesktopSettings,
+} from "../../src/app/DesktopSettings.js"
+import {
+  DesktopSettingsWriteError,
+  makeDesktopAppSettings,
+} from "../../src/settings/DesktopAppSettings.js"
+
+const tempDir = Effect.acquireRelease(
+  Effect.sync(() => Fs.mkdtempSync(Path.join(Os.tmpdir(), "desktop-settings-"))),
+  (dir) => Effect.sync(() => Fs.rmSync(dir, { recursive: true, force: true })),
+)
+
+const releaseDefaults = resolveDefaultDesktopSettings("1.4.0")
+const nightlyDefaults = resolveDefaultDesktopSettings("1.4.0-nightly.20250301.7")
+
+const storeAt = (dir: string, defaults: DesktopSettings = releaseDefaults) => {
+  const desktopSettingsPath = Path.join(dir, "desktop-settings.json")
+  return makeDesktopAppSettings({ desktopSettingsPath, defaultDesktopSettings: defaults }).pipe(
+    Effect.map((store) => ({ store, desktopSettingsPath })),
+  )
+}
+
+const fileText = (path: string) => (Fs.existsSync(path) ? Fs.readFileSync(path, "utf8") : undefined)
+
+describe("DesktopAppSettings load", () => {
+  it.each([
+    { label: "an empty object", text: "{}", expected: {} },
+    {
+      label: "comments and a trailing comma",
+      text: '// settings\n{ /* mode */ "serverExposureMode": "network-accessible", "wslOnly": true, }\n',
+      expected: { serverExposureMode: "network-accessible", wslOnly: true },
+    },
+    {
+      label: "only comments and a trailing comma",
+      text: "{\n  // nothing yet\n  ,\n}",
+      expected: {},
+    },
+    {
+      label: "legacy wslMode wsl",
+      text: '{"wslMode":"wsl"}',
+      expected: { wslBackendEnabled: true },
+    },
+    { label: "legacy wslMode local", text: '{"wslMode":"local"}', expected: {} },
+    {
+      label: "wslBackendEnabled false wins over legacy wslMode",
+      text: '{"wslMode":"wsl","wslBackendEnabled":false}',
+      expected: {},
+    },
+    { label: "Tailscale port 0", text: '{"tailscaleServePort":0}', expected: {} },
+    { label: "Tailscale port 65536", text: '{"tailscaleServePort":65536}', expected: {} },
+    {
+      label: "Tailscale port with a fraction",
+      text: '{"tailscaleServePort":8443.5}',
+      expected: {},
+    },
+    {
+      label: "a valid Tailscale port",
+      text: '{"tailscaleServeEnabled":true,"tailscaleServePort":8443}',
+      expected: { tailscaleServeEnabled: true, tailscaleServePort: 8443 },
+    },
+    {
+      label: "a Tailscale port written as text makes the whole document undecodable",
+      text: '{"serverExposureMode":"network-accessible","tailscaleServePort":"8443"}',
+      expected: {},
+    },
+    {
+      label: "a stored update channel is ignored",
+      text: '{"updateChannel":"nightly","updateChannelConfiguredByUser":true,"wslOnly":true}',
+      expected: { wslOnly: true },
+    },
+    {
+      label: "an unknown update channel makes the document undecodable",
+      text: '{"updateChannel":"alpha","wslOnly":true}',
+      expected: {},
+    },
+    {
+      label: "a valid distribution",
+      text: '{"wslDistro":"Ubuntu-22.04"}',
+      expected: { wslDistro: "Ubuntu-22.04" },
+    },
+    {
+      label: "a one-character distribution",
+      text: '{"wslDistro":"U"}',
+      expected: { wslDistro: "U" },
+    },
+    { label: "a distribution of blanks", text: '{"wslDistro":"   "}', expected: {} },
+    { label: "a distribution starting with -", text: '{"wslDistro":"-Ubuntu"}', expected: {} },
+    { label: "a distribution ending with .", text: '{"wslDistro":"Ubuntu."}', expected: {} },
+    { label: "a distribution with /", text: '{"wslDistro":"a/b"}', expected: {} },
+    { label: "a boolean holding null", text: '{"wslOnly":null}', expected: {} },
+    { label: "text that is not JSON", text: "mode = local", expected: {} },
+    { label: "an array", text: "[]", expected: {} },
+    { label: "a JSON text value", text: '"local-only"', expected: {} },
+  ])("$label", ({ text, expected }) =>
+    Effect.gen(function* () {
+      const dir = yield* tempDir
+      const { store, desktopSettingsPath } = yield* storeAt(dir)
+      Fs.writeFileSync(desktopSettingsPath, text)
+      const loaded = yield* store.load
+      expect(loaded).toEqual({ ...releaseDefaults, ...expected })
+      expect(yield* store.get).toEqual(loaded)
+      // Reading never repairs or rewrites the document.
+      expect(fileText(desktopSettingsPath)).toBe(text)
+      expect(Fs.readdirSync(dir)).toEqual(["desktop-settings.json"])
+    }).pipe(Effect.scoped, Effect.provide(NodeContext.layer), Effect.runPromise),
+  )
+
+  it.scoped("gives the defaults of the running version without a file and creates nothing", () =>
+    Effect.gen(function* () {
+      const dir = yield* tempDir
+      const { store } = yield* storeAt(Path.join(dir, "state"), nightlyDefaults)
+      expect(yield* store.get).toEqual(nightlyDefaults)
+      expect((yield* store.load).updateChannel).toBe("nightly")
+      expect(Fs.readdirSync(dir)).toEqual([])
+
+      const { store: other, desktopSettingsPath } = yield* storeAt(dir)
+      Fs.mkdirSync(desktopSettingsPath)
+      expect(yield* other.load).toEqual(releaseDefaults)
+    }).pipe(Effect.provide(NodeContext.layer)),
+  )
+})
+
+describe("DesktopAppSettings changes", () => {
+  it.scoped("writes only values that differ from the defaults, and nothing for a no-op", () =>
+    Effect.gen(function* () {
+      const dir = yield* tempDir
+      const { store, desktopSettingsPath } = yield* storeAt(dir)
+      const first = yield* store.setServerExposureMode("local-only")
+      expect(first).toEqual({ settings: releaseDefaults, changed: false })
+      expect(fileText(desktopSettingsPath)).toBeUndefined()
+
+      expect((yield* store.setServerExposureMode("network-accessible")).changed).toBe(true)
+      expect((yield* store.setServerExposureMode("network-accessible")).changed).toBe(false)
+      yield* store.setWslOnly(true)
+      yield* store.setWslDistro("Debian")
+      expect(fileText(desktopSettingsPath)).toBe(
+        '{"serverExposureMode":"network-accessible","wslDistro":"Debian","wslOnly":true}\n',
+      )
+      yield* store.setServerExposureMode("local-only")
+      expect(fileText(desktopSettingsPath)).toBe('{"wslDistro":"Debian","wslOnly":true}\n')
+      expect(Fs.readdirSync(dir)).toEqual(["desktop-settings.json"])
+    }).pipe(Effect.provide(NodeContext.layer)),
+  )
+
+  it.scoped("normalizes Tailscale Serve ports and distribution names before comparing", () =>
+    Effect.gen(function* () {
+      const dir = yield* tempDir
+      const { store, desktopSettingsPath } = yield* storeAt(dir)
+      yield* store.setTailscaleServe({ enabled: false, port: 8443 })
+      const kept = yield* store.setTailscaleServe({ enabled: true })
+      expect(kept.settings).toMatchObject({ tailscaleServeEnabled: true, tailscaleServePort: 8443 })
+      const clamped = yield* store.setTailscaleServe({ enabled: true, port: 70000 })
+      expect(clamped).toMatchObject({ changed: true, settings: { tailscaleServePort: 443 } })
+      expect(fileText(desktopSettingsPath)).toBe('{"tailscaleServeEnabled":true}\n')
+      expect((yield* store.setWslDistro("bad/name")).changed).toBe(false)
+      expect((yield* store.setWslDistro(null)).changed).toBe(false)
+    }).pipe(Effect.provide(NodeContext.layer)),
+  )
+
+  it.scoped("keeps a chosen update channel in memory only, and rewrites a legacy document", () =>
+    Effect.gen(function* () {
+      const dir = yield* tempDir
+      const { store, desktopSettingsPath } = yield* storeAt(dir)
+      Fs.writeFileSync(desktopSettingsPath, '{"wslMode":"wsl", /* old */ "updateChannel":"beta"}')
+      yield* store.load
+      const change = yield* store.setUpdateChannel("beta")
+      expect(change.changed).toBe(true)
+      expect(change.settings).toMatchObject({
+        updateChannel: "beta",
+        updateChannelConfiguredByUser: true,
+      })
+      expect((yield* store.setUpdateChannel("beta")).changed).toBe(false)
+      expect(fileText(desktopSettingsPath)).toBe('{"wslBackendEnabled":true}\n')
+
+      const { store: restarted } = yield* storeAt(dir)
+      expect(yield* restarted.load).toEqual({ ...releaseDefaults, wslBackendEnabled: true })
+    }).pipe(Effect.provide(NodeContext.layer)),
+  )
+
+  it.scoped("applies the WSL Windows fallback persisted and in memory", () =>
+    Effect.gen(function* () {
+      const dir = yield* tempDir
+      const { store, desktopSettingsPath } = yield* storeAt(dir)
+      yield* store.setWslBackendEnabled(true)
+      yield* store.setWslOnly(true)
+      const inMemory = yield* store.applyWslWindowsFallbackInMemory
+      expect(inMemory).toMatchObject({
+        changed: true,
+        settings: { wslBackendEnabled: false, wslOnly: false },
+      })
+      expect(fileText(desktopSettingsPath)).toBe('{"wslBackendEnabled":true,"wslOnly":true}\n')
+      expect((yield* store.applyWslWindowsFallbackInMemory).changed).toBe(false)
+      expect((yield* store.applyWslWindowsFallback).changed).toBe(false)
+
+      yield* store.load
+      expect((yield* store.applyWslWindowsFallback).changed).toBe(true)
+      expect(fileText(desktopSettingsPath)).toBe("{}\n")
+    }).pipe(Effect.provide(NodeContext.layer)),
+  )
+
+  it.scoped(
+    "fails a change whose rename fails, keeps the settings and leaves the temporary file",
+    () =>
+      Effect.gen(function* () {
+        const dir = yield* tempDir
+        const { store, desktopSettingsPath } = yield* storeAt(dir)
+        yield* store.setWslOnly(true)
+        Fs.rmSync(desktopSettingsPath)
+        Fs.mkdirSync(desktopSettingsPath)
+        Fs.writeFileSync(Path.join(desktopSettingsPath, "occupied"), "")
+        const error = yield* Effect.flip(store.setServerExposureMode("network-accessible"))
+        expect(error).toBeInstanceOf(DesktopSettingsWriteError)
+        expect(error.operation).toBe("replace-settings-file")
+        expect(error.path).toBe(desktopSettingsPath)
+        expect(error.message).toBe(
+          `Desktop settings write failed during replace-settings-file at ${desktopSettingsPath}.`,
+        )
+        expect((yield* store.get).serverExposureMode).toBe("local-only")
+        const leftovers = Fs.readdirSync(dir).filter((name) => name.endsWith(".tmp"))
+        expect(leftovers).toHaveLength(1)
+        expect(leftovers[0]).toMatch(
+          new RegExp(`^desktop-settings\\.json\\.${process.pid}\\.[0-9a-f]{32}\\.tmp$`),
+        )
+        expect(Fs.readFileSync(Path.join(dir, leftovers[0]!), "utf8")).toBe(
+          '{"serverExposureMode":"network-accessible","wslOnly":true}\n',
+        )
+      }).pipe(Effect.provide(NodeContext.layer)),
+  )
+
+  it.scoped("reports a directory that cannot be created", () =>
+    Effect.gen(function* () {
+      const dir = yield* tempDir
+      Fs.writeFileSync(Path.join(dir, "state"), "")
+      const { store } = yield* storeAt(Path.join(dir, "state", "inner"))
+      const error = yield* Effect.flip(store.setWslOnly(true))
+      expect(error.operation).toBe("create-directory")
+      expect(error.path).toBe(Path.join(dir, "state", "inner"))
+      expect((yield* store.get).wslOnly).toBe(false)
+    }).pipe(Effect.provide(NodeContext.layer)),
+  )
+
+  it.scoped("serializes concurrent changes so the file holds the newest settings", () =>
+    Effect.gen(function* () {
+      const dir = yield* tempDir
+      const { store, desktopSettingsPath } = yield* storeAt(dir)
+      const changes = yield* Effect.all(
+        [
+          store.setServerExposureMode("network-accessible"),
+          store.setWslOnly(true),
+          store.setTailscaleServe({ enabled: true, port: 8443 }),
+          store.setWslDistro("Ubuntu"),
+          store.setWslBackendEnabled(true),
+          store.setWslOnly(false),
+        ],
+        { concurrency: "unbounded" },
+      )
+      expect(changes.every((change) => change.changed)).toBe(true)
+      const final = yield* store.get
+      expect(final).toEqual({
+        ...releaseDefaults,
+        serverExposureMode: "network-accessible",
+        tailscaleServeEnabled: true,
+        tailscaleServePort: 8443,
+        wslDistro: "Ubuntu",
+        wslBackendEnabled: true,
+      })
+      const { store: reread } = yield* storeAt(dir)
+      expect(yield* reread.load).toEqual(final)
+      expect(Fs.readdirSync(dir)).toEqual([Path.basename(desktopSettingsPath)])
+    }).pipe(Effect.provide(NodeContext.layer)),
+  )
+})

@@ -1,0 +1,190 @@
+import * as Fs from "node:fs"
+import * as Os from "node:os"
+import * as Path from "node:path"
+import { NodeContext } from "@effect/platform-node"
+import { describe, expect, it } from "@effect/vitest"
+import { type ClientSettings, DEFAULT_CLIENT_SETTINGS } from "@ovlettools/contracts"
+import { Effect, HashMap, Logger, Option } from "effect"
+import {
+  DesktopClientSettingsWriteError,
+  makeDesktopClientSettings,
+} from "../../src/settings/DesktopClientSettings.js"
+
+interface LoggedLine {
+  readonly level: string
+  readonly message: unknown
+  readonly annotations: Record<string, unknown>
+}
+
+const tempDir = Effect.acquireRelease(
+  Effect.sync(() => Fs.mkdtempSync(Path.join(Os.tmpdir(), "client-settings-"))),
+  (dir) => Effect.sync(() => Fs.rmSync(dir, { recursive: true, force: true })),
+)
+
+const withStore = <A, E>(
+  run: (input: {
+    readonly dir: string
+    readonly clientSettingsPath: string
+    readonly store: Effect.Effect.Success<ReturnType<typeof makeDesktopClientSettings>>
+    readonly lines: Array<LoggedLine>
+  }) => Effect.Effect<A, E>,
+) =>
+  Effect.gen(function* () {
+    const dir = yield* tempDir
+    const lines: Array<LoggedLine> = []
+    const logger = Logger.make(({ logLevel, message, annotations }) => {
+      lines.push({
+        level: logLevel.label,
+        message,
+        annotations: Object.fromEntries(HashMap.toEntries(annotations)),
+      })
+    })
+    const clientSettingsPath = Path.join(dir, "client-settings.json")
+    const store = yield* makeDesktopClientSettings({ clientSettingsPath })
+    return yield* run({ dir, clientSettingsPath, store, lines }).pipe(
+      Effect.provide(Logger.replace(Logger.defaultLogger, logger)),
+    )
+  }).pipe(Effect.scoped, Effect.provide(NodeContext.layer))
+
+describe("DesktopClientSettings get", () => {
+  it.each([
+    { label: "an empty object", text: "{}", expected: {} },
+    {
+      label: "comments and trailing commas",
+      text: '// client\n{ "wordWrap": false, /* old */ "favorites": [], }\n',
+      expected: { wordWrap: false },
+    },
+    {
+      label: "the legacy shape",
+      text: '{"settings":{"wordWrap":false}}',
+      expected: { wordWrap: false },
+    },
+    {
+      label: "a current record with a preview count in range",
+      text: '{"sidebarThreadPreviewCount":15,"timestampFormat":"24-hour"}',
+      expected: { sidebarThreadPreviewCount: 15, timestampFormat: "24-hour" },
+    },
+  ])("decodes $label", ({ text, expected }) =>
+    withStore(({ clientSettingsPath, store, lines }) =>
+      Effect.gen(function* () {
+        Fs.writeFileSync(clientSettingsPath, text)
+        const settings = yield* store.get
+        expect(settings).toEqual(Option.some({ ...DEFAULT_CLIENT_SETTINGS, ...expected }))
+        expect(lines).toEqual([])
+        expect(Fs.readFileSync(clientSettingsPath, "utf8")).toBe(text)
+      }),
+    ).pipe(Effect.runPromise),
+  )
+
+  it.each([
+    {
+      label: "a field outside the record's rules",
+      write: (path: string) =>
+        Fs.writeFileSync(
+          path,
+          '{"sidebarThreadPreviewCount":99,"favorites":[{"secret":"private"}]}',
+        ),
+      warning: "Could not decode desktop client settings.",
+    },
+    {
+      label: "text that is not JSON",
+      write: (path: string) => Fs.writeFileSync(path, "wordWrap = private-value"),
+      warning: "Could not decode desktop client settings.",
+    },
+    {
+      label: "a directory in place of the file",
+      write: (path: string) => Fs.mkdirSync(path),
+      warning: "Could not read desktop client settings.",
+    },
+    { label: "no file", write: () => undefined, warning: undefined },
+  ])("gives none for $label", ({ write, warning }) =>
+    withStore(({ clientSettingsPath, store, lines }) =>
+      Effect.gen(function* () {
+        write(clientSettingsPath)
+        expect(yield* store.get).toEqual(Option.none())
+        const warnings = lines.filter((line) => line.level === "WARN")
+        expect(warnings.map((line) => (line.message as Array<unknown>)[0])).toEqual(
+          warning === undefined ? [] : [warning],
+        )
+        for (const line of warnings) expect(line.annotations.settingsPath).toBe(clientSettingsPath)
+        expect(JSON.stringify(lines)).not.toContain("private")
+      }),
+    ).pipe(Effect.runPromise),
+  )
+})
+
+describe("DesktopClientSettings set", () => {
+  it.effect("writes the bare record, replacing a legacy document, and reads it back", () =>
+    withStore(({ clientSettingsPath, store }) =>
+      Effect.gen(function* () {
+        Fs.writeFileSync(clientSettingsPath, '{"settings":{"wordWrap":false}}')
+        const legacy = Option.getOrThrow(yield* store.get)
+        const next: ClientSettings = { ...legacy, confirmThreadArchive: true }
+        yield* store.set(next)
+        expect(yield* store.get).toEqual(Option.some(next))
+        const text = Fs.readFileSync(clientSettingsPath, "utf8")
+        expect(text.endsWith("}\n")).toBe(true)
+        expect(text).not.toContain(" ")
+        expect(JSON.parse(text)).toEqual(next)
+      }),
+    ),
+  )
+
+  it.effect("keeps the newest of many quick writes", () =>
+    withStore(({ clientSettingsPath, store }) =>
+      Effect.gen(function* () {
+        const versions = Array.from({ length: 15 }, (_, index) => ({
+          ...DEFAULT_CLIENT_SETTINGS,
+          sidebarThreadPreviewCount: index + 1,
+          favorites: Array.from({ length: 200 * (15 - index) }, (_, n) => ({
+            provider: "codex",
+            model: `model-${n}`,
+          })),
+        })) as unknown as Array<ClientSettings>
+        yield* Effect.forEach(versions, (settings) => store.set(settings), {
+          concurrency: "unbounded",
+          discard: true,
+        })
+        const stored = Option.getOrThrow(yield* store.get)
+        expect(stored.sidebarThreadPreviewCount).toBe(15)
+        expect(
+          JSON.parse(Fs.readFileSync(clientSettingsPath, "utf8")).sidebarThreadPreviewCount,
+        ).toBe(15)
+      }),
+    ),
+  )
+
+  it.effect("fails with the failing step and leaves the temporary file of a failed rename", () =>
+    withStore(({ dir, clientSettingsPath, store }) =>
+      Effect.gen(function* () {
+        Fs.mkdirSync(clientSettingsPath)
+        Fs.writeFileSync(Path.join(clientSettingsPath, "occupied"), "")
+        const error = yield* Effect.flip(store.set(DEFAULT_CLIENT_SETTINGS))
+        expect(error).toBeInstanceOf(DesktopClientSettingsWriteError)
+        expect(error.operation).toBe("replace-settings-file")
+        expect(error.message).toBe(
+          `Desktop client settings write failed during replace-settings-file at ${clientSettingsPath}.`,
+        )
+        const leftovers = Fs.readdirSync(dir).filter((name) => name.endsWith(".tmp"))
+        expect(leftovers).toHaveLength(1)
+        expect(leftovers[0]).toMatch(/^client-settings\.json\.\d+\.[0-9a-f]{32}\.tmp$/)
+      }),
+    ),
+  )
+
+  it.effect("refuses a record that does not encode before creating anything", () =>
+    Effect.gen(function* () {
+      const dir = yield* tempDir
+      const clientSettingsPath = Path.join(dir, "state", "client-settings.json")
+      const store = yield* makeDesktopClientSettings({ clientSettingsPath })
+      const invalid = {
+        ...DEFAULT_CLIENT_SETTINGS,
+        sidebarThreadPreviewCount: 99,
+      } as ClientSettings
+      const error = yield* Effect.flip(store.set(invalid))
+      expect(error.operation).toBe("encode-document")
+      expect(error.path).toBe(clientSettingsPath)
+      expect(Fs.existsSync(Path.join(dir, "state"))).toBe(false)
+    }).pipe(Effect.scoped, Effect.provide(NodeContext.layer)),
+  )
+})
