@@ -1,0 +1,78 @@
+/**
+ * Who may call the host over IPC: only the top frame of the main window while
+ * it shows the app origin. The splash, guest pages, subframes and any other
+ * window are refused before a handler runs.
+ */
+import { type Effect, Schema } from "effect"
+
+/** The sender identity the runtime reads from the engine (never from the page). */
+export interface DesktopIpcSender {
+  readonly windowId: number
+  readonly isTopFrame: boolean
+  /** The frame's URL; private-scheme pages in their scheme form. */
+  readonly url: string
+}
+
+/** How a sender was judged; every kind but "main-window" is refused. */
+export const DesktopIpcSenderKindSchema = Schema.Literal(
+  "main-window",
+  "other-window",
+  "subframe",
+  "foreign-page",
+)
+export type DesktopIpcSenderKind = typeof DesktopIpcSenderKindSchema.Type
+
+/** An origin compared by scheme and host (port included), never by its origin text. */
+export interface DesktopIpcTrustedOrigin {
+  /** With its colon, as `URL.protocol` gives it: "ovletcode:". */
+  readonly protocol: string
+  /** As `URL.host` gives it: "app", "localhost:5173". */
+  readonly host: string
+}
+
+export interface DesktopIpcSenderPolicy {
+  /** The id of the current main window, or undefined when there is none. */
+  readonly mainWindowId: Effect.Effect<number | undefined>
+  readonly trustedOrigins: ReadonlyArray<DesktopIpcTrustedOrigin>
+}
+
+const APP_HOST = "app"
+
+/**
+ * The origins whose pages may call: the build's app scheme on host "app", and
+ * in development also the development server's origin.
+ */
+export const desktopIpcTrustedOrigins = (input: {
+  readonly isDevelopment: boolean
+  readonly devServerUrl?: URL | undefined
+}): ReadonlyArray<DesktopIpcTrustedOrigin> => {
+  const scheme = input.isDevelopment ? "ovletcode-dev" : "ovletcode"
+  const app: DesktopIpcTrustedOrigin = { protocol: `${scheme}:`, host: APP_HOST }
+  if (!input.isDevelopment || input.devServerUrl === undefined) return [app]
+  return [app, { protocol: input.devServerUrl.protocol, host: input.devServerUrl.host }]
+}
+
+// The app scheme, "data:" and "file:" all have the origin "null", so the URL's
+// scheme and host are compared one by one.
+const isTrustedUrl = (url: string, origins: ReadonlyArray<DesktopIpcTrustedOrigin>): boolean => {
+  let parsed: URL
+  try {
+    parsed = new URL(url)
+  } catch {
+    return false
+  }
+  return origins.some(
+    (origin) => parsed.protocol === origin.protocol && parsed.host === origin.host,
+  )
+}
+
+export const classifyDesktopIpcSender = (
+  sender: DesktopIpcSender,
+  mainWindowId: number | undefined,
+  trustedOrigins: ReadonlyArray<DesktopIpcTrustedOrigin>,
+): DesktopIpcSenderKind => {
+  if (mainWindowId === undefined || sender.windowId !== mainWindowId) return "other-window"
+  if (!sender.isTopFrame) return "subframe"
+  if (!isTrustedUrl(sender.url, trustedOrigins)) return "foreign-page"
+  return "main-window"
+}

@@ -1,0 +1,372 @@
+import {
+  CONFIRM_CHANNEL,
+  GET_APP_BRANDING_CHANNEL,
+  GET_RENDERER_RECOVERY_CHANNEL,
+  OPEN_EXTERNAL_CHANNEL,
+  SET_WSL_ONLY_CHANNEL,
+} from "@ovlettools/contracts"
+import type { RuntimeWindow } from "@ovlettools/desktop-runtime"
+import { Effect, Either, Exit, Option, Schema, Scope, type Tracer } from "effect"
+import { afterEach, describe, expect, it } from "vitest"
+import { useTestRuntime } from "../../../../packages/desktop-runtime/test/support/runtime.js"
+import {
+  DesktopIpc,
+  type DesktopIpcMain,
+  DesktopIpcRegistrationError,
+  makeDesktopIpc,
+} from "../../src/ipc/DesktopIpc.js"
+import {
+  desktopIpcMethod,
+  desktopSyncIpcMethod,
+  makeIpcMethod,
+  makeSyncIpcMethod,
+} from "../../src/ipc/DesktopIpcMethod.js"
+import {
+  APP_SCHEME,
+  callFrom,
+  type LogLine,
+  makeTestIpc,
+  openRegistrationScope,
+  RELAY_PRELOAD,
+  serveTestPages,
+} from "./support.js"
+
+class ConfirmRefusedError extends Schema.TaggedError<ConfirmRefusedError>()("ConfirmRefusedError", {
+  promptLength: Schema.Number,
+}) {
+  override get message(): string {
+    return `The confirmation of ${this.promptLength} characters was refused.`
+  }
+}
+
+// The web client's call: true when the prompt is long enough, a typed failure for "refuse".
+const confirm = desktopIpcMethod(CONFIRM_CHANNEL, (prompt) =>
+  (prompt === "refuse"
+    ? Effect.fail(new ConfirmRefusedError({ promptLength: prompt.length }))
+    : Effect.succeed(prompt.length > 2)
+  ).pipe(Effect.withSpan("desktop.ipc.window.confirm")),
+)
+
+const decodeFailureMessage = (schema: Schema.Schema.AnyNoContext, value: unknown) => {
+  const decoded = Schema.decodeUnknownEither(schema)(value)
+  if (Either.isRight(decoded)) throw new Error("expected a decoding failure")
+  return decoded.left.message
+}
+
+const spanNamed = (spans: ReadonlyArray<Tracer.Span>, name: string) =>
+  spans.filter((span) => span.name === name)
+const parentOf = (span: Tracer.Span | undefined) =>
+  span === undefined ? undefined : Option.getOrUndefined(span.parent)
+
+describe("IPC core over the runtime's renderer messaging", () => {
+  const ctx = useTestRuntime({ beforeReady: serveTestPages })
+  const windows: Array<RuntimeWindow> = []
+  let main: RuntimeWindow | undefined
+  const closers: Array<() => Promise<void>> = []
+  afterEach(async () => {
+    for (const close of closers.splice(0).reverse()) await close()
+    for (const window of windows.splice(0)) window.destroy()
+    main = undefined
+  })
+
+  const open = async (url = `${APP_SCHEME}://app/`) => {
+    const window = await ctx.runtime.windows.create({
+      show: false,
+      webPreferences: { preload: RELAY_PRELOAD },
+    })
+    windows.push(window)
+    await window.loadURL(url)
+    return window
+  }
+
+  const setUp = async () => {
+    main = await open()
+    const spans: Array<Tracer.Span> = []
+    const lines: Array<LogLine> = []
+    const scope = await openRegistrationScope(
+      makeTestIpc(ctx.runtime, () => main),
+      spans,
+      lines,
+    )
+    closers.push(scope.close)
+    return { window: main, spans, lines, scope }
+  }
+
+  it("answers a call with the encoded result inside the three nested spans", async () => {
+    const { window, spans, scope } = await setUp()
+    await scope.run(Effect.flatMap(DesktopIpc, (ipc) => ipc.handle(makeIpcMethod(confirm))))
+
+    expect(await callFrom(window, CONFIRM_CHANNEL, "Delete the thread?")).toEqual({ ok: true })
+
+    const invoke = spanNamed(spans, "desktop.ipc.invoke")
+    const method = spanNamed(spans, "desktop.ipc.method")
+    const own = spanNamed(spans, "desktop.ipc.window.confirm")
+    expect([invoke.length, method.length, own.length]).toEqual([1, 1, 1])
+    expect(parentOf(own[0])).toBe(method[0])
+    expect(parentOf(method[0])).toBe(invoke[0])
+    expect(invoke[0]?.attributes.get("channel")).toBe(CONFIRM_CHANNEL)
+    expect(method[0]?.attributes.get("channel")).toBe(CONFIRM_CHANNEL)
+    expect(invoke[0]?.status._tag).toBe("Ended")
+    expect(spanNamed(spans, "desktop.ipc.registerInvoke")[0]?.attributes.get("channel")).toBe(
+      CONFIRM_CHANNEL,
+    )
+  })
+
+  it("rejects a payload that does not decode, a failing handler and a result that does not encode with only the message", async () => {
+    const { window, spans, scope } = await setUp()
+    // A result record the handler's value cannot satisfy.
+    const badResult = makeIpcMethod({
+      channel: SET_WSL_ONLY_CHANNEL,
+      payload: Schema.Boolean,
+      result: Schema.Int,
+      handler: () => Effect.succeed(1.5),
+    })
+    const dying = makeIpcMethod(
+      desktopIpcMethod(OPEN_EXTERNAL_CHANNEL, () => Effect.dieMessage("adapter gone")),
+    )
+    await scope.run(
+      Effect.gen(function* () {
+        const ipc = yield* DesktopIpc
+        yield* ipc.handle(makeIpcMethod(confirm))
+        yield* ipc.handle(badResult)
+        yield* ipc.handle(dying)
+      }),
+    )
+
+    const cases = [
+      { channel: CONFIRM_CHANNEL, payload: 42, message: decodeFailureMessage(Schema.String, 42) },
+      {
+        channel: CONFIRM_CHANNEL,
+        payload: "refuse",
+        message: "The confirmation of 6 characters was refused.",
+      },
+      {
+        channel: SET_WSL_ONLY_CHANNEL,
+        payload: true,
+        message: Either.getLeft(Schema.encodeEither(Schema.Int)(1.5)).pipe(Option.getOrThrow)
+          .message,
+      },
+      {
+        channel: OPEN_EXTERNAL_CHANNEL,
+        payload: "https://example.invalid/",
+        message: "adapter gone",
+      },
+    ]
+    for (const { channel, payload, message } of cases) {
+      expect(await callFrom(window, channel, payload)).toEqual({ failed: message })
+    }
+    // Every call nests its spans, failed ones too; the undecodable payload never reached the handler.
+    expect(spanNamed(spans, "desktop.ipc.invoke")).toHaveLength(4)
+    expect(spanNamed(spans, "desktop.ipc.method")).toHaveLength(4)
+    expect(spanNamed(spans, "desktop.ipc.window.confirm")).toHaveLength(1)
+    for (const span of spanNamed(spans, "desktop.ipc.invoke")) {
+      expect(span.status._tag === "Ended" && span.status.exit._tag).toBe("Failure")
+    }
+  })
+
+  it("replaces a registration with a later one, and closing the older scope leaves the newer in place", async () => {
+    const { window, spans, lines } = await setUp()
+    const ipc = makeTestIpc(ctx.runtime, () => main)
+    const first = await openRegistrationScope(ipc, spans, lines)
+    const second = await openRegistrationScope(ipc, spans, lines)
+    closers.push(first.close, second.close)
+    const answering = (answer: boolean) =>
+      Effect.flatMap(DesktopIpc, (service) =>
+        service.handle(
+          makeIpcMethod(desktopIpcMethod(CONFIRM_CHANNEL, () => Effect.succeed(answer))),
+        ),
+      )
+
+    await first.run(answering(false))
+    await second.run(answering(true))
+    expect(await callFrom(window, CONFIRM_CHANNEL, "x")).toEqual({ ok: true })
+
+    await first.close()
+    expect(await callFrom(window, CONFIRM_CHANNEL, "x")).toEqual({ ok: true })
+
+    await second.close()
+    expect((await callFrom(window, CONFIRM_CHANNEL, "x")).failed).toContain("No handler registered")
+  })
+
+  it("serves a synchronous method and removes both kinds when the scope closes", async () => {
+    const { window, spans, scope } = await setUp()
+    const branding = {
+      baseName: "Kavrel",
+      stageLabel: "Beta",
+      displayName: "Kavrel (Beta)",
+    } as const
+    await scope.run(
+      Effect.gen(function* () {
+        const ipc = yield* DesktopIpc
+        yield* ipc.handleSync(
+          makeSyncIpcMethod(
+            desktopSyncIpcMethod(GET_APP_BRANDING_CHANNEL, () =>
+              Effect.succeed(branding).pipe(Effect.withSpan("desktop.ipc.window.getAppBranding")),
+            ),
+          ),
+        )
+        yield* ipc.handle(makeIpcMethod(confirm))
+      }),
+    )
+
+    expect(await callFrom(window, GET_APP_BRANDING_CHANNEL, undefined, { mode: "sync" })).toEqual({
+      ok: branding,
+    })
+    const own = spanNamed(spans, "desktop.ipc.window.getAppBranding")[0]
+    const method = parentOf(own)
+    expect(method?._tag === "Span" && method.name).toBe("desktop.ipc.method")
+    const outer = method?._tag === "Span" ? parentOf(method) : undefined
+    expect(outer?._tag === "Span" && outer.name).toBe("desktop.ipc.invokeSync")
+
+    // A channel bound at entry, outside the program's scope, outlives it.
+    ctx.runtime.ipcMain.handle(GET_RENDERER_RECOVERY_CHANNEL, () => [])
+    await scope.close()
+    expect(await callFrom(window, GET_RENDERER_RECOVERY_CHANNEL, undefined)).toEqual({ ok: [] })
+    ctx.runtime.ipcMain.removeHandler(GET_RENDERER_RECOVERY_CHANNEL)
+    expect(ctx.runtime.ipcMain.listenerCount(GET_APP_BRANDING_CHANNEL)).toBe(0)
+    expect((await callFrom(window, CONFIRM_CHANNEL, "x")).failed).toContain("No handler registered")
+    expect(
+      (await callFrom(window, GET_APP_BRANDING_CHANNEL, undefined, { mode: "sync" })).failed,
+    ).toContain("No listener")
+  })
+
+  it("refuses every sender but the main window's top frame on the app origin, and logs no payload", async () => {
+    const { window, lines, scope } = await setUp()
+    let handled = 0
+    await scope.run(
+      Effect.gen(function* () {
+        const ipc = yield* DesktopIpc
+        yield* ipc.handle(
+          makeIpcMethod(
+            desktopIpcMethod(CONFIRM_CHANNEL, () =>
+              Effect.sync(() => {
+                handled += 1
+                return true
+              }),
+            ),
+          ),
+        )
+        yield* ipc.handleSync(
+          makeSyncIpcMethod(
+            desktopSyncIpcMethod(GET_APP_BRANDING_CHANNEL, () => Effect.succeed(null)),
+          ),
+        )
+      }),
+    )
+    const payload = "secret-prompt-text"
+    const other = await open()
+    const foreign = await open(`${APP_SCHEME}://other/`)
+    const dataPage = await open("data:text/html,<title>data</title>")
+
+    const refusals = [
+      { window: other, frame: "top", kind: "other-window" },
+      { window, frame: "sub", kind: "subframe" },
+    ] as const
+    for (const refusal of refusals) {
+      expect(
+        await callFrom(refusal.window, CONFIRM_CHANNEL, payload, { frame: refusal.frame }),
+      ).toEqual({
+        failed: `Refused the invoke IPC call on ${CONFIRM_CHANNEL} from a sender of kind ${refusal.kind}.`,
+      })
+    }
+    // The app scheme, "data:" and another host all share the origin "null": each is refused.
+    for (const page of [foreign, dataPage]) {
+      main = page
+      expect(await callFrom(page, CONFIRM_CHANNEL, payload)).toEqual({
+        failed: `Refused the invoke IPC call on ${CONFIRM_CHANNEL} from a sender of kind foreign-page.`,
+      })
+      expect(await callFrom(page, GET_APP_BRANDING_CHANNEL, undefined, { mode: "sync" })).toEqual({
+        failed: `Refused the sync IPC call on ${GET_APP_BRANDING_CHANNEL} from a sender of kind foreign-page.`,
+      })
+    }
+    main = window
+    expect(handled).toBe(0)
+    expect(await callFrom(window, CONFIRM_CHANNEL, payload)).toEqual({ ok: true })
+    expect(handled).toBe(1)
+
+    const refusedLines = lines.filter((line) => line.message === "refused IPC call")
+    expect(refusedLines.map((line) => line.annotations.senderKind)).toEqual([
+      "other-window",
+      "subframe",
+      "foreign-page",
+      "foreign-page",
+      "foreign-page",
+      "foreign-page",
+    ])
+    expect(refusedLines[0]?.annotations).toMatchObject({
+      channel: CONFIRM_CHANNEL,
+      component: "desktop-ipc",
+    })
+    expect(JSON.stringify(lines)).not.toContain(payload)
+  })
+})
+
+describe("IPC registration failures", () => {
+  const failingMain = (failOn: "handle" | "on"): DesktopIpcMain => ({
+    handle: () => {
+      if (failOn === "handle") throw new Error("engine gone")
+    },
+    removeHandler: () => {},
+    on: () => {
+      if (failOn === "on") throw new Error("engine gone")
+    },
+    removeAllListeners: () => {},
+  })
+  const senders = { mainWindowId: Effect.succeed(1), trustedOrigins: [] }
+
+  it("fails with the handler kind and the channel", async () => {
+    const invoke = await Effect.runPromise(
+      makeDesktopIpc({ ipcMain: failingMain("handle"), senders })
+        .handle(makeIpcMethod(confirm))
+        .pipe(Effect.scoped, Effect.flip),
+    )
+    expect(invoke).toBeInstanceOf(DesktopIpcRegistrationError)
+    expect(invoke.message).toBe(`Failed to register the invoke IPC handler for ${CONFIRM_CHANNEL}.`)
+    const sync = await Effect.runPromise(
+      makeDesktopIpc({ ipcMain: failingMain("on"), senders })
+        .handleSync(
+          makeSyncIpcMethod(
+            desktopSyncIpcMethod(GET_APP_BRANDING_CHANNEL, () => Effect.succeed(null)),
+          ),
+        )
+        .pipe(Effect.scoped, Effect.flip),
+    )
+    expect(sync.message).toBe(
+      `Failed to register the sync IPC handler for ${GET_APP_BRANDING_CHANNEL}.`,
+    )
+  })
+
+  it("fails a synchronous call whose handler would have to wait", async () => {
+    let listener: Parameters<DesktopIpcMain["on"]>[1] | undefined
+    const ipcMain: DesktopIpcMain = {
+      ...failingMain("handle"),
+      on: (_channel, added) => {
+        listener = added
+      },
+    }
+    const ipc = makeDesktopIpc({
+      ipcMain,
+      senders: {
+        mainWindowId: Effect.succeed(1),
+        trustedOrigins: [{ protocol: "ovletcode:", host: "app" }],
+      },
+    })
+    const scope = Effect.runSync(Scope.make())
+    await Effect.runPromise(
+      ipc
+        .handleSync(
+          makeSyncIpcMethod(
+            desktopSyncIpcMethod(GET_APP_BRANDING_CHANNEL, () => Effect.as(Effect.sleep(1), null)),
+          ),
+        )
+        .pipe(Scope.extend(scope)),
+    )
+    const event = {
+      sender: { windowId: 1, isTopFrame: true, url: "ovletcode://app/" },
+      returnValue: "unset" as unknown,
+    }
+    expect(() => listener?.(event)).toThrow(/cannot be resolved synchronously/)
+    expect(event.returnValue).toBe("unset")
+    await Effect.runPromise(Scope.close(scope, Exit.void))
+  })
+})

@@ -1,0 +1,357 @@
+import { mkdtemp, readFile, rm } from "node:fs/promises"
+import { tmpdir } from "node:os"
+import { join } from "node:path"
+import { NodeContext } from "@effect/platform-node"
+import {
+  CONFIRM_CHANNEL,
+  DESKTOP_IPC_CHANNEL_TABLE,
+  DESKTOP_IPC_CHANNELS,
+} from "@ovlettools/contracts"
+import { Effect, Exit, Layer, Option, Ref, Scope } from "effect"
+import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { DesktopConnectionCatalogStore } from "../../src/app/DesktopConnectionCatalogStore.js"
+import {
+  DesktopEnvironment,
+  type DesktopEnvironmentShape,
+} from "../../src/app/DesktopEnvironment.js"
+import {
+  DesktopIpc,
+  type DesktopIpcInvokeEvent,
+  type DesktopIpcMain,
+  type DesktopIpcRegistrationError,
+  layerDesktopIpc,
+  makeDesktopIpc,
+} from "../../src/ipc/DesktopIpc.js"
+import { desktopIpcMethod, makeIpcMethod } from "../../src/ipc/DesktopIpcMethod.js"
+import { installDesktopIpcHandlers } from "../../src/ipc/installDesktopIpcHandlers.js"
+import type { DesktopIpcSender } from "../../src/ipc/senders.js"
+import { makeNativeWindow, NativeWindow } from "../../src/native/NativeWindow.js"
+import {
+  DesktopClientSettings,
+  makeDesktopClientSettings,
+} from "../../src/settings/DesktopClientSettings.js"
+import { FakeWindowSystem } from "../support/native-fakes.js"
+
+// The channel table as the bridge fixes it, in table order.
+const CHANNEL_TABLE = [
+  "desktop:pick-folder",
+  "desktop:confirm",
+  "desktop:set-theme",
+  "desktop:context-menu",
+  "desktop:open-external",
+  "desktop:menu-action",
+  "desktop:update-state",
+  "desktop:update-get-state",
+  "desktop:update-set-channel",
+  "desktop:update-download",
+  "desktop:update-install",
+  "desktop:update-check",
+  "desktop:get-app-branding",
+  "desktop:get-renderer-recovery",
+  "desktop:get-local-environment-bootstraps",
+  "desktop:get-local-environment-bearer-token",
+  "desktop:get-client-settings",
+  "desktop:set-client-settings",
+  "desktop:get-connection-catalog",
+  "desktop:set-connection-catalog",
+  "desktop:clear-connection-catalog",
+  "desktop:discover-ssh-hosts",
+  "desktop:ensure-ssh-environment",
+  "desktop:disconnect-ssh-environment",
+  "desktop:fetch-ssh-environment-descriptor",
+  "desktop:bootstrap-ssh-bearer-session",
+  "desktop:fetch-ssh-session-state",
+  "desktop:issue-ssh-websocket-token",
+  "desktop:ssh-password-prompt",
+  "desktop:resolve-ssh-password-prompt",
+  "desktop:get-server-exposure-state",
+  "desktop:set-server-exposure-mode",
+  "desktop:set-tailscale-serve-enabled",
+  "desktop:get-advertised-endpoints",
+  "desktop:get-wsl-state",
+  "desktop:set-wsl-backend-enabled",
+  "desktop:set-wsl-distro",
+  "desktop:set-wsl-only",
+  "desktop:preview-create-tab",
+  "desktop:preview-close-tab",
+  "desktop:preview-register-webview",
+  "desktop:preview-navigate",
+  "desktop:preview-go-back",
+  "desktop:preview-go-forward",
+  "desktop:preview-refresh",
+  "desktop:preview-zoom-in",
+  "desktop:preview-zoom-out",
+  "desktop:preview-reset-zoom",
+  "desktop:preview-hard-reload",
+  "desktop:preview-open-devtools",
+  "desktop:preview-clear-cookies",
+  "desktop:preview-clear-cache",
+  "desktop:preview-get-config",
+  "desktop:preview-set-annotation-theme",
+  "desktop:preview-pick-element",
+  "desktop:preview-cancel-pick-element",
+  "desktop:preview-capture-screenshot",
+  "desktop:preview-reveal-artifact",
+  "desktop:preview-copy-artifact",
+  "desktop:preview-automation-status",
+  "desktop:preview-automation-snapshot",
+  "desktop:preview-automation-click",
+  "desktop:preview-automation-type",
+  "desktop:preview-automation-press",
+  "desktop:preview-automation-scroll",
+  "desktop:preview-automation-evaluate",
+  "desktop:preview-automation-wait-for",
+  "desktop:preview-recording-start",
+  "desktop:preview-recording-stop",
+  "desktop:preview-recording-save",
+  "desktop:preview-recording-frame",
+  "desktop:preview-state-change",
+  "desktop:preview-pointer-event",
+  "desktop:kavrel-get-account",
+  "desktop:kavrel-get-usage",
+  "desktop:kavrel-sign-in",
+  "desktop:kavrel-sign-out",
+  "desktop:kavrel-report-content",
+  "desktop:kavrel-exception",
+]
+
+const NON_INVOKE_KINDS: Record<string, string> = {
+  "desktop:get-app-branding": "sync",
+  "desktop:get-local-environment-bootstraps": "sync",
+  "desktop:menu-action": "push",
+  "desktop:ssh-password-prompt": "push",
+  "desktop:update-state": "push",
+  "desktop:preview-state-change": "push",
+  "desktop:preview-recording-frame": "push",
+  "desktop:preview-pointer-event": "push",
+  "desktop:kavrel-exception": "send",
+}
+
+const previewChannels = CHANNEL_TABLE.slice(
+  CHANNEL_TABLE.indexOf("desktop:preview-create-tab"),
+  CHANNEL_TABLE.indexOf("desktop:preview-recording-save") + 1,
+)
+
+// The fixed registration order: the two synchronous methods, then the request/response ones by area.
+const REGISTRATION_ORDER = [
+  "desktop:get-app-branding",
+  "desktop:get-local-environment-bootstraps",
+  "desktop:get-local-environment-bearer-token",
+  "desktop:get-client-settings",
+  "desktop:set-client-settings",
+  "desktop:get-connection-catalog",
+  "desktop:set-connection-catalog",
+  "desktop:clear-connection-catalog",
+  "desktop:discover-ssh-hosts",
+  "desktop:ensure-ssh-environment",
+  "desktop:disconnect-ssh-environment",
+  "desktop:fetch-ssh-environment-descriptor",
+  "desktop:bootstrap-ssh-bearer-session",
+  "desktop:fetch-ssh-session-state",
+  "desktop:issue-ssh-websocket-token",
+  "desktop:resolve-ssh-password-prompt",
+  "desktop:get-server-exposure-state",
+  "desktop:set-server-exposure-mode",
+  "desktop:set-tailscale-serve-enabled",
+  "desktop:get-advertised-endpoints",
+  "desktop:get-wsl-state",
+  "desktop:set-wsl-backend-enabled",
+  "desktop:set-wsl-distro",
+  "desktop:set-wsl-only",
+  "desktop:pick-folder",
+  "desktop:confirm",
+  "desktop:set-theme",
+  "desktop:context-menu",
+  "desktop:open-external",
+  "desktop:update-get-state",
+  "desktop:update-set-channel",
+  "desktop:update-download",
+  "desktop:update-install",
+  "desktop:update-check",
+  "desktop:kavrel-get-account",
+  "desktop:kavrel-get-usage",
+  "desktop:kavrel-sign-in",
+  "desktop:kavrel-sign-out",
+  "desktop:kavrel-report-content",
+  ...previewChannels,
+]
+
+describe("channel table", () => {
+  it("holds the 79 channels name for name, in order", () => {
+    expect(CHANNEL_TABLE).toHaveLength(79)
+    expect(DESKTOP_IPC_CHANNELS).toEqual(CHANNEL_TABLE)
+  })
+
+  it("gives every channel its kind: nine are not request/response", () => {
+    for (const channel of DESKTOP_IPC_CHANNELS) {
+      expect([channel, DESKTOP_IPC_CHANNEL_TABLE[channel].kind]).toEqual([
+        channel,
+        NON_INVOKE_KINDS[channel] ?? "invoke",
+      ])
+    }
+  })
+
+  it("registers every synchronous and every request/response channel but the one answered at entry", () => {
+    expect(previewChannels).toHaveLength(32)
+    expect(REGISTRATION_ORDER).toHaveLength(71)
+    const served = DESKTOP_IPC_CHANNELS.filter((channel) => {
+      const kind = DESKTOP_IPC_CHANNEL_TABLE[channel].kind
+      return (kind === "invoke" || kind === "sync") && channel !== "desktop:get-renderer-recovery"
+    })
+    expect([...REGISTRATION_ORDER].sort()).toEqual([...served].sort())
+  })
+})
+
+/** A message object that records what was installed and removed, and lets the test call a handler. */
+const recordingIpcMain = () => {
+  const events: Array<string> = []
+  const listening = new Set<string>()
+  const handlers = new Map<
+    string,
+    (event: DesktopIpcInvokeEvent, ...args: Array<unknown>) => unknown
+  >()
+  const ipcMain: DesktopIpcMain = {
+    handle: (channel, handler) => {
+      events.push(`handle ${channel}`)
+      handlers.set(channel, handler)
+    },
+    removeHandler: (channel) => {
+      if (handlers.delete(channel)) events.push(`remove ${channel}`)
+    },
+    on: (channel) => {
+      events.push(`on ${channel}`)
+      listening.add(channel)
+    },
+    removeAllListeners: (channel) => {
+      if (listening.delete(channel)) events.push(`remove ${channel}`)
+    },
+  }
+  const call = (
+    channel: string,
+    payload?: unknown,
+    sender: DesktopIpcSender = { windowId: 1, isTopFrame: true, url: "ovletcode://app/" },
+  ) => {
+    const handler = handlers.get(channel)
+    if (!handler) throw new Error(`no handler on ${channel}`)
+    return handler({ sender }, payload)
+  }
+  return { ipcMain, events, call }
+}
+
+describe("installDesktopIpcHandlers", () => {
+  let directory = ""
+  beforeEach(async () => {
+    directory = await mkdtemp(join(tmpdir(), "desktop-ipc-install-"))
+  })
+  afterEach(async () => {
+    await rm(directory, { recursive: true, force: true })
+  })
+
+  it("registers the areas that exist in the fixed order, serves them and removes them in reverse order", async () => {
+    const recording = recordingIpcMain()
+    const settingsPath = join(directory, "client-settings.json")
+    const services = Layer.mergeAll(
+      Layer.succeed(
+        DesktopIpc,
+        makeDesktopIpc({
+          ipcMain: recording.ipcMain,
+          senders: {
+            mainWindowId: Effect.succeed(1),
+            trustedOrigins: [{ protocol: "ovletcode:", host: "app" }],
+          },
+        }),
+      ),
+      Layer.effect(
+        DesktopClientSettings,
+        makeDesktopClientSettings({ clientSettingsPath: settingsPath }),
+      ).pipe(Layer.provide(NodeContext.layer)),
+      // The catalog store's own tests cover it; here it only has to answer.
+      Layer.effect(
+        DesktopConnectionCatalogStore,
+        Effect.map(Ref.make(Option.none<string>()), (stored) => ({
+          get: Ref.get(stored),
+          set: (text: string) => Effect.as(Ref.set(stored, Option.some(text)), true),
+          clear: Ref.set(stored, Option.none()),
+        })),
+      ),
+    )
+    const scope = Effect.runSync(Scope.make())
+    await Effect.runPromise(
+      // Registering needs no service of the areas; only the handlers called below do.
+      (
+        installDesktopIpcHandlers as Effect.Effect<
+          void,
+          DesktopIpcRegistrationError,
+          DesktopIpc | DesktopClientSettings | DesktopConnectionCatalogStore | Scope.Scope
+        >
+      ).pipe(Scope.extend(scope), Effect.provide(services)),
+    )
+
+    const installed = recording.events.map((event) => event.replace(/^(handle|on) /, ""))
+    const expected = REGISTRATION_ORDER.filter((channel) => installed.includes(channel))
+    expect(installed).toEqual(expected)
+    // Every area that exists, in its place; the SSH, updates, account and preview areas have not landed.
+    const landed = (channel: string) =>
+      !/ssh|^desktop:update-|^desktop:kavrel-|^desktop:preview-/.test(channel)
+    expect(installed).toEqual(REGISTRATION_ORDER.filter(landed))
+    expect(installed).toHaveLength(21)
+
+    // No document gives null; a written record comes back with every default filled in.
+    expect(await recording.call("desktop:get-client-settings")).toBeNull()
+    await recording.call("desktop:set-client-settings", { wordWrap: false })
+    const stored = (await recording.call("desktop:get-client-settings")) as Record<string, unknown>
+    expect(stored.wordWrap).toBe(false)
+    expect(stored.confirmThreadDelete).toBe(true)
+    expect(JSON.parse(await readFile(settingsPath, "utf8"))).toEqual(stored)
+    await expect(recording.call("desktop:set-client-settings", { wordWrap: "no" })).rejects.toThrow(
+      /wordWrap/,
+    )
+
+    expect(await recording.call("desktop:set-connection-catalog", "catalog text")).toBe(true)
+    expect(await recording.call("desktop:get-connection-catalog")).toBe("catalog text")
+
+    await Effect.runPromise(Scope.close(scope, Exit.void))
+    expect(recording.events.filter((event) => event.startsWith("remove "))).toEqual(
+      [...installed].reverse().map((channel) => `remove ${channel}`),
+    )
+  })
+})
+
+describe("layerDesktopIpc", () => {
+  it("trusts the main window that NativeWindow holds, on the development origins in development", async () => {
+    const windows = new FakeWindowSystem()
+    const nativeWindow = makeNativeWindow(windows.system)
+    const main = windows.add({})
+    const other = windows.add({})
+    const environment = {
+      isDevelopment: true,
+      devServerUrl: Option.some(new URL("http://localhost:5173/")),
+    } as DesktopEnvironmentShape
+    const recording = recordingIpcMain()
+    const layer = layerDesktopIpc(recording.ipcMain).pipe(
+      Layer.provide(Layer.succeed(NativeWindow, nativeWindow)),
+      Layer.provide(Layer.succeed(DesktopEnvironment, environment)),
+    )
+    const scope = Effect.runSync(Scope.make())
+    await Effect.runPromise(
+      Effect.flatMap(DesktopIpc, (ipc) =>
+        ipc.handle(makeIpcMethod(desktopIpcMethod(CONFIRM_CHANNEL, () => Effect.succeed(true)))),
+      ).pipe(Scope.extend(scope), Effect.provide(layer)),
+    )
+    const call = (windowId: number, url: string) =>
+      Promise.resolve(
+        recording.call(CONFIRM_CHANNEL, "?", { windowId, isTopFrame: true, url }),
+      ).then(
+        () => "answered",
+        (error: Error) => error.message,
+      )
+    // No main window yet: nobody is trusted.
+    expect(await call(main.id, "ovletcode-dev://app/")).toContain("other-window")
+    await Effect.runPromise(nativeWindow.setMain(main))
+    expect(await call(main.id, "ovletcode-dev://app/")).toBe("answered")
+    expect(await call(main.id, "http://localhost:5173/")).toBe("answered")
+    expect(await call(main.id, "ovletcode://app/")).toContain("foreign-page")
+    expect(await call(other.id, "ovletcode-dev://app/")).toContain("other-window")
+    await Effect.runPromise(Scope.close(scope, Exit.void))
+  })
+})

@@ -1,0 +1,126 @@
+/** Pages, a relay preload and a recording tracer and logger for the IPC tests. */
+import { fileURLToPath } from "node:url"
+import type { DesktopRuntime, RuntimeWindow } from "@ovlettools/desktop-runtime"
+import { Effect, Exit, Layer, Logger, Scope, Tracer } from "effect"
+import { DesktopIpc, type DesktopIpcShape, makeDesktopIpc } from "../../src/ipc/DesktopIpc.js"
+import { desktopIpcTrustedOrigins } from "../../src/ipc/senders.js"
+
+export const RELAY_PRELOAD = fileURLToPath(new URL("./fixtures/relay-preload.js", import.meta.url))
+export const APP_SCHEME = "ovletcode"
+
+const PAGES: Record<string, string> = {
+  "/": `<!doctype html><title>app</title><iframe src="/sub"></iframe>`,
+  "/sub": `<!doctype html><title>sub</title>`,
+}
+
+/** Serves the app page (with a same-origin subframe) on every host of the app scheme. */
+export const serveTestPages = (runtime: DesktopRuntime): void => {
+  runtime.protocol.registerSchemesAsPrivileged([
+    { scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
+  ])
+  runtime.protocol.handle(APP_SCHEME, (request) => {
+    const body = PAGES[new URL(request.url).pathname]
+    return body === undefined
+      ? new Response("missing", { status: 404 })
+      : new Response(body, { headers: { "content-type": "text/html" } })
+  })
+}
+
+let nextCallId = 0
+
+/** Calls a channel from the preload world of the window's top frame or its subframe. */
+export const callFrom = async (
+  window: RuntimeWindow,
+  channel: string,
+  payload: unknown,
+  options: { readonly mode?: "invoke" | "sync"; readonly frame?: "top" | "sub" } = {},
+): Promise<{ readonly ok?: unknown; readonly failed?: string }> => {
+  const id = ++nextCallId
+  const frame =
+    options.frame === "sub" ? "document.querySelector('iframe').contentWindow" : "window"
+  const message = { kind: "ipc-test-call", id, channel, payload, mode: options.mode ?? "invoke" }
+  await window.webContents.executeJavaScript(
+    `${frame}.postMessage(${JSON.stringify(message)}, "*")`,
+  )
+  const read = `${frame}.document.documentElement.getAttribute("data-outcome-${id}")`
+  // Bounded, so a lost answer fails the test with the call named instead of hanging it.
+  for (let attempt = 0; attempt < 500; attempt++) {
+    const outcome = await window.webContents.executeJavaScript(read)
+    if (typeof outcome === "string") return JSON.parse(outcome)
+    await new Promise((resolve) => setTimeout(resolve, 10))
+  }
+  throw new Error(
+    `No outcome of the ${message.mode} call on ${channel} from ${window.webContents.getURL()}`,
+  )
+}
+
+export interface RecordedSpan {
+  readonly name: string
+  readonly span: Tracer.Span
+}
+
+/** A tracer over the default one that keeps every span it starts. */
+export const recordingTracer = (spans: Array<Tracer.Span>) =>
+  Effect.map(Effect.tracer, (base) =>
+    Tracer.make({
+      span: (...args) => {
+        const span = base.span(...args)
+        spans.push(span)
+        return span
+      },
+      context: base.context,
+    }),
+  )
+
+export interface LogLine {
+  readonly level: string
+  readonly message: unknown
+  readonly annotations: Record<string, unknown>
+}
+
+export const recordingLogger = (lines: Array<LogLine>) =>
+  Logger.replace(
+    Logger.defaultLogger,
+    Logger.make(({ logLevel, message, annotations }) => {
+      const record: Record<string, unknown> = {}
+      for (const [key, value] of annotations) record[key] = value
+      lines.push({
+        level: logLevel.label,
+        message: Array.isArray(message) ? message[0] : message,
+        annotations: record,
+      })
+    }),
+  )
+
+/** The IPC core over the runtime's messaging, trusting the window that `main` answers. */
+export const makeTestIpc = (
+  runtime: DesktopRuntime,
+  main: () => RuntimeWindow | undefined,
+): DesktopIpcShape =>
+  makeDesktopIpc({
+    ipcMain: runtime.ipcMain,
+    senders: {
+      mainWindowId: Effect.sync(() => main()?.id),
+      trustedOrigins: desktopIpcTrustedOrigins({ isDevelopment: false }),
+    },
+  })
+
+/** Runs registrations in a scope of their own, with the given tracer and log lines. */
+export const openRegistrationScope = async (
+  ipc: DesktopIpcShape,
+  spans: Array<Tracer.Span>,
+  lines: Array<LogLine>,
+) => {
+  const scope = Effect.runSync(Scope.make())
+  const tracer = await Effect.runPromise(recordingTracer(spans))
+  const run = <A, E>(effect: Effect.Effect<A, E, DesktopIpc | Scope.Scope>) =>
+    Effect.runPromise(
+      effect.pipe(
+        Effect.provide(Layer.mergeAll(Layer.succeed(DesktopIpc, ipc), recordingLogger(lines))),
+        Scope.extend(scope),
+        Effect.withTracer(tracer),
+      ),
+    )
+  const close = () => Effect.runPromise(Scope.close(scope, Exit.void))
+  return { run, close }
+}

@@ -1,0 +1,70 @@
+/**
+ * The app scheme handler's added latency per request: a page fetch through the
+ * scheme against a direct page fetch of the same loopback backend, in one run.
+ * Prints the difference and the ratio; asserts nothing about time.
+ */
+import { createServer } from "node:http"
+import type { AddressInfo } from "node:net"
+import { Effect, Exit, Scope } from "effect"
+import { expect, it } from "vitest"
+import {
+  getDesktopUrl,
+  registerDesktopSchemesAsPrivileged,
+} from "../apps/desktop/src/native/protocol/desktopScheme.js"
+import { makeNativeProtocol } from "../apps/desktop/src/native/protocol/NativeProtocol.js"
+import { startTestRuntime } from "../packages/desktop-runtime/test/support/runtime.js"
+
+const REQUESTS = 300
+
+const percentile = (values: ReadonlyArray<number>, fraction: number): number => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN
+}
+
+it("scheme handler latency against a direct fetch of the backend", async () => {
+  const server = createServer((request, response) => {
+    response.writeHead(200, { "content-type": "text/html", "access-control-allow-origin": "*" })
+    response.end(request.url === "/" ? "<title>bench</title>" : "ok")
+  })
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  const started = await startTestRuntime({
+    beforeReady: (runtime) => registerDesktopSchemesAsPrivileged(runtime.protocol),
+  })
+  const scope = Effect.runSync(Scope.make())
+  try {
+    const { runtime } = started
+    await Effect.runPromise(
+      makeNativeProtocol({
+        protocol: runtime.protocol,
+        fetch: (url, init) => runtime.net.fetch(url, init),
+      })
+        .registerDesktopProtocol({ scheme: "ovletcode", targetOrigin: new URL(origin) })
+        .pipe(Scope.extend(scope)),
+    )
+    const window = await runtime.windows.create({ show: false })
+    await window.loadURL(getDesktopUrl(false))
+    const measure = (base: string) =>
+      window.webContents.executeJavaScript(`(async () => {
+        const samples = []
+        for (let i = 0; i < ${REQUESTS + 20}; i++) {
+          const start = performance.now()
+          await (await fetch(${JSON.stringify(base)} + "/item?n=" + i, { cache: "no-store" })).text()
+          if (i >= 20) samples.push(performance.now() - start)
+        }
+        return samples
+      })()`) as Promise<Array<number>>
+    const direct = await measure(origin)
+    const scheme = await measure("")
+    const row = (samples: Array<number>) =>
+      `median ${percentile(samples, 0.5).toFixed(3)} ms, p99 ${percentile(samples, 0.99).toFixed(3)} ms`
+    console.log(
+      `[scheme] direct ${row(direct)} | through the scheme ${row(scheme)} | added median ${(percentile(scheme, 0.5) - percentile(direct, 0.5)).toFixed(3)} ms, ratio ${(percentile(scheme, 0.5) / percentile(direct, 0.5)).toFixed(2)}x`,
+    )
+    expect(scheme).toHaveLength(REQUESTS)
+  } finally {
+    await Effect.runPromise(Scope.close(scope, Exit.void))
+    await started.stop()
+    await new Promise<void>((resolve) => server.close(() => resolve()))
+  }
+})
