@@ -1,1 +1,3 @@
-export {}
+export * from "./bootstrap.js"
+export * from "./server.js"
+export * from "./switches.js"

@@ -1,0 +1,89 @@
+import * as Fs from "node:fs"
+import * as Path from "node:path"
+import { NodeContext, NodeHttpClient } from "@effect/platform-node"
+import type { NetworkInterfaceList } from "@ovlettools/shared"
+import { ConfigProvider, Effect, Layer } from "effect"
+import { DesktopConfig, desktopConfigFromEnvironment } from "../../src/app/DesktopConfig.js"
+import type { DesktopEnvironmentShape } from "../../src/app/DesktopEnvironment.js"
+import { DEFAULT_DESKTOP_SETTINGS } from "../../src/app/DesktopSettings.js"
+import type { BackendInstanceTimings } from "../../src/backend/BackendInstance.js"
+import { layerDesktopBackendConfiguration } from "../../src/backend/DesktopBackendConfiguration.js"
+import { layerDesktopBackendPool } from "../../src/backend/DesktopBackendPool.js"
+import { layerDesktopNetworkInterfaces } from "../../src/backend/DesktopNetworkInterfaces.js"
+import { layerDesktopServerExposure } from "../../src/backend/DesktopServerExposure.js"
+import { NativeDialog, type NativeDialogShape } from "../../src/native/NativeDialog.js"
+import {
+  DesktopAppSettings,
+  makeDesktopAppSettings,
+} from "../../src/settings/DesktopAppSettings.js"
+import { DesktopWindow, type DesktopWindowShape } from "../../src/window/DesktopWindow.js"
+import { layerDesktopWslEnvironment } from "../../src/wsl/DesktopWslEnvironment.js"
+import { environmentLayer } from "../wsl/support.js"
+import { makeOutputLogCapture } from "./support.js"
+
+export const HOST_INTERFACES: NetworkInterfaceList = {
+  lo: [{ address: "127.0.0.1", family: "IPv4", internal: true }],
+  eth0: [{ address: "172.28.0.9", family: "IPv4", internal: false }],
+}
+
+export interface BackendGraphOptions {
+  readonly environment: DesktopEnvironmentShape
+  readonly stored?: Record<string, unknown>
+  readonly windowsDirectory?: string
+  readonly hostEnv?: NodeJS.ProcessEnv
+  readonly timings?: BackendInstanceTimings
+}
+
+/** What the fakes saw: window readiness calls and error boxes. */
+export interface BackendGraphRecord {
+  readonly window: Array<string>
+  readonly errorBoxes: Array<{ readonly title: string; readonly content: string }>
+}
+
+/** The backend part of the host's service graph over real settings, fake window and dialog. */
+export const backendGraph = (options: BackendGraphOptions) => {
+  const record: BackendGraphRecord = { window: [], errorBoxes: [] }
+  const settingsPath = options.environment.desktopSettingsPath
+  Fs.mkdirSync(Path.dirname(settingsPath), { recursive: true })
+  if (options.stored !== undefined) Fs.writeFileSync(settingsPath, JSON.stringify(options.stored))
+  const settings = Layer.effect(
+    DesktopAppSettings,
+    Effect.tap(
+      makeDesktopAppSettings({
+        desktopSettingsPath: settingsPath,
+        defaultDesktopSettings: DEFAULT_DESKTOP_SETTINGS,
+      }),
+      (store) => store.load,
+    ),
+  )
+  const config = Layer.effect(
+    DesktopConfig,
+    Effect.withConfigProvider(desktopConfigFromEnvironment, ConfigProvider.fromMap(new Map())),
+  )
+  const window = Layer.succeed(DesktopWindow, {
+    handleBackendReady: (url: URL) => Effect.sync(() => record.window.push(`ready ${url.href}`)),
+    handleBackendNotReady: Effect.sync(() => record.window.push("not-ready")),
+  } as unknown as DesktopWindowShape)
+  const dialog = Layer.succeed(NativeDialog, {
+    showErrorBox: (title: string, content: string) =>
+      Effect.sync(() => record.errorBoxes.push({ title, content })),
+  } as unknown as NativeDialogShape)
+  const outputLog = makeOutputLogCapture()
+  const platform = Layer.mergeAll(NodeContext.layer, NodeHttpClient.layer)
+  const foundation = Layer.mergeAll(
+    environmentLayer(options.environment),
+    settings,
+    config,
+    layerDesktopNetworkInterfaces(() => HOST_INTERFACES),
+    window,
+    dialog,
+    outputLog.layer,
+  ).pipe(Layer.provideMerge(platform))
+  const layer = layerDesktopBackendPool({ timings: options.timings }).pipe(
+    Layer.provideMerge(layerDesktopBackendConfiguration({ hostEnv: options.hostEnv ?? {} })),
+    Layer.provideMerge(layerDesktopServerExposure({ readMagicDnsName: Effect.succeedNone })),
+    Layer.provideMerge(layerDesktopWslEnvironment({ windowsDirectory: options.windowsDirectory })),
+    Layer.provideMerge(foundation),
+  )
+  return { layer, record }
+}

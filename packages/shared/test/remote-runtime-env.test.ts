@@ -1,0 +1,106 @@
+import { spawnSync } from "node:child_process"
+import * as Fs from "node:fs"
+import * as Os from "node:os"
+import * as Path from "node:path"
+import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { buildRemoteRuntimeEnvScript, shellSingleQuote } from "../src/remote-runtime-env.js"
+
+const NODE_DIR = Path.dirname(process.execPath)
+const NODE_VERSION = process.versions.node
+
+let home: string
+beforeEach(() => {
+  home = Fs.mkdtempSync(Path.join(Os.tmpdir(), "runtime-env-"))
+})
+afterEach(() => Fs.rmSync(home, { recursive: true, force: true }))
+
+/** Runs the functions and a call in a fresh sh with only the given PATH; prints PATH at the end. */
+const runInShell = (script: string, call: string, path: string) =>
+  spawnSync("/bin/sh", ["-s"], {
+    input: `${script}\n${call}\necho "status=$?"\necho "PATH=$PATH"\n`,
+    env: { HOME: home, PATH: path },
+    encoding: "utf8",
+  })
+
+const emptyBin = () => {
+  const dir = Path.join(home, "empty-bin")
+  Fs.mkdirSync(dir, { recursive: true })
+  return dir
+}
+
+describe("buildRemoteRuntimeEnvScript", () => {
+  it("leaves PATH alone when the runtime on it satisfies the range", () => {
+    const path = `${NODE_DIR}:/usr/bin:/bin`
+    const result = runInShell(
+      buildRemoteRuntimeEnvScript({ nodeEngineRange: ` >=${NODE_VERSION.split(".")[0]} ` }),
+      "ensure_remote_node_path",
+      path,
+    )
+    expect(result.stdout).toContain("status=0")
+    expect(result.stdout).toContain(`PATH=${path}\n`)
+  })
+
+  // The system directories come first in the search order, so a machine with a
+  // runtime in /usr/bin always finds that one; Volta's directory goes in front
+  // of them all.
+  it("puts a runtime from a version manager in front and checks the range", () => {
+    const bin = Path.join(home, ".volta", "bin")
+    Fs.mkdirSync(bin, { recursive: true })
+    Fs.symlinkSync(process.execPath, Path.join(bin, "node"))
+    const ok = runInShell(
+      buildRemoteRuntimeEnvScript({ runtimeEngineRange: ">=1" }),
+      "ensure_remote_runtime_path",
+      emptyBin(),
+    )
+    expect(ok.stdout).toContain("status=0")
+    expect(ok.stdout).toContain(`PATH=${bin}:/bin:/usr/bin:`)
+
+    const tooOld = runInShell(
+      buildRemoteRuntimeEnvScript({ runtimeEngineRange: "^22.16 || ^23.11 || >=24.10" }),
+      "ensure_remote_runtime_path",
+      emptyBin(),
+    )
+    if (Number(NODE_VERSION.split(".")[0]) < 22) {
+      expect(tooOld.stdout).toContain("status=1")
+      expect(tooOld.stderr).toContain(
+        `Remote node ${NODE_VERSION} does not satisfy required range ^22.16 || ^23.11 || >=24.10.`,
+      )
+    }
+  })
+
+  it("accepts any runtime for an empty range without running the version check", () => {
+    const bin = Path.join(home, ".volta", "bin")
+    Fs.mkdirSync(bin, { recursive: true })
+    // A "node" that fails whenever it is run: the empty range must not run it.
+    Fs.writeFileSync(Path.join(bin, "node"), "#!/bin/sh\nexit 9\n", { mode: 0o755 })
+    for (const options of [undefined, { nodeEngineRange: null }, { runtimeEngineRange: "  " }]) {
+      const result = runInShell(
+        buildRemoteRuntimeEnvScript(options),
+        "ensure_remote_node_path",
+        emptyBin(),
+      )
+      expect(result.stdout).toContain("status=0")
+      expect(result.stdout).toContain(`PATH=${bin}:`)
+    }
+    // With a range the same "node" is run and its failure counts.
+    const ranged = runInShell(
+      buildRemoteRuntimeEnvScript({ nodeEngineRange: ">=1" }),
+      "ensure_remote_node_path",
+      emptyBin(),
+    )
+    expect(ranged.stdout).toContain("status=9")
+  })
+
+  it("quotes the range as one shell word", () => {
+    expect(shellSingleQuote("it's")).toBe(`'it'\\''s'`)
+    const quoted = buildRemoteRuntimeEnvScript({ runtimeEngineRange: "'; touch pwned; '" })
+    const result = runInShell(
+      quoted,
+      'cd "$HOME" && ensure_remote_runtime_path',
+      `${NODE_DIR}:/usr/bin:/bin`,
+    )
+    expect(result.stdout).toContain("status=1")
+    expect(Fs.existsSync(Path.join(home, "pwned"))).toBe(false)
+    expect(quoted.endsWith("\n")).toBe(false)
+  })
+})
