@@ -1,1 +1,6 @@
-export {}
+export * from "./authorization/RemoteDpopAccessToken.js"
+export * from "./authorization/remoteEnvironmentAuth.js"
+export * from "./authorization/remoteEnvironmentHttp.js"
+export * from "./connection/catalog.js"
+export * from "./connection/errors.js"
+export * from "./environment/remoteEnvironmentDescriptor.js"

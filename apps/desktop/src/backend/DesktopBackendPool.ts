@@ -177,9 +177,11 @@ export const makeDesktopBackendPool = (
             }
             if (existing?._tag === "Closing") return { _tag: "Wait", done: existing.done } as const
             const scope = yield* Scope.fork(poolScope, ExecutionStrategy.sequential)
+            // The captured context holds the pool's own scope: extend with the
+            // instance's scope first so its finalizers close with the instance.
             const instance = yield* makeBackendInstance(spec, timings).pipe(
-              Effect.provide(instanceContext),
               Scope.extend(scope),
+              Effect.provide(instanceContext),
             )
             entries.set(spec.id, { _tag: "Active", instance, scope })
             return { _tag: "Built", instance } as const

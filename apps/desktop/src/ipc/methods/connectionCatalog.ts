@@ -1,0 +1,29 @@
+import {
+  CLEAR_CONNECTION_CATALOG_CHANNEL,
+  GET_CONNECTION_CATALOG_CHANNEL,
+  SET_CONNECTION_CATALOG_CHANNEL,
+} from "@ovlettools/contracts"
+import { Effect, Option } from "effect"
+import { DesktopConnectionCatalogStore } from "../../app/DesktopConnectionCatalogStore.js"
+import { desktopIpcMethod } from "../DesktopIpcMethod.js"
+
+/** The web client's encrypted connection catalog text; none answers null. */
+export const getConnectionCatalog = desktopIpcMethod(GET_CONNECTION_CATALOG_CHANNEL, () =>
+  Effect.flatMap(DesktopConnectionCatalogStore, (store) => store.get).pipe(
+    Effect.map(Option.getOrNull),
+    Effect.withSpan("desktop.ipc.connectionCatalog.get"),
+  ),
+)
+
+/** Answers false when the catalog could not be stored encrypted. */
+export const setConnectionCatalog = desktopIpcMethod(SET_CONNECTION_CATALOG_CHANNEL, (catalog) =>
+  Effect.flatMap(DesktopConnectionCatalogStore, (store) => store.set(catalog)).pipe(
+    Effect.withSpan("desktop.ipc.connectionCatalog.set"),
+  ),
+)
+
+export const clearConnectionCatalog = desktopIpcMethod(CLEAR_CONNECTION_CATALOG_CHANNEL, () =>
+  Effect.flatMap(DesktopConnectionCatalogStore, (store) => store.clear).pipe(
+    Effect.withSpan("desktop.ipc.connectionCatalog.clear"),
+  ),
+)

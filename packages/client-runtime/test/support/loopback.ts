@@ -1,0 +1,130 @@
+import { type ChildProcess, spawn } from "node:child_process"
+import * as Http from "node:http"
+import * as Net from "node:net"
+import * as Path from "node:path"
+import { fileURLToPath } from "node:url"
+import { Effect } from "effect"
+
+export interface RecordedRequest {
+  readonly method: string
+  readonly url: string
+  readonly headers: Http.IncomingHttpHeaders
+  readonly body: string
+}
+
+export interface Answer {
+  readonly status: number
+  readonly body?: string
+  readonly json?: unknown
+  /** Holds the answer back until the request is abandoned. */
+  readonly hang?: boolean
+}
+
+export interface LoopbackServer {
+  readonly baseUrl: string
+  readonly port: number
+  readonly requests: Array<RecordedRequest>
+}
+
+/** An HTTP server on 127.0.0.1 that answers every request with what `answer` says, for the scope's life. */
+export const loopbackServer = (answer: (request: RecordedRequest) => Answer) =>
+  Effect.acquireRelease(
+    Effect.async<{ server: Http.Server; info: LoopbackServer }>((resume) => {
+      const requests: Array<RecordedRequest> = []
+      const server = Http.createServer((request, response) => {
+        const chunks: Array<Buffer> = []
+        request.on("data", (chunk: Buffer) => chunks.push(chunk))
+        request.on("end", () => {
+          const recorded: RecordedRequest = {
+            method: request.method ?? "",
+            url: request.url ?? "",
+            headers: request.headers,
+            body: Buffer.concat(chunks).toString("utf8"),
+          }
+          requests.push(recorded)
+          const reply = answer(recorded)
+          if (reply.hang) return
+          const body = reply.json === undefined ? (reply.body ?? "") : JSON.stringify(reply.json)
+          response.writeHead(reply.status, {
+            "content-type": reply.json === undefined ? "text/plain" : "application/json",
+          })
+          response.end(body)
+        })
+      })
+      server.listen({ host: "127.0.0.1", port: 0 }, () => {
+        const address = server.address() as Net.AddressInfo
+        resume(
+          Effect.succeed({
+            server,
+            info: { baseUrl: `http://127.0.0.1:${address.port}`, port: address.port, requests },
+          }),
+        )
+      })
+    }),
+    ({ server }) =>
+      Effect.async<void>((resume) => {
+        server.closeAllConnections()
+        server.close(() => resume(Effect.void))
+      }),
+  ).pipe(Effect.map(({ info }) => info))
+
+/** A port that nothing listens on: reserved by the system, then released. */
+export const closedPort = Effect.async<number>((resume) => {
+  const server = Net.createServer()
+  server.listen({ host: "127.0.0.1", port: 0 }, () => {
+    const { port } = server.address() as Net.AddressInfo
+    server.close(() => resume(Effect.succeed(port)))
+  })
+})
+
+const STAND_IN_BIN = Path.resolve(
+  Path.dirname(fileURLToPath(import.meta.url)),
+  "../../../../apps/server/dist/bin.js",
+)
+
+/** Waits until something answers the descriptor with a 2xx status. */
+const waitForDescriptor = (baseUrl: string) =>
+  Effect.tryPromise(async () => {
+    for (let attempt = 0; attempt < 400; attempt++) {
+      try {
+        const response = await fetch(`${baseUrl}/.well-known/ovlet/environment`)
+        if (response.ok) return
+      } catch {
+        // not listening yet
+      }
+      await new Promise((resolve) => setTimeout(resolve, 25))
+    }
+    throw new Error("the stand-in backend never became ready")
+  })
+
+/** The stand-in backend as a child process, handed its bootstrap record on descriptor 3. */
+export const standInBackend = (bootstrapToken: string) =>
+  Effect.gen(function* () {
+    const port = yield* closedPort
+    const child = yield* Effect.acquireRelease(
+      Effect.sync(() => {
+        const spawned: ChildProcess = spawn(
+          process.execPath,
+          [STAND_IN_BIN, "--bootstrap-fd", "3"],
+          {
+            stdio: ["ignore", "ignore", "ignore", "pipe"],
+          },
+        )
+        const line = `${JSON.stringify({
+          mode: "desktop",
+          noBrowser: true,
+          port,
+          host: "127.0.0.1",
+          desktopBootstrapToken: bootstrapToken,
+          tailscaleServeEnabled: false,
+          tailscaleServePort: 443,
+        })}\n`
+        ;(spawned.stdio[3] as NodeJS.WritableStream).end(line)
+        return spawned
+      }),
+      (spawned) => Effect.sync(() => spawned.kill("SIGKILL")),
+    )
+    const baseUrl = `http://127.0.0.1:${port}`
+    yield* waitForDescriptor(baseUrl)
+    return { baseUrl, port, child }
+  })
