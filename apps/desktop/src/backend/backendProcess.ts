@@ -151,7 +151,12 @@ const spawnScoped = (
     Effect.gen(function* () {
       if (hasExited(child)) return
       child.kill("SIGTERM")
-      const gone = yield* Deferred.await(exited).pipe(Effect.timeout(grace), Effect.option)
+      // A release runs uninterruptibly: the wait must be made interruptible, or the
+      // grace could never cut it short and a backend ignoring SIGTERM would outlive us.
+      const gone = yield* Effect.interruptible(Deferred.await(exited)).pipe(
+        Effect.timeout(grace),
+        Effect.option,
+      )
       if (gone._tag === "Some" || hasExited(child)) return
       child.kill("SIGKILL")
       yield* Deferred.await(exited)
