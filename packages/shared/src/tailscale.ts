@@ -1,5 +1,6 @@
-import { Command, type CommandExecutor, HttpClient } from "@effect/platform"
-import { Chunk, Duration, Effect, Either, Option, Schema, Stream } from "effect"
+import { type CommandExecutor, HttpClient } from "@effect/platform"
+import { Duration, Effect, Either, Option, Schema } from "effect"
+import { decodeUtf8, runBoundedCommand } from "./bounded-command.js"
 import { HostProcessPlatform } from "./host-process.js"
 
 export const TAILSCALE_STATUS_TIMEOUT = Duration.millis(1500)
@@ -90,13 +91,10 @@ export const magicDnsNameFromStatus = (status: TailscaleStatusJson): Option.Opti
   return name === "" ? Option.none() : Option.some(name)
 }
 
-const collectText = (stream: Stream.Stream<Uint8Array, unknown>): Effect.Effect<string, unknown> =>
-  Stream.runCollect(Stream.decodeText(stream)).pipe(Effect.map((chunks) => Chunk.join(chunks, "")))
-
 /**
  * This machine's MagicDNS name from "tailscale status --json", or none. The
- * whole read, from starting the client to the parsed answer, is bounded at
- * 1500 ms; a client still running when the read ends is ended with it.
+ * client's run is bounded at 1500 ms; a client still running when the read
+ * ends is ended with it (SIGTERM, then SIGKILL after a grace).
  */
 export const readTailscaleStatus: Effect.Effect<
   Option.Option<string>,
@@ -109,49 +107,36 @@ export const readTailscaleStatus: Effect.Effect<
     subcommand: "status",
     argumentCount: 2,
   }
-  const read = Effect.gen(function* () {
-    const child = yield* Command.start(Command.make(context.executable, "status", "--json")).pipe(
-      Effect.mapError((cause) => new TailscaleCommandSpawnError({ ...context, cause })),
-    )
-    // Runs before the executor's own finalizer, which would wait for the exit
-    // without bound: a client that ignores SIGTERM is killed after the grace.
-    yield* Effect.addFinalizer(() =>
-      Effect.gen(function* () {
-        if (!(yield* Effect.orElseSucceed(child.isRunning, () => false))) return
-        yield* child.kill("SIGTERM").pipe(
-          Effect.timeout(TAILSCALE_TERMINATE_GRACE),
-          Effect.catchAll(() => child.kill("SIGKILL")),
-          Effect.ignore,
-        )
-      }),
-    )
-    const [stdout, stderr, exitCode] = yield* Effect.all(
-      [collectText(child.stdout), collectText(child.stderr), child.exitCode],
-      { concurrency: 3 },
-    ).pipe(Effect.mapError((cause) => new TailscaleCommandOutputError({ ...context, cause })))
-    if (exitCode !== 0) {
-      return yield* new TailscaleCommandExitError({
-        ...context,
-        exitCode,
-        stdoutLength: stdout.length,
-        stderrLength: stderr.length,
-      })
-    }
-    const decoded = decodeStatus(stdout)
-    if (Either.isLeft(decoded)) return yield* new TailscaleStatusParseError({ cause: decoded.left })
-    return magicDnsNameFromStatus(decoded.right)
+  const outcome = yield* runBoundedCommand(context.executable, ["status", "--json"], {
+    timeout: TAILSCALE_STATUS_TIMEOUT,
+    stdout: "collect",
+    stderr: "collect",
+    terminateGrace: TAILSCALE_TERMINATE_GRACE,
   })
-  return yield* Effect.scoped(read).pipe(
-    Effect.timeoutFail({
-      duration: TAILSCALE_STATUS_TIMEOUT,
-      onTimeout: () =>
-        new TailscaleCommandTimeoutError({
-          ...context,
-          timeoutMs: Duration.toMillis(TAILSCALE_STATUS_TIMEOUT),
-          cause: new Error("status read bound passed"),
-        }),
-    }),
-  )
+  switch (outcome._tag) {
+    case "SpawnFailed":
+      return yield* new TailscaleCommandSpawnError({ ...context, cause: outcome.cause })
+    case "ProcessFailed":
+      return yield* new TailscaleCommandOutputError({ ...context, cause: outcome.cause })
+    case "TimedOut":
+      return yield* new TailscaleCommandTimeoutError({
+        ...context,
+        timeoutMs: Duration.toMillis(TAILSCALE_STATUS_TIMEOUT),
+        cause: new Error("status read bound passed"),
+      })
+  }
+  const stdout = decodeUtf8(outcome.stdout)
+  if (outcome.exitCode !== 0) {
+    return yield* new TailscaleCommandExitError({
+      ...context,
+      exitCode: outcome.exitCode,
+      stdoutLength: stdout.length,
+      stderrLength: decodeUtf8(outcome.stderr).length,
+    })
+  }
+  const decoded = decodeStatus(stdout)
+  if (Either.isLeft(decoded)) return yield* new TailscaleStatusParseError({ cause: decoded.left })
+  return magicDnsNameFromStatus(decoded.right)
 })
 
 /** True for a dotted quad inside 100.64.0.0/10, the block Tailscale assigns from. */

@@ -102,6 +102,9 @@ const runCommand = (
     })
   })
 
+const runPowerShell = (query: string): Effect.Effect<string | undefined> =>
+  runCommand("powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", query])
+
 const WINDOWS_PROCESS_QUERY =
   'Get-CimInstance Win32_Process | ForEach-Object { "$($_.ProcessId)|$($_.ParentProcessId)|$($_.ExecutablePath)" }'
 
@@ -166,12 +169,7 @@ export const listSameImageProcesses = (
 ): Effect.Effect<ReadonlyArray<ProcessRecord>> =>
   Effect.gen(function* () {
     if (platform === "win32") {
-      const output = yield* runCommand("powershell.exe", [
-        "-NoProfile",
-        "-NonInteractive",
-        "-Command",
-        WINDOWS_PROCESS_QUERY,
-      ])
+      const output = yield* runPowerShell(WINDOWS_PROCESS_QUERY)
       return output === undefined ? [] : parseWindowsProcessTable(output)
     }
     if (yield* hasProcFileSystem) return yield* listProcFileSystem
@@ -186,12 +184,9 @@ export const readProcessExecutable = (
 ): Effect.Effect<string | undefined> =>
   Effect.gen(function* () {
     if (platform === "win32") {
-      const output = yield* runCommand("powershell.exe", [
-        "-NoProfile",
-        "-NonInteractive",
-        "-Command",
+      const output = yield* runPowerShell(
         `(Get-CimInstance Win32_Process -Filter "ProcessId=${Math.trunc(pid)}").ExecutablePath`,
-      ])
+      )
       const path = output?.trim() ?? ""
       return path === "" ? undefined : path
     }

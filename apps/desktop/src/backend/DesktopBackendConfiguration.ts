@@ -148,18 +148,17 @@ export interface DesktopBackendConfigurationOptions {
   readonly hostEnv?: NodeJS.ProcessEnv
 }
 
-export const makeDesktopBackendConfiguration = (
-  options: DesktopBackendConfigurationOptions = {},
-): Effect.Effect<
-  DesktopBackendConfigurationShape,
-  never,
+type DesktopBackendConfigurationNeeds =
   | DesktopEnvironment
   | FileSystem.FileSystem
   | DesktopServerExposure
   | DesktopWslEnvironment
   | DesktopAppSettings
   | DesktopNetworkInterfaces
-> =>
+
+export const makeDesktopBackendConfiguration = (
+  options: DesktopBackendConfigurationOptions = {},
+): Effect.Effect<DesktopBackendConfigurationShape, never, DesktopBackendConfigurationNeeds> =>
   Effect.gen(function* () {
     const environment = yield* DesktopEnvironment
     const fs = yield* FileSystem.FileSystem
@@ -446,13 +445,5 @@ export const makeDesktopBackendConfiguration = (
 
 export const layerDesktopBackendConfiguration = (
   options: DesktopBackendConfigurationOptions = {},
-): Layer.Layer<
-  DesktopBackendConfiguration,
-  never,
-  | DesktopEnvironment
-  | FileSystem.FileSystem
-  | DesktopServerExposure
-  | DesktopWslEnvironment
-  | DesktopAppSettings
-  | DesktopNetworkInterfaces
-> => Layer.effect(DesktopBackendConfiguration, makeDesktopBackendConfiguration(options))
+): Layer.Layer<DesktopBackendConfiguration, never, DesktopBackendConfigurationNeeds> =>
+  Layer.effect(DesktopBackendConfiguration, makeDesktopBackendConfiguration(options))

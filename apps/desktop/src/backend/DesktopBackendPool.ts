@@ -76,12 +76,7 @@ export interface DesktopBackendPoolOptions {
   readonly timings?: BackendInstanceTimings
 }
 
-export const makeDesktopBackendPool = (
-  options: DesktopBackendPoolOptions = {},
-): Effect.Effect<
-  DesktopBackendPoolShape,
-  never,
-  | Scope.Scope
+type DesktopBackendPoolNeeds =
   | DesktopBackendConfiguration
   | DesktopWindow
   | NativeDialog
@@ -89,7 +84,10 @@ export const makeDesktopBackendPool = (
   | FileSystem.FileSystem
   | HttpClient.HttpClient
   | DesktopBackendOutputLogFactory
-> =>
+
+export const makeDesktopBackendPool = (
+  options: DesktopBackendPoolOptions = {},
+): Effect.Effect<DesktopBackendPoolShape, never, Scope.Scope | DesktopBackendPoolNeeds> =>
   Effect.gen(function* () {
     const configuration = yield* DesktopBackendConfiguration
     const window = yield* DesktopWindow
@@ -238,14 +236,5 @@ export const makeDesktopBackendPool = (
 
 export const layerDesktopBackendPool = (
   options: DesktopBackendPoolOptions = {},
-): Layer.Layer<
-  DesktopBackendPool,
-  never,
-  | DesktopBackendConfiguration
-  | DesktopWindow
-  | NativeDialog
-  | DesktopAppSettings
-  | FileSystem.FileSystem
-  | HttpClient.HttpClient
-  | DesktopBackendOutputLogFactory
-> => Layer.scoped(DesktopBackendPool, makeDesktopBackendPool(options))
+): Layer.Layer<DesktopBackendPool, never, DesktopBackendPoolNeeds> =>
+  Layer.scoped(DesktopBackendPool, makeDesktopBackendPool(options))

@@ -199,17 +199,16 @@ export interface DesktopServerExposureOptions {
   readonly readMagicDnsName?: Effect.Effect<Option.Option<string>>
 }
 
-export const makeDesktopServerExposure = (
-  options: DesktopServerExposureOptions = {},
-): Effect.Effect<
-  DesktopServerExposureShape,
-  never,
+type DesktopServerExposureNeeds =
   | DesktopConfig
   | DesktopAppSettings
   | DesktopNetworkInterfaces
   | CommandExecutor.CommandExecutor
   | HttpClient.HttpClient
-> =>
+
+export const makeDesktopServerExposure = (
+  options: DesktopServerExposureOptions = {},
+): Effect.Effect<DesktopServerExposureShape, never, DesktopServerExposureNeeds> =>
   Effect.gen(function* () {
     const config = yield* DesktopConfig
     const settingsStore = yield* DesktopAppSettings
@@ -353,12 +352,5 @@ export const makeDesktopServerExposure = (
 
 export const layerDesktopServerExposure = (
   options: DesktopServerExposureOptions = {},
-): Layer.Layer<
-  DesktopServerExposure,
-  never,
-  | DesktopConfig
-  | DesktopAppSettings
-  | DesktopNetworkInterfaces
-  | CommandExecutor.CommandExecutor
-  | HttpClient.HttpClient
-> => Layer.effect(DesktopServerExposure, makeDesktopServerExposure(options))
+): Layer.Layer<DesktopServerExposure, never, DesktopServerExposureNeeds> =>
+  Layer.effect(DesktopServerExposure, makeDesktopServerExposure(options))

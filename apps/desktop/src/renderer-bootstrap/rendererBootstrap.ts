@@ -1,5 +1,6 @@
 import { mkdir, writeFile } from "node:fs/promises"
 import { dirname } from "node:path"
+import { DESKTOP_IPC_CHANNELS } from "@ovlettools/contracts"
 
 /**
  * The renderer bootstrap script: run in the main window before its page, it
@@ -14,88 +15,8 @@ import { dirname } from "node:path"
  * cannot learn.
  */
 
-/** The script's own copy of the channel table, in table order. */
-export const RENDERER_BOOTSTRAP_CHANNEL_NAMES: ReadonlyArray<string> = [
-  "desktop:pick-folder",
-  "desktop:confirm",
-  "desktop:set-theme",
-  "desktop:context-menu",
-  "desktop:open-external",
-  "desktop:menu-action",
-  "desktop:update-state",
-  "desktop:update-get-state",
-  "desktop:update-set-channel",
-  "desktop:update-download",
-  "desktop:update-install",
-  "desktop:update-check",
-  "desktop:get-app-branding",
-  "desktop:get-renderer-recovery",
-  "desktop:get-local-environment-bootstraps",
-  "desktop:get-local-environment-bearer-token",
-  "desktop:get-client-settings",
-  "desktop:set-client-settings",
-  "desktop:get-connection-catalog",
-  "desktop:set-connection-catalog",
-  "desktop:clear-connection-catalog",
-  "desktop:discover-ssh-hosts",
-  "desktop:ensure-ssh-environment",
-  "desktop:disconnect-ssh-environment",
-  "desktop:fetch-ssh-environment-descriptor",
-  "desktop:bootstrap-ssh-bearer-session",
-  "desktop:fetch-ssh-session-state",
-  "desktop:issue-ssh-websocket-token",
-  "desktop:ssh-password-prompt",
-  "desktop:resolve-ssh-password-prompt",
-  "desktop:get-server-exposure-state",
-  "desktop:set-server-exposure-mode",
-  "desktop:set-tailscale-serve-enabled",
-  "desktop:get-advertised-endpoints",
-  "desktop:get-wsl-state",
-  "desktop:set-wsl-backend-enabled",
-  "desktop:set-wsl-distro",
-  "desktop:set-wsl-only",
-  "desktop:preview-create-tab",
-  "desktop:preview-close-tab",
-  "desktop:preview-register-webview",
-  "desktop:preview-navigate",
-  "desktop:preview-go-back",
-  "desktop:preview-go-forward",
-  "desktop:preview-refresh",
-  "desktop:preview-zoom-in",
-  "desktop:preview-zoom-out",
-  "desktop:preview-reset-zoom",
-  "desktop:preview-hard-reload",
-  "desktop:preview-open-devtools",
-  "desktop:preview-clear-cookies",
-  "desktop:preview-clear-cache",
-  "desktop:preview-get-config",
-  "desktop:preview-set-annotation-theme",
-  "desktop:preview-pick-element",
-  "desktop:preview-cancel-pick-element",
-  "desktop:preview-capture-screenshot",
-  "desktop:preview-reveal-artifact",
-  "desktop:preview-copy-artifact",
-  "desktop:preview-automation-status",
-  "desktop:preview-automation-snapshot",
-  "desktop:preview-automation-click",
-  "desktop:preview-automation-type",
-  "desktop:preview-automation-press",
-  "desktop:preview-automation-scroll",
-  "desktop:preview-automation-evaluate",
-  "desktop:preview-automation-wait-for",
-  "desktop:preview-recording-start",
-  "desktop:preview-recording-stop",
-  "desktop:preview-recording-save",
-  "desktop:preview-recording-frame",
-  "desktop:preview-state-change",
-  "desktop:preview-pointer-event",
-  "desktop:kavrel-get-account",
-  "desktop:kavrel-get-usage",
-  "desktop:kavrel-sign-in",
-  "desktop:kavrel-sign-out",
-  "desktop:kavrel-report-content",
-  "desktop:kavrel-exception",
-]
+/** The channel table's names, in table order, as the script carries them. */
+export const RENDERER_BOOTSTRAP_CHANNEL_NAMES: ReadonlyArray<string> = DESKTOP_IPC_CHANNELS
 
 /** "desktop:pick-folder" gives "PICK_FOLDER_CHANNEL". */
 export const rendererBootstrapChannelConstant = (channel: string): string =>

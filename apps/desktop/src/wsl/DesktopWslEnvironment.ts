@@ -1,5 +1,6 @@
 import { type CommandExecutor, FileSystem } from "@effect/platform"
 import type { DesktopWslDistro } from "@ovlettools/contracts"
+import { decodeUtf8, runBoundedCommand } from "@ovlettools/shared"
 import { Context, Duration, Effect, Layer, Schema } from "effect"
 import { DesktopEnvironment, type DesktopEnvironmentShape } from "../app/DesktopEnvironment.js"
 import {
@@ -9,7 +10,6 @@ import {
   prepareNativePty,
   type WslShellBounds,
 } from "./nativePty.js"
-import { decodeUtf8, runBoundedCommand } from "./wslCommand.js"
 import { buildDistroArgs, IPV4_PATTERN, parseWslDistroList } from "./wslPaths.js"
 
 export const LIST_TIMEOUT = Duration.seconds(8)

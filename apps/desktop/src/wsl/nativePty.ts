@@ -1,11 +1,12 @@
 import type { CommandExecutor } from "@effect/platform"
 import {
   buildRemoteRuntimeEnvScript,
+  decodeUtf8,
+  runBoundedCommand,
   satisfiesSemverRange,
   shellSingleQuote,
 } from "@ovlettools/shared"
 import { Duration, Effect } from "effect"
-import { decodeUtf8, runBoundedCommand } from "./wslCommand.js"
 import { buildDistroArgs } from "./wslPaths.js"
 
 export const PROBE_TIMEOUT = Duration.seconds(10)

@@ -8,8 +8,6 @@ import {
   type BackendInstance,
   BackendInstanceId,
   type BackendInstanceSpec,
-  type BackendInstanceTimings,
-  DEFAULT_BACKEND_INSTANCE_TIMINGS,
   makeBackendInstance,
   makeStderrTail,
   restartDelayMillis,
@@ -21,6 +19,7 @@ import {
 } from "../../src/backend/backendProcess.js"
 import {
   eventually,
+  FAST_BACKEND_TIMINGS as FAST,
   freePort,
   isAlive,
   makeLogCapture,
@@ -36,14 +35,6 @@ beforeEach(() => {
   root = Fs.mkdtempSync(Path.join(Os.tmpdir(), "backend-instance-"))
 })
 afterEach(() => Fs.rmSync(root, { recursive: true, force: true }))
-
-const FAST: BackendInstanceTimings = {
-  ...DEFAULT_BACKEND_INSTANCE_TIMINGS,
-  initialRestartDelay: Duration.millis(20),
-  maxRestartDelay: Duration.millis(100),
-  terminateGrace: Duration.millis(300),
-  waitForReadyPoll: Duration.millis(20),
-}
 
 const harness = () => {
   const logs = makeLogCapture()

@@ -1,34 +1,23 @@
 import * as Fs from "node:fs"
 import * as Os from "node:os"
 import * as Path from "node:path"
-import { Duration, Effect, Fiber, Layer } from "effect"
+import { Effect, Fiber, Layer } from "effect"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { pathOperationsFor } from "../../src/app/DesktopEnvironment.js"
-import {
-  BackendInstanceId,
-  type BackendInstanceTimings,
-  DEFAULT_BACKEND_INSTANCE_TIMINGS,
-} from "../../src/backend/BackendInstance.js"
+import { BackendInstanceId } from "../../src/backend/BackendInstance.js"
 import { DesktopBackendPool } from "../../src/backend/DesktopBackendPool.js"
 import { DesktopServerExposure } from "../../src/backend/DesktopServerExposure.js"
 import { type FakeWsl, installFakeWsl, testEnvironment } from "../wsl/support.js"
 import { backendGraph } from "./layers.js"
 import {
   eventually,
+  FAST_BACKEND_TIMINGS as FAST,
   freePort,
   isAlive,
   makeLogCapture,
   STANDIN_BIN,
   standInConfig,
 } from "./support.js"
-
-const FAST: BackendInstanceTimings = {
-  ...DEFAULT_BACKEND_INSTANCE_TIMINGS,
-  initialRestartDelay: Duration.millis(20),
-  maxRestartDelay: Duration.millis(100),
-  terminateGrace: Duration.millis(300),
-  waitForReadyPoll: Duration.millis(20),
-}
 
 let root: string
 let fake: FakeWsl | undefined

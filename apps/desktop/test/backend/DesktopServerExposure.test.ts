@@ -22,10 +22,8 @@ import {
   setServerExposureMode,
   setTailscaleServeEnabled,
 } from "../../src/ipc/methods/serverExposure.js"
-import {
-  DesktopAppSettings,
-  makeDesktopAppSettings,
-} from "../../src/settings/DesktopAppSettings.js"
+import { DesktopAppSettings } from "../../src/settings/DesktopAppSettings.js"
+import { loadedDesktopAppSettings } from "../support/settings.js"
 
 const LOOPBACK_ONLY: NetworkInterfaceList = {
   lo: [
@@ -91,16 +89,10 @@ const run = <A, E>(
       ConfigProvider.fromMap(new Map(Object.entries(setup.env ?? {}))),
     ),
   )
-  const settings = Layer.effect(
-    DesktopAppSettings,
-    Effect.tap(
-      makeDesktopAppSettings({
-        desktopSettingsPath: settingsPath,
-        defaultDesktopSettings: DEFAULT_DESKTOP_SETTINGS,
-      }),
-      (store) => store.load,
-    ),
-  ).pipe(Layer.provide(NodeContext.layer))
+  const settings = loadedDesktopAppSettings({
+    desktopSettingsPath: settingsPath,
+    defaultDesktopSettings: DEFAULT_DESKTOP_SETTINGS,
+  }).pipe(Layer.provide(NodeContext.layer))
   const interfaces = setup.interfaces ?? WITH_LAN
   const lifecycle = Layer.succeed(DesktopLifecycle, {
     register: Effect.void,

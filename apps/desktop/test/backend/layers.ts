@@ -12,12 +12,9 @@ import { layerDesktopBackendPool } from "../../src/backend/DesktopBackendPool.js
 import { layerDesktopNetworkInterfaces } from "../../src/backend/DesktopNetworkInterfaces.js"
 import { layerDesktopServerExposure } from "../../src/backend/DesktopServerExposure.js"
 import { NativeDialog, type NativeDialogShape } from "../../src/native/NativeDialog.js"
-import {
-  DesktopAppSettings,
-  makeDesktopAppSettings,
-} from "../../src/settings/DesktopAppSettings.js"
 import { DesktopWindow, type DesktopWindowShape } from "../../src/window/DesktopWindow.js"
 import { layerDesktopWslEnvironment } from "../../src/wsl/DesktopWslEnvironment.js"
+import { loadedDesktopAppSettings } from "../support/settings.js"
 import { environmentLayer } from "../wsl/support.js"
 import { makeOutputLogCapture } from "./support.js"
 
@@ -46,16 +43,10 @@ export const backendGraph = (options: BackendGraphOptions) => {
   const settingsPath = options.environment.desktopSettingsPath
   Fs.mkdirSync(Path.dirname(settingsPath), { recursive: true })
   if (options.stored !== undefined) Fs.writeFileSync(settingsPath, JSON.stringify(options.stored))
-  const settings = Layer.effect(
-    DesktopAppSettings,
-    Effect.tap(
-      makeDesktopAppSettings({
-        desktopSettingsPath: settingsPath,
-        defaultDesktopSettings: DEFAULT_DESKTOP_SETTINGS,
-      }),
-      (store) => store.load,
-    ),
-  )
+  const settings = loadedDesktopAppSettings({
+    desktopSettingsPath: settingsPath,
+    defaultDesktopSettings: DEFAULT_DESKTOP_SETTINGS,
+  })
   const config = Layer.effect(
     DesktopConfig,
     Effect.withConfigProvider(desktopConfigFromEnvironment, ConfigProvider.fromMap(new Map())),

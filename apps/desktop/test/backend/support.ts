@@ -2,16 +2,29 @@ import * as Net from "node:net"
 import * as Path from "node:path"
 import { fileURLToPath } from "node:url"
 import { NodeContext, NodeHttpClient } from "@effect/platform-node"
-import { Effect, HashMap, Layer, Logger } from "effect"
+import { Duration, Effect, HashMap, Layer, Logger } from "effect"
 import {
   DesktopBackendOutputLogFactory,
   type DesktopBackendSessionBoundary,
 } from "../../src/app/observability/DesktopBackendOutputLog.js"
+import {
+  type BackendInstanceTimings,
+  DEFAULT_BACKEND_INSTANCE_TIMINGS,
+} from "../../src/backend/BackendInstance.js"
 import type { BackendStartConfig } from "../../src/backend/backendProcess.js"
 
 const here = Path.dirname(fileURLToPath(import.meta.url))
 export const STANDIN_BIN = Path.resolve(here, "../../../server/dist/bin.js")
 export const REPORT_FIXTURE = Path.resolve(here, "fixtures/report-bootstrap.mjs")
+/** Restarts, kills and readiness polls short enough for tests. */
+export const FAST_BACKEND_TIMINGS: BackendInstanceTimings = {
+  ...DEFAULT_BACKEND_INSTANCE_TIMINGS,
+  initialRestartDelay: Duration.millis(20),
+  maxRestartDelay: Duration.millis(100),
+  terminateGrace: Duration.millis(300),
+  waitForReadyPoll: Duration.millis(20),
+}
+
 export const TEST_TOKEN = "0123456789abcdef0123456789abcdef0123456789abcdef"
 
 export const freePort = (): Promise<number> =>

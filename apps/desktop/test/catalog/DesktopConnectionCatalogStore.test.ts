@@ -60,6 +60,18 @@ const catalogPath = (dir: string) => NodePath.join(dir, "connection-catalog.json
 const registryPath = (dir: string) => NodePath.join(dir, "saved-environments.json")
 const readCatalogFile = (dir: string) => Fs.readFileSync(catalogPath(dir), "utf8")
 
+// A legacy record with every field present and empty.
+const BLANK_LEGACY_RECORD = {
+  environmentId: "e",
+  label: "",
+  httpBaseUrl: "",
+  wsBaseUrl: "",
+  createdAt: "",
+  lastConnectedAt: null,
+}
+const writeLegacyRegistry = (dir: string, records: ReadonlyArray<object>) =>
+  Fs.writeFileSync(registryPath(dir), JSON.stringify({ records }))
+
 const sealed = async (storage: SafeStorage, text: string) =>
   Buffer.from(await storage.encryptString(text)).toString("base64")
 
@@ -339,21 +351,7 @@ describe("legacy saved environments migration", () => {
   it.scoped("writes nothing while encryption is unavailable or the registry is empty", () =>
     Effect.gen(function* () {
       const dir = yield* tempStateDir
-      Fs.writeFileSync(
-        registryPath(dir),
-        JSON.stringify({
-          records: [
-            {
-              environmentId: "e",
-              label: "",
-              httpBaseUrl: "",
-              wsBaseUrl: "",
-              createdAt: "",
-              lastConnectedAt: null,
-            },
-          ],
-        }),
-      )
+      writeLegacyRegistry(dir, [BLANK_LEGACY_RECORD])
       const get = Effect.flatMap(DesktopConnectionCatalogStore, (store) => store.get)
       expect(yield* get.pipe(Effect.provide(storeLayer(dir, { available: false }).layer))).toEqual(
         Option.none(),
@@ -379,21 +377,7 @@ describe("legacy saved environments migration", () => {
         expect(unreadable.message).toBe(
           `Legacy desktop saved-environment migration failed during read-legacy-registry into ${catalogPath(dir)}.`,
         )
-        Fs.writeFileSync(
-          registryPath(dir),
-          JSON.stringify({
-            records: [
-              {
-                environmentId: "e",
-                label: "",
-                httpBaseUrl: "",
-                wsBaseUrl: "",
-                createdAt: "",
-                lastConnectedAt: null,
-              },
-            ],
-          }),
-        )
+        writeLegacyRegistry(dir, [BLANK_LEGACY_RECORD])
         const unstored = yield* Effect.flip(
           get.pipe(Effect.provide(storeLayer(dir, { failRename: true }).layer)),
         )
@@ -414,22 +398,7 @@ describe("legacy saved environments migration", () => {
         const dir = yield* tempStateDir
         const { safeStorage } = storeLayer(dir)
         const token = yield* Effect.promise(() => sealed(safeStorage, "legacy-token"))
-        Fs.writeFileSync(
-          registryPath(dir),
-          JSON.stringify({
-            records: [
-              {
-                environmentId: "e",
-                label: "",
-                httpBaseUrl: "",
-                wsBaseUrl: "",
-                createdAt: "",
-                lastConnectedAt: null,
-                encryptedBearerToken: token,
-              },
-            ],
-          }),
-        )
+        writeLegacyRegistry(dir, [{ ...BLANK_LEGACY_RECORD, encryptedBearerToken: token }])
         // The migration stops inside its secret read until the test lets it go on.
         const entered = yield* Deferred.make<void>()
         const release = yield* Deferred.make<void>()

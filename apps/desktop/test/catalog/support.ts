@@ -1,6 +1,4 @@
 import * as Fs from "node:fs"
-import * as Os from "node:os"
-import * as NodePath from "node:path"
 import { FileSystem } from "@effect/platform"
 import { SystemError } from "@effect/platform/Error"
 import { NodeContext } from "@effect/platform-node"
@@ -15,12 +13,10 @@ import {
 import { Effect, Layer } from "effect"
 import { NativeRuntime, type NativeRuntimeFacilities } from "../../src/native/NativeRuntime.js"
 import { NativeSafeStorageLive } from "../../src/native/NativeSafeStorage.js"
+import { scopedTempDir } from "../support/scoped.js"
 
 /** A fresh temporary state directory, removed when the scope closes. */
-export const tempStateDir = Effect.acquireRelease(
-  Effect.sync(() => Fs.mkdtempSync(NodePath.join(Os.tmpdir(), "kavrel-catalog-"))),
-  (dir) => Effect.sync(() => Fs.rmSync(dir, { recursive: true, force: true })),
-)
+export const tempStateDir = scopedTempDir("kavrel-catalog-")
 
 /**
  * The runtime's own safe storage behind the host's adapter, under a fixed key,

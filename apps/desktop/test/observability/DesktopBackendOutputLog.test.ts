@@ -14,11 +14,9 @@ import {
   makeDesktopBackendOutputLogFactory,
   makeRotatingLogFileWriter,
 } from "../../src/app/observability/index.js"
+import { scopedTempDir } from "../support/scoped.js"
 
-const tempDir = Effect.acquireRelease(
-  Effect.sync(() => Fs.mkdtempSync(Path.join(Os.tmpdir(), "backend-log-"))),
-  (dir) => Effect.sync(() => Fs.rmSync(dir, { recursive: true, force: true })),
-)
+const tempDir = scopedTempDir("backend-log-")
 
 const readRecords = (filePath: string): Array<DesktopBackendChildLogRecord> =>
   Fs.existsSync(filePath)

@@ -1,7 +1,6 @@
 import * as Fs from "node:fs"
 import * as Http from "node:http"
 import type { AddressInfo } from "node:net"
-import * as Os from "node:os"
 import * as Path from "node:path"
 import { NodeFileSystem, NodeHttpClient } from "@effect/platform-node"
 import { describe, expect, it } from "@effect/vitest"
@@ -11,6 +10,7 @@ import {
   makeComponentLogger,
   makeDesktopObservabilityLayer,
 } from "../../src/app/observability/index.js"
+import { scopedTempDir } from "../support/scoped.js"
 
 interface Received {
   readonly url: string | undefined
@@ -51,10 +51,7 @@ const collector = Effect.acquireRelease(
     }),
 )
 
-const tempDir = Effect.acquireRelease(
-  Effect.sync(() => Fs.mkdtempSync(Path.join(Os.tmpdir(), "observability-"))),
-  (dir) => Effect.sync(() => Fs.rmSync(dir, { recursive: true, force: true })),
-)
+const tempDir = scopedTempDir("observability-")
 
 const traceLines = (logDir: string): Array<Record<string, unknown>> => {
   const file = Path.join(logDir, "desktop.trace.ndjson")

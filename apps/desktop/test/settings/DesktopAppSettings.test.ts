@@ -1,5 +1,4 @@
 import * as Fs from "node:fs"
-import * as Os from "node:os"
 import * as Path from "node:path"
 import { NodeContext } from "@effect/platform-node"
 import { describe, expect, it } from "@effect/vitest"
@@ -12,11 +11,9 @@ import {
   DesktopSettingsWriteError,
   makeDesktopAppSettings,
 } from "../../src/settings/DesktopAppSettings.js"
+import { scopedTempDir } from "../support/scoped.js"
 
-const tempDir = Effect.acquireRelease(
-  Effect.sync(() => Fs.mkdtempSync(Path.join(Os.tmpdir(), "desktop-settings-"))),
-  (dir) => Effect.sync(() => Fs.rmSync(dir, { recursive: true, force: true })),
-)
+const tempDir = scopedTempDir("desktop-settings-")
 
 const releaseDefaults = resolveDefaultDesktopSettings("1.4.0")
 const nightlyDefaults = resolveDefaultDesktopSettings("1.4.0-nightly.20250301.7")

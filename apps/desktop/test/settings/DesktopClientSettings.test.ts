@@ -1,48 +1,32 @@
 import * as Fs from "node:fs"
-import * as Os from "node:os"
 import * as Path from "node:path"
 import { NodeContext } from "@effect/platform-node"
 import { describe, expect, it } from "@effect/vitest"
 import { type ClientSettings, DEFAULT_CLIENT_SETTINGS } from "@ovlettools/contracts"
-import { Effect, HashMap, Logger, Option } from "effect"
+import { Effect, Option } from "effect"
 import {
   DesktopClientSettingsWriteError,
   makeDesktopClientSettings,
 } from "../../src/settings/DesktopClientSettings.js"
+import { type CapturedLogLine, captureLogLines, scopedTempDir } from "../support/scoped.js"
 
-interface LoggedLine {
-  readonly level: string
-  readonly message: unknown
-  readonly annotations: Record<string, unknown>
-}
-
-const tempDir = Effect.acquireRelease(
-  Effect.sync(() => Fs.mkdtempSync(Path.join(Os.tmpdir(), "client-settings-"))),
-  (dir) => Effect.sync(() => Fs.rmSync(dir, { recursive: true, force: true })),
-)
+const tempDir = scopedTempDir("client-settings-")
 
 const withStore = <A, E>(
   run: (input: {
     readonly dir: string
     readonly clientSettingsPath: string
     readonly store: Effect.Effect.Success<ReturnType<typeof makeDesktopClientSettings>>
-    readonly lines: Array<LoggedLine>
+    readonly lines: ReadonlyArray<CapturedLogLine>
   }) => Effect.Effect<A, E>,
 ) =>
   Effect.gen(function* () {
     const dir = yield* tempDir
-    const lines: Array<LoggedLine> = []
-    const logger = Logger.make(({ logLevel, message, annotations }) => {
-      lines.push({
-        level: logLevel.label,
-        message,
-        annotations: Object.fromEntries(HashMap.toEntries(annotations)),
-      })
-    })
+    const capture = captureLogLines()
     const clientSettingsPath = Path.join(dir, "client-settings.json")
     const store = yield* makeDesktopClientSettings({ clientSettingsPath })
-    return yield* run({ dir, clientSettingsPath, store, lines }).pipe(
-      Effect.provide(Logger.replace(Logger.defaultLogger, logger)),
+    return yield* run({ dir, clientSettingsPath, store, lines: capture.lines }).pipe(
+      Effect.provide(capture.layer),
     )
   }).pipe(Effect.scoped, Effect.provide(NodeContext.layer))
 

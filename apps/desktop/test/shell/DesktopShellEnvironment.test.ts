@@ -1,8 +1,7 @@
 import * as Fs from "node:fs"
-import * as Os from "node:os"
 import * as Path from "node:path"
 import { describe, expect, it } from "@effect/vitest"
-import { Effect, HashMap, Logger } from "effect"
+import { Effect } from "effect"
 import { vi } from "vitest"
 import {
   type DesktopShellEnvironmentOptions,
@@ -11,17 +10,9 @@ import {
   type ProcessEnv,
   startMarker,
 } from "../../src/shell/index.js"
+import { captureLogLines, scopedTempDir } from "../support/scoped.js"
 
-interface LoggedLine {
-  readonly level: string
-  readonly message: unknown
-  readonly annotations: Record<string, unknown>
-}
-
-const tempDir = Effect.acquireRelease(
-  Effect.sync(() => Fs.mkdtempSync(Path.join(Os.tmpdir(), "shell-env-"))),
-  (dir) => Effect.sync(() => Fs.rmSync(dir, { recursive: true, force: true })),
-)
+const tempDir = scopedTempDir("shell-env-")
 
 const writeExecutable = (path: string, body: string) => {
   Fs.mkdirSync(Path.dirname(path), { recursive: true })
@@ -35,19 +26,10 @@ const markerBlock = (name: string, value: string) =>
 /** Runs one import with the given options and collects the log lines it writes. */
 const runImport = (options: DesktopShellEnvironmentOptions) =>
   Effect.gen(function* () {
-    const lines: Array<LoggedLine> = []
-    const logger = Logger.make(({ logLevel, message, annotations }) => {
-      lines.push({
-        level: logLevel.label,
-        message,
-        annotations: Object.fromEntries(HashMap.toEntries(annotations)),
-      })
-    })
+    const capture = captureLogLines()
     const shell = yield* makeDesktopShellEnvironment(options)
-    yield* shell.installIntoProcess.pipe(
-      Effect.provide(Logger.replace(Logger.defaultLogger, logger)),
-    )
-    return lines
+    yield* shell.installIntoProcess.pipe(Effect.provide(capture.layer))
+    return capture.lines
   }).pipe(Effect.scoped)
 
 const hostPath = "/host/only:/usr/bin:/bin"

@@ -61,15 +61,12 @@ import { NativeShellLive } from "../../src/native/NativeShell.js"
 import { NativeThemeLive } from "../../src/native/NativeTheme.js"
 import { NativeWindowLive } from "../../src/native/NativeWindow.js"
 import {
-  DesktopAppSettings,
-  makeDesktopAppSettings,
-} from "../../src/settings/DesktopAppSettings.js"
-import {
   DesktopWslEnvironment,
   makeDesktopWslEnvironment,
 } from "../../src/wsl/DesktopWslEnvironment.js"
 import { freePort, makeOutputLogCapture, standInConfig, TEST_TOKEN } from "../backend/support.js"
 import { APP_SCHEME, callFrom, makeTestIpc, RELAY_PRELOAD, serveTestPages } from "../ipc/support.js"
+import { loadedDesktopAppSettings } from "../support/settings.js"
 import { type FakeWsl, installFakeWsl, testEnvironment } from "../wsl/support.js"
 
 const LISTING =
@@ -208,16 +205,10 @@ describe("window IPC methods from a page in the main window", () => {
       Layer.effect(DesktopLocalEnvironmentAuth, makeDesktopLocalEnvironmentAuth(poolShape)).pipe(
         Layer.provide(platform),
       ),
-      Layer.effect(
-        DesktopAppSettings,
-        Effect.tap(
-          makeDesktopAppSettings({
-            desktopSettingsPath: settingsPath,
-            defaultDesktopSettings: environment.defaultDesktopSettings,
-          }),
-          (store) => store.load,
-        ),
-      ).pipe(Layer.provide(platform)),
+      loadedDesktopAppSettings({
+        desktopSettingsPath: settingsPath,
+        defaultDesktopSettings: environment.defaultDesktopSettings,
+      }).pipe(Layer.provide(platform)),
       Layer.effect(DesktopWslEnvironment, makeDesktopWslEnvironment({ windowsDirectory })).pipe(
         Layer.provide(Layer.merge(platform, Layer.succeed(DesktopEnvironment, environment))),
       ),

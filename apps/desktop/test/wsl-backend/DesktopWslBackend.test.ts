@@ -28,10 +28,7 @@ import {
   setWslOnly,
 } from "../../src/ipc/methods/wsl.js"
 import { NativeDialog } from "../../src/native/NativeDialog.js"
-import {
-  DesktopAppSettings,
-  makeDesktopAppSettings,
-} from "../../src/settings/DesktopAppSettings.js"
+import { DesktopAppSettings } from "../../src/settings/DesktopAppSettings.js"
 import { DesktopWindow, type DesktopWindowShape } from "../../src/window/DesktopWindow.js"
 import {
   DesktopWslBackend,
@@ -45,6 +42,7 @@ import {
 } from "../../src/wsl/DesktopWslEnvironment.js"
 import { isAlive, makeLogCapture, makeOutputLogCapture, standInConfig } from "../backend/support.js"
 import { makeFakeNativeDialog } from "../support/native-fakes.js"
+import { loadedDesktopAppSettings } from "../support/settings.js"
 import { type FakeWsl, installFakeWsl, testEnvironment } from "../wsl/support.js"
 
 const LISTING =
@@ -143,16 +141,10 @@ const run = <A, E>(
     NodeHttpClient.layer,
     makeOutputLogCapture().layer,
   )
-  const settings = Layer.effect(
-    DesktopAppSettings,
-    Effect.tap(
-      makeDesktopAppSettings({
-        desktopSettingsPath: settingsPath,
-        defaultDesktopSettings: environment.defaultDesktopSettings,
-      }),
-      (store) => store.load,
-    ),
-  )
+  const settings = loadedDesktopAppSettings({
+    desktopSettingsPath: settingsPath,
+    defaultDesktopSettings: environment.defaultDesktopSettings,
+  })
   const wsl = Layer.effect(
     DesktopWslEnvironment,
     makeDesktopWslEnvironment({ windowsDirectory }),

@@ -11,8 +11,8 @@ export type BoundedCommandOutcome =
       readonly stdout: Uint8Array
       readonly stderr: Uint8Array
     }
-  | { readonly _tag: "SpawnFailed"; readonly message: string }
-  | { readonly _tag: "ProcessFailed"; readonly message: string }
+  | { readonly _tag: "SpawnFailed"; readonly message: string; readonly cause: unknown }
+  | { readonly _tag: "ProcessFailed"; readonly message: string; readonly cause: unknown }
   | { readonly _tag: "TimedOut" }
 
 export interface BoundedCommandOptions {
@@ -60,14 +60,16 @@ export const runBoundedCommand = (
   const run = Effect.gen(function* () {
     const child = yield* Command.start(command).pipe(Effect.either)
     if (child._tag === "Left") {
-      return { _tag: "SpawnFailed", message: messageOf(child.left) } as const
+      return { _tag: "SpawnFailed", message: messageOf(child.left), cause: child.left } as const
     }
     const process = child.right
     // Runs before the executor's own finalizer, which would wait for the exit without bound.
+    // A finalizer runs uninterruptibly; the wait for the exit after SIGTERM must stay
+    // interruptible, or the grace could never cut it short.
     yield* Effect.addFinalizer(() =>
       Effect.gen(function* () {
         if (!(yield* Effect.orElseSucceed(process.isRunning, () => false))) return
-        yield* process.kill("SIGTERM").pipe(
+        yield* Effect.interruptible(process.kill("SIGTERM")).pipe(
           Effect.timeout(grace),
           Effect.catchAll(() => process.kill("SIGKILL")),
           Effect.ignore,
@@ -83,7 +85,11 @@ export const runBoundedCommand = (
       { concurrency: 3 },
     ).pipe(Effect.either)
     if (outcome._tag === "Left") {
-      return { _tag: "ProcessFailed", message: messageOf(outcome.left) } as const
+      return {
+        _tag: "ProcessFailed",
+        message: messageOf(outcome.left),
+        cause: outcome.left,
+      } as const
     }
     const [stdout, stderr, exitCode] = outcome.right
     return { _tag: "Exited", exitCode, stdout, stderr } as const
