@@ -18,7 +18,7 @@ export {
 export type { CancellableEvent } from "./events.js"
 export { EventSource } from "./events.js"
 export * from "./facilities/index.js"
+export * from "./menu/index.js"
 export { createDesktopRuntime } from "./runtime.js"
 export { fromEngineUrl, isValidSchemeName, toEngineUrl } from "./scheme-url.js"
 export type * from "./types.js"
-export * from "./menu/index.js"

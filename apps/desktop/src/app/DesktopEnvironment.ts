@@ -146,7 +146,8 @@ export const makeDesktopEnvironmentRecord = (
     path.join(input.homeDirectory, ".kavrel"),
   )
   const stateDir = path.join(baseDir, isDevelopment ? "dev" : "userdata")
-  const rootDir = path.resolve(path.join(input.dirname, "../../.."))
+  // The entry script is built into apps/desktop/dist/main: the repository root is four levels up.
+  const rootDir = path.resolve(path.join(input.dirname, "../../../.."))
   const appRoot = input.isPackaged ? input.appPath : rootDir
   const branding = resolveDesktopAppBranding(isDevelopment, input.appVersion)
   const userDataDirName = resolveDesktopUserDataDirName(isDevelopment)

@@ -1,8 +1,10 @@
 import * as Crypto from "node:crypto"
 import { Cause, Effect, Option, Ref } from "effect"
+import { installDesktopIpcHandlers } from "../ipc/installDesktopIpcHandlers.js"
 import { NativeApp } from "../native/NativeApp.js"
 import { NativeDialog } from "../native/NativeDialog.js"
-import { getDesktopScheme, NativeProtocol } from "../native/NativeProtocol.js"
+import { getDesktopScheme } from "../native/protocol/desktopScheme.js"
+import { NativeProtocol } from "../native/protocol/NativeProtocol.js"
 import {
   DEFAULT_DESKTOP_BACKEND_PORT,
   DesktopDevelopmentBackendPortRequiredError,
@@ -23,7 +25,6 @@ import {
   DesktopUpdates,
   DesktopWindow,
   DesktopWslBackend,
-  installDesktopIpcHandlers,
   makeComponentLogger,
 } from "./neighbours.js"
 
@@ -121,7 +122,7 @@ export const bootstrap = Effect.gen(function* () {
     }),
   )
   yield* bootstrapLogger.logInfo("bootstrap resolved backend endpoint", {
-    baseUrl: backendConfig.httpBaseUrl,
+    baseUrl: backendConfig.httpBaseUrl.href,
   })
   if (exposureState.endpointUrl !== null) {
     yield* bootstrapLogger.logInfo("bootstrap enabled network access", {
@@ -140,6 +141,12 @@ export const bootstrap = Effect.gen(function* () {
   if (!environment.isDevelopment || (settings.wslOnly && settings.wslBackendEnabled)) {
     yield* stage("connecting splash", bootstrapLogger, (yield* DesktopWindow).showConnectingSplash)
   }
+  // The backends need the login shell's PATH; the splash did not wait for it.
+  yield* stage(
+    "login shell environment",
+    bootstrapLogger,
+    (yield* DesktopShellEnvironment).installIntoProcess,
+  )
   const primary = yield* (yield* DesktopBackendPool).primary
   yield* primary.start
   yield* bootstrapLogger.logInfo("bootstrap backend start requested")
@@ -149,10 +156,12 @@ export const bootstrap = Effect.gen(function* () {
 export const startup = Effect.gen(function* () {
   const environment = yield* DesktopEnvironment
   const nativeApp = yield* NativeApp
+  // Begins the import in the background, so a slow login shell holds back neither the
+  // lock nor the splash; bootstrap waits for it before the first backend starts.
   yield* stage(
     "login shell environment",
     startupLogger,
-    (yield* DesktopShellEnvironment).installIntoProcess,
+    (yield* DesktopShellEnvironment).startInstallIntoProcess,
   )
   yield* startupLogger.logInfo("runtime logging configured", { logDir: environment.logDir })
   yield* stage("desktop settings", startupLogger, (yield* DesktopAppSettings).load)

@@ -7,46 +7,52 @@
 import { NodeContext, NodeHttpClient } from "@effect/platform-node"
 import { NetService } from "@ovlettools/shared"
 import { Effect, Layer } from "effect"
+import { layerDesktopBackendConfiguration } from "../backend/DesktopBackendConfiguration.js"
+import { layerDesktopBackendPool } from "../backend/DesktopBackendPool.js"
+import { DesktopLocalEnvironmentAuthLive } from "../backend/DesktopLocalEnvironmentAuth.js"
+import { layerDesktopNetworkInterfaces } from "../backend/DesktopNetworkInterfaces.js"
+import { layerDesktopServerExposure } from "../backend/DesktopServerExposure.js"
+import { type DesktopIpcMain, layerDesktopIpc } from "../ipc/DesktopIpc.js"
 import type { NativeApp } from "../native/NativeApp.js"
 import type { NativeDialog } from "../native/NativeDialog.js"
 import type { NativeMenu } from "../native/NativeMenu.js"
-import type { NativeProtocol } from "../native/NativeProtocol.js"
 import type { NativeSafeStorage } from "../native/NativeSafeStorage.js"
 import type { NativeShell } from "../native/NativeShell.js"
 import type { NativeTheme } from "../native/NativeTheme.js"
 import type { NativeUpdater } from "../native/NativeUpdater.js"
 import type { NativeWindow } from "../native/NativeWindow.js"
-import { layerDesktopShellEnvironment } from "../shell/DesktopShellEnvironment.js"
+import type { NativeProtocol } from "../native/protocol/NativeProtocol.js"
+import { DesktopAppSettingsLive } from "../settings/DesktopAppSettings.js"
+import { DesktopClientSettingsLive } from "../settings/DesktopClientSettings.js"
+import { DesktopSavedEnvironmentsLive } from "../settings/DesktopSavedEnvironments.js"
+import { DesktopShellEnvironmentLive } from "../shell/DesktopShellEnvironment.js"
+import { layerDesktopApplicationMenu } from "../window/DesktopApplicationMenu.js"
+import { DesktopAssetsLive } from "../window/DesktopAssets.js"
+import { layerDesktopWindow } from "../window/DesktopWindow.js"
+import { DesktopWslBackendLive } from "../wsl/DesktopWslBackend.js"
+import { layerDesktopWslEnvironment } from "../wsl/DesktopWslEnvironment.js"
 import { layerDesktopAppIdentity } from "./DesktopAppIdentity.js"
 import { DesktopConfig } from "./DesktopConfig.js"
-import { DesktopEnvironment, layerDesktopEnvironment } from "./DesktopEnvironment.js"
+import { DesktopConnectionCatalogStoreLive } from "./DesktopConnectionCatalogStore.js"
+import { layerDesktopEnvironment } from "./DesktopEnvironment.js"
 import { type DesktopInstanceOptions, layerDesktopInstance } from "./DesktopInstance.js"
 import { layerDesktopLifecycle, type RelaunchProcess } from "./DesktopLifecycle.js"
 import { DesktopShutdown } from "./DesktopShutdown.js"
 import { DesktopState } from "./DesktopState.js"
 import { DesktopObservabilityLive } from "./observability/DesktopObservability.js"
 import {
-  desktopBackendConfigurationStandIn,
-  desktopBackendPoolStandIn,
-  desktopConnectionCatalogStoreStandIn,
-  desktopLocalEnvironmentAuthStandIn,
-  desktopNetworkInterfacesStandIn,
-  desktopSavedEnvironmentsStandIn,
-  desktopServerExposureStandIn,
-  desktopWslBackendStandIn,
-  desktopWslEnvironmentStandIn,
-} from "./standins/backend.js"
-import { desktopIpcStandIn } from "./standins/ipc.js"
-import { nativeProtocolStandIn } from "./standins/nativeProtocol.js"
-import { browserSessionStandIn, previewManagerStandIn } from "./standins/preview.js"
-import { desktopAppSettingsStandIn, desktopClientSettingsStandIn } from "./standins/settings.js"
+  BrowserSession,
+  browserSessionStandIn,
+  PreviewManager,
+  previewManagerStandIn,
+} from "./standins/preview.js"
 import { desktopSshEnvironmentStandIn, desktopSshPasswordPromptsStandIn } from "./standins/ssh.js"
-import { desktopUpdatesStandIn } from "./standins/updates.js"
 import {
-  desktopApplicationMenuStandIn,
-  desktopAssetsStandIn,
-  desktopWindowStandIn,
-} from "./standins/window.js"
+  captureAnalyticsEventStandIn,
+  consumeUpdateRelaunchMarkerStandIn,
+  DesktopUpdates,
+  desktopUpdatesStandIn,
+} from "./standins/updates.js"
 
 /** The nine native adapters; the live ones sit over the desktop runtime, tests pass fakes. */
 export type NativeAdapters =
@@ -61,8 +67,9 @@ export type NativeAdapters =
   | NativeWindow
 
 export interface DesktopCompositionOptions {
-  /** The native adapters other than the app scheme, whose entry is below. */
-  readonly native: Layer.Layer<Exclude<NativeAdapters, NativeProtocol>>
+  readonly native: Layer.Layer<NativeAdapters>
+  /** The runtime's main-process message object, which the IPC core registers on. */
+  readonly ipcMain: DesktopIpcMain
   /** The directory of the entry script. */
   readonly dirname: string
   readonly homeDirectory: string
@@ -76,14 +83,37 @@ const onTopOf =
   <ROut1, E1, RIn1>(below: Layer.Layer<ROut1, E1, RIn1>) =>
     Layer.provideMerge(step, below)
 
+/** What the main window needs of the preview, analytics and update areas. */
+const desktopWindowLive = layerDesktopWindow(
+  Effect.gen(function* () {
+    const browserSession = yield* BrowserSession
+    const preview = yield* PreviewManager
+    return {
+      neighbours: {
+        getBrowserSession: browserSession.ensure,
+        setMainWindow: preview.setMainWindow,
+        isBrowserPartition: preview.isBrowserPartition,
+        captureEvent: captureAnalyticsEventStandIn,
+        consumeUpdateRelaunchMarker: consumeUpdateRelaunchMarkerStandIn,
+      },
+      dogfoodObserver: process.env.KAVREL_DOGFOOD_OBSERVER === "1",
+    }
+  }),
+)
+
+const desktopApplicationMenuLive = layerDesktopApplicationMenu(
+  Effect.map(DesktopUpdates, (updates) => ({
+    disabledReason: updates.disabledReason,
+    check: updates.check,
+  })),
+)
+
 export const makeDesktopServices = (options: DesktopCompositionOptions) =>
   // 1: the single-instance service needs nothing at construction.
   layerDesktopInstance(options.instance)
     .pipe(
-      // 2: native adapters and the IPC core.
+      // 2: native adapters; the IPC core of this step follows the environment record.
       Layer.merge(options.native),
-      Layer.merge(nativeProtocolStandIn),
-      Layer.merge(desktopIpcStandIn),
       // 3: ports.
       Layer.merge(NetService.layer),
       // 4: platform services (the script runtime's own HTTP client).
@@ -96,16 +126,19 @@ export const makeDesktopServices = (options: DesktopCompositionOptions) =>
           homeDirectory: options.homeDirectory,
         }).pipe(Layer.provideMerge(DesktopConfig.layer)),
       ),
+      // 2 (IPC core): it takes only calls from the main window's app origin, which the
+      // environment record names.
+      onTopOf(layerDesktopIpc(options.ipcMain)),
       // 6: foundation.
       onTopOf(
         Layer.mergeAll(
           DesktopState.layer,
           DesktopShutdown.layer,
-          desktopAppSettingsStandIn,
-          desktopClientSettingsStandIn,
-          desktopSavedEnvironmentsStandIn,
-          desktopConnectionCatalogStoreStandIn,
-          desktopAssetsStandIn,
+          DesktopAppSettingsLive,
+          DesktopClientSettingsLive,
+          // The catalog store migrates the legacy saved environments, so they come first.
+          DesktopConnectionCatalogStoreLive.pipe(Layer.provideMerge(DesktopSavedEnvironmentsLive)),
+          DesktopAssetsLive,
           DesktopObservabilityLive,
         ),
       ),
@@ -113,33 +146,29 @@ export const makeDesktopServices = (options: DesktopCompositionOptions) =>
       onTopOf(browserSessionStandIn),
       onTopOf(previewManagerStandIn),
       // 8: network interfaces, then server exposure.
-      onTopOf(desktopNetworkInterfacesStandIn),
-      onTopOf(desktopServerExposureStandIn),
+      onTopOf(layerDesktopNetworkInterfaces()),
+      onTopOf(layerDesktopServerExposure()),
       // 9: the main window.
-      onTopOf(desktopWindowStandIn),
+      onTopOf(desktopWindowLive),
     )
     .pipe(
       // 10: WSL environment, backend start configuration, app identity, backend pool.
-      onTopOf(desktopWslEnvironmentStandIn),
-      onTopOf(desktopBackendConfigurationStandIn),
+      onTopOf(layerDesktopWslEnvironment()),
+      onTopOf(layerDesktopBackendConfiguration()),
       onTopOf(layerDesktopAppIdentity),
-      onTopOf(desktopBackendPoolStandIn),
+      onTopOf(layerDesktopBackendPool()),
       // 11: local environment auth.
-      onTopOf(desktopLocalEnvironmentAuthStandIn),
+      onTopOf(DesktopLocalEnvironmentAuthLive),
       // 12: the WSL backend reconciler.
-      onTopOf(desktopWslBackendStandIn),
+      onTopOf(DesktopWslBackendLive),
       // 13: updates.
       onTopOf(desktopUpdatesStandIn),
       // 14: application: lifecycle, application menu, login-shell environment, SSH.
       onTopOf(
         Layer.mergeAll(
           layerDesktopLifecycle(options.relaunchProcess),
-          desktopApplicationMenuStandIn,
-          Layer.unwrapEffect(
-            Effect.map(DesktopEnvironment, (environment) =>
-              layerDesktopShellEnvironment({ platform: environment.platform }),
-            ),
-          ),
+          desktopApplicationMenuLive,
+          DesktopShellEnvironmentLive,
         ),
       ),
       onTopOf(desktopSshPasswordPromptsStandIn),

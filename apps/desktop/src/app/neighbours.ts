@@ -4,36 +4,17 @@
  * and its layer in composition.ts are the only places that change.
  */
 
+export { DesktopBackendPool } from "../backend/DesktopBackendPool.js"
+export { DesktopServerExposure } from "../backend/DesktopServerExposure.js"
+export { DesktopAppSettings } from "../settings/DesktopAppSettings.js"
 export { DesktopShellEnvironment } from "../shell/DesktopShellEnvironment.js"
+export { DesktopApplicationMenu } from "../window/DesktopApplicationMenu.js"
+export { DesktopAssets } from "../window/DesktopAssets.js"
+export { DesktopWindow, type DesktopWindowShape } from "../window/DesktopWindow.js"
+export { DesktopWslBackend } from "../wsl/DesktopWslBackend.js"
 export { type ComponentLogger, makeComponentLogger } from "./observability/componentLogger.js"
-export {
-  DesktopBackendConfiguration,
-  DesktopBackendPool,
-  DesktopConnectionCatalogStore,
-  DesktopLocalEnvironmentAuth,
-  DesktopNetworkInterfaces,
-  DesktopSavedEnvironments,
-  DesktopServerExposure,
-  DesktopWslBackend,
-  DesktopWslEnvironment,
-} from "./standins/backend.js"
-export {
-  DesktopIpc,
-  DesktopIpcRegistrationError,
-  installDesktopIpcHandlers,
-} from "./standins/ipc.js"
-export { registerDesktopSchemesAsPrivileged } from "./standins/nativeProtocol.js"
-export { BrowserSession, PreviewManager } from "./standins/preview.js"
-export { DesktopAppSettings, DesktopClientSettings } from "./standins/settings.js"
-export { DesktopSshEnvironment, DesktopSshPasswordPrompts } from "./standins/ssh.js"
 export {
   attachKavrelUpdateTelemetry,
   DesktopUpdates,
   setKavrelReleaseVersion,
 } from "./standins/updates.js"
-export {
-  DesktopApplicationMenu,
-  DesktopAssets,
-  DesktopWindow,
-  type DesktopWindowShape,
-} from "./standins/window.js"

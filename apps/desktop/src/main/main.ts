@@ -2,29 +2,29 @@ import * as Fs from "node:fs"
 import * as Os from "node:os"
 import * as NodePath from "node:path"
 import { fileURLToPath } from "node:url"
-import { Cause, Effect, Exit } from "effect"
+import { Cause, Effect, Exit, Option } from "effect"
 import { makeDesktopServices } from "../app/composition.js"
+import { desktopConfigFromEnvironment } from "../app/DesktopConfig.js"
 import { configurePreReadyUserDataPath } from "../app/DesktopEnvironment.js"
 import { program } from "../app/DesktopProgram.js"
 import { consoleDiagnosticsAnalytics } from "../app/diagnostics/analytics.js"
 import { resolveLocalExceptionLogPath } from "../app/diagnostics/exceptionLog.js"
 import { installDesktopDiagnostics } from "../app/diagnostics/installDesktopDiagnostics.js"
 import { installProcessStreamGuards } from "../app/diagnostics/streamGuards.js"
-import {
-  attachKavrelUpdateTelemetry,
-  registerDesktopSchemesAsPrivileged,
-  setKavrelReleaseVersion,
-} from "../app/neighbours.js"
+import { attachKavrelUpdateTelemetry, setKavrelReleaseVersion } from "../app/neighbours.js"
+import { desktopIpcTrustedOrigins } from "../ipc/senders.js"
 import { nativeAdaptersLive, nativeDiagnosticsRuntime } from "../native/live.js"
 import { resolveNativeAppVersion } from "../native/NativeApp.js"
 import {
   createNativeRuntime,
   nativeAppDataPath,
   nativeExit,
+  nativeIpcMain,
   nativeIsPackaged,
   nativeRuntimeVersion,
   nativeUserDataSetter,
 } from "../native/NativeRuntime.js"
+import { registerDesktopSchemesAsPrivileged } from "../native/protocol/desktopScheme.js"
 
 // 1. Nothing may write to the standard streams before they survive a reader that is gone.
 installProcessStreamGuards()
@@ -58,11 +58,12 @@ configurePreReadyUserDataPath({
 })
 
 // 3. Privileged app schemes.
-registerDesktopSchemesAsPrivileged()
+registerDesktopSchemesAsPrivileged(native.runtime.protocol)
 
 // 4. The service graph: defined here, built by the runner below.
 const services = makeDesktopServices({
   native: nativeAdaptersLive(native),
+  ipcMain: nativeIpcMain(native),
   dirname,
   homeDirectory: Os.homedir(),
 })
@@ -77,9 +78,23 @@ setKavrelReleaseVersion(
 )
 attachKavrelUpdateTelemetry()
 
-// 7. Main-process diagnostics, for the whole life of the process.
+// 7. Main-process diagnostics, for the whole life of the process. Their channels take
+// the callers the IPC methods take; the development server counts only when the
+// configuration names one (a configuration that does not read fails the graph below).
+const devServerUrl = Effect.runSync(
+  desktopConfigFromEnvironment.pipe(
+    Effect.map((config) => config.devServerUrl),
+    Effect.orElseSucceed(() => Option.none<URL>()),
+  ),
+)
 installDesktopDiagnostics({
-  runtime: nativeDiagnosticsRuntime(native),
+  runtime: nativeDiagnosticsRuntime(
+    native,
+    desktopIpcTrustedOrigins({
+      isDevelopment: Option.isSome(devServerUrl),
+      devServerUrl: Option.getOrUndefined(devServerUrl),
+    }),
+  ),
   analytics: consoleDiagnosticsAnalytics,
   exceptionLogPath: resolveLocalExceptionLogPath({
     env: process.env,

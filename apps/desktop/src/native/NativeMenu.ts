@@ -9,6 +9,8 @@ import type { NativeBrowserWindow, NativeImage } from "./types.js"
 export interface NativeMenuTemplateItem {
   readonly label?: string
   readonly enabled?: boolean
+  /** False hides the entry and keeps its accelerator. */
+  readonly visible?: boolean
   readonly click?: () => void
   readonly submenu?: ReadonlyArray<NativeMenuTemplateItem>
   readonly icon?: NativeImage
@@ -163,6 +165,7 @@ const toRuntimeTemplate = (
       role: entry.role,
       accelerator: entry.accelerator,
       enabled: entry.enabled,
+      visible: entry.visible,
       // This runtime draws no icons in its menus.
       click: click === undefined ? undefined : () => click(),
       submenu: submenu === undefined ? undefined : toRuntimeTemplate(submenu),

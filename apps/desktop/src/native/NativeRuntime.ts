@@ -9,6 +9,8 @@ import {
   Shell,
 } from "@ovlettools/desktop-runtime"
 import { Context } from "effect"
+import type { DesktopIpcMain } from "../ipc/DesktopIpc.js"
+import type { NativeBrowserWindow } from "./types.js"
 
 /** The desktop runtime of this process and the facilities the adapters drive. */
 export interface NativeRuntimeFacilities {
@@ -18,6 +20,15 @@ export interface NativeRuntimeFacilities {
   readonly shell: Shell
   readonly clipboard: Clipboard
   readonly safeStorage: SafeStorage
+  /**
+   * The main window as the window adapter holds it, for the checks made outside
+   * the service graph; without it no window counts as the main window there.
+   */
+  readonly mainWindow?: NativeMainWindowView
+}
+
+export interface NativeMainWindowView {
+  read: () => NativeBrowserWindow | undefined
 }
 
 export class NativeRuntime extends Context.Tag("@ovlettools/desktop/native/NativeRuntime")<
@@ -54,6 +65,8 @@ export const createNativeRuntime = (options: NativeRuntimeOptions): NativeRuntim
         label: "Kavrel Safe Storage",
       }),
     }),
+    // The window adapter replaces the reader when it is built.
+    mainWindow: { read: () => undefined },
   }
 }
 
@@ -70,6 +83,10 @@ export const nativeRuntimeVersion = (facilities: NativeRuntimeFacilities): strin
 
 export const nativeIsPackaged = (facilities: NativeRuntimeFacilities): boolean =>
   facilities.runtime.app.isPackaged
+
+/** The runtime's main-process message object, which the IPC core registers on. */
+export const nativeIpcMain = (facilities: NativeRuntimeFacilities): DesktopIpcMain =>
+  facilities.runtime.ipcMain
 
 /** Ends the process with the code after closing the engine, without a before-quit notice. */
 export const nativeExit = (facilities: NativeRuntimeFacilities, code: number): void =>

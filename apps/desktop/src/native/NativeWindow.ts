@@ -236,9 +236,9 @@ export const makeNativeWindow = (system: NativeWindowSystem): NativeWindowShape 
 export const NativeWindowLive: Layer.Layer<NativeWindow, never, NativeRuntime> = Layer.effect(
   NativeWindow,
   Effect.gen(function* () {
-    const { runtime, menus } = yield* NativeRuntime
+    const { runtime, menus, mainWindow } = yield* NativeRuntime
     const platform = yield* HostProcessPlatform
-    return makeNativeWindow({
+    const adapter = makeNativeWindow({
       platform,
       listWindows: () => runtime.windows.getAll(),
       focusedWindow: () => runtime.windows.getFocused(),
@@ -250,5 +250,7 @@ export const NativeWindowLive: Layer.Layer<NativeWindow, never, NativeRuntime> =
       },
       focusApplication: () => runtime.app.focus(),
     })
+    if (mainWindow !== undefined) mainWindow.read = () => Effect.runSync(adapter.main)
+    return adapter
   }),
 )

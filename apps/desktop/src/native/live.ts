@@ -1,5 +1,9 @@
+import type { MessageSender } from "@ovlettools/desktop-runtime"
 import { Layer } from "effect"
 import type { DesktopDiagnosticsRuntime } from "../app/diagnostics/installDesktopDiagnostics.js"
+import { diagnosticsRuntimeOf } from "../app/diagnostics/runtimeAdapter.js"
+import { DesktopIpcSenderRefusedError } from "../ipc/DesktopIpc.js"
+import { classifyDesktopIpcSender, type DesktopIpcTrustedOrigin } from "../ipc/senders.js"
 import { NativeAppLive } from "./NativeApp.js"
 import { NativeDialogLive } from "./NativeDialog.js"
 import { NativeMenuLive } from "./NativeMenu.js"
@@ -9,13 +13,15 @@ import { NativeShellLive } from "./NativeShell.js"
 import { NativeThemeLive } from "./NativeTheme.js"
 import { NativeUpdaterLive } from "./NativeUpdater.js"
 import { NativeWindowLive } from "./NativeWindow.js"
+import { NativeProtocolLive } from "./protocol/NativeProtocol.js"
 
-/** Every live adapter except the app scheme, over one runtime. */
+/** Every live adapter over one runtime. */
 export const nativeAdaptersLive = (facilities: NativeRuntimeFacilities) =>
   Layer.mergeAll(
     NativeAppLive,
     NativeDialogLive,
     NativeMenuLive,
+    NativeProtocolLive,
     NativeSafeStorageLive,
     NativeShellLive,
     NativeThemeLive,
@@ -24,36 +30,41 @@ export const nativeAdaptersLive = (facilities: NativeRuntimeFacilities) =>
   ).pipe(Layer.provide(Layer.succeed(NativeRuntime, facilities)))
 
 /**
- * What the entry-time diagnostics need of the runtime. Readiness is observed,
- * never caused: start-up decides when the engine starts.
+ * The diagnostics' view of the runtime, with the two channels it binds at
+ * entry open to the same callers as every IPC method: the top frame of the
+ * main window on the app origin. A refused one-way message is dropped; a
+ * refused call is rejected before its handler runs.
  */
-export const nativeDiagnosticsRuntime = ({
-  runtime,
-}: NativeRuntimeFacilities): DesktopDiagnosticsRuntime => ({
-  process,
-  messages: {
-    on: (channel, listener) =>
-      runtime.ipcMain.on(channel, (event, payload) => listener(event, payload)),
-    handle: (channel, handler) => runtime.ipcMain.handle(channel, (event) => handler(event)),
-  },
-  app: {
-    whenReady: () =>
-      new Promise<void>((resolve) => {
-        if (runtime.app.isReady()) resolve()
-        else runtime.app.once("ready", () => resolve())
-      }),
-    onBeforeQuit: (listener) => {
-      runtime.app.on("before-quit", () => listener())
+export const nativeDiagnosticsRuntime = (
+  facilities: Pick<NativeRuntimeFacilities, "runtime" | "mainWindow">,
+  trustedOrigins: ReadonlyArray<DesktopIpcTrustedOrigin>,
+): DesktopDiagnosticsRuntime => {
+  const { ipcMain } = facilities.runtime
+  const judge = (sender: MessageSender) =>
+    classifyDesktopIpcSender(sender, facilities.mainWindow?.read()?.id, trustedOrigins)
+  return {
+    ...diagnosticsRuntimeOf(facilities.runtime),
+    messages: {
+      on: (channel, listener) => {
+        ipcMain.on(channel, (event, ...args) => {
+          if (judge(event.sender) === "main-window") listener(event, args[0])
+        })
+      },
+      handle: (channel, handler) => {
+        ipcMain.handle(channel, (event) => {
+          const senderKind = judge(event.sender)
+          if (senderKind !== "main-window") {
+            const refused = new DesktopIpcSenderRefusedError({
+              handlerKind: "invoke",
+              channel,
+              senderKind,
+              windowId: event.sender.windowId,
+            })
+            throw new Error(refused.message)
+          }
+          return handler(event)
+        })
+      },
     },
-    onRendererProcessGone: (listener) => {
-      runtime.app.on("render-process-gone", ({ window, details }) =>
-        listener(window.webContents, details),
-      )
-    },
-    getAppMetrics: () =>
-      runtime.app.getAppMetrics().map((metric) => ({
-        type: metric.type,
-        workingSetSize: metric.memory.workingSetSize,
-      })),
-  },
-})
+  }
+}

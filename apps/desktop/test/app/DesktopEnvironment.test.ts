@@ -109,7 +109,7 @@ describe("DesktopEnvironment paths", () => {
     expect(environment.serverSettingsPath).toBe(path.join(stateDir, "settings.json"))
     expect(environment.logDir).toBe(path.join(stateDir, "logs"))
     expect(environment.browserArtifactsDir).toBe(path.join(stateDir, "browser-artifacts"))
-    const rootDir = path.resolve(path.join(input.dirname, "../../.."))
+    const rootDir = path.resolve(path.join(input.dirname, "../../../.."))
     expect(environment.rootDir).toBe(rootDir)
     const appRoot = isPackaged ? input.appPath : rootDir
     expect(environment.appRoot).toBe(appRoot)
@@ -154,6 +154,15 @@ describe("DesktopEnvironment paths", () => {
       configOf(env),
     )
     expect(environment.appDataDirectory).toBe(expected)
+  })
+})
+
+describe("DesktopEnvironment repository layout", () => {
+  it("an unpackaged build finds the backend entry and its working directory at the repository root", () => {
+    const environment = makeDesktopEnvironmentRecord(posixInput, configOf({}))
+    expect(environment.rootDir).toBe("/opt/kavrel")
+    expect(environment.backendEntryPath).toBe("/opt/kavrel/apps/server/dist/bin.js")
+    expect(environment.backendCwd).toBe("/opt/kavrel")
   })
 })
 

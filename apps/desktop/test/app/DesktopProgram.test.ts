@@ -9,8 +9,10 @@ import { makeDesktopServices } from "../../src/app/composition.js"
 import { program } from "../../src/app/DesktopProgram.js"
 import { DesktopShutdown } from "../../src/app/DesktopShutdown.js"
 import { DesktopBackendPool } from "../../src/app/neighbours.js"
-import { NativeProtocol } from "../../src/native/NativeProtocol.js"
-import { settle } from "../support/host-context.js"
+import { PRIMARY_INSTANCE_ID } from "../../src/backend/BackendInstance.js"
+import type { DesktopIpcMain } from "../../src/ipc/DesktopIpc.js"
+import { NativeProtocol } from "../../src/native/protocol/index.js"
+import { settle, until } from "../support/host-context.js"
 import { type FakeNativeAppOptions, makeFakeNative } from "../support/native-fakes.js"
 
 const roots: Array<string> = []
@@ -25,12 +27,34 @@ const harness = (env: Record<string, string>, options: FakeNativeAppOptions = {}
   const native = makeFakeNative(options)
   const events: Array<string> = []
   const primary = {
-    id: "primary",
+    id: PRIMARY_INSTANCE_ID,
+    label: Effect.succeed("primary"),
     start: Effect.sync(() => void events.push("backend start")),
     stop: () => Effect.sync(() => void events.push("backend stop")),
+    currentConfig: Effect.succeed(undefined),
+    snapshot: Effect.succeed({
+      desiredRunning: false,
+      ready: false,
+      restartAttempt: 0,
+      activePid: undefined,
+      restartScheduled: false,
+    }),
+    waitForReady: () => Effect.succeed(false),
+  }
+  // The channels the IPC core holds handlers on, request/response and synchronous alike.
+  const channels = new Set<string>()
+  const remove = (channel: string) => {
+    if (channels.delete(channel) && channels.size === 0) events.push("ipc handlers removed")
+  }
+  const ipcMain: DesktopIpcMain = {
+    handle: (channel) => void channels.add(channel),
+    removeHandler: remove,
+    on: (channel) => void channels.add(channel),
+    removeAllListeners: remove,
   }
   const services = makeDesktopServices({
     native: native.layer,
+    ipcMain,
     dirname: NodePath.join(root, "apps", "desktop", "dist", "main"),
     homeDirectory: root,
     instance: {
@@ -43,10 +67,17 @@ const harness = (env: Record<string, string>, options: FakeNativeAppOptions = {}
     Layer.succeed(DesktopBackendPool, {
       primary: Effect.succeed(primary),
       list: Effect.succeed([primary]),
+      get: (id) => Effect.succeed(id === primary.id ? primary : undefined),
+      register: () => Effect.die("no second backend in these runs"),
+      unregister: () => Effect.void,
     }),
     Layer.succeed(NativeProtocol, {
       registerDesktopProtocol: ({ scheme, targetOrigin }) =>
-        Effect.sync(() => void events.push(`scheme ${scheme} -> ${targetOrigin.hostname}`)),
+        Effect.sync(() => void events.push(`scheme ${scheme} -> ${targetOrigin.hostname}`)).pipe(
+          Effect.zipRight(
+            Effect.addFinalizer(() => Effect.sync(() => void events.push("scheme removed"))),
+          ),
+        ),
     }),
   )
   const provide = <A, E>(effect: Effect.Effect<A, E, Effect.Effect.Context<typeof program>>) =>
@@ -59,17 +90,18 @@ const harness = (env: Record<string, string>, options: FakeNativeAppOptions = {}
         ),
       ),
     )
-  return { native, events, provide }
+  return { native, events, channels, provide }
 }
 
 describe("program", () => {
   it.live(
     "starts up, bootstraps, and on the shut-down request stops the backends and completes",
     () => {
-      const { native, events, provide } = harness({})
+      const { native, events, channels, provide } = harness({})
       return provide(
         Effect.gen(function* () {
           const fiber = yield* Effect.fork(program)
+          yield* until(() => events.includes("backend start"))
           yield* settle
           expect(events).toEqual(["scheme ovletcode -> 127.0.0.1", "backend start"])
           const shutdown = yield* DesktopShutdown
@@ -77,10 +109,19 @@ describe("program", () => {
           yield* shutdown.request
           expect(Exit.isSuccess(yield* Fiber.await(fiber))).toBe(true)
           expect(yield* shutdown.isComplete).toBe(true)
-          expect(events).toEqual(["scheme ovletcode -> 127.0.0.1", "backend start", "backend stop"])
+          // The scope undoes bootstrap most recent first: the IPC handlers, the scheme, then the backends.
+          expect(events).toEqual([
+            "scheme ovletcode -> 127.0.0.1",
+            "backend start",
+            "ipc handlers removed",
+            "scheme removed",
+            "backend stop",
+          ])
           // The scope took the lifecycle's and the instance's listeners with it.
           expect(native.app.listenerCount("before-quit")).toBe(0)
           expect(native.app.listenerCount("second-instance")).toBe(0)
+          // ...and every IPC handler bootstrap installed.
+          expect([...channels]).toEqual([])
           expect(native.dialog.errorBoxes).toEqual([])
         }),
       )
@@ -141,7 +182,12 @@ describe("program", () => {
         Effect.gen(function* () {
           const fiber = yield* Effect.fork(program)
           expect(yield* Fiber.await(fiber)).toSatisfy(Exit.isSuccess)
-          expect(events).toEqual(["scheme ovletcode -> 127.0.0.1", "backend stop"])
+          expect(events).toEqual([
+            "scheme ovletcode -> 127.0.0.1",
+            "ipc handlers removed",
+            "scheme removed",
+            "backend stop",
+          ])
           expect(native.dialog.errorBoxes).toEqual([])
         }),
       )
@@ -190,6 +236,7 @@ describe("program", () => {
         provide(
           Effect.gen(function* () {
             const fiber = yield* Effect.fork(program)
+            yield* until(() => events.includes("backend start"))
             yield* settle
             expect(events).toEqual([expected, "backend start"])
             yield* (yield* DesktopShutdown).request

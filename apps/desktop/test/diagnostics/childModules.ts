@@ -15,6 +15,11 @@ export const compileDiagnosticsForChild = (): {
 } => {
   const dir = Fs.mkdtempSync(Path.join(Os.tmpdir(), "diagnostics-child-"))
   Fs.writeFileSync(Path.join(dir, "package.json"), '{"type":"module"}\n')
+  // The modules import the shared channel table: the child resolves it from the built workspace.
+  Fs.symlinkSync(
+    Path.resolve(import.meta.dirname, "../../../../node_modules"),
+    Path.join(dir, "node_modules"),
+  )
   for (const file of Fs.readdirSync(SOURCE_DIR)) {
     if (!file.endsWith(".ts")) continue
     const source = Fs.readFileSync(Path.join(SOURCE_DIR, file), "utf8")

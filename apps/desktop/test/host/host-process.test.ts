@@ -1,10 +1,12 @@
 import * as Fs from "node:fs"
 import { afterEach, describe, expect, it } from "vitest"
 import { type HostProcess, makeHostHome, spawnHost, stopHost } from "../support/host-process.js"
+import { backendPids, isAlive, killBackends, readTrace, spansNamed } from "./observe.js"
 
 const READY_LINE = "bootstrap backend start requested"
+const BACKEND_READY_LINE = "backend ready"
 const running: Array<HostProcess> = []
-const homes: Array<string> = []
+const homes: Array<{ readonly root: string; readonly env: NodeJS.ProcessEnv }> = []
 
 const start = (env: NodeJS.ProcessEnv) => {
   const host = spawnHost({ env })
@@ -14,13 +16,16 @@ const start = (env: NodeJS.ProcessEnv) => {
 
 const freshHome = () => {
   const home = makeHostHome()
-  homes.push(home.root)
+  homes.push(home)
   return home
 }
 
 afterEach(async () => {
   await Promise.all(running.splice(0).map(stopHost))
-  for (const root of homes.splice(0)) Fs.rmSync(root, { recursive: true, force: true })
+  for (const home of homes.splice(0)) {
+    killBackends(home.env)
+    Fs.rmSync(home.root, { recursive: true, force: true })
+  }
 })
 
 /** Index of the first line holding the text; -1 when none does. */
@@ -33,19 +38,27 @@ describe("the host process", () => {
     async (signal) => {
       const home = freshHome()
       const host = start(home.env)
-      await host.waitForOutput(READY_LINE)
+      await host.waitForOutput(BACKEND_READY_LINE)
+      const [backend] = backendPids(home.env)
+      expect(backend).toBeDefined()
       host.child.kill(signal)
       const exit = await host.exited
       const output = host.output()
       expect(exit).toEqual({ code: 0, signal: null })
-      const received = lineOf(output, "process signal received")
-      const schemeRemoved = lineOf(output, "NativeProtocol.unregisterDesktopProtocol")
-      const backendStopped = lineOf(output, "BackendInstance.stop")
-      expect(received).toBeGreaterThan(lineOf(output, READY_LINE))
-      // Scoped registrations go first, the backends after them.
-      expect(schemeRemoved).toBeGreaterThan(received)
-      expect(backendStopped).toBeGreaterThan(schemeRemoved)
+      expect(lineOf(output, "process signal received")).toBeGreaterThan(lineOf(output, READY_LINE))
       expect(output).not.toContain("shutdown deadline reached")
+      // The signal's shut-down stopped the backend inside the program, before the program ended.
+      const spans = readTrace(home.env)
+      const [received] = spansNamed(spans, "desktop.lifecycle.processSignal")
+      const [app] = spansNamed(spans, "desktop.app")
+      const [stop] = spansNamed(spans, "desktop.backendInstance.stop")
+      const [run] = spansNamed(spans, "runBackendProcess")
+      expect(received && app && stop && run).toBeTruthy()
+      if (!received || !app || !stop || !run) return
+      expect(stop.startNs).toBeGreaterThan(received.startNs)
+      expect(run.endNs).toBeLessThanOrEqual(app.endNs)
+      expect(app.exit).toBe("Success")
+      expect(isAlive(backend)).toBe(false)
     },
   )
 
@@ -75,11 +88,14 @@ describe("the host process", () => {
   it("hands over to a newer version started second", async () => {
     const home = freshHome()
     const older = start({ ...home.env, APP_VERSION: "1.0.0" })
-    await older.waitForOutput(READY_LINE)
+    await older.waitForOutput(BACKEND_READY_LINE)
+    const [olderBackend] = backendPids(home.env)
+    expect(olderBackend).toBeDefined()
     const newer = start({ ...home.env, APP_VERSION: "1.1.0" })
     // The older one quits in order; the newer one takes the lock on a later try.
     expect((await older.exited).code).toBe(0)
-    expect(older.output()).toContain("BackendInstance.stop")
+    // The older one stopped its backend on the way out.
+    expect(isAlive(olderBackend)).toBe(false)
     await newer.waitForOutput(READY_LINE)
     newer.child.kill("SIGTERM")
     expect((await newer.exited).code).toBe(0)
@@ -94,7 +110,7 @@ describe("the host process", () => {
     const exit = await second.exited
     expect(exit.code).toBe(0)
     expect(second.output()).not.toContain("app ready")
-    expect(second.output()).not.toContain("BackendInstance.start")
+    expect(second.output()).not.toContain(READY_LINE)
     expect(second.output()).not.toContain("fatal startup error")
     expect(first.child.exitCode).toBeNull()
     first.child.kill("SIGTERM")
@@ -124,14 +140,17 @@ describe("the host process", () => {
 
   it("a fatal bootstrap failure shows the box once, starts no backend and ends the process", async () => {
     const home = freshHome()
-    const host = start({ ...home.env, DESKTOP_DEV_SERVER_URL: "http://127.0.0.1:5173" })
+    const env = { ...home.env, DESKTOP_DEV_SERVER_URL: "http://127.0.0.1:5173" }
+    const host = start(env)
     const exit = await host.exited
     const output = host.output()
     expect(exit.code).not.toBe(0)
     expect(output.split("Kavrel failed to start")).toHaveLength(2)
     expect(output).toContain("Stage: bootstrap")
     expect(output).toContain("OVLETCODE_PORT is required in desktop development.")
-    expect(output).not.toContain("BackendInstance.start")
-    expect(output).toContain("BackendInstance.stop")
+    expect(output).not.toContain(READY_LINE)
+    expect(backendPids(env)).toEqual([])
+    // The program's finalizer still ran over the pool.
+    expect(spansNamed(readTrace(env), "desktop.backendInstance.stop")).not.toEqual([])
   })
 })

@@ -6,9 +6,9 @@ import {
   NativeDialogShowErrorBoxError,
   NativeDialogShowMessageBoxError,
 } from "../../src/native/NativeDialog.js"
-import { NativeProtocolRegistrationError } from "../../src/native/NativeProtocol.js"
 import { NativeUpdaterQuitAndInstallError } from "../../src/native/NativeUpdater.js"
 import { NativeWindowOperationError } from "../../src/native/NativeWindow.js"
+import { NativeProtocolRegistrationError } from "../../src/native/protocol/index.js"
 
 describe("native error messages", () => {
   it.each([

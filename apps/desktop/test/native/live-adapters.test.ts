@@ -249,6 +249,26 @@ describe("NativeMenu over the runtime's menus", () => {
     },
   )
 
+  it.effect("a hidden entry stays hidden in the application menu and keeps its accelerator", () => {
+    const { bundle, layer } = facilities()
+    return Effect.gen(function* () {
+      yield* (yield* NativeMenu).setApplicationMenu([
+        {
+          label: "View",
+          submenu: [
+            { role: "zoomIn", accelerator: "CmdOrCtrl+=" },
+            { role: "zoomIn", accelerator: "CmdOrCtrl+Plus", visible: false },
+          ],
+        },
+      ])
+      const view = bundle.menus.getApplicationMenu()?.items[0]?.submenu ?? []
+      expect(view.map((item) => [item.accelerator, item.visible])).toEqual([
+        ["Ctrl+=", true],
+        ["Ctrl++", false],
+      ])
+    }).pipe(Effect.provide(NativeMenuLive), Effect.provide(layer))
+  })
+
   it.effect(
     "a context menu with nothing to show answers none without a window being touched",
     () => {

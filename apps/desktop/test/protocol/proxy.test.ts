@@ -420,6 +420,6 @@ describe("registerDesktopProtocol", () => {
         .pipe(Effect.scoped, Effect.flip),
     )
     expect(error).toBeInstanceOf(NativeProtocolRegistrationError)
-    expect(error.message).toBe('Failed to register native protocol scheme "ovletcode".')
+    expect(error.message).toBe("Failed to register native protocol scheme ovletcode.")
   })
 })

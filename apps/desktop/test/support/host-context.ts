@@ -1,4 +1,4 @@
-import { ConfigProvider, Effect, Layer, Logger } from "effect"
+import { ConfigProvider, type Duration, Effect, Layer, Logger, Schedule } from "effect"
 import { desktopConfigFromEnvironment } from "../../src/app/DesktopConfig.js"
 import {
   DesktopEnvironment,
@@ -55,3 +55,14 @@ export const makeLogCapture = () => {
 export const settle = Effect.promise(
   () => new Promise<void>((resolve) => setTimeout(resolve, 5)),
 ).pipe(Effect.repeatN(3))
+
+/**
+ * Waits until the condition holds, giving up after the bound: on a loaded machine
+ * a fixed pause is not enough, so the caller's assertion afterwards tells what was seen.
+ */
+export const until = (condition: () => boolean, bound: Duration.DurationInput = "10 seconds") =>
+  Effect.sync(condition).pipe(
+    Effect.repeat({ schedule: Schedule.spaced("5 millis"), until: (holds) => holds }),
+    Effect.timeout(bound),
+    Effect.ignore,
+  )

@@ -31,7 +31,6 @@ import {
   type NativeMenuShape,
   type NativeMenuTemplateItem,
 } from "../../src/native/NativeMenu.js"
-import { NativeProtocol, type NativeProtocolShape } from "../../src/native/NativeProtocol.js"
 import {
   NativeSafeStorage,
   NativeSafeStorageDecryptError,
@@ -44,6 +43,7 @@ import {
   NativeWindow,
   type NativeWindowSystem,
 } from "../../src/native/NativeWindow.js"
+import { NativeProtocol, type NativeProtocolShape } from "../../src/native/protocol/index.js"
 
 /** Every call a fake received, in order, as [operation, ...arguments]. */
 export type CallLog = Array<ReadonlyArray<unknown>>

@@ -9,11 +9,11 @@ import { join } from "node:path"
 import {
   createDesktopRuntime,
   type DesktopRuntime,
+  Menus,
   type RuntimeWindow,
 } from "@ovlettools/desktop-runtime"
 import { Effect, Layer, ManagedRuntime } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { Menus } from "../../../../packages/desktop-runtime/src/menu/index.js"
 import {
   CTRL,
   drawnItems,

@@ -151,10 +151,14 @@ describe.skipIf(!hasXvfb)("zenity dialogs under Xvfb, answered with real key pre
         ["search", "--sync", "--onlyvisible", "--name", `^${escaped}$`],
         {
           env: screen.env,
-          timeoutMs: 10_000,
+          // A loaded machine can take many seconds to map a GTK window.
+          timeoutMs: 25_000,
         },
       )
-      return Number(found.stdout.toString("utf8").split("\n")[0])
+      const id = found.stdout.toString("utf8").split("\n")[0] ?? ""
+      if (!/^\d+$/.test(id))
+        throw new Error(`no window with a ${title.length}-character title appeared`)
+      return Number(id)
     }
     try {
       const ownerId = await findWindow(ownerTitle)
@@ -176,7 +180,7 @@ describe.skipIf(!hasXvfb)("zenity dialogs under Xvfb, answered with real key pre
     } finally {
       owner.kill()
     }
-  })
+  }, 60_000)
 
   it("blocks on the error box until it is dismissed, and always writes to standard error", async () => {
     const written: string[] = []

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import { CdpClosedError } from "../../src/cdp/connection.js"
 import type { RuntimeWindow } from "../../src/index.js"
 import { Menus, MenuTemplateError, normalizeAccelerator } from "../../src/menu/index.js"
 import { startTestRuntime, useTestRuntime } from "../support/runtime.js"
@@ -294,7 +295,10 @@ describe("menus drawn in the page", () => {
       const quitting = new Menus(own.runtime, { platform: "linux" })
       const menu = quitting.buildFromTemplate([{ role: "quit" }])
       menu.popup({ window: other, x: 10, y: 10 })
-      await clickItem(other, "Quit")
+      // The click quits the browser, which may end the connection before the release is answered.
+      await clickItem(other, "Quit").catch((error: unknown) => {
+        if (!(error instanceof CdpClosedError)) throw error
+      })
       expect(await own.runtime.app.whenQuit()).toBe(0)
     } finally {
       await own.stop()

@@ -1,3 +1,4 @@
+import { GET_RENDERER_RECOVERY_CHANNEL, KAVREL_EXCEPTION_CHANNEL } from "@ovlettools/contracts"
 import type { DesktopDiagnosticsAnalytics } from "./analytics.js"
 import {
   appendKavrelLocalExceptionRecord,
@@ -9,9 +10,6 @@ import {
   sampleKavrelAppMemory,
 } from "./memorySampler.js"
 import { decideRendererRecovery, RendererRecoveryNotices } from "./rendererRecovery.js"
-
-export const KAVREL_EXCEPTION_CHANNEL = "desktop:kavrel-exception"
-export const GET_RENDERER_RECOVERY_CHANNEL = "desktop:get-renderer-recovery"
 
 /** A page whose renderer process can be gone: the main window, the splash, a guest page. */
 export interface RecoverablePage {

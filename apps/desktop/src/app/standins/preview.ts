@@ -1,17 +1,25 @@
-import { Context, type Effect, Layer } from "effect"
+import { Context, Effect, Layer } from "effect"
+import type { NativeBrowserWindow } from "../../native/types.js"
 import { logStandIn } from "./log.js"
+
+export interface BrowserSessionShape {
+  readonly partitionPrefix: string
+  /** Makes the shared preview session if it does not exist yet. */
+  readonly ensure: Effect.Effect<void>
+}
 
 export class BrowserSession extends Context.Tag("@ovlettools/desktop/preview/BrowserSession")<
   BrowserSession,
-  { readonly partitionPrefix: string }
+  BrowserSessionShape
 >() {}
 export const browserSessionStandIn = Layer.succeed(BrowserSession, {
   partitionPrefix: "persist:ovletcode-preview-",
+  ensure: Effect.void,
 })
 
 export interface PreviewManagerShape {
   readonly isBrowserPartition: (partition: string) => boolean
-  readonly setMainWindow: (window: unknown) => Effect.Effect<void>
+  readonly setMainWindow: (window: NativeBrowserWindow) => Effect.Effect<void>
 }
 
 export class PreviewManager extends Context.Tag(
@@ -19,5 +27,6 @@ export class PreviewManager extends Context.Tag(
 )<PreviewManager, PreviewManagerShape>() {}
 export const previewManagerStandIn = Layer.succeed(PreviewManager, {
   isBrowserPartition: (partition: string) => partition.startsWith("persist:ovletcode-preview-"),
-  setMainWindow: () => logStandIn("PreviewManager", "setMainWindow"),
+  setMainWindow: (window: NativeBrowserWindow) =>
+    logStandIn("PreviewManager", "setMainWindow", { windowId: window.id }),
 })

@@ -10,7 +10,7 @@ export class NativeProtocolRegistrationError extends Schema.TaggedError<NativePr
   { scheme: Schema.String, cause: Schema.Unknown },
 ) {
   override get message(): string {
-    return `Failed to register native protocol scheme "${this.scheme}".`
+    return `Failed to register native protocol scheme ${this.scheme}.`
   }
 }
 
@@ -19,7 +19,7 @@ export class NativeProtocolUnregistrationError extends Schema.TaggedError<Native
   { scheme: Schema.String, cause: Schema.Unknown },
 ) {
   override get message(): string {
-    return `Failed to unregister native protocol scheme "${this.scheme}".`
+    return `Failed to unregister native protocol scheme ${this.scheme}.`
   }
 }
 

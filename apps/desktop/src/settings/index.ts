@@ -1,0 +1,2 @@
+export * from "./DesktopAppSettings.js"
+export * from "./DesktopClientSettings.js"

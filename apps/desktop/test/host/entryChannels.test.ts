@@ -1,0 +1,95 @@
+import { fileURLToPath } from "node:url"
+import { GET_RENDERER_RECOVERY_CHANNEL, KAVREL_EXCEPTION_CHANNEL } from "@ovlettools/contracts"
+import type { RuntimeWindow } from "@ovlettools/desktop-runtime"
+import { afterEach, beforeAll, describe, expect, it } from "vitest"
+import { useTestRuntime } from "../../../../packages/desktop-runtime/test/support/runtime.js"
+import { desktopIpcTrustedOrigins } from "../../src/ipc/senders.js"
+import { nativeDiagnosticsRuntime } from "../../src/native/live.js"
+import { APP_SCHEME, serveTestPages } from "../ipc/support.js"
+
+const RELAY = fileURLToPath(new URL("./fixtures/relay-send-preload.js", import.meta.url))
+
+let nextId = 0
+
+/** Sends or calls on a channel from the top frame's preload world. */
+const fromPage = async (
+  window: RuntimeWindow,
+  mode: "send" | "invoke",
+  channel: string,
+  payload: unknown,
+): Promise<{ readonly ok?: unknown; readonly failed?: string }> => {
+  const id = ++nextId
+  const message = { kind: "entry-test-call", id, mode, channel, payload }
+  await window.webContents.executeJavaScript(`window.postMessage(${JSON.stringify(message)}, "*")`)
+  for (let attempt = 0; attempt < 500; attempt++) {
+    const outcome = await window.webContents.executeJavaScript(
+      `document.documentElement.getAttribute("data-outcome-${id}")`,
+    )
+    if (typeof outcome === "string") return JSON.parse(outcome)
+    await new Promise((resolve) => setTimeout(resolve, 10))
+  }
+  throw new Error(`no outcome on ${channel}`)
+}
+
+describe("the channels bound at entry", () => {
+  const ctx = useTestRuntime({ beforeReady: serveTestPages })
+  const windows: Array<RuntimeWindow> = []
+  let main: RuntimeWindow | undefined
+  const received: Array<unknown> = []
+
+  beforeAll(() => {
+    const diagnostics = nativeDiagnosticsRuntime(
+      { runtime: ctx.runtime, mainWindow: { read: () => main } },
+      desktopIpcTrustedOrigins({ isDevelopment: false }),
+    )
+    diagnostics.messages.on(KAVREL_EXCEPTION_CHANNEL, (_event, payload) => {
+      received.push(payload)
+    })
+    diagnostics.messages.handle(GET_RENDERER_RECOVERY_CHANNEL, () => ["recovered"])
+  })
+
+  afterEach(() => {
+    for (const window of windows.splice(0)) window.destroy()
+    main = undefined
+    received.splice(0)
+  })
+
+  const open = async (url: string) => {
+    const window = await ctx.runtime.windows.create({
+      show: false,
+      webPreferences: { preload: RELAY },
+    })
+    windows.push(window)
+    await window.loadURL(url)
+    return window
+  }
+
+  /** A later call from the same page is answered only after its earlier message was handled. */
+  const settle = (window: RuntimeWindow) =>
+    fromPage(window, "invoke", GET_RENDERER_RECOVERY_CHANNEL, undefined)
+
+  it("serve the main window's app page", async () => {
+    main = await open(`${APP_SCHEME}://app/`)
+    expect(await fromPage(main, "invoke", GET_RENDERER_RECOVERY_CHANNEL, undefined)).toEqual({
+      ok: ["recovered"],
+    })
+    await fromPage(main, "send", KAVREL_EXCEPTION_CHANNEL, { source: "renderer_error" })
+    await settle(main)
+    expect(received).toEqual([{ source: "renderer_error" }])
+  })
+
+  it.each([
+    ["another window on the app origin", `${APP_SCHEME}://app/`, false],
+    ["the main window on another host of the scheme", `${APP_SCHEME}://elsewhere/`, true],
+  ])("refuse %s", async (_name, url, callerIsMain) => {
+    const caller = await open(url)
+    main = callerIsMain ? caller : await open(`${APP_SCHEME}://app/`)
+    const answer = await fromPage(caller, "invoke", GET_RENDERER_RECOVERY_CHANNEL, undefined)
+    expect(answer.failed).toContain(
+      `Refused the invoke IPC call on ${GET_RENDERER_RECOVERY_CHANNEL}`,
+    )
+    await fromPage(caller, "send", KAVREL_EXCEPTION_CHANNEL, { source: "renderer_error" })
+    await settle(caller)
+    expect(received).toEqual([])
+  })
+})
