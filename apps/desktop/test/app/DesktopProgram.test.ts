@@ -6,11 +6,24 @@ import { HostProcessPlatform } from "@ovlettools/shared"
 import { ConfigProvider, Effect, Exit, Fiber, Layer } from "effect"
 import { afterEach, describe, expect } from "vitest"
 import { makeDesktopServices } from "../../src/app/composition.js"
+import { DesktopAppIdentity } from "../../src/app/DesktopAppIdentity.js"
+import { DesktopInstance } from "../../src/app/DesktopInstance.js"
+import { DesktopLifecycle } from "../../src/app/DesktopLifecycle.js"
 import { program } from "../../src/app/DesktopProgram.js"
 import { DesktopShutdown } from "../../src/app/DesktopShutdown.js"
-import { DesktopBackendPool } from "../../src/app/neighbours.js"
+import {
+  DesktopApplicationMenu,
+  DesktopAppSettings,
+  DesktopBackendPool,
+  DesktopServerExposure,
+  DesktopShellEnvironment,
+  DesktopUpdates,
+  DesktopWindow,
+  DesktopWslBackend,
+} from "../../src/app/neighbours.js"
 import { PRIMARY_INSTANCE_ID } from "../../src/backend/BackendInstance.js"
-import type { DesktopIpcMain } from "../../src/ipc/DesktopIpc.js"
+import { DesktopIpc, type DesktopIpcMain } from "../../src/ipc/DesktopIpc.js"
+import { NativeApp } from "../../src/native/NativeApp.js"
 import { NativeProtocol } from "../../src/native/protocol/index.js"
 import { settle, until } from "../support/host-context.js"
 import { type FakeNativeAppOptions, makeFakeNative } from "../support/native-fakes.js"
@@ -21,7 +34,11 @@ afterEach(() => {
 })
 
 /** The whole service graph over fake adapters, with the backends and IPC recorded. */
-const harness = (env: Record<string, string>, options: FakeNativeAppOptions = {}) => {
+const harness = (
+  env: Record<string, string>,
+  options: FakeNativeAppOptions = {},
+  platform = "freebsd",
+) => {
   const root = Fs.mkdtempSync(NodePath.join(Os.tmpdir(), "kavrel-program-"))
   roots.push(root)
   const native = makeFakeNative(options)
@@ -83,7 +100,7 @@ const harness = (env: Record<string, string>, options: FakeNativeAppOptions = {}
   const provide = <A, E>(effect: Effect.Effect<A, E, Effect.Effect.Context<typeof program>>) =>
     effect.pipe(
       Effect.provide(Layer.merge(services, recorded)),
-      Effect.provideService(HostProcessPlatform, "freebsd"),
+      Effect.provideService(HostProcessPlatform, platform),
       Effect.withConfigProvider(
         ConfigProvider.fromMap(
           new Map(Object.entries({ OVLETCODE_HOME: NodePath.join(root, "state"), ...env })),
@@ -127,6 +144,107 @@ describe("program", () => {
       )
     },
   )
+
+  it.live("runs start-up and bootstrap strictly in their fixed order", () => {
+    const { events, provide } = harness(
+      {},
+      { onWhenReady: () => void events.push("whenReady") },
+      "linux",
+    )
+    const note = (event: string) => Effect.sync(() => void events.push(event))
+    const after =
+      (event: string) =>
+      <A, E, R>(effect: Effect.Effect<A, E, R>) =>
+        Effect.zipRight(note(event), effect)
+    const observed = program.pipe(
+      // Noted only: a real import would change this process's environment.
+      Effect.updateService(DesktopShellEnvironment, (shell) => ({
+        ...shell,
+        startInstallIntoProcess: note("login shell import started"),
+        installIntoProcess: note("login shell import awaited"),
+      })),
+      Effect.updateService(DesktopAppSettings, (settings) => ({
+        ...settings,
+        load: after("settings load")(settings.load),
+      })),
+      Effect.updateService(NativeApp, (app) => ({
+        ...app,
+        appendCommandLineSwitch: (name, value) =>
+          after(`switch ${name}=${value}`)(app.appendCommandLineSwitch(name, value)),
+      })),
+      Effect.updateService(DesktopAppIdentity, (identity) => ({
+        ...identity,
+        configure: after("app identity")(identity.configure),
+      })),
+      Effect.updateService(DesktopLifecycle, (lifecycle) => ({
+        ...lifecycle,
+        register: after("lifecycle")(lifecycle.register),
+      })),
+      Effect.updateService(DesktopInstance, (instance) => ({
+        ...instance,
+        configure: after("single instance")(instance.configure),
+      })),
+      Effect.updateService(DesktopApplicationMenu, (menu) => ({
+        ...menu,
+        configure: after("application menu")(menu.configure),
+      })),
+      Effect.updateService(DesktopUpdates, (updates) => ({
+        ...updates,
+        configure: after("updates")(updates.configure),
+      })),
+      Effect.updateService(DesktopServerExposure, (exposure) => ({
+        ...exposure,
+        configureFromSettings: (input) =>
+          after("server exposure")(exposure.configureFromSettings(input)),
+      })),
+      Effect.updateService(DesktopIpc, (ipc) => ({
+        handle: (registration) => after("ipc")(ipc.handle(registration)),
+        handleSync: (registration) => after("ipc")(ipc.handleSync(registration)),
+      })),
+      Effect.updateService(DesktopWindow, (window) => ({
+        ...window,
+        showConnectingSplash: after("splash")(window.showConnectingSplash),
+      })),
+      Effect.updateService(DesktopWslBackend, (wsl) => ({
+        ...wsl,
+        reconcile: after("wsl reconcile")(wsl.reconcile),
+      })),
+    )
+    return provide(
+      Effect.gen(function* () {
+        const fiber = yield* Effect.fork(observed)
+        yield* until(() => events.includes("wsl reconcile"))
+        yield* settle
+        yield* (yield* DesktopShutdown).request
+        expect(yield* Fiber.await(fiber)).toSatisfy(Exit.isSuccess)
+        // One entry for the whole IPC installation.
+        const steps = events.filter(
+          (event, index) => event !== "ipc" || events[index - 1] !== "ipc",
+        )
+        // The import starts first but is awaited only before the first backend starts,
+        // so a slow login shell never holds back the splash.
+        expect(steps.slice(0, steps.indexOf("backend start") + 2)).toEqual([
+          "login shell import started",
+          "settings load",
+          "switch class=ovletcode",
+          "app identity",
+          "lifecycle",
+          "single instance",
+          "whenReady",
+          "app identity",
+          "application menu",
+          "updates",
+          "server exposure",
+          "scheme ovletcode -> 127.0.0.1",
+          "ipc",
+          "splash",
+          "login shell import awaited",
+          "backend start",
+          "wsl reconcile",
+        ])
+      }),
+    )
+  })
 
   it.live(
     "development without a configured port fails bootstrap with the box and starts nothing",
