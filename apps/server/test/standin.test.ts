@@ -36,6 +36,8 @@ interface Started {
   readonly child: ChildProcess
   readonly exit: Promise<number | null>
   readonly stderr: () => string
+  /** Settles once the stand-in says it listens: true, or when it exits first: false. */
+  readonly listening: Promise<boolean>
 }
 
 const children: Array<ChildProcess> = []
@@ -54,9 +56,34 @@ const start = (fd: 0 | 3, input: string, env: Record<string, string> = {}): Star
     stderr += chunk.toString("utf8")
   })
   const exit = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)))
+  let stdout = ""
+  const listening = new Promise<boolean>((resolve) => {
+    child.stdout?.on("data", (chunk: Buffer) => {
+      stdout += chunk.toString("utf8")
+      if (stdout.includes("stand-in backend listening on")) resolve(true)
+    })
+    // After "close" the exit reason on standard error has been read in full.
+    child.once("close", () => resolve(false))
+  })
   const sink = fd === 3 ? child.stdio[3] : child.stdin
   ;(sink as NodeJS.WritableStream).end(input)
-  return { child, exit, stderr: () => stderr }
+  return { child, exit, stderr: () => stderr, listening }
+}
+
+/**
+ * Starts a stand-in on a port that was free a moment ago. Another test may bind that port
+ * first; the stand-in then exits saying so, and it is started again on another port.
+ */
+const startOnFreePort = async (
+  fd: 0 | 3,
+  env: Record<string, string> = {},
+): Promise<Started & { readonly port: number }> => {
+  for (let attempt = 0; ; attempt++) {
+    const port = await freePort()
+    const started = start(fd, bootstrapLine(port), env)
+    if ((await started.listening) || !started.stderr().includes("EADDRINUSE") || attempt >= 4)
+      return { ...started, port }
+  }
 }
 
 const waitReady = async (port: number): Promise<void> => {
@@ -81,8 +108,7 @@ describe("stand-in backend", () => {
   it.each([3, 0] as const)(
     "reads its bootstrap on descriptor %i and serves the auth flow",
     async (fd) => {
-      const port = await freePort()
-      start(fd, bootstrapLine(port))
+      const { port } = await startOnFreePort(fd)
       await waitReady(port)
 
       const result = await run(
@@ -162,11 +188,11 @@ describe("stand-in backend", () => {
     const crashed = start(3, bootstrapLine(await freePort()), { OVLET_STANDIN_CRASH_ON_START: "1" })
     expect(await crashed.exit).toBe(1)
 
-    const port = await freePort()
-    const stubborn = start(3, bootstrapLine(port), {
+    const stubborn = await startOnFreePort(3, {
       OVLET_STANDIN_READY_DELAY_MS: "600000",
       OVLET_STANDIN_IGNORE_SIGTERM: "1",
     })
+    const port = stubborn.port
     let status = 0
     for (let attempt = 0; attempt < 200 && status === 0; attempt++) {
       status = await fetch(`http://127.0.0.1:${port}/.well-known/ovlet/environment`).then(
@@ -182,7 +208,7 @@ describe("stand-in backend", () => {
     stubborn.child.kill("SIGKILL")
     expect(await stubborn.exit).toBeNull()
 
-    const exiting = start(0, bootstrapLine(await freePort()), {
+    const exiting = await startOnFreePort(0, {
       OVLET_STANDIN_EXIT_AFTER_MS: "50",
       OVLET_STANDIN_EXIT_CODE: "7",
     })

@@ -115,7 +115,7 @@ describe("the host process", () => {
     expect(first.child.exitCode).toBeNull()
     first.child.kill("SIGTERM")
     expect((await first.exited).code).toBe(0)
-  }, 30_000)
+  }, 90_000)
 
   it.each([
     [

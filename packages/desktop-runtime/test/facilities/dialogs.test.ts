@@ -151,8 +151,7 @@ describe.skipIf(!hasXvfb)("zenity dialogs under Xvfb, answered with real key pre
         ["search", "--sync", "--onlyvisible", "--name", `^${escaped}$`],
         {
           env: screen.env,
-          // A loaded machine can take many seconds to map a GTK window.
-          timeoutMs: 25_000,
+          timeoutMs: 10_000,
         },
       )
       const id = found.stdout.toString("utf8").split("\n")[0] ?? ""
@@ -180,7 +179,7 @@ describe.skipIf(!hasXvfb)("zenity dialogs under Xvfb, answered with real key pre
     } finally {
       owner.kill()
     }
-  }, 60_000)
+  })
 
   it("blocks on the error box until it is dismissed, and always writes to standard error", async () => {
     const written: string[] = []

@@ -61,10 +61,21 @@ const DRIVER = `
 const { spawnSync } = require("node:child_process")
 const [title, steps] = JSON.parse(process.argv[1])
 const run = (args) => spawnSync("xdotool", args, { stdio: "ignore" }).status
-if (run(["search", "--sync", "--onlyvisible", "--name", title, "windowfocus", "--sync"]) !== 0) process.exit(1)
+const focus = () => run(["search", "--sync", "--onlyvisible", "--name", title, "windowfocus", "--sync"])
+const shown = () => run(["search", "--onlyvisible", "--name", title]) === 0
+if (focus() !== 0) process.exit(1)
 for (const step of steps) {
   if (step.length === 1 && /^[0-9.]+$/.test(step[0])) spawnSync("sleep", step)
   else if (run(step) !== 0) process.exit(1)
+}
+// A loaded machine may map a window before its widgets take keys, so a lone key press
+// can be lost. Pressing that one key again is harmless once the window is gone.
+const last = steps.at(-1)
+const lone = steps.filter((step) => step[0] === "key").length === 1 && last?.[0] === "key" && last.length === 4
+for (let attempt = 0; lone && attempt < 10; attempt++) {
+  spawnSync("sleep", ["2"])
+  if (!shown() || focus() !== 0) break
+  run(last)
 }
 `
 
@@ -72,8 +83,8 @@ for (const step of steps) {
  * Waits for the first visible window titled exactly `title`, focuses it and runs each xdotool
  * command of `steps` as its own call (a step of one number sleeps that many seconds). Separate
  * calls send real input to the focused window; inside one chain xdotool would send synthetic
- * events, which GTK ignores for typing. It runs as its own process, so it also answers dialogs
- * that block this one.
+ * events, which GTK ignores for typing. A single key press (Return, Escape) is sent again while
+ * the window stays up. It runs as its own process, so it also answers dialogs that block this one.
  */
 export const driveWindow = (
   env: Record<string, string | undefined>,
