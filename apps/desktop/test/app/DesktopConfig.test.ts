@@ -50,6 +50,31 @@ describe("DesktopConfig", () => {
     )
   })
 
+  it.each(["", "   "])("every other setting set to %j counts as unset", (blank) => {
+    const names = [
+      "OVLETCODE_PORT",
+      "OVLETCODE_OTLP_EXPORT_INTERVAL_MS",
+      "OVLETCODE_DISABLE_AUTO_UPDATE",
+      "OVLETCODE_DESKTOP_MOCK_UPDATES",
+      "OVLETCODE_DESKTOP_MOCK_UPDATE_SERVER_PORT",
+      "DESKTOP_DEV_SERVER_URL",
+    ]
+    expect(readOk(Object.fromEntries(names.map((name) => [name, blank])))).toEqual(readOk({}))
+  })
+
+  it("trims the values it parses", () => {
+    const config = readOk({
+      OVLETCODE_PORT: " 4100 ",
+      OVLETCODE_DISABLE_AUTO_UPDATE: "\ttrue ",
+      DESKTOP_DEV_SERVER_URL: "  http://127.0.0.1:5173  ",
+    })
+    expect(config.configuredBackendPort).toEqual(Option.some(4100))
+    expect(config.disableAutoUpdate).toBe(true)
+    expect(Option.map(config.devServerUrl, (url) => url.href)).toEqual(
+      Option.some("http://127.0.0.1:5173/"),
+    )
+  })
+
   it("parses ports, integers, booleans and the development URL", () => {
     const config = readOk({
       OVLETCODE_PORT: "4100",

@@ -392,7 +392,20 @@ describe("legacy saved environments migration", () => {
       }),
   )
 
-  it.live("a catalog stored during a migration is never overwritten by it", () =>
+  it.live.each([
+    {
+      label: "a catalog stored",
+      during: (store: DesktopConnectionCatalogStore["Type"]) =>
+        Effect.map(store.set("the user's catalog"), (stored) => expect(stored).toBe(true)),
+      after: Option.some("the user's catalog"),
+    },
+    {
+      label: "a clear",
+      during: (store: DesktopConnectionCatalogStore["Type"]) => store.clear,
+      // The migration's catalog is gone; the next get migrates again.
+      after: "migrated-again",
+    },
+  ] as const)("$label during a migration is never undone by it", ({ during, after }) =>
     Effect.scoped(
       Effect.gen(function* () {
         const dir = yield* tempStateDir
@@ -416,13 +429,18 @@ describe("legacy saved environments migration", () => {
           const store = yield* DesktopConnectionCatalogStore
           const migration = yield* Effect.fork(store.get)
           yield* Deferred.await(entered)
-          const userSet = yield* Effect.fork(store.set("the user's catalog"))
-          // Give the set every chance to run ahead of the migration.
+          const userChange = yield* Effect.fork(during(store))
+          // Give the change every chance to run ahead of the migration.
           yield* Effect.sleep("50 millis")
           yield* Deferred.succeed(release, undefined)
-          yield* Fiber.join(migration)
-          expect(yield* Fiber.join(userSet)).toBe(true)
-          expect(yield* store.get).toEqual(Option.some("the user's catalog"))
+          const migrated = yield* Fiber.join(migration)
+          yield* Fiber.join(userChange)
+          if (after === "migrated-again") {
+            expect(Fs.existsSync(catalogPath(dir))).toBe(false)
+            expect(yield* store.get).toEqual(migrated)
+          } else {
+            expect(yield* store.get).toEqual(after)
+          }
         }).pipe(Effect.provide(layer))
       }),
     ),

@@ -1,11 +1,13 @@
 import { fileURLToPath } from "node:url"
 import { GET_RENDERER_RECOVERY_CHANNEL, KAVREL_EXCEPTION_CHANNEL } from "@ovlettools/contracts"
 import type { RuntimeWindow } from "@ovlettools/desktop-runtime"
+import { Effect } from "effect"
 import { afterEach, beforeAll, describe, expect, it } from "vitest"
 import { useTestRuntime } from "../../../../packages/desktop-runtime/test/support/runtime.js"
 import { desktopIpcTrustedOrigins } from "../../src/ipc/senders.js"
 import { nativeDiagnosticsRuntime } from "../../src/native/live.js"
 import { APP_SCHEME, serveTestPages } from "../ipc/support.js"
+import { makeLogCapture } from "../support/host-context.js"
 
 const RELAY = fileURLToPath(new URL("./fixtures/relay-send-preload.js", import.meta.url))
 
@@ -36,11 +38,13 @@ describe("the channels bound at entry", () => {
   const windows: Array<RuntimeWindow> = []
   let main: RuntimeWindow | undefined
   const received: Array<unknown> = []
+  const logs = makeLogCapture()
 
   beforeAll(() => {
     const diagnostics = nativeDiagnosticsRuntime(
       { runtime: ctx.runtime, mainWindow: { read: () => main } },
       desktopIpcTrustedOrigins({ isDevelopment: false }),
+      (log) => Effect.runSync(Effect.provide(log, logs.layer)),
     )
     diagnostics.messages.on(KAVREL_EXCEPTION_CHANNEL, (_event, payload) => {
       received.push(payload)
@@ -52,6 +56,7 @@ describe("the channels bound at entry", () => {
     for (const window of windows.splice(0)) window.destroy()
     main = undefined
     received.splice(0)
+    logs.lines.splice(0)
   })
 
   const open = async (url: string) => {
@@ -76,6 +81,7 @@ describe("the channels bound at entry", () => {
     await fromPage(main, "send", KAVREL_EXCEPTION_CHANNEL, { source: "renderer_error" })
     await settle(main)
     expect(received).toEqual([{ source: "renderer_error" }])
+    expect(logs.lines).toEqual([])
   })
 
   it.each([
@@ -85,11 +91,28 @@ describe("the channels bound at entry", () => {
     const caller = await open(url)
     main = callerIsMain ? caller : await open(`${APP_SCHEME}://app/`)
     const answer = await fromPage(caller, "invoke", GET_RENDERER_RECOVERY_CHANNEL, undefined)
+    const senderKind = callerIsMain ? "foreign-page" : "other-window"
     expect(answer.failed).toContain(
-      `Refused the invoke IPC call on ${GET_RENDERER_RECOVERY_CHANNEL}`,
+      `Refused the invoke IPC call on ${GET_RENDERER_RECOVERY_CHANNEL} from a sender of kind ${senderKind}.`,
     )
-    await fromPage(caller, "send", KAVREL_EXCEPTION_CHANNEL, { source: "renderer_error" })
+    const payload = { source: "renderer_error", error: { message: "private-page-text" } }
+    await fromPage(caller, "send", KAVREL_EXCEPTION_CHANNEL, payload)
     await settle(caller)
     expect(received).toEqual([])
+    // Each refusal is logged by channel and sender kind, and never with what the page sent.
+    const refused = logs.lines.filter((line) => line.message === "refused IPC call")
+    expect(
+      refused.map(({ annotations }) => [
+        annotations.component,
+        annotations.handlerKind,
+        annotations.channel,
+        annotations.senderKind,
+      ]),
+    ).toEqual([
+      ["desktop-ipc", "invoke", GET_RENDERER_RECOVERY_CHANNEL, senderKind],
+      ["desktop-ipc", "send", KAVREL_EXCEPTION_CHANNEL, senderKind],
+      ["desktop-ipc", "invoke", GET_RENDERER_RECOVERY_CHANNEL, senderKind],
+    ])
+    expect(JSON.stringify(logs.lines)).not.toContain("private-page-text")
   })
 })

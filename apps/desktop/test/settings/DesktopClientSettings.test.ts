@@ -30,6 +30,16 @@ const withStore = <A, E>(
     )
   }).pipe(Effect.scoped, Effect.provide(NodeContext.layer))
 
+/** What lies at the path: the file's text, "directory", or undefined; and the folder's names. */
+const snapshot = (path: string) => ({
+  entry: !Fs.existsSync(path)
+    ? undefined
+    : Fs.statSync(path).isDirectory()
+      ? "directory"
+      : Fs.readFileSync(path, "utf8"),
+  siblings: Fs.readdirSync(Path.dirname(path)).sort(),
+})
+
 describe("DesktopClientSettings get", () => {
   it.each([
     { label: "an empty object", text: "{}", expected: {} },
@@ -85,7 +95,10 @@ describe("DesktopClientSettings get", () => {
     withStore(({ clientSettingsPath, store, lines }) =>
       Effect.gen(function* () {
         write(clientSettingsPath)
+        const before = snapshot(clientSettingsPath)
         expect(yield* store.get).toEqual(Option.none())
+        // A document that does not read counts as absent and is left as it was.
+        expect(snapshot(clientSettingsPath)).toEqual(before)
         const warnings = lines.filter((line) => line.level === "WARN")
         expect(warnings.map((line) => (line.message as Array<unknown>)[0])).toEqual(
           warning === undefined ? [] : [warning],

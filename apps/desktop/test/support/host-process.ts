@@ -34,11 +34,14 @@ export const spawnHost = (options: {
   readonly script?: string
   readonly args?: ReadonlyArray<string>
   readonly env: NodeJS.ProcessEnv
+  /** An X display to run under; without one the host runs headless. */
+  readonly display?: string
 }): HostProcess => {
   const env: NodeJS.ProcessEnv = { ...process.env, ...options.env }
-  // Headless: the runtime decides by the display.
+  // The runtime decides headless or not by the display.
   delete env.DISPLAY
   delete env.WAYLAND_DISPLAY
+  if (options.display !== undefined) env.DISPLAY = options.display
   const child = ChildProcess.spawn(
     process.execPath,
     [options.script ?? HOST_MAIN_SCRIPT, ...(options.args ?? [])],

@@ -52,13 +52,17 @@ describe("DesktopWslEnvironment commands", () => {
   })
 
   it("lists distributions from a UTF-16LE listing and reports failures as typed reasons", async () => {
-    fake!.setListing(new Uint8Array(Buffer.from(LISTING, "utf16le")))
-    const listed = await withWsl((wsl) => wsl.probeDistros)
-    expect(listed).toEqual([
-      { name: "Ubuntu", isDefault: true, version: 2 },
-      { name: "Debian", isDefault: false, version: 1 },
-    ])
-    expect(fake!.calls()).toEqual([["--list", "--verbose"]])
+    // wsl.exe writes UTF-16LE, with a byte order mark on some builds and without on others.
+    for (const mark of [Buffer.alloc(0), Buffer.from([0xff, 0xfe])]) {
+      fake!.setListing(new Uint8Array(Buffer.concat([mark, Buffer.from(LISTING, "utf16le")])))
+      const listed = await withWsl((wsl) => wsl.probeDistros)
+      expect(listed).toEqual([
+        { name: "Ubuntu", isDefault: true, version: 2 },
+        { name: "Debian", isDefault: false, version: 1 },
+      ])
+      expect(fake!.calls().at(-1)).toEqual(["--list", "--verbose"])
+    }
+    expect(fake!.calls()).toHaveLength(2)
 
     process.env.FAKE_WSL_LIST_EXIT = "1"
     const failed = await withWsl((wsl) => Effect.either(wsl.probeDistros))
