@@ -12,6 +12,7 @@ import {
   type RuntimeWindowOptions,
 } from "@ovlettools/desktop-runtime"
 import { Effect, Layer } from "effect"
+import type { NativeAdapters } from "../../src/app/composition.js"
 import {
   NativeApp,
   type NativeAppEventName,
@@ -420,17 +421,7 @@ export interface FakeNative {
   readonly copied: Array<string>
   readonly protocols: Array<{ readonly scheme: string; readonly targetOrigin: string }>
   /** Every native adapter, over the fakes above. */
-  readonly layer: Layer.Layer<
-    | NativeApp
-    | NativeDialog
-    | NativeMenu
-    | NativeProtocol
-    | NativeSafeStorage
-    | NativeShell
-    | NativeTheme
-    | NativeUpdater
-    | NativeWindow
-  >
+  readonly layer: Layer.Layer<NativeAdapters>
 }
 
 export const makeFakeNative = (
