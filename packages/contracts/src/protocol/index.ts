@@ -1,0 +1,1 @@
+export { UtcInstant } from "./fields.js"
