@@ -1,0 +1,6 @@
+export * from "./errors.js"
+export * from "./pullRequests.js"
+export * from "./refs.js"
+export * from "./review.js"
+export * from "./stackedActions.js"
+export * from "./status.js"

@@ -1,0 +1,2 @@
+export * from "./discovery.js"
+export * from "./repositories.js"
