@@ -1,0 +1,3 @@
+export * from "./assets.js"
+export * from "./filesystem.js"
+export * from "./projects.js"
