@@ -1,0 +1,5 @@
+export * from "./account.js"
+export * from "./memory.js"
+export * from "./plugins.js"
+export * from "./profile.js"
+export * from "./rewind.js"
