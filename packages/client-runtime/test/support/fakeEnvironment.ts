@@ -17,6 +17,8 @@ export interface FakeEnvironmentState {
   readonly bearerTokens: Set<string>
   tokenExpiresIn: number
   ticketMode: TicketMode
+  /** The ticket answer for one access token, over `ticketMode`. */
+  readonly ticketModeFor: Map<string, TicketMode>
   /** Issued DPoP-bound tokens and the key thumbprint each is bound to. */
   readonly dpopTokens: Map<string, string>
   /** Refused proofs and credentials with the reason. */
@@ -60,6 +62,7 @@ export const makeFakeEnvironment = (initial: {
       bearerTokens: new Set(),
       tokenExpiresIn: 3600,
       ticketMode: "ok",
+      ticketModeFor: new Map(),
       dpopTokens: new Map(),
       refusals: [],
       exchanges: [],
@@ -108,9 +111,11 @@ export const makeFakeEnvironment = (initial: {
     }
 
     const ticket = async (request: RecordedRequest, path: string): Promise<Answer> => {
-      if (state.ticketMode === "hang") return { status: 200, hang: true }
-      if (state.ticketMode === "auth_invalid") return authInvalid()
-      if (state.ticketMode === "internal") {
+      const authorization = header(request, "authorization") ?? ""
+      const mode = state.ticketModeFor.get(authorization.split(" ")[1] ?? "") ?? state.ticketMode
+      if (mode === "hang") return { status: 200, hang: true }
+      if (mode === "auth_invalid") return authInvalid()
+      if (mode === "internal") {
         return coded(
           500,
           "EnvironmentInternalError",
@@ -118,7 +123,6 @@ export const makeFakeEnvironment = (initial: {
           "websocket_ticket_issuance_failed",
         )
       }
-      const authorization = header(request, "authorization") ?? ""
       if (authorization.startsWith("Bearer ")) {
         const token = authorization.slice("Bearer ".length)
         if (!issuedBearer.has(token) && !state.bearerTokens.has(token)) {
