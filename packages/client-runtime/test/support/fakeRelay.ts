@@ -29,6 +29,8 @@ export interface IssuedRelayToken {
 
 export interface FakeRelayState {
   environments: Array<RelayEnvironmentJson>
+  /** Answers the listing in place of the environments. */
+  listAnswer: Answer | undefined
   /** The status answer of an environment; by default it is online at its listed endpoint. */
   readonly statusAnswers: Map<string, Answer>
   /** The connect answer of an environment; by default a credential at its listed endpoint. */
@@ -79,6 +81,7 @@ export const makeFakeRelay = (
   Effect.gen(function* () {
     const state: FakeRelayState = {
       environments: initial.environments ?? [],
+      listAnswer: undefined,
       statusAnswers: new Map(),
       connectAnswers: new Map(),
       grant: (requested) => requested,
@@ -232,7 +235,7 @@ export const makeFakeRelay = (
         const authorization = header(request, "authorization") ?? ""
         if (!/^Bearer \S+$/.test(authorization))
           return refuse(path, "bearer", authInvalid("missing_bearer"))
-        return { status: 200, json: { environments: state.environments } }
+        return state.listAnswer ?? { status: 200, json: { environments: state.environments } }
       }
       const dpopPath = /^\/v1\/environments\/([^/]+)\/(status|connect)$/.exec(path)
       if (request.method === "POST" && dpopPath !== null) {
