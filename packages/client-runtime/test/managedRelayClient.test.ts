@@ -125,6 +125,15 @@ describe("managed relay client: DPoP requests and the token cache", () => {
       }),
   )
 
+  it.scopedLive("concurrent requests of one account wait for one exchange", () =>
+    Effect.gen(function* () {
+      const h = yield* harness()
+      yield* Effect.all([connect(h), connect(h), connect(h)], { concurrency: "unbounded" })
+      expect(exchanges(h.relay)).toBe(1)
+      expect(h.relay.count("POST", "/v1/environments/env-1/connect")).toBe(3)
+    }),
+  )
+
   it.scopedLive("a token for more scopes serves fewer; one for fewer does not serve more", () =>
     Effect.gen(function* () {
       const h = yield* harness()

@@ -103,12 +103,16 @@ export const mapDpopSocketError = (
   error: ConnectionError | RemoteEnvironmentFailure,
 ): ConnectionError => (isConnectionError(error) ? error : mapRemoteEnvironmentError(error))
 
+/** What the service is built from: the signer and presentation ports, the token store, an HTTP client. */
+export type RemoteEnvironmentAuthorizationRequirements =
+  ManagedRelayDpopSigner | ClientPresentation | RemoteDpopAccessTokenStore | HttpClient.HttpClient
+
 export const makeRemoteEnvironmentAuthorization = (
   options: RemoteEnvironmentAuthorizationOptions = {},
 ): Effect.Effect<
   RemoteEnvironmentAuthorizationShape,
   never,
-  ManagedRelayDpopSigner | ClientPresentation | RemoteDpopAccessTokenStore | HttpClient.HttpClient
+  RemoteEnvironmentAuthorizationRequirements
 > =>
   Effect.gen(function* () {
     const signer = yield* ManagedRelayDpopSigner
@@ -347,6 +351,6 @@ export class RemoteEnvironmentAuthorization extends Context.Tag(
   ): Layer.Layer<
     RemoteEnvironmentAuthorization,
     never,
-    ManagedRelayDpopSigner | ClientPresentation | RemoteDpopAccessTokenStore | HttpClient.HttpClient
+    RemoteEnvironmentAuthorizationRequirements
   > => Layer.effect(RemoteEnvironmentAuthorization, makeRemoteEnvironmentAuthorization(options))
 }

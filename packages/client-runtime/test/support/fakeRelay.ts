@@ -67,6 +67,9 @@ const relayError = (status: number, tag: string, code: string, reason?: string):
   },
 })
 
+const notAuthorized = () =>
+  relayError(403, "RelayEnvironmentConnectNotAuthorizedError", "environment_connect_not_authorized")
+
 const authInvalid = (reason: string) =>
   relayError(401, "RelayAuthInvalidError", "auth_invalid", reason)
 
@@ -189,13 +192,7 @@ export const makeFakeRelay = (
         )
         const answer = state.connectAnswers.get(environmentId)
         if (answer !== undefined) return answer
-        if (environment === undefined) {
-          return relayError(
-            403,
-            "RelayEnvironmentConnectNotAuthorizedError",
-            "environment_connect_not_authorized",
-          )
-        }
+        if (environment === undefined) return notAuthorized()
         return {
           status: 200,
           json: {
@@ -208,13 +205,7 @@ export const makeFakeRelay = (
       }
       const answer = state.statusAnswers.get(environmentId)
       if (answer !== undefined) return answer
-      if (environment === undefined) {
-        return relayError(
-          403,
-          "RelayEnvironmentConnectNotAuthorizedError",
-          "environment_connect_not_authorized",
-        )
-      }
+      if (environment === undefined) return notAuthorized()
       return {
         status: 200,
         json: {
