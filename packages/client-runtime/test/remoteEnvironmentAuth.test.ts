@@ -15,12 +15,12 @@ import {
   fetchRemoteSessionState,
   issueRemoteDpopWebSocketTicket,
   issueRemoteWebSocketTicket,
-  layerRedactDpopHeader,
   RemoteEnvironmentAuthFetchError,
   RemoteEnvironmentAuthInvalidJsonError,
   RemoteEnvironmentAuthTimeoutError,
   RemoteEnvironmentAuthUndeclaredStatusError,
   resolveRemoteWebSocketConnectionUrl,
+  withDpopHeaderRedacted,
 } from "../src/index.js"
 import { type Answer, closedPort, loopbackServer, standInBackend } from "./support/loopback.js"
 
@@ -473,21 +473,28 @@ describe("against the stand-in backend", () => {
 })
 
 describe("DPoP header redaction", () => {
-  it.effect("adds the proof header to the names the HTTP client redacts, keeping the others", () =>
-    Effect.gen(function* () {
-      const before = yield* FiberRef.get(Headers.currentRedactedNames)
-      const inside = yield* FiberRef.get(Headers.currentRedactedNames).pipe(
-        Effect.provide(layerRedactDpopHeader),
-      )
-      expect(inside).toEqual([...before, "dpop"])
-      expect(
-        Headers.redact(Headers.fromInput({ dpop: "proof", accept: "x" }), inside),
-      ).toMatchObject({
-        accept: "x",
-      })
-      expect(
-        String(Headers.redact(Headers.fromInput({ dpop: "proof" }), inside).dpop),
-      ).not.toContain("proof")
-    }),
+  it.effect(
+    "adds the proof header once to the names the HTTP client redacts, keeping the others",
+    () =>
+      Effect.gen(function* () {
+        const before = yield* FiberRef.get(Headers.currentRedactedNames)
+        const inside = yield* FiberRef.get(Headers.currentRedactedNames).pipe(
+          withDpopHeaderRedacted,
+        )
+        expect(inside).toEqual([...before, "dpop"])
+        expect(
+          yield* withDpopHeaderRedacted(FiberRef.get(Headers.currentRedactedNames)).pipe(
+            withDpopHeaderRedacted,
+          ),
+        ).toEqual(inside)
+        expect(
+          Headers.redact(Headers.fromInput({ dpop: "proof", accept: "x" }), inside),
+        ).toMatchObject({
+          accept: "x",
+        })
+        expect(
+          String(Headers.redact(Headers.fromInput({ dpop: "proof" }), inside).dpop),
+        ).not.toContain("proof")
+      }),
   )
 })

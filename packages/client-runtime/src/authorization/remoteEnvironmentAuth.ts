@@ -1,4 +1,4 @@
-import { Headers, type HttpClient } from "@effect/platform"
+import type { HttpClient } from "@effect/platform"
 import type {
   AuthAccessTokenResult,
   AuthClientMetadataDeviceType,
@@ -8,7 +8,7 @@ import type {
   EnvironmentHttpCommonError,
 } from "@ovlettools/contracts"
 import { encodeOAuthScope, type OAuthScopeEncodingError } from "@ovlettools/shared"
-import { Effect, FiberRef, Layer } from "effect"
+import { Effect } from "effect"
 import {
   DEFAULT_REMOTE_REQUEST_TIMEOUT_MS,
   type EnvironmentHttpApiClient,
@@ -229,10 +229,3 @@ export const resolveRemoteDpopWebSocketConnectionUrl = (
     Effect.map(({ ticket }) => socketUrlWithTicket(input.wsBaseUrl, ticket)),
     Effect.withSpan("clientRuntime.authorization.resolveRemoteDpopWebSocketConnectionUrl"),
   )
-
-/** Keeps DPoP proofs out of the HTTP client's traces, beside the names redacted already. */
-export const layerRedactDpopHeader: Layer.Layer<never> = Layer.scopedDiscard(
-  FiberRef.getWith(Headers.currentRedactedNames, (names) =>
-    Effect.locallyScoped(Headers.currentRedactedNames, [...names, "dpop"]),
-  ),
-)

@@ -1,4 +1,10 @@
-import { HttpApiClient, HttpClient, HttpClientError, HttpClientResponse } from "@effect/platform"
+import {
+  Headers,
+  HttpApiClient,
+  HttpClient,
+  HttpClientError,
+  HttpClientResponse,
+} from "@effect/platform"
 import {
   EnvironmentAuthInvalidError,
   EnvironmentHttpApi,
@@ -9,7 +15,7 @@ import {
   EnvironmentResourceNotFoundError,
   EnvironmentScopeRequiredError,
 } from "@ovlettools/contracts"
-import { Duration, Effect, ParseResult, Schema } from "effect"
+import { Duration, Effect, FiberRef, ParseResult, Schema } from "effect"
 
 /** The bound of every request whose input names none. */
 export const DEFAULT_REMOTE_REQUEST_TIMEOUT_MS = 10_000
@@ -84,7 +90,7 @@ const describeCause = (cause: unknown): string => {
  * and the answer's status. Never the request (its form holds the credential)
  * nor the answer's values (they may hold a token).
  */
-const failureSummary = (cause: unknown): unknown => {
+export const failureSummary = (cause: unknown): unknown => {
   if (ParseResult.isParseError(cause)) {
     return {
       _tag: cause._tag,
@@ -220,4 +226,18 @@ export const executeEnvironmentHttpRequest = <A, E, R>(
       onTimeout: () => RemoteEnvironmentAuthTimeoutError.fromRequest(requestUrl, timeoutMs),
     }),
     Effect.mapError((cause) => failRemoteRequest(requestUrl, cause)),
+    withDpopHeaderRedacted,
+  )
+
+/**
+ * Runs HTTP requests with the "dpop" header redacted in their traces, beside
+ * the names redacted already: a proof is a credential for its request.
+ */
+export const withDpopHeaderRedacted = <A, E, R>(
+  effect: Effect.Effect<A, E, R>,
+): Effect.Effect<A, E, R> =>
+  FiberRef.getWith(Headers.currentRedactedNames, (names) =>
+    names.includes("dpop")
+      ? effect
+      : Effect.locally(effect, Headers.currentRedactedNames, [...names, "dpop"]),
   )

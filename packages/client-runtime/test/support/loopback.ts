@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process"
 import * as Http from "node:http"
+import * as Https from "node:https"
 import * as Net from "node:net"
 import * as Path from "node:path"
 import { fileURLToPath } from "node:url"
@@ -20,18 +21,26 @@ export interface Answer {
   readonly hang?: boolean
 }
 
+export interface LoopbackServerOptions {
+  /** Serves HTTPS with this key and certificate. */
+  readonly tls?: { readonly key: string; readonly cert: string }
+}
+
 export interface LoopbackServer {
   readonly baseUrl: string
   readonly port: number
   readonly requests: Array<RecordedRequest>
 }
 
-/** An HTTP server on 127.0.0.1 that answers every request with what `answer` says, for the scope's life. */
-export const loopbackServer = (answer: (request: RecordedRequest) => Answer) =>
+/** An HTTP(S) server on 127.0.0.1 that answers every request with what `answer` says, for the scope's life. */
+export const loopbackServer = (
+  answer: (request: RecordedRequest) => Answer | Promise<Answer>,
+  options: LoopbackServerOptions = {},
+) =>
   Effect.acquireRelease(
     Effect.async<{ server: Http.Server; info: LoopbackServer }>((resume) => {
       const requests: Array<RecordedRequest> = []
-      const server = Http.createServer((request, response) => {
+      const handler = (request: Http.IncomingMessage, response: Http.ServerResponse) => {
         const chunks: Array<Buffer> = []
         request.on("data", (chunk: Buffer) => chunks.push(chunk))
         request.on("end", () => {
@@ -42,21 +51,31 @@ export const loopbackServer = (answer: (request: RecordedRequest) => Answer) =>
             body: Buffer.concat(chunks).toString("utf8"),
           }
           requests.push(recorded)
-          const reply = answer(recorded)
-          if (reply.hang) return
-          const body = reply.json === undefined ? (reply.body ?? "") : JSON.stringify(reply.json)
-          response.writeHead(reply.status, {
-            "content-type": reply.json === undefined ? "text/plain" : "application/json",
+          void Promise.resolve(answer(recorded)).then((reply) => {
+            if (reply.hang) return
+            const body = reply.json === undefined ? (reply.body ?? "") : JSON.stringify(reply.json)
+            response.writeHead(reply.status, {
+              "content-type": reply.json === undefined ? "text/plain" : "application/json",
+            })
+            response.end(body)
           })
-          response.end(body)
         })
-      })
+      }
+      const server: Http.Server =
+        options.tls === undefined
+          ? Http.createServer(handler)
+          : Https.createServer({ key: options.tls.key, cert: options.tls.cert }, handler)
+      const scheme = options.tls === undefined ? "http" : "https"
       server.listen({ host: "127.0.0.1", port: 0 }, () => {
         const address = server.address() as Net.AddressInfo
         resume(
           Effect.succeed({
             server,
-            info: { baseUrl: `http://127.0.0.1:${address.port}`, port: address.port, requests },
+            info: {
+              baseUrl: `${scheme}://127.0.0.1:${address.port}`,
+              port: address.port,
+              requests,
+            },
           }),
         )
       })
