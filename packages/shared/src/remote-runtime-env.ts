@@ -165,7 +165,8 @@ const VERSION_CHECK_DELIMITER = "OVLET_RUNTIME_VERSION_CHECK_EOF"
 // Every command that could read standard input gets /dev/null: these functions
 // run inside scripts fed to "sh -s", whose remaining lines would otherwise be
 // swallowed. The version managers' activation runs only while no runtime of a
-// suitable version is found, so an old system runtime does not hide a managed one.
+// suitable version is found, so an old system runtime does not hide a managed
+// one; a runtime found wanting is not checked again.
 export const REMOTE_RUNTIME_ENV_SCRIPT = `prepend_path_if_dir() {
   if [ -d "$1" ]; then
     case ":$PATH:" in
@@ -186,7 +187,15 @@ ${VERSION_CHECK_DELIMITER}
 }
 
 remote_runtime_ready() {
-  command -v node >/dev/null 2>&1 && remote_runtime_satisfies_engine >/dev/null 2>&1
+  ovlet_runtime_candidate=$(command -v node 2>/dev/null) || return 1
+  if [ "$ovlet_runtime_candidate" = "\${ovlet_runtime_refused:-}" ]; then
+    return 1
+  fi
+  if remote_runtime_satisfies_engine >/dev/null 2>&1; then
+    return 0
+  fi
+  ovlet_runtime_refused=$ovlet_runtime_candidate
+  return 1
 }
 
 ensure_remote_runtime_path() {

@@ -8,8 +8,8 @@ import type { SshTestUser } from "./testUser.js"
  * A home directory for a test host: version-manager layouts holding real Node
  * binaries, and a fake of the server's command-line tool that starts the
  * stand-in backend, so launch, reuse, pairing and stop run against a real
- * process. No package runner of the machine is ever reached: the fake home's
- * runtime directory always holds stubs of "npx" and "npm".
+ * process. No package runner of the machine is ever reached: the home's
+ * login PATH begins with a directory of "npx" and "npm" stubs.
  */
 
 export type FakeCliMode =
@@ -44,12 +44,22 @@ export class FakeHome {
 
   static make(path: string, owner?: SshTestUser): FakeHome {
     const home = new FakeHome(path, owner)
-    home.syncOwner()
+    home.writePackageRunners(undefined)
     return home
   }
 
   get fakeCliDir(): string {
     return Path.join(this.path, ".fake-ovlet")
+  }
+
+  /** The "npx" and "npm" stubs, first on the login PATH. */
+  get runnersDir(): string {
+    return Path.join(this.fakeCliDir, "runners")
+  }
+
+  /** The PATH a login on this host starts with. */
+  get loginPath(): string {
+    return `${this.runnersDir}:/usr/local/bin:/usr/bin:/bin`
   }
 
   /** "$HOME/.ovlet": the default server home. */
@@ -87,8 +97,9 @@ export class FakeHome {
   }
 
   /**
-   * The fake command-line tool, and next to the runtime in `runtimeBinDir`
-   * (relative to the home) what `mode` asks for.
+   * The fake command-line tool; with "on-path" also as "ovlet" next to the
+   * runtime in `runtimeBinDir` (relative to the home), with "package-runner"
+   * behind the "npx" and "npm" stubs.
    */
   installFakeCli(options: {
     readonly standIn: string
@@ -97,13 +108,18 @@ export class FakeHome {
   }): void {
     const cli = Path.join(".fake-ovlet", "bin", "ovlet")
     this.writeFile(cli, fakeCliScript(options.standIn))
-    const cliPath = Path.join(this.path, cli)
-    const bin = options.runtimeBinDir
-    if (options.mode === "on-path")
-      this.writeFile(Path.join(bin, "ovlet"), fakeCliScript(options.standIn))
-    const runner = options.mode === "package-runner"
-    this.writeFile(Path.join(bin, "npx"), packageRunnerStub("npx", runner ? cliPath : undefined))
-    this.writeFile(Path.join(bin, "npm"), packageRunnerStub("npm", runner ? cliPath : undefined))
+    if (options.mode === "on-path") {
+      this.writeFile(Path.join(options.runtimeBinDir, "ovlet"), fakeCliScript(options.standIn))
+    }
+    this.writePackageRunners(
+      options.mode === "package-runner" ? Path.join(this.path, cli) : undefined,
+    )
+  }
+
+  private writePackageRunners(cli: string | undefined): void {
+    const dir = Path.relative(this.path, this.runnersDir)
+    this.writeFile(Path.join(dir, "npx"), packageRunnerStub("npx", cli))
+    this.writeFile(Path.join(dir, "npm"), packageRunnerStub("npm", cli))
   }
 
   setSwitch(name: FakeCliSwitch, on = true): void {
@@ -201,6 +217,7 @@ case "$words" in
       export OVLET_STANDIN_IGNORE_SIGTERM
     fi
     if [ -e "$fake_dir/never-ready" ]; then
+      echo "fake ovlet: not listening on $port" >&2
       exec sleep 600
     fi
     exec node ${shellSingleQuote(standIn)} --bootstrap-fd 0 <<OVLET_FAKE_BOOTSTRAP

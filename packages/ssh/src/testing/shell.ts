@@ -6,8 +6,8 @@ import * as Path from "node:path"
 /**
  * Runs a remote script the way ssh's "sh -s" does, but on this machine: a real
  * dash or bash reading the script from standard input, with a fake HOME and a
- * bare PATH. Binaries of the machine can be hidden (a private mount namespace
- * lays a non-executable file over each), so hosts without a runtime or
+ * bare PATH. Programs of /usr/bin can be hidden (a private mount namespace
+ * lays a view of it without them over it), so hosts without a runtime or
  * package runner can be played too; that needs root.
  */
 
@@ -33,27 +33,66 @@ export interface LocalScriptResult {
 }
 
 const SHELLS: Record<TestShell, string> = { dash: "/usr/bin/dash", bash: "/usr/bin/bash" }
+const SYSTEM_BIN = "/usr/bin"
 
-let blankFile: string | undefined
-const blank = (): string => {
-  if (blankFile === undefined) {
+let viewsRoot: string | undefined
+const views = new Map<string, string>()
+
+/**
+ * A directory standing in for /usr/bin: a link to every program there but the
+ * hidden ones, each pointing into `<root>/orig`, where the private mount
+ * namespace binds the real /usr/bin before laying the view over it.
+ */
+const viewWithout = (
+  hidden: ReadonlyArray<string>,
+): { readonly view: string; readonly orig: string } => {
+  if (viewsRoot === undefined) {
     const dir = Fs.mkdtempSync(Path.join(Os.tmpdir(), "ovlet-ssh-hide-"))
-    blankFile = Path.join(dir, "not-a-program")
-    Fs.writeFileSync(blankFile, "", { mode: 0o644 })
+    Fs.mkdirSync(Path.join(dir, "orig"))
     process.once("exit", () => Fs.rmSync(dir, { recursive: true, force: true }))
+    viewsRoot = dir
   }
-  return blankFile
+  const orig = Path.join(viewsRoot, "orig")
+  const names = new Set(
+    hidden.map((path) => {
+      if (Path.dirname(path) !== SYSTEM_BIN && Path.dirname(path) !== "/bin") {
+        throw new Error(`only programs of ${SYSTEM_BIN} can be hidden: ${path}`)
+      }
+      return Path.basename(path)
+    }),
+  )
+  const key = [...names].sort().join(" ")
+  let view = views.get(key)
+  if (view === undefined) {
+    view = Path.join(viewsRoot, `view-${views.size}`)
+    Fs.mkdirSync(view)
+    for (const name of Fs.readdirSync(SYSTEM_BIN)) {
+      if (names.has(name)) continue
+      Fs.symlinkSync(viewTarget(orig, name), Path.join(view, name))
+    }
+    views.set(key, view)
+  }
+  return { view, orig }
 }
 
-/** Whether binaries can be hidden here (root, and private mount namespaces). */
+/** Where the view's link for one program points: links of /usr/bin keep their targets, made absolute. */
+const viewTarget = (orig: string, name: string): string => {
+  const path = Path.join(SYSTEM_BIN, name)
+  if (!Fs.lstatSync(path).isSymbolicLink()) return Path.join(orig, name)
+  const target = Path.resolve(SYSTEM_BIN, Fs.readlinkSync(path))
+  return Path.dirname(target) === SYSTEM_BIN ? Path.join(orig, Path.basename(target)) : target
+}
+
+/** Whether programs can be hidden here (root, and private mount namespaces). */
 export const canHideBinaries = (): boolean => process.getuid?.() === 0
 
 export const runScriptLocally = (options: LocalScriptOptions): Promise<LocalScriptResult> =>
   new Promise((resolve, reject) => {
     const shellArgs = ["-s", "--", ...(options.args ?? [])]
     const hide = options.hide ?? []
+    const hidden = hide.length === 0 ? undefined : viewWithout(hide)
     const [command, args] =
-      hide.length === 0
+      hidden === undefined
         ? [SHELLS[options.shell], shellArgs]
         : [
             "unshare",
@@ -62,11 +101,12 @@ export const runScriptLocally = (options: LocalScriptOptions): Promise<LocalScri
               "--propagation",
               "private",
               "--",
-              "/bin/sh",
+              "/usr/bin/sh",
               "-c",
-              'blank=$1; shift; for f in $OVLET_HIDE; do mount --bind "$blank" "$f" || exit 125; done; unset OVLET_HIDE; exec "$@"',
+              'mount --bind /usr/bin "$1" && mount --bind "$2" /usr/bin || exit 125; shift 2; exec "$@"',
               "hide",
-              blank(),
+              hidden.orig,
+              hidden.view,
               SHELLS[options.shell],
               ...shellArgs,
             ],
@@ -75,7 +115,6 @@ export const runScriptLocally = (options: LocalScriptOptions): Promise<LocalScri
       env: {
         HOME: options.home,
         PATH: options.path ?? "/usr/bin:/bin",
-        ...(hide.length === 0 ? {} : { OVLET_HIDE: hide.join(" ") }),
         ...options.env,
       },
       stdio: ["pipe", "pipe", "pipe"],

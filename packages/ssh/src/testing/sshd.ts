@@ -111,7 +111,7 @@ export class TestSshd {
         `AllowUsers ${user.name}`,
         "PrintMotd no",
         "PrintLastLog no",
-        `SetEnv HOME=${home.path}`,
+        `SetEnv HOME=${home.path} PATH=${home.loginPath}`,
         ...(options.sshdConfig ?? []),
       ]
       Fs.writeFileSync(Path.join(server, "sshd_config"), `${config.join("\n")}\n`)
