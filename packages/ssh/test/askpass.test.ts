@@ -9,6 +9,7 @@ import {
   buildSshAskpassHelperDescriptor,
   buildSshChildEnvironment,
   ensureSshAskpassHelpers,
+  SshPasswordPrompt,
 } from "../src/index.js"
 import { runOk } from "./support.js"
 
@@ -129,5 +130,23 @@ describe("child environment", () => {
     expect(Path.basename(Path.dirname(seen.launcher))).toBe("ovletcode-ssh-askpass")
     expect(seen.existed).toBe(true)
     expect(Fs.existsSync(Path.dirname(Path.dirname(seen.launcher)))).toBe(false)
+  })
+})
+
+describe("password prompt", () => {
+  it("is not available when disabled and answers every request with no password", async () => {
+    const answer = await runOk(
+      Effect.gen(function* () {
+        const prompt = yield* SshPasswordPrompt
+        const password = yield* prompt.request({
+          attempt: 1,
+          destination: "box",
+          username: null,
+          prompt: "Enter the SSH password for box.",
+        })
+        return { available: prompt.isAvailable, password }
+      }).pipe(Effect.provide(SshPasswordPrompt.layerDisabled)),
+    )
+    expect(answer).toEqual({ available: false, password: null })
   })
 })

@@ -1,5 +1,7 @@
+import { Effect, Stream } from "effect"
 import { describe, expect, it } from "vitest"
 import {
+  collectProcessOutput,
   getLastNonEmptyOutputLine,
   isSshAuthFailure,
   parseSshResolveOutput,
@@ -36,6 +38,14 @@ describe("redaction of command output", () => {
     const cut = redactSshErrorOutput("x".repeat(5000))
     expect(cut).toBe(`${"x".repeat(4000)}\n[truncated]`)
     expect(redactSshErrorOutput("x".repeat(4000))).toBe("x".repeat(4000))
+  })
+
+  it("collects a stream whose characters are split across chunks", async () => {
+    const bytes = new TextEncoder().encode("héllo → wörld")
+    const chunks = [bytes.slice(0, 2), bytes.slice(2, 9), bytes.slice(9)]
+    expect(await Effect.runPromise(collectProcessOutput(Stream.fromIterable(chunks)))).toBe(
+      "héllo → wörld",
+    )
   })
 
   it("finds the last line that is not blank", () => {

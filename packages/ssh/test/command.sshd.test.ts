@@ -138,7 +138,7 @@ describe.skipIf(!support.available)("ssh commands against a real sshd", () => {
       stderr: "",
       message: '{"credential": "[redacted]", "note": "kept"}',
     })
-    expect(fromStdout.command[0]).toBe("ssh")
+    expect(fromStdout._tag === "SshCommandError" && fromStdout.command[0]).toBe("ssh")
 
     const fromStderr = await runFail(
       runSshCommand(host(sshd.keyAlias), {
@@ -155,7 +155,7 @@ describe.skipIf(!support.available)("ssh commands against a real sshd", () => {
         stdin: "head -c 5000 /dev/zero | tr '\\0' x; exit 2",
       }),
     )
-    expect(long.stdout).toBe(`${"x".repeat(4000)}\n[truncated]`)
+    expect(long).toMatchObject({ stdout: `${"x".repeat(4000)}\n[truncated]` })
 
     const silent = await runFail(
       runSshCommand(host(sshd.keyAlias), { remoteCommandArgs: ["sh", "-c", "'exit 4'"] }),

@@ -111,7 +111,11 @@ describe.concurrent.each<TestShell>(["dash", "bash"])("remote scripts under %s",
   const makeRun = async (options: { readonly runtime?: boolean } = {}): Promise<Host> => ({
     home: makeHost(options),
     shell,
-    bounds: { defaultRemotePort: await freePort(), readyTimeoutMs: 10_000 },
+    bounds: {
+      defaultRemotePort: await freePort(),
+      readyTimeoutMs: 10_000,
+      reuseReadyTimeoutMs: 600,
+    },
   })
 
   it("launch starts, reuses, restarts on a runner change, tails and stops the managed server", async () => {

@@ -2,14 +2,18 @@ import * as Fs from "node:fs"
 
 /** Process helpers of the SSH test harness: nothing here touches a process it did not start. */
 
+/**
+ * Whether the process runs. A process that has ended but was never reaped
+ * counts as ended: orphans of a remote session are not always reaped here.
+ */
 export const isAlive = (pid: number): boolean => {
   try {
     process.kill(pid, 0)
-    return true
   } catch (error) {
     // Another user's live process answers EPERM.
-    return (error as NodeJS.ErrnoException).code === "EPERM"
+    if ((error as NodeJS.ErrnoException).code !== "EPERM") return false
   }
+  return !isZombie(pid)
 }
 
 /** The ids of the processes whose environment says HOME is exactly this (unique, temporary) directory. */
@@ -41,7 +45,7 @@ export const killProcessesWithHome = async (home: string, waitMs = 5000): Promis
     }
   }
   const deadline = Date.now() + waitMs
-  while (Date.now() < deadline && pids.some((pid) => isAlive(pid) && !isZombie(pid))) {
+  while (Date.now() < deadline && pids.some(isAlive)) {
     await new Promise((resolve) => setTimeout(resolve, 25))
   }
 }
