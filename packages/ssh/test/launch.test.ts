@@ -1,5 +1,4 @@
 import * as Fs from "node:fs"
-import * as Net from "node:net"
 import * as Os from "node:os"
 import * as Path from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
@@ -17,9 +16,12 @@ import {
   type SshTarget,
 } from "../src/index.js"
 import {
+  exchangePairingCredential,
   FakeHome,
+  freeLoopbackPort,
   isAlive,
   killProcessesWithHome,
+  listenOnLoopback,
   runScriptLocally,
   SUITABLE_NODE_VERSION,
   standInBundlePath,
@@ -49,23 +51,6 @@ afterAll(async () => {
   Fs.rmSync(root, { recursive: true, force: true })
 })
 
-const freePort = (): Promise<number> =>
-  new Promise((resolve, reject) => {
-    const server = Net.createServer()
-    server.once("error", reject)
-    server.listen({ host: "127.0.0.1", port: 0 }, () => {
-      const address = server.address()
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0))
-    })
-  })
-
-const listenOn = (port: number): Promise<Net.Server> =>
-  new Promise((resolve, reject) => {
-    const server = Net.createServer()
-    server.once("error", reject)
-    server.listen({ host: "127.0.0.1", port }, () => resolve(server))
-  })
-
 const makeHost = (options: { readonly runtime?: boolean } = {}) => {
   const home = FakeHome.make(Path.join(root, `home-${homes.length}`))
   homes.push(home)
@@ -89,10 +74,17 @@ const run = (host: Host, script: string, args: ReadonlyArray<string> = []) =>
     path: host.home.loginPath,
   })
 
-const launch = async (host: Host, target: SshTarget = box, runner: SshCliRunner = RUNNER) => {
-  const result = await run(host, right(buildRemoteLaunchScript(runner, host.bounds)), [
-    remoteStateKey(target),
-  ])
+const launch = async (
+  host: Host,
+  target: SshTarget = box,
+  runner: SshCliRunner = RUNNER,
+  bounds: RemoteLaunchBounds = {},
+) => {
+  const result = await run(
+    host,
+    right(buildRemoteLaunchScript(runner, { ...host.bounds, ...bounds })),
+    [remoteStateKey(target)],
+  )
   return {
     ...result,
     launched: result.status === 0 ? right(decodeRemoteLaunchOutput(result.stdout)) : undefined,
@@ -112,7 +104,7 @@ describe.concurrent.each<TestShell>(["dash", "bash"])("remote scripts under %s",
     home: makeHost(options),
     shell,
     bounds: {
-      defaultRemotePort: await freePort(),
+      defaultRemotePort: await freeLoopbackPort(),
       readyTimeoutMs: 10_000,
       reuseReadyTimeoutMs: 600,
     },
@@ -207,17 +199,7 @@ describe.concurrent.each<TestShell>(["dash", "bash"])("remote scripts under %s",
     const pairing = await run(host, right(buildRemotePairingScript(box, RUNNER)))
     expect(pairing.status).toBe(0)
     const { credential } = right(decodeRemotePairingOutput(pairing.stdout))
-    const response = await fetch(`http://127.0.0.1:${started.launched?.remotePort}/oauth/token`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams({
-        grant_type: "urn:ietf:params:oauth:grant-type:token-exchange",
-        subject_token: credential,
-        subject_token_type: "urn:ovlet:params:oauth:token-type:environment-bootstrap",
-        requested_token_type: "urn:ietf:params:oauth:token-type:access_token",
-      }),
-    })
-    expect(response.status).toBe(200)
+    expect(await exchangePairingCredential(started.launched?.remotePort ?? 0, credential)).toBe(200)
     expect(host.home.calls("ovlet").at(-1)).toEqual([
       "auth",
       "pairing",
@@ -231,11 +213,7 @@ describe.concurrent.each<TestShell>(["dash", "bash"])("remote scripts under %s",
   it("a server that never becomes ready fails the launch with the log tail and leaves no state", async () => {
     const host = await makeRun()
     host.home.setSwitch("never-ready")
-    const result = await run(
-      host,
-      right(buildRemoteLaunchScript(RUNNER, { ...host.bounds, readyTimeoutMs: 800 })),
-      [remoteStateKey(box)],
-    )
+    const result = await launch(host, box, RUNNER, { readyTimeoutMs: 800 })
     expect(result.status).toBe(1)
     expect(result.stderr).toMatch(
       new RegExp(
@@ -256,19 +234,11 @@ describe.concurrent.each<TestShell>(["dash", "bash"])("remote scripts under %s",
     const start = host.bounds.defaultRemotePort ?? 0
     host.home.setSwitch("no-runtime-record")
     host.home.writeState(remoteStateKey(box), "port", "junk\n")
-    const blocker = await listenOn(start)
+    const blocker = await listenOnLoopback(start)
     try {
-      const scanned = await run(
-        host,
-        right(buildRemoteLaunchScript(RUNNER, { ...host.bounds, portScanWindow: 3 })),
-        [remoteStateKey(box)],
-      )
-      expect(right(decodeRemoteLaunchOutput(scanned.stdout)).remotePort).toBeGreaterThan(start)
-      const taken = await run(
-        host,
-        right(buildRemoteLaunchScript(RUNNER, { ...host.bounds, portScanWindow: 1 })),
-        [remoteStateKey(other)],
-      )
+      const scanned = await launch(host, box, RUNNER, { portScanWindow: 3 })
+      expect(scanned.launched?.remotePort).toBeGreaterThan(start)
+      const taken = await launch(host, other, RUNNER, { portScanWindow: 1 })
       expect(taken.status).toBe(1)
       expect(taken.stderr).toBe(
         "Failed to find an available port on the remote host. Ensure node is available on PATH.\n",

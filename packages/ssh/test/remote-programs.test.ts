@@ -1,6 +1,5 @@
 import { spawnSync } from "node:child_process"
 import * as Fs from "node:fs"
-import * as Net from "node:net"
 import * as Os from "node:os"
 import * as Path from "node:path"
 import { Either } from "effect"
@@ -14,7 +13,7 @@ import {
   REMOTE_RUNTIME_RECORD_PROGRAM,
   REMOTE_WAIT_READY_PROGRAM,
 } from "../src/index.js"
-import { nodeBinary } from "../src/testing/index.js"
+import { listenOnLoopback, nodeBinary, portOf } from "../src/testing/index.js"
 
 // The programs run by the suitable runtime, as the launch script runs them: read from standard input.
 const node = nodeBinary()
@@ -26,14 +25,6 @@ beforeAll(() => {
   dir = Fs.mkdtempSync(Path.join(Os.tmpdir(), "remote-programs-"))
 })
 afterAll(() => Fs.rmSync(dir, { recursive: true, force: true }))
-
-const listen = (port = 0): Promise<Net.Server> =>
-  new Promise((resolve, reject) => {
-    const server = Net.createServer()
-    server.once("error", reject)
-    server.listen({ host: "127.0.0.1", port }, () => resolve(server))
-  })
-const portOf = (server: Net.Server) => (server.address() as Net.AddressInfo).port
 
 describe("launch output", () => {
   it("decodes past log noise, without a server kind, and with comments", () => {
@@ -106,7 +97,7 @@ describe("runtime record reader", () => {
 
 describe("pick-port program", () => {
   it("keeps the last port while it is free, moves past a taken one, and fails past the window", async () => {
-    const taken = await listen()
+    const taken = await listenOnLoopback()
     try {
       const port = portOf(taken)
       const portFile = Path.join(dir, "port")
@@ -135,7 +126,7 @@ describe("pick-port program", () => {
 describe("wait-ready program", () => {
   it("refuses arguments that are not whole numbers and gives up at its deadline", async () => {
     expect(runProgram(REMOTE_WAIT_READY_PROGRAM, ["x", "100", "100"]).status).toBe(1)
-    const silent = await listen()
+    const silent = await listenOnLoopback()
     try {
       // Accepts connections, never answers: each request runs into its bound.
       const started = Date.now()

@@ -1,4 +1,3 @@
-import * as Net from "node:net"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import {
   buildRemoteLaunchScript,
@@ -15,6 +14,8 @@ import {
   type SshTarget,
 } from "../src/index.js"
 import {
+  exchangePairingCredential,
+  freeLoopbackPort,
   isAlive,
   SUITABLE_NODE_VERSION,
   sshTestSupport,
@@ -28,16 +29,6 @@ const support = sshTestSupport()
 warnSshTestsSkipped("the remote script tests through a real sshd", support)
 
 const RUNNER: SshCliRunner = { packageSpec: "ovlet@1.2.3", runtimeEngineRange: SERVER_ENGINE_RANGE }
-
-const freePort = (): Promise<number> =>
-  new Promise((resolve, reject) => {
-    const server = Net.createServer()
-    server.once("error", reject)
-    server.listen({ host: "127.0.0.1", port: 0 }, () => {
-      const address = server.address()
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0))
-    })
-  })
 
 describe.skipIf(!support.available)("remote scripts through a real sshd as the test user", () => {
   let sshd: TestSshd
@@ -56,7 +47,11 @@ describe.skipIf(!support.available)("remote scripts through a real sshd as the t
       mode: "package-runner",
     })
     target = await runOk(resolveSshTarget(sshd.keyAlias))
-    bounds = { defaultRemotePort: await freePort(), terminateChecks: 5, reuseReadyTimeoutMs: 600 }
+    bounds = {
+      defaultRemotePort: await freeLoopbackPort(),
+      terminateChecks: 5,
+      reuseReadyTimeoutMs: 600,
+    }
   })
   afterAll(async () => {
     restorePath?.()
@@ -119,17 +114,7 @@ describe.skipIf(!support.available)("remote scripts through a real sshd as the t
 
     const pairing = await remote(right(buildRemotePairingScript(target, RUNNER)))
     const { credential } = right(decodeRemotePairingOutput(pairing.stdout))
-    const token = await fetch(`http://127.0.0.1:${port}/oauth/token`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams({
-        grant_type: "urn:ietf:params:oauth:grant-type:token-exchange",
-        subject_token: credential,
-        subject_token_type: "urn:ovlet:params:oauth:token-type:environment-bootstrap",
-        requested_token_type: "urn:ietf:params:oauth:token-type:access_token",
-      }),
-    })
-    expect(token.status).toBe(200)
+    expect(await exchangePairingCredential(first.remotePort, credential)).toBe(200)
 
     expect((await stop()).stdout).toBe('{"stopped":true}\n')
     expect(isAlive(pid)).toBe(false)

@@ -5,6 +5,7 @@
  * runner of remote scripts under dash and bash. For tests only.
  */
 export * from "./fakeHome.js"
+export * from "./net.js"
 export * from "./processes.js"
 export * from "./runtimes.js"
 export * from "./shell.js"

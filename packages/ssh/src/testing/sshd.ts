@@ -1,10 +1,10 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process"
 import * as Fs from "node:fs"
-import * as Net from "node:net"
 import * as Os from "node:os"
 import * as Path from "node:path"
 import { shellSingleQuote } from "@ovlettools/shared"
 import { FakeHome } from "./fakeHome.js"
+import { freeLoopbackPort } from "./net.js"
 import { killProcessesWithHome, waitFor } from "./processes.js"
 import { ensureSshTestUser, type SshTestUser } from "./testUser.js"
 
@@ -78,24 +78,8 @@ export class TestSshd {
       const client = Path.join(root, "client")
       Fs.mkdirSync(server, { mode: 0o755 })
       Fs.mkdirSync(Path.join(client, "bin"), { recursive: true, mode: 0o700 })
-      execFileSync("ssh-keygen", [
-        "-q",
-        "-t",
-        "ed25519",
-        "-N",
-        "",
-        "-f",
-        Path.join(server, "host_key"),
-      ])
-      execFileSync("ssh-keygen", [
-        "-q",
-        "-t",
-        "ed25519",
-        "-N",
-        "",
-        "-f",
-        Path.join(client, "id_ed25519"),
-      ])
+      makeKey(Path.join(server, "host_key"))
+      makeKey(Path.join(client, "id_ed25519"))
       Fs.copyFileSync(Path.join(client, "id_ed25519.pub"), Path.join(server, "authorized_keys"))
       Fs.chmodSync(Path.join(server, "authorized_keys"), 0o644)
       const config = [
@@ -117,7 +101,7 @@ export class TestSshd {
       Fs.writeFileSync(Path.join(server, "sshd_config"), `${config.join("\n")}\n`)
 
       for (let attempt = 1; ; attempt++) {
-        const port = await freePort()
+        const port = await freeLoopbackPort()
         const child = spawn(
           SSHD,
           [
@@ -245,15 +229,9 @@ exec ${SSH} -F ${shellSingleQuote(this.clientConfigPath)} "$@"
   }
 }
 
-const freePort = (): Promise<number> =>
-  new Promise((resolve, reject) => {
-    const server = Net.createServer()
-    server.once("error", reject)
-    server.listen({ host: "127.0.0.1", port: 0 }, () => {
-      const address = server.address()
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0))
-    })
-  })
+const makeKey = (path: string): void => {
+  execFileSync("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", path])
+}
 
 /** True once sshd says it listens; false when it exits first (a taken port). Its log goes to a file. */
 const waitListening = async (child: ChildProcess, logFile: string): Promise<boolean> => {
