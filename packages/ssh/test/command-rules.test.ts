@@ -7,8 +7,11 @@ import {
   parseSshResolveOutput,
   redactSshErrorOutput,
   resolveRemoteOvletCliPackageSpec,
+  resolveSshTarget,
+  runSshCommand,
   sshRunnerLogFields,
 } from "../src/index.js"
+import { runFail, runOk } from "./support.js"
 
 describe("ssh -G output", () => {
   it("keeps the first value of a key, reads the port's leading digits and ignores carriage returns", () => {
@@ -98,5 +101,35 @@ describe("remote package spec", () => {
       packageSpec: "ovlet@1.0.0",
     })
     expect(sshRunnerLogFields(undefined)).toEqual({ runner: "default" })
+  })
+})
+
+describe("without an ssh client", () => {
+  it("a command fails to start with the command line, and resolution falls back to the alias", async () => {
+    const previous = process.env.PATH
+    process.env.PATH = "/nonexistent"
+    try {
+      const error = await runFail(
+        runSshCommand(
+          { alias: "box", hostname: "box", username: null, port: 22 },
+          { stdin: "true" },
+        ),
+      )
+      expect(error).toMatchObject({
+        _tag: "SshCommandError",
+        command: ["ssh", "-o", "BatchMode=yes", "-o", "ConnectTimeout=10", "-p", "22", "box"],
+        exitCode: null,
+        stderr: "",
+      })
+      expect(error.message).not.toBe("")
+      expect(await runOk(resolveSshTarget("box"))).toEqual({
+        alias: "box",
+        hostname: "box",
+        username: null,
+        port: null,
+      })
+    } finally {
+      process.env.PATH = previous
+    }
   })
 })
