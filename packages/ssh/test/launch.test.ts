@@ -24,7 +24,7 @@ import {
   listenOnLoopback,
   runScriptLocally,
   SUITABLE_NODE_VERSION,
-  standInBundlePath,
+  standInBundle,
   type TestShell,
 } from "../src/testing/index.js"
 import { right } from "./support.js"
@@ -44,7 +44,7 @@ let standIn: string
 const homes: Array<FakeHome> = []
 beforeAll(async () => {
   root = Fs.mkdtempSync(Path.join(Os.tmpdir(), "launch-"))
-  standIn = await standInBundlePath()
+  standIn = await standInBundle(root)
 })
 afterAll(async () => {
   for (const home of homes) await killProcessesWithHome(home.path)

@@ -19,7 +19,6 @@ import {
   isAlive,
   SUITABLE_NODE_VERSION,
   sshTestSupport,
-  standInBundlePath,
   TestSshd,
   warnSshTestsSkipped,
 } from "../src/testing/index.js"
@@ -42,7 +41,7 @@ describe.skipIf(!support.available)("remote scripts through a real sshd as the t
     // The login's PATH holds only the machine's old runtime; nvm's folder holds a suitable one.
     sshd.home.placeNvmRuntime()
     sshd.home.installFakeCli({
-      standIn: await standInBundlePath(),
+      standIn: await sshd.standIn(),
       runtimeBinDir: `.nvm/versions/node/v${SUITABLE_NODE_VERSION}/bin`,
       mode: "package-runner",
     })

@@ -15,7 +15,7 @@ import {
   LOCAL_NODE_VERSION,
   runScriptLocally,
   SUITABLE_NODE_VERSION,
-  standInBundlePath,
+  standInBundle,
   type TestShell,
 } from "../src/testing/index.js"
 import { right } from "./support.js"
@@ -30,7 +30,7 @@ let root: string
 let standIn: string
 beforeAll(async () => {
   root = Fs.mkdtempSync(Path.join(Os.tmpdir(), "runner-"))
-  standIn = await standInBundlePath()
+  standIn = await standInBundle(root)
 })
 afterAll(() => Fs.rmSync(root, { recursive: true, force: true }))
 

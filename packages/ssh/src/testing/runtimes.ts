@@ -1,6 +1,5 @@
 import * as Fs from "node:fs"
 import { createRequire } from "node:module"
-import * as Os from "node:os"
 import * as Path from "node:path"
 import { fileURLToPath } from "node:url"
 
@@ -40,31 +39,33 @@ export const placeRuntime = (binary: string, target: string): void => {
 const REPO_ROOT = Path.resolve(Path.dirname(fileURLToPath(import.meta.url)), "../../../..")
 const STANDIN_ENTRY = Path.join(REPO_ROOT, "apps/server/src/bin.ts")
 
-let bundle: Promise<string> | undefined
+const bundles = new Map<string, Promise<string>>()
 
 /**
- * The stand-in backend as one ES module in a directory of its own, built once
- * per test process from its sources and removed when the process exits.
+ * The stand-in backend as one ES module, "standin.mjs" in the given directory
+ * (which the caller removes), built from its sources once per directory. Any
+ * user can read it, whoever may read the checkout.
  */
-export const standInBundlePath = (): Promise<string> => {
-  bundle ??= (async () => {
-    const esbuild = await import("esbuild")
-    const dir = Fs.mkdtempSync(Path.join(Os.tmpdir(), "ovlet-ssh-standin-"))
-    Fs.chmodSync(dir, 0o755)
-    process.once("exit", () => Fs.rmSync(dir, { recursive: true, force: true }))
-    const outfile = Path.join(dir, "standin.mjs")
-    await esbuild.build({
-      entryPoints: [STANDIN_ENTRY],
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      target: "node18",
-      conditions: ["source"],
-      outfile,
-      logLevel: "silent",
-    })
-    Fs.chmodSync(outfile, 0o644)
-    return outfile
-  })()
+export const standInBundle = (dir: string): Promise<string> => {
+  let bundle = bundles.get(dir)
+  if (bundle === undefined) {
+    bundle = (async () => {
+      const esbuild = await import("esbuild")
+      const outfile = Path.join(dir, "standin.mjs")
+      await esbuild.build({
+        entryPoints: [STANDIN_ENTRY],
+        bundle: true,
+        platform: "node",
+        format: "esm",
+        target: "node18",
+        conditions: ["source"],
+        outfile,
+        logLevel: "silent",
+      })
+      Fs.chmodSync(outfile, 0o644)
+      return outfile
+    })()
+    bundles.set(dir, bundle)
+  }
   return bundle
 }

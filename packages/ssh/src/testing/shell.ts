@@ -35,24 +35,12 @@ export interface LocalScriptResult {
 const SHELLS: Record<TestShell, string> = { dash: "/usr/bin/dash", bash: "/usr/bin/bash" }
 const SYSTEM_BIN = "/usr/bin"
 
-let viewsRoot: string | undefined
-const views = new Map<string, string>()
-
 /**
  * A directory standing in for /usr/bin: a link to every program there but the
- * hidden ones, each pointing into `<root>/orig`, where the private mount
+ * hidden ones, each pointing into `<dir>/orig`, where the private mount
  * namespace binds the real /usr/bin before laying the view over it.
  */
-const viewWithout = (
-  hidden: ReadonlyArray<string>,
-): { readonly view: string; readonly orig: string } => {
-  if (viewsRoot === undefined) {
-    const dir = Fs.mkdtempSync(Path.join(Os.tmpdir(), "ovlet-ssh-hide-"))
-    Fs.mkdirSync(Path.join(dir, "orig"))
-    process.once("exit", () => Fs.rmSync(dir, { recursive: true, force: true }))
-    viewsRoot = dir
-  }
-  const orig = Path.join(viewsRoot, "orig")
+const makeView = (hidden: ReadonlyArray<string>) => {
   const names = new Set(
     hidden.map((path) => {
       if (Path.dirname(path) !== SYSTEM_BIN && Path.dirname(path) !== "/bin") {
@@ -61,18 +49,15 @@ const viewWithout = (
       return Path.basename(path)
     }),
   )
-  const key = [...names].sort().join(" ")
-  let view = views.get(key)
-  if (view === undefined) {
-    view = Path.join(viewsRoot, `view-${views.size}`)
-    Fs.mkdirSync(view)
-    for (const name of Fs.readdirSync(SYSTEM_BIN)) {
-      if (names.has(name)) continue
-      Fs.symlinkSync(viewTarget(orig, name), Path.join(view, name))
-    }
-    views.set(key, view)
+  const dir = Fs.mkdtempSync(Path.join(Os.tmpdir(), "ovlet-ssh-hide-"))
+  const orig = Path.join(dir, "orig")
+  const view = Path.join(dir, "view")
+  Fs.mkdirSync(orig)
+  Fs.mkdirSync(view)
+  for (const name of Fs.readdirSync(SYSTEM_BIN)) {
+    if (!names.has(name)) Fs.symlinkSync(viewTarget(orig, name), Path.join(view, name))
   }
-  return { view, orig }
+  return { dir, orig, view }
 }
 
 /** Where the view's link for one program points: links of /usr/bin keep their targets, made absolute. */
@@ -90,7 +75,7 @@ export const runScriptLocally = (options: LocalScriptOptions): Promise<LocalScri
   new Promise((resolve, reject) => {
     const shellArgs = ["-s", "--", ...(options.args ?? [])]
     const hide = options.hide ?? []
-    const hidden = hide.length === 0 ? undefined : viewWithout(hide)
+    const hidden = hide.length === 0 ? undefined : makeView(hide)
     const [command, args] =
       hidden === undefined
         ? [SHELLS[options.shell], shellArgs]
@@ -128,9 +113,16 @@ export const runScriptLocally = (options: LocalScriptOptions): Promise<LocalScri
       stderr += chunk.toString("utf8")
     })
     const timer = setTimeout(() => child.kill("SIGKILL"), options.timeoutMs ?? 30_000)
-    child.once("error", reject)
-    child.once("close", (status) => {
+    const cleanUp = () => {
       clearTimeout(timer)
+      if (hidden !== undefined) Fs.rmSync(hidden.dir, { recursive: true, force: true })
+    }
+    child.once("error", (error) => {
+      cleanUp()
+      reject(error)
+    })
+    child.once("close", (status) => {
+      cleanUp()
       resolve({ status, stdout, stderr })
     })
     child.stdin.end(options.script)

@@ -6,6 +6,7 @@ import { shellSingleQuote } from "@ovlettools/shared"
 import { FakeHome } from "./fakeHome.js"
 import { freeLoopbackPort } from "./net.js"
 import { killProcessesWithHome, waitFor } from "./processes.js"
+import { standInBundle } from "./runtimes.js"
 import { ensureSshTestUser, type SshTestUser } from "./testUser.js"
 
 /**
@@ -189,6 +190,11 @@ exec ${SSH} -F ${shellSingleQuote(this.clientConfigPath)} "$@"
     // Before "Host *", so the alias's own settings are read first.
     const current = Fs.readFileSync(this.clientConfigPath, "utf8")
     Fs.writeFileSync(this.clientConfigPath, `${block}${current}`)
+  }
+
+  /** The stand-in backend bundled where the test user can read it. */
+  standIn(): Promise<string> {
+    return standInBundle(this.root)
   }
 
   /** Puts the isolated client first on this process's PATH; returns the undo. */
