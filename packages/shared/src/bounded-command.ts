@@ -22,6 +22,8 @@ export interface BoundedCommandOptions {
   readonly stdout: "collect" | "ignore"
   readonly stderr: "collect" | "ignore"
   readonly terminateGrace?: Duration.DurationInput
+  /** Variables laid over the inherited environment of the host process. */
+  readonly env?: Readonly<Record<string, string>>
 }
 
 const messageOf = (cause: unknown): string =>
@@ -52,10 +54,14 @@ export const runBoundedCommand = (
   const grace = options.terminateGrace ?? PROCESS_TERMINATE_GRACE
   // Ignored output is still read and dropped, so a chatty command never blocks on a full pipe;
   // without input, standard input is closed at once.
+  const base =
+    options.env === undefined
+      ? Command.make(executable, ...args)
+      : Command.env(Command.make(executable, ...args), options.env)
   const command =
     options.input === undefined
-      ? Command.stdin(Command.make(executable, ...args), Stream.empty)
-      : Command.feed(Command.make(executable, ...args), options.input)
+      ? Command.stdin(base, Stream.empty)
+      : Command.feed(base, options.input)
 
   const run = Effect.gen(function* () {
     const child = yield* Command.start(command).pipe(Effect.either)

@@ -1,23 +1,148 @@
+import { Either, Schema } from "effect"
 import { satisfiesSemverRangeSource } from "./semver.js"
 
 /**
  * Runtime discovery for shells on other machines (SSH hosts, WSL distributions):
- * shell functions that put a script runtime satisfying a version range on PATH.
- * The SSH scripts call `ensure_remote_runtime_path`; WSL preparation calls
+ * shell functions that put a script runtime satisfying a version range on PATH,
+ * and the template filling that every remote script is built with. The SSH
+ * scripts call `ensure_remote_runtime_path`; WSL preparation calls
  * `ensure_remote_node_path`, which is the same function under its WSL name.
  */
 
-/** Replaces every "@@TOKEN@@" by its value, literally, for each token in the given order. */
+/**
+ * A value refused before it could reach a script: a line break or NUL in a
+ * quoted value (it could end a here-document early and run the rest as shell),
+ * an embedded text holding its own closing delimiter line, or a number that is
+ * no whole number. Carries the placeholder and the value's length, never the value.
+ */
+export class RemoteScriptValueError extends Schema.TaggedError<RemoteScriptValueError>()(
+  "RemoteScriptValueError",
+  {
+    token: Schema.String,
+    reason: Schema.Literal("control-character", "delimiter-line", "not-a-whole-number"),
+    length: Schema.Number,
+  },
+) {
+  override get message(): string {
+    switch (this.reason) {
+      case "control-character":
+        return `Remote script value ${this.token} (${this.length} characters) holds a line break or NUL character.`
+      case "delimiter-line":
+        return `Remote script text ${this.token} (${this.length} characters) holds its own here-document delimiter line.`
+      default:
+        return `Remote script value ${this.token} is not a whole number.`
+    }
+  }
+}
+
+/** How one value enters a template. */
+export type ScriptFill =
+  /** Our own shell text, inserted as it is. */
+  | { readonly token: string; readonly form: "text"; readonly value: string }
+  /** Any value, as one single-quoted shell word. */
+  | { readonly token: string; readonly form: "word"; readonly value: string }
+  /** A text placed between the lines of a quoted here-document ending at `delimiter`. */
+  | {
+      readonly token: string
+      readonly form: "here-document"
+      readonly value: string
+      readonly delimiter: string
+    }
+  /** A whole number, in decimal. */
+  | { readonly token: string; readonly form: "number"; readonly value: number }
+
+export const scriptText = (token: string, value: string): ScriptFill => ({
+  token,
+  form: "text",
+  value,
+})
+export const scriptWord = (token: string, value: string): ScriptFill => ({
+  token,
+  form: "word",
+  value,
+})
+export const scriptHereDocument = (
+  token: string,
+  value: string,
+  delimiter: string,
+): ScriptFill => ({
+  token,
+  form: "here-document",
+  value,
+  delimiter,
+})
+export const scriptNumber = (token: string, value: number): ScriptFill => ({
+  token,
+  form: "number",
+  value,
+})
+
+const PLACEHOLDER = /@@([A-Z0-9_]+)@@/g
+const LINE_BREAK_OR_NUL = /[\r\n\0]/
+
+/**
+ * Replaces every "@@TOKEN@@" by its value in one pass over the template, so a
+ * value holding another token's name stays as it is; values are taken
+ * literally. Tokens without a value are left in place.
+ */
 export const applyScriptPlaceholders = (
   template: string,
   replacements: ReadonlyArray<readonly [token: string, value: string]>,
-): string =>
-  replacements.reduce((text, [token, value]) => text.split(`@@${token}@@`).join(value), template)
+): string => {
+  const values = new Map(replacements)
+  return template.replace(PLACEHOLDER, (whole, token: string) => values.get(token) ?? whole)
+}
 
 /** The text as one single-quoted shell word; embedded quotes become '\''. */
 export const shellSingleQuote = (value: string): string => `'${value.replaceAll("'", "'\\''")}'`
 
 export const stripTrailingNewlines = (text: string): string => text.replace(/\n+$/, "")
+
+const refuse = (token: string, reason: RemoteScriptValueError["reason"], length: number) =>
+  Either.left(new RemoteScriptValueError({ token, reason, length }))
+
+const renderFill = (fill: ScriptFill): Either.Either<string, RemoteScriptValueError> => {
+  switch (fill.form) {
+    case "number":
+      return Number.isSafeInteger(fill.value)
+        ? Either.right(String(fill.value))
+        : refuse(fill.token, "not-a-whole-number", 0)
+    case "word":
+      return LINE_BREAK_OR_NUL.test(fill.value)
+        ? refuse(fill.token, "control-character", fill.value.length)
+        : Either.right(shellSingleQuote(fill.value))
+    case "here-document": {
+      if (fill.value.includes("\0"))
+        return refuse(fill.token, "control-character", fill.value.length)
+      const closes = fill.value
+        .split("\n")
+        .some((line) => line.replace(/\r$/, "") === fill.delimiter)
+      return closes
+        ? refuse(fill.token, "delimiter-line", fill.value.length)
+        : Either.right(stripTrailingNewlines(fill.value))
+    }
+    default:
+      return fill.value.includes("\0")
+        ? refuse(fill.token, "control-character", fill.value.length)
+        : Either.right(stripTrailingNewlines(fill.value))
+  }
+}
+
+/**
+ * Fills a template in one pass after checking every value for its form: a
+ * quoted word holds no CR, LF or NUL; a here-document text holds no NUL and no
+ * line equal to its delimiter; a number is a whole number.
+ */
+export const fillScriptTemplate = (
+  template: string,
+  fills: ReadonlyArray<ScriptFill>,
+): Either.Either<string, RemoteScriptValueError> =>
+  Either.map(Either.all(fills.map(renderFill)), (rendered) =>
+    applyScriptPlaceholders(
+      template,
+      fills.map((fill, index) => [fill.token, rendered[index] ?? ""] as const),
+    ),
+  )
 
 const VERSION_CHECK_MAIN = `function remoteRuntimeVersionCheckMain() {
   var range = process.argv.length > 2 ? String(process.argv[2]) : "";
@@ -35,6 +160,13 @@ remoteRuntimeVersionCheckMain();
 export const buildRemoteRuntimeVersionCheckScript = (): string =>
   `${satisfiesSemverRangeSource}\n${VERSION_CHECK_MAIN}`
 
+const VERSION_CHECK_DELIMITER = "OVLET_RUNTIME_VERSION_CHECK_EOF"
+
+// Every command that could read standard input gets /dev/null: these functions
+// run inside scripts fed to "sh -s", whose remaining lines would otherwise be
+// swallowed. The version managers' activation runs only while no runtime of a
+// suitable version is found, so an old system runtime does not hide a managed
+// one; a runtime found wanting is not checked again.
 export const REMOTE_RUNTIME_ENV_SCRIPT = `prepend_path_if_dir() {
   if [ -d "$1" ]; then
     case ":$PATH:" in
@@ -49,15 +181,32 @@ remote_runtime_satisfies_engine() {
   if [ -z "$ovlet_engine_range" ]; then
     return 0
   fi
-  node - "$ovlet_engine_range" <<'OVLET_RUNTIME_VERSION_CHECK_EOF'
+  node - "$ovlet_engine_range" <<'${VERSION_CHECK_DELIMITER}'
 @@OVLET_RUNTIME_VERSION_CHECK_SCRIPT@@
-OVLET_RUNTIME_VERSION_CHECK_EOF
+${VERSION_CHECK_DELIMITER}
+}
+
+remote_runtime_ready() {
+  ovlet_runtime_candidate=$(command -v node 2>/dev/null) || return 1
+  if [ "$ovlet_runtime_candidate" = "\${ovlet_runtime_refused:-}" ]; then
+    return 1
+  fi
+  if remote_runtime_satisfies_engine >/dev/null 2>&1; then
+    return 0
+  fi
+  ovlet_runtime_refused=$ovlet_runtime_candidate
+  return 1
 }
 
 ensure_remote_runtime_path() {
-  if command -v node >/dev/null 2>&1 && remote_runtime_satisfies_engine >/dev/null 2>&1; then
+  if remote_runtime_ready; then
     return 0
   fi
+  case $- in
+    *u*) ovlet_runtime_nounset=1 ;;
+    *) ovlet_runtime_nounset=0 ;;
+  esac
+  set +u
   prepend_path_if_dir "$HOME/.local/bin"
   prepend_path_if_dir "$HOME/bin"
   prepend_path_if_dir "/opt/homebrew/bin"
@@ -70,45 +219,58 @@ ensure_remote_runtime_path() {
   prepend_path_if_dir "$HOME/.asdf/shims"
   prepend_path_if_dir "$HOME/.asdf/bin"
   if [ ! -x "$HOME/.asdf/shims/node" ] && [ -s "$HOME/.asdf/asdf.sh" ]; then
-    . "$HOME/.asdf/asdf.sh" >/dev/null 2>&1 || true
+    . "$HOME/.asdf/asdf.sh" >/dev/null 2>&1 </dev/null || true
   fi
   prepend_path_if_dir "$HOME/.local/share/mise/shims"
   prepend_path_if_dir "$HOME/.mise/shims"
-  if ! command -v node >/dev/null 2>&1 && command -v mise >/dev/null 2>&1; then
-    eval "$(mise activate sh 2>/dev/null)" >/dev/null 2>&1 || true
+  if ! remote_runtime_ready && command -v mise >/dev/null 2>&1; then
+    eval "$(mise activate sh 2>/dev/null </dev/null)" >/dev/null 2>&1 </dev/null || true
   fi
   if [ -z "\${FNM_DIR:-}" ]; then FNM_DIR="$HOME/.local/share/fnm"; fi
   export FNM_DIR
   prepend_path_if_dir "$FNM_DIR"
   prepend_path_if_dir "$HOME/.fnm"
-  if ! command -v node >/dev/null 2>&1 && command -v fnm >/dev/null 2>&1; then
-    eval "$(fnm env --shell bash 2>/dev/null)" >/dev/null 2>&1 || true
-    fnm use --silent-if-unchanged >/dev/null 2>&1 || fnm use default >/dev/null 2>&1 || true
+  if ! remote_runtime_ready && command -v fnm >/dev/null 2>&1; then
+    eval "$(fnm env --shell bash 2>/dev/null </dev/null)" >/dev/null 2>&1 </dev/null || true
+    fnm use --silent-if-unchanged >/dev/null 2>&1 </dev/null \\
+      || fnm use default >/dev/null 2>&1 </dev/null \\
+      || true
   fi
   prepend_path_if_dir "$HOME/.nodenv/bin"
   prepend_path_if_dir "$HOME/.nodenv/shims"
-  if ! command -v node >/dev/null 2>&1 && command -v nodenv >/dev/null 2>&1; then
-    eval "$(nodenv init - 2>/dev/null)" >/dev/null 2>&1 || true
+  if ! remote_runtime_ready && command -v nodenv >/dev/null 2>&1; then
+    eval "$(nodenv init - 2>/dev/null </dev/null)" >/dev/null 2>&1 </dev/null || true
   fi
   if [ -z "\${NVM_DIR:-}" ]; then NVM_DIR="$HOME/.nvm"; fi
   export NVM_DIR
   if [ -s "$NVM_DIR/nvm.sh" ]; then
-    . "$NVM_DIR/nvm.sh" >/dev/null 2>&1 || true
-    if ! command -v node >/dev/null 2>&1 && command -v nvm >/dev/null 2>&1; then
-      nvm use --silent default >/dev/null 2>&1 \\
-        || nvm use --silent node >/dev/null 2>&1 \\
-        || nvm use --silent --lts >/dev/null 2>&1 \\
+    . "$NVM_DIR/nvm.sh" >/dev/null 2>&1 </dev/null || true
+    if ! remote_runtime_ready && command -v nvm >/dev/null 2>&1; then
+      nvm use --silent default >/dev/null 2>&1 </dev/null \\
+        || nvm use --silent node >/dev/null 2>&1 </dev/null \\
+        || nvm use --silent --lts >/dev/null 2>&1 </dev/null \\
         || true
     fi
   fi
-  if ! command -v node >/dev/null 2>&1 && [ -d "$NVM_DIR/versions/node" ]; then
-    for ovlet_nvm_bin in "$NVM_DIR"/versions/node/*/bin; do
-      if [ -x "$ovlet_nvm_bin/node" ]; then
-        PATH="$ovlet_nvm_bin:$PATH"
-      fi
-    done
+  if ! remote_runtime_ready && [ -d "$NVM_DIR/versions/node" ]; then
+    # Installed versions in rising version order, each put in front: the newest ends up first.
+    PATH=$(
+      for ovlet_nvm_version_dir in "$NVM_DIR"/versions/node/*; do
+        if [ -x "$ovlet_nvm_version_dir/bin/node" ]; then
+          ovlet_nvm_version=\${ovlet_nvm_version_dir##*/}
+          printf '%s %s\\n' "\${ovlet_nvm_version#v}" "$ovlet_nvm_version_dir/bin"
+        fi
+      done | sort -t . -k 1,1n -k 2,2n -k 3,3n 2>/dev/null | {
+        ovlet_nvm_path=$PATH
+        while IFS= read -r ovlet_nvm_line; do
+          ovlet_nvm_path="\${ovlet_nvm_line#* }:$ovlet_nvm_path"
+        done
+        printf '%s' "$ovlet_nvm_path"
+      }
+    )
     export PATH
   fi
+  if [ "$ovlet_runtime_nounset" = 1 ]; then set -u; fi
   command -v node >/dev/null 2>&1 && remote_runtime_satisfies_engine >/dev/null
 }
 
@@ -127,16 +289,28 @@ export interface RemoteRuntimeEnvOptions {
   readonly nodeEngineRange?: string | null | undefined
 }
 
-/** The runtime discovery shell functions, filled for the range; trailing newlines removed. */
-export const buildRemoteRuntimeEnvScript = (options?: RemoteRuntimeEnvOptions | null): string => {
+/** The runtime discovery shell functions filled for the range, or why the range was refused. */
+export const makeRemoteRuntimeEnvScript = (
+  options?: RemoteRuntimeEnvOptions | null,
+): Either.Either<string, RemoteScriptValueError> => {
   const range = (options?.runtimeEngineRange ?? options?.nodeEngineRange ?? "").trim()
-  return stripTrailingNewlines(
-    applyScriptPlaceholders(REMOTE_RUNTIME_ENV_SCRIPT, [
-      ["OVLET_RUNTIME_ENGINE_RANGE", shellSingleQuote(range)],
-      [
+  return Either.map(
+    fillScriptTemplate(REMOTE_RUNTIME_ENV_SCRIPT, [
+      scriptWord("OVLET_RUNTIME_ENGINE_RANGE", range),
+      scriptHereDocument(
         "OVLET_RUNTIME_VERSION_CHECK_SCRIPT",
-        stripTrailingNewlines(buildRemoteRuntimeVersionCheckScript()),
-      ],
+        buildRemoteRuntimeVersionCheckScript(),
+        VERSION_CHECK_DELIMITER,
+      ),
     ]),
+    stripTrailingNewlines,
   )
 }
+
+/**
+ * The runtime discovery shell functions, filled for the range; trailing
+ * newlines removed. Throws `RemoteScriptValueError` for a range holding a line
+ * break or NUL character.
+ */
+export const buildRemoteRuntimeEnvScript = (options?: RemoteRuntimeEnvOptions | null): string =>
+  Either.getOrThrowWith(makeRemoteRuntimeEnvScript(options), (error) => error)

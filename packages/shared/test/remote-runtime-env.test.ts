@@ -2,8 +2,19 @@ import { spawnSync } from "node:child_process"
 import * as Fs from "node:fs"
 import * as Os from "node:os"
 import * as Path from "node:path"
+import { Either } from "effect"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { buildRemoteRuntimeEnvScript, shellSingleQuote } from "../src/remote-runtime-env.js"
+import {
+  applyScriptPlaceholders,
+  buildRemoteRuntimeEnvScript,
+  fillScriptTemplate,
+  RemoteScriptValueError,
+  scriptHereDocument,
+  scriptNumber,
+  scriptText,
+  scriptWord,
+  shellSingleQuote,
+} from "../src/remote-runtime-env.js"
 
 const NODE_DIR = Path.dirname(process.execPath)
 const NODE_VERSION = process.versions.node
@@ -102,5 +113,48 @@ describe("buildRemoteRuntimeEnvScript", () => {
     expect(result.stdout).toContain("status=1")
     expect(Fs.existsSync(Path.join(home, "pwned"))).toBe(false)
     expect(quoted.endsWith("\n")).toBe(false)
+  })
+})
+
+describe("filling script templates", () => {
+  it("replaces every token in one pass, so a value naming another token stays as it is", () => {
+    expect(
+      applyScriptPlaceholders("@@A@@ and @@B@@ and @@A@@ and @@C@@", [
+        ["A", "@@B@@ $& $1"],
+        ["B", "b"],
+      ]),
+    ).toBe("@@B@@ $& $1 and b and @@B@@ $& $1 and @@C@@")
+    const filled = fillScriptTemplate("x=@@X@@\n<<'END'\n@@BODY@@\nEND\nn=@@N@@", [
+      scriptWord("X", "it's @@BODY@@"),
+      scriptHereDocument("BODY", "line one\nline two\n\n", "END"),
+      scriptNumber("N", 3773),
+    ])
+    expect(filled).toEqual(
+      Either.right("x='it'\\''s @@BODY@@'\n<<'END'\nline one\nline two\nEND\nn=3773"),
+    )
+  })
+
+  it.each([
+    [scriptWord("SPEC", "ovlet@1\nOVLET_RUNNER_EOF\ntouch pwned"), "control-character"],
+    [scriptWord("SPEC", "a\rb"), "control-character"],
+    [scriptWord("SPEC", "a\u0000b"), "control-character"],
+    [scriptText("TEXT", "echo\u0000"), "control-character"],
+    [scriptHereDocument("BODY", "one\nEND\ntouch pwned", "END"), "delimiter-line"],
+    [scriptHereDocument("BODY", "one\nEND\r\n", "END"), "delimiter-line"],
+    [scriptNumber("PORT", 3773.5), "not-a-whole-number"],
+  ] as const)("refuses %j (%s) and tells only its token and length", (fill, reason) => {
+    const outcome = fillScriptTemplate("@@SPEC@@ @@TEXT@@ @@BODY@@ @@PORT@@", [fill])
+    expect(Either.isLeft(outcome)).toBe(true)
+    if (Either.isRight(outcome)) return
+    expect(outcome.left).toBeInstanceOf(RemoteScriptValueError)
+    expect(outcome.left.reason).toBe(reason)
+    expect(outcome.left.token).toBe(fill.token)
+    expect(outcome.left.message).not.toContain("pwned")
+  })
+
+  it("the runtime discovery builder refuses a range with a line break", () => {
+    expect(() => buildRemoteRuntimeEnvScript({ runtimeEngineRange: ">=22\necho pwned" })).toThrow(
+      RemoteScriptValueError,
+    )
   })
 })

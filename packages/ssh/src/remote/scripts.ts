@@ -1,0 +1,381 @@
+import {
+  fillScriptTemplate,
+  makeRemoteRuntimeEnvScript,
+  type RemoteScriptValueError,
+  scriptHereDocument,
+  scriptNumber,
+  scriptText,
+  scriptWord,
+} from "@ovlettools/shared"
+import { Either } from "effect"
+import { DEFAULT_REMOTE_PACKAGE_SPEC, type SshCliRunner } from "../cli.js"
+import {
+  DEFAULT_REMOTE_PORT,
+  REMOTE_LOG_TAIL_LINES,
+  REMOTE_PORT_SCAN_WINDOW,
+  REMOTE_READY_TIMEOUT_MS,
+  REMOTE_REUSE_READY_TIMEOUT_MS,
+  REMOTE_TERMINATE_CHECKS,
+  SSH_READY_PROBE_TIMEOUT_MS,
+} from "../constants.js"
+import { remoteStateKey, type SshTarget } from "../target.js"
+import {
+  REMOTE_PICK_PORT_PROGRAM,
+  REMOTE_RUNTIME_RECORD_PROGRAM,
+  REMOTE_WAIT_READY_PROGRAM,
+} from "./programs.js"
+
+/**
+ * The scripts sent to a remote host as the standard input of "sh -s": the
+ * runner "run-ovlet.sh", and the launch, pairing, stop and log-tail scripts
+ * that act on a target's state under "$HOME/.ovlet/ssh-launch/<state key>".
+ * Every builder refuses a value that could change what its script does.
+ */
+
+const MISSING_RUNTIME_MESSAGE =
+  "Remote host is missing node on PATH. Install Node.js or configure a supported version manager for non-interactive shells."
+
+const RUNNER_DELIMITER = "OVLET_RUNNER_EOF"
+const PICK_PORT_DELIMITER = "OVLET_PICK_PORT_EOF"
+const WAIT_READY_DELIMITER = "OVLET_WAIT_READY_EOF"
+const RUNTIME_RECORD_DELIMITER = "OVLET_RUNTIME_RECORD_EOF"
+
+export const REMOTE_RUNNER_SCRIPT = `#!/bin/sh
+set -eu
+@@OVLET_RUNTIME_ENV_SCRIPT@@
+
+ensure_remote_runtime_path || true
+ovlet_runtime_script_path=@@OVLET_RUNTIME_SCRIPT_PATH@@
+if [ -n "$ovlet_runtime_script_path" ]; then
+  if ! command -v node >/dev/null 2>&1; then
+    printf '%s\\n' '${MISSING_RUNTIME_MESSAGE}' >&2
+    exit 1
+  fi
+  exec node "$ovlet_runtime_script_path" "$@"
+fi
+if command -v ovlet >/dev/null 2>&1; then
+  exec ovlet "$@"
+fi
+if command -v npx >/dev/null 2>&1; then
+  exec npx --yes @@OVLET_PACKAGE_SPEC@@ "$@"
+fi
+if command -v npm >/dev/null 2>&1; then
+  exec npm exec --yes @@OVLET_PACKAGE_SPEC@@ -- "$@"
+fi
+printf '%s\\n' "Remote host is missing the ovlet CLI and could not install "@@OVLET_PACKAGE_SPEC@@" because node/npm/npx are unavailable on PATH. Install Node.js or configure a supported version manager for non-interactive shells." >&2
+exit 1
+`
+
+// Shared by the launch and stop scripts. A pid from a state file reaches kill
+// only as a positive decimal number: "-1" would signal every process of the user.
+const STATE_HELPERS = `ovlet_read_state() {
+  if [ -f "$ovlet_state_dir/$1" ]; then
+    cat "$ovlet_state_dir/$1"
+  fi
+}
+
+ovlet_valid_pid() {
+  case "$1" in
+    '' | 0* | *[!0-9]*) return 1 ;;
+  esac
+  return 0
+}
+
+ovlet_alive() {
+  ovlet_valid_pid "$1" && kill -0 "$1" 2>/dev/null
+}
+
+ovlet_terminate_and_wait() {
+  ovlet_valid_pid "$1" || return 0
+  kill -TERM "$1" 2>/dev/null || true
+  ovlet_checks=0
+  while [ "$ovlet_checks" -lt "@@OVLET_TERMINATE_CHECKS@@" ] && kill -0 "$1" 2>/dev/null; do
+    sleep 0.1
+    ovlet_checks=$((ovlet_checks + 1))
+  done
+}
+`
+
+export const REMOTE_LAUNCH_SCRIPT = `set -eu
+@@OVLET_RUNTIME_ENV_SCRIPT@@
+
+ovlet_state_key=\${1:-}
+case "$ovlet_state_key" in
+  '' | *[!0-9a-f]*)
+    printf '%s\\n' 'Invalid remote state key.' >&2
+    exit 2
+    ;;
+esac
+ovlet_home="$HOME/.ovlet"
+ovlet_state_dir="$ovlet_home/ssh-launch/$ovlet_state_key"
+
+${STATE_HELPERS}
+ovlet_valid_port() {
+  case "$1" in
+    '' | 0* | *[!0-9]*) return 1 ;;
+  esac
+  [ "\${#1}" -le 5 ] && [ "$1" -le 65535 ]
+}
+
+ovlet_pick_port() {
+  node - "$@" <<'${PICK_PORT_DELIMITER}'
+@@OVLET_PICK_PORT_SCRIPT@@
+${PICK_PORT_DELIMITER}
+}
+
+ovlet_wait_ready() {
+  node - "$@" <<'${WAIT_READY_DELIMITER}'
+@@OVLET_WAIT_READY_SCRIPT@@
+${WAIT_READY_DELIMITER}
+}
+
+ovlet_read_runtime_record() {
+  node - "$@" <<'${RUNTIME_RECORD_DELIMITER}'
+@@OVLET_RUNTIME_RECORD_SCRIPT@@
+${RUNTIME_RECORD_DELIMITER}
+}
+
+ovlet_ready() {
+  ovlet_wait_ready "$1" "$2" "@@OVLET_READY_PROBE_TIMEOUT_MS@@" >/dev/null 2>&1
+}
+
+ovlet_load_state() {
+  ovlet_pid=$(ovlet_read_state pid)
+  ovlet_port=$(ovlet_read_state port)
+  ovlet_kind=$(ovlet_read_state managed)
+  ovlet_valid_pid "$ovlet_pid" || ovlet_pid=""
+  ovlet_valid_port "$ovlet_port" || ovlet_port=""
+  case "$ovlet_kind" in
+    managed | external) ;;
+    *) ovlet_kind="" ;;
+  esac
+}
+
+mkdir -p "$ovlet_state_dir"
+ovlet_runner="$ovlet_state_dir/run-ovlet.sh"
+ovlet_next_runner="$ovlet_state_dir/run-ovlet.next.$$"
+trap 'rm -f "$ovlet_next_runner"' EXIT
+cat >"$ovlet_next_runner" <<'${RUNNER_DELIMITER}'
+@@OVLET_RUNNER_SCRIPT@@
+${RUNNER_DELIMITER}
+ovlet_runner_changed=0
+if [ ! -f "$ovlet_runner" ] || ! cmp -s "$ovlet_next_runner" "$ovlet_runner"; then
+  ovlet_runner_changed=1
+fi
+mv -f "$ovlet_next_runner" "$ovlet_runner"
+chmod 700 "$ovlet_runner"
+
+if ! ensure_remote_runtime_path; then
+  printf '%s\\n' '${MISSING_RUNTIME_MESSAGE}' >&2
+  exit 1
+fi
+
+ovlet_load_state
+ovlet_record=$(ovlet_read_runtime_record "$ovlet_home/userdata/server-runtime.json" 2>/dev/null </dev/null) || ovlet_record=""
+ovlet_record_pid=""
+ovlet_record_port=""
+if [ -n "$ovlet_record" ]; then
+  ovlet_record_pid=\${ovlet_record%% *}
+  ovlet_record_port=\${ovlet_record#* }
+  ovlet_valid_pid "$ovlet_record_pid" || ovlet_record_pid=""
+  ovlet_valid_port "$ovlet_record_port" || ovlet_record_port=""
+fi
+
+# The managed server of this target writes the default runtime record itself:
+# a record naming it is this target's own server, which is reused below.
+ovlet_record_is_own=0
+if [ -n "$ovlet_record_port" ] && [ "$ovlet_kind" != external ] && ovlet_alive "$ovlet_pid"; then
+  if [ "$ovlet_record_pid" = "$ovlet_pid" ] || [ "$ovlet_record_port" = "$ovlet_port" ]; then
+    ovlet_record_is_own=1
+  fi
+fi
+
+if [ -n "$ovlet_record_port" ] && [ "$ovlet_record_is_own" = 0 ]; then
+  if ovlet_ready "$ovlet_record_port" "@@OVLET_REUSE_READY_TIMEOUT_MS@@"; then
+    if [ "$ovlet_kind" = managed ]; then
+      ovlet_stop_pid=$ovlet_pid
+      if [ -z "$ovlet_stop_pid" ]; then ovlet_stop_pid=$ovlet_record_pid; fi
+      if ovlet_alive "$ovlet_stop_pid"; then ovlet_terminate_and_wait "$ovlet_stop_pid"; fi
+      rm -f "$ovlet_state_dir/pid"
+    fi
+    printf '%s\\n' "$ovlet_record_port" >"$ovlet_state_dir/port"
+    printf '%s\\n' external >"$ovlet_state_dir/managed"
+    ovlet_pid=""
+    ovlet_port=$ovlet_record_port
+    ovlet_kind=external
+  else
+    ovlet_load_state
+  fi
+fi
+
+if [ "$ovlet_kind" = external ]; then
+  if [ -z "$ovlet_port" ] || ! ovlet_ready "$ovlet_port" "@@OVLET_REUSE_READY_TIMEOUT_MS@@"; then
+    ovlet_pid=""
+    ovlet_port=""
+    ovlet_kind=""
+  fi
+elif [ -n "$ovlet_pid" ] && [ -n "$ovlet_port" ] && ovlet_alive "$ovlet_pid"; then
+  if [ "$ovlet_runner_changed" = 1 ] || ! ovlet_ready "$ovlet_port" "@@OVLET_REUSE_READY_TIMEOUT_MS@@"; then
+    ovlet_terminate_and_wait "$ovlet_pid"
+    ovlet_pid=""
+    ovlet_port=""
+    ovlet_kind=""
+  fi
+else
+  ovlet_pid=""
+  ovlet_port=""
+  ovlet_kind=""
+fi
+
+if [ -z "$ovlet_port" ]; then
+  ovlet_port=$(ovlet_pick_port "$ovlet_state_dir/port" "@@OVLET_DEFAULT_REMOTE_PORT@@" "@@OVLET_REMOTE_PORT_SCAN_WINDOW@@" 2>/dev/null </dev/null) || ovlet_port=""
+  if ! ovlet_valid_port "$ovlet_port"; then
+    printf '%s\\n' 'Failed to find an available port on the remote host. Ensure node is available on PATH.' >&2
+    exit 1
+  fi
+  nohup env OVLETCODE_NO_BROWSER=1 "$ovlet_runner" serve --host 127.0.0.1 --port "$ovlet_port" --base-dir "$ovlet_home" </dev/null >>"$ovlet_state_dir/server.log" 2>&1 &
+  ovlet_pid=$!
+  printf '%s\\n' "$ovlet_pid" >"$ovlet_state_dir/pid"
+  printf '%s\\n' "$ovlet_port" >"$ovlet_state_dir/port"
+  printf '%s\\n' managed >"$ovlet_state_dir/managed"
+  ovlet_kind=managed
+  if ! ovlet_ready "$ovlet_port" "@@OVLET_READY_TIMEOUT_MS@@"; then
+    printf '%s\\n' "Remote Ovlet server did not become ready on 127.0.0.1:$ovlet_port." >&2
+    tail -n ${REMOTE_LOG_TAIL_LINES} "$ovlet_state_dir/server.log" >&2 || true
+    ovlet_terminate_and_wait "$ovlet_pid"
+    rm -f "$ovlet_state_dir/pid" "$ovlet_state_dir/port" "$ovlet_state_dir/managed"
+    exit 1
+  fi
+fi
+
+printf '{"remotePort":%s,"serverKind":"%s"}\\n' "$ovlet_port" "\${ovlet_kind:-managed}"
+`
+
+export const REMOTE_PAIRING_SCRIPT = `set -eu
+ovlet_home="$HOME/.ovlet"
+ovlet_state_dir="$ovlet_home/ssh-launch/@@OVLET_STATE_KEY@@"
+mkdir -p "$ovlet_state_dir"
+cat >"$ovlet_state_dir/run-ovlet.sh" <<'${RUNNER_DELIMITER}'
+@@OVLET_RUNNER_SCRIPT@@
+${RUNNER_DELIMITER}
+chmod 700 "$ovlet_state_dir/run-ovlet.sh"
+exec "$ovlet_state_dir/run-ovlet.sh" auth pairing create --base-dir "$ovlet_home" --json </dev/null
+`
+
+export const REMOTE_STOP_SCRIPT = `set -eu
+ovlet_state_dir="$HOME/.ovlet/ssh-launch/@@OVLET_STATE_KEY@@"
+
+${STATE_HELPERS}
+ovlet_kind=$(ovlet_read_state managed)
+ovlet_pid=$(ovlet_read_state pid)
+if [ "$ovlet_kind" != external ] && ovlet_alive "$ovlet_pid"; then
+  ovlet_terminate_and_wait "$ovlet_pid"
+fi
+rm -f "$ovlet_state_dir/pid" "$ovlet_state_dir/port" "$ovlet_state_dir/managed"
+printf '%s\\n' '{"stopped":true}'
+`
+
+export const REMOTE_LOG_TAIL_SCRIPT = `ovlet_log="$HOME/.ovlet/ssh-launch/@@OVLET_STATE_KEY@@/server.log"
+if [ -f "$ovlet_log" ]; then
+  tail -n ${REMOTE_LOG_TAIL_LINES} "$ovlet_log" </dev/null || true
+fi
+exit 0
+`
+
+/** The runner "run-ovlet.sh" for a runner choice: entry script, the tool on PATH, or the package runner. */
+export const buildRemoteOvletRunnerScript = (
+  runner?: SshCliRunner,
+): Either.Either<string, RemoteScriptValueError> =>
+  Either.flatMap(
+    makeRemoteRuntimeEnvScript({ runtimeEngineRange: runner?.runtimeEngineRange }),
+    (runtimeEnv) => {
+      const packageSpec = runner?.packageSpec?.trim() || DEFAULT_REMOTE_PACKAGE_SPEC
+      return fillScriptTemplate(REMOTE_RUNNER_SCRIPT, [
+        scriptText("OVLET_RUNTIME_ENV_SCRIPT", runtimeEnv),
+        scriptWord("OVLET_RUNTIME_SCRIPT_PATH", runner?.runtimeScriptPath?.trim() ?? ""),
+        scriptWord("OVLET_PACKAGE_SPEC", packageSpec),
+      ])
+    },
+  )
+
+/** The time bounds and ports of the launch script; each defaults to the package constant. */
+export interface RemoteLaunchBounds {
+  readonly defaultRemotePort?: number
+  readonly portScanWindow?: number
+  readonly readyTimeoutMs?: number
+  readonly reuseReadyTimeoutMs?: number
+  readonly readyProbeTimeoutMs?: number
+  readonly terminateChecks?: number
+}
+
+/** The launch script; its first argument is the target's remote state key. */
+export const buildRemoteLaunchScript = (
+  runner?: SshCliRunner,
+  bounds: RemoteLaunchBounds = {},
+): Either.Either<string, RemoteScriptValueError> =>
+  Either.gen(function* () {
+    const runtimeEnv = yield* makeRemoteRuntimeEnvScript({
+      runtimeEngineRange: runner?.runtimeEngineRange,
+    })
+    const runnerText = yield* buildRemoteOvletRunnerScript(runner)
+    return yield* fillScriptTemplate(REMOTE_LAUNCH_SCRIPT, [
+      scriptText("OVLET_RUNTIME_ENV_SCRIPT", runtimeEnv),
+      scriptHereDocument("OVLET_RUNNER_SCRIPT", runnerText, RUNNER_DELIMITER),
+      scriptHereDocument("OVLET_PICK_PORT_SCRIPT", REMOTE_PICK_PORT_PROGRAM, PICK_PORT_DELIMITER),
+      scriptHereDocument(
+        "OVLET_WAIT_READY_SCRIPT",
+        REMOTE_WAIT_READY_PROGRAM,
+        WAIT_READY_DELIMITER,
+      ),
+      scriptHereDocument(
+        "OVLET_RUNTIME_RECORD_SCRIPT",
+        REMOTE_RUNTIME_RECORD_PROGRAM,
+        RUNTIME_RECORD_DELIMITER,
+      ),
+      scriptNumber("OVLET_DEFAULT_REMOTE_PORT", bounds.defaultRemotePort ?? DEFAULT_REMOTE_PORT),
+      scriptNumber(
+        "OVLET_REMOTE_PORT_SCAN_WINDOW",
+        bounds.portScanWindow ?? REMOTE_PORT_SCAN_WINDOW,
+      ),
+      scriptNumber("OVLET_READY_TIMEOUT_MS", bounds.readyTimeoutMs ?? REMOTE_READY_TIMEOUT_MS),
+      scriptNumber(
+        "OVLET_REUSE_READY_TIMEOUT_MS",
+        bounds.reuseReadyTimeoutMs ?? REMOTE_REUSE_READY_TIMEOUT_MS,
+      ),
+      scriptNumber(
+        "OVLET_READY_PROBE_TIMEOUT_MS",
+        bounds.readyProbeTimeoutMs ?? SSH_READY_PROBE_TIMEOUT_MS,
+      ),
+      scriptNumber("OVLET_TERMINATE_CHECKS", bounds.terminateChecks ?? REMOTE_TERMINATE_CHECKS),
+    ])
+  })
+
+/** The pairing script: writes the runner and asks the tool for a one-time pairing credential. */
+export const buildRemotePairingScript = (
+  target: SshTarget,
+  runner?: SshCliRunner,
+): Either.Either<string, RemoteScriptValueError> =>
+  Either.flatMap(buildRemoteOvletRunnerScript(runner), (runnerText) =>
+    fillScriptTemplate(REMOTE_PAIRING_SCRIPT, [
+      scriptText("OVLET_STATE_KEY", remoteStateKey(target)),
+      scriptHereDocument("OVLET_RUNNER_SCRIPT", runnerText, RUNNER_DELIMITER),
+    ]),
+  )
+
+/** The stop script: ends the server this target started and forgets the target's state. */
+export const buildRemoteStopScript = (
+  target: SshTarget,
+  bounds: Pick<RemoteLaunchBounds, "terminateChecks"> = {},
+): Either.Either<string, RemoteScriptValueError> =>
+  fillScriptTemplate(REMOTE_STOP_SCRIPT, [
+    scriptText("OVLET_STATE_KEY", remoteStateKey(target)),
+    scriptNumber("OVLET_TERMINATE_CHECKS", bounds.terminateChecks ?? REMOTE_TERMINATE_CHECKS),
+  ])
+
+/** The log-tail script: the last lines of the target's server log, or nothing. */
+export const buildRemoteLogTailScript = (
+  target: SshTarget,
+): Either.Either<string, RemoteScriptValueError> =>
+  fillScriptTemplate(REMOTE_LOG_TAIL_SCRIPT, [
+    scriptText("OVLET_STATE_KEY", remoteStateKey(target)),
+  ])

@@ -1,0 +1,263 @@
+import * as Fs from "node:fs"
+import * as Os from "node:os"
+import * as Path from "node:path"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import {
+  buildRemoteLaunchScript,
+  buildRemoteLogTailScript,
+  buildRemotePairingScript,
+  buildRemoteStopScript,
+  decodeRemoteLaunchOutput,
+  decodeRemotePairingOutput,
+  type RemoteLaunchBounds,
+  remoteStateKey,
+  SERVER_ENGINE_RANGE,
+  type SshCliRunner,
+  type SshTarget,
+} from "../src/index.js"
+import {
+  exchangePairingCredential,
+  FakeHome,
+  freeLoopbackPort,
+  isAlive,
+  killProcessesWithHome,
+  listenOnLoopback,
+  runScriptLocally,
+  SUITABLE_NODE_VERSION,
+  standInBundle,
+  type TestShell,
+} from "../src/testing/index.js"
+import { right } from "./support.js"
+
+// The launch, pairing, stop and log-tail scripts, run by real dash and bash on
+// a fake home where the fake command-line tool starts the stand-in backend.
+// (The state files holding junk pids are played through sshd as the test
+// user only: a bad kill as root here could reach every process of the machine.)
+
+const NODE_BIN = `.nvm/versions/node/v${SUITABLE_NODE_VERSION}/bin`
+const RUNNER: SshCliRunner = { packageSpec: "ovlet@1.2.3", runtimeEngineRange: SERVER_ENGINE_RANGE }
+const box: SshTarget = { alias: "box", hostname: "box.example", username: null, port: null }
+const other: SshTarget = { ...box, username: "someone" }
+
+let root: string
+let standIn: string
+const homes: Array<FakeHome> = []
+beforeAll(async () => {
+  root = Fs.mkdtempSync(Path.join(Os.tmpdir(), "launch-"))
+  standIn = await standInBundle(root)
+})
+afterAll(async () => {
+  for (const home of homes) await killProcessesWithHome(home.path)
+  Fs.rmSync(root, { recursive: true, force: true })
+})
+
+const makeHost = (options: { readonly runtime?: boolean } = {}) => {
+  const home = FakeHome.make(Path.join(root, `home-${homes.length}`))
+  homes.push(home)
+  if (options.runtime ?? true) home.placeNvmRuntime()
+  home.installFakeCli({ standIn, runtimeBinDir: NODE_BIN, mode: "on-path" })
+  return home
+}
+
+interface Host {
+  readonly home: FakeHome
+  readonly shell: TestShell
+  readonly bounds: RemoteLaunchBounds
+}
+
+const run = (host: Host, script: string, args: ReadonlyArray<string> = []) =>
+  runScriptLocally({
+    shell: host.shell,
+    script,
+    home: host.home.path,
+    args,
+    path: host.home.loginPath,
+  })
+
+const launch = async (
+  host: Host,
+  target: SshTarget = box,
+  runner: SshCliRunner = RUNNER,
+  bounds: RemoteLaunchBounds = {},
+) => {
+  const result = await run(
+    host,
+    right(buildRemoteLaunchScript(runner, { ...host.bounds, ...bounds })),
+    [remoteStateKey(target)],
+  )
+  return {
+    ...result,
+    launched: result.status === 0 ? right(decodeRemoteLaunchOutput(result.stdout)) : undefined,
+  }
+}
+
+const pidOf = (host: Host, target: SshTarget = box) =>
+  Number(host.home.readState(remoteStateKey(target), "pid") ?? "0")
+
+const descriptorAt = async (port: number) => {
+  const response = await fetch(`http://127.0.0.1:${port}/.well-known/ovlet/environment`)
+  return (await response.json()) as { environmentId: string }
+}
+
+describe.concurrent.each<TestShell>(["dash", "bash"])("remote scripts under %s", (shell) => {
+  const makeRun = async (options: { readonly runtime?: boolean } = {}): Promise<Host> => ({
+    home: makeHost(options),
+    shell,
+    bounds: {
+      defaultRemotePort: await freeLoopbackPort(),
+      readyTimeoutMs: 10_000,
+      reuseReadyTimeoutMs: 600,
+    },
+  })
+
+  it("launch starts, reuses, restarts on a runner change, tails and stops the managed server", async () => {
+    const host = await makeRun()
+    const key = remoteStateKey(box)
+    const first = await launch(host)
+    expect(first.stderr).toBe("")
+    expect(first.stdout).toBe(
+      `{"remotePort":${host.bounds.defaultRemotePort},"serverKind":"managed"}\n`,
+    )
+    const port = first.launched?.remotePort ?? 0
+    expect((await descriptorAt(port)).environmentId).toBe("local-standin")
+    expect(host.home.servedWithRuntime()).toBe(`v${SUITABLE_NODE_VERSION}`)
+    expect(host.home.readState(key, "port")).toBe(`${port}\n`)
+    expect(host.home.readState(key, "managed")).toBe("managed\n")
+    const firstPid = pidOf(host)
+    expect(isAlive(firstPid)).toBe(true)
+    const stateDir = host.home.stateDir(key)
+    expect(Fs.statSync(Path.join(stateDir, "run-ovlet.sh")).mode & 0o777).toBe(0o700)
+    expect(Fs.readdirSync(stateDir).filter((name) => name.startsWith("run-ovlet.next."))).toEqual(
+      [],
+    )
+    expect(host.home.calls("ovlet")).toEqual([
+      ["serve", "--host", "127.0.0.1", "--port", String(port), "--base-dir", host.home.serverHome],
+    ])
+
+    // The server wrote the default runtime record itself; it is still reused, not killed.
+    expect(Fs.existsSync(Path.join(host.home.serverHome, "userdata/server-runtime.json"))).toBe(
+      true,
+    )
+    const again = await launch(host)
+    expect(again.launched).toEqual({ remotePort: port, serverKind: "managed" })
+    expect(pidOf(host)).toBe(firstPid)
+    expect(isAlive(firstPid)).toBe(true)
+    expect(host.home.calls("ovlet")).toHaveLength(1)
+
+    const changed = await launch(host, box, { ...RUNNER, packageSpec: "ovlet@1.2.4" })
+    expect(changed.launched).toEqual({ remotePort: port, serverKind: "managed" })
+    expect(isAlive(firstPid)).toBe(false)
+    const secondPid = pidOf(host)
+    expect(secondPid).not.toBe(firstPid)
+    expect(isAlive(secondPid)).toBe(true)
+
+    const tail = await run(host, right(buildRemoteLogTailScript(box)))
+    expect(tail.status).toBe(0)
+    expect(tail.stdout).toContain(`stand-in backend listening on 127.0.0.1:${port}`)
+
+    const stop = await run(host, right(buildRemoteStopScript(box)))
+    expect(stop).toMatchObject({ status: 0, stdout: '{"stopped":true}\n' })
+    expect(isAlive(secondPid)).toBe(false)
+    expect(Fs.readdirSync(stateDir).sort()).toEqual(["run-ovlet.sh", "server.log"])
+
+    const noLog = await run(host, right(buildRemoteLogTailScript(other)))
+    expect(noLog).toMatchObject({ status: 0, stdout: "" })
+  })
+
+  it("adopts a default server that another target started, and stops only its own", async () => {
+    const host = await makeRun()
+    // `other` starts its own managed server without a runtime record.
+    host.home.setSwitch("no-runtime-record")
+    const own = await launch(host, other)
+    const otherPid = pidOf(host, other)
+    host.home.setSwitch("no-runtime-record", false)
+
+    // `box` starts the default server, which writes the record.
+    const started = await launch(host)
+    const boxPid = pidOf(host)
+    const port = started.launched?.remotePort
+
+    // For `other` the record names a server it did not start: its own is stopped and the default adopted.
+    const adopted = await launch(host, other)
+    expect(adopted.launched).toEqual({ remotePort: port, serverKind: "external" })
+    expect(own.launched?.remotePort).not.toBe(port)
+    expect(isAlive(otherPid)).toBe(false)
+    expect(host.home.readState(remoteStateKey(other), "pid")).toBeUndefined()
+    expect(host.home.readState(remoteStateKey(other), "managed")).toBe("external\n")
+
+    const stopOther = await run(host, right(buildRemoteStopScript(other)))
+    expect(stopOther.stdout).toBe('{"stopped":true}\n')
+    expect(isAlive(boxPid)).toBe(true)
+    expect((await launch(host)).launched).toEqual({ remotePort: port, serverKind: "managed" })
+    expect(pidOf(host)).toBe(boxPid)
+  })
+
+  it("pairing asks the tool for a credential that the running server accepts", async () => {
+    const host = await makeRun()
+    const started = await launch(host)
+    host.home.setSwitch("noisy-pairing")
+    const pairing = await run(host, right(buildRemotePairingScript(box, RUNNER)))
+    expect(pairing.status).toBe(0)
+    const { credential } = right(decodeRemotePairingOutput(pairing.stdout))
+    expect(await exchangePairingCredential(started.launched?.remotePort ?? 0, credential)).toBe(200)
+    expect(host.home.calls("ovlet").at(-1)).toEqual([
+      "auth",
+      "pairing",
+      "create",
+      "--base-dir",
+      host.home.serverHome,
+      "--json",
+    ])
+  })
+
+  it("a server that never becomes ready fails the launch with the log tail and leaves no state", async () => {
+    const host = await makeRun()
+    host.home.setSwitch("never-ready")
+    const result = await launch(host, box, RUNNER, { readyTimeoutMs: 800 })
+    expect(result.status).toBe(1)
+    expect(result.stderr).toMatch(
+      new RegExp(
+        `^Remote Ovlet server did not become ready on 127\\.0\\.0\\.1:${host.bounds.defaultRemotePort}\\.\n`,
+      ),
+    )
+    expect(result.stderr).toContain(
+      `fake ovlet: not listening on ${host.bounds.defaultRemotePort}\n`,
+    )
+    expect(Fs.readdirSync(host.home.stateDir(remoteStateKey(box))).sort()).toEqual([
+      "run-ovlet.sh",
+      "server.log",
+    ])
+  })
+
+  it("scans from the default port past a junk port file, and fails when the whole window is taken", async () => {
+    const host = await makeRun()
+    const start = host.bounds.defaultRemotePort ?? 0
+    host.home.setSwitch("no-runtime-record")
+    host.home.writeState(remoteStateKey(box), "port", "junk\n")
+    const blocker = await listenOnLoopback(start)
+    try {
+      const scanned = await launch(host, box, RUNNER, { portScanWindow: 3 })
+      expect(scanned.launched?.remotePort).toBeGreaterThan(start)
+      const taken = await launch(host, other, RUNNER, { portScanWindow: 1 })
+      expect(taken.status).toBe(1)
+      expect(taken.stderr).toBe(
+        "Failed to find an available port on the remote host. Ensure node is available on PATH.\n",
+      )
+    } finally {
+      blocker.close()
+    }
+  })
+
+  it("a runtime outside the range fails before any state file changes", async () => {
+    const host = await makeRun({ runtime: false })
+    const result = await launch(host)
+    expect(result.status).toBe(1)
+    expect(result.stderr).toMatch(
+      /does not satisfy required range \^22\.16 \|\| \^23\.11 \|\| >=24\.10\.\n/,
+    )
+    expect(result.stderr).toMatch(
+      /\nRemote host is missing node on PATH\. Install Node\.js or configure a supported version manager for non-interactive shells\.\n$/,
+    )
+    expect(Fs.readdirSync(host.home.stateDir(remoteStateKey(box)))).toEqual(["run-ovlet.sh"])
+  })
+})
