@@ -168,6 +168,7 @@ import {
   WsEmptyRequest,
 } from "./requests.js"
 
+// Server configuration, settings and diagnostics.
 export const WsServerGetConfigRpc = Rpc.make(WS_METHODS.serverGetConfig, {
   payload: ServerGetConfigInput,
   success: ServerConfig,
@@ -231,6 +232,7 @@ export const WsServerSignalProcessRpc = Rpc.make(WS_METHODS.serverSignalProcess,
   success: ServerSignalProcessResult,
   error: EnvironmentAuthorizationError,
 })
+// Product account, profile, memory and plug-ins.
 export const WsServerGetKavrelAccountRpc = Rpc.make(WS_METHODS.serverGetKavrelAccount, {
   payload: WsEmptyRequest,
   success: KavrelAccountResult,
@@ -296,6 +298,7 @@ export const WsServerKavrelPluginToggleRpc = Rpc.make(WS_METHODS.serverKavrelPlu
   success: KavrelPluginToggleResult,
   error: EnvironmentAuthorizationError,
 })
+// Relay client.
 export const WsCloudGetRelayClientStatusRpc = Rpc.make(WS_METHODS.cloudGetRelayClientStatus, {
   payload: WsEmptyRequest,
   success: RelayClientStatusSchema,
@@ -307,6 +310,7 @@ export const WsCloudInstallRelayClientRpc = Rpc.make(WS_METHODS.cloudInstallRela
   error: Schema.Union(RelayClientInstallFailedError, EnvironmentAuthorizationError),
   stream: true,
 })
+// Source control.
 export const WsSourceControlLookupRepositoryRpc = Rpc.make(
   WS_METHODS.sourceControlLookupRepository,
   {
@@ -328,6 +332,7 @@ export const WsSourceControlPublishRepositoryRpc = Rpc.make(
     error: Schema.Union(SourceControlRepositoryError, EnvironmentAuthorizationError),
   },
 )
+// Workspace files, editor launch, filesystem and assets.
 export const WsProjectsListEntriesRpc = Rpc.make(WS_METHODS.projectsListEntries, {
   payload: ProjectListEntriesInput,
   success: ProjectListEntriesResult,
@@ -367,6 +372,7 @@ export const WsAssetsCreateUrlRpc = Rpc.make(WS_METHODS.assetsCreateUrl, {
   success: AssetCreateUrlResult,
   error: Schema.Union(AssetAccessError, EnvironmentAuthorizationError),
 })
+// Version control, git and review.
 export const WsSubscribeVcsStatusRpc = Rpc.make(WS_METHODS.subscribeVcsStatus, {
   payload: VcsStatusInput,
   success: VcsStatusStreamEvent,
@@ -432,6 +438,7 @@ export const WsReviewGetDiffPreviewRpc = Rpc.make(WS_METHODS.reviewGetDiffPrevie
   success: ReviewDiffPreviewResult,
   error: Schema.Union(ReviewDiffPreviewError, EnvironmentAuthorizationError),
 })
+// Terminal.
 export const WsTerminalOpenRpc = Rpc.make(WS_METHODS.terminalOpen, {
   payload: TerminalOpenInput,
   success: TerminalSessionSnapshot,
@@ -476,6 +483,7 @@ export const WsSubscribeTerminalMetadataRpc = Rpc.make(WS_METHODS.subscribeTermi
   error: EnvironmentAuthorizationError,
   stream: true,
 })
+// Preview tabs, preview automation and discovered servers.
 export const WsPreviewOpenRpc = Rpc.make(WS_METHODS.previewOpen, {
   payload: PreviewOpenInput,
   success: PreviewSessionSnapshot,
@@ -537,6 +545,7 @@ export const WsSubscribeDiscoveredLocalServersRpc = Rpc.make(
     stream: true,
   },
 )
+// Configuration, lifecycle and access streams.
 export const WsSubscribeServerConfigRpc = Rpc.make(WS_METHODS.subscribeServerConfig, {
   payload: WsEmptyRequest,
   success: ServerConfigStreamEvent,
@@ -555,6 +564,7 @@ export const WsSubscribeAuthAccessRpc = Rpc.make(WS_METHODS.subscribeAuthAccess,
   error: Schema.Union(AuthAccessStreamError, EnvironmentAuthorizationError),
   stream: true,
 })
+// Orchestration.
 export const WsOrchestrationDispatchCommandRpc = Rpc.make(
   ORCHESTRATION_WS_METHODS.dispatchCommand,
   {

@@ -46,7 +46,7 @@ const METHOD_NAME = /^[A-Za-z][A-Za-z0-9.]{0,99}$/
 
 // The method may be unknown to this catalogue because the client is newer: only its own call
 // fails, the connection and the client's other calls go on.
-const refusal = (request: WsRpcRequestFrame) => ({
+const refusal = (request: Pick<WsRpcRequestFrame, "id" | "tag">) => ({
   _tag: "Exit" as const,
   requestId: request.id,
   exit: {
@@ -74,7 +74,7 @@ export const WsRpcServerProtocol = {
         run: (handle) =>
           socketProtocol.run((clientId, frame) =>
             frame._tag === "Request" && !WsRpcGroup.requests.has(frame.tag)
-              ? socketProtocol.send(clientId, refusal(frame as WsRpcRequestFrame))
+              ? socketProtocol.send(clientId, refusal(frame))
               : handle(clientId, frame),
           ),
       }),

@@ -1,14 +1,16 @@
 import { RpcClientError } from "@effect/rpc"
 import { describe, expect, it } from "@effect/vitest"
-import { Cause, Deferred, Effect, Exit, Schedule, Stream } from "effect"
+import { Cause, Deferred, Effect, Exit, Schedule, Schema, Stream } from "effect"
 import {
   ProjectId,
   RelayClientInstallFailedError,
+  ServerConfig,
   ServerSettingsError,
   TerminalSessionLookupError,
   type TerminalWriteInput,
   ThreadId,
 } from "../../src/index.js"
+import { serverConfig } from "../server/fixtures.js"
 import {
   connectWsRpc,
   openRawSocket,
@@ -30,7 +32,13 @@ describe("the RPC catalogue over a loopback WebSocket", () => {
   it.scopedLive("answers once, with no value, and with typed errors", () =>
     Effect.gen(function* () {
       const writes: Array<TerminalWriteInput> = []
+      const handshakes: Array<unknown> = []
       const url = yield* serveWsRpc({
+        "server.getConfig": ({ client }) =>
+          Effect.sync(() => handshakes.push(client)).pipe(
+            Effect.andThen(Schema.decodeUnknown(ServerConfig)(serverConfig)),
+            Effect.orDie,
+          ),
         "orchestration.getTurnDiff": (input) =>
           Effect.succeed({ ...input, diff: `diff of ${input.threadId}` }),
         "terminal.write": (input) => Effect.sync(() => void writes.push(input)),
@@ -38,6 +46,17 @@ describe("the RPC catalogue over a loopback WebSocket", () => {
           Effect.fail(new TerminalSessionLookupError({ threadId, terminalId })),
       })
       const client = yield* connectWsRpc(url)
+
+      const handshake = {
+        surface: "desktop",
+        clientVersion: " 1.2.0 ",
+        buildVersion: "42",
+        protocolVersion: 1,
+      } as const
+      const config = yield* client.server.getConfig({ client: handshake })
+      expect(config).toEqual(Schema.decodeUnknownSync(ServerConfig)(serverConfig))
+      yield* client.server.getConfig({})
+      expect(handshakes).toEqual([{ ...handshake, clientVersion: "1.2.0" }, undefined])
 
       const diff = yield* client.orchestration.getTurnDiff({
         ...turnDiff,

@@ -11,7 +11,12 @@ import {
   WsRpcServerProtocol,
 } from "../../src/ws-rpc/index.js"
 
-export type WsRpcHandlers = RpcGroup.HandlersFrom<RpcGroup.Rpcs<typeof WsRpcGroup>>
+type WsRpc = RpcGroup.Rpcs<typeof WsRpcGroup>
+
+/** A handler for every method, needing nothing from the context. */
+export type WsRpcHandlers = {
+  readonly [Current in WsRpc as Current["_tag"]]: Rpc.ToHandlerFn<Current, never>
+}
 
 export const refusedScope = new EnvironmentAuthorizationError({
   message: "Not allowed",
@@ -24,7 +29,7 @@ export const refusedScope = new EnvironmentAuthorizationError({
  */
 export const handlersWith = (handlers: Partial<WsRpcHandlers>): WsRpcHandlers => {
   const all: Record<string, unknown> = {}
-  for (const rpc of WsRpcGroup.requests.values() as Iterable<Rpc.AnyWithProps>) {
+  for (const rpc of WsRpcGroup.requests.values()) {
     all[rpc._tag] = RpcSchema.isStreamSchema(rpc.successSchema)
       ? () => Stream.fail(refusedScope)
       : () => Effect.fail(refusedScope)
