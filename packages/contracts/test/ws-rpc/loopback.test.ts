@@ -1,0 +1,298 @@
+import { RpcClientError } from "@effect/rpc"
+import { describe, expect, it } from "@effect/vitest"
+import { Cause, Deferred, Effect, Exit, Schedule, Schema, Stream } from "effect"
+import {
+  ProjectId,
+  RelayClientInstallFailedError,
+  ServerConfig,
+  ServerSettingsError,
+  TerminalSessionLookupError,
+  type TerminalWriteInput,
+  ThreadId,
+} from "../../src/index.js"
+import { serverConfig } from "../server/fixtures.js"
+import {
+  connectWsRpc,
+  openRawSocket,
+  refusedScope,
+  requestFrame,
+  serveRaw,
+  serveWsRpc,
+} from "./support.js"
+
+const turnDiff = { fromTurnCount: 1, toTurnCount: 2, threadId: " thread-1 " }
+
+const projectRemoved = (sequence: number) => ({
+  kind: "project-removed" as const,
+  sequence,
+  projectId: ProjectId.make(`project-${sequence}`),
+})
+
+describe("the RPC catalogue over a loopback WebSocket", () => {
+  it.scopedLive("answers once, with no value, and with typed errors", () =>
+    Effect.gen(function* () {
+      const writes: Array<TerminalWriteInput> = []
+      const handshakes: Array<unknown> = []
+      const url = yield* serveWsRpc({
+        "server.getConfig": ({ client }) =>
+          Effect.sync(() => handshakes.push(client)).pipe(
+            Effect.andThen(Schema.decodeUnknown(ServerConfig)(serverConfig)),
+            Effect.orDie,
+          ),
+        "orchestration.getTurnDiff": (input) =>
+          Effect.succeed({ ...input, diff: `diff of ${input.threadId}` }),
+        "terminal.write": (input) => Effect.sync(() => void writes.push(input)),
+        "terminal.open": ({ threadId, terminalId }) =>
+          Effect.fail(new TerminalSessionLookupError({ threadId, terminalId })),
+      })
+      const client = yield* connectWsRpc(url)
+
+      const handshake = {
+        surface: "desktop",
+        clientVersion: " 1.2.0 ",
+        buildVersion: "42",
+        protocolVersion: 1,
+      } as const
+      const config = yield* client.server.getConfig({ client: handshake })
+      expect(config).toEqual(Schema.decodeUnknownSync(ServerConfig)(serverConfig))
+      yield* client.server.getConfig({})
+      expect(handshakes).toEqual([{ ...handshake, clientVersion: "1.2.0" }, undefined])
+
+      const diff = yield* client.orchestration.getTurnDiff({
+        ...turnDiff,
+        threadId: ThreadId.make("thread-1"),
+      })
+      expect(diff).toEqual({
+        fromTurnCount: 1,
+        toTurnCount: 2,
+        threadId: "thread-1",
+        diff: "diff of thread-1",
+      })
+
+      const written = yield* client.terminal.write({
+        threadId: "thread-1",
+        terminalId: "default",
+        data: "ls\r",
+      })
+      expect(written).toBeUndefined()
+      expect(writes).toEqual([{ threadId: "thread-1", terminalId: "default", data: "ls\r" }])
+
+      const lookup = yield* Effect.flip(
+        client.terminal.open({ threadId: "thread-1", terminalId: "gone", cwd: "/home/u" }),
+      )
+      expect(lookup).toBeInstanceOf(TerminalSessionLookupError)
+      expect(lookup.message).toBe("Unknown terminal thread: thread-1, terminal: gone")
+
+      // No handler was given for the settings: the backend refuses for lack of scope.
+      const refused = yield* Effect.flip(client.server.getSettings({}))
+      expect(refused).toEqual(refusedScope)
+    }),
+  )
+
+  it.scopedLive("streams items to their end, and a typed error after some", () =>
+    Effect.gen(function* () {
+      const url = yield* serveWsRpc({
+        "orchestration.subscribeShell": ({ afterSequence = 0 }) =>
+          Stream.range(afterSequence + 1, afterSequence + 5).pipe(Stream.map(projectRemoved)),
+        "cloud.installRelayClient": () =>
+          Stream.make({ type: "progress" as const, stage: "downloading" as const }).pipe(
+            Stream.concat(
+              Stream.fail(
+                new RelayClientInstallFailedError({
+                  reason: "invalid_checksum",
+                  message: "bad sum",
+                }),
+              ),
+            ),
+          ),
+      })
+      const client = yield* connectWsRpc(url)
+
+      const items = yield* Stream.runCollect(
+        client.orchestration.subscribeShell({ afterSequence: 10 }),
+      )
+      expect([...items]).toEqual([11, 12, 13, 14, 15].map(projectRemoved))
+
+      const seen: Array<unknown> = []
+      const failure = yield* client.cloud.installRelayClient({}).pipe(
+        Stream.runForEach((item) => Effect.sync(() => void seen.push(item))),
+        Effect.flip,
+      )
+      expect(seen).toEqual([{ type: "progress", stage: "downloading" }])
+      expect(failure).toBeInstanceOf(RelayClientInstallFailedError)
+      expect(failure).toMatchObject({ reason: "invalid_checksum", message: "bad sum" })
+    }),
+  )
+
+  it.scopedLive("ends the backend's stream when the client stops reading", () =>
+    Effect.gen(function* () {
+      const ended = yield* Deferred.make<void>()
+      const url = yield* serveWsRpc({
+        "orchestration.subscribeShell": () =>
+          Stream.iterate(1, (sequence) => sequence + 1).pipe(
+            Stream.map(projectRemoved),
+            Stream.schedule(Schedule.spaced("5 millis")),
+            Stream.ensuring(Deferred.succeed(ended, undefined)),
+          ),
+      })
+      const client = yield* connectWsRpc(url)
+      const first = yield* client.orchestration
+        .subscribeShell({})
+        .pipe(Stream.take(3), Stream.runCollect)
+      expect([...first]).toEqual([1, 2, 3].map(projectRemoved))
+      yield* Deferred.await(ended).pipe(Effect.timeout("5 seconds"))
+      // The connection serves on after the interruption.
+      const again = yield* client.orchestration
+        .subscribeShell({})
+        .pipe(Stream.take(1), Stream.runCollect)
+      expect([...again]).toEqual([projectRemoved(1)])
+    }),
+  )
+
+  it.scopedLive("refuses a method outside the catalogue for that request alone", () =>
+    Effect.gen(function* () {
+      const url = yield* serveWsRpc({
+        "orchestration.getTurnDiff": (input) => Effect.succeed({ ...input, diff: "" }),
+      })
+      const raw = yield* openRawSocket(url)
+      for (const [index, name] of ["projects.list", "projects.add", "projects.remove"].entries()) {
+        raw.send(requestFrame(String(index), name, {}))
+      }
+      raw.send(requestFrame("9", "orchestration.getTurnDiff", turnDiff))
+      const frames = yield* raw.frames(4)
+      expect(frames.slice(0, 3)).toEqual(
+        ["projects.list", "projects.add", "projects.remove"].map((name, index) => ({
+          _tag: "Exit",
+          requestId: String(index),
+          exit: { _tag: "Failure", cause: { _tag: "Die", defect: `Method ${name} is not served` } },
+        })),
+      )
+      expect(frames[3]).toMatchObject({ _tag: "Exit", requestId: "9", exit: { _tag: "Success" } })
+    }),
+  )
+
+  it.scopedLive("answers a malformed frame with a defect and serves on", () =>
+    Effect.gen(function* () {
+      const url = yield* serveWsRpc({
+        "orchestration.getTurnDiff": (input) => Effect.succeed({ ...input, diff: "" }),
+      })
+      const client = yield* connectWsRpc(url)
+      const raw = yield* openRawSocket(url)
+      const malformed = [
+        "not json",
+        "null",
+        "[1,2]",
+        JSON.stringify({ _tag: "Ack" }),
+        JSON.stringify({
+          _tag: "Request",
+          id: "x1",
+          tag: "server.getSettings",
+          payload: {},
+          headers: [],
+        }),
+        JSON.stringify({ _tag: "Request", id: "1", tag: "server.getSettings", payload: {} }),
+        JSON.stringify({ _tag: "Launch" }),
+      ]
+      for (const text of malformed) raw.send(text)
+      const frames = yield* raw.frames(malformed.length)
+      expect(frames.map((frame) => (frame as { _tag: string })._tag)).toEqual(
+        malformed.map(() => "Defect"),
+      )
+      expect(frames[0]).toEqual({
+        _tag: "Defect",
+        defect: { name: "WsRpcFrameError", message: "RPC frame of 8 characters is not JSON" },
+      })
+      expect(frames[4]).toMatchObject({
+        defect: { message: expect.stringMatching(/malformed at id$/) },
+      })
+      // A frame's content never comes back in the error.
+      expect(JSON.stringify(frames)).not.toContain("getSettings")
+
+      // A request whose record does not decode is refused by the backend.
+      raw.send(requestFrame("2", "orchestration.getTurnDiff", { ...turnDiff, fromTurnCount: 3 }))
+      const [refused] = yield* raw.frames(1)
+      expect(refused).toMatchObject({
+        _tag: "Exit",
+        requestId: "2",
+        exit: { _tag: "Failure", cause: { _tag: "Die" } },
+      })
+
+      // The same socket and every other client are served on.
+      raw.send(requestFrame("3", "orchestration.getTurnDiff", turnDiff))
+      expect(yield* raw.frames(1)).toMatchObject([{ requestId: "3", exit: { _tag: "Success" } }])
+      const diff = yield* client.orchestration.getTurnDiff({
+        ...turnDiff,
+        threadId: ThreadId.make("thread-1"),
+      })
+      expect(diff.threadId).toBe("thread-1")
+    }),
+  )
+})
+
+describe("a client of the catalogue", () => {
+  const exitFrame = (frame: Record<string, unknown>, exit: unknown) =>
+    JSON.stringify({ _tag: "Exit", requestId: frame.id, exit })
+
+  it.scopedLive(
+    "fails calls with the RPC layer's error once the socket is lost, and never reopens it",
+    () =>
+      Effect.gen(function* () {
+        const backend = yield* serveRaw((frame, socket) => {
+          if (frame._tag === "Request") socket.terminate()
+        })
+        const client = yield* connectWsRpc(backend.url)
+        const pending = yield* Effect.flip(client.server.getSettings({}))
+        expect(pending).toBeInstanceOf(RpcClientError.RpcClientError)
+        const later = yield* Effect.flip(client.server.getSettings({}))
+        expect(later).toBeInstanceOf(RpcClientError.RpcClientError)
+        yield* Effect.sleep("200 millis")
+        expect(backend.connections()).toBe(1)
+      }),
+  )
+
+  it.scopedLive("fails the pending calls on a malformed frame and reads on", () =>
+    Effect.gen(function* () {
+      let requests = 0
+      const backend = yield* serveRaw((frame, socket) => {
+        if (frame._tag !== "Request") return
+        requests += 1
+        socket.send(
+          requests === 1
+            ? JSON.stringify({ _tag: "Exit", requestId: "not a number", exit: {} })
+            : exitFrame(frame, { _tag: "Success", value: [] }),
+        )
+      })
+      const client = yield* connectWsRpc(backend.url)
+      const failure = yield* Effect.flip(client.server.getTraceDiagnostics({}))
+      expect(failure).toBeInstanceOf(RpcClientError.RpcClientError)
+      expect(failure.message).toBe("Error decoding message")
+      const events = yield* client.orchestration.replayEvents({ fromSequenceExclusive: 0 })
+      expect(events).toEqual([])
+      expect(requests).toBe(2)
+    }),
+  )
+
+  it.scopedLive("refuses an error that is not in the method's union", () =>
+    Effect.gen(function* () {
+      const settingsError = {
+        _tag: "ServerSettingsError",
+        settingsPath: "/home/u/.kavrel/settings.json",
+        operation: "read-file",
+      }
+      const backend = yield* serveRaw((frame, socket) => {
+        if (frame._tag === "Request") {
+          socket.send(
+            exitFrame(frame, { _tag: "Failure", cause: { _tag: "Fail", error: settingsError } }),
+          )
+        }
+      })
+      const client = yield* connectWsRpc(backend.url)
+      const mismatched = yield* Effect.exit(
+        client.server.upsertKeybinding({ key: "mod+j", command: "terminal.toggle" }),
+      )
+      expect(Exit.isFailure(mismatched) && Cause.isDie(mismatched.cause)).toBe(true)
+      const matched = yield* Effect.flip(client.server.getSettings({}))
+      expect(matched).toBeInstanceOf(ServerSettingsError)
+    }),
+  )
+})
