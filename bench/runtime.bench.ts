@@ -1,64 +1,33 @@
 /**
- * Desktop runtime speed: start-up to the first loaded window against a bare
- * engine start, and the messaging round trip (tiny and 64 KiB) against a raw
- * protocol evaluation round trip. Prints ratios; asserts nothing about time.
+ * Desktop runtime speed against raw protocol baselines measured in the same run: start-up to the
+ * first loaded window against a bare engine start, and renderer messaging (a tiny round trip, a
+ * burst of 1000 calls, a 64 KiB round trip) against raw `Runtime.evaluate` round trips on a bare
+ * engine's page. Prints ratios; asserts nothing about time.
  */
 import { mkdtemp, rm } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { performance } from "node:perf_hooks"
+import { createDesktopRuntime, type DesktopRuntime } from "@ovlettools/desktop-runtime"
+import { LOOPBACK_ONLY_SWITCH, launchBareEngine } from "@ovlettools/desktop-runtime/testing"
 import { expect, it } from "vitest"
-import { CdpConnection } from "../packages/desktop-runtime/src/cdp/connection.js"
-import { findChromium, launchEngine } from "../packages/desktop-runtime/src/engine/launch.js"
-import {
-  buildEngineArgs,
-  readChromiumSwitchesFromEnv,
-} from "../packages/desktop-runtime/src/engine/switches.js"
-import { createDesktopRuntime } from "../packages/desktop-runtime/src/index.js"
 
-const LOOPBACK_ONLY = "--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1"
 const ROUNDS = 5
-const CALLS = 200
+const CALLS = 400
+const BURST = 1000
 
-const median = (values: Array<number>): number => {
+const median = (values: ReadonlyArray<number>): number => {
   const sorted = [...values].sort((a, b) => a - b)
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN
 }
 
-/** Spawn the engine and wait for its first protocol answer: the floor of any start-up. */
-const bareEngineStart = async (): Promise<number> => {
-  const dir = await mkdtemp(join(tmpdir(), "ovlet-bench-bare-"))
-  const started = performance.now()
-  const engine = launchEngine(
-    findChromium(process.env),
-    buildEngineArgs({
-      userDataDir: dir,
-      headless: true,
-      isRoot: process.getuid?.() === 0,
-      extraSwitches: [...readChromiumSwitchesFromEnv(), LOOPBACK_ONLY],
-      appSwitches: new Map(),
-    }),
-    process.env,
-  )
-  const connection = new CdpConnection(engine.fromEngine, engine.toEngine, () => {})
-  await connection.browser.send("Browser.getVersion")
-  const elapsed = performance.now() - started
-  const exited = new Promise((resolve) => engine.child.once("exit", resolve))
-  connection.browser.fire("Browser.close")
-  await exited
-  await rm(dir, { recursive: true, force: true })
-  return elapsed
-}
-
-const withRuntime = async <T>(
-  run: (runtime: ReturnType<typeof createDesktopRuntime>) => Promise<T>,
-) => {
+const withRuntime = async <T>(run: (runtime: DesktopRuntime) => Promise<T>) => {
   const userData = await mkdtemp(join(tmpdir(), "ovlet-bench-"))
   const runtime = createDesktopRuntime({
     headless: true,
     exitProcess: false,
     paths: { userData },
-    chromiumSwitches: [LOOPBACK_ONLY],
+    chromiumSwitches: [LOOPBACK_ONLY_SWITCH],
   })
   try {
     return await run(runtime)
@@ -69,11 +38,85 @@ const withRuntime = async <T>(
   }
 }
 
-it("measures start-up and messaging round trips", async () => {
+/** Raw protocol round trips on a plain page of a bare engine. */
+const rawBaseline = async () => {
+  const engine = await launchBareEngine()
+  try {
+    const page = await engine.openPage("data:text/html,raw")
+    const evaluate = (expression: string) =>
+      page.session.send("Runtime.evaluate", { expression, returnByValue: true })
+    for (let i = 0; i < 50; i++) await evaluate("1")
+    const tiny: Array<number> = []
+    for (let i = 0; i < CALLS; i++) {
+      const started = performance.now()
+      await evaluate("1")
+      tiny.push(performance.now() - started)
+    }
+    const burst: Array<number> = []
+    for (let round = 0; round < ROUNDS; round++) {
+      const started = performance.now()
+      await Promise.all(Array.from({ length: BURST }, () => evaluate("1")))
+      burst.push(performance.now() - started)
+    }
+    const big = JSON.stringify("x".repeat(64 * 1024))
+    const large: Array<number> = []
+    for (let i = 0; i < CALLS / 4; i++) {
+      const started = performance.now()
+      await evaluate(`${big}.length`)
+      large.push(performance.now() - started)
+    }
+    return { tiny: median(tiny), burst: median(burst), big: median(large) }
+  } finally {
+    await engine.close()
+  }
+}
+
+/** Invoke round trips timed in the page, from the call to its answer. */
+const messaging = () =>
+  withRuntime(async (runtime) => {
+    await runtime.app.whenReady()
+    runtime.ipcMain.handle("echo", (_event, value) => value)
+    const window = await runtime.windows.create({ webPreferences: { exposeMessaging: "bench" } })
+    await window.loadURL("data:text/html,bench")
+    const page = (code: string) => window.webContents.executeJavaScript(code) as Promise<number>
+    await page(`(async () => { for (let i = 0; i < 50; i++) await bench.invoke("echo", 1) })()`)
+    const sequential = (value: string, calls: number) =>
+      page(`(async () => {
+        const value = ${value}
+        const samples = []
+        for (let i = 0; i < ${calls}; i++) {
+          const started = performance.now()
+          await bench.invoke("echo", value)
+          samples.push(performance.now() - started)
+        }
+        samples.sort((a, b) => a - b)
+        return samples[Math.floor(samples.length / 2)]
+      })()`)
+    const burst: Array<number> = []
+    for (let round = 0; round < ROUNDS; round++) {
+      burst.push(
+        await page(`(async () => {
+          const started = performance.now()
+          await Promise.all(Array.from({ length: ${BURST} }, (_, i) => bench.invoke("echo", i)))
+          return performance.now() - started
+        })()`),
+      )
+    }
+    return {
+      tiny: await sequential("1", CALLS),
+      burst: median(burst),
+      big: await sequential(`"x".repeat(${64 * 1024})`, CALLS / 4),
+    }
+  })
+
+it("measures start-up and messaging against raw protocol baselines", async () => {
   const bare: Array<number> = []
   const startup: Array<number> = []
   for (let round = 0; round < ROUNDS; round++) {
-    bare.push(await bareEngineStart())
+    const bareStarted = performance.now()
+    const engine = await launchBareEngine()
+    bare.push(performance.now() - bareStarted)
+    await engine.close()
     startup.push(
       await withRuntime(async (runtime) => {
         const started = performance.now()
@@ -84,47 +127,21 @@ it("measures start-up and messaging round trips", async () => {
       }),
     )
   }
-
-  const trips = await withRuntime(async (runtime) => {
-    await runtime.app.whenReady()
-    runtime.ipcMain.handle("echo", (_event, value) => value)
-    const window = await runtime.windows.create({ webPreferences: { exposeMessaging: "bench" } })
-    await window.loadURL("data:text/html,bench")
-    const page = (code: string) => window.webContents.executeJavaScript(code) as Promise<number>
-    // Page-side loops time invoke round trips from the page's clock.
-    const invoke = (size: number) =>
-      page(`(async () => {
-        const value = new Uint8Array(${size})
-        const started = performance.now()
-        for (let i = 0; i < ${CALLS}; i++) await bench.invoke("echo", value)
-        return (performance.now() - started) / ${CALLS}
-      })()`)
-    const raw = async (expression: string) => {
-      const started = performance.now()
-      for (let i = 0; i < CALLS; i++) await window.webContents.executeJavaScript(expression)
-      return (performance.now() - started) / CALLS
-    }
-    const big = JSON.stringify("x".repeat(64 * 1024))
-    await invoke(1)
-    await raw("1")
-    return {
-      invokeTiny: await invoke(1),
-      rawTiny: await raw("1"),
-      invokeBig: await invoke(64 * 1024),
-      rawBig: await raw(`${big}.length`),
-    }
-  })
-
+  const raw = await rawBaseline()
+  const ours = await messaging()
   const report = {
     "start-up to first window loaded (ms)": median(startup).toFixed(1),
     "bare engine start (ms)": median(bare).toFixed(1),
     "start-up / bare engine": (median(startup) / median(bare)).toFixed(2),
-    "invoke tiny (ms)": trips.invokeTiny.toFixed(3),
-    "raw evaluate tiny (ms)": trips.rawTiny.toFixed(3),
-    "invoke tiny / raw evaluate": (trips.invokeTiny / trips.rawTiny).toFixed(2),
-    "invoke 64 KiB (ms)": trips.invokeBig.toFixed(3),
-    "raw evaluate 64 KiB (ms)": trips.rawBig.toFixed(3),
-    "invoke 64 KiB / raw evaluate 64 KiB": (trips.invokeBig / trips.rawBig).toFixed(2),
+    "invoke tiny (ms)": ours.tiny.toFixed(3),
+    "raw evaluate tiny (ms)": raw.tiny.toFixed(3),
+    "invoke tiny / raw evaluate": (ours.tiny / raw.tiny).toFixed(2),
+    [`invoke burst of ${BURST} (ms)`]: ours.burst.toFixed(1),
+    [`raw evaluate burst of ${BURST} (ms)`]: raw.burst.toFixed(1),
+    "invoke burst / raw burst": (ours.burst / raw.burst).toFixed(2),
+    "invoke 64 KiB (ms)": ours.big.toFixed(3),
+    "raw evaluate 64 KiB (ms)": raw.big.toFixed(3),
+    "invoke 64 KiB / raw evaluate 64 KiB": (ours.big / raw.big).toFixed(2),
   }
   console.table(report)
   expect(Object.values(report).every((value) => value !== "NaN")).toBe(true)

@@ -1,10 +1,11 @@
 /**
- * The app scheme handler's added latency per request: a page fetch through the
- * scheme against a direct page fetch of the same loopback backend, in one run.
- * Prints the difference and the ratio; asserts nothing about time.
+ * The app scheme against a direct page fetch of the same loopback backend, in one run: the
+ * latency a small request gains, and the throughput of a 10 MB body. Prints the differences
+ * and the ratios; asserts nothing about time.
  */
 import { createServer } from "node:http"
 import type { AddressInfo } from "node:net"
+import { startTestRuntime } from "@ovlettools/desktop-runtime/testing"
 import { Effect, Exit, Scope } from "effect"
 import { expect, it } from "vitest"
 import {
@@ -12,17 +13,28 @@ import {
   registerDesktopSchemesAsPrivileged,
 } from "../apps/desktop/src/native/protocol/desktopScheme.js"
 import { makeNativeProtocol } from "../apps/desktop/src/native/protocol/NativeProtocol.js"
-import { startTestRuntime } from "../packages/desktop-runtime/test/support/runtime.js"
 
 const REQUESTS = 300
+const BIG_BYTES = 10 * 1024 * 1024
+const BIG_ROUNDS = 7
 
 const percentile = (values: ReadonlyArray<number>, fraction: number): number => {
   const sorted = [...values].sort((a, b) => a - b)
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN
 }
 
-it("scheme handler latency against a direct fetch of the backend", async () => {
+it("the app scheme against a direct fetch of the backend", async () => {
+  const big = Buffer.alloc(BIG_BYTES, 0x61)
   const server = createServer((request, response) => {
+    if (request.url?.startsWith("/big")) {
+      response.writeHead(200, {
+        "content-type": "application/octet-stream",
+        "content-length": String(big.byteLength),
+        "access-control-allow-origin": "*",
+      })
+      response.end(big)
+      return
+    }
     response.writeHead(200, { "content-type": "text/html", "access-control-allow-origin": "*" })
     response.end(request.url === "/" ? "<title>bench</title>" : "ok")
   })
@@ -59,9 +71,28 @@ it("scheme handler latency against a direct fetch of the backend", async () => {
     const row = (samples: Array<number>) =>
       `median ${percentile(samples, 0.5).toFixed(3)} ms, p99 ${percentile(samples, 0.99).toFixed(3)} ms`
     console.log(
-      `[scheme] direct ${row(direct)} | through the scheme ${row(scheme)} | added median ${(percentile(scheme, 0.5) - percentile(direct, 0.5)).toFixed(3)} ms, ratio ${(percentile(scheme, 0.5) / percentile(direct, 0.5)).toFixed(2)}x`,
+      `[scheme small] direct ${row(direct)} | through the scheme ${row(scheme)} | added median ${(percentile(scheme, 0.5) - percentile(direct, 0.5)).toFixed(3)} ms, ratio ${(percentile(scheme, 0.5) / percentile(direct, 0.5)).toFixed(2)}x`,
     )
     expect(scheme).toHaveLength(REQUESTS)
+
+    // Megabytes per second of one whole body, read to its end by the page.
+    const throughput = (base: string) =>
+      window.webContents.executeJavaScript(`(async () => {
+        const rates = []
+        for (let i = 0; i < ${BIG_ROUNDS}; i++) {
+          const start = performance.now()
+          const body = await (await fetch(${JSON.stringify(base)} + "/big?n=" + i, { cache: "no-store" })).arrayBuffer()
+          if (body.byteLength !== ${BIG_BYTES}) throw new Error("short body: " + body.byteLength)
+          rates.push(body.byteLength / 1e6 / ((performance.now() - start) / 1000))
+        }
+        return rates
+      })()`) as Promise<Array<number>>
+    const directRate = percentile(await throughput(origin), 0.5)
+    const schemeRate = percentile(await throughput(""), 0.5)
+    console.log(
+      `[scheme 10 MB] direct ${directRate.toFixed(0)} MB/s | through the scheme ${schemeRate.toFixed(0)} MB/s | ratio ${(schemeRate / directRate).toFixed(2)}x`,
+    )
+    expect(schemeRate).toBeGreaterThan(0)
   } finally {
     await Effect.runPromise(Scope.close(scope, Exit.void))
     await started.stop()

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest"
-import { startTestRuntime } from "./support/runtime.js"
-import { hasXvfb, startXvfb } from "./support/xvfb.js"
+import { hasXvfb, startTestRuntime, startXvfb } from "../src/testing/index.js"
 
 const available = hasXvfb()
 if (!available) {

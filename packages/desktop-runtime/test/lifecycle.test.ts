@@ -3,8 +3,7 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterEach, describe, expect, it } from "vitest"
 import type { DesktopRuntime, RenderProcessGoneEvent, RuntimeWindow } from "../src/index.js"
-import { startTestServer } from "./support/http.js"
-import { startTestRuntime, useTestRuntime } from "./support/runtime.js"
+import { startTestRuntime, startTestServer, useTestRuntime } from "../src/testing/index.js"
 
 const html = (body: string) => `data:text/html;charset=utf-8,${encodeURIComponent(body)}`
 

@@ -1,8 +1,7 @@
 import { fileURLToPath } from "node:url"
 import { afterEach, describe, expect, it } from "vitest"
 import type { IpcMainEvent, MessageSender, RuntimeWindow } from "../src/index.js"
-import { startTestServer } from "./support/http.js"
-import { useTestRuntime } from "./support/runtime.js"
+import { startTestServer, useTestRuntime } from "../src/testing/index.js"
 
 const preload = fileURLToPath(new URL("./fixtures/echo-preload.js", import.meta.url))
 const SCHEME = "ovlet-test"

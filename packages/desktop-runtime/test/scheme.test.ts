@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest"
 import { fromEngineUrl, type RuntimeWindow, toEngineUrl } from "../src/index.js"
-import { startTestServer } from "./support/http.js"
-import { useTestRuntime } from "./support/runtime.js"
+import { startTestServer, useTestRuntime } from "../src/testing/index.js"
 
 const SCHEME = "ovlet-app"
 

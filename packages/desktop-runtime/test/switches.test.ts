@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest"
 import { buildEngineArgs, QUIET_SWITCHES } from "../src/engine/switches.js"
 import { createDesktopRuntime, readChromiumSwitchesFromEnv } from "../src/index.js"
-import { startTestRuntime } from "./support/runtime.js"
+import { startTestRuntime } from "../src/testing/index.js"
 
 describe("engine switches", () => {
   it("reads one switch per line from the environment, skipping blank lines", () => {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest"
-import { startTestServer } from "./support/http.js"
-import { useTestRuntime } from "./support/runtime.js"
+import { startTestServer, useTestRuntime } from "../src/testing/index.js"
 
 const html = (body: string) => `data:text/html;charset=utf-8,${encodeURIComponent(body)}`
 

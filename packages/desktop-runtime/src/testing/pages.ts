@@ -1,5 +1,6 @@
+/** Driving a window's page as a user would, through the protocol: real input, drawn menus. */
 import type { Protocol } from "devtools-protocol"
-import type { RuntimeWindow } from "../../src/index.js"
+import type { RuntimeWindow } from "../types.js"
 
 export const html = (body: string) => `data:text/html;charset=utf-8,${encodeURIComponent(body)}`
 
