@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url"
 import { afterEach, describe, expect, it } from "vitest"
 import type { IpcMainEvent, MessageSender, RuntimeWindow } from "../src/index.js"
-import { startTestServer, useTestRuntime } from "../src/testing/index.js"
+import { frameIdsOf, startTestServer, useTestRuntime } from "../src/testing/index.js"
 
 const preload = fileURLToPath(new URL("./fixtures/echo-preload.js", import.meta.url))
 const SCHEME = "ovlet-test"
@@ -174,8 +174,9 @@ describe("renderer messaging", () => {
       // The subframe is not reachable from the top page's scripts; push to every frame instead.
       await expect
         .poll(() => {
-          const frames = (window as unknown as { frames: Map<string, unknown> }).frames
-          for (const frameId of frames.keys()) window.webContents.sendToFrame(frameId, "push", "x")
+          for (const frameId of frameIdsOf(window)) {
+            window.webContents.sendToFrame(frameId, "push", "x")
+          }
           return senders.find((sender) => !sender.isTopFrame)
         })
         .toMatchObject({

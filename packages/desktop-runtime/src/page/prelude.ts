@@ -1,3 +1,5 @@
+import { MAX_MESSAGE_DEPTH } from "./codec.js"
+
 /**
  * The scripts the runtime puts into every document before the page's own
  * scripts: the messaging object of the preload world (and, when a window asks,
@@ -26,20 +28,26 @@ export interface PreludeConfig {
 // The codec below mirrors codec.ts; it runs in the page, so it is plain script.
 const PAGE_CODEC = String.raw`
   const TAG = "\u0000";
-  const b64 = (bytes) => {
-    let text = "";
-    for (let i = 0; i < bytes.length; i += 0x8000) {
-      text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
-    }
-    return btoa(text);
-  };
-  const unb64 = (text) => {
-    const raw = atob(text);
-    const bytes = new Uint8Array(raw.length);
-    for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-    return bytes;
-  };
-  const enc = (value, seen) => {
+  const MAX_DEPTH = ${MAX_MESSAGE_DEPTH};
+  // The engine's own base64, where it has one; the fallback goes character by character.
+  const b64 = typeof Uint8Array.prototype.toBase64 === "function"
+    ? (bytes) => bytes.toBase64()
+    : (bytes) => {
+        let text = "";
+        for (let i = 0; i < bytes.length; i += 0x8000) {
+          text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+        }
+        return btoa(text);
+      };
+  const unb64 = typeof Uint8Array.fromBase64 === "function"
+    ? (text) => Uint8Array.fromBase64(text)
+    : (text) => {
+        const raw = atob(text);
+        const bytes = new Uint8Array(raw.length);
+        for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+        return bytes;
+      };
+  const enc = (value, seen, depth = 0) => {
     if (value === undefined) return { [TAG]: "u" };
     if (value === null || typeof value === "boolean" || typeof value === "string") return value;
     if (typeof value === "number") return Number.isFinite(value) ? (Object.is(value, -0) ? 0 : value) : { [TAG]: "n", v: String(value) };
@@ -50,18 +58,19 @@ const PAGE_CODEC = String.raw`
     if (ArrayBuffer.isView(value)) return { [TAG]: "b", v: b64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
     if (value instanceof Date) return { [TAG]: "d", v: value.getTime() };
     if (seen.has(value)) throw new TypeError("A value with a cycle cannot be sent.");
+    if (depth >= MAX_DEPTH) throw new TypeError("The message nests deeper than " + MAX_DEPTH + " levels.");
     seen.add(value);
     try {
       if (Array.isArray(value)) {
         const out = [];
-        for (let i = 0; i < value.length; i++) out.push(enc(value[i], seen));
+        for (let i = 0; i < value.length; i++) out.push(enc(value[i], seen, depth + 1));
         return out;
       }
       const out = {};
       for (const key of Object.keys(value)) {
         const field = value[key];
         if (typeof field === "function" || typeof field === "symbol") continue;
-        Object.defineProperty(out, key, { value: enc(field, seen), enumerable: true, writable: true, configurable: true });
+        Object.defineProperty(out, key, { value: enc(field, seen, depth + 1), enumerable: true, writable: true, configurable: true });
       }
       return Object.prototype.hasOwnProperty.call(out, TAG) ? { [TAG]: "o", v: out } : out;
     } finally {
@@ -90,12 +99,21 @@ const PAGE_CODEC = String.raw`
         case "a": return (typeof v === "string" ? unb64(v) : new Uint8Array()).buffer;
         case "d": return new Date(typeof v === "number" ? v : NaN);
         case "o": return decObj(v);
+        case "e": {
+          const out = {};
+          if (Array.isArray(v)) for (const [key, field] of v) Object.defineProperty(out, key, { value: dec(field), enumerable: true, writable: true, configurable: true });
+          return out;
+        }
         default: return undefined;
       }
     }
     return decObj(value);
   };
 `
+
+/** The function the runtime calls in a world to hand it a batch of messages. */
+export const deliveryFunction = (deliverKey: string): string =>
+  `function (batch) { globalThis[${JSON.stringify(deliverKey)}](batch) }`
 
 /** The script text for one world; runs once per document. */
 export const buildPrelude = (config: PreludeConfig): string => `(() => {
@@ -113,7 +131,16 @@ export const buildPrelude = (config: PreludeConfig): string => `(() => {
     crypto.getRandomValues(bytes);
     return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
   };
-  const post = (message) => binding(JSON.stringify(message));
+  // Messages of one task travel together: one binding call for a burst of calls.
+  let queue = [];
+  const flush = () => {
+    const batch = queue;
+    queue = [];
+    if (batch.length > 0) binding(JSON.stringify(batch.length === 1 ? batch[0] : batch));
+  };
+  const post = (message) => {
+    if (queue.push(message) === 1) queueMicrotask(flush);
+  };
   const pending = new Map();
   const listeners = new Map();
   let sequence = 0;
@@ -138,6 +165,8 @@ export const buildPrelude = (config: PreludeConfig): string => `(() => {
       const ch = channelOf(channel);
       const id = random();
       post({ k: "sync", id, ch, a: enc(args, new Set()) });
+      // The request below blocks this task, so the queue cannot wait for a microtask.
+      flush();
       const origin = location.protocol === "http:" || location.protocol === "https:" ? location.origin : null;
       const xhr = new Xhr();
       xhr.open("POST", origin === null ? SYNC_FALLBACK : origin + SYNC_PATH, false);
@@ -160,24 +189,29 @@ export const buildPrelude = (config: PreludeConfig): string => `(() => {
       listeners.get(channelOf(channel))?.delete(listener);
     },
   });
-  Object.defineProperty(globalThis, CONFIG.deliverKey, {
-    value: (text) => {
-      const message = JSON.parse(text);
-      if (message.k === "reply") {
-        const call = pending.get(message.id);
-        if (!call) return;
-        pending.delete(message.id);
-        if (message.ok) call.resolve(dec(message.v));
-        else call.reject(new Error(String(message.error)));
-        return;
+  const receive = (message) => {
+    if (message.k === "reply") {
+      const call = pending.get(message.id);
+      if (!call) return;
+      pending.delete(message.id);
+      if (message.ok) call.resolve(dec(message.v));
+      else call.reject(new Error(String(message.error)));
+      return;
+    }
+    if (message.k === "push") {
+      const set = listeners.get(message.ch);
+      if (!set) return;
+      const args = dec(message.a);
+      for (const listener of [...set]) {
+        try { listener({ channel: message.ch }, ...args); } catch (error) { queueMicrotask(() => { throw error; }); }
       }
-      if (message.k === "push") {
-        const set = listeners.get(message.ch);
-        if (!set) return;
-        const args = dec(message.a);
-        for (const listener of [...set]) {
-          try { listener({ channel: message.ch }, ...args); } catch (error) { queueMicrotask(() => { throw error; }); }
-        }
+    }
+  };
+  // The runtime calls this with the messages of one tick, already as values.
+  Object.defineProperty(globalThis, CONFIG.deliverKey, {
+    value: (batch) => {
+      for (const message of batch) {
+        try { receive(message); } catch (error) { queueMicrotask(() => { throw error; }); }
       }
     },
     enumerable: false, writable: false, configurable: false,
