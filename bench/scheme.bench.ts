@@ -50,6 +50,7 @@ it("the app scheme against a direct fetch of the backend", async () => {
       makeNativeProtocol({
         protocol: runtime.protocol,
         fetch: (url, init) => runtime.net.fetch(url, init),
+        engineForward: true,
       })
         .registerDesktopProtocol({ scheme: "ovletcode", targetOrigin: new URL(origin) })
         .pipe(Scope.extend(scope)),

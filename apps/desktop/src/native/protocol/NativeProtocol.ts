@@ -1,9 +1,9 @@
-import type { RuntimeProtocol } from "@ovlettools/desktop-runtime"
+import { forwardSchemeRequest, type RuntimeProtocol } from "@ovlettools/desktop-runtime"
 import { Context, Effect, Layer, Schema, type Scope } from "effect"
 import { NativeRuntime } from "../NativeRuntime.js"
 import { makeDesktopContentSecurityPolicy } from "./desktopScheme.js"
 import type { HttpFetch } from "./nodeHttpFetch.js"
-import { makeLoopbackCircuit, proxyRequest } from "./proxy.js"
+import { makeLoopbackCircuit, planEngineForward, proxyRequest } from "./proxy.js"
 
 export class NativeProtocolRegistrationError extends Schema.TaggedError<NativeProtocolRegistrationError>()(
   "NativeProtocolRegistrationError",
@@ -45,6 +45,11 @@ export interface NativeProtocolOptions {
   /** The bound of one loopback attempt (default 2500 ms). */
   readonly loopbackTimeoutMs?: number | undefined
   readonly botChallengeOrigin?: string | undefined
+  /**
+   * Let the engine's own network stack fetch app requests from the target, streaming bodies
+   * to the page (default false: every request goes through `fetch`).
+   */
+  readonly engineForward?: boolean | undefined
 }
 
 export const makeNativeProtocol = (options: NativeProtocolOptions): NativeProtocolShape => {
@@ -58,9 +63,13 @@ export const makeNativeProtocol = (options: NativeProtocolOptions): NativeProtoc
         return Effect.acquireRelease(
           Effect.try({
             try: () => {
-              options.protocol.handle(scheme, (request) =>
-                proxyRequest(request, targetOrigin, policy, circuit, options),
-              )
+              options.protocol.handle(scheme, (request) => {
+                if (options.engineForward !== true) {
+                  return proxyRequest(request, targetOrigin, policy, circuit, options)
+                }
+                const plan = planEngineForward(request, targetOrigin, policy, circuit, options)
+                return plan instanceof Promise ? plan : forwardSchemeRequest(plan.url, plan)
+              })
               registered = true
             },
             catch: (cause) => new NativeProtocolRegistrationError({ scheme, cause }),
@@ -89,6 +98,7 @@ export const NativeProtocolLive: Layer.Layer<NativeProtocol, never, NativeRuntim
     makeNativeProtocol({
       protocol: runtime.protocol,
       fetch: (url, init) => runtime.net.fetch(url, init),
+      engineForward: true,
     }),
   ),
 )

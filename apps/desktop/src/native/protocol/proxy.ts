@@ -148,6 +148,24 @@ export const withContentSecurityPolicy = (response: Response, policy: string): R
   })
 }
 
+/** The target URL of an app request: the target origin with the request's path and query. */
+const targetUrl = (request: Request, targetOrigin: URL): URL | undefined => {
+  const incoming = new URL(request.url)
+  if (incoming.host !== DESKTOP_APP_HOST) return undefined
+  const target = new URL(targetOrigin.origin)
+  target.pathname = incoming.pathname
+  target.search = incoming.search
+  return target
+}
+
+const forwardedHeaders = (request: Request): Headers => {
+  const headers = new Headers()
+  request.headers.forEach((value, name) => {
+    if (isForwardedHeader(name)) headers.append(name, value)
+  })
+  return headers
+}
+
 export interface ProxyRequestOptions {
   readonly fetch: HttpFetch
   readonly fallbackFetch?: HttpFetch | undefined
@@ -167,15 +185,9 @@ export const proxyRequest = async (
   circuit: LoopbackCircuit,
   options: ProxyRequestOptions,
 ): Promise<Response> => {
-  const incoming = new URL(request.url)
-  if (incoming.host !== DESKTOP_APP_HOST) return new Response(null, { status: 404 })
-  const target = new URL(targetOrigin.origin)
-  target.pathname = incoming.pathname
-  target.search = incoming.search
-  const headers = new Headers()
-  request.headers.forEach((value, name) => {
-    if (isForwardedHeader(name)) headers.append(name, value)
-  })
+  const target = targetUrl(request, targetOrigin)
+  if (target === undefined) return new Response(null, { status: 404 })
+  const headers = forwardedHeaders(request)
   const method = request.method
   if (method === "GET" || method === "HEAD") {
     const response = await fetchWithTransientRetry(
@@ -202,4 +214,39 @@ export const proxyRequest = async (
     duplex: "half",
   })
   return withContentSecurityPolicy(response, policy)
+}
+
+/** A request the engine's own network stack fetches from the target, its body streamed to the page. */
+export interface EngineForwardPlan {
+  readonly url: string
+  readonly headers: ReadonlyArray<readonly [string, string]>
+  readonly editResponseHeaders: (headers: Headers) => void
+  /** For GET and HEAD: the answer of this process's clients when the engine's fetch failed. */
+  readonly onFailure: ((reason: string) => Promise<Response>) | undefined
+}
+
+/**
+ * Plans one app request for the engine's network stack: the same target URL, headers and
+ * policy as `proxyRequest`, with no body passing through this process. A GET or HEAD that the
+ * engine cannot fetch is answered through `proxyRequest` (its retries and second client); a
+ * loopback GET or HEAD goes there at once once the circuit is open. Other methods are sent once.
+ */
+export const planEngineForward = (
+  request: Request,
+  targetOrigin: URL,
+  policy: string,
+  circuit: LoopbackCircuit,
+  options: ProxyRequestOptions,
+): EngineForwardPlan | Promise<Response> => {
+  const target = targetUrl(request, targetOrigin)
+  if (target === undefined) return Promise.resolve(new Response(null, { status: 404 }))
+  const idempotent = request.method === "GET" || request.method === "HEAD"
+  const viaProxy = () => proxyRequest(request, targetOrigin, policy, circuit, options)
+  if (idempotent && circuit.open && isLoopbackRendererTarget(target.href)) return viaProxy()
+  return {
+    url: target.href,
+    headers: [...forwardedHeaders(request)],
+    editResponseHeaders: (headers) => headers.set("Content-Security-Policy", policy),
+    onFailure: idempotent ? viaProxy : undefined,
+  }
 }
