@@ -35,6 +35,8 @@ export interface RequestRouterHost {
 }
 
 interface Forwarded {
+  /** The engine URL the page asked for. */
+  readonly pageUrl: string
   readonly scheme: string
   readonly forward: SchemeForward
   readonly deadline: number
@@ -52,6 +54,64 @@ const requestBody = (request: Protocol.Network.Request): Buffer | undefined => {
   }
   if (request.postData !== undefined) return Buffer.from(request.postData, "utf8")
   return undefined
+}
+
+/**
+ * Where a forwarded request's redirect leads, as the page must follow it: a target on the
+ * fetched origin (a relative one included) is the same path on the page's own origin.
+ */
+const redirectTarget = (location: string, fetchedUrl: string, pageUrl: string): string => {
+  let target: URL
+  try {
+    target = new URL(location, fetchedUrl)
+  } catch {
+    return location
+  }
+  if (target.origin !== new URL(fetchedUrl).origin) return location
+  const page = new URL(pageUrl)
+  return `${page.origin}${target.pathname}${target.search}${target.hash}`
+}
+
+/**
+ * A Set-Cookie header as a cookie of the page's URL. Its Domain is left out: the cookie was
+ * set by the origin the engine fetched for the page, and belongs to the page's own host.
+ */
+export const parseSetCookie = (
+  header: string,
+  pageUrl: string,
+): Protocol.Network.CookieParam | undefined => {
+  const [pair = "", ...attributes] = header.split(";")
+  const eq = pair.indexOf("=")
+  if (eq < 0) return undefined
+  const cookie: {
+    -readonly [K in keyof Protocol.Network.CookieParam]: Protocol.Network.CookieParam[K]
+  } = {
+    name: pair.slice(0, eq).trim(),
+    value: pair.slice(eq + 1).trim(),
+    url: pageUrl,
+  }
+  let maxAge: number | undefined
+  for (const attribute of attributes) {
+    const at = attribute.indexOf("=")
+    const key = (at < 0 ? attribute : attribute.slice(0, at)).trim().toLowerCase()
+    const value = at < 0 ? "" : attribute.slice(at + 1).trim()
+    if (key === "path" && value.startsWith("/")) cookie.path = value
+    else if (key === "secure") cookie.secure = true
+    else if (key === "httponly") cookie.httpOnly = true
+    else if (key === "samesite") {
+      const same = value.toLowerCase()
+      if (same === "strict") cookie.sameSite = "Strict"
+      else if (same === "lax") cookie.sameSite = "Lax"
+      else if (same === "none") cookie.sameSite = "None"
+    } else if (key === "max-age" && /^-?\d+$/.test(value)) maxAge = Number(value)
+    else if (key === "expires" && maxAge === undefined) {
+      const when = Date.parse(value)
+      if (!Number.isNaN(when)) cookie.expires = when / 1000
+    }
+  }
+  // A cookie whose life is over is removed by giving it an expiry in the past.
+  if (maxAge !== undefined) cookie.expires = maxAge <= 0 ? 1 : Date.now() / 1000 + maxAge
+  return cookie
 }
 
 const originOf = (url: string): string | undefined => {
@@ -205,7 +265,7 @@ export class RequestRouter {
       return
     }
     if (isSchemeForward(answer)) {
-      this.#forwarded.set(requestId, { scheme, forward: answer, deadline })
+      this.#forwarded.set(requestId, { pageUrl: request.url, scheme, forward: answer, deadline })
       await this.host.browser
         .send("Fetch.continueRequest", {
           requestId,
@@ -326,7 +386,7 @@ export class RequestRouter {
       this.host.browser.fire("Fetch.continueResponse", { requestId })
       return
     }
-    const { forward, scheme, deadline } = entry
+    const { forward, scheme, deadline, pageUrl } = entry
     if (event.responseErrorReason !== undefined) {
       const fallback = forward.onFailure?.(event.responseErrorReason)
       if (fallback === undefined) {
@@ -340,64 +400,48 @@ export class RequestRouter {
     const headers = new Headers()
     for (const { name, value } of event.responseHeaders ?? []) headers.append(name, value)
     forward.editResponseHeaders?.(headers, status)
-    const redirect = status >= 300 && status < 400 && headers.has("location")
-    if (redirect || headers.getSetCookie().length > 0) {
-      // Answered under the scheme's own URL: the redirect's target resolves against it and
-      // the cookies are the scheme origin's, not those of the origin the engine fetched.
-      const bytes = redirect ? { bytes: undefined } : await this.#takeBody(event, scheme, deadline)
-      if ("refused" in bytes) {
-        this.#refuse(requestId, bytes.refused)
-        return
-      }
-      this.#forwarded.delete(requestId)
+    const location = headers.get("location")
+    const redirect = status >= 300 && status < 400 && location !== null
+    // The engine fetched another origin: the answer's cookies and a redirect's target must be
+    // the page's own origin's, as with a whole-body answer.
+    // The engine keeps the answer's cookies for the origin it fetched and shows them only in
+    // the raw headers its page reported: move them to the page's origin before it goes on.
+    const page = this.host.messagingPageOfFrame(event.frameId)
+    const cookies = page?.takeSetCookies(event.networkId ?? requestId) ?? []
+    if (cookies.length > 0 && page) {
+      const params = cookies.flatMap((header) => parseSetCookie(header, pageUrl) ?? [])
+      await Promise.all([
+        this.host.browser.send("Storage.setCookies", { cookies: params }),
+        ...params.map(({ name }) =>
+          page.session.send("Network.deleteCookies", { name, url: forward.url }),
+        ),
+      ]).catch((error: unknown) =>
+        this.host.log("warning", "scheme cookies refused", { scheme, error: String(error) }),
+      )
+    }
+    this.#forwarded.delete(requestId)
+    const phrase = event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}
+    if (redirect) {
+      headers.set("location", redirectTarget(location, forward.url, pageUrl))
       this.host.browser.fire("Fetch.fulfillRequest", {
         requestId,
         responseCode: status,
-        ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
+        ...phrase,
         responseHeaders: this.#headerEntries(headers),
-        body: bytes.bytes === undefined ? "" : bytes.bytes.toString("base64"),
+        body: "",
       })
       return
     }
-    this.#forwarded.delete(requestId)
-    this.host.browser.fire("Fetch.continueResponse", {
-      requestId,
-      responseCode: status,
-      ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
-      responseHeaders: this.#headerEntries(headers),
-    })
-  }
-
-  /** Reads a paused response's body from the engine, under the cap and the deadline. */
-  async #takeBody(
-    event: Protocol.Fetch.RequestPausedEvent,
-    scheme: string,
-    deadline: number,
-  ): Promise<BodyOutcome> {
-    const limit = this.host.maxSchemeResponseBytes
-    const { browser } = this.host
-    const { stream } = await browser.send("Fetch.takeResponseBodyAsStream", {
-      requestId: event.requestId,
-    })
-    const chunks: Array<Buffer> = []
-    let total = 0
-    try {
-      for (;;) {
-        if (Date.now() > deadline) {
-          return {
-            refused: new SchemeResponseTimeoutError(scheme, this.host.schemeResponseTimeoutMs),
-          }
-        }
-        const read = await browser.send("IO.read", { handle: stream, size: 1024 * 1024 })
-        const chunk = Buffer.from(read.data, read.base64Encoded ? "base64" : "utf8")
-        total += chunk.byteLength
-        if (total > limit) return { refused: new SchemeResponseTooLargeError(scheme, total, limit) }
-        chunks.push(chunk)
-        if (read.eof) break
-      }
-    } finally {
-      browser.fire("IO.close", { handle: stream })
-    }
-    return { bytes: Buffer.concat(chunks, total) }
+    this.host.browser
+      .send("Fetch.continueResponse", {
+        requestId,
+        responseCode: status,
+        ...phrase,
+        responseHeaders: this.#headerEntries(headers),
+      })
+      .catch((error: unknown) => {
+        this.host.log("warning", "scheme forward answer refused", { scheme, error: String(error) })
+        this.#fail(requestId, "Failed")
+      })
   }
 }

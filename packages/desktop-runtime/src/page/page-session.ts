@@ -72,6 +72,8 @@ export class PageSession extends EventSource<PageSessionEvents> {
   /** Main-frame document URLs by request id, kept until the request ends. */
   readonly #documentUrls = new Map<string, string>()
   readonly #outbox = new Map<PageContext, Array<unknown>>()
+  /** The raw Set-Cookie lines of responses still loading, by request id. */
+  readonly #setCookies = new Map<string, Array<string>>()
   #flushScheduled = false
   #expectHostNavigation = false
   #closed = false
@@ -123,6 +125,13 @@ export class PageSession extends EventSource<PageSessionEvents> {
 
   context(key: string): PageContext | undefined {
     return this.#contexts.get(key)
+  }
+
+  /** The Set-Cookie lines of a response the page is receiving; each is handed out once. */
+  takeSetCookies(requestId: string): ReadonlyArray<string> | undefined {
+    const lines = this.#setCookies.get(requestId)
+    this.#setCookies.delete(requestId)
+    return lines
   }
 
   /* ---------------------------------------------------------- navigation */
@@ -343,6 +352,15 @@ export class PageSession extends EventSource<PageSessionEvents> {
       if (reason !== "swap") this.#frames.delete(frameId)
     })
     session.on("Target.attachedToTarget", (event) => this.#onChildAttached(session, event))
+    session.on("Network.responseReceivedExtraInfo", ({ requestId, headers }) => {
+      const lines: Array<string> = []
+      for (const [name, value] of Object.entries(headers)) {
+        if (name.toLowerCase() === "set-cookie") lines.push(...String(value).split("\n"))
+      }
+      if (lines.length > 0) this.#setCookies.set(requestId, lines)
+    })
+    session.on("Network.loadingFinished", ({ requestId }) => this.#setCookies.delete(requestId))
+    session.on("Network.loadingFailed", ({ requestId }) => this.#setCookies.delete(requestId))
     session.on("Target.detachedFromTarget", ({ sessionId }) => {
       // An out-of-process frame went away: forget its session and contexts.
       for (const frameSession of this.#frameSessions) {
