@@ -13,8 +13,10 @@ const pages: Record<string, string> = {
 }
 
 describe("renderer messaging", () => {
+  const logged: Array<{ level: string; message: string; details?: unknown }> = []
   const ctx = useTestRuntime({
     syncMessageTimeoutMs: 300,
+    logger: (level, message, details) => logged.push({ level, message, details }),
     beforeReady: (runtime) => {
       runtime.protocol.registerSchemesAsPrivileged([
         { scheme: SCHEME, privileges: { standard: true, secure: true } },
@@ -31,7 +33,8 @@ describe("renderer messaging", () => {
   afterEach(() => {
     for (const window of windows.splice(0)) window.destroy()
     ctx.runtime.ipcMain.removeAllListeners()
-    for (const channel of ["echo", "fail", "bytes"]) ctx.runtime.ipcMain.removeHandler(channel)
+    for (const channel of ["echo", "fail", "bytes", "deep"])
+      ctx.runtime.ipcMain.removeHandler(channel)
   })
 
   const open = async (options: { expose?: string } = {}) => {
@@ -261,5 +264,76 @@ describe("renderer messaging", () => {
       inSub: "undefined",
       binding: "undefined",
     })
+  })
+
+  it("keeps a listener's failure inside the dispatcher: logged by channel, answered to a synchronous call", async () => {
+    const window = await open()
+    ctx.runtime.ipcMain.on("throws", () => {
+      throw new Error("listener broke")
+    })
+    logged.length = 0
+    await callFromPreload(window, "top", "send", "throws", ["private payload"])
+    await expect
+      .poll(() => logged.filter((line) => line.message === "IPC listener failed"))
+      .toHaveLength(1)
+    expect(await callFromPreload(window, "sub", "sync", "throws", ["private payload"])).toEqual({
+      failed: "listener broke",
+    })
+    const lines = logged.filter((line) => line.message === "IPC listener failed")
+    expect(lines.map((line) => line.details)).toEqual([
+      {
+        channel: "throws",
+        sender: "preload world, top frame",
+        windowId: window.id,
+        error: "Error",
+      },
+      { channel: "throws", sender: "preload world, subframe", windowId: window.id, error: "Error" },
+    ])
+    expect(JSON.stringify(logged)).not.toContain("private payload")
+  })
+
+  it("answers a clear error for a message nested too deeply, either way", async () => {
+    const window = await open({ expose: "hostBridge" })
+    const deep = (levels: number) => {
+      let value: unknown = "bottom"
+      for (let i = 0; i < levels; i++) value = { next: value }
+      return value
+    }
+    ctx.runtime.ipcMain.handle("deep", () => deep(8000))
+    ctx.runtime.ipcMain.handle("echo", (_event, value) => value)
+    const result = await window.webContents.executeJavaScript(`(async () => {
+      const outcome = async (call) => {
+        try { await call(); return "answered" } catch (error) { return error.message }
+      }
+      let deep = "bottom"
+      for (let i = 0; i < 8000; i++) deep = { next: deep }
+      return {
+        sent: await outcome(() => hostBridge.invoke("echo", deep)),
+        answered: await outcome(() => hostBridge.invoke("deep")),
+      }
+    })()`)
+    expect(result).toEqual({
+      sent: "The message nests deeper than 512 levels.",
+      answered: "The message nests deeper than 512 levels.",
+    })
+  })
+
+  it("answers synchronous requests only for the origins of its own pages", async () => {
+    const elsewhere = await startTestServer((_, response) => {
+      response.writeHead(200, { "access-control-allow-origin": "*" }).end("the server answered")
+    })
+    try {
+      const window = await open()
+      const text = await window.webContents.executeJavaScript(`(() => {
+        const xhr = new XMLHttpRequest()
+        xhr.open("POST", ${JSON.stringify(`${elsewhere.origin}/__ovlet-runtime/sync`)}, false)
+        xhr.send("0123456789abcdef0123456789abcdef")
+        return xhr.responseText
+      })()`)
+      expect(text).toBe("the server answered")
+      expect(elsewhere.requests).toEqual([{ method: "POST", url: "/__ovlet-runtime/sync" }])
+    } finally {
+      await elsewhere.close()
+    }
   })
 })

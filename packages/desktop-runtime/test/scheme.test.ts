@@ -51,6 +51,7 @@ const endless = (chunk: Uint8Array, delayMs = 0) => {
 describe("private scheme", () => {
   const seen: Array<{ method: string; url: string; body: string; cookie: string | null }> = []
   const bodies: Record<string, ReturnType<typeof endless>["stats"]> = {}
+  let hopTarget = ""
   let backend: Awaited<ReturnType<typeof startTestServer>>
   const backendRoutes: Record<
     string,
@@ -122,6 +123,8 @@ describe("private scheme", () => {
             })
           case "/big":
             return new Response(new Uint8Array(2 * 1024 * 1024))
+          case "/hop":
+            return new Response(null, { status: 302, headers: { location: hopTarget } })
           case "/declared": {
             const body = endless(new Uint8Array(1024), 1000)
             bodies.declared = body.stats
@@ -275,6 +278,28 @@ describe("private scheme", () => {
       redirectedBody: "<title>plain</title>",
       fallback: "fallback answer",
     })
+  })
+
+  it("asks before a redirect, even one answering a load the host started", async () => {
+    const elsewhere = await startTestServer((_, response) =>
+      response.end("<title>elsewhere</title>"),
+    )
+    try {
+      hopTarget = `${elsewhere.origin}/`
+      const window = await ctx.runtime.windows.create()
+      windows.push(window)
+      const asked: Array<string> = []
+      window.webContents.on("will-navigate", (event) => {
+        asked.push(event.url)
+        event.preventDefault()
+      })
+      await window.loadURL(`${SCHEME}://app/hop`).catch(() => {})
+      expect(asked).toEqual([`${elsewhere.origin}/`])
+      expect(elsewhere.requests).toEqual([])
+      expect(window.webContents.getURL().startsWith(elsewhere.origin)).toBe(false)
+    } finally {
+      await elsewhere.close()
+    }
   })
 
   it("lets an app page reach a loopback server of the host", async () => {
