@@ -509,7 +509,7 @@ class Runtime implements DesktopRuntime {
       darkColors: this.nativeTheme.shouldUseDarkColors(),
       release: (child, waiting) => running.targets.releaseSession(child, waiting),
     })
-    const window = new WindowImpl(page.id, page, this.#windowHost, options)
+    const window = new WindowImpl(page.id, page, this.#windowHost, options, target.reused === true)
     this.windowMap.set(window.id, window)
     const started = page.start(target.waiting)
     running.targets.register(page)

@@ -121,12 +121,15 @@ export class WindowImpl extends EventSource<RuntimeWindowEvents> implements Runt
   #readyToShow = false
   #started = false
   #browserWindowId: number | undefined
+  /** Bounds being set by the runtime: the engine's resize notices meanwhile are its own doing. */
+  #applyingBounds = 0
 
   constructor(
     readonly id: number,
     readonly page: PageSession,
     readonly host: WindowHost,
     readonly options: RuntimeWindowOptions,
+    readonly reusedTarget = false,
   ) {
     super()
     this.targetId = page.targetId
@@ -211,8 +214,9 @@ export class WindowImpl extends EventSource<RuntimeWindowEvents> implements Runt
       })
       this.#browserWindowId = windowId
       const wanted = this.options
+      // A headless engine made a new window at the asked size; any other window is sized here.
       if (
-        !this.host.headless &&
+        (!this.host.headless || this.reusedTarget) &&
         (wanted.width !== undefined || wanted.x !== undefined || wanted.height !== undefined)
       ) {
         await this.#applyBounds(this.#bounds)
@@ -245,6 +249,15 @@ export class WindowImpl extends EventSource<RuntimeWindowEvents> implements Runt
   }
 
   async #applyBounds(bounds: Rectangle): Promise<void> {
+    this.#applyingBounds++
+    try {
+      await this.#setEngineBounds(bounds)
+    } finally {
+      this.#applyingBounds--
+    }
+  }
+
+  async #setEngineBounds(bounds: Rectangle): Promise<void> {
     const windowId = this.#browserWindowId
     if (windowId === undefined) return
     // Sizes apply only to a window in the normal state.
@@ -525,7 +538,7 @@ export class WindowImpl extends EventSource<RuntimeWindowEvents> implements Runt
 
   #onFrameResized(): void {
     const windowId = this.#browserWindowId
-    if (windowId === undefined || this.#destroyed) return
+    if (windowId === undefined || this.#destroyed || this.#applyingBounds > 0) return
     this.host.browser.send("Browser.getWindowBounds", { windowId }).then(
       ({ bounds }) => {
         const before = this.#bounds

@@ -15,6 +15,8 @@ export interface AttachedTarget {
   readonly sessionId: string
   readonly info: Protocol.Target.TargetInfo
   readonly waiting: boolean
+  /** The engine's own start-up page, taken as a window instead of making a new one. */
+  readonly reused?: boolean
 }
 
 export interface TargetBounds {
@@ -43,6 +45,8 @@ export class TargetRouter {
   readonly #pageWaiters = new Map<string, Array<(page: PageSession) => void>>()
   #creating = 0
   #accepting = false
+  /** A headless engine's start-up page: the first window takes it, saving a new renderer. */
+  #spare: AttachedTarget | undefined
 
   constructor(readonly host: TargetRouterHost) {}
 
@@ -77,14 +81,21 @@ export class TargetRouter {
     this.#accepting = true
     for (const [targetId, parked] of this.#parked) {
       this.#parked.delete(targetId)
-      // Pages that exist before ready (a start-up tab) are not the app's.
-      if (parked.info.type === "page") this.#browser.fire("Target.closeTarget", { targetId })
+      // Pages that exist before ready (a start-up tab) are not the app's; a headless engine's
+      // blank one is kept for the first window.
+      const blank = parked.info.type === "page" && parked.info.url === "about:blank"
+      if (this.host.headless && blank && this.#spare === undefined) {
+        this.#spare = { ...parked, reused: true }
+      } else if (parked.info.type === "page") this.#browser.fire("Target.closeTarget", { targetId })
       else this.release(parked)
     }
   }
 
   /** Opens a new page target and answers it attached and paused. */
   async open(bounds: TargetBounds): Promise<AttachedTarget> {
+    const spare = this.#spare
+    this.#spare = undefined
+    if (spare && !this.host.engine.connection.session(spare.sessionId).detached) return spare
     this.#creating++
     let targetId: string
     try {
