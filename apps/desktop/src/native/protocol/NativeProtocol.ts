@@ -3,7 +3,7 @@ import { Context, Effect, Layer, Schema, type Scope } from "effect"
 import { NativeRuntime } from "../NativeRuntime.js"
 import { makeDesktopContentSecurityPolicy } from "./desktopScheme.js"
 import type { HttpFetch } from "./nodeHttpFetch.js"
-import { makeLoopbackCircuit, planEngineForward, proxyRequest } from "./proxy.js"
+import { makeLoopbackCircuit, proxyOrForward, proxyRequest } from "./proxy.js"
 
 export class NativeProtocolRegistrationError extends Schema.TaggedError<NativeProtocolRegistrationError>()(
   "NativeProtocolRegistrationError",
@@ -46,8 +46,8 @@ export interface NativeProtocolOptions {
   readonly loopbackTimeoutMs?: number | undefined
   readonly botChallengeOrigin?: string | undefined
   /**
-   * Let the engine's own network stack fetch app requests from the target, streaming bodies
-   * to the page (default false: every request goes through `fetch`).
+   * Let the engine's own network stack fetch the large or streamed answers of GET and HEAD
+   * again and stream them to the page (default false: every answer passes through here).
    */
   readonly engineForward?: boolean | undefined
 }
@@ -67,8 +67,10 @@ export const makeNativeProtocol = (options: NativeProtocolOptions): NativeProtoc
                 if (options.engineForward !== true) {
                   return proxyRequest(request, targetOrigin, policy, circuit, options)
                 }
-                const plan = planEngineForward(request, targetOrigin, policy, circuit, options)
-                return plan instanceof Promise ? plan : forwardSchemeRequest(plan.url, plan)
+                return proxyOrForward(request, targetOrigin, policy, circuit, options).then(
+                  (answer) =>
+                    answer instanceof Response ? answer : forwardSchemeRequest(answer.url, answer),
+                )
               })
               registered = true
             },

@@ -216,37 +216,69 @@ export const proxyRequest = async (
   return withContentSecurityPolicy(response, policy)
 }
 
+/** The largest body answered whole; a larger or unknown one is streamed by the engine. */
+export const INLINE_RESPONSE_BYTES = 256 * 1024
+
 /** A request the engine's own network stack fetches from the target, its body streamed to the page. */
 export interface EngineForwardPlan {
   readonly url: string
   readonly headers: ReadonlyArray<readonly [string, string]>
   readonly editResponseHeaders: (headers: Headers) => void
-  /** For GET and HEAD: the answer of this process's clients when the engine's fetch failed. */
-  readonly onFailure: ((reason: string) => Promise<Response>) | undefined
+  /** The answer of this process's clients when the engine's fetch failed. */
+  readonly onFailure: (reason: string) => Promise<Response>
 }
 
 /**
- * Plans one app request for the engine's network stack: the same target URL, headers and
- * policy as `proxyRequest`, with no body passing through this process. A GET or HEAD that the
- * engine cannot fetch is answered through `proxyRequest` (its retries and second client); a
- * loopback GET or HEAD goes there at once once the circuit is open. Other methods are sent once.
+ * Answers an app request as `proxyRequest` does, except that a GET or HEAD whose answer has a
+ * body larger than `INLINE_RESPONSE_BYTES`, or is an event stream, is fetched again
+ * by the engine's own network stack and streamed to the page: the same target URL, headers
+ * and policy, with no body passing through this process. A GET may be sent twice this way,
+ * as the retries of `proxyRequest` may send it.
  */
-export const planEngineForward = (
+export const proxyOrForward = async (
   request: Request,
   targetOrigin: URL,
   policy: string,
   circuit: LoopbackCircuit,
   options: ProxyRequestOptions,
-): EngineForwardPlan | Promise<Response> => {
+): Promise<Response | EngineForwardPlan> => {
+  const headers = forwardedHeaders(request)
+  const response = await proxyRequest(request, targetOrigin, policy, circuit, options)
   const target = targetUrl(request, targetOrigin)
-  if (target === undefined) return Promise.resolve(new Response(null, { status: 404 }))
-  const idempotent = request.method === "GET" || request.method === "HEAD"
-  const viaProxy = () => proxyRequest(request, targetOrigin, policy, circuit, options)
-  if (idempotent && circuit.open && isLoopbackRendererTarget(target.href)) return viaProxy()
+  if (target === undefined || (request.method !== "GET" && request.method !== "HEAD"))
+    return response
+  if (response.body === null) return response
+  const length = Number(response.headers.get("content-length") ?? Number.NaN)
+  const streamed = response.headers.get("content-type")?.startsWith("text/event-stream") === true
+  if (!streamed && length <= INLINE_RESPONSE_BYTES) return response
+  if (!streamed && Number.isNaN(length)) {
+    // No declared length: read ahead; a body that ends within the limit is answered whole.
+    const reader = response.body.getReader()
+    const chunks: Array<Uint8Array> = []
+    let total = 0
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) {
+        return new Response(Buffer.concat(chunks, total), {
+          status: response.status,
+          statusText: response.statusText,
+          headers: response.headers,
+        })
+      }
+      total += value.byteLength
+      chunks.push(value)
+      if (total > INLINE_RESPONSE_BYTES) {
+        await reader.cancel().catch(() => {})
+        break
+      }
+    }
+  } else {
+    await response.body.cancel().catch(() => {})
+  }
   return {
     url: target.href,
-    headers: [...forwardedHeaders(request)],
-    editResponseHeaders: (headers) => headers.set("Content-Security-Policy", policy),
-    onFailure: idempotent ? viaProxy : undefined,
+    headers: [...headers],
+    editResponseHeaders: (edited) => edited.set("Content-Security-Policy", policy),
+    onFailure: () => proxyRequest(request, targetOrigin, policy, circuit, options),
   }
 }
