@@ -2,7 +2,8 @@
  * Desktop runtime speed against raw protocol baselines measured in the same run: start-up to the
  * first loaded window against a bare engine start, and renderer messaging (a tiny round trip, a
  * burst of 1000 calls, a 64 KiB round trip) against raw `Runtime.evaluate` round trips on a bare
- * engine's page. Prints ratios; asserts nothing about time.
+ * engine's page. A page's clock is coarsened to 0.1 ms, so a round trip is the mean of a
+ * sequential loop, on both sides. Prints ratios; asserts nothing about time.
  */
 import { mkdtemp, rm } from "node:fs/promises"
 import { tmpdir } from "node:os"
@@ -46,12 +47,13 @@ const rawBaseline = async () => {
     const evaluate = (expression: string) =>
       page.session.send("Runtime.evaluate", { expression, returnByValue: true })
     for (let i = 0; i < 50; i++) await evaluate("1")
-    const tiny: Array<number> = []
-    for (let i = 0; i < CALLS; i++) {
+    const sequential = async (expression: string, calls: number) => {
       const started = performance.now()
-      await evaluate("1")
-      tiny.push(performance.now() - started)
+      for (let i = 0; i < calls; i++) await evaluate(expression)
+      return (performance.now() - started) / calls
     }
+    const tiny: Array<number> = []
+    for (let round = 0; round < ROUNDS; round++) tiny.push(await sequential("1", CALLS))
     const burst: Array<number> = []
     for (let round = 0; round < ROUNDS; round++) {
       const started = performance.now()
@@ -60,10 +62,8 @@ const rawBaseline = async () => {
     }
     const big = JSON.stringify("x".repeat(64 * 1024))
     const large: Array<number> = []
-    for (let i = 0; i < CALLS / 4; i++) {
-      const started = performance.now()
-      await evaluate(`${big}.length`)
-      large.push(performance.now() - started)
+    for (let round = 0; round < ROUNDS; round++) {
+      large.push(await sequential(`${big}.length`, CALLS / 4))
     }
     return { tiny: median(tiny), burst: median(burst), big: median(large) }
   } finally {
@@ -80,18 +80,20 @@ const messaging = () =>
     await window.loadURL("data:text/html,bench")
     const page = (code: string) => window.webContents.executeJavaScript(code) as Promise<number>
     await page(`(async () => { for (let i = 0; i < 50; i++) await bench.invoke("echo", 1) })()`)
-    const sequential = (value: string, calls: number) =>
-      page(`(async () => {
-        const value = ${value}
-        const samples = []
-        for (let i = 0; i < ${calls}; i++) {
-          const started = performance.now()
-          await bench.invoke("echo", value)
-          samples.push(performance.now() - started)
-        }
-        samples.sort((a, b) => a - b)
-        return samples[Math.floor(samples.length / 2)]
-      })()`)
+    const sequential = async (value: string, calls: number) => {
+      const means: Array<number> = []
+      for (let round = 0; round < ROUNDS; round++) {
+        means.push(
+          await page(`(async () => {
+            const value = ${value}
+            const started = performance.now()
+            for (let i = 0; i < ${calls}; i++) await bench.invoke("echo", value)
+            return (performance.now() - started) / ${calls}
+          })()`),
+        )
+      }
+      return median(means)
+    }
     const burst: Array<number> = []
     for (let round = 0; round < ROUNDS; round++) {
       burst.push(

@@ -86,6 +86,8 @@ export class TargetRouter {
       const blank = parked.info.type === "page" && parked.info.url === "about:blank"
       if (this.host.headless && blank && this.#spare === undefined) {
         this.#spare = { ...parked, reused: true }
+        // The page domain's first enabling is slow; it replays nothing, so it can start now.
+        this.host.engine.connection.session(parked.sessionId).fire("Page.enable")
       } else if (parked.info.type === "page") this.#browser.fire("Target.closeTarget", { targetId })
       else this.release(parked)
     }
