@@ -18,6 +18,25 @@ const REQUESTS = 300
 const BIG_BYTES = 10 * 1024 * 1024
 const BIG_ROUNDS = 7
 
+type Alternating = { readonly direct: Array<number>; readonly own: Array<number> }
+
+/** A page script timing small requests to the backend and to the page's own origin, alternating. */
+const alternatingRequests = (origin: string): string => `(async () => {
+  const direct = []
+  const own = []
+  const once = async (base, i) => {
+    const start = performance.now()
+    await (await fetch(base + "/item?n=" + i, { cache: "no-store" })).text()
+    return performance.now() - start
+  }
+  for (let i = 0; i < ${REQUESTS + 20}; i++) {
+    const d = await once(${JSON.stringify(origin)}, i)
+    const o = await once("", i)
+    if (i >= 20) { direct.push(d); own.push(o) }
+  }
+  return { direct, own }
+})()`
+
 /**
  * The floor of any private scheme in front of a backend: a bare engine whose interception at
  * once hands each request on to the backend, against a direct fetch of it, alternating.
@@ -48,22 +67,8 @@ const interceptionFloor = async (origin: string): Promise<number> => {
     await page.session.send("Page.enable")
     await page.session.send("Page.navigate", { url: "https://app.floor.localhost/" })
     await new Promise((resolve) => setTimeout(resolve, 300))
-    const { direct, floor } = (await page.evaluate(`(async () => {
-      const direct = []
-      const floor = []
-      const once = async (base, i) => {
-        const start = performance.now()
-        await (await fetch(base + "/item?n=" + i, { cache: "no-store" })).text()
-        return performance.now() - start
-      }
-      for (let i = 0; i < ${REQUESTS + 20}; i++) {
-        const d = await once(${JSON.stringify(origin)}, i)
-        const f = await once("", i)
-        if (i >= 20) { direct.push(d); floor.push(f) }
-      }
-      return { direct, floor }
-    })()`)) as { direct: Array<number>; floor: Array<number> }
-    return percentile(floor, 0.5) - percentile(direct, 0.5)
+    const { direct, own } = (await page.evaluate(alternatingRequests(origin))) as Alternating
+    return percentile(own, 0.5) - percentile(direct, 0.5)
   } finally {
     await engine.close()
   }
@@ -109,21 +114,9 @@ it("the app scheme against a direct fetch of the backend", async () => {
     const window = await runtime.windows.create({ show: false })
     await window.loadURL(getDesktopUrl(false))
     // Direct and scheme requests alternate, so both see the same load of the machine.
-    const { direct, scheme } = (await window.webContents.executeJavaScript(`(async () => {
-      const direct = []
-      const scheme = []
-      const once = async (base, i) => {
-        const start = performance.now()
-        await (await fetch(base + "/item?n=" + i, { cache: "no-store" })).text()
-        return performance.now() - start
-      }
-      for (let i = 0; i < ${REQUESTS + 20}; i++) {
-        const d = await once(${JSON.stringify(origin)}, i)
-        const s = await once("", i)
-        if (i >= 20) { direct.push(d); scheme.push(s) }
-      }
-      return { direct, scheme }
-    })()`)) as { direct: Array<number>; scheme: Array<number> }
+    const { direct, own: scheme } = (await window.webContents.executeJavaScript(
+      alternatingRequests(origin),
+    )) as Alternating
     const row = (samples: Array<number>) =>
       `median ${percentile(samples, 0.5).toFixed(3)} ms, p99 ${percentile(samples, 0.99).toFixed(3)} ms`
     console.log(
