@@ -37,7 +37,6 @@ import type {
   RuntimeProtocol,
   RuntimeTheme,
   RuntimeThemeEvents,
-  RuntimeWebContents,
   RuntimeWindow,
   RuntimeWindowOptions,
   RuntimeWindows,
