@@ -39,77 +39,82 @@ const withRuntime = async <T>(run: (runtime: DesktopRuntime) => Promise<T>) => {
   }
 }
 
-/** Raw protocol round trips on a plain page of a bare engine. */
-const rawBaseline = async () => {
+/**
+ * Messaging against raw protocol round trips, measured in alternating rounds so both see the
+ * same load of the machine: raw `Runtime.evaluate` on a plain page of a bare engine, and
+ * invoke round trips timed in a runtime window's page, from the call to its answer.
+ */
+const roundTrips = async () => {
   const engine = await launchBareEngine()
   try {
-    const page = await engine.openPage("data:text/html,raw")
+    const rawPage = await engine.openPage("data:text/html,raw")
     const evaluate = (expression: string) =>
-      page.session.send("Runtime.evaluate", { expression, returnByValue: true })
-    for (let i = 0; i < 50; i++) await evaluate("1")
-    const sequential = async (expression: string, calls: number) => {
+      rawPage.session.send("Runtime.evaluate", { expression, returnByValue: true })
+    const rawSequential = async (expression: string, calls: number) => {
       const started = performance.now()
       for (let i = 0; i < calls; i++) await evaluate(expression)
       return (performance.now() - started) / calls
     }
-    const tiny: Array<number> = []
-    for (let round = 0; round < ROUNDS; round++) tiny.push(await sequential("1", CALLS))
-    const burst: Array<number> = []
-    for (let round = 0; round < ROUNDS; round++) {
+    const rawBurst = async () => {
       const started = performance.now()
       await Promise.all(Array.from({ length: BURST }, () => evaluate("1")))
-      burst.push(performance.now() - started)
+      return performance.now() - started
     }
     const big = JSON.stringify("x".repeat(64 * 1024))
-    const large: Array<number> = []
-    for (let round = 0; round < ROUNDS; round++) {
-      large.push(await sequential(`${big}.length`, CALLS / 4))
-    }
-    return { tiny: median(tiny), burst: median(burst), big: median(large) }
+    return await withRuntime(async (runtime) => {
+      await runtime.app.whenReady()
+      runtime.ipcMain.handle("echo", (_event, value) => value)
+      const window = await runtime.windows.create({ webPreferences: { exposeMessaging: "bench" } })
+      await window.loadURL("data:text/html,bench")
+      const page = (code: string) => window.webContents.executeJavaScript(code) as Promise<number>
+      const invokeSequential = (value: string, calls: number) =>
+        page(`(async () => {
+          const value = ${value}
+          const started = performance.now()
+          for (let i = 0; i < ${calls}; i++) await bench.invoke("echo", value)
+          return (performance.now() - started) / ${calls}
+        })()`)
+      const invokeBurst = () =>
+        page(`(async () => {
+          const started = performance.now()
+          await Promise.all(Array.from({ length: ${BURST} }, (_, i) => bench.invoke("echo", i)))
+          return performance.now() - started
+        })()`)
+      await rawSequential("1", 50)
+      await invokeSequential("1", 50)
+      const samples = {
+        rawTiny: [] as Array<number>,
+        tiny: [] as Array<number>,
+        rawBurst: [] as Array<number>,
+        burst: [] as Array<number>,
+        rawBig: [] as Array<number>,
+        big: [] as Array<number>,
+      }
+      for (let round = 0; round < ROUNDS; round++) {
+        samples.rawTiny.push(await rawSequential("1", CALLS))
+        samples.tiny.push(await invokeSequential("1", CALLS))
+        samples.rawBurst.push(await rawBurst())
+        samples.burst.push(await invokeBurst())
+        samples.rawBig.push(await rawSequential(`${big}.length`, CALLS / 4))
+        samples.big.push(await invokeSequential(`"x".repeat(${64 * 1024})`, CALLS / 4))
+      }
+      return {
+        raw: {
+          tiny: median(samples.rawTiny),
+          burst: median(samples.rawBurst),
+          big: median(samples.rawBig),
+        },
+        ours: {
+          tiny: median(samples.tiny),
+          burst: median(samples.burst),
+          big: median(samples.big),
+        },
+      }
+    })
   } finally {
     await engine.close()
   }
 }
-
-/** Invoke round trips timed in the page, from the call to its answer. */
-const messaging = () =>
-  withRuntime(async (runtime) => {
-    await runtime.app.whenReady()
-    runtime.ipcMain.handle("echo", (_event, value) => value)
-    const window = await runtime.windows.create({ webPreferences: { exposeMessaging: "bench" } })
-    await window.loadURL("data:text/html,bench")
-    const page = (code: string) => window.webContents.executeJavaScript(code) as Promise<number>
-    await page(`(async () => { for (let i = 0; i < 50; i++) await bench.invoke("echo", 1) })()`)
-    const sequential = async (value: string, calls: number) => {
-      const means: Array<number> = []
-      for (let round = 0; round < ROUNDS; round++) {
-        means.push(
-          await page(`(async () => {
-            const value = ${value}
-            const started = performance.now()
-            for (let i = 0; i < ${calls}; i++) await bench.invoke("echo", value)
-            return (performance.now() - started) / ${calls}
-          })()`),
-        )
-      }
-      return median(means)
-    }
-    const burst: Array<number> = []
-    for (let round = 0; round < ROUNDS; round++) {
-      burst.push(
-        await page(`(async () => {
-          const started = performance.now()
-          await Promise.all(Array.from({ length: ${BURST} }, (_, i) => bench.invoke("echo", i)))
-          return performance.now() - started
-        })()`),
-      )
-    }
-    return {
-      tiny: await sequential("1", CALLS),
-      burst: median(burst),
-      big: await sequential(`"x".repeat(${64 * 1024})`, CALLS / 4),
-    }
-  })
 
 it("measures start-up and messaging against raw protocol baselines", async () => {
   const bare: Array<number> = []
@@ -129,8 +134,7 @@ it("measures start-up and messaging against raw protocol baselines", async () =>
       }),
     )
   }
-  const raw = await rawBaseline()
-  const ours = await messaging()
+  const { raw, ours } = await roundTrips()
   const report = {
     "start-up to first window loaded (ms)": median(startup).toFixed(1),
     "bare engine start (ms)": median(bare).toFixed(1),

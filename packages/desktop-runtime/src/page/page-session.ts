@@ -75,6 +75,8 @@ export class PageSession extends EventSource<PageSessionEvents> {
   /** The raw Set-Cookie lines of responses still loading, by request id. */
   readonly #setCookies = new Map<string, Array<string>>()
   #flushScheduled = false
+  /** The delivery functions of the two messaging worlds (one text each, so compiled once). */
+  readonly #delivery: { readonly preload: string; readonly main: string } | undefined
   #expectHostNavigation = false
   #closed = false
   #configured: Promise<void> | undefined
@@ -88,6 +90,11 @@ export class PageSession extends EventSource<PageSessionEvents> {
     readonly setup: PageSetup,
   ) {
     super()
+    const messaging = setup.messaging
+    this.#delivery = messaging && {
+      preload: deliveryFunction(messaging.deliverKey),
+      main: deliveryFunction(messaging.mainDeliverKey),
+    }
   }
 
   get closed(): boolean {
@@ -201,13 +208,11 @@ export class PageSession extends EventSource<PageSessionEvents> {
 
   #flush(): void {
     this.#flushScheduled = false
-    const messaging = this.setup.messaging
-    if (!messaging) return
+    const delivery = this.#delivery
+    if (!delivery) return
     for (const [context, batch] of this.#outbox) {
       context.session.fire("Runtime.callFunctionOn", {
-        functionDeclaration: deliveryFunction(
-          context.world === "preload" ? messaging.deliverKey : messaging.mainDeliverKey,
-        ),
+        functionDeclaration: context.world === "preload" ? delivery.preload : delivery.main,
         executionContextId: context.contextId,
         arguments: [{ value: batch }],
       })
