@@ -128,7 +128,9 @@ describe("private scheme", () => {
           case "/declared": {
             const body = endless(new Uint8Array(1024), 1000)
             bodies.declared = body.stats
-            return new Response(body.stream, { headers: { "content-length": String(8 << 30) } })
+            return new Response(body.stream, {
+              headers: { "content-length": String(8 * 1024 ** 3) },
+            })
           }
           case "/endless": {
             const body = endless(new Uint8Array(64 * 1024))

@@ -242,7 +242,6 @@ export const proxyOrForward = async (
   circuit: LoopbackCircuit,
   options: ProxyRequestOptions,
 ): Promise<Response | EngineForwardPlan> => {
-  const headers = forwardedHeaders(request)
   const response = await proxyRequest(request, targetOrigin, policy, circuit, options)
   const target = targetUrl(request, targetOrigin)
   if (target === undefined || (request.method !== "GET" && request.method !== "HEAD"))
@@ -277,7 +276,7 @@ export const proxyOrForward = async (
   }
   return {
     url: target.href,
-    headers: [...headers],
+    headers: [...forwardedHeaders(request)],
     editResponseHeaders: (edited) => edited.set("Content-Security-Policy", policy),
     onFailure: () => proxyRequest(request, targetOrigin, policy, circuit, options),
   }
