@@ -17,10 +17,11 @@ import { readSystemPrefersDark } from "./engine/system-theme.js"
 import { RuntimeNotReadyError, RuntimeStateError } from "./errors.js"
 import { EventSource, makeCancellable } from "./events.js"
 import { MessagingDispatcher, type PageReport } from "./messaging/dispatcher.js"
+import { MessagingSocketServer } from "./messaging/socket.js"
 import { isSchemeForward } from "./net/forward.js"
 import { RequestRouter } from "./net/request-router.js"
 import { SchemeRegistry } from "./net/schemes.js"
-import { PageSession } from "./page/page-session.js"
+import { type PageMessageTransport, PageSession } from "./page/page-session.js"
 import { type AttachedTarget, TargetRouter } from "./targets/target-router.js"
 import type {
   CustomScheme,
@@ -169,6 +170,8 @@ interface Running {
   readonly engine: Engine
   readonly targets: TargetRouter
   readonly requests: RequestRouter
+  readonly transport: PageMessageTransport | undefined
+  readonly sockets: MessagingSocketServer | undefined
 }
 
 class Runtime implements DesktopRuntime {
@@ -325,7 +328,17 @@ class Runtime implements DesktopRuntime {
       maxSchemeResponseBytes: this.options.maxSchemeResponseBytes ?? DEFAULT_MAX_SCHEME_BYTES,
       schemeResponseTimeoutMs: this.options.schemeResponseTimeoutMs ?? DEFAULT_SCHEME_TIMEOUT_MS,
     })
-    this.running = { engine, targets, requests }
+    const sockets =
+      this.options.messagingSocket === false
+        ? undefined
+        : new MessagingSocketServer({ receive: this.ipcMain.receive, log: this.log })
+    this.running = {
+      engine,
+      targets,
+      requests,
+      sockets,
+      transport: sockets && this.#socketTransport(sockets),
+    }
     try {
       await engine.ready(this.options.launchTimeoutMs ?? 20_000)
       requests.listen()
@@ -333,6 +346,7 @@ class Runtime implements DesktopRuntime {
       targets.accept()
     } catch (error) {
       engine.kill()
+      sockets?.close()
       this.state = "quit"
       this.#resolveQuit(1)
       throw error
@@ -345,6 +359,25 @@ class Runtime implements DesktopRuntime {
     })
     this.state = "ready"
     this.app.emit("ready", undefined)
+  }
+
+  /** Messaging worlds get their socket's address and secret over the protocol, once it listens. */
+  #socketTransport(sockets: MessagingSocketServer): PageMessageTransport {
+    return {
+      opened: (page, context) => {
+        void sockets.address().then((url) => {
+          if (url === undefined || page.closed || page.context(context.key) !== context) return
+          page.deliverOverProtocol(context, {
+            k: "socket",
+            u: url,
+            t: sockets.grant(page, context),
+          })
+        })
+      },
+      closed: (context) => sockets.revoke(context),
+      send: (context, batch) => sockets.send(context, batch),
+      protocolBatchDone: (context) => sockets.protocolBatchDone(context),
+    }
   }
 
   toEngineUrl = (url: string): string => this.schemes.toEngineUrl(url)
@@ -503,6 +536,7 @@ class Runtime implements DesktopRuntime {
         mainDeliverKey: this.mainDeliverKey,
         ...(expose === undefined ? {} : { exposeMessaging: expose }),
         receive: this.ipcMain.receive,
+        ...(running.transport === undefined ? {} : { transport: running.transport }),
       },
       ...(preloadPath === undefined ? {} : { preloadSource: readFileSync(preloadPath, "utf8") }),
       darkColors: this.nativeTheme.shouldUseDarkColors(),
@@ -575,6 +609,7 @@ class Runtime implements DesktopRuntime {
     if (wasStarting) await this.#startPromise?.catch(() => {})
     this.state = "quitting"
     await this.running?.engine.close(this.options.closeTimeoutMs ?? 5000)
+    this.running?.sockets?.close()
     for (const window of [...this.windowMap.values()]) window.page.markClosed()
     this.lockOrUndefined?.release()
     this.state = "quit"

@@ -43,6 +43,11 @@ export interface DesktopRuntimeOptions {
   readonly maxSchemeResponseBytes?: number
   /** Bound for a scheme handler's whole answer, body included (default 60000 ms). */
   readonly schemeResponseTimeoutMs?: number
+  /**
+   * Whether messaging worlds move their messages to a loopback socket of the runtime once they
+   * can (default true); without it every message travels over the protocol.
+   */
+  readonly messagingSocket?: boolean
   /** How long a synchronous message waits for its other half to arrive (default 5000 ms). */
   readonly syncMessageTimeoutMs?: number
   /** Receives the runtime's debug lines (no-ops, ignored protocol failures). */

@@ -25,6 +25,19 @@ export interface PageContext {
   readonly contextId: number
   readonly frameId: string
   readonly world: PageWorldKind
+  /** The batches of messages this world has sent over the protocol so far. */
+  protocolBatches: number
+}
+
+/**
+ * A way for messages to travel outside the protocol, per messaging world. It learns of every
+ * messaging world as it appears and goes; `send` answers false when the world has no open path.
+ */
+export interface PageMessageTransport {
+  readonly opened: (page: PageSession, context: PageContext) => void
+  readonly closed: (context: PageContext) => void
+  readonly send: (context: PageContext, batch: ReadonlyArray<unknown>) => boolean
+  readonly protocolBatchDone: (context: PageContext) => void
 }
 
 /** What a page with the runtime's messaging gets in every frame. */
@@ -35,6 +48,7 @@ export interface PageMessagingSetup {
   readonly exposeMessaging?: string
   /** Receives every message a messaging world of the page sends. */
   readonly receive: (page: PageSession, context: PageContext, payload: string) => void
+  readonly transport?: PageMessageTransport
 }
 
 export interface PageSetup {
@@ -199,6 +213,17 @@ export class PageSession extends EventSource<PageSessionEvents> {
     queueMicrotask(() => this.#flush())
   }
 
+  /** Hands a world a message over the protocol at once, whatever other path it has. */
+  deliverOverProtocol(context: PageContext, message: unknown): void {
+    const delivery = this.#delivery
+    if (!delivery || this.#contexts.get(context.key) !== context) return
+    context.session.fire("Runtime.callFunctionOn", {
+      functionDeclaration: context.world === "preload" ? delivery.preload : delivery.main,
+      executionContextId: context.contextId,
+      arguments: [{ value: [message] }],
+    })
+  }
+
   /** Queues a message for every messaging context of a frame. */
   deliverToFrame(frameId: string, message: unknown): void {
     for (const context of this.#contexts.values()) {
@@ -210,7 +235,9 @@ export class PageSession extends EventSource<PageSessionEvents> {
     this.#flushScheduled = false
     const delivery = this.#delivery
     if (!delivery) return
+    const transport = this.setup.messaging?.transport
     for (const [context, batch] of this.#outbox) {
+      if (transport?.send(context, batch)) continue
       context.session.fire("Runtime.callFunctionOn", {
         functionDeclaration: context.world === "preload" ? delivery.preload : delivery.main,
         executionContextId: context.contextId,
@@ -245,6 +272,7 @@ export class PageSession extends EventSource<PageSessionEvents> {
   markClosed(): void {
     if (this.#closed) return
     this.#closed = true
+    for (const context of this.#contexts.values()) this.setup.messaging?.transport?.closed(context)
     this.#contexts.clear()
     this.#outbox.clear()
     this.#frameSessions.clear()
@@ -332,10 +360,21 @@ export class PageSession extends EventSource<PageSessionEvents> {
         context.name === PRELOAD_WORLD ? "preload" : aux.isDefault ? "main" : undefined
       if (world === undefined) return
       const key = keyOf(context.id)
-      this.#contexts.set(key, { key, session, contextId: context.id, frameId: aux.frameId, world })
+      const created: PageContext = {
+        key,
+        session,
+        contextId: context.id,
+        frameId: aux.frameId,
+        world,
+        protocolBatches: 0,
+      }
+      this.#contexts.set(key, created)
+      const transport = this.setup.messaging?.transport
+      const messagingWorld = world === "preload" || aux.frameId === this.targetId
+      if (transport && messagingWorld) transport.opened(this, created)
     })
     session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
-      this.#contexts.delete(keyOf(executionContextId))
+      this.#forgetContext(keyOf(executionContextId))
     })
     session.on("Runtime.executionContextsCleared", () => this.#forgetContexts(session))
     session.on("Runtime.bindingCalled", (event) => {
@@ -345,7 +384,10 @@ export class PageSession extends EventSource<PageSessionEvents> {
       const fromPreload = event.name === PRELOAD_BINDING && context.world === "preload"
       const fromMain =
         event.name === MAIN_BINDING && context.world === "main" && context.frameId === this.targetId
-      if (fromPreload || fromMain) messaging.receive(this, context, event.payload)
+      if (!fromPreload && !fromMain) return
+      messaging.receive(this, context, event.payload)
+      context.protocolBatches++
+      messaging.transport?.protocolBatchDone(context)
     })
     session.on("Page.frameNavigated", ({ frame }) => {
       this.#frames.set(frame.id, frame.url + (frame.urlFragment ?? ""))
@@ -407,8 +449,15 @@ export class PageSession extends EventSource<PageSessionEvents> {
 
   #forgetContexts(session: CdpSession): void {
     for (const [key, context] of this.#contexts) {
-      if (context.session === session) this.#contexts.delete(key)
+      if (context.session === session) this.#forgetContext(key)
     }
+  }
+
+  #forgetContext(key: string): void {
+    const context = this.#contexts.get(key)
+    if (!context) return
+    this.#contexts.delete(key)
+    this.setup.messaging?.transport?.closed(context)
   }
 
   #onChildAttached(parent: CdpSession, event: Protocol.Target.AttachedToTargetEvent): void {

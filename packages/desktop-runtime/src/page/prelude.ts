@@ -126,17 +126,49 @@ export const buildPrelude = (config: PreludeConfig): string => `(() => {
   if (CONFIG.topFrameOnly && window !== window.top) return;
   ${PAGE_CODEC}
   const Xhr = XMLHttpRequest;
+  // Taken before the page's scripts run, so the page cannot change them under this world.
+  const Ws = typeof WebSocket === "function" ? WebSocket : null;
+  const wsSend = Ws ? Ws.prototype.send : null;
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
   const random = () => {
     const bytes = new Uint8Array(16);
     crypto.getRandomValues(bytes);
     return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
   };
-  // Messages of one task travel together: one binding call for a burst of calls.
+  // Messages of one task travel together: one binding call for a burst of calls, or one
+  // message on the runtime's socket once this world has one.
   let queue = [];
+  let socket = null;
+  let protocolBatches = 0;
   const flush = () => {
     const batch = queue;
     queue = [];
-    if (batch.length > 0) binding(JSON.stringify(batch.length === 1 ? batch[0] : batch));
+    if (batch.length === 0) return;
+    const text = stringify(batch.length === 1 ? batch[0] : batch);
+    if (socket !== null) {
+      wsSend.call(socket, text);
+    } else {
+      binding(text);
+      protocolBatches++;
+    }
+  };
+  const connect = (url, secret) => {
+    if (Ws === null || socket !== null) return;
+    let ws;
+    try { ws = new Ws(url); } catch { return; }
+    ws.onopen = () => {
+      flush();
+      wsSend.call(ws, stringify({ t: secret, n: protocolBatches }));
+      socket = ws;
+    };
+    ws.onmessage = (event) => {
+      if (typeof event.data === "string") deliverBatch(parse(event.data));
+    };
+    ws.onclose = () => {
+      if (socket === ws) socket = null;
+    };
+    ws.onerror = () => {};
   };
   const post = (message) => {
     if (queue.push(message) === 1) queueMicrotask(flush);
@@ -207,13 +239,15 @@ export const buildPrelude = (config: PreludeConfig): string => `(() => {
       }
     }
   };
+  const deliverBatch = (batch) => {
+    for (const message of batch) {
+      if (message.k === "socket") { connect(message.u, message.t); continue; }
+      try { receive(message); } catch (error) { queueMicrotask(() => { throw error; }); }
+    }
+  };
   // The runtime calls this with the messages of one tick, already as values.
   Object.defineProperty(globalThis, CONFIG.deliverKey, {
-    value: (batch) => {
-      for (const message of batch) {
-        try { receive(message); } catch (error) { queueMicrotask(() => { throw error; }); }
-      }
-    },
+    value: deliverBatch,
     enumerable: false, writable: false, configurable: false,
   });
   Object.defineProperty(globalThis, CONFIG.globalName, {
