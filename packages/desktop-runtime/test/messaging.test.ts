@@ -1,13 +1,20 @@
 import { fileURLToPath } from "node:url"
 import { afterEach, describe, expect, it } from "vitest"
 import type { IpcMainEvent, MessageSender, RuntimeWindow } from "../src/index.js"
-import { frameIdsOf, startTestServer, useTestRuntime } from "../src/testing/index.js"
+import {
+  frameIdsOf,
+  protocolSessionOf,
+  startTestServer,
+  useTestRuntime,
+} from "../src/testing/index.js"
 
 const preload = fileURLToPath(new URL("./fixtures/echo-preload.js", import.meta.url))
 const SCHEME = "ovlet-test"
 
 /** Serves a top page with a same-origin subframe from the private scheme. */
 const pages: Record<string, string> = {
+  // A page whose policy allows no socket: its messages stay on the protocol.
+  "/strict.html": `<title>strict</title><iframe src="/sub.html"></iframe>`,
   "/top.html": `<title>top</title><script>document.documentElement.dataset.pageScriptRan = "yes"</script><iframe src="/sub.html"></iframe>`,
   "/sub.html": "<title>sub</title><p>sub",
 }
@@ -22,10 +29,13 @@ describe("renderer messaging", () => {
         { scheme: SCHEME, privileges: { standard: true, secure: true } },
       ])
       runtime.protocol.handle(SCHEME, (request) => {
-        const body = pages[new URL(request.url).pathname]
+        const path = new URL(request.url).pathname
+        const body = pages[path]
+        const headers: Record<string, string> = { "content-type": "text/html" }
+        if (path === "/strict.html") headers["content-security-policy"] = "connect-src 'self'"
         return body === undefined
           ? new Response("missing", { status: 404 })
-          : new Response(body, { headers: { "content-type": "text/html" } })
+          : new Response(body, { headers })
       })
     },
   })
@@ -335,5 +345,65 @@ describe("renderer messaging", () => {
     } finally {
       await elsewhere.close()
     }
+  })
+
+  it("moves a world's messages off the protocol once its socket is open, and keeps them on it where the page's policy forbids sockets", async () => {
+    ctx.runtime.ipcMain.handle("echo", (event, value) => ({ value, world: event.sender.world }))
+    const viaProtocol = async (window: RuntimeWindow) => {
+      let bindingCalls = 0
+      const off = protocolSessionOf(window).on("Runtime.bindingCalled", () => bindingCalls++)
+      const answer = await window.webContents.executeJavaScript('hostBridge.invoke("echo", 7)')
+      off()
+      expect(answer).toEqual({ value: 7, world: "main" })
+      return bindingCalls > 0
+    }
+    const open = await ctx.runtime.windows.create({
+      webPreferences: { exposeMessaging: "hostBridge" },
+    })
+    windows.push(open)
+    await open.loadURL(`${SCHEME}://app/top.html`)
+    await expect.poll(() => viaProtocol(open)).toBe(false)
+    const strict = await ctx.runtime.windows.create({
+      webPreferences: { exposeMessaging: "hostBridge" },
+    })
+    windows.push(strict)
+    await strict.loadURL(`${SCHEME}://app/strict.html`)
+    for (let attempt = 0; attempt < 5; attempt++) expect(await viaProtocol(strict)).toBe(true)
+  })
+})
+
+describe("renderer messaging over the protocol only", () => {
+  const ctx = useTestRuntime({
+    messagingSocket: false,
+    beforeReady: (runtime) => {
+      runtime.protocol.registerSchemesAsPrivileged([
+        { scheme: SCHEME, privileges: { standard: true } },
+      ])
+      runtime.protocol.handle(
+        SCHEME,
+        () => new Response(pages["/top.html"], { headers: { "content-type": "text/html" } }),
+      )
+    },
+  })
+
+  it("answers calls with the sender of the world, and pushes to it", async () => {
+    ctx.runtime.ipcMain.handle("echo", (event, value) => ({ value, sender: event.sender }))
+    const window = await ctx.runtime.windows.create({
+      webPreferences: { exposeMessaging: "hostBridge" },
+    })
+    await window.loadURL(`${SCHEME}://app/top.html`)
+    expect(
+      await window.webContents.executeJavaScript('hostBridge.invoke("echo", "hi")'),
+    ).toMatchObject({
+      value: "hi",
+      sender: { windowId: window.id, isTopFrame: true, world: "main" },
+    })
+    // The listener is in place before the push: the page handles the protocol's calls in order.
+    const pushed = window.webContents.executeJavaScript(
+      'new Promise((resolve) => hostBridge.on("push", (_event, value) => resolve(value)))',
+    )
+    window.webContents.send("push", "pushed")
+    expect(await pushed).toBe("pushed")
+    window.destroy()
   })
 })
