@@ -22,6 +22,31 @@ const median = (values: ReadonlyArray<number>): number => {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN
 }
 
+/** A bare engine, then its own start-up page set up and loaded over raw protocol: the floor of a first window. */
+const bareFirstPage = async (): Promise<number> => {
+  const started = performance.now()
+  const engine = await launchBareEngine()
+  try {
+    const { targetInfos } = await engine.browser.send("Target.getTargets")
+    const first = targetInfos.find((target) => target.type === "page")
+    if (!first) throw new Error("The bare engine has no start-up page.")
+    const { sessionId } = await engine.browser.send("Target.attachToTarget", {
+      targetId: first.targetId,
+      flatten: true,
+    })
+    const session = engine.connection.session(sessionId)
+    await session.send("Page.enable")
+    const loaded = new Promise<void>((resolve) =>
+      session.on("Page.loadEventFired", () => resolve()),
+    )
+    await session.send("Page.navigate", { url: "data:text/html,<title>first</title>" })
+    await loaded
+    return performance.now() - started
+  } finally {
+    await engine.close()
+  }
+}
+
 const withRuntime = async <T>(run: (runtime: DesktopRuntime) => Promise<T>) => {
   const userData = await mkdtemp(join(tmpdir(), "ovlet-bench-"))
   const runtime = createDesktopRuntime({
@@ -118,8 +143,10 @@ const roundTrips = async () => {
 
 it("measures start-up and messaging against raw protocol baselines", async () => {
   const bare: Array<number> = []
+  const bareLoaded: Array<number> = []
   const startup: Array<number> = []
   for (let round = 0; round < ROUNDS; round++) {
+    bareLoaded.push(await bareFirstPage())
     const bareStarted = performance.now()
     const engine = await launchBareEngine()
     bare.push(performance.now() - bareStarted)
@@ -139,6 +166,8 @@ it("measures start-up and messaging against raw protocol baselines", async () =>
     "start-up to first window loaded (ms)": median(startup).toFixed(1),
     "bare engine start (ms)": median(bare).toFixed(1),
     "start-up / bare engine": (median(startup) / median(bare)).toFixed(2),
+    "bare engine's own first page loaded (ms)": median(bareLoaded).toFixed(1),
+    "bare first page loaded / bare engine": (median(bareLoaded) / median(bare)).toFixed(2),
     "invoke tiny (ms)": ours.tiny.toFixed(3),
     "raw evaluate tiny (ms)": raw.tiny.toFixed(3),
     "invoke tiny / raw evaluate": (ours.tiny / raw.tiny).toFixed(2),
