@@ -108,7 +108,6 @@ export class CdpSession {
         this.connection.log("error", "protocol listener failed", {
           method,
           error: error instanceof Error ? error.name : typeof error,
-          message: error instanceof Error ? error.message : undefined,
         })
       }
     }
