@@ -50,9 +50,9 @@ describe("the messaging socket", () => {
     await expect
       .poll(() => received)
       .toEqual([{ context: "first", payload: '{"k":"send","ch":"note","a":[]}' }])
-    expect(server.send(first, [{ k: "push" }])).toBe(true)
-    expect(server.send(second, [{ k: "push" }])).toBe(false)
-    await expect.poll(() => answers).toEqual(['[{"k":"push"}]'])
+    expect(server.send(first, { s: 1, m: [{ k: "push" }] })).toBe(true)
+    expect(server.send(second, { s: 1, m: [{ k: "push" }] })).toBe(false)
+    await expect.poll(() => answers).toEqual(['{"s":1,"m":[{"k":"push"}]}'])
     socket.close()
   })
 
@@ -83,7 +83,7 @@ describe("the messaging socket", () => {
     await closed(first)
     const late = await connect(url, { t: secret, n: 0 })
     await closed(late)
-    expect(server.send(context, [])).toBe(false)
+    expect(server.send(context, { s: 1, m: [] })).toBe(false)
   })
 
   it("holds socket messages until the world's earlier protocol messages are handled", async () => {

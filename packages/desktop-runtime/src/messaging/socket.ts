@@ -9,7 +9,7 @@ import { randomBytes } from "node:crypto"
 import type { AddressInfo } from "node:net"
 import { type WebSocket, WebSocketServer } from "ws"
 import type { CdpLog } from "../cdp/connection.js"
-import type { PageContext, PageSession } from "../page/page-session.js"
+import type { PageContext, PageDelivery, PageSession } from "../page/page-session.js"
 
 /** How long a socket may take to present its secret. */
 const HELLO_TIMEOUT_MS = 5000
@@ -83,7 +83,7 @@ export class MessagingSocketServer {
   }
 
   /** Sends a batch to the context over its socket; false when it has none open. */
-  send(context: PageContext, batch: ReadonlyArray<unknown>): boolean {
+  send(context: PageContext, batch: PageDelivery): boolean {
     const secret = this.#byContext.get(context)
     const socket = secret === undefined ? undefined : this.#grants.get(secret)?.socket
     if (!socket || socket.readyState !== socket.OPEN) return false

@@ -27,6 +27,14 @@ export interface PageContext {
   readonly world: PageWorldKind
   /** The batches of messages this world has sent over the protocol so far. */
   protocolBatches: number
+  /** The batches delivered to this world so far, over either path; each carries its number. */
+  deliveredBatches: number
+}
+
+/** One batch for a world, numbered so the world handles batches in order whatever path each took. */
+export interface PageDelivery {
+  readonly s: number
+  readonly m: ReadonlyArray<unknown>
 }
 
 /**
@@ -36,7 +44,7 @@ export interface PageContext {
 export interface PageMessageTransport {
   readonly opened: (page: PageSession, context: PageContext) => void
   readonly closed: (context: PageContext) => void
-  readonly send: (context: PageContext, batch: ReadonlyArray<unknown>) => boolean
+  readonly send: (context: PageContext, batch: PageDelivery) => boolean
   readonly protocolBatchDone: (context: PageContext) => void
 }
 
@@ -220,7 +228,8 @@ export class PageSession extends EventSource<PageSessionEvents> {
     context.session.fire("Runtime.callFunctionOn", {
       functionDeclaration: context.world === "preload" ? delivery.preload : delivery.main,
       executionContextId: context.contextId,
-      arguments: [{ value: [message] }],
+      // Outside the numbered batches: handled on arrival.
+      arguments: [{ value: { m: [message] } }],
     })
   }
 
@@ -236,7 +245,8 @@ export class PageSession extends EventSource<PageSessionEvents> {
     const delivery = this.#delivery
     if (!delivery) return
     const transport = this.setup.messaging?.transport
-    for (const [context, batch] of this.#outbox) {
+    for (const [context, messages] of this.#outbox) {
+      const batch: PageDelivery = { s: ++context.deliveredBatches, m: messages }
       if (transport?.send(context, batch)) continue
       context.session.fire("Runtime.callFunctionOn", {
         functionDeclaration: context.world === "preload" ? delivery.preload : delivery.main,
@@ -367,6 +377,7 @@ export class PageSession extends EventSource<PageSessionEvents> {
         frameId: aux.frameId,
         world,
         protocolBatches: 0,
+        deliveredBatches: 0,
       }
       this.#contexts.set(key, created)
       const transport = this.setup.messaging?.transport

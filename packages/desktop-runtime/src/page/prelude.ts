@@ -111,7 +111,7 @@ const PAGE_CODEC = String.raw`
   };
 `
 
-/** The function the runtime calls in a world to hand it a batch of messages. */
+/** The function the runtime calls in a world to hand it a batch of messages (`{ s?, m }`). */
 export const deliveryFunction = (deliverKey: string): string =>
   `function (batch) { globalThis[${JSON.stringify(deliverKey)}](batch) }`
 
@@ -239,10 +239,22 @@ export const buildPrelude = (config: PreludeConfig): string => `(() => {
       }
     }
   };
-  const deliverBatch = (batch) => {
-    for (const message of batch) {
+  const handle = (messages) => {
+    for (const message of messages) {
       if (message.k === "socket") { connect(message.u, message.t); continue; }
       try { receive(message); } catch (error) { queueMicrotask(() => { throw error; }); }
+    }
+  };
+  // Numbered batches arrive over the protocol or the socket; they are handled in their order.
+  let nextBatch = 1;
+  const early = new Map();
+  const deliverBatch = (batch) => {
+    if (typeof batch.s !== "number") { handle(batch.m); return; }
+    early.set(batch.s, batch.m);
+    for (let messages = early.get(nextBatch); messages !== undefined; messages = early.get(nextBatch)) {
+      early.delete(nextBatch);
+      nextBatch++;
+      handle(messages);
     }
   };
   // The runtime calls this with the messages of one tick, already as values.
