@@ -541,6 +541,8 @@ export class WindowImpl extends EventSource<RuntimeWindowEvents> implements Runt
     if (windowId === undefined || this.#destroyed || this.#applyingBounds > 0) return
     this.host.browser.send("Browser.getWindowBounds", { windowId }).then(
       ({ bounds }) => {
+        // Bounds set meanwhile win over what the engine had before them.
+        if (this.#applyingBounds > 0) return
         const before = this.#bounds
         this.#takeBounds(bounds)
         if (before.width !== this.#bounds.width || before.height !== this.#bounds.height) {
