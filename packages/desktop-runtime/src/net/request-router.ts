@@ -167,7 +167,10 @@ export class RequestRouter {
   }
 
   async #route(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+    // Only forwarded requests are intercepted at their response stage.
+    const atResponse =
+      event.responseStatusCode !== undefined || event.responseErrorReason !== undefined
+    if (atResponse && this.#forwarded.has(event.requestId)) {
       await this.#onResponse(event)
       return
     }
@@ -382,10 +385,7 @@ export class RequestRouter {
   async #onResponse(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const { requestId } = event
     const entry = this.#forwarded.get(requestId)
-    if (!entry) {
-      this.host.browser.fire("Fetch.continueResponse", { requestId })
-      return
-    }
+    if (!entry) return
     const { forward, scheme, deadline, pageUrl } = entry
     if (event.responseErrorReason !== undefined) {
       const fallback = forward.onFailure?.(event.responseErrorReason)
