@@ -75,6 +75,7 @@ class AppImpl extends EventSource<RuntimeAppEvents> implements RuntimeApp {
   constructor(readonly runtime: Runtime) {
     super()
     this.commandLine = new CommandLineImpl(runtime)
+    this.#name = runtime.options.name ?? "Kavrel"
   }
   get isPackaged(): boolean {
     return this.runtime.options.isPackaged ?? false
@@ -82,9 +83,12 @@ class AppImpl extends EventSource<RuntimeAppEvents> implements RuntimeApp {
   get resourcesPath(): string {
     return this.runtime.options.resourcesPath ?? this.getAppPath()
   }
-  getName = (): string => this.runtime.name
+  #name: string
+  #desktopName: string | undefined
+  #relaunch: { readonly execPath: string; readonly args: ReadonlyArray<string> } | undefined
+  getName = (): string => this.#name
   setName = (name: string): void => {
-    this.runtime.name = name
+    this.#name = name
   }
   getVersion = (): string => this.runtime.options.version ?? "0.0.0"
   getAppPath = (): string => this.runtime.options.appPath ?? process.cwd()
@@ -95,10 +99,16 @@ class AppImpl extends EventSource<RuntimeAppEvents> implements RuntimeApp {
   quit = (): void => this.runtime.quit()
   exit = (exitCode = 0): void => this.runtime.exit(exitCode)
   relaunch = (options?: RelaunchOptions): void => {
-    this.runtime.relaunchRequest = {
+    this.#relaunch = {
       execPath: options?.execPath ?? process.execPath,
       args: [...(options?.args ?? process.argv.slice(1))],
     }
+  }
+  /** @internal The relaunch asked for, handed out once. */
+  takeRelaunch(): { readonly execPath: string; readonly args: ReadonlyArray<string> } | undefined {
+    const request = this.#relaunch
+    this.#relaunch = undefined
+    return request
   }
   whenQuit = (): Promise<number> => this.runtime.quitPromise
   requestSingleInstanceLock = (additionalData?: unknown): Promise<boolean> =>
@@ -110,7 +120,11 @@ class AppImpl extends EventSource<RuntimeAppEvents> implements RuntimeApp {
   setAboutPanelOptions = (): void => this.runtime.debug("no-op: about panel")
   setAppUserModelId = (): void => this.runtime.debug("no-op: app user-model id")
   setDesktopName = (name: string): void => {
-    this.runtime.desktopName = name
+    this.#desktopName = name
+  }
+  /** @internal */
+  get desktopName(): string | undefined {
+    return this.#desktopName
   }
   focus = (): void => this.runtime.windowList()[0]?.focus()
 }
@@ -190,11 +204,8 @@ class Runtime implements DesktopRuntime {
   readonly headless: boolean
   readonly log: CdpLog
   state: RuntimeState = "idle"
-  name: string
-  desktopName: string | undefined
   running: Running | undefined
   focusedWindow: WindowImpl | undefined
-  relaunchRequest: { execPath: string; args: Array<string> } | undefined
   lockOrUndefined: SingleInstanceLock | undefined
   #paths = new Map<RuntimePathName, string>()
   #startPromise: Promise<void> | undefined
@@ -203,7 +214,6 @@ class Runtime implements DesktopRuntime {
 
   constructor(readonly options: DesktopRuntimeOptions) {
     this.env = options.env ?? process.env
-    this.name = options.name ?? "Kavrel"
     this.headless = options.headless ?? !this.env.DISPLAY
     this.log = (level, message, details) => {
       options.debugLog?.(message, details)
@@ -251,7 +261,7 @@ class Runtime implements DesktopRuntime {
       case "appData":
         return defaultAppData(this.env)
       case "userData":
-        return join(this.getPath("appData"), this.name)
+        return join(this.getPath("appData"), this.app.getName())
       case "sessionData":
         return this.getPath("userData")
       case "temp":
@@ -292,9 +302,10 @@ class Runtime implements DesktopRuntime {
     const profile = join(this.getPath("sessionData"), "engine-profile")
     mkdirSync(profile, { recursive: true })
     const switches = new Map(this.app.commandLine.switches)
-    if (this.desktopName !== undefined && !switches.has("class")) {
+    const desktopName = this.app.desktopName
+    if (desktopName !== undefined && !switches.has("class")) {
       // The window class names the desktop entry a window belongs to.
-      switches.set("class", this.desktopName.replace(/\.desktop$/, ""))
+      switches.set("class", desktopName.replace(/\.desktop$/, ""))
     }
     const engine = new Engine({
       ...(this.options.chromiumPath === undefined ? {} : { executable: this.options.chromiumPath }),
@@ -621,9 +632,8 @@ class Runtime implements DesktopRuntime {
 
   /** Starts the relaunch once this process is gone, so the new one finds the lock free. */
   #spawnRelaunch(): void {
-    const request = this.relaunchRequest
+    const request = this.app.takeRelaunch()
     if (!request) return
-    this.relaunchRequest = undefined
     const script = 'while kill -0 "$0" 2>/dev/null; do sleep 0.1; done; exec "$@"'
     const child = spawn(
       "/bin/sh",
