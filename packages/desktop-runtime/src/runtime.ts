@@ -416,14 +416,9 @@ class Runtime implements DesktopRuntime {
       case "title":
         if (sender.isTopFrame && typeof report.value === "string") window.onTitle(report.value)
         return
-      case "focus": {
-        if (!sender.isTopFrame) return
-        const focused = report.value === true
-        if (focused) this.focusedWindow = window
-        else if (this.focusedWindow === window) this.focusedWindow = undefined
-        window.emit(focused ? "focus" : "blur", undefined)
+      case "focus":
+        if (sender.isTopFrame) window.onFocusReport(report.value === true)
         return
-      }
       case "contextmenu":
         if (report.value !== null && typeof report.value === "object") {
           window.onContextMenu(sender.frameId, report.value as Record<string, unknown>)

@@ -455,6 +455,12 @@ export class WindowImpl extends EventSource<RuntimeWindowEvents> implements Runt
 
   /* --------------------------------------------------------- page events */
 
+  /** The page's top frame gained or lost the focus. */
+  onFocusReport(focused: boolean): void {
+    this.host.windowFocused(this, focused)
+    this.emit(focused ? "focus" : "blur", undefined)
+  }
+
   onTitle(title: string): void {
     if (!this.#started) return
     this.#pageTitle = title
