@@ -142,6 +142,8 @@ export class RequestRouter {
 
   /** Intercepts synchronous messages, documents and every request of a mapped scheme. */
   update(): Promise<void> {
+    // A handler removed while the engine shuts down changes nothing any more.
+    if (this.host.browser.connection.closed) return Promise.resolve()
     const patterns: Array<Protocol.Fetch.RequestPattern> = [
       { urlPattern: `*${SYNC_PATH}`, requestStage: "Request" },
       { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
