@@ -184,7 +184,7 @@ interface Running {
   readonly engine: Engine
   readonly targets: TargetRouter
   readonly requests: RequestRouter
-  readonly transport: PageMessageTransport | undefined
+  readonly transport: (PageMessageTransport & { readonly url: string }) | undefined
   readonly sockets: MessagingSocketServer | undefined
 }
 
@@ -343,17 +343,21 @@ class Runtime implements DesktopRuntime {
       this.options.messagingSocket === false
         ? undefined
         : new MessagingSocketServer({ receive: this.ipcMain.receive, log: this.log })
-    this.running = {
-      engine,
-      targets,
-      requests,
-      sockets,
-      transport: sockets && this.#socketTransport(sockets),
-    }
+    this.running = { engine, targets, requests, sockets, transport: undefined }
     try {
       await engine.ready(this.options.launchTimeoutMs ?? 20_000)
       requests.listen()
-      await Promise.all([targets.start(), requests.update()])
+      const [socketUrl] = await Promise.all([
+        sockets?.address(),
+        targets.start(),
+        requests.update(),
+      ])
+      if (sockets && socketUrl !== undefined) {
+        this.running = {
+          ...this.running,
+          transport: this.#socketTransport(sockets, socketUrl),
+        }
+      }
       targets.accept()
     } catch (error) {
       engine.kill()
@@ -372,18 +376,16 @@ class Runtime implements DesktopRuntime {
     this.app.emit("ready", undefined)
   }
 
-  /** Messaging worlds get their socket's address and secret over the protocol, once it listens. */
-  #socketTransport(sockets: MessagingSocketServer): PageMessageTransport {
+  /** Messaging worlds get the socket's address with their script and a secret over the protocol. */
+  #socketTransport(
+    sockets: MessagingSocketServer,
+    url: string,
+  ): PageMessageTransport & { readonly url: string } {
     return {
+      url,
       opened: (page, context) => {
-        void sockets.address().then((url) => {
-          if (url === undefined || page.closed || page.context(context.key) !== context) return
-          page.deliverOverProtocol(context, {
-            k: "socket",
-            u: url,
-            t: sockets.grant(page, context),
-          })
-        })
+        if (page.closed || page.context(context.key) !== context) return
+        page.deliverOverProtocol(context, { k: "socket", t: sockets.grant(page, context) })
       },
       closed: (context) => sockets.revoke(context),
       send: (context, batch) => sockets.send(context, batch),

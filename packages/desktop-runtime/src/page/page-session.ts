@@ -56,7 +56,8 @@ export interface PageMessagingSetup {
   readonly exposeMessaging?: string
   /** Receives every message a messaging world of the page sends. */
   readonly receive: (page: PageSession, context: PageContext, payload: string) => void
-  readonly transport?: PageMessageTransport
+  /** The messaging socket's address and the transport over it, when the runtime has one. */
+  readonly transport?: PageMessageTransport & { readonly url: string }
 }
 
 export interface PageSetup {
@@ -317,6 +318,7 @@ export class PageSession extends EventSource<PageSessionEvents> {
             globalName: PRELOAD_GLOBAL,
             topFrameOnly: false,
             reports: true,
+            ...(messaging.transport ? { socketUrl: messaging.transport.url } : {}),
           }),
           worldName: PRELOAD_WORLD,
           runImmediately: true,
@@ -332,6 +334,7 @@ export class PageSession extends EventSource<PageSessionEvents> {
               globalName: messaging.exposeMessaging,
               topFrameOnly: true,
               reports: false,
+              ...(messaging.transport ? { socketUrl: messaging.transport.url } : {}),
             }),
             runImmediately: true,
           }),

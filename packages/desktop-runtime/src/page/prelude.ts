@@ -23,6 +23,11 @@ export interface PreludeConfig {
   readonly topFrameOnly: boolean
   /** Whether this world reports context menus, title and focus. */
   readonly reports: boolean
+  /**
+   * The runtime's messaging socket, fixed when the page is set up: a message naming another
+   * address (a page script can reach the main world's delivery function) changes nothing.
+   */
+  readonly socketUrl?: string
 }
 
 // The codec below mirrors codec.ts; it runs in the page, so it is plain script.
@@ -153,10 +158,10 @@ export const buildPrelude = (config: PreludeConfig): string => `(() => {
       protocolBatches++;
     }
   };
-  const connect = (url, secret) => {
-    if (Ws === null || socket !== null) return;
+  const connect = (secret) => {
+    if (Ws === null || socket !== null || typeof CONFIG.socketUrl !== "string") return;
     let ws;
-    try { ws = new Ws(url); } catch { return; }
+    try { ws = new Ws(CONFIG.socketUrl); } catch { return; }
     ws.onopen = () => {
       flush();
       wsSend.call(ws, stringify({ t: secret, n: protocolBatches }));
@@ -241,7 +246,7 @@ export const buildPrelude = (config: PreludeConfig): string => `(() => {
   };
   const handle = (messages) => {
     for (const message of messages) {
-      if (message.k === "socket") { connect(message.u, message.t); continue; }
+      if (message.k === "socket") { connect(message.t); continue; }
       try { receive(message); } catch (error) { queueMicrotask(() => { throw error; }); }
     }
   };
