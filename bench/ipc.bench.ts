@@ -4,12 +4,12 @@
  * Prints ratios; asserts nothing about time.
  */
 import { SET_CONNECTION_CATALOG_CHANNEL } from "@ovlettools/contracts"
+import { startTestRuntime } from "@ovlettools/desktop-runtime/testing"
 import { Effect, Exit, Scope } from "effect"
 import { expect, it } from "vitest"
 import { makeDesktopIpc } from "../apps/desktop/src/ipc/DesktopIpc.js"
 import { desktopIpcMethod, makeIpcMethod } from "../apps/desktop/src/ipc/DesktopIpcMethod.js"
 import { desktopIpcTrustedOrigins } from "../apps/desktop/src/ipc/senders.js"
-import { startTestRuntime } from "../packages/desktop-runtime/test/support/runtime.js"
 
 const CALLS = 400
 const RAW_CHANNEL = "bench:raw"

@@ -1,64 +1,59 @@
 /**
- * Desktop runtime speed: start-up to the first loaded window against a bare
- * engine start, and the messaging round trip (tiny and 64 KiB) against a raw
- * protocol evaluation round trip. Prints ratios; asserts nothing about time.
+ * Desktop runtime speed against raw protocol baselines measured in the same run: start-up to the
+ * first loaded window against a bare engine start, and renderer messaging (a tiny round trip, a
+ * burst of 1000 calls, a 64 KiB round trip) against raw `Runtime.evaluate` round trips on a bare
+ * engine's page. A page's clock is coarsened to 0.1 ms, so a round trip is the mean of a
+ * sequential loop, on both sides. Prints ratios; asserts nothing about time.
  */
 import { mkdtemp, rm } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { performance } from "node:perf_hooks"
+import { createDesktopRuntime, type DesktopRuntime } from "@ovlettools/desktop-runtime"
+import { LOOPBACK_ONLY_SWITCH, launchBareEngine } from "@ovlettools/desktop-runtime/testing"
 import { expect, it } from "vitest"
-import { CdpConnection } from "../packages/desktop-runtime/src/cdp/connection.js"
-import { findChromium, launchEngine } from "../packages/desktop-runtime/src/engine/launch.js"
-import {
-  buildEngineArgs,
-  readChromiumSwitchesFromEnv,
-} from "../packages/desktop-runtime/src/engine/switches.js"
-import { createDesktopRuntime } from "../packages/desktop-runtime/src/index.js"
 
-const LOOPBACK_ONLY = "--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1"
 const ROUNDS = 5
-const CALLS = 200
+const CALLS = 400
+const BURST = 1000
 
-const median = (values: Array<number>): number => {
+const median = (values: ReadonlyArray<number>): number => {
   const sorted = [...values].sort((a, b) => a - b)
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN
 }
 
-/** Spawn the engine and wait for its first protocol answer: the floor of any start-up. */
-const bareEngineStart = async (): Promise<number> => {
-  const dir = await mkdtemp(join(tmpdir(), "ovlet-bench-bare-"))
+/** A bare engine, then its own start-up page set up and loaded over raw protocol: the floor of a first window. */
+const bareFirstPage = async (): Promise<number> => {
   const started = performance.now()
-  const engine = launchEngine(
-    findChromium(process.env),
-    buildEngineArgs({
-      userDataDir: dir,
-      headless: true,
-      isRoot: process.getuid?.() === 0,
-      extraSwitches: [...readChromiumSwitchesFromEnv(), LOOPBACK_ONLY],
-      appSwitches: new Map(),
-    }),
-    process.env,
-  )
-  const connection = new CdpConnection(engine.fromEngine, engine.toEngine, () => {})
-  await connection.browser.send("Browser.getVersion")
-  const elapsed = performance.now() - started
-  const exited = new Promise((resolve) => engine.child.once("exit", resolve))
-  connection.browser.fire("Browser.close")
-  await exited
-  await rm(dir, { recursive: true, force: true })
-  return elapsed
+  const engine = await launchBareEngine()
+  try {
+    const { targetInfos } = await engine.browser.send("Target.getTargets")
+    const first = targetInfos.find((target) => target.type === "page")
+    if (!first) throw new Error("The bare engine has no start-up page.")
+    const { sessionId } = await engine.browser.send("Target.attachToTarget", {
+      targetId: first.targetId,
+      flatten: true,
+    })
+    const session = engine.connection.session(sessionId)
+    await session.send("Page.enable")
+    const loaded = new Promise<void>((resolve) =>
+      session.on("Page.loadEventFired", () => resolve()),
+    )
+    await session.send("Page.navigate", { url: "data:text/html,<title>first</title>" })
+    await loaded
+    return performance.now() - started
+  } finally {
+    await engine.close()
+  }
 }
 
-const withRuntime = async <T>(
-  run: (runtime: ReturnType<typeof createDesktopRuntime>) => Promise<T>,
-) => {
+const withRuntime = async <T>(run: (runtime: DesktopRuntime) => Promise<T>) => {
   const userData = await mkdtemp(join(tmpdir(), "ovlet-bench-"))
   const runtime = createDesktopRuntime({
     headless: true,
     exitProcess: false,
     paths: { userData },
-    chromiumSwitches: [LOOPBACK_ONLY],
+    chromiumSwitches: [LOOPBACK_ONLY_SWITCH],
   })
   try {
     return await run(runtime)
@@ -69,11 +64,93 @@ const withRuntime = async <T>(
   }
 }
 
-it("measures start-up and messaging round trips", async () => {
+/**
+ * Messaging against raw protocol round trips, measured in alternating rounds so both see the
+ * same load of the machine: raw `Runtime.evaluate` on a plain page of a bare engine, and
+ * invoke round trips timed in a runtime window's page, from the call to its answer.
+ */
+const roundTrips = async () => {
+  const engine = await launchBareEngine()
+  try {
+    const rawPage = await engine.openPage("data:text/html,raw")
+    const evaluate = (expression: string) =>
+      rawPage.session.send("Runtime.evaluate", { expression, returnByValue: true })
+    const rawSequential = async (expression: string, calls: number) => {
+      const started = performance.now()
+      for (let i = 0; i < calls; i++) await evaluate(expression)
+      return (performance.now() - started) / calls
+    }
+    const rawBurst = async () => {
+      const started = performance.now()
+      await Promise.all(Array.from({ length: BURST }, () => evaluate("1")))
+      return performance.now() - started
+    }
+    const big = JSON.stringify("x".repeat(64 * 1024))
+    return await withRuntime(async (runtime) => {
+      await runtime.app.whenReady()
+      runtime.ipcMain.handle("echo", (_event, value) => value)
+      const window = await runtime.windows.create({ webPreferences: { exposeMessaging: "bench" } })
+      await window.loadURL("data:text/html,bench")
+      const page = (code: string) => window.webContents.executeJavaScript(code) as Promise<number>
+      const invokeSequential = (value: string, calls: number) =>
+        page(`(async () => {
+          const value = ${value}
+          const started = performance.now()
+          for (let i = 0; i < ${calls}; i++) await bench.invoke("echo", value)
+          return (performance.now() - started) / ${calls}
+        })()`)
+      const invokeBurst = () =>
+        page(`(async () => {
+          const started = performance.now()
+          await Promise.all(Array.from({ length: ${BURST} }, (_, i) => bench.invoke("echo", i)))
+          return performance.now() - started
+        })()`)
+      await rawSequential("1", 50)
+      await invokeSequential("1", 50)
+      const samples = {
+        rawTiny: [] as Array<number>,
+        tiny: [] as Array<number>,
+        rawBurst: [] as Array<number>,
+        burst: [] as Array<number>,
+        rawBig: [] as Array<number>,
+        big: [] as Array<number>,
+      }
+      for (let round = 0; round < ROUNDS; round++) {
+        samples.rawTiny.push(await rawSequential("1", CALLS))
+        samples.tiny.push(await invokeSequential("1", CALLS))
+        samples.rawBurst.push(await rawBurst())
+        samples.burst.push(await invokeBurst())
+        samples.rawBig.push(await rawSequential(`${big}.length`, CALLS / 4))
+        samples.big.push(await invokeSequential(`"x".repeat(${64 * 1024})`, CALLS / 4))
+      }
+      return {
+        raw: {
+          tiny: median(samples.rawTiny),
+          burst: median(samples.rawBurst),
+          big: median(samples.rawBig),
+        },
+        ours: {
+          tiny: median(samples.tiny),
+          burst: median(samples.burst),
+          big: median(samples.big),
+        },
+      }
+    })
+  } finally {
+    await engine.close()
+  }
+}
+
+it("measures start-up and messaging against raw protocol baselines", async () => {
   const bare: Array<number> = []
+  const bareLoaded: Array<number> = []
   const startup: Array<number> = []
   for (let round = 0; round < ROUNDS; round++) {
-    bare.push(await bareEngineStart())
+    bareLoaded.push(await bareFirstPage())
+    const bareStarted = performance.now()
+    const engine = await launchBareEngine()
+    bare.push(performance.now() - bareStarted)
+    await engine.close()
     startup.push(
       await withRuntime(async (runtime) => {
         const started = performance.now()
@@ -84,47 +161,22 @@ it("measures start-up and messaging round trips", async () => {
       }),
     )
   }
-
-  const trips = await withRuntime(async (runtime) => {
-    await runtime.app.whenReady()
-    runtime.ipcMain.handle("echo", (_event, value) => value)
-    const window = await runtime.windows.create({ webPreferences: { exposeMessaging: "bench" } })
-    await window.loadURL("data:text/html,bench")
-    const page = (code: string) => window.webContents.executeJavaScript(code) as Promise<number>
-    // Page-side loops time invoke round trips from the page's clock.
-    const invoke = (size: number) =>
-      page(`(async () => {
-        const value = new Uint8Array(${size})
-        const started = performance.now()
-        for (let i = 0; i < ${CALLS}; i++) await bench.invoke("echo", value)
-        return (performance.now() - started) / ${CALLS}
-      })()`)
-    const raw = async (expression: string) => {
-      const started = performance.now()
-      for (let i = 0; i < CALLS; i++) await window.webContents.executeJavaScript(expression)
-      return (performance.now() - started) / CALLS
-    }
-    const big = JSON.stringify("x".repeat(64 * 1024))
-    await invoke(1)
-    await raw("1")
-    return {
-      invokeTiny: await invoke(1),
-      rawTiny: await raw("1"),
-      invokeBig: await invoke(64 * 1024),
-      rawBig: await raw(`${big}.length`),
-    }
-  })
-
+  const { raw, ours } = await roundTrips()
   const report = {
     "start-up to first window loaded (ms)": median(startup).toFixed(1),
     "bare engine start (ms)": median(bare).toFixed(1),
     "start-up / bare engine": (median(startup) / median(bare)).toFixed(2),
-    "invoke tiny (ms)": trips.invokeTiny.toFixed(3),
-    "raw evaluate tiny (ms)": trips.rawTiny.toFixed(3),
-    "invoke tiny / raw evaluate": (trips.invokeTiny / trips.rawTiny).toFixed(2),
-    "invoke 64 KiB (ms)": trips.invokeBig.toFixed(3),
-    "raw evaluate 64 KiB (ms)": trips.rawBig.toFixed(3),
-    "invoke 64 KiB / raw evaluate 64 KiB": (trips.invokeBig / trips.rawBig).toFixed(2),
+    "bare engine's own first page loaded (ms)": median(bareLoaded).toFixed(1),
+    "bare first page loaded / bare engine": (median(bareLoaded) / median(bare)).toFixed(2),
+    "invoke tiny (ms)": ours.tiny.toFixed(3),
+    "raw evaluate tiny (ms)": raw.tiny.toFixed(3),
+    "invoke tiny / raw evaluate": (ours.tiny / raw.tiny).toFixed(2),
+    [`invoke burst of ${BURST} (ms)`]: ours.burst.toFixed(1),
+    [`raw evaluate burst of ${BURST} (ms)`]: raw.burst.toFixed(1),
+    "invoke burst / raw burst": (ours.burst / raw.burst).toFixed(2),
+    "invoke 64 KiB (ms)": ours.big.toFixed(3),
+    "raw evaluate 64 KiB (ms)": raw.big.toFixed(3),
+    "invoke 64 KiB / raw evaluate 64 KiB": (ours.big / raw.big).toFixed(2),
   }
   console.table(report)
   expect(Object.values(report).every((value) => value !== "NaN")).toBe(true)

@@ -29,6 +29,17 @@ export class SchemeResponseTooLargeError extends Error {
   }
 }
 
+/** A scheme handler's answer, body included, did not end within its bound. */
+export class SchemeResponseTimeoutError extends Error {
+  override readonly name = "SchemeResponseTimeoutError"
+  constructor(
+    readonly scheme: string,
+    readonly timeoutMs: number,
+  ) {
+    super(`Scheme "${scheme}" did not answer within ${timeoutMs} ms.`)
+  }
+}
+
 /** The engine could not be started or stopped answering. */
 export class EngineError extends Error {
   override readonly name = "EngineError"

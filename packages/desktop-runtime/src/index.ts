@@ -9,16 +9,20 @@
  * top frame's main world.
  */
 
+export { CdpClosedError, type CdpClosedReason, CdpCommandError } from "./cdp/connection.js"
 export { readChromiumSwitchesFromEnv, SWITCHES_ENV_VARIABLE } from "./engine/switches.js"
 export {
   RuntimeNotReadyError,
   RuntimeStateError,
+  SchemeResponseTimeoutError,
   SchemeResponseTooLargeError,
 } from "./errors.js"
 export type { CancellableEvent } from "./events.js"
 export { EventSource } from "./events.js"
 export * from "./facilities/index.js"
 export * from "./menu/index.js"
+export { forwardSchemeRequest } from "./net/forward.js"
+export { MAX_MESSAGE_DEPTH } from "./page/codec.js"
 export { createDesktopRuntime } from "./runtime.js"
 export { fromEngineUrl, isValidSchemeName, toEngineUrl } from "./scheme-url.js"
 export type * from "./types.js"

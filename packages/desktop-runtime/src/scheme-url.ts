@@ -13,6 +13,26 @@ export const isValidSchemeName = (scheme: string): boolean => SCHEME_NAME.test(s
 /** The engine-side host suffix of a scheme: ".scheme.localhost". */
 const hostSuffix = (scheme: string): string => `.${scheme}.localhost`
 
+const HTTPS = "https://"
+
+/**
+ * The host of an https URL without parsing the whole URL (lower case, no port), or undefined
+ * for any other URL. Engine URLs are already canonical, so the authority ends at the first
+ * "/", "?", "#" or ":".
+ */
+const httpsHostOf = (url: string): string | undefined => {
+  if (!url.startsWith(HTTPS)) return undefined
+  let end = HTTPS.length
+  while (end < url.length) {
+    const code = url.charCodeAt(end)
+    // "/" "?" "#" ":" "@" (a user part makes the URL no engine URL of ours)
+    if (code === 47 || code === 63 || code === 35 || code === 58 || code === 64) break
+    end++
+  }
+  if (url.charCodeAt(end) === 64) return undefined
+  return url.slice(HTTPS.length, end).toLowerCase()
+}
+
 /**
  * The engine form of a URL of one of the schemes; the URL itself when it is of
  * another scheme or cannot be parsed.
@@ -35,12 +55,12 @@ export const toEngineUrl = (url: string, schemes: ReadonlyArray<string>): string
 
 /** The scheme form of an engine URL; the URL itself when it is no private-scheme URL. */
 export const fromEngineUrl = (url: string, schemes: ReadonlyArray<string>): string => {
-  const scheme = engineUrlScheme(url, schemes)
-  if (scheme === undefined) return url
-  const parsed = new URL(url)
-  const host = parsed.hostname.slice(0, -hostSuffix(scheme).length)
-  const port = parsed.port === "" ? "" : `:${parsed.port}`
-  return `${scheme}://${host}${port}${parsed.pathname}${parsed.search}${parsed.hash}`
+  const host = httpsHostOf(url)
+  const scheme = host === undefined ? undefined : schemeOfHost(host, schemes)
+  if (host === undefined || scheme === undefined) return url
+  const hostEnd = HTTPS.length + host.length
+  const bare = url.slice(HTTPS.length, hostEnd - hostSuffix(scheme).length)
+  return `${scheme}://${bare}${url.slice(hostEnd)}`
 }
 
 /** The private scheme an engine URL belongs to, if any. */
@@ -48,17 +68,16 @@ export const engineUrlScheme = (
   url: string,
   schemes: ReadonlyArray<string>,
 ): string | undefined => {
-  if (!url.startsWith("https://")) return undefined
-  let parsed: URL
-  try {
-    parsed = new URL(url)
-  } catch {
-    return undefined
-  }
-  return schemes.find((scheme) => {
+  const host = httpsHostOf(url)
+  return host === undefined ? undefined : schemeOfHost(host, schemes)
+}
+
+const schemeOfHost = (host: string, schemes: ReadonlyArray<string>): string | undefined => {
+  for (const scheme of schemes) {
     const suffix = hostSuffix(scheme)
-    return parsed.hostname.endsWith(suffix) && parsed.hostname.length > suffix.length
-  })
+    if (host.length > suffix.length && host.endsWith(suffix)) return scheme
+  }
+  return undefined
 }
 
 /** The engine's URL pattern that matches every request of the scheme. */

@@ -36,13 +36,37 @@ export interface DesktopRuntimeOptions {
   readonly closeTimeoutMs?: number
   /** Bound for Chromium to answer on its pipe after launch (default 20000 ms). */
   readonly launchTimeoutMs?: number
-  /** Largest whole response body a scheme handler may answer (default 64 MiB). */
+  /**
+   * Largest whole response body a scheme handler may answer (default 64 MiB): refused as soon
+   * as its declared length says so, abandoned once more arrives.
+   */
   readonly maxSchemeResponseBytes?: number
+  /** Bound for a scheme handler's whole answer, body included (default 60000 ms). */
+  readonly schemeResponseTimeoutMs?: number
+  /**
+   * Whether messaging worlds move their messages to a loopback socket of the runtime once they
+   * can (default true); without it every message travels over the protocol.
+   */
+  readonly messagingSocket?: boolean
   /** How long a synchronous message waits for its other half to arrive (default 5000 ms). */
   readonly syncMessageTimeoutMs?: number
   /** Receives the runtime's debug lines (no-ops, ignored protocol failures). */
   readonly debugLog?: (message: string, details?: Readonly<Record<string, unknown>>) => void
+  /**
+   * Receives every line of the runtime with its level: failures it handled itself (a listener
+   * that threw, a protocol call that failed, a refused scheme body) as warnings and errors,
+   * the no-ops and ignored failures as debug lines. Details carry ids, kinds and lengths only.
+   */
+  readonly logger?: RuntimeLogger
 }
+
+export type RuntimeLogLevel = "debug" | "warning" | "error"
+
+export type RuntimeLogger = (
+  level: RuntimeLogLevel,
+  message: string,
+  details?: Readonly<Record<string, unknown>>,
+) => void
 
 /** One runtime: one Chromium, its windows, the private schemes and the messaging. */
 export interface DesktopRuntime {
@@ -392,8 +416,31 @@ export interface CustomScheme {
   readonly privileges?: SchemePrivileges
 }
 
+/**
+ * A scheme handler's answer that lets the engine's own network stack fetch the request from an
+ * HTTP origin and stream the body straight to the page (made with `forwardSchemeRequest`). The
+ * page keeps seeing the scheme URL; a redirect's target and the cookies of the answer belong to
+ * the scheme's origin, as with a `Response`.
+ */
+export interface SchemeForward {
+  readonly kind: "scheme-forward"
+  /** The absolute http(s) URL the engine fetches. */
+  readonly url: string
+  /** The request headers sent, in place of the page's. */
+  readonly headers: ReadonlyArray<readonly [string, string]>
+  /** Edits the response headers before the page sees them. */
+  readonly editResponseHeaders?: (headers: Headers, status: number) => void
+  /**
+   * Called when the engine could not fetch (with the engine's error reason); its response, if
+   * it gives one, answers the page instead of the failure.
+   */
+  readonly onFailure?: (reason: string) => Promise<Response> | undefined
+}
+
+export type SchemeAnswer = Response | SchemeForward
+
 /** Answers one request of a private scheme; the request URL is in scheme form. */
-export type SchemeHandler = (request: Request) => Response | Promise<Response>
+export type SchemeHandler = (request: Request) => SchemeAnswer | Promise<SchemeAnswer>
 
 export interface RuntimeProtocol {
   /** Registers schemes as privileged; only before the engine starts. */

@@ -4,10 +4,11 @@ import { netErrorCode, netErrorDescription } from "./engine/net-errors.js"
 import { RuntimeNotReadyError } from "./errors.js"
 import { EventSource, makeCancellable } from "./events.js"
 import { encodeValue } from "./page/codec.js"
+import type { PageSession } from "./page/page-session.js"
 import type {
   ContextMenuParams,
-  MessageSender,
   Rectangle,
+  RenderProcessGoneDetails,
   RuntimeWebContents,
   RuntimeWebContentsEvents,
   RuntimeWindow,
@@ -21,23 +22,11 @@ export interface WindowHost {
   readonly toEngineUrl: (url: string) => string
   readonly fromEngineUrl: (url: string) => string
   readonly browser: CdpSession
-  readonly prefersDark: () => boolean
   readonly debug: (message: string, details?: Readonly<Record<string, unknown>>) => void
   readonly windowClosed: (window: WindowImpl) => void
   readonly windowFocused: (window: WindowImpl, focused: boolean) => void
   readonly isFocused: (window: WindowImpl) => boolean
-  readonly deliverKey: string
-  readonly mainDeliverKey: string
-}
-
-interface ContextInfo {
-  readonly session: CdpSession
-  readonly frameId: string
-  readonly world: "preload" | "main"
-}
-
-interface FrameInfo {
-  url: string
+  readonly renderProcessGone: (window: WindowImpl, details: RenderProcessGoneDetails) => void
 }
 
 /** A load failure with the engine's error code, as `loadURL` rejects with it. */
@@ -89,7 +78,7 @@ export class WebContentsImpl
   sendToFrame = (frameId: string, channel: string, ...args: ReadonlyArray<unknown>): void =>
     this.window.push(frameId, channel, args)
   executeJavaScript = async (code: string, userGesture = false): Promise<unknown> => {
-    const result = await this.window.session.send("Runtime.evaluate", {
+    const result = await this.window.page.session.send("Runtime.evaluate", {
       expression: code,
       userGesture,
       awaitPromise: true,
@@ -103,30 +92,25 @@ export class WebContentsImpl
     return result.result.value
   }
   capturePage = async (): Promise<Uint8Array> => {
-    const { data } = await this.window.session.send("Page.captureScreenshot", { format: "png" })
+    const { data } = await this.window.page.session.send("Page.captureScreenshot", {
+      format: "png",
+    })
     return new Uint8Array(Buffer.from(data, "base64"))
   }
-  forcefullyCrashRenderer = (): void => this.window.session.fire("Page.crash")
+  forcefullyCrashRenderer = (): void => this.window.page.session.fire("Page.crash")
   openDevTools = (): void =>
     this.window.host.debug("no-op: developer tools window", { windowId: this.window.id })
 }
 
 /**
- * One window: a page target of the engine with the runtime's long-lived
- * session, which configured it before its first document ran.
+ * One window: the engine's page target shown in it, through the page session that set the page
+ * up before its first document ran, and the window's own state (bounds, visibility, title).
  */
 export class WindowImpl extends EventSource<RuntimeWindowEvents> implements RuntimeWindow {
   readonly webContents: WebContentsImpl
-  readonly contexts = new Map<string, ContextInfo>()
-  readonly frames = new Map<string, FrameInfo>()
-  readonly sessions = new Set<CdpSession>()
-  /** Navigations the host started: their network ids never raise will-navigate. */
-  readonly hostNavigations = new Set<string>()
-  /** Navigations cancelled by will-navigate: their failure is not reported. */
-  readonly cancelledNavigations = new Set<string>()
-  expectHostNavigation = false
-  pageTitle = ""
-  loading = false
+  readonly targetId: string
+  #pageTitle = ""
+  #loading = false
   #title: string
   #bounds: Rectangle
   #visible: boolean
@@ -137,16 +121,20 @@ export class WindowImpl extends EventSource<RuntimeWindowEvents> implements Runt
   #readyToShow = false
   #started = false
   #browserWindowId: number | undefined
+  /** Bounds being set by the runtime: the engine's resize notices meanwhile are its own doing. */
+  #applyingBounds = 0
 
   constructor(
     readonly id: number,
-    readonly targetId: string,
-    readonly session: CdpSession,
+    readonly page: PageSession,
     readonly host: WindowHost,
     readonly options: RuntimeWindowOptions,
+    readonly reusedTarget = false,
   ) {
     super()
+    this.targetId = page.targetId
     this.webContents = new WebContentsImpl(this)
+    this.#listenPage()
     this.#title = options.title ?? ""
     this.#visible = options.show !== false
     this.#bounds = {
@@ -175,6 +163,49 @@ export class WindowImpl extends EventSource<RuntimeWindowEvents> implements Runt
     }
   }
 
+  get pageTitle(): string {
+    return this.#pageTitle
+  }
+
+  get loading(): boolean {
+    return this.#loading
+  }
+
+  #listenPage(): void {
+    const page = this.page
+    page.on("loading-started", () => {
+      if (this.#started) this.#loading = true
+    })
+    page.on("load", () => this.#onLoad())
+    page.on("dom-ready", () => {
+      if (this.#started) this.webContents.emit("dom-ready", undefined)
+    })
+    page.on("window-open", (event) => this.#onWindowOpen(event))
+    page.on("frame-resized", () => this.#onFrameResized())
+    page.on("crashed", () => {
+      const details = { reason: "crashed", exitCode: -1 }
+      this.webContents.emit("render-process-gone", details)
+      this.host.renderProcessGone(this, details)
+    })
+    page.on("document-failed", ({ errorText, url }) => {
+      if (!this.#started) return
+      this.webContents.emit("did-fail-load", {
+        errorCode: netErrorCode(errorText),
+        errorDescription: netErrorDescription(errorText),
+        validatedURL: this.host.fromEngineUrl(url),
+        isMainFrame: true,
+        frameId: this.targetId,
+      })
+    })
+    page.on("closed", () => this.#onClosed())
+    page.onWillNavigate = (url) => {
+      if (this.#destroyed) return true
+      const navigation = makeCancellable({ url })
+      this.webContents.emit("will-navigate", navigation)
+      return !navigation.defaultPrevented
+    }
+  }
+
   /** Reads the engine's window bounds; called once the page is configured. */
   async init(): Promise<void> {
     try {
@@ -183,8 +214,9 @@ export class WindowImpl extends EventSource<RuntimeWindowEvents> implements Runt
       })
       this.#browserWindowId = windowId
       const wanted = this.options
+      // A headless engine made a new window at the asked size; any other window is sized here.
       if (
-        !this.host.headless &&
+        (!this.host.headless || this.reusedTarget) &&
         (wanted.width !== undefined || wanted.x !== undefined || wanted.height !== undefined)
       ) {
         await this.#applyBounds(this.#bounds)
@@ -217,6 +249,15 @@ export class WindowImpl extends EventSource<RuntimeWindowEvents> implements Runt
   }
 
   async #applyBounds(bounds: Rectangle): Promise<void> {
+    this.#applyingBounds++
+    try {
+      await this.#setEngineBounds(bounds)
+    } finally {
+      this.#applyingBounds--
+    }
+  }
+
+  async #setEngineBounds(bounds: Rectangle): Promise<void> {
     const windowId = this.#browserWindowId
     if (windowId === undefined) return
     // Sizes apply only to a window in the normal state.
@@ -321,9 +362,7 @@ export class WindowImpl extends EventSource<RuntimeWindowEvents> implements Runt
       this.host.debug("unreadable background colour", { windowId: this.id, length: color.length })
       return
     }
-    for (const session of this.sessions) {
-      session.fire("Emulation.setDefaultBackgroundColorOverride", { color: rgba })
-    }
+    this.page.setBackgroundColor(rgba)
   }
   setTitleBarOverlay = (): void =>
     this.host.debug("no-op: title-bar overlay", { windowId: this.id })
@@ -336,140 +375,110 @@ export class WindowImpl extends EventSource<RuntimeWindowEvents> implements Runt
     if (this.#destroyed) throw new RuntimeNotReadyError("loadURL")
     this.#started = true
     const engineUrl = this.host.toEngineUrl(url)
-    this.expectHostNavigation = true
+    const loaded = this.#nextLoad()
     let result: Protocol.Page.NavigateResponse
     try {
-      const loaded = this.#nextLoad()
-      result = await this.session.send("Page.navigate", { url: engineUrl })
-      if (result.errorText) {
-        loaded.cancel()
-        const errorCode = netErrorCode(result.errorText)
-        const errorDescription = netErrorDescription(result.errorText)
-        this.loading = false
-        this.webContents.emit("did-fail-load", {
-          errorCode,
-          errorDescription,
-          validatedURL: url,
-          isMainFrame: true,
-          frameId: this.targetId,
-        })
-        throw new LoadFailedError(errorCode, errorDescription.replace(/^net::/, ""), url)
-      }
-      if (result.loaderId === undefined) {
-        loaded.cancel()
-        return
-      }
-      await loaded.promise
-    } finally {
-      this.expectHostNavigation = false
+      result = await this.page.navigate(engineUrl)
+    } catch (error) {
+      loaded.cancel()
+      throw error
     }
+    if (result.errorText) {
+      loaded.cancel()
+      const errorCode = netErrorCode(result.errorText)
+      const errorDescription = netErrorDescription(result.errorText)
+      this.#loading = false
+      this.webContents.emit("did-fail-load", {
+        errorCode,
+        errorDescription,
+        validatedURL: url,
+        isMainFrame: true,
+        frameId: this.targetId,
+      })
+      throw new LoadFailedError(errorCode, errorDescription.replace(/^net::/, ""), url)
+    }
+    if (result.loaderId === undefined) {
+      loaded.cancel()
+      return
+    }
+    await loaded.promise
   }
 
+  /**
+   * The next finished load; fails when the window closes or its renderer goes away first (a
+   * crashed page never finishes its load).
+   */
   #nextLoad(): { promise: Promise<void>; cancel: () => void } {
-    let offLoad = () => {}
-    let offClosed = () => {}
+    const offs: Array<() => void> = []
+    const cancel = () => {
+      for (const off of offs.splice(0)) off()
+    }
     const promise = new Promise<void>((resolve, reject) => {
-      offLoad = this.webContents.once("did-finish-load", () => {
-        offClosed()
-        resolve()
-      })
-      offClosed = this.once("closed", () => {
-        offLoad()
-        reject(new RuntimeNotReadyError("loadURL"))
-      })
+      offs.push(
+        this.webContents.once("did-finish-load", () => {
+          cancel()
+          resolve()
+        }),
+        this.once("closed", () => {
+          cancel()
+          reject(new RuntimeNotReadyError("loadURL"))
+        }),
+        this.webContents.once("render-process-gone", () => {
+          cancel()
+          reject(new RuntimeNotReadyError("loadURL"))
+        }),
+      )
     })
     // A cancelled wait must not leave an unhandled rejection behind.
     promise.catch(() => {})
-    return {
-      promise,
-      cancel: () => {
-        offLoad()
-        offClosed()
-      },
-    }
+    return { promise, cancel }
   }
 
-  reloadPage(): void {
+  reloadPage(ignoreCache = false): void {
     if (this.#destroyed) return
     this.#started = true
-    this.expectHostNavigation = true
-    this.session.send("Page.reload").then(
-      () => {
-        this.expectHostNavigation = false
-      },
-      (error: unknown) => {
-        this.expectHostNavigation = false
-        this.host.debug("reload failed", { windowId: this.id, error: String(error) })
-      },
-    )
+    this.page.reload(ignoreCache).catch((error: unknown) => {
+      this.host.debug("reload failed", { windowId: this.id, error: String(error) })
+    })
   }
 
   frameUrl(frameId: string): string {
-    return this.host.fromEngineUrl(this.frames.get(frameId)?.url ?? "")
+    return this.host.fromEngineUrl(this.page.frameUrl(frameId))
   }
 
   /* ------------------------------------------------------------ messaging */
 
-  senderOf(contextId: string): MessageSender | undefined {
-    const context = this.contexts.get(contextId)
-    if (!context) return undefined
-    return {
-      windowId: this.id,
-      frameId: context.frameId,
-      isTopFrame: context.frameId === this.targetId,
-      url: this.frameUrl(context.frameId),
-      world: context.world,
-    }
-  }
-
-  /** Delivers a message to every context of the frame (preload and exposed worlds). */
-  deliver(frameId: string, message: unknown, only?: { contextId: string }): void {
-    if (this.#destroyed) return
-    const text = JSON.stringify(message)
-    for (const [contextId, context] of this.contexts) {
-      if (context.frameId !== frameId) continue
-      if (only && only.contextId !== contextId) continue
-      const key = context.world === "preload" ? this.host.deliverKey : this.host.mainDeliverKey
-      const [, id] = contextId.split("/")
-      context.session.fire("Runtime.evaluate", {
-        expression: `globalThis[${JSON.stringify(key)}]?.(${JSON.stringify(text)})`,
-        contextId: Number(id),
-      })
-    }
-  }
-
   push(frameId: string, channel: string, args: ReadonlyArray<unknown>): void {
-    this.deliver(frameId, { k: "push", ch: channel, a: encodeValue([...args]) })
+    if (this.#destroyed) return
+    this.page.deliverToFrame(frameId, { k: "push", ch: channel, a: encodeValue([...args]) })
   }
 
   /* --------------------------------------------------------- page events */
 
+  /** The page's top frame gained or lost the focus. */
+  onFocusReport(focused: boolean): void {
+    this.host.windowFocused(this, focused)
+    this.emit(focused ? "focus" : "blur", undefined)
+  }
+
   onTitle(title: string): void {
     if (!this.#started) return
-    this.pageTitle = title
+    this.#pageTitle = title
     const event = makeCancellable({ title })
     this.webContents.emit("page-title-updated", event)
     if (!event.defaultPrevented) this.#title = title
   }
 
-  onLoad(): void {
+  #onLoad(): void {
     if (!this.#started) return
-    this.loading = false
+    this.#loading = false
     if (!this.#readyToShow) {
       this.#readyToShow = true
       this.emit("ready-to-show", undefined)
     }
     // The engine's error page after a failed load is no finished load of the page.
-    if (this.frames.get(this.targetId)?.url.startsWith("chrome-error:")) return
+    if (this.page.url.startsWith("chrome-error:")) return
     this.webContents.emit("did-finish-load", undefined)
-  }
-
-  onLoadingStarted(): void {
-    if (this.#started) this.loading = true
-  }
-
-  onDomReady(): void {
-    if (this.#started) this.webContents.emit("dom-ready", undefined)
   }
 
   onContextMenu(frameId: string, params: Record<string, unknown>): void {
@@ -505,22 +514,11 @@ export class WindowImpl extends EventSource<RuntimeWindowEvents> implements Runt
     this.webContents.emit("context-menu", value)
   }
 
-  onDocumentFailed(event: Protocol.Network.LoadingFailedEvent, url: string): void {
-    if (!this.#started) return
-    this.webContents.emit("did-fail-load", {
-      errorCode: netErrorCode(event.errorText),
-      errorDescription: netErrorDescription(event.errorText),
-      validatedURL: url,
-      isMainFrame: true,
-      frameId: this.targetId,
-    })
-  }
-
   readonly #windowOpens: Array<Protocol.Page.WindowOpenEvent> = []
   readonly #windowOpenWaiters: Array<(event: Protocol.Page.WindowOpenEvent | undefined) => void> =
     []
 
-  onWindowOpen(event: Protocol.Page.WindowOpenEvent): void {
+  #onWindowOpen(event: Protocol.Page.WindowOpenEvent): void {
     const waiter = this.#windowOpenWaiters.shift()
     if (waiter) waiter(event)
     else this.#windowOpens.push(event)
@@ -544,11 +542,13 @@ export class WindowImpl extends EventSource<RuntimeWindowEvents> implements Runt
     })
   }
 
-  onFrameResized(): void {
+  #onFrameResized(): void {
     const windowId = this.#browserWindowId
-    if (windowId === undefined || this.#destroyed) return
+    if (windowId === undefined || this.#destroyed || this.#applyingBounds > 0) return
     this.host.browser.send("Browser.getWindowBounds", { windowId }).then(
       ({ bounds }) => {
+        // Bounds set meanwhile win over what the engine had before them.
+        if (this.#applyingBounds > 0) return
         const before = this.#bounds
         this.#takeBounds(bounds)
         if (before.width !== this.#bounds.width || before.height !== this.#bounds.height) {
@@ -560,11 +560,10 @@ export class WindowImpl extends EventSource<RuntimeWindowEvents> implements Runt
   }
 
   /** The target is gone: raise "closed" once. */
-  onDestroyed(): void {
+  #onClosed(): void {
     this.#destroyed = true
     if (this.#closedEmitted) return
     this.#closedEmitted = true
-    this.contexts.clear()
     this.emit("closed", undefined)
     this.host.windowClosed(this)
   }

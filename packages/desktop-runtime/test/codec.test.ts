@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest"
 import { decodeValue, encodeValue } from "../src/page/codec.js"
-import { useTestRuntime } from "./support/runtime.js"
+import { useTestRuntime } from "../src/testing/index.js"
 
 // Values that plain JSON would lose or confuse; each must come back as it was.
 const tricky = {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest"
-import { startTestRuntime } from "./support/runtime.js"
-import { hasXvfb, startXvfb } from "./support/xvfb.js"
+import { hasXvfb, startTestRuntime, startXvfb } from "../src/testing/index.js"
 
 const available = hasXvfb()
 if (!available) {
@@ -24,6 +23,9 @@ describe.skipIf(!available)("headful engine under Xvfb", () => {
         `data:text/html,${encodeURIComponent("<title>smoke</title><body style='background:#00ff00'>")}`,
       )
       await expect.poll(() => window.getTitle()).toBe("smoke")
+      // No engine infobar ("unsupported command-line flag", shown for --no-sandbox when
+      // running as root) takes room from the page of a window handed to the engine.
+      expect(await window.webContents.executeJavaScript("outerHeight - innerHeight")).toBe(0)
       const png = await window.webContents.capturePage()
       expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
       expect(png.byteLength).toBeGreaterThan(100)

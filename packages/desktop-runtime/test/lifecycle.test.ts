@@ -3,8 +3,12 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterEach, describe, expect, it } from "vitest"
 import type { DesktopRuntime, RenderProcessGoneEvent, RuntimeWindow } from "../src/index.js"
-import { startTestServer } from "./support/http.js"
-import { startTestRuntime, useTestRuntime } from "./support/runtime.js"
+import {
+  sessionOf,
+  startTestRuntime,
+  startTestServer,
+  useTestRuntime,
+} from "../src/testing/index.js"
 
 const html = (body: string) => `data:text/html;charset=utf-8,${encodeURIComponent(body)}`
 
@@ -198,9 +202,7 @@ describe("page notices", () => {
     await window.webContents.executeJavaScript(
       "document.querySelector('a').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 20, clientY: 20 })); 1",
     )
-    const session = (
-      window as unknown as { session: { send: (m: string, p: unknown) => Promise<unknown> } }
-    ).session
+    const session = sessionOf(window)
     for (const type of ["mousePressed", "mouseReleased"]) {
       await session.send("Input.dispatchMouseEvent", {
         type,

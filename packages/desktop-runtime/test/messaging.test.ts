@@ -1,30 +1,41 @@
 import { fileURLToPath } from "node:url"
 import { afterEach, describe, expect, it } from "vitest"
 import type { IpcMainEvent, MessageSender, RuntimeWindow } from "../src/index.js"
-import { startTestServer } from "./support/http.js"
-import { useTestRuntime } from "./support/runtime.js"
+import {
+  frameIdsOf,
+  protocolSessionOf,
+  startTestServer,
+  useTestRuntime,
+} from "../src/testing/index.js"
 
 const preload = fileURLToPath(new URL("./fixtures/echo-preload.js", import.meta.url))
 const SCHEME = "ovlet-test"
 
 /** Serves a top page with a same-origin subframe from the private scheme. */
 const pages: Record<string, string> = {
+  // A page whose policy allows no socket: its messages stay on the protocol.
+  "/strict.html": `<title>strict</title><iframe src="/sub.html"></iframe>`,
   "/top.html": `<title>top</title><script>document.documentElement.dataset.pageScriptRan = "yes"</script><iframe src="/sub.html"></iframe>`,
   "/sub.html": "<title>sub</title><p>sub",
 }
 
 describe("renderer messaging", () => {
+  const logged: Array<{ level: string; message: string; details?: unknown }> = []
   const ctx = useTestRuntime({
     syncMessageTimeoutMs: 300,
+    logger: (level, message, details) => logged.push({ level, message, details }),
     beforeReady: (runtime) => {
       runtime.protocol.registerSchemesAsPrivileged([
         { scheme: SCHEME, privileges: { standard: true, secure: true } },
       ])
       runtime.protocol.handle(SCHEME, (request) => {
-        const body = pages[new URL(request.url).pathname]
+        const path = new URL(request.url).pathname
+        const body = pages[path]
+        const headers: Record<string, string> = { "content-type": "text/html" }
+        if (path === "/strict.html") headers["content-security-policy"] = "connect-src 'self'"
         return body === undefined
           ? new Response("missing", { status: 404 })
-          : new Response(body, { headers: { "content-type": "text/html" } })
+          : new Response(body, { headers })
       })
     },
   })
@@ -32,7 +43,8 @@ describe("renderer messaging", () => {
   afterEach(() => {
     for (const window of windows.splice(0)) window.destroy()
     ctx.runtime.ipcMain.removeAllListeners()
-    for (const channel of ["echo", "fail", "bytes"]) ctx.runtime.ipcMain.removeHandler(channel)
+    for (const channel of ["echo", "fail", "bytes", "deep"])
+      ctx.runtime.ipcMain.removeHandler(channel)
   })
 
   const open = async (options: { expose?: string } = {}) => {
@@ -175,8 +187,9 @@ describe("renderer messaging", () => {
       // The subframe is not reachable from the top page's scripts; push to every frame instead.
       await expect
         .poll(() => {
-          const frames = (window as unknown as { frames: Map<string, unknown> }).frames
-          for (const frameId of frames.keys()) window.webContents.sendToFrame(frameId, "push", "x")
+          for (const frameId of frameIdsOf(window)) {
+            window.webContents.sendToFrame(frameId, "push", "x")
+          }
           return senders.find((sender) => !sender.isTopFrame)
         })
         .toMatchObject({
@@ -261,5 +274,136 @@ describe("renderer messaging", () => {
       inSub: "undefined",
       binding: "undefined",
     })
+  })
+
+  it("keeps a listener's failure inside the dispatcher: logged by channel, answered to a synchronous call", async () => {
+    const window = await open()
+    ctx.runtime.ipcMain.on("throws", () => {
+      throw new Error("listener broke")
+    })
+    logged.length = 0
+    await callFromPreload(window, "top", "send", "throws", ["private payload"])
+    await expect
+      .poll(() => logged.filter((line) => line.message === "IPC listener failed"))
+      .toHaveLength(1)
+    expect(await callFromPreload(window, "sub", "sync", "throws", ["private payload"])).toEqual({
+      failed: "listener broke",
+    })
+    const lines = logged.filter((line) => line.message === "IPC listener failed")
+    expect(lines.map((line) => line.details)).toEqual([
+      {
+        channel: "throws",
+        sender: "preload world, top frame",
+        windowId: window.id,
+        error: "Error",
+      },
+      { channel: "throws", sender: "preload world, subframe", windowId: window.id, error: "Error" },
+    ])
+    expect(JSON.stringify(logged)).not.toContain("private payload")
+  })
+
+  it("answers a clear error for a message nested too deeply, either way", async () => {
+    const window = await open({ expose: "hostBridge" })
+    const deep = (levels: number) => {
+      let value: unknown = "bottom"
+      for (let i = 0; i < levels; i++) value = { next: value }
+      return value
+    }
+    ctx.runtime.ipcMain.handle("deep", () => deep(8000))
+    ctx.runtime.ipcMain.handle("echo", (_event, value) => value)
+    const result = await window.webContents.executeJavaScript(`(async () => {
+      const outcome = async (call) => {
+        try { await call(); return "answered" } catch (error) { return error.message }
+      }
+      let deep = "bottom"
+      for (let i = 0; i < 8000; i++) deep = { next: deep }
+      return {
+        sent: await outcome(() => hostBridge.invoke("echo", deep)),
+        answered: await outcome(() => hostBridge.invoke("deep")),
+      }
+    })()`)
+    expect(result).toEqual({
+      sent: "The message nests deeper than 512 levels.",
+      answered: "The message nests deeper than 512 levels.",
+    })
+  })
+
+  it("answers synchronous requests only for the origins of its own pages", async () => {
+    const elsewhere = await startTestServer((_, response) => {
+      response.writeHead(200, { "access-control-allow-origin": "*" }).end("the server answered")
+    })
+    try {
+      const window = await open()
+      const text = await window.webContents.executeJavaScript(`(() => {
+        const xhr = new XMLHttpRequest()
+        xhr.open("POST", ${JSON.stringify(`${elsewhere.origin}/__ovlet-runtime/sync`)}, false)
+        xhr.send("0123456789abcdef0123456789abcdef")
+        return xhr.responseText
+      })()`)
+      expect(text).toBe("the server answered")
+      expect(elsewhere.requests).toEqual([{ method: "POST", url: "/__ovlet-runtime/sync" }])
+    } finally {
+      await elsewhere.close()
+    }
+  })
+
+  it("moves a world's messages off the protocol once its socket is open, and keeps them on it where the page's policy forbids sockets", async () => {
+    ctx.runtime.ipcMain.handle("echo", (event, value) => ({ value, world: event.sender.world }))
+    const viaProtocol = async (window: RuntimeWindow) => {
+      let bindingCalls = 0
+      const off = protocolSessionOf(window).on("Runtime.bindingCalled", () => bindingCalls++)
+      const answer = await window.webContents.executeJavaScript('hostBridge.invoke("echo", 7)')
+      off()
+      expect(answer).toEqual({ value: 7, world: "main" })
+      return bindingCalls > 0
+    }
+    const open = await ctx.runtime.windows.create({
+      webPreferences: { exposeMessaging: "hostBridge" },
+    })
+    windows.push(open)
+    await open.loadURL(`${SCHEME}://app/top.html`)
+    await expect.poll(() => viaProtocol(open)).toBe(false)
+    const strict = await ctx.runtime.windows.create({
+      webPreferences: { exposeMessaging: "hostBridge" },
+    })
+    windows.push(strict)
+    await strict.loadURL(`${SCHEME}://app/strict.html`)
+    for (let attempt = 0; attempt < 5; attempt++) expect(await viaProtocol(strict)).toBe(true)
+  })
+})
+
+describe("renderer messaging over the protocol only", () => {
+  const ctx = useTestRuntime({
+    messagingSocket: false,
+    beforeReady: (runtime) => {
+      runtime.protocol.registerSchemesAsPrivileged([
+        { scheme: SCHEME, privileges: { standard: true } },
+      ])
+      runtime.protocol.handle(
+        SCHEME,
+        () => new Response(pages["/top.html"], { headers: { "content-type": "text/html" } }),
+      )
+    },
+  })
+
+  it("answers calls with the sender of the world, and pushes to it", async () => {
+    ctx.runtime.ipcMain.handle("echo", (event, value) => ({ value, sender: event.sender }))
+    const window = await ctx.runtime.windows.create({
+      webPreferences: { exposeMessaging: "hostBridge" },
+    })
+    await window.loadURL(`${SCHEME}://app/top.html`)
+    expect(
+      await window.webContents.executeJavaScript('hostBridge.invoke("echo", "hi")'),
+    ).toMatchObject({
+      value: "hi",
+      sender: { windowId: window.id, isTopFrame: true, world: "main" },
+    })
+    // The listener is in place before the push: the page handles the protocol's calls in order.
+    const pushed = window.webContents.executeJavaScript(
+      'new Promise((resolve) => hostBridge.on("push", (_event, value) => resolve(value)))',
+    )
+    window.webContents.send("push", "pushed")
+    expect(await pushed).toBe("pushed")
+    window.destroy()
   })
 })

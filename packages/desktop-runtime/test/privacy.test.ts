@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http"
 import type { AddressInfo } from "node:net"
 import { describe, expect, it } from "vitest"
-import { startTestRuntime } from "./support/runtime.js"
+import { startTestRuntime } from "../src/testing/index.js"
 
 /**
  * Hosts the engine still contacts on its own with the quiet switches (listed in

@@ -1,7 +1,12 @@
-import { afterEach, describe, expect, it } from "vitest"
-import { fromEngineUrl, type RuntimeWindow, toEngineUrl } from "../src/index.js"
-import { startTestServer } from "./support/http.js"
-import { useTestRuntime } from "./support/runtime.js"
+import type { IncomingMessage, ServerResponse } from "node:http"
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import {
+  forwardSchemeRequest,
+  fromEngineUrl,
+  type RuntimeWindow,
+  toEngineUrl,
+} from "../src/index.js"
+import { startTestServer, useTestRuntime } from "../src/testing/index.js"
 
 const SCHEME = "ovlet-app"
 
@@ -27,10 +32,58 @@ describe("private scheme URLs", () => {
   })
 })
 
+/** A body that never ends, one chunk per pull, or one byte per tick; it records its end. */
+const endless = (chunk: Uint8Array, delayMs = 0) => {
+  const stats = { produced: 0, cancelled: false }
+  const stream = new ReadableStream<Uint8Array>({
+    pull: async (controller) => {
+      if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs))
+      stats.produced += chunk.byteLength
+      controller.enqueue(chunk)
+    },
+    cancel: () => {
+      stats.cancelled = true
+    },
+  })
+  return { stream, stats }
+}
+
 describe("private scheme", () => {
   const seen: Array<{ method: string; url: string; body: string; cookie: string | null }> = []
+  const bodies: Record<string, ReturnType<typeof endless>["stats"]> = {}
+  let hopTarget = ""
+  let backend: Awaited<ReturnType<typeof startTestServer>>
+  const backendRoutes: Record<
+    string,
+    (request: IncomingMessage, response: ServerResponse) => void
+  > = {
+    "/fwd/big": (_, response) => {
+      response.writeHead(200, { "content-type": "application/octet-stream" })
+      response.end(Buffer.alloc(3 * 1024 * 1024, 0x62))
+    },
+    "/fwd/cookie": (request, response) => {
+      response.writeHead(200, {
+        "content-type": "text/plain",
+        "set-cookie": "forwarded=yes; Path=/; Secure",
+      })
+      response.end(`cookie ${request.headers.cookie ?? "none"}`)
+    },
+    "/fwd/redirect": (_, response) => {
+      response.writeHead(302, { location: "/plain" })
+      response.end()
+    },
+  }
+  beforeAll(async () => {
+    backend = await startTestServer((request, response) => {
+      const route = backendRoutes[request.url ?? ""]
+      if (route) route(request, response)
+      else response.writeHead(404).end()
+    })
+  })
+  afterAll(() => backend.close())
   const ctx = useTestRuntime({
     maxSchemeResponseBytes: 1024 * 1024,
+    schemeResponseTimeoutMs: 1500,
     beforeReady: (runtime) => {
       runtime.protocol.registerSchemesAsPrivileged([
         { scheme: SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
@@ -70,6 +123,39 @@ describe("private scheme", () => {
             })
           case "/big":
             return new Response(new Uint8Array(2 * 1024 * 1024))
+          case "/hop":
+            return new Response(null, { status: 302, headers: { location: hopTarget } })
+          case "/declared": {
+            const body = endless(new Uint8Array(1024), 1000)
+            bodies.declared = body.stats
+            return new Response(body.stream, {
+              headers: { "content-length": String(8 * 1024 ** 3) },
+            })
+          }
+          case "/endless": {
+            const body = endless(new Uint8Array(64 * 1024))
+            bodies.endless = body.stats
+            return new Response(body.stream)
+          }
+          case "/trickle": {
+            const body = endless(new Uint8Array(1), 100)
+            bodies.trickle = body.stats
+            return new Response(body.stream)
+          }
+          case "/fwd/big":
+          case "/fwd/cookie":
+          case "/fwd/redirect":
+          case "/fwd/gone":
+            return forwardSchemeRequest(
+              url.pathname === "/fwd/gone"
+                ? "http://127.0.0.1:9/gone"
+                : `${backend.origin}${url.pathname}`,
+              {
+                headers: [...request.headers],
+                editResponseHeaders: (headers) => headers.set("x-edited", "yes"),
+                onFailure: () => Promise.resolve(new Response("fallback answer")),
+              },
+            )
           case "/broken":
             throw new Error("handler failed")
           default:
@@ -148,6 +234,74 @@ describe("private scheme", () => {
       return { big: await outcome("/big"), broken: await outcome("/broken"), after: await outcome("/api") }
     })()`)
     expect(result).toEqual({ big: "TypeError", broken: "TypeError", after: 201 })
+  })
+
+  it("refuses a body over the limit as soon as it is known, and one that does not end in time", async () => {
+    const window = await openApp()
+    const result = await window.webContents.executeJavaScript(`(async () => {
+      const outcome = async (path) => {
+        try { return (await (await fetch(path)).arrayBuffer()).byteLength } catch (error) { return error.name }
+      }
+      return [await outcome("/declared"), await outcome("/endless"), await outcome("/trickle"), await outcome("/api")]
+    })()`)
+    expect(result).toEqual(["TypeError", "TypeError", "TypeError", 28])
+    // The declared length refused it before a byte was read; the endless body was read only
+    // up to the limit; the trickling one was cut at the bound. Each body was cancelled.
+    expect(bodies.declared?.cancelled).toBe(true)
+    expect(bodies.declared?.produced).toBeLessThanOrEqual(2048)
+    expect(bodies.endless?.cancelled).toBe(true)
+    expect(bodies.endless?.produced).toBeLessThanOrEqual(1024 * 1024 + 4 * 64 * 1024)
+    expect(bodies.trickle?.cancelled).toBe(true)
+  })
+
+  it("lets the engine fetch a forwarded request, with the scheme origin's cookies and redirects", async () => {
+    const window = await openApp()
+    const result = await window.webContents.executeJavaScript(`(async () => {
+      const big = await fetch("/fwd/big")
+      const cookie = await (await fetch("/fwd/cookie")).text()
+      const again = await (await fetch("/fwd/cookie")).text()
+      const redirected = await fetch("/fwd/redirect")
+      return {
+        bigLength: (await big.arrayBuffer()).byteLength,
+        edited: big.headers.get("x-edited"),
+        cookie, again, pageCookies: document.cookie,
+        redirectedTo: redirected.url, redirectedBody: await redirected.text(),
+        fallback: await (await fetch("/fwd/gone")).text(),
+      }
+    })()`)
+    // The forwarded body is larger than the limit of whole bodies: it never passed through here.
+    expect(result).toEqual({
+      bigLength: 3 * 1024 * 1024,
+      edited: "yes",
+      cookie: "cookie session=abc",
+      again: "cookie session=abc; forwarded=yes",
+      pageCookies: "session=abc; forwarded=yes",
+      redirectedTo: `https://app.${SCHEME}.localhost/plain`,
+      redirectedBody: "<title>plain</title>",
+      fallback: "fallback answer",
+    })
+  })
+
+  it("asks before a redirect, even one answering a load the host started", async () => {
+    const elsewhere = await startTestServer((_, response) =>
+      response.end("<title>elsewhere</title>"),
+    )
+    try {
+      hopTarget = `${elsewhere.origin}/`
+      const window = await ctx.runtime.windows.create()
+      windows.push(window)
+      const asked: Array<string> = []
+      window.webContents.on("will-navigate", (event) => {
+        asked.push(event.url)
+        event.preventDefault()
+      })
+      await window.loadURL(`${SCHEME}://app/hop`).catch(() => {})
+      expect(asked).toEqual([`${elsewhere.origin}/`])
+      expect(elsewhere.requests).toEqual([])
+      expect(window.webContents.getURL().startsWith(elsewhere.origin)).toBe(false)
+    } finally {
+      await elsewhere.close()
+    }
   })
 
   it("lets an app page reach a loopback server of the host", async () => {

@@ -1,9 +1,33 @@
 import { describe, expect, it } from "vitest"
+import { handOffArgs } from "../src/engine/engine.js"
 import { buildEngineArgs, QUIET_SWITCHES } from "../src/engine/switches.js"
 import { createDesktopRuntime, readChromiumSwitchesFromEnv } from "../src/index.js"
-import { startTestRuntime } from "./support/runtime.js"
+import { startTestRuntime } from "../src/testing/index.js"
 
 describe("engine switches", () => {
+  it.each([true, false])(
+    "hands a window to the running engine with the first line's profile, class and infobar suppression (root %s)",
+    (isRoot) => {
+      const first = buildEngineArgs({
+        userDataDir: "/tmp/profile",
+        headless: false,
+        isRoot,
+        extraSwitches: ["--host-resolver-rules=MAP * ~NOTFOUND"],
+        appSwitches: new Map([["class", "ovletcode"]]),
+      })
+      const handOff = handOffArgs(first, "https://marker.test/")
+      // "--test-type" keeps the unsupported-flag infobar (shown for "--no-sandbox") off every window.
+      expect(first).toContain("--test-type")
+      expect(handOff).toEqual([
+        "--user-data-dir=/tmp/profile",
+        "--test-type",
+        ...(isRoot ? ["--no-sandbox"] : []),
+        "--class=ovletcode",
+        "--app=https://marker.test/",
+      ])
+    },
+  )
+
   it("reads one switch per line from the environment, skipping blank lines", () => {
     expect(
       readChromiumSwitchesFromEnv({

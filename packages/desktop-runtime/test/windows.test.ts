@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest"
-import { startTestServer } from "./support/http.js"
-import { useTestRuntime } from "./support/runtime.js"
+import { protocolSessionOf, startTestServer, useTestRuntime } from "../src/testing/index.js"
 
 const html = (body: string) => `data:text/html;charset=utf-8,${encodeURIComponent(body)}`
 
@@ -79,6 +78,36 @@ describe("windows", () => {
       }),
     ])
     window.destroy()
+  })
+
+  it("ends a load at once when its window closes or its renderer dies, and refuses later commands", async () => {
+    // Answers nothing, or (for "/partial") a page that never finishes loading.
+    const hanging = await startTestServer((request, response) => {
+      if (request.url === "/partial")
+        response.writeHead(200, { "content-type": "text/html" }).write("<p>partial")
+    })
+    try {
+      const closing = await ctx.runtime.windows.create()
+      const load = closing.loadURL(`${hanging.origin}/never`)
+      await expect.poll(() => hanging.requests.length).toBe(1)
+      closing.destroy()
+      await expect(load).rejects.toBeInstanceOf(Error)
+      await expect(
+        protocolSessionOf(closing).send("Runtime.evaluate", { expression: "1" }),
+      ).rejects.toMatchObject({ name: "CdpClosedError", reason: "session-detached" })
+
+      const crashing = await ctx.runtime.windows.create()
+      const stuck = crashing.loadURL(`${hanging.origin}/partial`)
+      stuck.catch(() => {})
+      await expect.poll(() => hanging.requests.length).toBe(2)
+      // The page has committed and is still loading when its renderer goes.
+      await expect.poll(() => crashing.webContents.getURL()).toBe(`${hanging.origin}/partial`)
+      crashing.webContents.forcefullyCrashRenderer()
+      await expect(stuck).rejects.toBeInstanceOf(Error)
+      crashing.destroy()
+    } finally {
+      await hanging.close()
+    }
   })
 
   it("raises ready-to-show once and did-finish-load per load", async () => {

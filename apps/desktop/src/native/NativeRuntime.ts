@@ -4,11 +4,13 @@ import {
   type DesktopRuntime,
   Dialogs,
   Menus,
+  type RuntimeLogger,
   SafeStorage,
   SecretServiceKeyProvider,
   Shell,
 } from "@ovlettools/desktop-runtime"
-import { Context } from "effect"
+import { Context, Effect } from "effect"
+import { makeComponentLogger } from "../app/observability/componentLogger.js"
 import type { DesktopIpcMain } from "../ipc/DesktopIpc.js"
 import type { NativeBrowserWindow } from "./types.js"
 
@@ -42,7 +44,29 @@ export interface NativeRuntimeOptions {
   readonly appPath: string
   readonly isPackaged: boolean
   readonly resourcesPath?: string
+  /**
+   * Runs one of the runtime's log lines; the runtime exists before the service graph, so the
+   * default is Effect's default runtime.
+   */
+  readonly runLog?: (log: Effect.Effect<void>) => void
 }
+
+const runtimeLogger = makeComponentLogger("desktop-runtime")
+
+/**
+ * The runtime's warnings and errors (listener failures, refused scheme bodies, failed
+ * protocol calls it handled) as the host's log lines; its debug lines stay out.
+ */
+export const nativeRuntimeLogger =
+  (runLog: (log: Effect.Effect<void>) => void): RuntimeLogger =>
+  (level, message, details) => {
+    if (level === "debug") return
+    runLog(
+      level === "error"
+        ? runtimeLogger.logError(message, details)
+        : runtimeLogger.logWarning(message, details),
+    )
+  }
 
 /** Makes the runtime; nothing starts until the app is asked to become ready. */
 export const createNativeRuntime = (options: NativeRuntimeOptions): NativeRuntimeFacilities => {
@@ -52,6 +76,12 @@ export const createNativeRuntime = (options: NativeRuntimeOptions): NativeRuntim
     appPath: options.appPath,
     isPackaged: options.isPackaged,
     ...(options.resourcesPath === undefined ? {} : { resourcesPath: options.resourcesPath }),
+    logger: nativeRuntimeLogger(
+      options.runLog ??
+        ((log) => {
+          Effect.runFork(log)
+        }),
+    ),
   })
   return {
     runtime,

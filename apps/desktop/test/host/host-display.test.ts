@@ -2,12 +2,8 @@ import * as ChildProcess from "node:child_process"
 import * as Crypto from "node:crypto"
 import * as Fs from "node:fs"
 import * as NodePath from "node:path"
+import { hasXvfb, type StartedXvfb, startXvfb } from "@ovlettools/desktop-runtime/testing"
 import { afterEach, describe, expect, it } from "vitest"
-import {
-  hasXvfb,
-  type StartedXvfb,
-  startXvfb,
-} from "../../../../packages/desktop-runtime/test/support/xvfb.js"
 import { type HostProcess, makeHostHome, spawnHost, stopHost } from "../support/host-process.js"
 import { killBackends } from "./observe.js"
 

@@ -6,9 +6,9 @@ import {
   SET_WSL_ONLY_CHANNEL,
 } from "@ovlettools/contracts"
 import type { RuntimeWindow } from "@ovlettools/desktop-runtime"
+import { useTestRuntime } from "@ovlettools/desktop-runtime/testing"
 import { Effect, Either, Exit, Option, Schema, Scope, type Tracer } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
-import { useTestRuntime } from "../../../../packages/desktop-runtime/test/support/runtime.js"
 import {
   DesktopIpc,
   type DesktopIpcMain,

@@ -1,14 +1,14 @@
 import { Menus } from "@ovlettools/desktop-runtime"
-import { Effect, Layer } from "effect"
-import { describe, expect, it } from "vitest"
 import {
   clickItem,
   drawnItems,
   html,
   press,
+  useTestRuntime,
   waitForItem,
-} from "../../../../packages/desktop-runtime/test/menu/support.js"
-import { useTestRuntime } from "../../../../packages/desktop-runtime/test/support/runtime.js"
+} from "@ovlettools/desktop-runtime/testing"
+import { Effect, Layer } from "effect"
+import { describe, expect, it } from "vitest"
 import { NativeMenu, NativeMenuLive } from "../../src/native/NativeMenu.js"
 import { NativeRuntime, type NativeRuntimeFacilities } from "../../src/native/NativeRuntime.js"
 

@@ -1,7 +1,7 @@
 import type { RuntimeWindow } from "@ovlettools/desktop-runtime"
+import { useTestRuntime } from "@ovlettools/desktop-runtime/testing"
 import { Effect, Exit, Scope } from "effect"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
-import { useTestRuntime } from "../../../../packages/desktop-runtime/test/support/runtime.js"
 import {
   getDesktopScheme,
   getDesktopUrl,

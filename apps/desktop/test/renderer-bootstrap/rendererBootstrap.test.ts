@@ -3,8 +3,8 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import * as Contracts from "@ovlettools/contracts"
 import type { RuntimeWindow } from "@ovlettools/desktop-runtime"
+import { useTestRuntime } from "@ovlettools/desktop-runtime/testing"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
-import { useTestRuntime } from "../../../../packages/desktop-runtime/test/support/runtime.js"
 import { makeDesktopContentSecurityPolicy } from "../../src/native/protocol/desktopScheme.js"
 import {
   RENDERER_BOOTSTRAP_CHANNEL_NAMES,

@@ -23,10 +23,9 @@ import {
   SafeStorage,
   Shell,
 } from "@ovlettools/desktop-runtime"
+import { clickItem, useTestRuntime } from "@ovlettools/desktop-runtime/testing"
 import { Duration, Effect, Exit, Layer, Scope } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
-import { clickItem } from "../../../../packages/desktop-runtime/test/menu/support.js"
-import { useTestRuntime } from "../../../../packages/desktop-runtime/test/support/runtime.js"
 import { DesktopEnvironment, pathOperationsFor } from "../../src/app/DesktopEnvironment.js"
 import {
   type BackendInstance,

@@ -12,15 +12,9 @@ import {
   Menus,
   type RuntimeWindow,
 } from "@ovlettools/desktop-runtime"
+import { CTRL, drawnItems, mouse, press, sessionOf } from "@ovlettools/desktop-runtime/testing"
 import { Effect, Layer, ManagedRuntime } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import {
-  CTRL,
-  drawnItems,
-  mouse,
-  press,
-  sessionOf,
-} from "../../../../packages/desktop-runtime/test/menu/support.js"
 import { NativeMenu } from "../../src/native/NativeMenu.js"
 import { NativeShell, parseSafeExternalUrl } from "../../src/native/NativeShell.js"
 import { NativeTheme } from "../../src/native/NativeTheme.js"

@@ -7,6 +7,13 @@ export type CdpParams<M extends CdpCommand> = ProtocolMapping.Commands[M]["param
 export type CdpResult<M extends CdpCommand> = ProtocolMapping.Commands[M]["returnType"]
 export type CdpEventParams<E extends CdpEvent> = ProtocolMapping.Events[E][0]
 
+/** Where the connection's own troubles go: listener failures, ignored command failures. */
+export type CdpLog = (
+  level: "debug" | "warning" | "error",
+  message: string,
+  details?: Readonly<Record<string, unknown>>,
+) => void
+
 /** A protocol error answer of one command. */
 export class CdpCommandError extends Error {
   override readonly name = "CdpCommandError"
@@ -19,25 +26,44 @@ export class CdpCommandError extends Error {
   }
 }
 
-/** The pipe closed before the command was answered. */
+/** Why a command can get no answer. */
+export type CdpClosedReason = "connection-closed" | "session-detached" | "target-crashed"
+
+/** The command was refused or abandoned: its session or the whole pipe is gone. */
 export class CdpClosedError extends Error {
   override readonly name = "CdpClosedError"
-  constructor(readonly method: string) {
-    super(`DevTools connection closed before ${method} was answered.`)
+  constructor(
+    readonly method: string,
+    readonly reason: CdpClosedReason = "connection-closed",
+  ) {
+    super(
+      reason === "connection-closed"
+        ? `DevTools connection closed before ${method} was answered.`
+        : reason === "session-detached"
+          ? `DevTools session detached before ${method} was answered.`
+          : `The page's renderer went away before ${method} was answered.`,
+    )
   }
 }
 
 interface Pending {
+  readonly session: CdpSession
   readonly method: string
-  readonly resolve: (value: unknown) => void
-  readonly reject: (error: Error) => void
+  /** Absent for fired commands: nobody waits, a failure is only logged. */
+  readonly resolve: ((value: unknown) => void) | undefined
+  readonly reject: ((error: Error) => void) | undefined
 }
 
 type AnyListener = (params: never) => void
 
+type ParamsArg<M extends CdpCommand> = ProtocolMapping.Commands[M]["paramsType"] extends []
+  ? []
+  : ProtocolMapping.Commands[M]["paramsType"]
+
 /**
- * One session of the flat protocol: the browser session (no id) or a target's.
- * Listeners see only this session's events.
+ * One session of the flat protocol: the browser session (no id) or a target's. Listeners see
+ * only this session's events; a detached session refuses new commands and fails the ones in
+ * flight at once.
  */
 export class CdpSession {
   readonly #listeners = new Map<string, Set<AnyListener>>()
@@ -53,32 +79,36 @@ export class CdpSession {
   }
 
   send<M extends CdpCommand>(method: M, ...params: ParamsArg<M>): Promise<CdpResult<M>> {
-    return this.connection.sendRaw(method, params[0], this.sessionId) as Promise<CdpResult<M>>
+    return this.connection.sendRaw(this, method, params[0]) as Promise<CdpResult<M>>
   }
 
-  /** Sends without waiting; a failure goes to the connection's debug log. */
+  /** Sends without waiting and without a promise; a failure goes to the connection's log. */
   fire<M extends CdpCommand>(method: M, ...params: ParamsArg<M>): void {
-    this.send(method, ...params).catch((error: unknown) =>
-      this.connection.debug("ignored protocol failure", { method, error: String(error) }),
-    )
+    this.connection.fireRaw(this, method, params[0])
   }
 
   on<E extends CdpEvent>(event: E, listener: (params: CdpEventParams<E>) => void): () => void {
-    const set = this.#listeners.get(event) ?? new Set<AnyListener>()
+    let set = this.#listeners.get(event)
+    if (!set) {
+      set = new Set<AnyListener>()
+      this.#listeners.set(event, set)
+    }
     set.add(listener as AnyListener)
-    this.#listeners.set(event, set)
     return () => set.delete(listener as AnyListener)
   }
 
   /** @internal */
   dispatch(method: string, params: unknown): void {
     const set = this.#listeners.get(method)
-    if (!set) return
-    for (const listener of [...set]) {
+    if (!set || set.size === 0) return
+    for (const listener of set.size === 1 ? set : [...set]) {
       try {
         ;(listener as (params: unknown) => void)(params)
       } catch (error) {
-        this.connection.debug("protocol listener failed", { method, error: String(error) })
+        this.connection.log("error", "protocol listener failed", {
+          method,
+          error: error instanceof Error ? error.name : typeof error,
+        })
       }
     }
   }
@@ -90,16 +120,13 @@ export class CdpSession {
   }
 }
 
-type ParamsArg<M extends CdpCommand> = ProtocolMapping.Commands[M]["paramsType"] extends []
-  ? []
-  : ProtocolMapping.Commands[M]["paramsType"]
-
 /**
- * The DevTools protocol over Chromium's debugging pipe: NUL-separated JSON
- * messages, commands answered by id, flat sessions routed by session id.
+ * The DevTools protocol over Chromium's debugging pipe: NUL-separated JSON messages, commands
+ * answered by id, flat sessions routed by session id.
  */
 export class CdpConnection {
   readonly browser: CdpSession
+  readonly log: CdpLog
   readonly #sessions = new Map<string, CdpSession>()
   readonly #pending = new Map<number, Pending>()
   readonly #closeListeners = new Set<() => void>()
@@ -110,8 +137,9 @@ export class CdpConnection {
   constructor(
     readonly input: Readable,
     readonly output: Writable,
-    readonly debug: (message: string, details?: Readonly<Record<string, unknown>>) => void,
+    log: CdpLog = () => {},
   ) {
+    this.log = log
     this.browser = new CdpSession(this, undefined)
     input.on("data", (chunk: Buffer) => this.#onData(chunk))
     input.on("close", () => this.#onClose())
@@ -123,7 +151,7 @@ export class CdpConnection {
     return this.#closed
   }
 
-  /** The session of a target attached with flat mode; made on first use. */
+  /** The session of a target attached in flat mode; made on first use. */
   session(sessionId: string): CdpSession {
     let session = this.#sessions.get(sessionId)
     if (!session) {
@@ -138,25 +166,66 @@ export class CdpConnection {
     else this.#closeListeners.add(listener)
   }
 
-  sendRaw(method: string, params: unknown, sessionId: string | undefined): Promise<unknown> {
-    if (this.#closed) return Promise.reject(new CdpClosedError(method))
-    const id = this.#nextId++
-    const message: Record<string, unknown> = { id, method, params: params ?? {} }
-    if (sessionId !== undefined) message.sessionId = sessionId
+  /** @internal */
+  sendRaw(session: CdpSession, method: string, params: unknown): Promise<unknown> {
+    const refused = this.#refusal(session, method)
+    if (refused) return Promise.reject(refused)
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { method, resolve, reject })
-      this.output.write(`${JSON.stringify(message)}\0`)
+      this.#write(session, method, params, { session, method, resolve, reject })
     })
+  }
+
+  /** @internal */
+  fireRaw(session: CdpSession, method: string, params: unknown): void {
+    if (this.#refusal(session, method)) return
+    this.#write(session, method, params, {
+      session,
+      method,
+      resolve: undefined,
+      reject: undefined,
+    })
+  }
+
+  /**
+   * Fails the commands in flight on one session at once: its target's renderer is gone, so
+   * they may never be answered.
+   */
+  abandon(session: CdpSession, reason: CdpClosedReason): void {
+    for (const [id, pending] of this.#pending) {
+      if (pending.session !== session) continue
+      this.#pending.delete(id)
+      pending.reject?.(new CdpClosedError(pending.method, reason))
+    }
+  }
+
+  #refusal(session: CdpSession, method: string): CdpClosedError | undefined {
+    if (this.#closed) return new CdpClosedError(method, "connection-closed")
+    if (session.detached) return new CdpClosedError(method, "session-detached")
+    return undefined
+  }
+
+  #write(session: CdpSession, method: string, params: unknown, pending: Pending): void {
+    const id = this.#nextId++
+    this.#pending.set(id, pending)
+    const sessionPart =
+      session.sessionId === undefined ? "" : `,"sessionId":${JSON.stringify(session.sessionId)}`
+    this.output.write(
+      `{"id":${id},"method":${JSON.stringify(method)},"params":${params === undefined ? "{}" : JSON.stringify(params)}${sessionPart}}\0`,
+    )
   }
 
   #onData(chunk: Buffer): void {
     let start = 0
     let end = chunk.indexOf(0, start)
     while (end >= 0) {
-      const part = chunk.subarray(start, end)
-      const whole = this.#buffered.length === 0 ? part : Buffer.concat([...this.#buffered, part])
-      this.#buffered = []
-      this.#onMessage(whole.toString("utf8"))
+      if (this.#buffered.length === 0) {
+        this.#onMessage(chunk.toString("utf8", start, end))
+      } else {
+        this.#buffered.push(chunk.subarray(start, end))
+        const whole = Buffer.concat(this.#buffered)
+        this.#buffered = []
+        this.#onMessage(whole.toString("utf8"))
+      }
       start = end + 1
       end = chunk.indexOf(0, start)
     }
@@ -175,45 +244,61 @@ export class CdpConnection {
     try {
       message = JSON.parse(text)
     } catch {
-      this.debug("unparsable protocol message", { length: text.length })
+      this.log("warning", "unparsable protocol message", { length: text.length })
       return
     }
+    if (message === null || typeof message !== "object") return
     if (message.id !== undefined) {
       const pending = this.#pending.get(message.id)
       if (!pending) return
       this.#pending.delete(message.id)
       if (message.error) {
-        pending.reject(
-          new CdpCommandError(pending.method, message.error.code, message.error.message),
-        )
+        const error = new CdpCommandError(pending.method, message.error.code, message.error.message)
+        if (pending.reject) pending.reject(error)
+        else
+          this.log("debug", "ignored protocol failure", {
+            method: pending.method,
+            code: error.code,
+          })
       } else {
-        pending.resolve(message.result)
+        pending.resolve?.(message.result)
       }
       return
     }
     if (message.method === undefined) return
     const session =
       message.sessionId === undefined ? this.browser : this.#sessions.get(message.sessionId)
-    if (message.method === "Target.detachedFromTarget") {
-      const params = message.params as { sessionId: string }
-      session?.dispatch(message.method, message.params)
-      const detached = this.#sessions.get(params.sessionId)
-      this.#sessions.delete(params.sessionId)
-      detached?.markDetached()
-      return
-    }
-    if (message.method === "Target.attachedToTarget") {
-      // Make the session before anyone can send on it, so no event of it is lost.
-      this.session((message.params as { sessionId: string }).sessionId)
+    switch (message.method) {
+      case "Target.detachedFromTarget": {
+        session?.dispatch(message.method, message.params)
+        this.#detach((message.params as { sessionId: string }).sessionId)
+        return
+      }
+      case "Target.attachedToTarget":
+        // Make the session before anyone can send on it, so no event of it is lost.
+        this.session((message.params as { sessionId: string }).sessionId)
+        break
+      case "Inspector.targetCrashed":
+        if (session) this.abandon(session, "target-crashed")
+        break
     }
     session?.dispatch(message.method, message.params)
+  }
+
+  #detach(sessionId: string): void {
+    const detached = this.#sessions.get(sessionId)
+    if (!detached) return
+    this.#sessions.delete(sessionId)
+    detached.markDetached()
+    this.abandon(detached, "session-detached")
   }
 
   #onClose(): void {
     if (this.#closed) return
     this.#closed = true
-    for (const pending of this.#pending.values()) pending.reject(new CdpClosedError(pending.method))
+    const pending = [...this.#pending.values()]
     this.#pending.clear()
+    for (const each of pending) each.reject?.(new CdpClosedError(each.method, "connection-closed"))
     for (const session of this.#sessions.values()) session.markDetached()
     this.#sessions.clear()
     for (const listener of this.#closeListeners) listener()

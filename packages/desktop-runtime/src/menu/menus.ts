@@ -165,7 +165,7 @@ export class Menus {
 
   #install(state: WindowState): void {
     const { window } = state
-    const session = window.session
+    const session = window.page.session
     const script = buildMenuWorldScript()
     session.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = context.auxData as { frameId?: string } | undefined
@@ -201,7 +201,7 @@ export class Menus {
   #ensureTopContext(state: WindowState): Promise<number> {
     if (state.topContext !== undefined) return Promise.resolve(state.topContext)
     if (state.makingContext !== undefined) return state.makingContext
-    const session = state.window.session
+    const session = state.window.page.session
     const making = (async () => {
       const { executionContextId } = await session.send("Page.createIsolatedWorld", {
         frameId: state.window.targetId,
@@ -272,7 +272,7 @@ export class Menus {
 
   #pushAccelerators(state: WindowState): void {
     if (state.topContext === undefined) return
-    this.#configureContext(state, state.window.session, state.topContext)
+    this.#configureContext(state, state.window.page.session, state.topContext)
   }
 
   #runAccelerator(state: WindowState, accelerator: string): void {
@@ -329,7 +329,7 @@ export class Menus {
       menu,
       close: () => {
         if (contextId !== undefined) {
-          state.window.session.fire("Runtime.evaluate", {
+          state.window.page.session.fire("Runtime.evaluate", {
             expression: `globalThis[${JSON.stringify(MENU_GLOBAL)}]?.close()`,
             contextId,
           })
@@ -342,7 +342,7 @@ export class Menus {
       .then((id) => {
         contextId = id
         if (settled) return undefined
-        return state.window.session.send("Runtime.evaluate", {
+        return state.window.page.session.send("Runtime.evaluate", {
           expression: `globalThis[${JSON.stringify(MENU_GLOBAL)}].show(${JSON.stringify(layout)})`,
           contextId: id,
           awaitPromise: true,
@@ -375,11 +375,11 @@ export class Menus {
     const command = BLINK_COMMANDS[role]
     if (command !== undefined) {
       // The engine's own editing commands, on the focused element of the page.
-      await window.session.send("Input.dispatchKeyEvent", {
+      await window.page.session.send("Input.dispatchKeyEvent", {
         type: "rawKeyDown",
         commands: [command],
       })
-      await window.session.send("Input.dispatchKeyEvent", { type: "keyUp" })
+      await window.page.session.send("Input.dispatchKeyEvent", { type: "keyUp" })
       return
     }
     switch (role) {
@@ -387,7 +387,7 @@ export class Menus {
         window.webContents.reload()
         return
       case "forceReload":
-        window.session.fire("Page.reload", { ignoreCache: true })
+        window.reloadPage(true)
         return
       case "toggleDevTools":
         window.webContents.openDevTools()

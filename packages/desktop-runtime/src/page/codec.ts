@@ -8,12 +8,23 @@
 
 const TAG = "\u0000"
 
+/** How deep a message may nest; deeper values are refused before they can exhaust the stack. */
+export const MAX_MESSAGE_DEPTH = 512
+
+/** A value nested deeper than `MAX_MESSAGE_DEPTH`. */
+export class MessageTooDeepError extends Error {
+  override readonly name = "MessageTooDeepError"
+  constructor(readonly maxDepth: number) {
+    super(`The message nests deeper than ${maxDepth} levels.`)
+  }
+}
+
 type Encoded = null | boolean | number | string | Array<Encoded> | { [key: string]: Encoded }
 
 const toBase64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString("base64")
 const fromBase64 = (text: string): Uint8Array => new Uint8Array(Buffer.from(text, "base64"))
 
-export const encodeValue = (value: unknown, seen: Set<object> = new Set()): Encoded => {
+export const encodeValue = (value: unknown, seen: Set<object> = new Set(), depth = 0): Encoded => {
   if (value === undefined) return { [TAG]: "u" }
   if (value === null || typeof value === "boolean" || typeof value === "string") return value
   if (typeof value === "number") {
@@ -32,11 +43,12 @@ export const encodeValue = (value: unknown, seen: Set<object> = new Set()): Enco
   }
   if (value instanceof Date) return { [TAG]: "d", v: value.getTime() }
   if (seen.has(value)) throw new TypeError("A value with a cycle cannot be sent.")
+  if (depth >= MAX_MESSAGE_DEPTH) throw new MessageTooDeepError(MAX_MESSAGE_DEPTH)
   seen.add(value)
   try {
     if (Array.isArray(value)) {
       const out: Array<Encoded> = []
-      for (let i = 0; i < value.length; i++) out.push(encodeValue(value[i], seen))
+      for (let i = 0; i < value.length; i++) out.push(encodeValue(value[i], seen, depth + 1))
       return out
     }
     const out: { [key: string]: Encoded } = {}
@@ -45,21 +57,29 @@ export const encodeValue = (value: unknown, seen: Set<object> = new Set()): Enco
       if (typeof field === "function" || typeof field === "symbol") continue
       // Defining, not assigning, keeps "__proto__" an ordinary key.
       Object.defineProperty(out, key, {
-        value: encodeValue(field, seen),
+        value: encodeValue(field, seen, depth + 1),
         enumerable: true,
         writable: true,
         configurable: true,
       })
     }
+    // Protocol values become objects in the page without a JSON text in between, and there a
+    // "__proto__" key would set the prototype: such an object travels as its entries.
+    if (Object.hasOwn(out, "__proto__")) return { [TAG]: "e", v: Object.entries(out) }
     return Object.hasOwn(out, TAG) ? { [TAG]: "o", v: out } : out
   } finally {
     seen.delete(value)
   }
 }
 
-export const decodeValue = (value: unknown): unknown => {
+export const decodeValue = (value: unknown, depth = 0): unknown => {
   if (value === null || typeof value !== "object") return value
-  if (Array.isArray(value)) return value.map(decodeValue)
+  if (depth >= MAX_MESSAGE_DEPTH) throw new MessageTooDeepError(MAX_MESSAGE_DEPTH)
+  if (Array.isArray(value)) {
+    const out: Array<unknown> = new Array(value.length)
+    for (let i = 0; i < value.length; i++) out[i] = decodeValue(value[i], depth + 1)
+    return out
+  }
   const record = value as Record<string, unknown>
   const tag = record[TAG]
   if (typeof tag === "string") {
@@ -80,21 +100,23 @@ export const decodeValue = (value: unknown): unknown => {
       case "d":
         return new Date(typeof v === "number" ? v : Number.NaN)
       case "o":
-        return decodeObject(v)
+        return decodeObject(v, depth + 1)
+      case "e":
+        return decodeObject(Array.isArray(v) ? Object.fromEntries(v) : {}, depth + 1)
       default:
         return undefined
     }
   }
-  return decodeObject(record)
+  return decodeObject(record, depth)
 }
 
-const decodeObject = (value: unknown): Record<string, unknown> => {
+const decodeObject = (value: unknown, depth: number): Record<string, unknown> => {
   const out: Record<string, unknown> = {}
   if (value === null || typeof value !== "object") return out
   for (const [key, field] of Object.entries(value)) {
     // Defining, not assigning, keeps "__proto__" an ordinary key.
     Object.defineProperty(out, key, {
-      value: decodeValue(field),
+      value: decodeValue(field, depth + 1),
       enumerable: true,
       writable: true,
       configurable: true,
@@ -102,10 +124,6 @@ const decodeObject = (value: unknown): Record<string, unknown> => {
   }
   return out
 }
-
-/** Encodes a list of arguments as one JSON text. */
-export const encodeArgs = (args: ReadonlyArray<unknown>): string =>
-  JSON.stringify(encodeValue([...args]))
 
 /** Decodes a list of arguments; anything but a list decodes as no arguments. */
 export const decodeArgs = (encoded: unknown): Array<unknown> => {

@@ -1,3 +1,5 @@
+import { MAX_MESSAGE_DEPTH } from "./codec.js"
+
 /**
  * The scripts the runtime puts into every document before the page's own
  * scripts: the messaging object of the preload world (and, when a window asks,
@@ -21,25 +23,36 @@ export interface PreludeConfig {
   readonly topFrameOnly: boolean
   /** Whether this world reports context menus, title and focus. */
   readonly reports: boolean
+  /**
+   * The runtime's messaging socket, fixed when the page is set up: a message naming another
+   * address (a page script can reach the main world's delivery function) changes nothing.
+   */
+  readonly socketUrl?: string
 }
 
 // The codec below mirrors codec.ts; it runs in the page, so it is plain script.
 const PAGE_CODEC = String.raw`
   const TAG = "\u0000";
-  const b64 = (bytes) => {
-    let text = "";
-    for (let i = 0; i < bytes.length; i += 0x8000) {
-      text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
-    }
-    return btoa(text);
-  };
-  const unb64 = (text) => {
-    const raw = atob(text);
-    const bytes = new Uint8Array(raw.length);
-    for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-    return bytes;
-  };
-  const enc = (value, seen) => {
+  const MAX_DEPTH = ${MAX_MESSAGE_DEPTH};
+  // The engine's own base64, where it has one; the fallback goes character by character.
+  const b64 = typeof Uint8Array.prototype.toBase64 === "function"
+    ? (bytes) => bytes.toBase64()
+    : (bytes) => {
+        let text = "";
+        for (let i = 0; i < bytes.length; i += 0x8000) {
+          text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+        }
+        return btoa(text);
+      };
+  const unb64 = typeof Uint8Array.fromBase64 === "function"
+    ? (text) => Uint8Array.fromBase64(text)
+    : (text) => {
+        const raw = atob(text);
+        const bytes = new Uint8Array(raw.length);
+        for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+        return bytes;
+      };
+  const enc = (value, seen, depth = 0) => {
     if (value === undefined) return { [TAG]: "u" };
     if (value === null || typeof value === "boolean" || typeof value === "string") return value;
     if (typeof value === "number") return Number.isFinite(value) ? (Object.is(value, -0) ? 0 : value) : { [TAG]: "n", v: String(value) };
@@ -50,18 +63,19 @@ const PAGE_CODEC = String.raw`
     if (ArrayBuffer.isView(value)) return { [TAG]: "b", v: b64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
     if (value instanceof Date) return { [TAG]: "d", v: value.getTime() };
     if (seen.has(value)) throw new TypeError("A value with a cycle cannot be sent.");
+    if (depth >= MAX_DEPTH) throw new TypeError("The message nests deeper than " + MAX_DEPTH + " levels.");
     seen.add(value);
     try {
       if (Array.isArray(value)) {
         const out = [];
-        for (let i = 0; i < value.length; i++) out.push(enc(value[i], seen));
+        for (let i = 0; i < value.length; i++) out.push(enc(value[i], seen, depth + 1));
         return out;
       }
       const out = {};
       for (const key of Object.keys(value)) {
         const field = value[key];
         if (typeof field === "function" || typeof field === "symbol") continue;
-        Object.defineProperty(out, key, { value: enc(field, seen), enumerable: true, writable: true, configurable: true });
+        Object.defineProperty(out, key, { value: enc(field, seen, depth + 1), enumerable: true, writable: true, configurable: true });
       }
       return Object.prototype.hasOwnProperty.call(out, TAG) ? { [TAG]: "o", v: out } : out;
     } finally {
@@ -90,12 +104,21 @@ const PAGE_CODEC = String.raw`
         case "a": return (typeof v === "string" ? unb64(v) : new Uint8Array()).buffer;
         case "d": return new Date(typeof v === "number" ? v : NaN);
         case "o": return decObj(v);
+        case "e": {
+          const out = {};
+          if (Array.isArray(v)) for (const [key, field] of v) Object.defineProperty(out, key, { value: dec(field), enumerable: true, writable: true, configurable: true });
+          return out;
+        }
         default: return undefined;
       }
     }
     return decObj(value);
   };
 `
+
+/** The function the runtime calls in a world to hand it a batch of messages (`{ s?, m }`). */
+export const deliveryFunction = (deliverKey: string): string =>
+  `function (batch) { globalThis[${JSON.stringify(deliverKey)}](batch) }`
 
 /** The script text for one world; runs once per document. */
 export const buildPrelude = (config: PreludeConfig): string => `(() => {
@@ -108,12 +131,53 @@ export const buildPrelude = (config: PreludeConfig): string => `(() => {
   if (CONFIG.topFrameOnly && window !== window.top) return;
   ${PAGE_CODEC}
   const Xhr = XMLHttpRequest;
+  // Taken before the page's scripts run, so the page cannot change them under this world.
+  const Ws = typeof WebSocket === "function" ? WebSocket : null;
+  const wsSend = Ws ? Ws.prototype.send : null;
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
   const random = () => {
     const bytes = new Uint8Array(16);
     crypto.getRandomValues(bytes);
     return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
   };
-  const post = (message) => binding(JSON.stringify(message));
+  // Messages of one task travel together: one binding call for a burst of calls, or one
+  // message on the runtime's socket once this world has one.
+  let queue = [];
+  let socket = null;
+  let protocolBatches = 0;
+  const flush = () => {
+    const batch = queue;
+    queue = [];
+    if (batch.length === 0) return;
+    const text = stringify(batch.length === 1 ? batch[0] : batch);
+    if (socket !== null) {
+      wsSend.call(socket, text);
+    } else {
+      binding(text);
+      protocolBatches++;
+    }
+  };
+  const connect = (secret) => {
+    if (Ws === null || socket !== null || typeof CONFIG.socketUrl !== "string") return;
+    let ws;
+    try { ws = new Ws(CONFIG.socketUrl); } catch { return; }
+    ws.onopen = () => {
+      flush();
+      wsSend.call(ws, stringify({ t: secret, n: protocolBatches }));
+      socket = ws;
+    };
+    ws.onmessage = (event) => {
+      if (typeof event.data === "string") deliverBatch(parse(event.data));
+    };
+    ws.onclose = () => {
+      if (socket === ws) socket = null;
+    };
+    ws.onerror = () => {};
+  };
+  const post = (message) => {
+    if (queue.push(message) === 1) queueMicrotask(flush);
+  };
   const pending = new Map();
   const listeners = new Map();
   let sequence = 0;
@@ -138,6 +202,8 @@ export const buildPrelude = (config: PreludeConfig): string => `(() => {
       const ch = channelOf(channel);
       const id = random();
       post({ k: "sync", id, ch, a: enc(args, new Set()) });
+      // The request below blocks this task, so the queue cannot wait for a microtask.
+      flush();
       const origin = location.protocol === "http:" || location.protocol === "https:" ? location.origin : null;
       const xhr = new Xhr();
       xhr.open("POST", origin === null ? SYNC_FALLBACK : origin + SYNC_PATH, false);
@@ -160,26 +226,45 @@ export const buildPrelude = (config: PreludeConfig): string => `(() => {
       listeners.get(channelOf(channel))?.delete(listener);
     },
   });
+  const receive = (message) => {
+    if (message.k === "reply") {
+      const call = pending.get(message.id);
+      if (!call) return;
+      pending.delete(message.id);
+      if (message.ok) call.resolve(dec(message.v));
+      else call.reject(new Error(String(message.error)));
+      return;
+    }
+    if (message.k === "push") {
+      const set = listeners.get(message.ch);
+      if (!set) return;
+      const args = dec(message.a);
+      for (const listener of [...set]) {
+        try { listener({ channel: message.ch }, ...args); } catch (error) { queueMicrotask(() => { throw error; }); }
+      }
+    }
+  };
+  const handle = (messages) => {
+    for (const message of messages) {
+      if (message.k === "socket") { connect(message.t); continue; }
+      try { receive(message); } catch (error) { queueMicrotask(() => { throw error; }); }
+    }
+  };
+  // Numbered batches arrive over the protocol or the socket; they are handled in their order.
+  let nextBatch = 1;
+  const early = new Map();
+  const deliverBatch = (batch) => {
+    if (typeof batch.s !== "number") { handle(batch.m); return; }
+    early.set(batch.s, batch.m);
+    for (let messages = early.get(nextBatch); messages !== undefined; messages = early.get(nextBatch)) {
+      early.delete(nextBatch);
+      nextBatch++;
+      handle(messages);
+    }
+  };
+  // The runtime calls this with the messages of one tick, already as values.
   Object.defineProperty(globalThis, CONFIG.deliverKey, {
-    value: (text) => {
-      const message = JSON.parse(text);
-      if (message.k === "reply") {
-        const call = pending.get(message.id);
-        if (!call) return;
-        pending.delete(message.id);
-        if (message.ok) call.resolve(dec(message.v));
-        else call.reject(new Error(String(message.error)));
-        return;
-      }
-      if (message.k === "push") {
-        const set = listeners.get(message.ch);
-        if (!set) return;
-        const args = dec(message.a);
-        for (const listener of [...set]) {
-          try { listener({ channel: message.ch }, ...args); } catch (error) { queueMicrotask(() => { throw error; }); }
-        }
-      }
-    },
+    value: deliverBatch,
     enumerable: false, writable: false, configurable: false,
   });
   Object.defineProperty(globalThis, CONFIG.globalName, {

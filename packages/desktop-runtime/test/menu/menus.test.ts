@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest"
 import { CdpClosedError } from "../../src/cdp/connection.js"
 import type { RuntimeWindow } from "../../src/index.js"
 import { Menus, MenuTemplateError, normalizeAccelerator } from "../../src/menu/index.js"
-import { startTestRuntime, useTestRuntime } from "../support/runtime.js"
 import {
   ALT,
   CTRL,
@@ -13,8 +12,10 @@ import {
   mouse,
   press,
   SHIFT,
+  startTestRuntime,
+  useTestRuntime,
   waitForItem,
-} from "./support.js"
+} from "../../src/testing/index.js"
 
 const PAGE = `<title>menu page</title>
 <style>body { margin: 0; font: 14px sans-serif } textarea, input { display: block; margin: 300px 0 0 20px }</style>

@@ -1,9 +1,9 @@
-import type { RuntimeProtocol } from "@ovlettools/desktop-runtime"
+import { forwardSchemeRequest, type RuntimeProtocol } from "@ovlettools/desktop-runtime"
 import { Context, Effect, Layer, Schema, type Scope } from "effect"
 import { NativeRuntime } from "../NativeRuntime.js"
 import { makeDesktopContentSecurityPolicy } from "./desktopScheme.js"
 import type { HttpFetch } from "./nodeHttpFetch.js"
-import { makeLoopbackCircuit, proxyRequest } from "./proxy.js"
+import { makeLoopbackCircuit, proxyOrForward, proxyRequest } from "./proxy.js"
 
 export class NativeProtocolRegistrationError extends Schema.TaggedError<NativeProtocolRegistrationError>()(
   "NativeProtocolRegistrationError",
@@ -45,6 +45,11 @@ export interface NativeProtocolOptions {
   /** The bound of one loopback attempt (default 2500 ms). */
   readonly loopbackTimeoutMs?: number | undefined
   readonly botChallengeOrigin?: string | undefined
+  /**
+   * Let the engine's own network stack fetch the large or streamed answers of GET and HEAD
+   * again and stream them to the page (default false: every answer passes through here).
+   */
+  readonly engineForward?: boolean | undefined
 }
 
 export const makeNativeProtocol = (options: NativeProtocolOptions): NativeProtocolShape => {
@@ -58,9 +63,15 @@ export const makeNativeProtocol = (options: NativeProtocolOptions): NativeProtoc
         return Effect.acquireRelease(
           Effect.try({
             try: () => {
-              options.protocol.handle(scheme, (request) =>
-                proxyRequest(request, targetOrigin, policy, circuit, options),
-              )
+              options.protocol.handle(scheme, (request) => {
+                if (options.engineForward !== true) {
+                  return proxyRequest(request, targetOrigin, policy, circuit, options)
+                }
+                return proxyOrForward(request, targetOrigin, policy, circuit, options).then(
+                  (answer) =>
+                    answer instanceof Response ? answer : forwardSchemeRequest(answer.url, answer),
+                )
+              })
               registered = true
             },
             catch: (cause) => new NativeProtocolRegistrationError({ scheme, cause }),
@@ -89,6 +100,7 @@ export const NativeProtocolLive: Layer.Layer<NativeProtocol, never, NativeRuntim
     makeNativeProtocol({
       protocol: runtime.protocol,
       fetch: (url, init) => runtime.net.fetch(url, init),
+      engineForward: true,
     }),
   ),
 )

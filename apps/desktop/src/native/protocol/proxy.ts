@@ -148,6 +148,24 @@ export const withContentSecurityPolicy = (response: Response, policy: string): R
   })
 }
 
+/** The target URL of an app request: the target origin with the request's path and query. */
+const targetUrl = (request: Request, targetOrigin: URL): URL | undefined => {
+  const incoming = new URL(request.url)
+  if (incoming.host !== DESKTOP_APP_HOST) return undefined
+  const target = new URL(targetOrigin.origin)
+  target.pathname = incoming.pathname
+  target.search = incoming.search
+  return target
+}
+
+const forwardedHeaders = (request: Request): Headers => {
+  const headers = new Headers()
+  request.headers.forEach((value, name) => {
+    if (isForwardedHeader(name)) headers.append(name, value)
+  })
+  return headers
+}
+
 export interface ProxyRequestOptions {
   readonly fetch: HttpFetch
   readonly fallbackFetch?: HttpFetch | undefined
@@ -167,15 +185,9 @@ export const proxyRequest = async (
   circuit: LoopbackCircuit,
   options: ProxyRequestOptions,
 ): Promise<Response> => {
-  const incoming = new URL(request.url)
-  if (incoming.host !== DESKTOP_APP_HOST) return new Response(null, { status: 404 })
-  const target = new URL(targetOrigin.origin)
-  target.pathname = incoming.pathname
-  target.search = incoming.search
-  const headers = new Headers()
-  request.headers.forEach((value, name) => {
-    if (isForwardedHeader(name)) headers.append(name, value)
-  })
+  const target = targetUrl(request, targetOrigin)
+  if (target === undefined) return new Response(null, { status: 404 })
+  const headers = forwardedHeaders(request)
   const method = request.method
   if (method === "GET" || method === "HEAD") {
     const response = await fetchWithTransientRetry(
@@ -202,4 +214,70 @@ export const proxyRequest = async (
     duplex: "half",
   })
   return withContentSecurityPolicy(response, policy)
+}
+
+/** The largest body answered whole; a larger or unknown one is streamed by the engine. */
+export const INLINE_RESPONSE_BYTES = 256 * 1024
+
+/** A request the engine's own network stack fetches from the target, its body streamed to the page. */
+export interface EngineForwardPlan {
+  readonly url: string
+  readonly headers: ReadonlyArray<readonly [string, string]>
+  readonly editResponseHeaders: (headers: Headers) => void
+  /** The answer of this process's clients when the engine's fetch failed. */
+  readonly onFailure: (reason: string) => Promise<Response>
+}
+
+/**
+ * Answers an app request as `proxyRequest` does, except that a GET or HEAD whose answer has a
+ * body larger than `INLINE_RESPONSE_BYTES`, or is an event stream, is fetched again
+ * by the engine's own network stack and streamed to the page: the same target URL, headers
+ * and policy, with no body passing through this process. A GET may be sent twice this way,
+ * as the retries of `proxyRequest` may send it.
+ */
+export const proxyOrForward = async (
+  request: Request,
+  targetOrigin: URL,
+  policy: string,
+  circuit: LoopbackCircuit,
+  options: ProxyRequestOptions,
+): Promise<Response | EngineForwardPlan> => {
+  const response = await proxyRequest(request, targetOrigin, policy, circuit, options)
+  const target = targetUrl(request, targetOrigin)
+  if (target === undefined || (request.method !== "GET" && request.method !== "HEAD"))
+    return response
+  if (response.body === null) return response
+  const length = Number(response.headers.get("content-length") ?? Number.NaN)
+  const streamed = response.headers.get("content-type")?.startsWith("text/event-stream") === true
+  if (!streamed && length <= INLINE_RESPONSE_BYTES) return response
+  if (!streamed && Number.isNaN(length)) {
+    // No declared length: read ahead; a body that ends within the limit is answered whole.
+    const reader = response.body.getReader()
+    const chunks: Array<Uint8Array> = []
+    let total = 0
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) {
+        return new Response(Buffer.concat(chunks, total), {
+          status: response.status,
+          statusText: response.statusText,
+          headers: response.headers,
+        })
+      }
+      total += value.byteLength
+      chunks.push(value)
+      if (total > INLINE_RESPONSE_BYTES) {
+        await reader.cancel().catch(() => {})
+        break
+      }
+    }
+  } else {
+    await response.body.cancel().catch(() => {})
+  }
+  return {
+    url: target.href,
+    headers: [...forwardedHeaders(request)],
+    editResponseHeaders: (edited) => edited.set("Content-Security-Policy", policy),
+    onFailure: () => proxyRequest(request, targetOrigin, policy, circuit, options),
+  }
 }

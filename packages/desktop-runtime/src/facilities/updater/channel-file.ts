@@ -1,5 +1,5 @@
+import { isMap, isNode, isScalar, isSeq, LineCounter, parseDocument } from "yaml"
 import { UpdateChannelFileError } from "./errors.js"
-import { parseYamlSubset, YamlSubsetError, type YamlValue } from "./yaml-subset.js"
 
 export interface UpdateFileInfo {
   readonly url: string
@@ -15,6 +15,8 @@ export interface UpdateInfo {
   readonly releaseName?: string
 }
 
+/** What a channel file holds once read: every scalar is text. */
+type YamlValue = string | null | YamlValue[] | { [key: string]: YamlValue }
 type Mapping = { [key: string]: YamlValue }
 
 const isMapping = (value: YamlValue | undefined): value is Mapping =>
@@ -53,21 +55,62 @@ const decodeFile = (value: YamlValue, index: number): UpdateFileInfo => {
   return { url, sha512, size: Number(sizeText) }
 }
 
+const syntaxError = (lines: LineCounter, offset: number | undefined, cause?: unknown) =>
+  new UpdateChannelFileError("syntax", null, {
+    line: offset === undefined ? 1 : lines.linePos(offset).line,
+    cause,
+  })
+
+/**
+ * Reads the YAML of a channel file strictly, with every scalar as text (the failsafe schema: no
+ * numbers, booleans or dates guessed from plain words). Release tools write block mappings and
+ * block lists only; flow collections, anchors, aliases, tags and further documents are refused, so
+ * a file outside that shape fails loudly instead of being half read. An empty value reads as null.
+ */
+const readYaml = (source: string): YamlValue => {
+  const lines = new LineCounter()
+  const document = parseDocument(source, {
+    schema: "failsafe",
+    strict: true,
+    uniqueKeys: true,
+    prettyErrors: false,
+    lineCounter: lines,
+  })
+  const [error] = document.errors
+  if (error !== undefined) throw syntaxError(lines, error.pos[0], error)
+  const toValue = (node: unknown): YamlValue => {
+    if (!isNode(node)) return null
+    const offset = node.range?.[0]
+    if (node.anchor !== undefined || node.tag !== undefined) throw syntaxError(lines, offset)
+    if (isScalar(node)) {
+      const text = String(node.value)
+      return node.type === "PLAIN" && (text === "" || text === "~" || text === "null") ? null : text
+    }
+    if ((!isSeq(node) && !isMap(node)) || node.flow === true) throw syntaxError(lines, offset)
+    if (isSeq(node)) return node.items.map(toValue)
+    const map: Mapping = {}
+    for (const pair of node.items) {
+      if (!isScalar(pair.key)) throw syntaxError(lines, offset)
+      // Defining, not assigning, keeps "__proto__" an ordinary key.
+      Object.defineProperty(map, String(pair.key.value), {
+        value: toValue(pair.value),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      })
+    }
+    return map
+  }
+  return toValue(document.contents)
+}
+
 /**
  * Decodes a channel description file ("latest-linux.yml" and its kin): `version`, `files`
  * (each `url`, `sha512`, optional `size`) and optional `releaseDate` and `releaseName`. Older
  * files that name a single artifact with top-level `path` and `sha512` are read as one file.
  */
 export const parseChannelFile = (source: string): UpdateInfo => {
-  let document: YamlValue
-  try {
-    document = parseYamlSubset(source)
-  } catch (error) {
-    if (error instanceof YamlSubsetError) {
-      throw new UpdateChannelFileError("syntax", null, { line: error.line, cause: error })
-    }
-    throw error
-  }
+  const document = readYaml(source)
   if (!isMapping(document)) throw new UpdateChannelFileError("not-a-mapping", null)
   const version = requiredText(document, "version", "version")
   const rawFiles = document.files

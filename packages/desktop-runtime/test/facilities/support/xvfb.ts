@@ -1,61 +1,14 @@
 import { type ChildProcess, spawn } from "node:child_process"
-import { findExecutable } from "../../../src/facilities/exec.js"
 
-export const hasXvfb = findExecutable("Xvfb", process.env) !== null
+export {
+  type StartedXvfb as VirtualDisplay,
+  startXvfb,
+  warnWithoutXvfb,
+} from "../../../src/testing/xvfb.js"
 
-/** Says loudly why a display test file does not run. */
-export const warnWithoutXvfb = (file: string): void => {
-  if (!hasXvfb)
-    console.warn(`\n*** ${file}: Xvfb is not installed; its display tests are SKIPPED ***\n`)
-}
+import { hasXvfb as xvfbInstalled } from "../../../src/testing/xvfb.js"
 
-export interface VirtualDisplay {
-  /** Display name, such as ":3". */
-  readonly display: string
-  /** A process environment bound to this display, with no session bus (tests start their own). */
-  readonly env: Record<string, string | undefined>
-  stop(): Promise<void>
-}
-
-/** Starts Xvfb on a display number it picks itself (-displayfd), so parallel files never clash. */
-export const startXvfb = (): Promise<VirtualDisplay> =>
-  new Promise((resolve, reject) => {
-    const child: ChildProcess = spawn(
-      "Xvfb",
-      ["-displayfd", "1", "-nolisten", "tcp", "-screen", "0", "1280x800x24"],
-      {
-        stdio: ["ignore", "pipe", "ignore"],
-      },
-    )
-    let out = ""
-    child.once("error", reject)
-    child.once("exit", (code) => reject(new Error(`Xvfb exited early with code ${code}`)))
-    child.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString("utf8")
-      const match = /^(\d+)\n/.exec(out)
-      if (match === null) return
-      child.removeAllListeners("exit")
-      const display = `:${match[1]}`
-      resolve({
-        display,
-        env: {
-          ...process.env,
-          DISPLAY: display,
-          WAYLAND_DISPLAY: undefined,
-          XDG_CURRENT_DESKTOP: undefined,
-          // No bus autolaunch and no accessibility bridge: nothing outlives the test.
-          DBUS_SESSION_BUS_ADDRESS: "disabled:",
-          NO_AT_BRIDGE: "1",
-        },
-        stop: () =>
-          new Promise<void>((done) => {
-            if (child.exitCode !== null || child.signalCode !== null) return done()
-            child.once("exit", () => done())
-            child.kill("SIGTERM")
-          }),
-      })
-    })
-  })
+export const hasXvfb = xvfbInstalled()
 
 const DRIVER = `
 const { spawnSync } = require("node:child_process")

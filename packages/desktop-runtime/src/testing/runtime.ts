@@ -1,5 +1,5 @@
 /**
- * Shared harness for tests that need a real Chromium: starts a runtime with a
+ * The harness for tests that need a real Chromium: starts a runtime with a
  * fresh temporary user-data directory and always stops it again.
  *
  *   const started = await startTestRuntime()        // ready, headless
@@ -13,13 +13,9 @@ import { mkdtemp, rm } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterAll, beforeAll } from "vitest"
-import {
-  createDesktopRuntime,
-  type DesktopRuntime,
-  type DesktopRuntimeOptions,
-} from "../../src/index.js"
-
-export const LOOPBACK_ONLY_SWITCH = "--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1"
+import { createDesktopRuntime } from "../runtime.js"
+import type { DesktopRuntime, DesktopRuntimeOptions } from "../types.js"
+import { LOOPBACK_ONLY_SWITCH } from "./switches.js"
 
 export interface TestRuntimeOptions extends DesktopRuntimeOptions {
   /** Wait for ready before answering (default true). */

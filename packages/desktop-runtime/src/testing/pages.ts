@@ -1,5 +1,8 @@
+/** Driving a window's page as a user would, through the protocol: real input, drawn menus. */
 import type { Protocol } from "devtools-protocol"
-import type { RuntimeWindow } from "../../src/index.js"
+import type { CdpSession } from "../cdp/connection.js"
+import type { RuntimeWindow } from "../types.js"
+import { WindowImpl } from "../window.js"
 
 export const html = (body: string) => `data:text/html;charset=utf-8,${encodeURIComponent(body)}`
 
@@ -7,9 +10,22 @@ interface Session {
   readonly send: (method: string, params?: unknown) => Promise<unknown>
 }
 
-/** The protocol session of a runtime window, as a test drives real input with it. */
+const windowImpl = (window: RuntimeWindow): WindowImpl => {
+  if (!(window instanceof WindowImpl)) throw new TypeError("Not a window of this runtime.")
+  return window
+}
+
+/** The protocol session of a runtime window's page, as a test drives real input with it. */
+export const protocolSessionOf = (window: RuntimeWindow): CdpSession =>
+  windowImpl(window).page.session
+
+/** The same session, typed loosely for tests that send methods by name. */
 export const sessionOf = (window: RuntimeWindow): Session =>
-  (window as unknown as { session: Session }).session
+  protocolSessionOf(window) as unknown as Session
+
+/** The ids of every frame the window's page has now. */
+export const frameIdsOf = (window: RuntimeWindow): ReadonlyArray<string> =>
+  windowImpl(window).page.frameIds()
 
 export interface DrawnItem {
   readonly label: string

@@ -1,0 +1,357 @@
+/**
+ * The main-process side of renderer messaging: the registered handlers and listeners, and the
+ * dispatch of every message a page's messaging world sends (calls, one-way messages, synchronous
+ * messages) with its sender read from the protocol. A handler's or listener's failure never
+ * escapes: a call and a synchronous message are answered with it, a one-way message drops it,
+ * and each is logged by channel and sender kind, never with the payload.
+ */
+import type { Protocol } from "devtools-protocol"
+import { RuntimeStateError } from "../errors.js"
+import { decodeArgs, encodeValue } from "../page/codec.js"
+import type { PageContext, PageSession } from "../page/page-session.js"
+import type {
+  IpcInvokeHandler,
+  IpcListener,
+  IpcMainEvent,
+  MessageSender,
+  RuntimeIpcMain,
+  RuntimeWebContents,
+} from "../types.js"
+
+/** A report of the runtime's own page script (title, focus, context menu), not a message. */
+export type PageReport =
+  | { readonly kind: "title"; readonly value: unknown }
+  | { readonly kind: "focus"; readonly value: unknown }
+  | { readonly kind: "contextmenu"; readonly value: unknown }
+
+export interface MessagingHost {
+  /** The page's window: its webContents and its reply path; undefined once it is gone. */
+  readonly webContentsOf: (page: PageSession) => RuntimeWebContents | undefined
+  readonly fromEngineUrl: (url: string) => string
+  readonly report: (page: PageSession, sender: MessageSender, report: PageReport) => void
+  readonly log: (
+    level: "debug" | "warning" | "error",
+    message: string,
+    details?: Readonly<Record<string, unknown>>,
+  ) => void
+  /** How long a synchronous message waits for its other half (ms). */
+  readonly syncTimeoutMs: number
+}
+
+type SyncAnswer = { readonly ok: boolean; readonly v?: unknown; readonly error?: string }
+
+interface SyncEntry {
+  answer?: SyncAnswer
+  frameId?: string
+  waiter?: (entry: SyncEntry) => void
+  timer?: NodeJS.Timeout
+}
+
+interface IncomingMessage {
+  readonly k?: unknown
+  readonly id?: unknown
+  readonly ch?: unknown
+  readonly a?: unknown
+  readonly v?: unknown
+}
+
+const SYNC_ID = /^[0-9a-f]{32}$/
+
+const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+  value !== null &&
+  (typeof value === "object" || typeof value === "function") &&
+  typeof (value as { then?: unknown }).then === "function"
+
+const errorText = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error)
+
+/** The sender's kind as logs name it: the world and whether it is the top frame. */
+const senderKind = (sender: MessageSender): string =>
+  `${sender.world} world, ${sender.isTopFrame ? "top frame" : "subframe"}`
+
+export class MessagingDispatcher implements RuntimeIpcMain {
+  readonly #handlers = new Map<string, IpcInvokeHandler>()
+  readonly #listeners = new Map<string, Array<IpcListener>>()
+  readonly #syncEntries = new Map<string, SyncEntry>()
+
+  constructor(readonly host: MessagingHost) {}
+
+  /* ------------------------------------------------------ registration */
+
+  handle = (channel: string, handler: IpcInvokeHandler): void => {
+    if (this.#handlers.has(channel)) {
+      throw new RuntimeStateError(`handle(${JSON.stringify(channel)})`, "already handling it")
+    }
+    this.#handlers.set(channel, handler)
+  }
+  removeHandler = (channel: string): void => {
+    this.#handlers.delete(channel)
+  }
+  on = (channel: string, listener: IpcListener): void => {
+    const list = this.#listeners.get(channel)
+    if (list) list.push(listener)
+    else this.#listeners.set(channel, [listener])
+  }
+  off = (channel: string, listener: IpcListener): void => {
+    const list = this.#listeners.get(channel)
+    const index = list?.indexOf(listener) ?? -1
+    if (list && index >= 0) list.splice(index, 1)
+  }
+  removeAllListeners = (channel?: string): void => {
+    if (channel === undefined) this.#listeners.clear()
+    else this.#listeners.delete(channel)
+  }
+  listenerCount = (channel: string): number => this.#listeners.get(channel)?.length ?? 0
+
+  /* ---------------------------------------------------------- dispatch */
+
+  /** One binding call of a page's messaging world: a message, or a batch of them. */
+  receive = (page: PageSession, context: PageContext, payload: string): void => {
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(payload)
+    } catch {
+      this.host.log("warning", "unreadable page message", {
+        pageId: page.id,
+        length: payload.length,
+      })
+      return
+    }
+    const messages = Array.isArray(parsed) ? parsed : [parsed]
+    for (const message of messages) {
+      if (message !== null && typeof message === "object") {
+        this.#dispatch(page, context, message as IncomingMessage)
+      }
+    }
+  }
+
+  #sender(page: PageSession, context: PageContext): MessageSender {
+    return {
+      windowId: page.id,
+      frameId: context.frameId,
+      isTopFrame: context.frameId === page.targetId,
+      url: this.host.fromEngineUrl(page.frameUrl(context.frameId)),
+      world: context.world,
+    }
+  }
+
+  #dispatch(page: PageSession, context: PageContext, message: IncomingMessage): void {
+    const channel = typeof message.ch === "string" ? message.ch : undefined
+    const sender = this.#sender(page, context)
+    switch (message.k) {
+      case "invoke":
+        if (channel !== undefined && typeof message.id === "number") {
+          this.#invoke(page, context, sender, channel, message.id, message.a)
+        }
+        return
+      case "send":
+        if (channel !== undefined) this.#send(page, context, sender, channel, message.a)
+        return
+      case "sync":
+        if (channel !== undefined && typeof message.id === "string") {
+          this.#sync(page, context, sender, message.id, channel, message.a)
+        }
+        return
+      case "title":
+      case "focus":
+      case "contextmenu":
+        if (context.world === "preload")
+          this.host.report(page, sender, { kind: message.k, value: message.v })
+        return
+      default:
+        return
+    }
+  }
+
+  #event(page: PageSession, sender: MessageSender, webContents: RuntimeWebContents): IpcMainEvent {
+    return {
+      sender,
+      webContents,
+      reply: (channel, ...args) =>
+        page.deliverToFrame(sender.frameId, {
+          k: "push",
+          ch: channel,
+          a: encodeValue([...args]),
+        }),
+      returnValue: undefined,
+    }
+  }
+
+  /** The arguments of a message; undefined (and logged) when they cannot be read. */
+  #args(
+    page: PageSession,
+    sender: MessageSender,
+    channel: string,
+    encoded: unknown,
+  ): { readonly args: Array<unknown> } | { readonly error: string } {
+    try {
+      return { args: decodeArgs(encoded) }
+    } catch (error) {
+      this.host.log("warning", "unreadable message arguments", {
+        channel,
+        sender: senderKind(sender),
+        windowId: page.id,
+        error: error instanceof Error ? error.name : typeof error,
+      })
+      return { error: errorText(error) }
+    }
+  }
+
+  #invoke(
+    page: PageSession,
+    context: PageContext,
+    sender: MessageSender,
+    channel: string,
+    id: number,
+    encoded: unknown,
+  ): void {
+    const reply = (ok: boolean, value: unknown) => {
+      let message: unknown
+      try {
+        message = ok
+          ? { k: "reply", id, ok, v: encodeValue(value) }
+          : { k: "reply", id, ok, error: value }
+      } catch (error) {
+        message = { k: "reply", id, ok: false, error: errorText(error) }
+      }
+      page.deliver(context, message)
+    }
+    const handler = this.#handlers.get(channel)
+    const webContents = this.host.webContentsOf(page)
+    if (!handler || !webContents) {
+      reply(false, `No handler registered for ${JSON.stringify(channel)}`)
+      return
+    }
+    const read = this.#args(page, sender, channel, encoded)
+    if ("error" in read) {
+      reply(false, read.error)
+      return
+    }
+    let answer: unknown
+    try {
+      answer = handler({ sender, webContents }, ...read.args)
+    } catch (error) {
+      reply(false, errorText(error))
+      return
+    }
+    if (isThenable(answer)) {
+      Promise.resolve(answer).then(
+        (value) => reply(true, value),
+        (error: unknown) => reply(false, errorText(error)),
+      )
+    } else {
+      reply(true, answer)
+    }
+  }
+
+  #send(
+    page: PageSession,
+    _context: PageContext,
+    sender: MessageSender,
+    channel: string,
+    encoded: unknown,
+  ): void {
+    const listeners = this.#listeners.get(channel)
+    const webContents = this.host.webContentsOf(page)
+    if (!listeners || listeners.length === 0 || !webContents) return
+    const read = this.#args(page, sender, channel, encoded)
+    if ("error" in read) return
+    const event = this.#event(page, sender, webContents)
+    for (const listener of [...listeners]) {
+      try {
+        listener(event, ...read.args)
+      } catch (error) {
+        this.#listenerFailed(page, sender, channel, error)
+      }
+    }
+  }
+
+  #listenerFailed(page: PageSession, sender: MessageSender, channel: string, error: unknown): void {
+    this.host.log("error", "IPC listener failed", {
+      channel,
+      sender: senderKind(sender),
+      windowId: page.id,
+      error: error instanceof Error ? error.name : typeof error,
+    })
+  }
+
+  #sync(
+    page: PageSession,
+    _context: PageContext,
+    sender: MessageSender,
+    id: string,
+    channel: string,
+    encoded: unknown,
+  ): void {
+    if (!SYNC_ID.test(id)) return
+    const listeners = [...(this.#listeners.get(channel) ?? [])]
+    const webContents = this.host.webContentsOf(page)
+    let answer: SyncAnswer
+    if (listeners.length === 0 || !webContents) {
+      answer = { ok: false, error: `No listener for ${JSON.stringify(channel)}` }
+    } else {
+      const read = this.#args(page, sender, channel, encoded)
+      if ("error" in read) {
+        answer = { ok: false, error: read.error }
+      } else {
+        const event = this.#event(page, sender, webContents)
+        try {
+          for (const listener of listeners) listener(event, ...read.args)
+          answer = { ok: true, v: encodeValue(event.returnValue) }
+        } catch (error) {
+          this.#listenerFailed(page, sender, channel, error)
+          answer = { ok: false, error: errorText(error) }
+        }
+      }
+    }
+    const entry = this.#syncEntries.get(id) ?? {}
+    entry.answer = answer
+    entry.frameId = sender.frameId
+    this.#syncEntries.set(id, entry)
+    if (entry.waiter) {
+      entry.waiter(entry)
+      return
+    }
+    entry.timer = setTimeout(() => this.#syncEntries.delete(id), this.host.syncTimeoutMs)
+    entry.timer.unref()
+  }
+
+  /**
+   * The request half of a synchronous message, matched to its message by id; `fulfill` answers
+   * the paused request. The caller has checked that the request comes from a page of ours.
+   */
+  answerSync(
+    event: Protocol.Fetch.RequestPausedEvent,
+    body: string,
+    fulfill: (answer: SyncAnswer) => void,
+  ): void {
+    const id = body
+    const finish = (entry: SyncEntry) => {
+      clearTimeout(entry.timer)
+      this.#syncEntries.delete(id)
+      // The request must come from the frame that sent the message.
+      if (entry.frameId !== event.frameId) {
+        fulfill({ ok: false, error: "Synchronous message from another frame." })
+      } else {
+        fulfill(entry.answer ?? { ok: false, error: "Unknown synchronous message." })
+      }
+    }
+    if (!SYNC_ID.test(id)) {
+      fulfill({ ok: false, error: "Unknown synchronous message." })
+      return
+    }
+    const entry = this.#syncEntries.get(id)
+    if (entry?.answer) {
+      finish(entry)
+      return
+    }
+    const waiting: SyncEntry = entry ?? {}
+    waiting.waiter = finish
+    waiting.timer = setTimeout(() => {
+      this.#syncEntries.delete(id)
+      fulfill({ ok: false, error: "Unknown synchronous message." })
+    }, this.host.syncTimeoutMs)
+    waiting.timer.unref()
+    this.#syncEntries.set(id, waiting)
+  }
+}

@@ -1,0 +1,37 @@
+/**
+ * Helpers for the tests and benchmarks of the runtime and of its users: a runtime on a
+ * temporary profile, a bare engine with raw protocol sessions, a virtual display, a loopback
+ * fixture server and real input into a window's page.
+ */
+export type { CdpConnection, CdpSession } from "../cdp/connection.js"
+export {
+  type BareEngine,
+  type BareEngineOptions,
+  type BarePage,
+  launchBareEngine,
+} from "./engine.js"
+export { startTestServer, type TestServer } from "./http.js"
+export {
+  ALT,
+  CTRL,
+  clickItem,
+  type DrawnItem,
+  drawnItems,
+  frameIdsOf,
+  hover,
+  html,
+  mouse,
+  press,
+  protocolSessionOf,
+  SHIFT,
+  sessionOf,
+  waitForItem,
+} from "./pages.js"
+export {
+  type StartedTestRuntime,
+  startTestRuntime,
+  type TestRuntimeOptions,
+  useTestRuntime,
+} from "./runtime.js"
+export { LOOPBACK_ONLY_SWITCH } from "./switches.js"
+export { hasXvfb, type StartedXvfb, startXvfb, warnWithoutXvfb } from "./xvfb.js"

@@ -1,0 +1,106 @@
+import { once } from "node:events"
+import { afterEach, describe, expect, it } from "vitest"
+import { WebSocket } from "ws"
+import { MessagingSocketServer } from "../src/messaging/socket.js"
+import type { PageContext, PageSession } from "../src/page/page-session.js"
+
+/** A messaging world as the server sees it: only its identity and its protocol count matter. */
+const world = (key: string): PageContext =>
+  ({ key, frameId: `frame-${key}`, world: "preload", protocolBatches: 0 }) as unknown as PageContext
+const page = { id: 1 } as unknown as PageSession
+
+describe("the messaging socket", () => {
+  const servers: Array<MessagingSocketServer> = []
+  afterEach(() => {
+    for (const server of servers.splice(0)) server.close()
+  })
+  const start = () => {
+    const received: Array<{ context: string; payload: string }> = []
+    const server = new MessagingSocketServer({
+      receive: (_page, context, payload) => received.push({ context: context.key, payload }),
+      log: () => {},
+    })
+    servers.push(server)
+    return { server, received }
+  }
+  const connect = async (url: string, hello?: unknown) => {
+    const socket = new WebSocket(url)
+    await once(socket, "open")
+    if (hello !== undefined) socket.send(typeof hello === "string" ? hello : JSON.stringify(hello))
+    return socket
+  }
+  const closed = (socket: WebSocket) =>
+    new Promise<void>((resolve) => {
+      if (socket.readyState === socket.CLOSED) resolve()
+      else socket.once("close", () => resolve())
+    })
+
+  it("attributes a socket's messages to the world its secret was handed to", async () => {
+    const { server, received } = start()
+    const url = await server.address()
+    if (url === undefined) throw new Error("no socket server")
+    const first = world("first")
+    const second = world("second")
+    const secret = server.grant(page, first)
+    server.grant(page, second)
+    const socket = await connect(url, { t: secret, n: 0 })
+    const answers: Array<string> = []
+    socket.on("message", (data) => answers.push(data.toString()))
+    socket.send('{"k":"send","ch":"note","a":[]}')
+    await expect
+      .poll(() => received)
+      .toEqual([{ context: "first", payload: '{"k":"send","ch":"note","a":[]}' }])
+    expect(server.send(first, { s: 1, m: [{ k: "push" }] })).toBe(true)
+    expect(server.send(second, { s: 1, m: [{ k: "push" }] })).toBe(false)
+    await expect.poll(() => answers).toEqual(['{"s":1,"m":[{"k":"push"}]}'])
+    socket.close()
+  })
+
+  it.each([
+    ["no secret", "not json"],
+    ["a made-up secret", { t: "0123456789abcdef0123456789abcdef", n: 0 }],
+    ["a secret without its count", "SECRET-NO-COUNT"],
+  ])("closes a socket that presents %s", async (_name, hello) => {
+    const { server, received } = start()
+    const url = await server.address()
+    if (url === undefined) throw new Error("no socket server")
+    const secret = server.grant(page, world("only"))
+    const socket = await connect(url, hello === "SECRET-NO-COUNT" ? { t: secret } : hello)
+    await closed(socket)
+    expect(received).toEqual([])
+  })
+
+  it("refuses a revoked secret, and a second socket on a secret in use", async () => {
+    const { server } = start()
+    const url = await server.address()
+    if (url === undefined) throw new Error("no socket server")
+    const context = world("gone")
+    const secret = server.grant(page, context)
+    const first = await connect(url, { t: secret, n: 0 })
+    const second = await connect(url, { t: secret, n: 0 })
+    await closed(second)
+    server.revoke(context)
+    await closed(first)
+    const late = await connect(url, { t: secret, n: 0 })
+    await closed(late)
+    expect(server.send(context, { s: 1, m: [] })).toBe(false)
+  })
+
+  it("holds socket messages until the world's earlier protocol messages are handled", async () => {
+    const { server, received } = start()
+    const url = await server.address()
+    if (url === undefined) throw new Error("no socket server")
+    const context = world("ordered")
+    const socket = await connect(url, { t: server.grant(page, context), n: 2 })
+    socket.send("after both")
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(received).toEqual([])
+    context.protocolBatches = 1
+    server.protocolBatchDone(context)
+    expect(received).toEqual([])
+    context.protocolBatches = 2
+    server.protocolBatchDone(context)
+    expect(received).toEqual([{ context: "ordered", payload: "after both" }])
+    socket.close()
+  })
+})
