@@ -105,11 +105,14 @@ export const makeRpcSessionFactory = (
         ).pipe(Effect.withSpan("environment.websocket.connect"))
         const client = yield* makeWsRpcProtocolClient.pipe(Effect.provide(protocol))
 
+        // Interrupting a pending call sends the server an interrupt frame and
+        // waits up to a second for it to leave; after the socket has gone it
+        // cannot leave, so the caller does not wait for that.
         const getConfig = Effect.suspend(() =>
           client.server.getConfig(
             prepared.clientHandshake === undefined ? {} : { client: prepared.clientHandshake },
           ),
-        ).pipe(Effect.mapError(mapInitialConfigError))
+        ).pipe(Effect.mapError(mapInitialConfigError), Effect.disconnect)
 
         const initialConfig = yield* Effect.cached(
           getConfig.pipe(Effect.withSpan("environment.initialSync")),
