@@ -242,7 +242,11 @@ export const makeEnvironmentRegistry: Effect.Effect<
 
   const networkStatus = yield* SubscriptionRef.make(yield* connectivity.status)
   yield* Effect.forkScoped(
-    Stream.runForEach(connectivity.changes, (status) => SubscriptionRef.set(networkStatus, status)),
+    Effect.interruptible(
+      Stream.runForEach(connectivity.changes, (status) =>
+        SubscriptionRef.set(networkStatus, status),
+      ),
+    ),
   )
 
   yield* Effect.addFinalizer(() =>

@@ -593,20 +593,23 @@ const makeSupervisor = (
       }
     })
 
-    yield* Effect.forkScoped(
-      Stream.runForEach(connectivity.changes, (status) =>
-        Effect.flatMap(
-          Ref.modify(intent, (now): [boolean, Intent] =>
-            now.network === status ? [false, now] : [true, { ...now, network: status }],
-          ),
-          (changed) => (changed ? queue({ _tag: "NetworkChanged", network: status }) : Effect.void),
+    // The tasks stay interruptible even when the supervisor is made in an
+    // uninterruptible region (the registry makes it so), or its scope could
+    // never close.
+    const networkFollower = Stream.runForEach(connectivity.changes, (status) =>
+      Effect.flatMap(
+        Ref.modify(intent, (now): [boolean, Intent] =>
+          now.network === status ? [false, now] : [true, { ...now, network: status }],
         ),
+        (changed) => (changed ? queue({ _tag: "NetworkChanged", network: status }) : Effect.void),
       ),
     )
-    yield* Effect.forkScoped(
-      Stream.runForEach(wakeups.changes, (reason) => queue({ _tag: "Wakeup", reason })),
+    const wakeupFollower = Stream.runForEach(wakeups.changes, (reason) =>
+      queue({ _tag: "Wakeup", reason }),
     )
-    yield* Effect.forkScoped(runLoop)
+    for (const task of [networkFollower, wakeupFollower, runLoop]) {
+      yield* Effect.forkScoped(Effect.interruptible(task))
+    }
 
     const setDesired = (desired: boolean) =>
       Ref.update(intent, (now) => (now.desired === desired ? now : { ...now, desired }))

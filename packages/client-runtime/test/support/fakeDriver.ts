@@ -39,6 +39,8 @@ export interface FakeDriver {
   readonly sessions: Array<FakeSession>
   /** Attempts started, and attempts whose resources were released. */
   readonly counts: { attempts: number; released: number }
+  /** The entry of every attempt, in order. */
+  readonly entries: Array<ConnectionCatalogEntry>
 }
 
 export const droppedError = () =>
@@ -82,10 +84,12 @@ export const makeFakeDriver = (): FakeDriver => {
     script: [],
     sessions: [],
     counts: { attempts: 0, released: 0 },
+    entries: [],
     driver: {
       connect: (entry, onProgress) =>
         Effect.gen(function* () {
           fake.counts.attempts++
+          fake.entries.push(entry)
           const step = fake.script.shift() ?? "connect"
           yield* Effect.addFinalizer(() => Effect.sync(() => fake.counts.released++))
           yield* onProgress({ stage: "preparing" })
