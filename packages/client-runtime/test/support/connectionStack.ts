@@ -1,5 +1,6 @@
 // The connection services over in-memory ports, a real HTTP client and a
 // real WebSocket factory, and the entries and registrations the tests use.
+import type { HttpClient } from "@effect/platform"
 import { NodeSocket } from "@effect/platform-node"
 import { EnvironmentId } from "@ovlettools/contracts"
 import { Context, Effect, Layer } from "effect"
@@ -37,7 +38,11 @@ export interface PortOptions {
   readonly deviceId?: string
   readonly sshHosts?: ReadonlyArray<MemorySshHost>
   /** The relay client; one that refuses every request unless given. */
-  readonly relay?: Layer.Layer<ManagedRelayClient>
+  readonly relay?: Layer.Layer<
+    ManagedRelayClient,
+    unknown,
+    ManagedRelayDpopSigner | HttpClient.HttpClient
+  >
 }
 
 /** Every port the resolver and the session need, one signer shared by all. */
@@ -52,7 +57,7 @@ export const portsLayer = (options: PortOptions) =>
     CloudSession.layerMemory(options.cloudToken),
     RelayDeviceIdentity.layerMemory(options.deviceId),
     SshEnvironmentGateway.layerMemory(options.sshHosts ?? []),
-    options.relay ?? ManagedRelayClient.layerDisabled("relay.invalid"),
+    (options.relay ?? ManagedRelayClient.layerDisabled("relay.invalid")).pipe(Layer.orDie),
     NodeSocket.layerWebSocketConstructor,
   ).pipe(
     Layer.provideMerge(trustingHttpClient()),
