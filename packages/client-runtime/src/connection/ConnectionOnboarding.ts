@@ -32,6 +32,7 @@ import {
   BearerConnectionRegistration,
   BearerConnectionTarget,
   connectionId,
+  type PersistedConnectionRegistration,
   SshConnectionProfile,
   SshConnectionRegistration,
   SshConnectionTarget,
@@ -149,12 +150,18 @@ export const makeConnectionOnboarding = (
         Effect.withSpan(span("preparePairingRegistration")),
       )
 
-    const registerPairing = (input: RemotePairingInput) =>
-      Effect.gen(function* () {
-        const registration = yield* preparePairingRegistration(input)
-        yield* registry.register(registration)
-        return registration.target.environmentId
-      }).pipe(Effect.withSpan(span("registerPairingConnection")))
+    /** Registers what `prepare` made of the input; gives its environment id. */
+    const registering =
+      <I, E>(
+        prepare: (input: I) => Effect.Effect<PersistedConnectionRegistration, E>,
+        name: string,
+      ) =>
+      (input: I) =>
+        Effect.flatMap(prepare(input), (registration) =>
+          Effect.as(registry.register(registration), registration.target.environmentId),
+        ).pipe(Effect.withSpan(span(name)))
+
+    const registerPairing = registering(preparePairingRegistration, "registerPairingConnection")
 
     const prepareSshRegistration = (input: SshRegistrationInput) =>
       Effect.gen(function* () {
@@ -175,12 +182,7 @@ export const makeConnectionOnboarding = (
         })
       }).pipe(Effect.withSpan(span("prepareSshRegistration")))
 
-    const registerSsh = (input: SshRegistrationInput) =>
-      Effect.gen(function* () {
-        const registration = yield* prepareSshRegistration(input)
-        yield* registry.register(registration)
-        return registration.target.environmentId
-      }).pipe(Effect.withSpan(span("registerSshConnection")))
+    const registerSsh = registering(prepareSshRegistration, "registerSshConnection")
 
     const prepareBearerConnectionUpdate = (input: BearerUpdateInput) =>
       Effect.gen(function* () {

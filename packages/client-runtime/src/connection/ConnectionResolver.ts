@@ -29,6 +29,7 @@ import { mapManagedRelayError } from "../relay/managedRelayErrors.js"
 import {
   type BearerConnectionTarget,
   type ConnectionCatalogEntry,
+  type ConnectionProfile,
   type ConnectionTarget,
   type PrimaryConnectionTarget,
   type RelayConnectionTarget,
@@ -86,6 +87,32 @@ const withHandshake = (
     ? connection
     : { ...connection, clientHandshake: target.clientHandshake }
 
+const PROFILE_KIND = {
+  BearerConnectionProfile: "a bearer connection",
+  SshConnectionProfile: "an SSH connection",
+} as const
+
+/** The entry's profile when it is of the target's kind and for the target's environment. */
+const entryProfile = <Tag extends keyof typeof PROFILE_KIND>(
+  entry: ConnectionCatalogEntry,
+  target: BearerConnectionTarget | SshConnectionTarget,
+  tag: Tag,
+): Effect.Effect<Extract<ConnectionProfile, { readonly _tag: Tag }>, ConnectionBlockedError> => {
+  const profile = entry.profile
+  if (profile === undefined) return Effect.fail(profileMissingError(target.connectionId))
+  if (profile._tag !== tag) {
+    return Effect.fail(
+      configurationError(`Connection profile ${target.connectionId} is not ${PROFILE_KIND[tag]}.`),
+    )
+  }
+  if (profile.environmentId !== target.environmentId) {
+    return Effect.fail(
+      environmentMismatchError({ expected: target.environmentId, actual: profile.environmentId }),
+    )
+  }
+  return Effect.succeed(profile as Extract<ConnectionProfile, { readonly _tag: Tag }>)
+}
+
 const makePrimaryBroker = Effect.gen(function* () {
   const primaryAuth = yield* PrimaryEnvironmentAuth
   const authorization = yield* RemoteEnvironmentAuthorization
@@ -123,23 +150,8 @@ const makeBearerBroker = Effect.gen(function* () {
   const authorization = yield* RemoteEnvironmentAuthorization
   return (entry: ConnectionCatalogEntry & { readonly target: BearerConnectionTarget }) =>
     Effect.gen(function* () {
-      const { target, profile } = entry
-      if (profile === undefined) return yield* Effect.fail(profileMissingError(target.connectionId))
-      if (profile._tag !== "BearerConnectionProfile") {
-        return yield* Effect.fail(
-          configurationError(
-            `Connection profile ${target.connectionId} is not a bearer connection.`,
-          ),
-        )
-      }
-      if (profile.environmentId !== target.environmentId) {
-        return yield* Effect.fail(
-          environmentMismatchError({
-            expected: target.environmentId,
-            actual: profile.environmentId,
-          }),
-        )
-      }
+      const { target } = entry
+      const profile = yield* entryProfile(entry, target, "BearerConnectionProfile")
       const credential = yield* credentials.get(target.connectionId)
       if (Option.isNone(credential) || credential.value._tag !== "BearerConnectionCredential") {
         return yield* Effect.fail(credentialMissingError(target.connectionId))
@@ -201,21 +213,8 @@ const makeSshBroker = Effect.gen(function* () {
   const authorization = yield* RemoteEnvironmentAuthorization
   return (entry: ConnectionCatalogEntry & { readonly target: SshConnectionTarget }) =>
     Effect.gen(function* () {
-      const { target, profile } = entry
-      if (profile === undefined) return yield* Effect.fail(profileMissingError(target.connectionId))
-      if (profile._tag !== "SshConnectionProfile") {
-        return yield* Effect.fail(
-          configurationError(`Connection profile ${target.connectionId} is not an SSH connection.`),
-        )
-      }
-      if (profile.environmentId !== target.environmentId) {
-        return yield* Effect.fail(
-          environmentMismatchError({
-            expected: target.environmentId,
-            actual: profile.environmentId,
-          }),
-        )
-      }
+      const { target } = entry
+      const profile = yield* entryProfile(entry, target, "SshConnectionProfile")
       const ready = yield* gateway.prepare({
         connectionId: target.connectionId,
         expectedEnvironmentId: target.environmentId,
