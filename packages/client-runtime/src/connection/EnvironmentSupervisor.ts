@@ -164,7 +164,10 @@ const makeSupervisor = (
     const local = target._tag === "PrimaryConnectionTarget"
     const isRelay = target._tag === "RelayConnectionTarget"
     const label = failureLabel(target)
-    const logAnnotations = { "environment.id": target.environmentId, "environment.label": label }
+    const logAnnotations = {
+      "environment.id": target.environmentId,
+      "environment.label": target.label,
+    }
 
     yield* Effect.annotateCurrentSpan({
       "environment.id": target.environmentId,
@@ -178,36 +181,22 @@ const makeSupervisor = (
       network: yield* connectivity.status,
     })
     const first = yield* Ref.get(intent)
-    const base = { desired: first.desired, network: first.network, local }
-    const initial: EnvironmentConnectionState = !first.desired
-      ? {
-          ...base,
-          phase: "available",
-          stage: null,
-          attempt: 0,
-          generation: 0,
-          lastFailure: null,
-          retryAt: null,
-        }
+    const initialPhase: EnvironmentConnectionPhase = !first.desired
+      ? "available"
       : first.network === OFFLINE
-        ? {
-            ...base,
-            phase: "offline",
-            stage: null,
-            attempt: 0,
-            generation: 0,
-            lastFailure: null,
-            retryAt: null,
-          }
-        : {
-            ...base,
-            phase: "connecting",
-            stage: "preparing",
-            attempt: 1,
-            generation: 0,
-            lastFailure: null,
-            retryAt: null,
-          }
+        ? "offline"
+        : "connecting"
+    const initial: EnvironmentConnectionState = {
+      desired: first.desired,
+      network: first.network,
+      local,
+      phase: initialPhase,
+      stage: initialPhase === "connecting" ? "preparing" : null,
+      attempt: initialPhase === "connecting" ? 1 : 0,
+      generation: 0,
+      lastFailure: null,
+      retryAt: null,
+    }
     const state = yield* SubscriptionRef.make(initial)
     const session = yield* SubscriptionRef.make(Option.none<RpcSession>())
     const prepared = yield* SubscriptionRef.make(Option.none<PreparedConnection>())
