@@ -15,7 +15,6 @@ import {
   PrimaryConnectionTarget,
   RelayConnectionRegistration,
   RelayConnectionTarget,
-  SshConnectionProfile,
   SshEnvironmentGateway,
 } from "../src/index.js"
 import {
