@@ -77,7 +77,8 @@ export interface RemoteEnvironmentAuthorizationOptions {
   readonly requestTimeoutMs?: number
 }
 
-const INVALID_URL_DETAIL = "The environment URL is invalid."
+/** The detail of a blocked "configuration" error for a base URL that does not parse. */
+export const INVALID_ENVIRONMENT_URL_DETAIL = "The environment URL is invalid."
 
 const isAbsoluteUrl = (text: string): boolean => {
   try {
@@ -95,7 +96,10 @@ const requireUrls = (
   urls.every(isAbsoluteUrl)
     ? Effect.void
     : Effect.fail(
-        new ConnectionBlockedError({ reason: "configuration", detail: INVALID_URL_DETAIL }),
+        new ConnectionBlockedError({
+          reason: "configuration",
+          detail: INVALID_ENVIRONMENT_URL_DETAIL,
+        }),
       )
 
 /** A connection error passes unchanged; an environment call's failure is mapped. */

@@ -192,13 +192,18 @@ export const issueRemoteDpopWebSocketTicket = (input: RemoteDpopRequestInput) =>
   ).pipe(Effect.withSpan("clientRuntime.authorization.issueRemoteDpopWebSocketTicket"))
 
 /**
- * The socket URL for a ticket: the WebSocket base URL, with the path "/ws"
- * when it has none of its own, and the query parameter "wsTicket" set to the
- * ticket (other parameters stay).
+ * An environment's RPC socket URL: the WebSocket base URL with the path "/ws"
+ * when it has none of its own. Throws when the base URL does not parse.
  */
-const socketUrlWithTicket = (wsBaseUrl: string, ticket: string): string => {
+export const environmentSocketUrl = (wsBaseUrl: string): URL => {
   const url = new URL(wsBaseUrl)
   if (url.pathname === "" || url.pathname === "/") url.pathname = "/ws"
+  return url
+}
+
+/** The socket URL for a ticket: the query parameter "wsTicket" set to it (other parameters stay). */
+const socketUrlWithTicket = (wsBaseUrl: string, ticket: string): string => {
+  const url = environmentSocketUrl(wsBaseUrl)
   url.searchParams.set("wsTicket", ticket)
   return url.toString()
 }

@@ -4,7 +4,12 @@
 // DPoP access tokens. What it answers is set through its state.
 import { Effect } from "effect"
 import { verifyDpopProof } from "./dpop.js"
-import { type Answer, loopbackServer, type RecordedRequest } from "./loopback.js"
+import {
+  type Answer,
+  type LoopbackServerOptions,
+  loopbackServer,
+  type RecordedRequest,
+} from "./loopback.js"
 
 export type TicketMode = "ok" | "hang" | "auth_invalid" | "internal"
 
@@ -26,6 +31,8 @@ export interface FakeEnvironmentState {
   /** Form fields of every token exchange, in order. */
   readonly exchanges: Array<ReadonlyArray<[string, string]>>
   tickets: number
+  /** Tickets issued and not yet used to open a socket. */
+  readonly issuedTickets: Set<string>
 }
 
 export interface FakeEnvironment {
@@ -53,6 +60,8 @@ export const makeFakeEnvironment = (initial: {
   readonly environmentId: string
   readonly label?: string
   readonly credentials?: ReadonlyArray<string>
+  /** Takes the WebSocket upgrades sent to the environment's address. */
+  readonly upgrade?: LoopbackServerOptions["upgrade"]
 }) =>
   Effect.gen(function* () {
     const state: FakeEnvironmentState = {
@@ -67,6 +76,7 @@ export const makeFakeEnvironment = (initial: {
       refusals: [],
       exchanges: [],
       tickets: 0,
+      issuedTickets: new Set(),
     }
     const seenJtis = new Set<string>()
     const issuedBearer = new Set<string>()
@@ -147,10 +157,9 @@ export const makeFakeEnvironment = (initial: {
         return refuse(path, "no authorization", authInvalid())
       }
       state.tickets++
-      return {
-        status: 200,
-        json: { ticket: `ws-ticket-${++counter}`, expiresAt: "2030-01-01T00:00:00.000Z" },
-      }
+      const issued = `ws-ticket-${++counter}`
+      state.issuedTickets.add(issued)
+      return { status: 200, json: { ticket: issued, expiresAt: "2030-01-01T00:00:00.000Z" } }
     }
 
     const route = async (request: RecordedRequest): Promise<Answer> => {
@@ -173,7 +182,10 @@ export const makeFakeEnvironment = (initial: {
       return { status: 404, body: "not found" }
     }
 
-    const server = yield* loopbackServer(route)
+    const server = yield* loopbackServer(
+      route,
+      initial.upgrade === undefined ? {} : { upgrade: initial.upgrade },
+    )
     baseUrl = server.baseUrl
     return {
       baseUrl,

@@ -24,6 +24,8 @@ export interface Answer {
 export interface LoopbackServerOptions {
   /** Serves HTTPS with this key and certificate. */
   readonly tls?: { readonly key: string; readonly cert: string }
+  /** Takes the requests that ask for a protocol upgrade (WebSocket). */
+  readonly upgrade?: (request: Http.IncomingMessage, socket: Net.Socket, head: Buffer) => void
 }
 
 export interface LoopbackServer {
@@ -66,6 +68,12 @@ export const loopbackServer = (
           ? Http.createServer(handler)
           : Https.createServer({ key: options.tls.key, cert: options.tls.cert }, handler)
       const scheme = options.tls === undefined ? "http" : "https"
+      const upgrade = options.upgrade
+      if (upgrade !== undefined) {
+        server.on("upgrade", (request, socket, head) =>
+          upgrade(request, socket as Net.Socket, head),
+        )
+      }
       server.listen({ host: "127.0.0.1", port: 0 }, () => {
         const address = server.address() as Net.AddressInfo
         resume(
