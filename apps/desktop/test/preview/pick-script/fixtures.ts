@@ -65,3 +65,32 @@ export const LAYOUT = {
 } as const
 
 export const ELSEWHERE_PAGE = `<!doctype html><title>Elsewhere</title><p>followed</p>`
+
+/**
+ * Elements to style: #a carries inline styles of its own (one of them important), #b and #c
+ * none, #c is 200 by 100 and #d has a look the style panel loads from.
+ */
+export const STYLE_PAGE = `<!doctype html>
+<html><head><meta charset="utf-8"><title>Styles</title>
+<style>
+  body { margin: 0; font: 16px "DejaVu Sans", sans-serif; }
+  div, p { position: absolute; margin: 0; }
+  #a { left: 40px; top: 100px; width: 200px; height: 100px; }
+  #b { left: 300px; top: 100px; width: 200px; height: 100px; color: green; }
+  #c { left: 40px; top: 300px; width: 200px; height: 100px; background: #eee; }
+  #d { left: 300px; top: 300px; width: 160px; height: 80px; font: 700 18px "DejaVu Serif";
+    opacity: 0.5; border-radius: 6px; display: flex; }
+</style></head>
+<body>
+<div id="a" style="color: red !important; margin-top: 3px">Alpha</div>
+<div id="b">Beta</div>
+<p id="c">Gamma</p>
+<div id="d">Delta</div>
+</body></html>`
+
+export const STYLE_LAYOUT = {
+  a: { x: 40, y: 103, width: 200, height: 100 },
+  b: { x: 300, y: 100, width: 200, height: 100 },
+  c: { x: 40, y: 300, width: 200, height: 100 },
+  d: { x: 300, y: 300, width: 160, height: 80 },
+} as const

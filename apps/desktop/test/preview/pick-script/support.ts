@@ -62,6 +62,8 @@ export interface KeyStroke {
   readonly keyCode: number
   readonly modifiers?: number
   readonly text?: string
+  /** Editing commands the key runs, as the platform's key bindings would. */
+  readonly commands?: ReadonlyArray<string>
 }
 
 export const CTRL = 2
@@ -73,9 +75,10 @@ export const KEYS = {
   CtrlEnter: { key: "Enter", code: "Enter", keyCode: 13, modifiers: CTRL },
   ShiftV: { key: "V", code: "KeyV", keyCode: 86, modifiers: SHIFT, text: "V" },
   Tab: { key: "Tab", code: "Tab", keyCode: 9 },
-  SelectAll: { key: "a", code: "KeyA", keyCode: 65, modifiers: CTRL },
+  SelectAll: { key: "a", code: "KeyA", keyCode: 65, modifiers: CTRL, commands: ["selectAll"] },
   Backspace: { key: "Backspace", code: "Backspace", keyCode: 8 },
   ArrowDown: { key: "ArrowDown", code: "ArrowDown", keyCode: 40 },
+  ArrowLeft: { key: "ArrowLeft", code: "ArrowLeft", keyCode: 37 },
 } satisfies Record<string, KeyStroke>
 
 const charStroke = (char: string): KeyStroke => {
@@ -145,7 +148,7 @@ export interface PickPage {
   readonly findAll: (predicate: (node: DomNode) => boolean) => Promise<Array<DomNode>>
   readonly byTitle: (title: string) => Promise<DomNode>
   readonly box: (node: DomNode) => Promise<{ x: number; y: number; width: number; height: number }>
-  /** Clicks the node's centre once the overlay's queued layout has run. */
+  /** Clicks the node's centre once it is in view and the overlay's queued layout has run. */
   readonly clickNode: (node: DomNode) => Promise<void>
   /** Waits until the page has drawn two more frames. */
   readonly frames: () => Promise<void>
@@ -237,6 +240,7 @@ export const openPickPage = async (
       type: stroke.text === undefined ? "rawKeyDown" : "keyDown",
       ...common,
       ...(stroke.text === undefined ? {} : { text: stroke.text, unmodifiedText: stroke.text }),
+      ...(stroke.commands === undefined ? {} : { commands: [...stroke.commands] }),
     })
     await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...common })
   }
@@ -342,6 +346,8 @@ export const openPickPage = async (
     box,
     frames,
     clickNode: async (node) => {
+      // A control low in a scrolled panel comes into view first, as a user would scroll to it.
+      await session.send("DOM.scrollIntoViewIfNeeded", { backendNodeId: node.backendNodeId })
       await frames()
       const rect = await box(node)
       await click(rect.x + rect.width / 2, rect.y + rect.height / 2)

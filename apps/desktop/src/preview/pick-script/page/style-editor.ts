@@ -163,28 +163,45 @@ export const createStyleEditor = (host: StyleEditorHost): StyleEditor => {
   let aspectLocked = true
   let aspectRatio = 1
 
-  const setStyleForSelected = (property: string, value: string): void => {
-    for (const target of host.targets()) {
-      const element = target.element
-      if (!isStyleable(element)) continue
-      const style = element.style
-      recordBaseline(target, style, property)
-      const key = `${target.id}:${property}`
-      const earlier = host.styleChanges.get(key)
-      const previousValue =
-        earlier?.previousValue ?? getComputedStyle(element).getPropertyValue(property).trim()
-      style.setProperty(property, value, "important")
-      // A key already present keeps its place: the map's order is that of first edits.
-      host.styleChanges.set(key, {
-        targetId: target.id,
-        selector: null,
-        property,
-        previousValue,
-        value,
-      })
-      host.updateSelectedVisual(target)
+  /**
+   * Applies each edit to every selected HTML or SVG element and records it. The previous values
+   * are all read before the first edit lands, so that an edit made together with another (a
+   * border style with its width, a width with its derived height) reports what the page had.
+   */
+  const setStylesForSelected = (edits: ReadonlyArray<readonly [string, string]>): void => {
+    const targets = [...host.targets()].filter((target) => isStyleable(target.element))
+    const previous = new Map<string, string>()
+    for (const target of targets) {
+      const computed = getComputedStyle(target.element)
+      for (const [property] of edits) {
+        const key = `${target.id}:${property}`
+        previous.set(
+          key,
+          host.styleChanges.get(key)?.previousValue ?? computed.getPropertyValue(property).trim(),
+        )
+      }
     }
+    for (const [property, value] of edits) {
+      for (const target of targets) {
+        const style = (target.element as HTMLElement | SVGElement).style
+        recordBaseline(target, style, property)
+        const key = `${target.id}:${property}`
+        style.setProperty(property, value, "important")
+        // A key already present keeps its place: the map's order is that of first edits.
+        host.styleChanges.set(key, {
+          targetId: target.id,
+          selector: null,
+          property,
+          previousValue: previous.get(key) ?? "",
+          value,
+        })
+      }
+    }
+    for (const target of targets) host.updateSelectedVisual(target)
   }
+
+  const setStyleForSelected = (property: string, value: string): void =>
+    setStylesForSelected([[property, value]])
 
   const restoreTarget = (target: StyledTarget): void => {
     const element = target.element
@@ -196,6 +213,9 @@ export const createStyleEditor = (host: StyleEditorHost): StyleEditor => {
     }
     target.baselineStyles.clear()
     if (target.hadStyleAttribute === false && style.length === 0) {
+      // Reading the attribute first makes the engine write the edited declarations back into
+      // it now; otherwise that late write brings an empty attribute back after the removal.
+      element.getAttribute("style")
       element.removeAttribute("style")
     }
     target.hadStyleAttribute = undefined
@@ -318,10 +338,11 @@ export const createStyleEditor = (host: StyleEditorHost): StyleEditor => {
     borders,
     "Border width",
     { placeholder: "0", min: 0, max: 100 },
-    (v) => {
-      setStyleForSelected("border-style", "solid")
-      setStyleForSelected("border-width", `${v}px`)
-    },
+    (v) =>
+      setStylesForSelected([
+        ["border-style", "solid"],
+        ["border-width", `${v}px`],
+      ]),
   )
 
   // Sizing: the width and height pair with the aspect lock, then the spacing fields.
@@ -359,22 +380,30 @@ export const createStyleEditor = (host: StyleEditorHost): StyleEditor => {
   width.addEventListener("input", () => {
     const value = Number(width.value)
     if (width.value === "" || !Number.isFinite(value) || value <= 0) return
-    setStyleForSelected("width", `${value}px`)
-    if (aspectLocked && aspectRatio > 0) {
-      const derived = Math.max(1, roundHalfUp(value / aspectRatio))
-      height.value = String(derived)
-      setStyleForSelected("height", `${derived}px`)
+    if (!aspectLocked || aspectRatio <= 0) {
+      setStyleForSelected("width", `${value}px`)
+      return
     }
+    const derived = Math.max(1, roundHalfUp(value / aspectRatio))
+    height.value = String(derived)
+    setStylesForSelected([
+      ["width", `${value}px`],
+      ["height", `${derived}px`],
+    ])
   })
   height.addEventListener("input", () => {
     const value = Number(height.value)
     if (height.value === "" || !Number.isFinite(value) || value <= 0) return
-    setStyleForSelected("height", `${value}px`)
-    if (aspectLocked && aspectRatio > 0) {
-      const derived = Math.max(1, roundHalfUp(value * aspectRatio))
-      width.value = String(derived)
-      setStyleForSelected("width", `${derived}px`)
+    if (!aspectLocked || aspectRatio <= 0) {
+      setStyleForSelected("height", `${value}px`)
+      return
     }
+    const derived = Math.max(1, roundHalfUp(value * aspectRatio))
+    width.value = String(derived)
+    setStylesForSelected([
+      ["height", `${value}px`],
+      ["width", `${derived}px`],
+    ])
   })
   const addSpacingField = (label: string, property: string, placeholder: string) =>
     addTextField(sizing, label, property, placeholder)
