@@ -35,7 +35,8 @@ const stepOf = (element: Element): string => {
 
 /**
  * An id, a test attribute or a name when one matches the element alone; otherwise a child path
- * from the nearest ancestor that can be named so, or from the root.
+ * from the nearest ancestor that can be named so, or, with none, the shortest end of the path
+ * from the root that matches the element alone.
  */
 export const selectorOf = (element: Element): string | null => {
   const root = element.getRootNode()
@@ -55,15 +56,16 @@ export const selectorOf = (element: Element): string | null => {
   if (own !== null) return own
   const steps = [stepOf(element)]
   for (let node = element.parentElement; node !== null; node = node.parentElement) {
-    const selector = steps.join(" > ")
-    if (matchesOnce(root, selector)) return selector
     const named = anchor(node)
     if (named !== null) {
-      steps.unshift(named)
-      break
+      const selector = [named, ...steps].join(" > ")
+      return matchesOnce(root, selector) ? selector : null
     }
     steps.unshift(stepOf(node))
   }
-  const selector = steps.join(" > ")
-  return matchesOnce(root, selector) ? selector : null
+  for (let count = 1; count <= steps.length; count++) {
+    const selector = steps.slice(-count).join(" > ")
+    if (matchesOnce(root, selector)) return selector
+  }
+  return null
 }
