@@ -31,6 +31,18 @@ const HOSTILE_PAGE = `<!doctype html><title>hostile</title>
 </script>
 <button id="target" style="position:absolute;left:100px;top:100px;width:200px;height:60px">Target</button>`
 
+// Inline styles forbidden: the page's own style attribute below is refused, and so would be any
+// style element the overlay brought.
+const STRICT_PAGE = {
+  body: `<!doctype html><title>strict</title>
+<script>
+  window.violations = [];
+  document.addEventListener("securitypolicyviolation", (event) => window.violations.push(event.violatedDirective));
+</script>
+<button id="target">Target</button><p style="color: red">refused</p>`,
+  headers: { "content-security-policy": "style-src 'self'; script-src 'unsafe-inline'" },
+}
+
 let harness: Awaited<ReturnType<typeof startPickHarness>>
 const open: Array<PickPage> = []
 
@@ -39,6 +51,7 @@ beforeAll(async () => {
     "/app": APP_PAGE,
     "/elsewhere": ELSEWHERE_PAGE,
     "/hostile": HOSTILE_PAGE,
+    "/strict": STRICT_PAGE,
   })
 })
 afterAll(async () => harness?.close())
@@ -175,7 +188,7 @@ describe("human input reporting", () => {
 })
 
 describe("the overlay in the page", () => {
-  it("lives in a closed shadow root; the page sees only its host, the cursor style and the tool attribute", async () => {
+  it("lives in a closed shadow root; the page sees only its host, the cursor rules and the tool attribute", async () => {
     const pick = await appPage()
     const before = await pick.evaluate<number>("document.documentElement.children.length")
     await pick.startPick()
@@ -183,21 +196,24 @@ describe("the overlay in the page", () => {
       added: Array<{ tag: string; marked: boolean }>
       tool: string | null
       shadowRoot: unknown
+      sheets: number
+      cursor: string
     }>(`(() => {
       const children = [...document.documentElement.children].slice(${before});
       return {
         added: children.map((node) => ({ tag: node.tagName, marked: node.hasAttribute("${OVERLAY}") })),
         tool: document.documentElement.getAttribute("${TOOL}"),
         shadowRoot: children.find((node) => node.tagName === "DIV").shadowRoot,
+        sheets: document.adoptedStyleSheets.length,
+        cursor: getComputedStyle(document.getElementById("save")).cursor,
       };
     })()`)
     expect(surface).toEqual({
-      added: [
-        { tag: "STYLE", marked: true },
-        { tag: "DIV", marked: true },
-      ],
+      added: [{ tag: "DIV", marked: true }],
       tool: "select",
       shadowRoot: null,
+      sheets: 1,
+      cursor: "crosshair",
     })
 
     const host = await overlayHost(pick)
@@ -229,6 +245,7 @@ describe("the overlay in the page", () => {
     await pick.press(KEYS.Escape)
     expect(await pick.waitForPicked()).toEqual([null])
     expect(await pick.evaluate<string>(snapshot)).toBe(before)
+    expect(await pick.evaluate("document.adoptedStyleSheets.length")).toBe(0)
     expect(await pick.listenerCount("preview:annotation-captured")).toBe(0)
     expect(await pick.listenerCount("preview:cancel-pick")).toBe(1)
     // The page has its clicks back, and the page never saw the comment's keys.
@@ -237,6 +254,24 @@ describe("the overlay in the page", () => {
     expect((await pageSeen(pick)).windowKeys).toEqual([])
     await pick.press(KEYS.Escape)
     expect(pick.picked()).toEqual([[null]])
+  })
+})
+
+describe("pages with a strict policy", () => {
+  it("keeps the overlay's look where inline styles are forbidden, and reports no violation", async () => {
+    const pick = await appPage("/strict")
+    await expect.poll(() => pick.evaluate("window.violations.length")).toBe(1)
+    await pick.startPick()
+    await pick.click(...centreOf(await pick.rectOf("#target")))
+    const toolbar = await pick.find((node) => attributeOf(node, "role") === "toolbar")
+    if (toolbar === undefined) throw new Error("no toolbar")
+    expect(
+      await pick.callOn(toolbar, "function () { return getComputedStyle(this).position }"),
+    ).toBe("fixed")
+    expect(await pick.evaluate("getComputedStyle(document.body).cursor")).toBe("crosshair")
+    await pick.clickNode(await pick.byTitle(ATTACH))
+    await pick.waitForPicked()
+    expect(await pick.evaluate("window.violations")).toEqual(["style-src-attr"])
   })
 })
 

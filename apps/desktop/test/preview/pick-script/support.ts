@@ -384,9 +384,13 @@ export const openPickPage = async (
 export const centreOf = (rect: { x: number; y: number; width: number; height: number }) =>
   [rect.x + rect.width / 2, rect.y + rect.height / 2] as const
 
+/** A page's markup, or its markup with extra response headers. */
+export type FixturePage =
+  string | { readonly body: string; readonly headers: Record<string, string> }
+
 /** One engine and one fixture server for a test file. */
 export const startPickHarness = async (
-  pages: Record<string, string>,
+  pages: Record<string, FixturePage>,
 ): Promise<{
   engine: BareEngine
   server: TestServer
@@ -395,12 +399,13 @@ export const startPickHarness = async (
 }> => {
   const server = await startTestServer((request: IncomingMessage, response: ServerResponse) => {
     const path = (request.url ?? "/").split("?")[0] ?? "/"
-    const body = pages[path]
-    if (body === undefined) {
+    const page = pages[path]
+    if (page === undefined) {
       response.writeHead(404).end()
       return
     }
-    response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(body)
+    const { body, headers } = typeof page === "string" ? { body: page, headers: {} } : page
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8", ...headers }).end(body)
   })
   const engine = await launchBareEngine()
   return {

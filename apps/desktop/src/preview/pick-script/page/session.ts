@@ -181,9 +181,18 @@ const isVisible = (element: Element): boolean =>
     : true
 
 const CURSOR_RULES = `:root[${TOOL_ATTRIBUTE}] body, :root[${TOOL_ATTRIBUTE}] body * { cursor: crosshair !important; }
-[${OVERLAY_ATTRIBUTE}], [${OVERLAY_ATTRIBUTE}] * { cursor: default !important; }
-[${OVERLAY_ATTRIBUTE}] input[type="number"]::-webkit-inner-spin-button,
-[${OVERLAY_ATTRIBUTE}] input[type="number"]::-webkit-outer-spin-button { -webkit-appearance: none; margin: 0; }`
+[${OVERLAY_ATTRIBUTE}], [${OVERLAY_ATTRIBUTE}] * { cursor: default !important; }`
+
+// Constructed style sheets, made once per document: a page's content security policy governs
+// style elements, not these, so the overlay keeps its look on pages that forbid inline styles,
+// and no policy violation reports the overlay to the page.
+let overlaySheet: CSSStyleSheet | undefined
+let cursorSheet: CSSStyleSheet | undefined
+const constructedSheet = (text: string): CSSStyleSheet => {
+  const sheet = new CSSStyleSheet()
+  sheet.replaceSync(text)
+  return sheet
+}
 
 // The host pins what page rules could change about it; everything else lives in the shadow root.
 const HOST_STYLE: ReadonlyArray<readonly [string, string]> = [
@@ -213,16 +222,15 @@ export const startAnnotationSession = (options: SessionOptions): AnnotationSessi
   for (const [property, value] of HOST_STYLE) host.style.setProperty(property, value, "important")
   applyAnnotationTheme(host, options.theme)
   const shadow = host.attachShadow({ mode: "closed" })
-  const sheet = h("style")
-  sheet.textContent = previewAnnotationStyles
-  shadow.append(sheet)
+  overlaySheet ??= constructedSheet(previewAnnotationStyles)
+  shadow.adoptedStyleSheets = [overlaySheet]
 
   const innerRoot = markOverlay(
     h("div", "overlay-root fixed inset-0 pointer-events-none font-sans text-foreground"),
   )
-  const cursorStyle = markOverlay(h("style"))
-  cursorStyle.textContent = CURSOR_RULES
-  root.append(cursorStyle)
+  // The cursor rules join the page's own adopted sheets for the session.
+  const cursorRules = (cursorSheet ??= constructedSheet(CURSOR_RULES))
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, cursorRules]
   shadow.append(innerRoot)
 
   const hoverOutline = createBox(PRIMARY, PRIMARY_FILL)
@@ -848,7 +856,9 @@ export const startAnnotationSession = (options: SessionOptions): AnnotationSessi
     stopCancel()
     stopCaptured()
     root.removeAttribute(TOOL_ATTRIBUTE)
-    cursorStyle.remove()
+    document.adoptedStyleSheets = document.adoptedStyleSheets.filter(
+      (sheet) => sheet !== cursorRules,
+    )
     host.remove()
     options.onEnded()
     if (notifyMain) options.sendPicked(null)
