@@ -4,7 +4,7 @@
  */
 import { mkdir, writeFile } from "node:fs/promises"
 import { dirname } from "node:path"
-import { bundlePreviewPickScript } from "./index.js"
+import { bundlePreviewPickScript } from "./bundle.js"
 
 const target = process.argv[2]
 if (target === undefined || target === "") {

@@ -1,16 +1,15 @@
 import { PreviewAnnotationPayloadSchema, PreviewAnnotationRectSchema } from "@ovlettools/contracts"
 import { Schema } from "effect"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
 import { pathFromPoints, unionRects } from "../../../src/preview/pick-script/page/geometry.js"
 import { APP_PAGE, ELSEWHERE_PAGE, LAYOUT } from "./fixtures.js"
 import {
   attributeOf,
   centreOf,
   KEYS,
-  openPickPage,
   type PickPage,
   SHIFT,
-  startPickHarness,
+  usePickHarness,
   VIEWPORT,
 } from "./support.js"
 
@@ -43,27 +42,14 @@ const STRICT_PAGE = {
   headers: { "content-security-policy": "style-src 'self'; script-src 'unsafe-inline'" },
 }
 
-let harness: Awaited<ReturnType<typeof startPickHarness>>
-const open: Array<PickPage> = []
-
-beforeAll(async () => {
-  harness = await startPickHarness({
-    "/app": APP_PAGE,
-    "/elsewhere": ELSEWHERE_PAGE,
-    "/hostile": HOSTILE_PAGE,
-    "/strict": STRICT_PAGE,
-  })
-})
-afterAll(async () => harness?.close())
-afterEach(async () => {
-  for (const page of open.splice(0)) await page.close()
+const harness = usePickHarness({
+  "/app": APP_PAGE,
+  "/elsewhere": ELSEWHERE_PAGE,
+  "/hostile": HOSTILE_PAGE,
+  "/strict": STRICT_PAGE,
 })
 
-const appPage = async (path = "/app", options = {}) => {
-  const pick = await openPickPage(harness.engine, harness.url(path), options)
-  open.push(pick)
-  return pick
-}
+const appPage = (path = "/app") => harness.open(path)
 
 /** The overlay's host element, the one with a shadow root under the document element. */
 const overlayHost = (pick: PickPage) =>
@@ -175,7 +161,7 @@ describe("human input reporting", () => {
     const globals = "Object.getOwnPropertyNames(globalThis)"
     const plain = await appPage("/elsewhere")
     const withScript = await plain.evaluate<Array<string>>(globals)
-    const bare = await harness.engine.openPage(harness.url("/elsewhere"))
+    const bare = await harness.engine().openPage(harness.url("/elsewhere"))
     await expect.poll(() => bare.evaluate("document.readyState")).toBe("complete")
     const without = (await bare.evaluate(globals)) as Array<string>
     await bare.close()
@@ -631,6 +617,27 @@ describe("placement", () => {
     const region = await pick.find((node) => attributeOf(node, "data-region-id") !== undefined)
     if (region === undefined) throw new Error("no region box")
     expect(await pick.box(region)).toEqual({ x: 100, y: 450, width: 200, height: 110 })
+  })
+
+  it("puts the editor where it overflows least, and below rather than above on a tie", async () => {
+    const pick = await appPage()
+    await pick.evaluate(`(() => {
+      const cover = document.createElement("div");
+      cover.id = "cover";
+      cover.style.cssText = "position: fixed; inset: 0; z-index: 5";
+      document.body.append(cover);
+    })()`)
+    await pick.startPick()
+    await pick.click(500, 400)
+    const editor = await editorNode(pick)
+    // Beside the viewport-wide target the editor would overflow by its width, below or above
+    // by its height and the gap: below wins, clamped into the viewport's margins.
+    await expect
+      .poll(async () => {
+        const rect = await pick.box(editor)
+        return [rect.x, rect.y + rect.height]
+      })
+      .toEqual([VIEWPORT.width - 360 - 8, VIEWPORT.height - 8])
   })
 
   it("puts the collapsed editor beside its targets, to their left at the right edge", async () => {

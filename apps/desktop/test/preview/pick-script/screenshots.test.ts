@@ -5,16 +5,9 @@
  */
 import { mkdir, writeFile } from "node:fs/promises"
 import { fileURLToPath } from "node:url"
-import { afterAll, beforeAll, expect, it } from "vitest"
+import { beforeAll, expect, it } from "vitest"
 import { APP_PAGE, LAYOUT } from "./fixtures.js"
-import {
-  attributeOf,
-  centreOf,
-  openPickPage,
-  type PickPage,
-  startPickHarness,
-  VIEWPORT,
-} from "./support.js"
+import { attributeOf, centreOf, type PickPage, usePickHarness, VIEWPORT } from "./support.js"
 
 const ARTIFACTS = fileURLToPath(
   new URL("../../../../../test-artifacts/preview-pick-script/", import.meta.url),
@@ -41,12 +34,10 @@ const DARK_THEME = {
   fontMono: "ui-monospace, monospace",
 }
 
-let harness: Awaited<ReturnType<typeof startPickHarness>>
+const harness = usePickHarness({ "/app": APP_PAGE })
 beforeAll(async () => {
-  harness = await startPickHarness({ "/app": APP_PAGE })
   await mkdir(ARTIFACTS, { recursive: true })
 })
-afterAll(async () => harness?.close())
 
 /** Saves the page's picture and checks it is a whole PNG of the viewport. */
 const save = async (pick: PickPage, name: string) => {
@@ -61,66 +52,60 @@ const save = async (pick: PickPage, name: string) => {
 }
 
 it("pictures the overlay's toolbar, selection, editor and style panel", async () => {
-  const pick = await openPickPage(harness.engine, harness.url("/app"), {
-    deviceScaleFactor: SCALE,
+  const pick = await harness.open("/app", { deviceScaleFactor: SCALE })
+  await pick.startPick()
+  await pick.move(...centreOf(LAYOUT.card2))
+  await save(pick, "1-toolbar-and-hover")
+
+  await pick.click(...centreOf(LAYOUT.card2))
+  await pick.type("Give this card more breathing room")
+  await pick.move(700, 700)
+  await save(pick, "2-selection-and-editor")
+
+  await pick.clickNode(await pick.byTitle("Expand annotation editor"))
+  await save(pick, "3-style-panel")
+  const panel = await pick.find((node) =>
+    (attributeOf(node, "class") ?? "").split(" ").includes("style-panel"),
+  )
+  if (panel === undefined) throw new Error("no style panel")
+  const [x, y] = centreOf(await pick.box(panel))
+  await pick.session.send("Input.dispatchMouseEvent", {
+    type: "mouseWheel",
+    x,
+    y,
+    deltaX: 0,
+    deltaY: 170,
   })
-  try {
-    await pick.startPick()
-    await pick.move(...centreOf(LAYOUT.card2))
-    await save(pick, "1-toolbar-and-hover")
+  await save(pick, "3b-style-panel-colours")
+  await pick.session.send("Input.dispatchMouseEvent", {
+    type: "mouseWheel",
+    x,
+    y,
+    deltaX: 0,
+    deltaY: 400,
+  })
+  await save(pick, "3c-style-panel-sizing")
 
-    await pick.click(...centreOf(LAYOUT.card2))
-    await pick.type("Give this card more breathing room")
-    await pick.move(700, 700)
-    await save(pick, "2-selection-and-editor")
+  await pick.clickNode(await pick.byTitle("Collapse annotation editor"))
+  await pick.clickNode(await pick.byTitle("Draw a region or marquee-select elements (R)"))
+  await pick.drag([
+    [60, 440],
+    [420, 600],
+  ])
+  await pick.clickNode(await pick.byTitle("Draw freehand (D)"))
+  await pick.drag([
+    [480, 470],
+    [520, 520],
+    [580, 540],
+    [640, 520],
+    [690, 470],
+  ])
+  await pick.move(900, 760)
+  await save(pick, "4-region-and-stroke")
 
-    await pick.clickNode(await pick.byTitle("Expand annotation editor"))
-    await save(pick, "3-style-panel")
-    const panel = await pick.find((node) =>
-      (attributeOf(node, "class") ?? "").split(" ").includes("style-panel"),
-    )
-    if (panel === undefined) throw new Error("no style panel")
-    const [x, y] = centreOf(await pick.box(panel))
-    await pick.session.send("Input.dispatchMouseEvent", {
-      type: "mouseWheel",
-      x,
-      y,
-      deltaX: 0,
-      deltaY: 170,
-    })
-    await save(pick, "3b-style-panel-colours")
-    await pick.session.send("Input.dispatchMouseEvent", {
-      type: "mouseWheel",
-      x,
-      y,
-      deltaX: 0,
-      deltaY: 400,
-    })
-    await save(pick, "3c-style-panel-sizing")
-
-    await pick.clickNode(await pick.byTitle("Collapse annotation editor"))
-    await pick.clickNode(await pick.byTitle("Draw a region or marquee-select elements (R)"))
-    await pick.drag([
-      [60, 440],
-      [420, 600],
-    ])
-    await pick.clickNode(await pick.byTitle("Draw freehand (D)"))
-    await pick.drag([
-      [480, 470],
-      [520, 520],
-      [580, 540],
-      [640, 520],
-      [690, 470],
-    ])
-    await pick.move(900, 760)
-    await save(pick, "4-region-and-stroke")
-
-    await pick.startPick(DARK_THEME)
-    await pick.click(...centreOf(LAYOUT.card1))
-    await pick.clickNode(await pick.byTitle("Expand annotation editor"))
-    await pick.move(900, 760)
-    await save(pick, "5-dark-style-panel")
-  } finally {
-    await pick.close()
-  }
+  await pick.startPick(DARK_THEME)
+  await pick.click(...centreOf(LAYOUT.card1))
+  await pick.clickNode(await pick.byTitle("Expand annotation editor"))
+  await pick.move(900, 760)
+  await save(pick, "5-dark-style-panel")
 })

@@ -1,38 +1,17 @@
 import { PreviewAnnotationPayloadSchema } from "@ovlettools/contracts"
 import type { Protocol } from "devtools-protocol"
 import { Schema } from "effect"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
 import { STYLE_LAYOUT, STYLE_PAGE } from "./fixtures.js"
-import {
-  attributeOf,
-  centreOf,
-  KEYS,
-  openPickPage,
-  type PickPage,
-  SHIFT,
-  startPickHarness,
-} from "./support.js"
+import { attributeOf, centreOf, KEYS, type PickPage, SHIFT, usePickHarness } from "./support.js"
 
 type DomNode = Protocol.DOM.Node
 
 const ATTACH = "Attach annotation and screenshot"
 const decodePayload = Schema.decodeUnknownSync(PreviewAnnotationPayloadSchema)
 
-let harness: Awaited<ReturnType<typeof startPickHarness>>
-const open: Array<PickPage> = []
-beforeAll(async () => {
-  harness = await startPickHarness({ "/styles": STYLE_PAGE })
-})
-afterAll(async () => harness?.close())
-afterEach(async () => {
-  for (const page of open.splice(0)) await page.close()
-})
-
-const stylePage = async () => {
-  const pick = await openPickPage(harness.engine, harness.url("/styles"))
-  open.push(pick)
-  return pick
-}
+const harness = usePickHarness({ "/styles": STYLE_PAGE })
+const stylePage = () => harness.open("/styles")
 
 const textOf = (node: DomNode): string =>
   node.nodeType === 3 ? node.nodeValue : (node.children ?? []).map(textOf).join("")

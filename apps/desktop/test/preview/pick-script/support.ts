@@ -14,8 +14,8 @@ import {
   type TestServer,
 } from "@ovlettools/desktop-runtime/testing"
 import type { Protocol } from "devtools-protocol"
-import { expect } from "vitest"
-import { bundlePreviewPickScript } from "../../../src/preview/pick-script/index.js"
+import { afterAll, afterEach, beforeAll, expect } from "vitest"
+import { bundlePreviewPickScript } from "../../../src/preview/pick-script/bundle.js"
 
 export const BINDING = "__pickHostBinding"
 
@@ -415,6 +415,39 @@ export const startPickHarness = async (
     close: async () => {
       await engine.close()
       await server.close()
+    },
+  }
+}
+
+export interface PickHarness {
+  readonly engine: () => BareEngine
+  readonly url: (path: string) => string
+  /** Opens a page with the script; it closes after the test. */
+  readonly open: (path: string, options?: PickPageOptions) => Promise<PickPage>
+}
+
+/** A test file's engine and fixture server, started before its tests and stopped after them. */
+export const usePickHarness = (pages: Record<string, FixturePage>): PickHarness => {
+  let harness: Awaited<ReturnType<typeof startPickHarness>> | undefined
+  const opened: Array<PickPage> = []
+  beforeAll(async () => {
+    harness = await startPickHarness(pages)
+  })
+  afterAll(async () => harness?.close())
+  afterEach(async () => {
+    for (const page of opened.splice(0)) await page.close()
+  })
+  const started = () => {
+    if (harness === undefined) throw new Error("The pick harness has not started.")
+    return harness
+  }
+  return {
+    engine: () => started().engine,
+    url: (path) => started().url(path),
+    open: async (path, options) => {
+      const page = await openPickPage(started().engine, started().url(path), options)
+      opened.push(page)
+      return page
     },
   }
 }

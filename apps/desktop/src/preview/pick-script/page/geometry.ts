@@ -34,6 +34,24 @@ export const normalizeRect = (a: Point, b: Point): Rect => ({
   height: Math.abs(a.y - b.y),
 })
 
+/** The smallest and largest coordinates of the points; none for no points. */
+const extentOf = (
+  points: ReadonlyArray<Point>,
+): { left: number; top: number; right: number; bottom: number } | null => {
+  if (points.length === 0) return null
+  let left = Number.POSITIVE_INFINITY
+  let top = Number.POSITIVE_INFINITY
+  let right = Number.NEGATIVE_INFINITY
+  let bottom = Number.NEGATIVE_INFINITY
+  for (const point of points) {
+    left = Math.min(left, point.x)
+    top = Math.min(top, point.y)
+    right = Math.max(right, point.x)
+    bottom = Math.max(bottom, point.y)
+  }
+  return { left, top, right, bottom }
+}
+
 export const isUsableRect = (rect: Rect): boolean => rect.width >= 3 && rect.height >= 3
 
 export const rectContains = (rect: Rect, point: Point): boolean =>
@@ -52,24 +70,19 @@ export const unionRects = (
   viewport: Size,
   padding = 20,
 ): Rect | null => {
-  if (rects.length === 0) return null
-  let left = Number.POSITIVE_INFINITY
-  let top = Number.POSITIVE_INFINITY
-  let right = Number.NEGATIVE_INFINITY
-  let bottom = Number.NEGATIVE_INFINITY
-  for (const rect of rects) {
-    left = Math.min(left, rect.x)
-    top = Math.min(top, rect.y)
-    right = Math.max(right, rect.x + rect.width)
-    bottom = Math.max(bottom, rect.y + rect.height)
-  }
-  const x = Math.max(0, left - padding)
-  const y = Math.max(0, top - padding)
+  const corners = rects.flatMap((rect) => [
+    { x: rect.x, y: rect.y },
+    { x: rect.x + rect.width, y: rect.y + rect.height },
+  ])
+  const box = extentOf(corners)
+  if (box === null) return null
+  const x = Math.max(0, box.left - padding)
+  const y = Math.max(0, box.top - padding)
   return {
     x,
     y,
-    width: Math.min(Math.max(1, viewport.width - x), right - left + 2 * padding),
-    height: Math.min(Math.max(1, viewport.height - y), bottom - top + 2 * padding),
+    width: Math.min(Math.max(1, viewport.width - x), box.right - box.left + 2 * padding),
+    height: Math.min(Math.max(1, viewport.height - y), box.bottom - box.top + 2 * padding),
   }
 }
 
@@ -95,21 +108,12 @@ export const pathFromPoints = (points: ReadonlyArray<Point>): string => {
 
 export const strokeBounds = (points: ReadonlyArray<Point>, width: number): Rect => {
   const pad = width + 3
-  let minX = Number.POSITIVE_INFINITY
-  let minY = Number.POSITIVE_INFINITY
-  let maxX = Number.NEGATIVE_INFINITY
-  let maxY = Number.NEGATIVE_INFINITY
-  for (const point of points) {
-    minX = Math.min(minX, point.x)
-    minY = Math.min(minY, point.y)
-    maxX = Math.max(maxX, point.x)
-    maxY = Math.max(maxY, point.y)
-  }
+  const box = extentOf(points) ?? { left: 0, top: 0, right: 0, bottom: 0 }
   return {
-    x: minX - pad,
-    y: minY - pad,
-    width: maxX - minX + 2 * pad,
-    height: maxY - minY + 2 * pad,
+    x: box.left - pad,
+    y: box.top - pad,
+    width: box.right - box.left + 2 * pad,
+    height: box.bottom - box.top + 2 * pad,
   }
 }
 

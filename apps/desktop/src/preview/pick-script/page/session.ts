@@ -134,7 +134,7 @@ const viewportSize = (): Size => {
 }
 
 /** The element as a short tag: div#main.card.active. */
-export const describeRawElement = (element: Element): string => {
+const describeRawElement = (element: Element): string => {
   let text = element.tagName.toLowerCase()
   if (element.id !== "") text += `#${element.id}`
   if (element instanceof HTMLElement && typeof element.className === "string") {
@@ -229,7 +229,8 @@ export const startAnnotationSession = (options: SessionOptions): AnnotationSessi
     h("div", "overlay-root fixed inset-0 pointer-events-none font-sans text-foreground"),
   )
   // The cursor rules join the page's own adopted sheets for the session.
-  const cursorRules = (cursorSheet ??= constructedSheet(CURSOR_RULES))
+  cursorSheet ??= constructedSheet(CURSOR_RULES)
+  const cursorRules = cursorSheet
   document.adoptedStyleSheets = [...document.adoptedStyleSheets, cursorRules]
   shadow.append(innerRoot)
 
