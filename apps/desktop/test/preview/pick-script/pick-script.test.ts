@@ -220,6 +220,21 @@ describe("the overlay in the page", () => {
     expect(await pick.evaluate(`document.documentElement.getAttribute("${TOOL}")`)).toBe("draw")
   })
 
+  it.each([
+    ["opens once it is parsed", "", true],
+    ["stays closed when cancelled first", `__pickHostPush("preview:cancel-pick", []);`, false],
+  ])("asked for before the document has its root, a pick %s", async (_case, then, opened) => {
+    const pick = await harness.open("/app", {
+      afterScript: `if (window === window.top) {
+        window.rootAtStart = document.documentElement === null;
+        __pickHostPush("preview:start-pick", [null]);
+        ${then}
+      }`,
+    })
+    expect(await pick.evaluate("window.rootAtStart")).toBe(true)
+    expect((await overlayHost(pick)) !== undefined).toBe(opened)
+  })
+
   it("ends on Escape with a single none, leaving the page as it was", async () => {
     const pick = await appPage()
     const snapshot = `document.documentElement.outerHTML`

@@ -171,6 +171,8 @@ export interface PickPageOptions {
   /** Whether the endpoint stand-in is installed (default true). */
   readonly endpoint?: boolean
   readonly viewport?: { readonly width: number; readonly height: number }
+  /** A script each new document runs right after the pick script, before its own. */
+  readonly afterScript?: string
 }
 
 let bundled: Promise<string> | undefined
@@ -207,6 +209,9 @@ export const openPickPage = async (
     await session.send("Page.addScriptToEvaluateOnNewDocument", { source: ENDPOINT_SHIM })
   }
   await session.send("Page.addScriptToEvaluateOnNewDocument", { source: await pickScript() })
+  if (options.afterScript !== undefined) {
+    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: options.afterScript })
+  }
 
   const evaluate = async <T>(expression: string): Promise<T> =>
     (await page.evaluate(expression)) as T
