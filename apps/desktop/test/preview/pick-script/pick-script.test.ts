@@ -6,11 +6,13 @@ import { APP_PAGE, ELSEWHERE_PAGE, LAYOUT } from "./fixtures.js"
 import {
   attributeOf,
   centreOf,
+  comment,
   KEYS,
   type PickPage,
   SHIFT,
   usePickHarness,
   VIEWPORT,
+  waitForCommentFocus,
 } from "./support.js"
 
 const OVERLAY = "data-ovletcode-annotation-ui"
@@ -56,23 +58,6 @@ const overlayHost = (pick: PickPage) =>
   pick.find(
     (node) => attributeOf(node, OVERLAY) !== undefined && (node.shadowRoots ?? []).length > 0,
   )
-
-const comment = async (pick: PickPage) => {
-  const node = await pick.find(
-    (each) => attributeOf(each, "placeholder") === "Describe the change…",
-  )
-  if (node === undefined) throw new Error("no comment box")
-  return node
-}
-
-const waitForCommentFocus = async (pick: PickPage) => {
-  const box = await comment(pick)
-  await expect
-    .poll(() =>
-      pick.callOn(box, "function () { return this.getRootNode().activeElement === this }"),
-    )
-    .toBe(true)
-}
 
 const isShown = (pick: PickPage, node: Parameters<PickPage["callOn"]>[0]) =>
   pick.callOn<boolean>(node, "function () { return getComputedStyle(this).display !== 'none' }")

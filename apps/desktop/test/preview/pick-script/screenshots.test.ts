@@ -7,7 +7,14 @@ import { mkdir, writeFile } from "node:fs/promises"
 import { fileURLToPath } from "node:url"
 import { beforeAll, expect, it } from "vitest"
 import { APP_PAGE, LAYOUT } from "./fixtures.js"
-import { attributeOf, centreOf, type PickPage, usePickHarness, VIEWPORT } from "./support.js"
+import {
+  attributeOf,
+  centreOf,
+  type PickPage,
+  usePickHarness,
+  VIEWPORT,
+  waitForCommentFocus,
+} from "./support.js"
 
 const ARTIFACTS = fileURLToPath(
   new URL("../../../../../test-artifacts/preview-pick-script/", import.meta.url),
@@ -58,6 +65,7 @@ it("pictures the overlay's toolbar, selection, editor and style panel", async ()
   await save(pick, "1-toolbar-and-hover")
 
   await pick.click(...centreOf(LAYOUT.card2))
+  await waitForCommentFocus(pick)
   await pick.type("Give this card more breathing room")
   await pick.move(700, 700)
   await save(pick, "2-selection-and-editor")

@@ -3,7 +3,15 @@ import type { Protocol } from "devtools-protocol"
 import { Schema } from "effect"
 import { describe, expect, it } from "vitest"
 import { STYLE_LAYOUT, STYLE_PAGE } from "./fixtures.js"
-import { attributeOf, centreOf, KEYS, type PickPage, SHIFT, usePickHarness } from "./support.js"
+import {
+  attributeOf,
+  centreOf,
+  KEYS,
+  type PickPage,
+  SHIFT,
+  usePickHarness,
+  waitForCommentFocus,
+} from "./support.js"
 
 type DomNode = Protocol.DOM.Node
 
@@ -76,6 +84,7 @@ const computed = (pick: PickPage, selector: string, property: string) =>
     `getComputedStyle(document.querySelector(${JSON.stringify(selector)})).getPropertyValue(${JSON.stringify(property)})`,
   )
 
+/** Expands the editor; tests first let the comment box take the focus the overlay gives it. */
 const expand = async (pick: PickPage) => {
   await pick.clickNode(await pick.byTitle("Expand annotation editor"))
   await pick.byTitle("Collapse annotation editor")
@@ -90,6 +99,7 @@ describe("the style panel", () => {
     }
     await pick.startPick()
     await pick.click(...centreOf(STYLE_LAYOUT.a))
+    await waitForCommentFocus(pick)
     // Low in #b: the editor now stands beside #a, over #b's upper half.
     await pick.click(400, 190, SHIFT)
     await expand(pick)
@@ -154,6 +164,7 @@ describe("the style panel", () => {
     const before = await inlineStyles(pick, "#a")
     await pick.startPick()
     await pick.click(...centreOf(STYLE_LAYOUT.a))
+    await waitForCommentFocus(pick)
     await expand(pick)
     await fill(pick, await control(pick, "Text color"), "blue", true)
     await fill(pick, await control(pick, "Margin"), "12px 4px", true)
@@ -171,6 +182,7 @@ describe("the style panel", () => {
     const before = await inlineStyles(pick, "#c")
     await pick.startPick()
     await pick.click(...centreOf(STYLE_LAYOUT.c))
+    await waitForCommentFocus(pick)
     await expand(pick)
     await fill(pick, await control(pick, "Padding"), "20px", true)
     expect(await computed(pick, "#c", "padding-top")).toBe("20px")
@@ -183,6 +195,7 @@ describe("the style panel", () => {
     const pick = await stylePage()
     await pick.startPick()
     await pick.click(...centreOf(STYLE_LAYOUT.c))
+    await waitForCommentFocus(pick)
     await expand(pick)
     const { width, height } = await sizeFields(pick)
     expect([await shownValue(pick, width), await shownValue(pick, height)]).toEqual(["200", "100"])
@@ -212,6 +225,7 @@ describe("the style panel", () => {
     const pick = await stylePage()
     await pick.startPick()
     await pick.click(...centreOf(STYLE_LAYOUT.d))
+    await waitForCommentFocus(pick)
     await pick.click(...centreOf(STYLE_LAYOUT.a), SHIFT)
     await expand(pick)
     const values: Record<string, string> = {}
@@ -252,6 +266,7 @@ describe("the style panel", () => {
     const pick = await stylePage()
     await pick.startPick()
     await pick.click(...centreOf(STYLE_LAYOUT.b))
+    await waitForCommentFocus(pick)
     await expand(pick)
     await fill(pick, await control(pick, "Font size"), "22")
     await pick.evaluate(`document.getElementById("b").remove()`)

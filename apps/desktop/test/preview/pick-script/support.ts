@@ -386,6 +386,25 @@ export const openPickPage = async (
   }
 }
 
+/** The overlay's comment box. */
+export const comment = async (pick: PickPage): Promise<DomNode> => {
+  const node = await pick.find(
+    (each) => attributeOf(each, "placeholder") === "Describe the change…",
+  )
+  if (node === undefined) throw new Error("no comment box")
+  return node
+}
+
+/** Waits until the comment box has the focus the overlay gives it after the first target. */
+export const waitForCommentFocus = async (pick: PickPage): Promise<void> => {
+  const box = await comment(pick)
+  await expect
+    .poll(() =>
+      pick.callOn(box, "function () { return this.getRootNode().activeElement === this }"),
+    )
+    .toBe(true)
+}
+
 export const centreOf = (rect: { x: number; y: number; width: number; height: number }) =>
   [rect.x + rect.width / 2, rect.y + rect.height / 2] as const
 
