@@ -1,0 +1,142 @@
+/**
+ * The preview pick script: runs in every preview page's main world before the page's own
+ * scripts. It reports trusted pointer and key presses to the host, and opens the annotation
+ * overlay when the host asks for a pick.
+ *
+ * Everything it needs of the host's message endpoint is taken here, at load, and the endpoint
+ * is then taken off the page's global object: a page that later redefines globals can neither
+ * intercept a pick nor send in the script's name.
+ */
+import { inspectElement } from "../../element-inspector/index.js"
+import {
+  ANNOTATION_CAPTURED_CHANNEL,
+  ANNOTATION_THEME_CHANNEL,
+  CANCEL_PICK_CHANNEL,
+  ELEMENT_PICKED_CHANNEL,
+  HUMAN_INPUT_CHANNEL,
+  START_PICK_CHANNEL,
+} from "../channels.js"
+import type { HumanInputSignal } from "./records.js"
+import { type AnnotationSession, startAnnotationSession } from "./session.js"
+import { asTheme } from "./theme.js"
+
+type Listener = (event: unknown, ...args: ReadonlyArray<unknown>) => void
+
+interface GuestEndpoint {
+  readonly send: (channel: string, ...args: ReadonlyArray<unknown>) => void
+  readonly on: (channel: string, listener: Listener) => void
+  readonly off: (channel: string, listener: Listener) => void
+}
+
+const install = () => {
+  // Only the top document talks to the host: a frame's coordinates are not the page's.
+  if (window !== window.top) return
+  const global = globalThis as { ovletRuntime?: Partial<GuestEndpoint> }
+  const endpoint = global.ovletRuntime
+  if (typeof endpoint !== "object" || endpoint === null) return
+  const { send, on, off } = endpoint
+  if (typeof send !== "function" || typeof on !== "function" || typeof off !== "function") return
+  const apply = Reflect.apply
+  try {
+    delete global.ovletRuntime
+  } catch {
+    // A non-configurable endpoint stays visible; the references taken above still hold.
+  }
+
+  const post = (channel: string, ...args: ReadonlyArray<unknown>) => {
+    try {
+      apply(send, endpoint, [channel, ...args])
+    } catch {
+      // The host is gone or refused the message; the page goes on.
+    }
+  }
+  const listen = (channel: string, listener: Listener): (() => void) => {
+    apply(on, endpoint, [channel, listener])
+    return () => {
+      try {
+        apply(off, endpoint, [channel, listener])
+      } catch {}
+    }
+  }
+
+  let activeSession: AnnotationSession | null = null
+  let annotationTheme: unknown = null
+  let idSequence = 0
+  const nextId = (prefix: string): string => {
+    idSequence += 1
+    return `${prefix}_${idSequence.toString(36)}`
+  }
+
+  // Registered before any page script runs, so these see every press first.
+  const reportHumanPointerInput = (event: PointerEvent) => {
+    if (!event.isTrusted) return
+    const signal: HumanInputSignal = {
+      kind: "pointer",
+      x: event.clientX,
+      y: event.clientY,
+      button: event.button,
+    }
+    post(HUMAN_INPUT_CHANNEL, signal)
+  }
+  const reportHumanKeyInput = (event: KeyboardEvent) => {
+    if (event.isTrusted) {
+      const signal: HumanInputSignal = { kind: "key", key: event.key, code: event.code }
+      post(HUMAN_INPUT_CHANNEL, signal)
+    }
+    // The running session's key handling rides on this first listener, so that keys typed
+    // into the overlay never reach a page listener, not even one on the window.
+    activeSession?.onKeyDown(event)
+  }
+  window.addEventListener("pointerdown", reportHumanPointerInput, true)
+  window.addEventListener("keydown", reportHumanKeyInput, true)
+
+  const startAnnotation = () => {
+    activeSession?.teardown(false)
+    const session = startAnnotationSession({
+      theme: asTheme(annotationTheme),
+      nextId,
+      sendPicked: (...args) => post(ELEMENT_PICKED_CHANNEL, ...args),
+      listen: (channel, listener) => listen(channel, () => listener()),
+      inspect: inspectElement,
+      onEnded: () => {
+        if (activeSession === session) activeSession = null
+      },
+      channels: {
+        cancelPick: CANCEL_PICK_CHANNEL,
+        annotationCaptured: ANNOTATION_CAPTURED_CHANNEL,
+      },
+    })
+    activeSession = session
+  }
+
+  // A pick asked for before the document has its root element opens once it is parsed.
+  let startQueued = false
+  const startQueuedAnnotation = () => {
+    if (!startQueued) return
+    startQueued = false
+    startAnnotation()
+  }
+
+  listen(START_PICK_CHANNEL, (_event, theme) => {
+    if (asTheme(theme) !== null) annotationTheme = theme
+    if (document.documentElement !== null) {
+      startAnnotation()
+      return
+    }
+    activeSession?.teardown(false)
+    if (!startQueued) {
+      document.addEventListener("DOMContentLoaded", startQueuedAnnotation, { once: true })
+    }
+    startQueued = true
+  })
+  listen(ANNOTATION_THEME_CHANNEL, (_event, theme) => {
+    annotationTheme = theme ?? null
+    activeSession?.applyTheme(asTheme(theme))
+  })
+  listen(CANCEL_PICK_CHANNEL, () => {
+    startQueued = false
+    activeSession?.teardown(false)
+  })
+}
+
+install()

@@ -1,0 +1,477 @@
+/**
+ * A plain Chromium page with the real bundled pick script as its preload, behind a stand-in of
+ * the guest message endpoint that records what the page sends and pushes what the host would.
+ * Input goes in over the protocol, so the page sees it as trusted; the overlay's closed shadow
+ * root is read through the protocol, as the page itself cannot.
+ */
+import type { IncomingMessage, ServerResponse } from "node:http"
+import type { CdpSession } from "@ovlettools/desktop-runtime/testing"
+import {
+  type BareEngine,
+  type BarePage,
+  launchBareEngine,
+  startTestServer,
+  type TestServer,
+} from "@ovlettools/desktop-runtime/testing"
+import type { Protocol } from "devtools-protocol"
+import { afterAll, afterEach, beforeAll, expect } from "vitest"
+import { bundlePreviewPickScript } from "../../../src/preview/pick-script/bundle.js"
+
+export const BINDING = "__pickHostBinding"
+
+/** The endpoint the guest page gets, as the script finds it: send one way, on and off pushes. */
+export const ENDPOINT_SHIM = `(() => {
+  const binding = globalThis.${BINDING};
+  const stringify = JSON.stringify;
+  const listeners = new Map();
+  const endpoint = {
+    send(channel, ...args) {
+      binding(stringify({ channel, args }));
+      // A test may watch sends as they happen, inside the page's own task.
+      const hook = globalThis.__pickHostOnSend;
+      if (typeof hook === "function") hook(channel, args);
+    },
+    on(channel, listener) {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      set.add(listener);
+    },
+    off(channel, listener) { listeners.get(channel)?.delete(listener); },
+  };
+  Object.defineProperty(globalThis, "ovletRuntime", { value: endpoint, configurable: true, writable: true });
+  Object.defineProperty(globalThis, "__pickHostPush", {
+    value: (channel, args) => {
+      for (const listener of [...(listeners.get(channel) ?? [])]) listener({ channel }, ...args);
+    },
+  });
+  Object.defineProperty(globalThis, "__pickHostListeners", {
+    value: (channel) => listeners.get(channel)?.size ?? 0,
+  });
+})();`
+
+export interface SentMessage {
+  readonly channel: string
+  readonly args: ReadonlyArray<unknown>
+}
+
+export const VIEWPORT = { width: 1000, height: 800 } as const
+
+export interface KeyStroke {
+  readonly key: string
+  readonly code: string
+  readonly keyCode: number
+  readonly modifiers?: number
+  readonly text?: string
+  /** Editing commands the key runs, as the platform's key bindings would. */
+  readonly commands?: ReadonlyArray<string>
+}
+
+export const CTRL = 2
+export const SHIFT = 8
+
+export const KEYS = {
+  Escape: { key: "Escape", code: "Escape", keyCode: 27 },
+  Enter: { key: "Enter", code: "Enter", keyCode: 13, text: "\r" },
+  CtrlEnter: { key: "Enter", code: "Enter", keyCode: 13, modifiers: CTRL },
+  ShiftV: { key: "V", code: "KeyV", keyCode: 86, modifiers: SHIFT, text: "V" },
+  Tab: { key: "Tab", code: "Tab", keyCode: 9 },
+  SelectAll: { key: "a", code: "KeyA", keyCode: 65, modifiers: CTRL, commands: ["selectAll"] },
+  Backspace: { key: "Backspace", code: "Backspace", keyCode: 8 },
+  ArrowDown: { key: "ArrowDown", code: "ArrowDown", keyCode: 40 },
+  ArrowLeft: { key: "ArrowLeft", code: "ArrowLeft", keyCode: 37 },
+} satisfies Record<string, KeyStroke>
+
+const charStroke = (char: string): KeyStroke => {
+  if (/^[a-z]$/.test(char)) {
+    return {
+      key: char,
+      code: `Key${char.toUpperCase()}`,
+      keyCode: char.toUpperCase().charCodeAt(0),
+      text: char,
+    }
+  }
+  if (/^[A-Z]$/.test(char)) {
+    return {
+      key: char,
+      code: `Key${char}`,
+      keyCode: char.charCodeAt(0),
+      modifiers: SHIFT,
+      text: char,
+    }
+  }
+  if (/^[0-9]$/.test(char)) {
+    return { key: char, code: `Digit${char}`, keyCode: char.charCodeAt(0), text: char }
+  }
+  if (char === " ") return { key: " ", code: "Space", keyCode: 32, text: " " }
+  if (char === ".") return { key: ".", code: "Period", keyCode: 190, text: "." }
+  if (char === "#") return { key: "#", code: "Digit3", keyCode: 51, modifiers: SHIFT, text: "#" }
+  if (char === "\n") return KEYS.Enter
+  return { key: char, code: "", keyCode: 0, text: char }
+}
+
+interface DomNode extends Protocol.DOM.Node {}
+
+export const attributeOf = (node: DomNode, name: string): string | undefined => {
+  const list = node.attributes ?? []
+  for (let index = 0; index < list.length; index += 2) {
+    if (list[index] === name) return list[index + 1]
+  }
+  return undefined
+}
+
+const walk = (node: DomNode, visit: (node: DomNode) => void) => {
+  visit(node)
+  for (const child of [...(node.shadowRoots ?? []), ...(node.children ?? [])]) walk(child, visit)
+}
+
+export interface PickPage {
+  readonly page: BarePage
+  readonly session: CdpSession
+  readonly sent: Array<SentMessage>
+  readonly evaluate: <T = unknown>(expression: string) => Promise<T>
+  readonly push: (channel: string, ...args: ReadonlyArray<unknown>) => Promise<void>
+  readonly listenerCount: (channel: string) => Promise<number>
+  readonly navigate: (url: string) => Promise<void>
+  readonly startPick: (theme?: unknown) => Promise<void>
+  /** What reached "preview:element-picked", each message's arguments. */
+  readonly picked: () => ReadonlyArray<ReadonlyArray<unknown>>
+  readonly humanInput: () => ReadonlyArray<unknown>
+  readonly waitForPicked: (count?: number) => Promise<ReadonlyArray<unknown>>
+  readonly move: (x: number, y: number) => Promise<void>
+  readonly click: (x: number, y: number, modifiers?: number) => Promise<void>
+  readonly drag: (points: ReadonlyArray<readonly [number, number]>) => Promise<void>
+  readonly press: (stroke: KeyStroke) => Promise<void>
+  readonly type: (text: string) => Promise<void>
+  /** The whole document with every shadow root, closed ones included. */
+  readonly tree: () => Promise<DomNode>
+  readonly find: (predicate: (node: DomNode) => boolean) => Promise<DomNode | undefined>
+  readonly findAll: (predicate: (node: DomNode) => boolean) => Promise<Array<DomNode>>
+  readonly byTitle: (title: string) => Promise<DomNode>
+  readonly box: (node: DomNode) => Promise<{ x: number; y: number; width: number; height: number }>
+  /** Clicks the node's centre once it is in view and the overlay's queued layout has run. */
+  readonly clickNode: (node: DomNode) => Promise<void>
+  /** Waits until the page has drawn two more frames. */
+  readonly frames: () => Promise<void>
+  /** Runs a function with `this` bound to the node, closed shadow roots or not. */
+  readonly callOn: <T = unknown>(node: DomNode, functionDeclaration: string) => Promise<T>
+  readonly rectOf: (
+    selector: string,
+  ) => Promise<{ x: number; y: number; width: number; height: number }>
+  readonly screenshot: (clip?: {
+    x: number
+    y: number
+    width: number
+    height: number
+  }) => Promise<Buffer>
+  readonly close: () => Promise<void>
+}
+
+export interface PickPageOptions {
+  readonly deviceScaleFactor?: number
+  /** Whether the endpoint stand-in is installed (default true). */
+  readonly endpoint?: boolean
+  readonly viewport?: { readonly width: number; readonly height: number }
+  /** A script each new document runs right after the pick script, before its own. */
+  readonly afterScript?: string
+}
+
+let bundled: Promise<string> | undefined
+/** The script exactly as the build bundles it. */
+export const pickScript = (): Promise<string> => {
+  bundled ??= bundlePreviewPickScript()
+  return bundled
+}
+
+export const openPickPage = async (
+  engine: BareEngine,
+  url: string,
+  options: PickPageOptions = {},
+): Promise<PickPage> => {
+  const page = await engine.openPage()
+  const session = page.session
+  const sent: Array<SentMessage> = []
+  session.on("Runtime.bindingCalled", ({ name, payload }) => {
+    if (name === BINDING) sent.push(JSON.parse(payload) as SentMessage)
+  })
+  const viewport = options.viewport ?? VIEWPORT
+  await session.send("Runtime.enable")
+  await session.send("Page.enable")
+  await session.send("Emulation.setDeviceMetricsOverride", {
+    width: viewport.width,
+    height: viewport.height,
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
+    mobile: false,
+  })
+  await session.send("Emulation.setFocusEmulationEnabled", { enabled: true })
+  await session.send("Emulation.setScrollbarsHidden", { hidden: true })
+  await session.send("Runtime.addBinding", { name: BINDING })
+  if (options.endpoint ?? true) {
+    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: ENDPOINT_SHIM })
+  }
+  await session.send("Page.addScriptToEvaluateOnNewDocument", { source: await pickScript() })
+  if (options.afterScript !== undefined) {
+    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: options.afterScript })
+  }
+
+  const evaluate = async <T>(expression: string): Promise<T> =>
+    (await page.evaluate(expression)) as T
+  const navigate = async (target: string) => {
+    const loaded = new Promise<void>((resolve) => {
+      const stop = session.on("Page.loadEventFired", () => {
+        stop()
+        resolve()
+      })
+    })
+    await session.send("Page.navigate", { url: target })
+    await loaded
+  }
+  await navigate(url)
+
+  const push = async (channel: string, ...args: ReadonlyArray<unknown>) => {
+    await evaluate(`__pickHostPush(${JSON.stringify(channel)}, ${JSON.stringify(args)})`)
+  }
+  const picked = () =>
+    sent.filter((message) => message.channel === "preview:element-picked").map((m) => m.args)
+  const mouse = (params: Protocol.Input.DispatchMouseEventRequest) =>
+    session.send("Input.dispatchMouseEvent", params)
+  const press = async (stroke: KeyStroke) => {
+    const common = {
+      key: stroke.key,
+      code: stroke.code,
+      windowsVirtualKeyCode: stroke.keyCode,
+      modifiers: stroke.modifiers ?? 0,
+    }
+    await session.send("Input.dispatchKeyEvent", {
+      type: stroke.text === undefined ? "rawKeyDown" : "keyDown",
+      ...common,
+      ...(stroke.text === undefined ? {} : { text: stroke.text, unmodifiedText: stroke.text }),
+      ...(stroke.commands === undefined ? {} : { commands: [...stroke.commands] }),
+    })
+    await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...common })
+  }
+  const tree = async () => {
+    const { root } = await session.send("DOM.getDocument", { depth: -1, pierce: true })
+    return root
+  }
+  const findAll = async (predicate: (node: DomNode) => boolean) => {
+    const found: Array<DomNode> = []
+    walk(await tree(), (node) => {
+      if (predicate(node)) found.push(node)
+    })
+    return found
+  }
+  const find = async (predicate: (node: DomNode) => boolean) => (await findAll(predicate))[0]
+  const box = async (node: DomNode) => {
+    const { model } = await session.send("DOM.getBoxModel", { backendNodeId: node.backendNodeId })
+    const [x1 = 0, y1 = 0, , , x3 = 0, y3 = 0] = model.border
+    return { x: x1, y: y1, width: x3 - x1, height: y3 - y1 }
+  }
+  const frames = () =>
+    evaluate<void>(
+      "new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())))",
+    )
+  const click = async (x: number, y: number, modifiers = 0) => {
+    await mouse({ type: "mouseMoved", x, y, modifiers })
+    await mouse({
+      type: "mousePressed",
+      x,
+      y,
+      button: "left",
+      buttons: 1,
+      clickCount: 1,
+      modifiers,
+    })
+    await mouse({
+      type: "mouseReleased",
+      x,
+      y,
+      button: "left",
+      buttons: 0,
+      clickCount: 1,
+      modifiers,
+    })
+  }
+  return {
+    page,
+    session,
+    sent,
+    evaluate,
+    push,
+    listenerCount: (channel) => evaluate<number>(`__pickHostListeners(${JSON.stringify(channel)})`),
+    navigate,
+    startPick: (theme) =>
+      theme === undefined ? push("preview:start-pick", null) : push("preview:start-pick", theme),
+    picked,
+    humanInput: () =>
+      sent.filter((message) => message.channel === "preview:human-input").map((m) => m.args[0]),
+    waitForPicked: async (count = 1) => {
+      await expect.poll(() => picked().length, { timeout: 5000 }).toBeGreaterThanOrEqual(count)
+      return picked()[count - 1] as ReadonlyArray<unknown>
+    },
+    move: async (x, y) => {
+      await mouse({ type: "mouseMoved", x, y })
+    },
+    click,
+    drag: async (points) => {
+      const [first, ...rest] = points
+      if (first === undefined) return
+      await mouse({ type: "mouseMoved", x: first[0], y: first[1] })
+      await mouse({
+        type: "mousePressed",
+        x: first[0],
+        y: first[1],
+        button: "left",
+        buttons: 1,
+        clickCount: 1,
+      })
+      for (const [x, y] of rest)
+        await mouse({ type: "mouseMoved", x, y, button: "left", buttons: 1 })
+      const last = rest[rest.length - 1] ?? first
+      await mouse({
+        type: "mouseReleased",
+        x: last[0],
+        y: last[1],
+        button: "left",
+        buttons: 0,
+        clickCount: 1,
+      })
+    },
+    press,
+    type: async (text) => {
+      for (const char of text) await press(charStroke(char))
+    },
+    tree,
+    find,
+    findAll,
+    byTitle: async (title) => {
+      const node = await find((each) => attributeOf(each, "title") === title)
+      if (node === undefined) throw new Error(`No node titled ${title}`)
+      return node
+    },
+    box,
+    frames,
+    clickNode: async (node) => {
+      // A control low in a scrolled panel comes into view first, as a user would scroll to it.
+      await session.send("DOM.scrollIntoViewIfNeeded", { backendNodeId: node.backendNodeId })
+      await frames()
+      const rect = await box(node)
+      await click(rect.x + rect.width / 2, rect.y + rect.height / 2)
+    },
+    callOn: async <T>(node: DomNode, functionDeclaration: string): Promise<T> => {
+      const { object } = await session.send("DOM.resolveNode", {
+        backendNodeId: node.backendNodeId,
+      })
+      const { result, exceptionDetails } = await session.send("Runtime.callFunctionOn", {
+        objectId: object.objectId ?? "",
+        functionDeclaration,
+        returnByValue: true,
+        awaitPromise: true,
+      })
+      if (exceptionDetails)
+        throw new Error(exceptionDetails.exception?.description ?? "callOn failed")
+      return result.value as T
+    },
+    rectOf: (selector) =>
+      evaluate(
+        `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height } })()`,
+      ),
+    screenshot: async (clip) => {
+      const { data } = await session.send("Page.captureScreenshot", {
+        format: "png",
+        ...(clip === undefined ? {} : { clip: { ...clip, scale: 1 } }),
+      })
+      return Buffer.from(data, "base64")
+    },
+    close: () => page.close(),
+  }
+}
+
+/** The overlay's comment box. */
+export const comment = async (pick: PickPage): Promise<DomNode> => {
+  const node = await pick.find(
+    (each) => attributeOf(each, "placeholder") === "Describe the change…",
+  )
+  if (node === undefined) throw new Error("no comment box")
+  return node
+}
+
+/** Waits until the comment box has the focus the overlay gives it after the first target. */
+export const waitForCommentFocus = async (pick: PickPage): Promise<void> => {
+  const box = await comment(pick)
+  await expect
+    .poll(() =>
+      pick.callOn(box, "function () { return this.getRootNode().activeElement === this }"),
+    )
+    .toBe(true)
+}
+
+export const centreOf = (rect: { x: number; y: number; width: number; height: number }) =>
+  [rect.x + rect.width / 2, rect.y + rect.height / 2] as const
+
+/** A page's markup, or its markup with extra response headers. */
+export type FixturePage =
+  string | { readonly body: string; readonly headers: Record<string, string> }
+
+/** One engine and one fixture server for a test file. */
+export const startPickHarness = async (
+  pages: Record<string, FixturePage>,
+): Promise<{
+  engine: BareEngine
+  server: TestServer
+  url: (path: string) => string
+  close: () => Promise<void>
+}> => {
+  const server = await startTestServer((request: IncomingMessage, response: ServerResponse) => {
+    const path = (request.url ?? "/").split("?")[0] ?? "/"
+    const page = pages[path]
+    if (page === undefined) {
+      response.writeHead(404).end()
+      return
+    }
+    const { body, headers } = typeof page === "string" ? { body: page, headers: {} } : page
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8", ...headers }).end(body)
+  })
+  const engine = await launchBareEngine()
+  return {
+    engine,
+    server,
+    url: (path) => `${server.origin}${path}`,
+    close: async () => {
+      await engine.close()
+      await server.close()
+    },
+  }
+}
+
+export interface PickHarness {
+  readonly engine: () => BareEngine
+  readonly url: (path: string) => string
+  /** Opens a page with the script; it closes after the test. */
+  readonly open: (path: string, options?: PickPageOptions) => Promise<PickPage>
+}
+
+/** A test file's engine and fixture server, started before its tests and stopped after them. */
+export const usePickHarness = (pages: Record<string, FixturePage>): PickHarness => {
+  let harness: Awaited<ReturnType<typeof startPickHarness>> | undefined
+  const opened: Array<PickPage> = []
+  beforeAll(async () => {
+    harness = await startPickHarness(pages)
+  })
+  afterAll(async () => harness?.close())
+  afterEach(async () => {
+    for (const page of opened.splice(0)) await page.close()
+  })
+  const started = () => {
+    if (harness === undefined) throw new Error("The pick harness has not started.")
+    return harness
+  }
+  return {
+    engine: () => started().engine,
+    url: (path) => started().url(path),
+    open: async (path, options) => {
+      const page = await openPickPage(started().engine, started().url(path), options)
+      opened.push(page)
+      return page
+    },
+  }
+}
