@@ -227,9 +227,7 @@ describe.skipIf(!support.available)("the SSH environment manager against a real 
       reuseReadyTimeoutMs: 1500,
     }
     const { manager, run } = await open({ launchBounds })
-    const resolved = right(await run(manager.ensureEnvironment(keyTarget())))
-    right(await run(manager.disconnectEnvironment(keyTarget())))
-    const stateKey = remoteStateKey(resolved.target)
+    const stateKey = remoteStateKey(await runOk(resolveSshTarget(host.sshd.keyAlias)))
     host.sshd.home.writeState(stateKey, "port", `${portOf(silent)}\n`)
     host.sshd.home.writeState(stateKey, "managed", "external\n")
 

@@ -104,6 +104,8 @@ export interface DesktopSshEnvironmentShape {
   ) => Effect.Effect<void, SshDisconnectError>
   /** The base URL of a live forward a loopback URL names; every other URL is refused. */
   readonly resolveForwardedHttpBaseUrl: (raw: unknown) => Effect.Effect<string, SshHttpBridgeError>
+  /** Ends every forward and the remote servers started for them. */
+  readonly closeAll: Effect.Effect<void>
 }
 
 type PlatformContext =
@@ -156,6 +158,7 @@ export class DesktopSshEnvironment extends Context.Tag(
               Effect.withSpan("desktop.ssh.disconnectEnvironment"),
             ),
           resolveForwardedHttpBaseUrl: manager.resolveForwardedHttpBaseUrl,
+          closeAll: manager.closeAll.pipe(Effect.withSpan("desktop.ssh.closeAll")),
         } satisfies DesktopSshEnvironmentShape
       }),
     ).pipe(Layer.provide(SshEnvironmentManager.layer(options)))

@@ -5,7 +5,7 @@ import {
   type RemoteScriptValueError,
   terminateProcess,
 } from "@ovlettools/shared"
-import { Context, Deferred, Duration, Effect, Either, Exit, Layer, Scope } from "effect"
+import { Context, Deferred, Duration, Effect, Either, Exit, FiberSet, Layer, Scope } from "effect"
 import { isSshAuthFailure, SshPasswordPrompt } from "../auth.js"
 import type { SshCliRunner } from "../cli.js"
 import { sshRunnerLogFields } from "../cli.js"
@@ -114,6 +114,13 @@ export interface SshEnvironmentManagerShape {
    * loopback or not, is refused before anything is sent.
    */
   readonly resolveForwardedHttpBaseUrl: (raw: unknown) => Effect.Effect<string, SshHttpBridgeError>
+  /**
+   * Ends every SSH environment now: pending creations are cancelled and
+   * stopped, and every live entry is closed, concurrently. Also run when the
+   * manager's scope closes; the application runs it before it reports its
+   * shut-down complete, since the process may end right after that.
+   */
+  readonly closeAll: Effect.Effect<void>
 }
 
 export interface SshEnvironmentManagerOptions {
@@ -167,11 +174,12 @@ const withoutPrompt = (secret: string | undefined): SshAuthOptions =>
 
 const makeManager = (options: SshEnvironmentManagerOptions) =>
   Effect.gen(function* () {
-    const managerScope = yield* Effect.scope
     const tunnels = new Map<string, SshTunnelEntry>()
     const pendingTunnelEntries = new Map<string, PendingCreation>()
     const authSecrets = new Map<string, string>()
     const locks = new Map<string, Effect.Semaphore>()
+    /** The creations in progress; each belongs to the manager, not to its first caller. */
+    const creations = yield* FiberSet.make<void>()
     const grace = Duration.millis(
       options.tunnelBounds?.terminateGraceMs ?? TUNNEL_SHUTDOWN_TIMEOUT_MS,
     )
@@ -511,7 +519,7 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
           ),
           // The outcome is told through the completion only.
           Effect.ignore,
-          Effect.forkIn(managerScope),
+          FiberSet.run(creations),
         )
         return yield* Deferred.await(pending.outcome)
       }).pipe(Effect.withSpan("ssh/tunnel.ensureTunnelEntry"))
@@ -617,22 +625,29 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
         })
       })
 
-    // Shut-down: waiters of a creation fail at once, then every live entry is closed concurrently.
-    yield* Effect.addFinalizer(() =>
-      Effect.gen(function* () {
-        for (const key of [...pendingTunnelEntries.keys()]) yield* cancelPendingTunnelEntry(key)
-        yield* Effect.forEach([...tunnels.values()], closeTunnelEntry, {
-          concurrency: "unbounded",
-          discard: true,
-        })
-        authSecrets.clear()
-      }),
-    )
+    // Waiters of a creation fail at once; the creations end (stopping what they launched)
+    // while every live entry is closed.
+    const closeAll = Effect.gen(function* () {
+      for (const key of [...pendingTunnelEntries.keys()]) yield* cancelPendingTunnelEntry(key)
+      yield* Effect.all(
+        [
+          FiberSet.clear(creations),
+          Effect.forEach([...tunnels.values()], closeTunnelEntry, {
+            concurrency: "unbounded",
+            discard: true,
+          }),
+        ],
+        { concurrency: 2, discard: true },
+      )
+      authSecrets.clear()
+    }).pipe(Effect.withSpan("ssh/tunnel.closeAll"))
+    yield* Effect.addFinalizer(() => closeAll)
 
     return {
       ensureEnvironment,
       disconnectEnvironment,
       resolveForwardedHttpBaseUrl,
+      closeAll,
     } satisfies SshEnvironmentManagerShape
   }).pipe(Effect.withSpan("ssh/tunnel.SshEnvironmentManager.make"))
 
