@@ -177,7 +177,15 @@ describe.skipIf(!support.available)("the SSH environment manager against a real 
       "SshHttpBridgeError",
     )
 
-    const healed = right(await run(manager.ensureEnvironment(keyTarget())))
+    // Two callers find the entry stale together: one of them replaces it, the other joins.
+    const [healed, joined] = (
+      await Promise.all([
+        run(manager.ensureEnvironment(keyTarget())),
+        run(manager.ensureEnvironment(keyTarget())),
+      ])
+    ).map(right)
+    expect(joined?.httpBaseUrl).toBe(healed?.httpBaseUrl)
+    if (healed === undefined) return
     expect(healed.httpBaseUrl).not.toBe(first.httpBaseUrl)
     expect(await descriptorId(healed.httpBaseUrl)).toBe("local-standin")
     expect(impostor.requests()).toBe(0)
