@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from "node:child_process"
+import { spawnSync } from "node:child_process"
 import * as Fs from "node:fs"
 import * as Os from "node:os"
 import * as Path from "node:path"
@@ -11,6 +11,7 @@ import {
   ensureSshAskpassHelpers,
   SshPasswordPrompt,
 } from "../src/index.js"
+import { runLocalProcess } from "../src/testing/index.js"
 import { serveSshSecretPipe } from "../src/tunnel/secretPipe.js"
 import { runOk } from "./support.js"
 
@@ -77,19 +78,8 @@ describe("askpass helper files", () => {
 describe("password pipe", () => {
   /** Runs the launcher as ssh would, while this process keeps serving the pipe. */
   const askThroughPipe = (launcher: string, pipe: string) =>
-    new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
-      const child = spawn(launcher, ["password: "], {
-        env: { PATH: "/usr/bin:/bin", OVLET_SSH_AUTH_SECRET_PIPE: pipe },
-      })
-      let stdout = ""
-      let stderr = ""
-      child.stdout.on("data", (chunk: Buffer) => {
-        stdout += chunk.toString("utf8")
-      })
-      child.stderr.on("data", (chunk: Buffer) => {
-        stderr += chunk.toString("utf8")
-      })
-      child.once("close", (status) => resolve({ status, stdout, stderr }))
+    runLocalProcess(launcher, ["password: "], {
+      env: { PATH: "/usr/bin:/bin", OVLET_SSH_AUTH_SECRET_PIPE: pipe },
     })
 
   it("answers every ask while served, lets a waiting one go at the end, and leaves nothing behind", async () => {

@@ -25,14 +25,8 @@ warnSshTestsSkipped("the SSH password tests against a real sshd", support)
 describe.skipIf(!support.available)("SSH passwords against a real sshd", () => {
   let host: SshHost
   const cleanups: Array<() => Promise<void>> = []
-  // One method per attempt, so each wrong password costs one of PAM's failure delays, not two.
-  const PASSWORD_ONLY_ALIAS = "ovlet-password-only-host"
   beforeAll(async () => {
     host = await startSshHost()
-    host.sshd.addClientHost(PASSWORD_ONLY_ALIAS, {
-      auth: "password",
-      extra: ["KbdInteractiveAuthentication no"],
-    })
   })
   afterEach(async () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
@@ -104,7 +98,7 @@ describe.skipIf(!support.available)("SSH passwords against a real sshd", () => {
 
   it("asks twice for two wrong passwords, returns the third refusal and remembers nothing", async () => {
     const { manager, run } = await open()
-    const target = passwordTarget(PASSWORD_ONLY_ALIAS)
+    const target = passwordTarget(host.passwordOnlyAlias)
     const wrong = scriptedPrompt(["not-it-1", "not-it-2"])
     const refused = left(await run(manager.ensureEnvironment(target), wrong.prompt))
     expect(wrong.asked.map((request) => request.attempt)).toEqual([1, 2])
@@ -115,7 +109,7 @@ describe.skipIf(!support.available)("SSH passwords against a real sshd", () => {
     expect(declined.asked.map((request) => request.attempt)).toEqual([1])
     expect(cancelled).toMatchObject({
       _tag: "SshPasswordPromptError",
-      message: `SSH authentication cancelled for ${hostSpec(PASSWORD_ONLY_ALIAS)}.`,
+      message: `SSH authentication cancelled for ${hostSpec(host.passwordOnlyAlias)}.`,
     })
     expect(remoteServers(host)).toEqual([])
   })

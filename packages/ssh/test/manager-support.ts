@@ -3,6 +3,7 @@ import * as Fs from "node:fs"
 import { NodeContext, NodeHttpClient } from "@effect/platform-node"
 import { NetService } from "@ovlettools/shared"
 import { Context, Effect, type Either, Exit, Layer, Logger, LogLevel, Scope } from "effect"
+import { type LogLine, recordingLogger } from "../../client-runtime/test/support/recording.js"
 import {
   type SshEnvironmentContext,
   SshEnvironmentManager,
@@ -21,26 +22,6 @@ import {
 } from "../src/testing/index.js"
 
 /** The environment manager against a real sshd: short bounds, a scripted prompt, recorded log lines. */
-
-export interface LogLine {
-  readonly level: string
-  readonly message: string
-  readonly annotations: Readonly<Record<string, unknown>>
-}
-
-export const recordingLogger = (lines: Array<LogLine>) =>
-  Logger.replace(
-    Logger.defaultLogger,
-    Logger.make(({ logLevel, message, annotations }) => {
-      const record: Record<string, unknown> = {}
-      for (const [key, value] of annotations) record[key] = value
-      lines.push({
-        level: logLevel.label,
-        message: String(Array.isArray(message) ? message[0] : message),
-        annotations: record,
-      })
-    }),
-  )
 
 const NO_PROMPT: SshPasswordPromptShape = {
   isAvailable: false,
@@ -113,6 +94,8 @@ export const testBounds = async (): Promise<SshEnvironmentManagerOptions> => ({
 
 export interface SshHost {
   readonly sshd: TestSshd
+  /** A password alias whose login offers one method, so a wrong password costs one of PAM's delays, not two. */
+  readonly passwordOnlyAlias: string
   /** The stand-in backend's bundle, which every remote server runs. */
   readonly standIn: string
   readonly stop: () => Promise<void>
@@ -122,6 +105,11 @@ export interface SshHost {
 export const startSshHost = async (): Promise<SshHost> => {
   const sshd = await TestSshd.start()
   const restorePath = sshd.useClient()
+  const passwordOnlyAlias = "ovlet-password-only-host"
+  sshd.addClientHost(passwordOnlyAlias, {
+    auth: "password",
+    extra: ["KbdInteractiveAuthentication no"],
+  })
   sshd.home.placeNvmRuntime()
   const standIn = await sshd.standIn()
   sshd.home.installFakeCli({
@@ -131,6 +119,7 @@ export const startSshHost = async (): Promise<SshHost> => {
   })
   return {
     sshd,
+    passwordOnlyAlias,
     standIn,
     stop: async () => {
       restorePath()

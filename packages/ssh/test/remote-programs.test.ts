@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from "node:child_process"
+import { spawnSync } from "node:child_process"
 import * as Fs from "node:fs"
 import * as Os from "node:os"
 import * as Path from "node:path"
@@ -13,7 +13,13 @@ import {
   REMOTE_RUNTIME_RECORD_PROGRAM,
   REMOTE_WAIT_READY_PROGRAM,
 } from "../src/index.js"
-import { listenOnLoopback, nodeBinary, portOf, serveEverywhere } from "../src/testing/index.js"
+import {
+  listenOnLoopback,
+  nodeBinary,
+  portOf,
+  runLocalProcess,
+  serveEverywhere,
+} from "../src/testing/index.js"
 
 // The programs run by the suitable runtime, as the launch script runs them: read from standard input.
 const node = nodeBinary()
@@ -22,16 +28,10 @@ const runProgram = (program: string, args: ReadonlyArray<string>) =>
 
 /** The same, while this process keeps serving the program's requests. */
 const runProgramAsync = (program: string, args: ReadonlyArray<string>) =>
-  new Promise<{ status: number | null; stdout: string }>((resolve, reject) => {
-    const child = spawn(node, ["-", ...args], { stdio: ["pipe", "pipe", "ignore"] })
-    let stdout = ""
-    child.stdout.on("data", (chunk: Buffer) => {
-      stdout += chunk.toString("utf8")
-    })
-    child.once("error", reject)
-    child.once("close", (status) => resolve({ status, stdout }))
-    child.stdin.end(program)
-  })
+  runLocalProcess(node, ["-", ...args], { env: {}, input: program }).then(({ status, stdout }) => ({
+    status,
+    stdout,
+  }))
 
 let dir: string
 beforeAll(() => {

@@ -12,7 +12,7 @@ import {
   startSshHost,
 } from "../../../../packages/ssh/test/manager-support.js"
 import { type HostProcess, makeHostHome, spawnHost, stopHost } from "../support/host-process.js"
-import { killBackends } from "./observe.js"
+import { enginePages, killBackends, until } from "./observe.js"
 
 const support = sshTestSupport()
 warnSshTestsSkipped("the SSH road through the host", support)
@@ -22,45 +22,19 @@ const APP_PAGE_URL = "https://app.ovletcode.localhost/"
 /** The world of the runtime's preload script, where the messaging bridge lives. */
 const PRELOAD_WORLD = "ovlet-runtime"
 
-const filesUnder = (dir: string): Array<string> =>
-  Fs.existsSync(dir)
-    ? Fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-        const path = NodePath.join(dir, entry.name)
-        return entry.isDirectory() ? filesUnder(path) : entry.isFile() ? [path] : []
-      })
-    : []
-
-const until = async <A>(what: string, read: () => Promise<A | undefined> | A | undefined) => {
-  for (let attempt = 0; attempt < 300; attempt++) {
-    // Not there yet (no file, no endpoint) counts as not yet.
-    const value = await Promise.resolve()
-      .then(read)
-      .catch(() => undefined)
-    if (value !== undefined) return value
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-  throw new Error(`gave up waiting for ${what}`)
-}
-
 /**
  * Calls the host's IPC channels as the web client does: from the main
  * window's page, through the bridge in its preload world, reached over the
  * engine's debugging endpoint.
  */
 const connectToMainWindow = async (root: string) => {
-  const target = await until("the main window's page", async () => {
-    const [portFile] = filesUnder(root).filter((path) => path.endsWith("DevToolsActivePort"))
-    if (portFile === undefined) return undefined
-    const port = Fs.readFileSync(portFile, "utf8").split("\n")[0]?.trim()
-    const response = await fetch(`http://127.0.0.1:${port}/json/list`)
-    const targets = (await response.json()) as Array<{
-      readonly id: string
-      readonly type: string
-      readonly url: string
-      readonly webSocketDebuggerUrl: string
-    }>
-    return targets.find((entry) => entry.type === "page" && entry.url === APP_PAGE_URL)
-  })
+  // The endpoint may not answer yet while the engine starts.
+  const target = await until("the main window's page", () =>
+    enginePages(root).then(
+      (pages) => pages?.find((page) => page.url === APP_PAGE_URL),
+      () => undefined,
+    ),
+  )
   const socket = new WebSocket(target.webSocketDebuggerUrl)
   await new Promise((resolve, reject) => {
     socket.once("open", resolve)

@@ -85,14 +85,8 @@ describe.skipIf(!support.available)(
     const ctx = useTestRuntime({ beforeReady: serveTestPages })
     let host: SshHost
     const cleanups: Array<() => unknown> = []
-    // One method per attempt, so a wrong password costs one of PAM's failure delays, not two.
-    const PASSWORD_ONLY_ALIAS = "ovlet-password-only-host"
     beforeAll(async () => {
       host = await startSshHost()
-      host.sshd.addClientHost(PASSWORD_ONLY_ALIAS, {
-        auth: "password",
-        extra: ["KbdInteractiveAuthentication no"],
-      })
     })
     afterEach(async () => {
       for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
@@ -227,13 +221,13 @@ describe.skipIf(!support.available)(
     it("asks for a password in the page: a wrong one, then the right one", async () => {
       const { window, call } = await setUp()
       const ensuring = call(ENSURE_SSH_ENVIRONMENT_CHANNEL, {
-        target: target(PASSWORD_ONLY_ALIAS),
+        target: target(host.passwordOnlyAlias),
       })
       const first = await nthPrompt(window, 1)
       expect(first).toMatchObject({
-        destination: PASSWORD_ONLY_ALIAS,
+        destination: host.passwordOnlyAlias,
         username: host.sshd.user.name,
-        prompt: `Enter the SSH password for ${host.sshd.user.name}@${PASSWORD_ONLY_ALIAS}.`,
+        prompt: `Enter the SSH password for ${host.sshd.user.name}@${host.passwordOnlyAlias}.`,
       })
       expect(Date.parse(first.expiresAt) - Date.now()).toBeGreaterThan(170_000)
       // A blank id and an id never issued are refused; the prompt stays open.
@@ -261,7 +255,7 @@ describe.skipIf(!support.available)(
         }),
       ).toEqual({ ok: null })
       const ensured = (await ensuring).ok as DesktopSshEnvironmentBootstrap
-      expect(ensured.target.alias).toBe(PASSWORD_ONLY_ALIAS)
+      expect(ensured.target.alias).toBe(host.passwordOnlyAlias)
       expect(
         await call(FETCH_SSH_ENVIRONMENT_DESCRIPTOR_CHANNEL, { httpBaseUrl: ensured.httpBaseUrl }),
       ).toMatchObject({
