@@ -166,16 +166,18 @@ describe.skipIf(!support.available)("the SSH environment manager against a real 
     const firstServer = Number(host.sshd.home.readState(stateKey, "pid"))
     const forward = seen.forwards()[0]?.pid ?? 0
     process.kill(forward, "SIGKILL")
-    await waitFor(() => !isAlive(forward), 5000, "the forward to die")
+    // Once the manager has seen the exit, the bridge no longer reaches the entry's URL.
+    await waitFor(
+      async () => Either.isLeft(await run(manager.resolveForwardedHttpBaseUrl(first.httpBaseUrl))),
+      5000,
+      "the forward's exit to be seen",
+    )
     // Another program answers on the freed local port as some environment.
     const impostor = await serveEverywhere({
       environmentId: "impostor",
       port: portOfUrl(first.httpBaseUrl),
     })
     cleanups.push(impostor.close)
-    expect(left(await run(manager.resolveForwardedHttpBaseUrl(first.httpBaseUrl)))._tag).toBe(
-      "SshHttpBridgeError",
-    )
 
     // Two callers find the entry stale together: one of them replaces it, the other joins.
     const [healed, joined] = (

@@ -137,5 +137,8 @@ export const runLocalProcess = (
       clearTimeout(timer)
       resolve({ status, stdout, stderr })
     })
-    child.stdin.end(options.input ?? "")
+    // A program that never reads its input may be gone before the input is written.
+    child.stdin.on("error", () => {})
+    if (options.input === undefined) child.stdin.end()
+    else child.stdin.end(options.input)
   })
