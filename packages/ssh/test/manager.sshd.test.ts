@@ -228,7 +228,7 @@ describe.skipIf(!support.available)("the SSH environment manager against a real 
     expect(seen.forwards()).toHaveLength(1)
   })
 
-  it("lets a disconnect during a creation win: the creation stops what it launched and no entry appears", async () => {
+  it("lets a disconnect or a shut-down during a creation win: the creation stops what it launched and no entry appears", async () => {
     // A recorded server that accepts connections but never answers keeps the launch busy.
     const silent = await listenOnLoopback()
     cleanups.push(async () => void silent.close())
@@ -236,21 +236,30 @@ describe.skipIf(!support.available)("the SSH environment manager against a real 
       ...(await testBounds()).launchBounds,
       reuseReadyTimeoutMs: 1500,
     }
-    const { manager, run } = await open({ launchBounds })
+    const { manager, run, close } = await open({ launchBounds, closeWaitMs: 20_000 })
     const stateKey = remoteStateKey(await runOk(resolveSshTarget(host.sshd.keyAlias)))
-    host.sshd.home.writeState(stateKey, "port", `${portOf(silent)}\n`)
-    host.sshd.home.writeState(stateKey, "managed", "external\n")
+    const busyLaunch = async () => {
+      host.sshd.home.writeState(stateKey, "port", `${portOf(silent)}\n`)
+      host.sshd.home.writeState(stateKey, "managed", "external\n")
+      const seen = since()
+      const ensuring = run(manager.ensureEnvironment(keyTarget()))
+      await waitFor(() => seen.launches().length > 0, 10_000, "the launch to start")
+      return { seen, ensuring }
+    }
+    const cancelled = `SSH environment connection was cancelled for ${host.sshd.keyAlias}.`
 
-    const seen = since()
-    const ensuring = run(manager.ensureEnvironment(keyTarget()))
-    await waitFor(() => seen.launches().length > 0, 10_000, "the launch to start")
+    const disconnected = await busyLaunch()
     right(await run(manager.disconnectEnvironment(keyTarget())))
-    expect(left(await ensuring).message).toBe(
-      `SSH environment connection was cancelled for ${host.sshd.keyAlias}.`,
-    )
-    expect(seen.forwards()).toEqual([])
+    expect(left(await disconnected.ensuring).message).toBe(cancelled)
+    expect(disconnected.seen.forwards()).toEqual([])
     expect(remoteServers(host)).toEqual([])
     expect(host.sshd.home.readState(stateKey, "pid")).toBeUndefined()
+
+    const shutDown = await busyLaunch()
+    await close()
+    expect(left(await shutDown.ensuring).message).toBe(cancelled)
+    expect(shutDown.seen.forwards()).toEqual([])
+    expect(remoteServers(host)).toEqual([])
   })
 
   it("never trusts a local port another program holds, and stops the server launched for the forward", async () => {

@@ -49,11 +49,12 @@ import {
  * concurrent callers share, the password the user typed per key, and prompts
  * when ssh refuses a non-interactive login.
  *
- * Everything that acts on a target's remote state (a creation from launch to
- * its own clean-up, an entry's clean-up, a disconnect's stop) runs under the
- * key's lock, so a cancelled creation that runs on can never race a new one
- * on the host. A cancelled creation never enters the table: it stops what it
- * launched and fails. A disconnect forgets the target's password.
+ * A creation (from its launch to its own clean-up) and a disconnect's stop
+ * hold the key's lock, and a creation first waits for an entry's clean-up of
+ * the key still stopping its server, so a cancelled creation that runs on
+ * never races a new one on the host. A cancelled creation never enters the
+ * table: it stops what it launched and fails. A disconnect forgets the
+ * target's password.
  */
 
 export interface SshEnsureOptions {
@@ -134,9 +135,13 @@ export interface SshEnvironmentManagerOptions {
   readonly tunnelBounds?: SshTunnelBounds
   /** Probe of a live entry before it is reused; 2000 ms. */
   readonly existingProbeTimeoutMs?: number
+  /** How long closing everything waits for cancelled creations to clean up; 2000 ms. */
+  readonly closeWaitMs?: number
 }
 
 const EXISTING_PROBE_TIMEOUT_MS = 2000
+/** How long closing everything lets cancelled creations clean up after themselves. */
+const CLOSE_WAIT_MS = 2000
 /** Prompts one ssh step may ask for. */
 const MAX_PROMPTS = 2
 
@@ -178,6 +183,8 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
     const pendingTunnelEntries = new Map<string, PendingCreation>()
     const authSecrets = new Map<string, string>()
     const locks = new Map<string, Effect.Semaphore>()
+    /** The entry clean-ups in progress: a new creation of the key waits for its remote stop. */
+    const closing = new Map<string, Deferred.Deferred<void>>()
     /** The creations in progress; each belongs to the manager, not to its first caller. */
     const creations = yield* FiberSet.make<void>()
     const grace = Duration.millis(
@@ -316,18 +323,25 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
           Effect.annotateLogs(entryFields(entry)),
         )
         tunnels.delete(entry.key)
+        const done = yield* Deferred.make<void>()
+        closing.set(entry.key, done)
         yield* Effect.all(
           [
             terminateProcess(entry.process, grace),
-            withKeyLock(entry.key)(
-              stopRemoteServer(
-                entry.target,
-                withoutPrompt(authSecrets.get(entry.key)),
-                options.launchBounds,
-              ),
+            stopRemoteServer(
+              entry.target,
+              withoutPrompt(authSecrets.get(entry.key)),
+              options.launchBounds,
             ).pipe(Effect.ignore),
           ],
           { concurrency: 2, discard: true },
+        ).pipe(
+          Effect.ensuring(
+            Effect.suspend(() => {
+              if (closing.get(entry.key) === done) closing.delete(entry.key)
+              return Deferred.succeed(done, undefined)
+            }),
+          ),
         )
         yield* Effect.logDebug("ssh.environment.tunnel.finalizer.succeeded").pipe(
           Effect.annotateLogs(entryFields(entry)),
@@ -375,6 +389,9 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
           Deferred.await(pending.cancelSignal),
           Effect.fail(cancelledError(target)),
         )
+        // A stop of this target's remote server still running must not race the launch.
+        const stopping = closing.get(key)
+        if (stopping !== undefined) yield* Deferred.await(stopping)
         yield* unlessCancelled
         yield* Effect.logDebug("ssh.environment.tunnel.create.start").pipe(
           Effect.annotateLogs({ ...fields, ...sshRunnerLogFields(runner) }),
@@ -402,36 +419,41 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
             Effect.annotateLogs({ ...fields, localPort, remotePort: launched.remotePort }),
           )
           const scope = yield* Scope.make()
-          const entry = yield* runWithSshAuth({
-            key,
-            target,
-            cancel,
-            operation: (authOptions) =>
-              startSshTunnel({
-                key,
-                resolvedTarget: target,
-                remotePort: launched.remotePort,
-                localPort,
-                httpBaseUrl,
-                wsBaseUrl,
-                authOptions,
-                remoteServerKind: launched.remoteServerKind,
-                environmentId: launched.environmentId,
-                scope,
-                ...(options.tunnelBounds === undefined ? {} : { bounds: options.tunnelBounds }),
+          // Until the entry is in the table with its clean-up, a failure or an interruption
+          // ends the forward here.
+          return yield* Effect.gen(function* () {
+            const entry = yield* runWithSshAuth({
+              key,
+              target,
+              cancel,
+              operation: (authOptions) =>
+                startSshTunnel({
+                  key,
+                  resolvedTarget: target,
+                  remotePort: launched.remotePort,
+                  localPort,
+                  httpBaseUrl,
+                  wsBaseUrl,
+                  authOptions,
+                  remoteServerKind: launched.remoteServerKind,
+                  environmentId: launched.environmentId,
+                  scope,
+                  ...(options.tunnelBounds === undefined ? {} : { bounds: options.tunnelBounds }),
+                }),
+            }).pipe((started) => Effect.raceFirst(started, cancel))
+            // Checked and entered in one step: a disconnect cannot slip in between.
+            yield* Effect.uninterruptible(
+              Effect.gen(function* () {
+                yield* unlessCancelled
+                tunnels.set(key, entry)
+                yield* Scope.addFinalizer(scope, entryCleanup(entry, context))
               }),
-          }).pipe(
-            (started) => Effect.raceFirst(started, cancel),
-            Effect.zipLeft(unlessCancelled),
-            Effect.onError(() => Scope.close(scope, Exit.void)),
-          )
-          // No suspension from the check above to here: a disconnect cannot slip in between.
-          tunnels.set(key, entry)
-          yield* Scope.addFinalizer(scope, entryCleanup(entry, context))
-          yield* Effect.logDebug("ssh.environment.tunnel.create.succeeded").pipe(
-            Effect.annotateLogs(entryFields(entry)),
-          )
-          return entry
+            )
+            yield* Effect.logDebug("ssh.environment.tunnel.create.succeeded").pipe(
+              Effect.annotateLogs(entryFields(entry)),
+            )
+            return entry
+          }).pipe(Effect.onError(() => Scope.close(scope, Exit.void)))
         }).pipe(
           // The forward never came up: the server launched for it is stopped again.
           Effect.onError(() =>
@@ -625,13 +647,18 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
         })
       })
 
-    // Waiters of a creation fail at once; the creations end (stopping what they launched)
-    // while every live entry is closed.
+    // Waiters of a creation fail at once. A cancelled creation stops at its next step and
+    // stops what it launched; one still launching after the wait is interrupted (the
+    // remote script then runs on by itself). Every live entry is closed meanwhile.
     const closeAll = Effect.gen(function* () {
       for (const key of [...pendingTunnelEntries.keys()]) yield* cancelPendingTunnelEntry(key)
       yield* Effect.all(
         [
-          FiberSet.clear(creations),
+          FiberSet.awaitEmpty(creations).pipe(
+            Effect.timeout(Duration.millis(options.closeWaitMs ?? CLOSE_WAIT_MS)),
+            Effect.ignore,
+            Effect.zipRight(FiberSet.clear(creations)),
+          ),
           Effect.forEach([...tunnels.values()], closeTunnelEntry, {
             concurrency: "unbounded",
             discard: true,
