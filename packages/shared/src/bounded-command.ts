@@ -26,6 +26,24 @@ export interface BoundedCommandOptions {
   readonly env?: Readonly<Record<string, string>>
 }
 
+/**
+ * Ends a process that still runs: SIGTERM, then SIGKILL when it is still there
+ * after the grace. Never fails. In a finalizer, which runs uninterruptibly, the
+ * wait after SIGTERM stays interruptible, so the grace can cut it short.
+ */
+export const terminateProcess = (
+  process: CommandExecutor.Process,
+  grace: Duration.DurationInput = PROCESS_TERMINATE_GRACE,
+): Effect.Effect<void> =>
+  Effect.gen(function* () {
+    if (!(yield* Effect.orElseSucceed(process.isRunning, () => false))) return
+    yield* Effect.interruptible(process.kill("SIGTERM")).pipe(
+      Effect.timeout(grace),
+      Effect.catchAll(() => process.kill("SIGKILL")),
+      Effect.ignore,
+    )
+  })
+
 const messageOf = (cause: unknown): string =>
   cause instanceof Error
     ? cause.message
@@ -70,18 +88,7 @@ export const runBoundedCommand = (
     }
     const process = child.right
     // Runs before the executor's own finalizer, which would wait for the exit without bound.
-    // A finalizer runs uninterruptibly; the wait for the exit after SIGTERM must stay
-    // interruptible, or the grace could never cut it short.
-    yield* Effect.addFinalizer(() =>
-      Effect.gen(function* () {
-        if (!(yield* Effect.orElseSucceed(process.isRunning, () => false))) return
-        yield* Effect.interruptible(process.kill("SIGTERM")).pipe(
-          Effect.timeout(grace),
-          Effect.catchAll(() => process.kill("SIGKILL")),
-          Effect.ignore,
-        )
-      }),
-    )
+    yield* Effect.addFinalizer(() => terminateProcess(process, grace))
     const outcome = yield* Effect.all(
       [
         options.stdout === "collect" ? collect(process.stdout) : drain(process.stdout),

@@ -7,7 +7,10 @@ import type { SshPasswordPromptError } from "./errors.js"
 /** How a password typed into the app reaches ssh: the askpass files and the child environment. */
 
 export const SSH_AUTH_SECRET_ENV = "OVLET_SSH_AUTH_SECRET"
+/** Names a named pipe that answers the password, for a child that must not hold it in its environment. */
+export const SSH_AUTH_SECRET_PIPE_ENV = "OVLET_SSH_AUTH_SECRET_PIPE"
 const MISSING_SECRET_MESSAGE = `Ovlet Code ssh-askpass invoked without ${SSH_AUTH_SECRET_ENV}.`
+const EMPTY_PIPE_MESSAGE = "Ovlet Code ssh-askpass got no password from its pipe."
 
 export interface SshAskpassHelperFile {
   readonly path: string
@@ -23,6 +26,14 @@ export interface SshAskpassHelperDescriptor {
 
 // Launcher and answer in one; it ignores the prompt ssh passes and never opens a dialog.
 const POSIX_ASKPASS = `#!/bin/sh
+if [ -n "\${${SSH_AUTH_SECRET_PIPE_ENV}:-}" ]; then
+  if IFS= read -r ovlet_secret <"$${SSH_AUTH_SECRET_PIPE_ENV}"; then
+    printf '%s\\n' "$ovlet_secret"
+    exit 0
+  fi
+  printf '%s\\n' '${EMPTY_PIPE_MESSAGE}' >&2
+  exit 1
+fi
 if [ "\${${SSH_AUTH_SECRET_ENV}+set}" = set ]; then
   printf '%s\\n' "$${SSH_AUTH_SECRET_ENV}"
   exit 0
@@ -109,6 +120,12 @@ export const getDefaultSshAskpassDirectory = Effect.gen(function* () {
 export interface SshChildEnvironmentOptions {
   readonly interactiveAuth: boolean
   readonly authSecret?: string | undefined
+  /**
+   * A named pipe that answers the password (POSIX only): the child gets the
+   * pipe's path in place of the password, which then never enters its
+   * environment. Wins over `authSecret`.
+   */
+  readonly authSecretPipe?: string | undefined
   /** Where the askpass files go; without one a fresh directory lives as long as the caller's scope. */
   readonly askpassDirectory?: string | undefined
   /** The environment the child inherits; the host process's own when absent. */
@@ -135,7 +152,11 @@ export const buildSshChildEnvironment = (options: SshChildEnvironmentOptions) =>
       SSH_ASKPASS: launcherPath,
       SSH_ASKPASS_REQUIRE: "force",
     }
-    if (options.authSecret !== undefined) additions[SSH_AUTH_SECRET_ENV] = options.authSecret
+    if (options.authSecretPipe !== undefined) {
+      additions[SSH_AUTH_SECRET_PIPE_ENV] = options.authSecretPipe
+    } else if (options.authSecret !== undefined) {
+      additions[SSH_AUTH_SECRET_ENV] = options.authSecret
+    }
     const display = (options.baseEnvironment ?? process.env).DISPLAY ?? ""
     if (platform !== "win32" && display === "") additions.DISPLAY = "ovletcode"
     return { ...base, ...additions }

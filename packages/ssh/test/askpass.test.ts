@@ -3,7 +3,7 @@ import * as Fs from "node:fs"
 import * as Os from "node:os"
 import * as Path from "node:path"
 import { HostProcessPlatform } from "@ovlettools/shared"
-import { Effect } from "effect"
+import { Effect, Exit, Scope } from "effect"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import {
   buildSshAskpassHelperDescriptor,
@@ -11,6 +11,8 @@ import {
   ensureSshAskpassHelpers,
   SshPasswordPrompt,
 } from "../src/index.js"
+import { runLocalProcess } from "../src/testing/index.js"
+import { serveSshSecretPipe } from "../src/tunnel/secretPipe.js"
 import { runOk } from "./support.js"
 
 let dir: string
@@ -70,6 +72,44 @@ describe("askpass helper files", () => {
     expect(answer?.contents).toContain("OVLET_SSH_AUTH_SECRET")
     expect(answer?.contents.split("\r\n").every((line) => !line.includes("\n"))).toBe(true)
     expect(descriptor.files.every((file) => file.mode === undefined)).toBe(true)
+  })
+})
+
+describe("password pipe", () => {
+  /** Runs the launcher as ssh would, while this process keeps serving the pipe. */
+  const askThroughPipe = (launcher: string, pipe: string) =>
+    runLocalProcess(launcher, ["password: "], {
+      env: { PATH: "/usr/bin:/bin", OVLET_SSH_AUTH_SECRET_PIPE: pipe },
+    })
+
+  it("answers every ask while served, lets a waiting one go at the end, and leaves nothing behind", async () => {
+    const launcher = await runOk(ensureSshAskpassHelpers(dir))
+    const scope = await Effect.runPromise(Scope.make())
+    const secret = " pa ss'wo\\rd "
+    const pipe = await runOk(serveSshSecretPipe(dir, secret).pipe(Scope.extend(scope)))
+    const stat = Fs.statSync(pipe)
+    expect(stat.isFIFO() && (stat.mode & 0o777) === 0o600).toBe(true)
+    expect(await askThroughPipe(launcher, pipe)).toEqual({
+      status: 0,
+      stdout: `${secret}\n`,
+      stderr: "",
+    })
+    expect((await askThroughPipe(launcher, pipe)).stdout).toBe(`${secret}\n`)
+    await Effect.runPromise(Scope.close(scope, Exit.void))
+    expect(Fs.existsSync(pipe)).toBe(false)
+    const afterwards = await askThroughPipe(launcher, pipe)
+    expect(afterwards.status).toBe(1)
+    expect(afterwards.stderr).toContain("Ovlet Code ssh-askpass got no password from its pipe.")
+
+    // A helper already waiting on the pipe when its scope closes gets end of input, not a hang.
+    const slow = await Effect.runPromise(Scope.make())
+    const idle = await runOk(
+      serveSshSecretPipe(dir, secret, { pollIntervalMs: 60_000 }).pipe(Scope.extend(slow)),
+    )
+    const waiting = askThroughPipe(launcher, idle)
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    await Effect.runPromise(Scope.close(slow, Exit.void))
+    expect(await waiting).toMatchObject({ status: 1, stdout: "" })
   })
 })
 

@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process"
 import * as Fs from "node:fs"
 import * as Os from "node:os"
 import * as Path from "node:path"
@@ -24,6 +25,7 @@ import {
   listenOnLoopback,
   runScriptLocally,
   SUITABLE_NODE_VERSION,
+  serveEverywhere,
   standInBundle,
   type TestShell,
 } from "../src/testing/index.js"
@@ -35,6 +37,7 @@ import { right } from "./support.js"
 // user only: a bad kill as root here could reach every process of the machine.)
 
 const NODE_BIN = `.nvm/versions/node/v${SUITABLE_NODE_VERSION}/bin`
+const STAND_IN_ID = "local-standin"
 const RUNNER: SshCliRunner = { packageSpec: "ovlet@1.2.3", runtimeEngineRange: SERVER_ENGINE_RANGE }
 const box: SshTarget = { alias: "box", hostname: "box.example", username: null, port: null }
 const other: SshTarget = { ...box, username: "someone" }
@@ -116,13 +119,14 @@ describe.concurrent.each<TestShell>(["dash", "bash"])("remote scripts under %s",
     const first = await launch(host)
     expect(first.stderr).toBe("")
     expect(first.stdout).toBe(
-      `{"remotePort":${host.bounds.defaultRemotePort},"serverKind":"managed"}\n`,
+      `{"remotePort":${host.bounds.defaultRemotePort},"serverKind":"managed","environmentId":"local-standin"}\n`,
     )
     const port = first.launched?.remotePort ?? 0
     expect((await descriptorAt(port)).environmentId).toBe("local-standin")
     expect(host.home.servedWithRuntime()).toBe(`v${SUITABLE_NODE_VERSION}`)
     expect(host.home.readState(key, "port")).toBe(`${port}\n`)
     expect(host.home.readState(key, "managed")).toBe("managed\n")
+    expect(host.home.readState(key, "environment")).toBe('"local-standin"\n')
     const firstPid = pidOf(host)
     expect(isAlive(firstPid)).toBe(true)
     const stateDir = host.home.stateDir(key)
@@ -139,13 +143,21 @@ describe.concurrent.each<TestShell>(["dash", "bash"])("remote scripts under %s",
       true,
     )
     const again = await launch(host)
-    expect(again.launched).toEqual({ remotePort: port, serverKind: "managed" })
+    expect(again.launched).toEqual({
+      remotePort: port,
+      serverKind: "managed",
+      environmentId: STAND_IN_ID,
+    })
     expect(pidOf(host)).toBe(firstPid)
     expect(isAlive(firstPid)).toBe(true)
     expect(host.home.calls("ovlet")).toHaveLength(1)
 
     const changed = await launch(host, box, { ...RUNNER, packageSpec: "ovlet@1.2.4" })
-    expect(changed.launched).toEqual({ remotePort: port, serverKind: "managed" })
+    expect(changed.launched).toEqual({
+      remotePort: port,
+      serverKind: "managed",
+      environmentId: STAND_IN_ID,
+    })
     expect(isAlive(firstPid)).toBe(false)
     const secondPid = pidOf(host)
     expect(secondPid).not.toBe(firstPid)
@@ -179,7 +191,11 @@ describe.concurrent.each<TestShell>(["dash", "bash"])("remote scripts under %s",
 
     // For `other` the record names a server it did not start: its own is stopped and the default adopted.
     const adopted = await launch(host, other)
-    expect(adopted.launched).toEqual({ remotePort: port, serverKind: "external" })
+    expect(adopted.launched).toEqual({
+      remotePort: port,
+      serverKind: "external",
+      environmentId: STAND_IN_ID,
+    })
     expect(own.launched?.remotePort).not.toBe(port)
     expect(isAlive(otherPid)).toBe(false)
     expect(host.home.readState(remoteStateKey(other), "pid")).toBeUndefined()
@@ -188,8 +204,47 @@ describe.concurrent.each<TestShell>(["dash", "bash"])("remote scripts under %s",
     const stopOther = await run(host, right(buildRemoteStopScript(other)))
     expect(stopOther.stdout).toBe('{"stopped":true}\n')
     expect(isAlive(boxPid)).toBe(true)
-    expect((await launch(host)).launched).toEqual({ remotePort: port, serverKind: "managed" })
+    expect((await launch(host)).launched).toEqual({
+      remotePort: port,
+      serverKind: "managed",
+      environmentId: STAND_IN_ID,
+    })
     expect(pidOf(host)).toBe(boxPid)
+  })
+
+  it("trusts a recorded or adopted server only while it answers as the recorded environment", async () => {
+    const host = await makeRun()
+    const key = remoteStateKey(box)
+    // Answers 2xx on every path, but is no environment.
+    const impostor = await serveEverywhere()
+    const sentinel = spawn("sleep", ["60"], { stdio: "ignore" })
+    try {
+      const record = {
+        pid: sentinel.pid,
+        port: impostor.port,
+        origin: `http://127.0.0.1:${impostor.port}`,
+      }
+      host.home.writeFile(".ovlet/userdata/server-runtime.json", JSON.stringify(record), 0o644)
+      host.home.writeState(key, "port", `${impostor.port}\n`)
+      host.home.writeState(key, "managed", "external\n")
+      const fresh = await launch(host)
+      expect(fresh.launched).toMatchObject({ serverKind: "managed", environmentId: STAND_IN_ID })
+      expect(fresh.launched?.remotePort).not.toBe(impostor.port)
+      expect(impostor.requests()).toBeGreaterThan(0)
+      expect(isAlive(sentinel.pid ?? 0)).toBe(true)
+
+      // Its own managed server answering as another environment than recorded is replaced.
+      const firstPid = pidOf(host)
+      host.home.writeState(key, "environment", '"another-environment"\n')
+      const replaced = await launch(host)
+      expect(replaced.launched?.environmentId).toBe(STAND_IN_ID)
+      expect(isAlive(firstPid)).toBe(false)
+      expect(pidOf(host)).not.toBe(firstPid)
+      expect(host.home.readState(key, "environment")).toBe(`"${STAND_IN_ID}"\n`)
+    } finally {
+      sentinel.kill("SIGKILL")
+      await impostor.close()
+    }
   })
 
   it("pairing asks the tool for a credential that the running server accepts", async () => {

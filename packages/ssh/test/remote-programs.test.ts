@@ -13,12 +13,25 @@ import {
   REMOTE_RUNTIME_RECORD_PROGRAM,
   REMOTE_WAIT_READY_PROGRAM,
 } from "../src/index.js"
-import { listenOnLoopback, nodeBinary, portOf } from "../src/testing/index.js"
+import {
+  listenOnLoopback,
+  nodeBinary,
+  portOf,
+  runLocalProcess,
+  serveEverywhere,
+} from "../src/testing/index.js"
 
 // The programs run by the suitable runtime, as the launch script runs them: read from standard input.
 const node = nodeBinary()
 const runProgram = (program: string, args: ReadonlyArray<string>) =>
   spawnSync(node, ["-", ...args], { input: program, encoding: "utf8", timeout: 10_000 })
+
+/** The same, while this process keeps serving the program's requests. */
+const runProgramAsync = (program: string, args: ReadonlyArray<string>) =>
+  runLocalProcess(node, ["-", ...args], { env: {}, input: program }).then(({ status, stdout }) => ({
+    status,
+    stdout,
+  }))
 
 let dir: string
 beforeAll(() => {
@@ -124,6 +137,28 @@ describe("pick-port program", () => {
 })
 
 describe("wait-ready program", () => {
+  it.each([
+    ["a descriptor, no expectation", { environmentId: "env-a" }, "", 0, '"env-a"'],
+    [
+      "a descriptor of the expected environment",
+      { environmentId: "env-a" },
+      '"env-a"',
+      0,
+      '"env-a"',
+    ],
+    ["a descriptor of another environment", { environmentId: "env-b" }, '"env-a"', 1, ""],
+    ["2xx text that is no descriptor", {}, "", 1, ""],
+    ["an expectation that is no JSON text", { environmentId: "env-a" }, "env-a", 1, ""],
+  ])("ready check with %s", async (_name, server, expected, status, stdout) => {
+    const answering = await serveEverywhere(server)
+    try {
+      const args = [String(answering.port), "400", "200", ...(expected === "" ? [] : [expected])]
+      expect(await runProgramAsync(REMOTE_WAIT_READY_PROGRAM, args)).toEqual({ status, stdout })
+    } finally {
+      await answering.close()
+    }
+  })
+
   it("refuses arguments that are not whole numbers and gives up at its deadline", async () => {
     expect(runProgram(REMOTE_WAIT_READY_PROGRAM, ["x", "100", "100"]).status).toBe(1)
     const silent = await listenOnLoopback()

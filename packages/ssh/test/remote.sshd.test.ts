@@ -89,7 +89,11 @@ describe.skipIf(!support.available)("remote scripts through a real sshd as the t
 
   it("launches through the package runner, reuses, pairs and stops", async () => {
     const first = await launch()
-    expect(first).toEqual({ remotePort: bounds.defaultRemotePort, serverKind: "managed" })
+    expect(first).toEqual({
+      remotePort: bounds.defaultRemotePort,
+      serverKind: "managed",
+      environmentId: "local-standin",
+    })
     const port = String(first.remotePort)
     expect(sshd.home.calls("npx")).toEqual([
       [

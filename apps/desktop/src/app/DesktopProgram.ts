@@ -22,6 +22,7 @@ import {
   DesktopBackendPool,
   DesktopServerExposure,
   DesktopShellEnvironment,
+  DesktopSshEnvironment,
   DesktopUpdates,
   DesktopWindow,
   DesktopWslBackend,
@@ -187,17 +188,24 @@ export const startup = Effect.gen(function* () {
   yield* stage("bootstrap", startupLogger, bootstrap.pipe(withFatalPath("bootstrap")))
 }).pipe(Effect.withSpan("desktop.startup"))
 
-/** Stops every backend instance concurrently, then marks shut-down complete, also when stopping failed. */
+/**
+ * Stops every backend instance and ends every SSH environment concurrently,
+ * then marks shut-down complete, also when stopping failed: the process may
+ * end right after, before the service graph's own clean-up.
+ */
 const shutdownFinalizer = Effect.gen(function* () {
   const shutdown = yield* DesktopShutdown
   const pool = yield* DesktopBackendPool
-  yield* pool.list.pipe(
+  const ssh = yield* DesktopSshEnvironment
+  const stopBackends = pool.list.pipe(
     Effect.flatMap((instances) =>
       Effect.forEach(instances, (instance) => instance.stop(), {
         concurrency: "unbounded",
         discard: true,
       }),
     ),
+  )
+  yield* Effect.all([stopBackends, ssh.closeAll], { concurrency: 2, discard: true }).pipe(
     Effect.ensuring(shutdown.markComplete),
   )
 })

@@ -22,10 +22,12 @@ import type { NativeTheme } from "../native/NativeTheme.js"
 import type { NativeUpdater } from "../native/NativeUpdater.js"
 import type { NativeWindow } from "../native/NativeWindow.js"
 import type { NativeProtocol } from "../native/protocol/NativeProtocol.js"
-import { DesktopAppSettingsLive } from "../settings/DesktopAppSettings.js"
+import { DesktopAppSettings, DesktopAppSettingsLive } from "../settings/DesktopAppSettings.js"
 import { DesktopClientSettingsLive } from "../settings/DesktopClientSettings.js"
 import { DesktopSavedEnvironmentsLive } from "../settings/DesktopSavedEnvironments.js"
 import { DesktopShellEnvironmentLive } from "../shell/DesktopShellEnvironment.js"
+import { DesktopSshEnvironment, resolveDesktopSshCliRunner } from "../ssh/DesktopSshEnvironment.js"
+import { DesktopSshPasswordPrompts } from "../ssh/DesktopSshPasswordPrompts.js"
 import { layerDesktopApplicationMenu } from "../window/DesktopApplicationMenu.js"
 import { DesktopAssetsLive } from "../window/DesktopAssets.js"
 import { layerDesktopWindow } from "../window/DesktopWindow.js"
@@ -34,7 +36,7 @@ import { layerDesktopWslEnvironment } from "../wsl/DesktopWslEnvironment.js"
 import { layerDesktopAppIdentity } from "./DesktopAppIdentity.js"
 import { DesktopConfig } from "./DesktopConfig.js"
 import { DesktopConnectionCatalogStoreLive } from "./DesktopConnectionCatalogStore.js"
-import { layerDesktopEnvironment } from "./DesktopEnvironment.js"
+import { DesktopEnvironment, layerDesktopEnvironment } from "./DesktopEnvironment.js"
 import { type DesktopInstanceOptions, layerDesktopInstance } from "./DesktopInstance.js"
 import { layerDesktopLifecycle, type RelaunchProcess } from "./DesktopLifecycle.js"
 import { DesktopShutdown } from "./DesktopShutdown.js"
@@ -46,7 +48,6 @@ import {
   PreviewManager,
   previewManagerStandIn,
 } from "./standins/preview.js"
-import { desktopSshEnvironmentStandIn, desktopSshPasswordPromptsStandIn } from "./standins/ssh.js"
 import {
   captureAnalyticsEventStandIn,
   consumeUpdateRelaunchMarkerStandIn,
@@ -98,6 +99,19 @@ const desktopWindowLive = layerDesktopWindow(
       },
       dogfoodObserver: process.env.KAVREL_DOGFOOD_OBSERVER === "1",
     }
+  }),
+)
+
+/** The remote host runs the server as the settings of each ensure say, so a channel change counts at once. */
+const desktopSshEnvironmentLive = Layer.unwrapEffect(
+  Effect.gen(function* () {
+    const environment = yield* DesktopEnvironment
+    const settings = yield* DesktopAppSettings
+    return DesktopSshEnvironment.layer({
+      resolveCliRunner: Effect.map(settings.get, (current) =>
+        resolveDesktopSshCliRunner(environment, current),
+      ),
+    })
   }),
 )
 
@@ -171,6 +185,6 @@ export const makeDesktopServices = (options: DesktopCompositionOptions) =>
           DesktopShellEnvironmentLive,
         ),
       ),
-      onTopOf(desktopSshPasswordPromptsStandIn),
-      onTopOf(desktopSshEnvironmentStandIn),
+      onTopOf(DesktopSshPasswordPrompts.layer()),
+      onTopOf(desktopSshEnvironmentLive),
     )

@@ -14,6 +14,16 @@ import {
   setTailscaleServeEnabled,
 } from "./methods/serverExposure.js"
 import {
+  bootstrapSshBearerSession,
+  disconnectSshEnvironment,
+  discoverSshHosts,
+  ensureSshEnvironment,
+  fetchSshEnvironmentDescriptor,
+  fetchSshSessionState,
+  issueSshWebSocketTicket,
+  resolveSshPasswordPrompt,
+} from "./methods/ssh.js"
+import {
   confirm,
   getAppBranding,
   getLocalEnvironmentBearerToken,
@@ -34,7 +44,7 @@ import { getWslState, setWslBackendEnabled, setWslDistro, setWslOnly } from "./m
  * The order: (1) the preview event forwarding; (2) the synchronous window
  * methods; (3) the request/response methods of the local backend token, client
  * settings, connection catalog, SSH environments, server exposure, WSL, window,
- * updates, account and preview areas. The preview forwarding and the SSH,
+ * updates, account and preview areas. The preview forwarding and the
  * updates, account and preview methods take their places here when their
  * areas land.
  */
@@ -52,6 +62,15 @@ export const installDesktopIpcHandlers = Effect.gen(function* () {
   yield* ipc.handle(makeIpcMethod(getConnectionCatalog))
   yield* ipc.handle(makeIpcMethod(setConnectionCatalog))
   yield* ipc.handle(makeIpcMethod(clearConnectionCatalog))
+  // SSH environments.
+  yield* ipc.handle(makeIpcMethod(discoverSshHosts))
+  yield* ipc.handle(makeIpcMethod(ensureSshEnvironment))
+  yield* ipc.handle(makeIpcMethod(disconnectSshEnvironment))
+  yield* ipc.handle(makeIpcMethod(fetchSshEnvironmentDescriptor))
+  yield* ipc.handle(makeIpcMethod(bootstrapSshBearerSession))
+  yield* ipc.handle(makeIpcMethod(fetchSshSessionState))
+  yield* ipc.handle(makeIpcMethod(issueSshWebSocketTicket))
+  yield* ipc.handle(makeIpcMethod(resolveSshPasswordPrompt))
   // Server exposure.
   yield* ipc.handle(makeIpcMethod(getServerExposureState))
   yield* ipc.handle(makeIpcMethod(setServerExposureMode))

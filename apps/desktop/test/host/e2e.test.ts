@@ -4,7 +4,17 @@ import * as NodePath from "node:path"
 import { fileURLToPath, pathToFileURL } from "node:url"
 import { afterEach, describe, expect, it } from "vitest"
 import { type HostProcess, makeHostHome, spawnHost, stopHost } from "../support/host-process.js"
-import { backendPids, isAlive, killBackends, readTrace, spansNamed, stateDirOf } from "./observe.js"
+import {
+  backendPids,
+  enginePages,
+  filesUnder,
+  isAlive,
+  killBackends,
+  readTrace,
+  spansNamed,
+  stateDirOf,
+  until,
+} from "./observe.js"
 
 const TOKEN_DIGEST_PRELOAD = NodePath.resolve(
   NodePath.dirname(fileURLToPath(import.meta.url)),
@@ -25,24 +35,7 @@ afterEach(async () => {
   }
 })
 
-const until = async <A>(what: string, read: () => A | undefined | Promise<A | undefined>) => {
-  for (let attempt = 0; attempt < 300; attempt++) {
-    const value = await read()
-    if (value !== undefined) return value
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-  throw new Error(`gave up waiting for ${what}`)
-}
-
 const occurrences = (text: string, part: string) => text.split(part).length - 1
-
-const filesUnder = (dir: string): Array<string> =>
-  Fs.existsSync(dir)
-    ? Fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-        const path = NodePath.join(dir, entry.name)
-        return entry.isDirectory() ? filesUnder(path) : entry.isFile() ? [path] : []
-      })
-    : []
 
 /** Every 48-digit hexadecimal stretch of the text whose SHA-256 is the digest. */
 const tokenHits = (text: string, digest: string): number => {
@@ -54,20 +47,6 @@ const tokenHits = (text: string, digest: string): number => {
     }
   }
   return hits
-}
-
-/** The pages of the host's engine, read over its debugging endpoint. */
-const enginePages = async (root: string) => {
-  const [portFile] = filesUnder(root).filter((path) => path.endsWith("DevToolsActivePort"))
-  if (portFile === undefined) return undefined
-  const port = Fs.readFileSync(portFile, "utf8").split("\n")[0]?.trim()
-  const response = await fetch(`http://127.0.0.1:${port}/json/list`)
-  const targets = (await response.json()) as Array<{
-    readonly type: string
-    readonly url: string
-    readonly title: string
-  }>
-  return targets.filter((target) => target.type === "page")
 }
 
 describe("the host end to end", () => {

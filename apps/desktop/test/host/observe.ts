@@ -69,3 +69,42 @@ export const killBackends = (env: NodeJS.ProcessEnv): void => {
     if (isAlive(pid)) process.kill(pid, "SIGKILL")
   }
 }
+
+/** Waits until `read` gives a value; gives up after 30 s. */
+export const until = async <A>(
+  what: string,
+  read: () => A | undefined | Promise<A | undefined>,
+): Promise<A> => {
+  for (let attempt = 0; attempt < 300; attempt++) {
+    const value = await read()
+    if (value !== undefined) return value
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+  throw new Error(`gave up waiting for ${what}`)
+}
+
+export const filesUnder = (dir: string): Array<string> =>
+  Fs.existsSync(dir)
+    ? Fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+        const path = NodePath.join(dir, entry.name)
+        return entry.isDirectory() ? filesUnder(path) : entry.isFile() ? [path] : []
+      })
+    : []
+
+export interface EnginePage {
+  readonly id: string
+  readonly type: string
+  readonly url: string
+  readonly title: string
+  readonly webSocketDebuggerUrl: string
+}
+
+/** The pages of the host's engine, read over its debugging endpoint (the run needs "--remote-debugging-port=0"). */
+export const enginePages = async (root: string): Promise<Array<EnginePage> | undefined> => {
+  const [portFile] = filesUnder(root).filter((path) => path.endsWith("DevToolsActivePort"))
+  if (portFile === undefined) return undefined
+  const port = Fs.readFileSync(portFile, "utf8").split("\n")[0]?.trim()
+  const response = await fetch(`http://127.0.0.1:${port}/json/list`)
+  const targets = (await response.json()) as Array<EnginePage>
+  return targets.filter((target) => target.type === "page")
+}

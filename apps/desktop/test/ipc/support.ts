@@ -33,7 +33,12 @@ export const callFrom = async (
   window: RuntimeWindow,
   channel: string,
   payload: unknown,
-  options: { readonly mode?: "invoke" | "sync"; readonly frame?: "top" | "sub" } = {},
+  options: {
+    readonly mode?: "invoke" | "sync"
+    readonly frame?: "top" | "sub"
+    /** How long the outcome is awaited; 5000 ms. */
+    readonly timeoutMs?: number
+  } = {},
 ): Promise<{ readonly ok?: unknown; readonly failed?: string }> => {
   const id = ++nextCallId
   const frame =
@@ -44,7 +49,8 @@ export const callFrom = async (
   )
   const read = `${frame}.document.documentElement.getAttribute("data-outcome-${id}")`
   // Bounded, so a lost answer fails the test with the call named instead of hanging it.
-  for (let attempt = 0; attempt < 500; attempt++) {
+  const deadline = Date.now() + (options.timeoutMs ?? 5000)
+  while (Date.now() < deadline) {
     const outcome = await window.webContents.executeJavaScript(read)
     if (typeof outcome === "string") return JSON.parse(outcome)
     await new Promise((resolve) => setTimeout(resolve, 10))

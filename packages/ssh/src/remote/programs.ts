@@ -48,7 +48,13 @@ function tryPort() {
 tryPort();
 `
 
-/** Arguments: port, overall bound in ms, per-request bound in ms. Exits 0 once GET "/" answers 2xx. */
+/**
+ * Arguments: port, overall bound in ms, per-request bound in ms, and
+ * optionally the environment id expected there (as JSON text). Exits 0 once
+ * the port answers its environment descriptor with a 2xx status and an
+ * environment id (the expected one, when given), and prints that id as JSON
+ * text; any other server answering on the port is never taken for ready.
+ */
 export const REMOTE_WAIT_READY_PROGRAM = `var http = require("http");
 function wholeNumber(text) {
   return /^\\d+$/.test(String(text)) ? Number(text) : NaN;
@@ -57,26 +63,58 @@ var port = wholeNumber(process.argv[2]);
 var overallMs = wholeNumber(process.argv[3]);
 var probeMs = wholeNumber(process.argv[4]);
 if (isNaN(port) || isNaN(overallMs) || isNaN(probeMs)) process.exit(1);
+var expected = null;
+if (process.argv[5]) {
+  try {
+    expected = JSON.parse(process.argv[5]);
+  } catch (error) {
+    process.exit(1);
+  }
+  if (typeof expected !== "string" || expected === "") process.exit(1);
+}
+var MAX_BODY = 65536;
 var deadline = Date.now() + overallMs;
+function environmentOf(body) {
+  try {
+    var descriptor = JSON.parse(body);
+    var id = descriptor && descriptor.environmentId;
+    return typeof id === "string" && id !== "" ? id : null;
+  } catch (error) {
+    return null;
+  }
+}
 function attempt() {
   if (Date.now() >= deadline) process.exit(1);
   var settled = false;
-  function settle(ready) {
+  function settle(id) {
     if (settled) return;
     settled = true;
-    if (ready) process.exit(0);
+    if (id !== null && (expected === null || id === expected)) {
+      process.stdout.write(JSON.stringify(id));
+      process.exit(0);
+    }
     setTimeout(attempt, 100);
   }
   var request = http.get(
-    { host: "127.0.0.1", port: port, path: "/", agent: false, timeout: probeMs },
+    {
+      host: "127.0.0.1",
+      port: port,
+      path: "/.well-known/ovlet/environment",
+      agent: false,
+      timeout: probeMs,
+    },
     function (response) {
       var status = response.statusCode || 0;
-      response.on("data", function () {});
+      var body = "";
+      response.setEncoding("utf8");
+      response.on("data", function (chunk) {
+        if (body.length < MAX_BODY) body += chunk;
+      });
       response.on("end", function () {
-        settle(status >= 200 && status <= 299);
+        settle(status >= 200 && status <= 299 ? environmentOf(body) : null);
       });
       response.on("error", function () {
-        settle(false);
+        settle(null);
       });
     }
   );
@@ -84,7 +122,7 @@ function attempt() {
     request.destroy(new Error("timeout"));
   });
   request.on("error", function () {
-    settle(false);
+    settle(null);
   });
 }
 attempt();

@@ -6,10 +6,14 @@ import { Either, type ParseResult, Schema } from "effect"
 export const RemoteServerKind = Schema.Literal("external", "managed")
 export type RemoteServerKind = typeof RemoteServerKind.Type
 
-/** What the launch script prints: the server's remote loopback port and whether this target started it. */
+/**
+ * What the launch script prints: the server's remote loopback port, whether
+ * this target started it, and the environment id the server answered with.
+ */
 export const RemoteLaunchResult = Schema.Struct({
   remotePort: Schema.Number,
   serverKind: Schema.optional(RemoteServerKind),
+  environmentId: Schema.optional(Schema.String),
 }).annotations({ identifier: "RemoteLaunchResult" })
 export type RemoteLaunchResult = typeof RemoteLaunchResult.Type
 

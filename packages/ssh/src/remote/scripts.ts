@@ -135,14 +135,17 @@ ovlet_read_runtime_record() {
 ${RUNTIME_RECORD_DELIMITER}
 }
 
+# Prints the environment id (JSON text) of the server answering on the port
+# within the bound; with a third argument only that environment counts.
 ovlet_ready() {
-  ovlet_wait_ready "$1" "$2" "@@OVLET_READY_PROBE_TIMEOUT_MS@@" >/dev/null 2>&1
+  ovlet_wait_ready "$1" "$2" "@@OVLET_READY_PROBE_TIMEOUT_MS@@" "\${3:-}" 2>/dev/null
 }
 
 ovlet_load_state() {
   ovlet_pid=$(ovlet_read_state pid)
   ovlet_port=$(ovlet_read_state port)
   ovlet_kind=$(ovlet_read_state managed)
+  ovlet_environment=$(ovlet_read_state environment)
   ovlet_valid_pid "$ovlet_pid" || ovlet_pid=""
   ovlet_valid_port "$ovlet_port" || ovlet_port=""
   case "$ovlet_kind" in
@@ -191,7 +194,7 @@ if [ -n "$ovlet_record_port" ] && [ "$ovlet_kind" != external ] && ovlet_alive "
 fi
 
 if [ -n "$ovlet_record_port" ] && [ "$ovlet_record_is_own" = 0 ]; then
-  if ovlet_ready "$ovlet_record_port" "@@OVLET_REUSE_READY_TIMEOUT_MS@@"; then
+  if ovlet_answered=$(ovlet_ready "$ovlet_record_port" "@@OVLET_REUSE_READY_TIMEOUT_MS@@"); then
     if [ "$ovlet_kind" = managed ]; then
       ovlet_stop_pid=$ovlet_pid
       if [ -z "$ovlet_stop_pid" ]; then ovlet_stop_pid=$ovlet_record_pid; fi
@@ -200,31 +203,39 @@ if [ -n "$ovlet_record_port" ] && [ "$ovlet_record_is_own" = 0 ]; then
     fi
     printf '%s\\n' "$ovlet_record_port" >"$ovlet_state_dir/port"
     printf '%s\\n' external >"$ovlet_state_dir/managed"
+    printf '%s\\n' "$ovlet_answered" >"$ovlet_state_dir/environment"
     ovlet_pid=""
     ovlet_port=$ovlet_record_port
     ovlet_kind=external
+    ovlet_environment=$ovlet_answered
   else
     ovlet_load_state
   fi
 fi
 
-if [ "$ovlet_kind" = external ]; then
-  if [ -z "$ovlet_port" ] || ! ovlet_ready "$ovlet_port" "@@OVLET_REUSE_READY_TIMEOUT_MS@@"; then
-    ovlet_pid=""
-    ovlet_port=""
-    ovlet_kind=""
-  fi
-elif [ -n "$ovlet_pid" ] && [ -n "$ovlet_port" ] && ovlet_alive "$ovlet_pid"; then
-  if [ "$ovlet_runner_changed" = 1 ] || ! ovlet_ready "$ovlet_port" "@@OVLET_REUSE_READY_TIMEOUT_MS@@"; then
-    ovlet_terminate_and_wait "$ovlet_pid"
-    ovlet_pid=""
-    ovlet_port=""
-    ovlet_kind=""
-  fi
-else
+ovlet_clear_state() {
   ovlet_pid=""
   ovlet_port=""
   ovlet_kind=""
+  ovlet_environment=""
+}
+
+# A recorded server is reused only while it answers as the environment recorded for it.
+if [ "$ovlet_kind" = external ]; then
+  if [ -n "$ovlet_port" ] && ovlet_answered=$(ovlet_ready "$ovlet_port" "@@OVLET_REUSE_READY_TIMEOUT_MS@@" "$ovlet_environment"); then
+    ovlet_environment=$ovlet_answered
+  else
+    ovlet_clear_state
+  fi
+elif [ -n "$ovlet_pid" ] && [ -n "$ovlet_port" ] && ovlet_alive "$ovlet_pid"; then
+  if [ "$ovlet_runner_changed" = 0 ] && ovlet_answered=$(ovlet_ready "$ovlet_port" "@@OVLET_REUSE_READY_TIMEOUT_MS@@" "$ovlet_environment"); then
+    ovlet_environment=$ovlet_answered
+  else
+    ovlet_terminate_and_wait "$ovlet_pid"
+    ovlet_clear_state
+  fi
+else
+  ovlet_clear_state
 fi
 
 if [ -z "$ovlet_port" ]; then
@@ -239,16 +250,20 @@ if [ -z "$ovlet_port" ]; then
   printf '%s\\n' "$ovlet_port" >"$ovlet_state_dir/port"
   printf '%s\\n' managed >"$ovlet_state_dir/managed"
   ovlet_kind=managed
-  if ! ovlet_ready "$ovlet_port" "@@OVLET_READY_TIMEOUT_MS@@"; then
+  if ovlet_answered=$(ovlet_ready "$ovlet_port" "@@OVLET_READY_TIMEOUT_MS@@"); then
+    ovlet_environment=$ovlet_answered
+  else
     printf '%s\\n' "Remote Ovlet server did not become ready on 127.0.0.1:$ovlet_port." >&2
     tail -n ${REMOTE_LOG_TAIL_LINES} "$ovlet_state_dir/server.log" >&2 || true
     ovlet_terminate_and_wait "$ovlet_pid"
-    rm -f "$ovlet_state_dir/pid" "$ovlet_state_dir/port" "$ovlet_state_dir/managed"
+    rm -f "$ovlet_state_dir/pid" "$ovlet_state_dir/port" "$ovlet_state_dir/managed" "$ovlet_state_dir/environment"
     exit 1
   fi
 fi
 
-printf '{"remotePort":%s,"serverKind":"%s"}\\n' "$ovlet_port" "\${ovlet_kind:-managed}"
+# The id is the JSON text the readiness program printed for this very answer.
+printf '%s\\n' "$ovlet_environment" >"$ovlet_state_dir/environment"
+printf '{"remotePort":%s,"serverKind":"%s","environmentId":%s}\\n' "$ovlet_port" "\${ovlet_kind:-managed}" "$ovlet_environment"
 `
 
 export const REMOTE_PAIRING_SCRIPT = `set -eu
@@ -271,7 +286,7 @@ ovlet_pid=$(ovlet_read_state pid)
 if [ "$ovlet_kind" != external ] && ovlet_alive "$ovlet_pid"; then
   ovlet_terminate_and_wait "$ovlet_pid"
 fi
-rm -f "$ovlet_state_dir/pid" "$ovlet_state_dir/port" "$ovlet_state_dir/managed"
+rm -f "$ovlet_state_dir/pid" "$ovlet_state_dir/port" "$ovlet_state_dir/managed" "$ovlet_state_dir/environment"
 printf '%s\\n' '{"stopped":true}'
 `
 

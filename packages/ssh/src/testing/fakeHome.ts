@@ -31,6 +31,9 @@ export type FakeCliSwitch =
   /** "auth pairing create" prints a banner line before its JSON. */
   | "noisy-pairing"
 
+/** The files of a target's remote state directory. */
+export type FakeStateFile = "pid" | "port" | "managed" | "environment"
+
 export class FakeHome {
   /** Runtime files are hard links of shared binaries: they keep their owner. */
   private readonly runtimes = new Set<string>()
@@ -151,7 +154,7 @@ export class FakeHome {
     }
   }
 
-  readState(stateKey: string, name: "pid" | "port" | "managed"): string | undefined {
+  readState(stateKey: string, name: FakeStateFile): string | undefined {
     try {
       return Fs.readFileSync(Path.join(this.stateDir(stateKey), name), "utf8")
     } catch {
@@ -159,7 +162,7 @@ export class FakeHome {
     }
   }
 
-  writeState(stateKey: string, name: "pid" | "port" | "managed", contents: string): void {
+  writeState(stateKey: string, name: FakeStateFile, contents: string): void {
     const relative = Path.relative(this.path, Path.join(this.stateDir(stateKey), name))
     this.writeFile(relative, contents, 0o644)
   }

@@ -1,3 +1,4 @@
+import * as Http from "node:http"
 import * as Net from "node:net"
 
 /** Loopback helpers of the SSH test harness. */
@@ -38,3 +39,44 @@ export const exchangePairingCredential = async (
   await response.arrayBuffer()
   return response.status
 }
+
+export interface EverywhereServer {
+  readonly port: number
+  /** Requests answered so far. */
+  readonly requests: () => number
+  readonly close: () => Promise<void>
+}
+
+/**
+ * An HTTP server on 127.0.0.1 (at the port, or any free one) that answers 200
+ * to every request: plain text, or with `environmentId` a descriptor naming
+ * that environment. It stands for a program that is not the expected backend.
+ */
+export const serveEverywhere = (
+  options: { readonly environmentId?: string; readonly port?: number } = {},
+): Promise<EverywhereServer> =>
+  new Promise((resolve, reject) => {
+    let requests = 0
+    const server = Http.createServer((request, response) => {
+      requests += 1
+      request.resume()
+      const body =
+        options.environmentId === undefined
+          ? "ok"
+          : JSON.stringify({ environmentId: options.environmentId, label: "impostor" })
+      response.writeHead(200, { "content-type": "text/plain", connection: "close" })
+      response.end(body)
+    })
+    server.once("error", reject)
+    server.listen({ host: "127.0.0.1", port: options.port ?? 0 }, () =>
+      resolve({
+        port: (server.address() as Net.AddressInfo).port,
+        requests: () => requests,
+        close: () =>
+          new Promise((done) => {
+            server.closeAllConnections()
+            server.close(() => done())
+          }),
+      }),
+    )
+  })

@@ -71,39 +71,55 @@ const viewTarget = (orig: string, name: string): string => {
 /** Whether programs can be hidden here (root, and private mount namespaces). */
 export const canHideBinaries = (): boolean => process.getuid?.() === 0
 
-export const runScriptLocally = (options: LocalScriptOptions): Promise<LocalScriptResult> =>
+export const runScriptLocally = (options: LocalScriptOptions): Promise<LocalScriptResult> => {
+  const shellArgs = ["-s", "--", ...(options.args ?? [])]
+  const hide = options.hide ?? []
+  const hidden = hide.length === 0 ? undefined : makeView(hide)
+  const [command, args] =
+    hidden === undefined
+      ? [SHELLS[options.shell], shellArgs]
+      : [
+          "unshare",
+          [
+            "--mount",
+            "--propagation",
+            "private",
+            "--",
+            "/usr/bin/sh",
+            "-c",
+            'mount --bind /usr/bin "$1" && mount --bind "$2" /usr/bin || exit 125; shift 2; exec "$@"',
+            "hide",
+            hidden.orig,
+            hidden.view,
+            SHELLS[options.shell],
+            ...shellArgs,
+          ],
+        ]
+  return runLocalProcess(command, args, {
+    env: { HOME: options.home, PATH: options.path ?? "/usr/bin:/bin", ...options.env },
+    input: options.script,
+    ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
+  }).finally(() => {
+    if (hidden !== undefined) Fs.rmSync(hidden.dir, { recursive: true, force: true })
+  })
+}
+
+/**
+ * Runs a program to its end with exactly this environment, feeding `input`
+ * (when given) to its standard input; killed after `timeoutMs` (30 s). The
+ * caller's event loop keeps running meanwhile, so it may serve the program.
+ */
+export const runLocalProcess = (
+  command: string,
+  args: ReadonlyArray<string>,
+  options: {
+    readonly env: Readonly<Record<string, string | undefined>>
+    readonly input?: string
+    readonly timeoutMs?: number
+  },
+): Promise<LocalScriptResult> =>
   new Promise((resolve, reject) => {
-    const shellArgs = ["-s", "--", ...(options.args ?? [])]
-    const hide = options.hide ?? []
-    const hidden = hide.length === 0 ? undefined : makeView(hide)
-    const [command, args] =
-      hidden === undefined
-        ? [SHELLS[options.shell], shellArgs]
-        : [
-            "unshare",
-            [
-              "--mount",
-              "--propagation",
-              "private",
-              "--",
-              "/usr/bin/sh",
-              "-c",
-              'mount --bind /usr/bin "$1" && mount --bind "$2" /usr/bin || exit 125; shift 2; exec "$@"',
-              "hide",
-              hidden.orig,
-              hidden.view,
-              SHELLS[options.shell],
-              ...shellArgs,
-            ],
-          ]
-    const child = spawn(command, args, {
-      env: {
-        HOME: options.home,
-        PATH: options.path ?? "/usr/bin:/bin",
-        ...options.env,
-      },
-      stdio: ["pipe", "pipe", "pipe"],
-    })
+    const child = spawn(command, [...args], { env: options.env, stdio: ["pipe", "pipe", "pipe"] })
     let stdout = ""
     let stderr = ""
     child.stdout.on("data", (chunk: Buffer) => {
@@ -113,17 +129,16 @@ export const runScriptLocally = (options: LocalScriptOptions): Promise<LocalScri
       stderr += chunk.toString("utf8")
     })
     const timer = setTimeout(() => child.kill("SIGKILL"), options.timeoutMs ?? 30_000)
-    const cleanUp = () => {
-      clearTimeout(timer)
-      if (hidden !== undefined) Fs.rmSync(hidden.dir, { recursive: true, force: true })
-    }
     child.once("error", (error) => {
-      cleanUp()
+      clearTimeout(timer)
       reject(error)
     })
     child.once("close", (status) => {
-      cleanUp()
+      clearTimeout(timer)
       resolve({ status, stdout, stderr })
     })
-    child.stdin.end(options.script)
+    // A program that never reads its input may be gone before the input is written.
+    child.stdin.on("error", () => {})
+    if (options.input === undefined) child.stdin.end()
+    else child.stdin.end(options.input)
   })

@@ -1,0 +1,688 @@
+import type { CommandExecutor, FileSystem, HttpClient, Path } from "@effect/platform"
+import {
+  type NetError,
+  type NetService,
+  type RemoteScriptValueError,
+  terminateProcess,
+} from "@ovlettools/shared"
+import { Context, Deferred, Duration, Effect, Either, Exit, FiberSet, Layer, Scope } from "effect"
+import { isSshAuthFailure, SshPasswordPrompt } from "../auth.js"
+import type { SshCliRunner } from "../cli.js"
+import { sshRunnerLogFields } from "../cli.js"
+import { resolveSshTarget } from "../command.js"
+import { SSH_READY_PROBE_TIMEOUT_MS, TUNNEL_SHUTDOWN_TIMEOUT_MS } from "../constants.js"
+import {
+  SshCommandError,
+  SshHttpBridgeError,
+  type SshInvalidTargetError,
+  type SshLaunchError,
+  type SshPairingError,
+  SshPasswordPromptError,
+  type SshReadinessError,
+} from "../errors.js"
+import type { RemoteServerKind } from "../remote/results.js"
+import type { RemoteLaunchBounds } from "../remote/scripts.js"
+import {
+  buildSshHostSpec,
+  type SshTarget,
+  sshTargetLogFields,
+  targetConnectionKey,
+} from "../target.js"
+import {
+  reserveLocalTunnelPort,
+  type SshTunnelBounds,
+  type SshTunnelEntry,
+  startSshTunnel,
+  waitForForwardedEnvironment,
+} from "./forward.js"
+import { resolveLoopbackSshHttpBaseUrl } from "./loopback.js"
+import {
+  issueRemotePairingToken,
+  launchOrReuseRemoteServer,
+  type SshAuthOptions,
+  stopRemoteServer,
+} from "./runs.js"
+
+/**
+ * Turns an SSH host into a live remote environment and takes it down again:
+ * one live forward per target key, one creation at a time per key that
+ * concurrent callers share, the password the user typed per key, and prompts
+ * when ssh refuses a non-interactive login.
+ *
+ * A creation (from its launch to its own clean-up) and a disconnect's stop
+ * hold the key's lock, and a creation first waits for an entry's clean-up of
+ * the key still stopping its server, so a cancelled creation that runs on
+ * never races a new one on the host. A cancelled creation never enters the
+ * table: it stops what it launched and fails. A disconnect forgets the
+ * target's password.
+ */
+
+export interface SshEnsureOptions {
+  readonly issuePairingToken?: boolean | undefined
+}
+
+/** What an ensure gives the caller: the fields of the bridge's SSH environment record. */
+export interface SshEnsureResult {
+  readonly target: SshTarget
+  readonly httpBaseUrl: string
+  readonly wsBaseUrl: string
+  readonly pairingToken: string | null
+  readonly remotePort: number
+  readonly remoteServerKind?: RemoteServerKind
+}
+
+/** What the manager's operations take from the caller's context. */
+export type SshEnvironmentContext =
+  | CommandExecutor.CommandExecutor
+  | FileSystem.FileSystem
+  | Path.Path
+  | HttpClient.HttpClient
+  | NetService
+  | SshPasswordPrompt
+
+export type SshEnsureError =
+  | SshInvalidTargetError
+  | SshCommandError
+  | SshLaunchError
+  | SshPairingError
+  | SshReadinessError
+  | SshPasswordPromptError
+  | NetError
+  | RemoteScriptValueError
+
+export type SshDisconnectError =
+  SshInvalidTargetError | SshCommandError | SshPasswordPromptError | RemoteScriptValueError
+
+/** A caller's target: the bridge record's four fields, the port not yet checked. */
+export interface SshTargetInput {
+  readonly alias: string
+  readonly hostname: string
+  readonly username: string | null
+  readonly port: number | null
+}
+
+export interface SshEnvironmentManagerShape {
+  readonly ensureEnvironment: (
+    target: SshTargetInput,
+    options?: SshEnsureOptions,
+  ) => Effect.Effect<SshEnsureResult, SshEnsureError, SshEnvironmentContext>
+  readonly disconnectEnvironment: (
+    target: SshTargetInput,
+  ) => Effect.Effect<void, SshDisconnectError, SshEnvironmentContext>
+  /**
+   * The base URL of the live forward that a loopback URL names (scheme, host
+   * and port), for requests made on the renderer's behalf; any other URL,
+   * loopback or not, is refused before anything is sent.
+   */
+  readonly resolveForwardedHttpBaseUrl: (raw: unknown) => Effect.Effect<string, SshHttpBridgeError>
+  /**
+   * Ends every SSH environment now: pending creations are cancelled and
+   * stopped, and every live entry is closed, concurrently. Also run when the
+   * manager's scope closes; the application runs it before it reports its
+   * shut-down complete, since the process may end right after that.
+   */
+  readonly closeAll: Effect.Effect<void>
+}
+
+export interface SshEnvironmentManagerOptions {
+  /** Run at every ensure: how the remote host runs the server. */
+  readonly resolveCliRunner?: Effect.Effect<SshCliRunner | undefined>
+  /** Consulted only without `resolveCliRunner`. */
+  readonly resolveCliPackageSpec?: () => string | undefined
+  /** The launch script's ports and waits. */
+  readonly launchBounds?: RemoteLaunchBounds
+  /** The forward's waits. */
+  readonly tunnelBounds?: SshTunnelBounds
+  /** Probe of a live entry before it is reused; 2000 ms. */
+  readonly existingProbeTimeoutMs?: number
+  /** How long closing everything waits for cancelled creations to clean up; 2000 ms. */
+  readonly closeWaitMs?: number
+}
+
+const EXISTING_PROBE_TIMEOUT_MS = 2000
+/** How long closing everything lets cancelled creations clean up after themselves. */
+const CLOSE_WAIT_MS = 2000
+/** Prompts one ssh step may ask for. */
+const MAX_PROMPTS = 2
+
+interface PendingCreation {
+  readonly target: SshTarget
+  /** Receives the creation's outcome, or the cancellation. */
+  readonly outcome: Deferred.Deferred<SshTunnelEntry, SshEnsureError>
+  /** Completed when the creation is cancelled, so its prompts and its forward stop waiting. */
+  readonly cancelSignal: Deferred.Deferred<void>
+  cancelled: boolean
+}
+
+type PlatformContext = CommandExecutor.CommandExecutor | FileSystem.FileSystem | Path.Path
+
+const destinationOf = (target: SshTarget): string =>
+  target.alias.trim() !== "" ? target.alias.trim() : target.hostname.trim()
+
+const cancelledError = (target: SshTarget) =>
+  new SshCommandError({
+    command: ["ssh"],
+    exitCode: null,
+    stderr: "",
+    message: `SSH environment connection was cancelled for ${target.alias !== "" ? target.alias : target.hostname}.`,
+  })
+
+const messageOf = (failure: unknown): string =>
+  typeof failure === "object" && failure !== null && "message" in failure
+    ? String((failure as { message: unknown }).message)
+    : String(failure)
+
+const withoutPrompt = (secret: string | undefined): SshAuthOptions =>
+  secret !== undefined
+    ? { authSecret: secret, batchMode: "no", interactiveAuth: true }
+    : { batchMode: "yes", interactiveAuth: false }
+
+const makeManager = (options: SshEnvironmentManagerOptions) =>
+  Effect.gen(function* () {
+    const tunnels = new Map<string, SshTunnelEntry>()
+    const pendingTunnelEntries = new Map<string, PendingCreation>()
+    const authSecrets = new Map<string, string>()
+    const locks = new Map<string, Effect.Semaphore>()
+    /** The entry clean-ups in progress: a new creation of the key waits for its remote stop. */
+    const closing = new Map<string, Deferred.Deferred<void>>()
+    /** The creations in progress; each belongs to the manager, not to its first caller. */
+    const creations = yield* FiberSet.make<void>()
+    const grace = Duration.millis(
+      options.tunnelBounds?.terminateGraceMs ?? TUNNEL_SHUTDOWN_TIMEOUT_MS,
+    )
+
+    const withKeyLock =
+      (key: string) =>
+      <A, E, R>(effect: Effect.Effect<A, E, R>): Effect.Effect<A, E, R> => {
+        let lock = locks.get(key)
+        if (lock === undefined) {
+          lock = Effect.unsafeMakeSemaphore(1)
+          locks.set(key, lock)
+        }
+        return lock.withPermits(1)(effect)
+      }
+
+    const keyFields = (key: string, target: SshTarget) => ({
+      ...sshTargetLogFields(target),
+      key: JSON.stringify(key),
+    })
+    const entryFields = (entry: SshTunnelEntry) => ({
+      ...keyFields(entry.key, entry.target),
+      localPort: entry.localPort,
+      remotePort: entry.remotePort,
+    })
+
+    const resolveCallerTarget = (target: SshTargetInput) =>
+      Effect.gen(function* () {
+        const resolved = yield* resolveSshTarget(
+          target.alias === "" ? target.hostname : target.alias,
+        )
+        const merged = {
+          ...resolved,
+          username: target.username ?? resolved.username,
+          port: target.port ?? resolved.port,
+        }
+        const key = targetConnectionKey(merged)
+        yield* Effect.logDebug("ssh.environment.target.resolved").pipe(
+          Effect.annotateLogs(keyFields(key, merged)),
+        )
+        return { target: merged, key }
+      })
+
+    const promptForPassword = (target: SshTarget, attempt: number) =>
+      Effect.gen(function* () {
+        const hostSpec = yield* buildSshHostSpec(target)
+        const prompt = yield* SshPasswordPrompt
+        const fields = { ...sshTargetLogFields(target), attempt }
+        if (!prompt.isAvailable) {
+          yield* Effect.logWarning("ssh.auth.passwordPrompt.unavailable").pipe(
+            Effect.annotateLogs(fields),
+          )
+          return yield* new SshPasswordPromptError({
+            message: `SSH authentication failed for ${hostSpec}.`,
+          })
+        }
+        yield* Effect.logInfo("ssh.auth.passwordPrompt.request").pipe(Effect.annotateLogs(fields))
+        const answer = yield* prompt.request({
+          attempt,
+          destination: destinationOf(target),
+          username: target.username,
+          prompt: `Enter the SSH password for ${hostSpec}.`,
+        })
+        if (answer === null) {
+          yield* Effect.logWarning("ssh.auth.passwordPrompt.cancelled").pipe(
+            Effect.annotateLogs(fields),
+          )
+          return yield* new SshPasswordPromptError({
+            message: `SSH authentication cancelled for ${hostSpec}.`,
+          })
+        }
+        yield* Effect.logInfo("ssh.auth.passwordPrompt.received").pipe(Effect.annotateLogs(fields))
+        return answer
+      }).pipe(Effect.withSpan("ssh/tunnel.promptForPassword"))
+
+    /**
+     * One ssh step with password handling: key-only first when a prompt is at
+     * hand, then up to two prompts; at most three attempts in all. A prompt
+     * stops waiting when `cancel` fails first.
+     */
+    const runWithSshAuth = <A, E, R>(input: {
+      readonly key: string
+      readonly target: SshTarget
+      readonly operation: (options: SshAuthOptions) => Effect.Effect<A, E, R>
+      readonly cancel?: Effect.Effect<never, SshCommandError>
+    }) =>
+      Effect.gen(function* () {
+        const prompt = yield* SshPasswordPrompt
+        let promptCount = 0
+        let password = authSecrets.get(input.key)
+        while (true) {
+          const authOptions: SshAuthOptions =
+            password !== undefined
+              ? { authSecret: password, batchMode: "no", interactiveAuth: true }
+              : prompt.isAvailable
+                ? { batchMode: "yes", interactiveAuth: false }
+                : { batchMode: "no", interactiveAuth: true }
+          const attempt = yield* Effect.either(
+            input.operation(authOptions).pipe(Effect.withSpan("ssh/tunnel.runWithSshAuthAttempt")),
+          )
+          if (Either.isRight(attempt)) return attempt.right
+          const failure = attempt.left
+          const next = yield* Effect.gen(function* () {
+            if (!isSshAuthFailure(failure)) return yield* Effect.fail(failure)
+            yield* Effect.logWarning("ssh.auth.failed").pipe(
+              Effect.annotateLogs({
+                ...keyFields(input.key, input.target),
+                promptCount,
+                cause: messageOf(failure),
+              }),
+            )
+            if (!prompt.isAvailable) return yield* Effect.fail(failure)
+            // Forgotten only when it is still the one that failed: a concurrent step may have stored a newer one.
+            if (password !== undefined && authSecrets.get(input.key) === password) {
+              authSecrets.delete(input.key)
+            }
+            if (promptCount >= MAX_PROMPTS) return yield* Effect.fail(failure)
+            promptCount += 1
+            const asked = promptForPassword(input.target, promptCount)
+            const answer = yield* input.cancel === undefined
+              ? asked
+              : Effect.raceFirst(asked, input.cancel)
+            authSecrets.set(input.key, answer)
+            return answer
+          }).pipe(Effect.withSpan("ssh/tunnel.runWithSshAuthAttempt.handleFailure"))
+          password = next
+        }
+      }).pipe(Effect.withSpan("ssh/tunnel.runWithSshAuth"))
+
+    /** Runs when an entry's scope closes; every failure in it is ignored. */
+    const entryCleanup = (entry: SshTunnelEntry, context: Context.Context<PlatformContext>) =>
+      Effect.gen(function* () {
+        if (tunnels.get(entry.key) !== entry) return
+        yield* Effect.logDebug("ssh.environment.tunnel.finalizer.start").pipe(
+          Effect.annotateLogs(entryFields(entry)),
+        )
+        tunnels.delete(entry.key)
+        const done = yield* Deferred.make<void>()
+        closing.set(entry.key, done)
+        yield* Effect.all(
+          [
+            terminateProcess(entry.process, grace),
+            stopRemoteServer(
+              entry.target,
+              withoutPrompt(authSecrets.get(entry.key)),
+              options.launchBounds,
+            ).pipe(Effect.ignore),
+          ],
+          { concurrency: 2, discard: true },
+        ).pipe(
+          Effect.ensuring(
+            Effect.suspend(() => {
+              if (closing.get(entry.key) === done) closing.delete(entry.key)
+              return Deferred.succeed(done, undefined)
+            }),
+          ),
+        )
+        yield* Effect.logDebug("ssh.environment.tunnel.finalizer.succeeded").pipe(
+          Effect.annotateLogs(entryFields(entry)),
+        )
+      }).pipe(
+        Effect.provide(context),
+        Effect.catchAllCause(() => Effect.void),
+      )
+
+    const closeTunnelEntry = (entry: SshTunnelEntry) =>
+      Effect.gen(function* () {
+        yield* Effect.logDebug("ssh.tunnel.close.start").pipe(
+          Effect.annotateLogs(entryFields(entry)),
+        )
+        yield* Scope.close(entry.scope, Exit.void)
+        yield* Effect.logInfo("ssh.tunnel.close.succeeded").pipe(
+          Effect.annotateLogs(entryFields(entry)),
+        )
+      }).pipe(Effect.withSpan("ssh/tunnel.closeTunnelEntry"))
+
+    /** Fails the waiters of a pending creation and tells the creation to stop; it never enters the table. */
+    const cancelPendingTunnelEntry = (key: string) =>
+      Effect.sync(() => {
+        const pending = pendingTunnelEntries.get(key)
+        if (pending === undefined) return
+        pendingTunnelEntries.delete(key)
+        pending.cancelled = true
+        Deferred.unsafeDone(pending.cancelSignal, Exit.void)
+        Deferred.unsafeDone(pending.outcome, Exit.fail(cancelledError(pending.target)))
+      }).pipe(Effect.withSpan("ssh/tunnel.cancelPendingTunnelEntry"))
+
+    const createTunnelEntry = (
+      key: string,
+      target: SshTarget,
+      runner: SshCliRunner | undefined,
+      pending: PendingCreation,
+    ) =>
+      Effect.gen(function* () {
+        const context = yield* Effect.context<PlatformContext>()
+        const fields = keyFields(key, target)
+        const unlessCancelled = Effect.suspend(() =>
+          pending.cancelled ? Effect.fail(cancelledError(target)) : Effect.void,
+        )
+        const cancel = Effect.zipRight(
+          Deferred.await(pending.cancelSignal),
+          Effect.fail(cancelledError(target)),
+        )
+        // A stop of this target's remote server still running must not race the launch.
+        const stopping = closing.get(key)
+        if (stopping !== undefined) yield* Deferred.await(stopping)
+        yield* unlessCancelled
+        yield* Effect.logDebug("ssh.environment.tunnel.create.start").pipe(
+          Effect.annotateLogs({ ...fields, ...sshRunnerLogFields(runner) }),
+        )
+        const launched = yield* runWithSshAuth({
+          key,
+          target,
+          cancel,
+          operation: (authOptions) =>
+            launchOrReuseRemoteServer(target, authOptions, runner, options.launchBounds),
+        })
+        yield* Effect.logDebug("ssh.environment.remotePort.ready").pipe(
+          Effect.annotateLogs({
+            ...fields,
+            remotePort: launched.remotePort,
+            remoteServerKind: launched.remoteServerKind ?? null,
+          }),
+        )
+        return yield* Effect.gen(function* () {
+          yield* unlessCancelled
+          const localPort = yield* reserveLocalTunnelPort
+          const httpBaseUrl = `http://127.0.0.1:${localPort}/`
+          const wsBaseUrl = `ws://127.0.0.1:${localPort}/`
+          yield* Effect.logDebug("ssh.environment.localPort.reserved").pipe(
+            Effect.annotateLogs({ ...fields, localPort, remotePort: launched.remotePort }),
+          )
+          const scope = yield* Scope.make()
+          // Until the entry is in the table with its clean-up, a failure or an interruption
+          // ends the forward here.
+          return yield* Effect.gen(function* () {
+            const entry = yield* runWithSshAuth({
+              key,
+              target,
+              cancel,
+              operation: (authOptions) =>
+                startSshTunnel({
+                  key,
+                  resolvedTarget: target,
+                  remotePort: launched.remotePort,
+                  localPort,
+                  httpBaseUrl,
+                  wsBaseUrl,
+                  authOptions,
+                  remoteServerKind: launched.remoteServerKind,
+                  environmentId: launched.environmentId,
+                  scope,
+                  ...(options.tunnelBounds === undefined ? {} : { bounds: options.tunnelBounds }),
+                }),
+            }).pipe((started) => Effect.raceFirst(started, cancel))
+            // Checked and entered in one step: a disconnect cannot slip in between.
+            yield* Effect.uninterruptible(
+              Effect.gen(function* () {
+                yield* unlessCancelled
+                tunnels.set(key, entry)
+                yield* Scope.addFinalizer(scope, entryCleanup(entry, context))
+              }),
+            )
+            yield* Effect.logDebug("ssh.environment.tunnel.create.succeeded").pipe(
+              Effect.annotateLogs(entryFields(entry)),
+            )
+            return entry
+          }).pipe(Effect.onError(() => Scope.close(scope, Exit.void)))
+        }).pipe(
+          // The forward never came up: the server launched for it is stopped again.
+          Effect.onError(() =>
+            stopRemoteServer(
+              target,
+              withoutPrompt(authSecrets.get(key)),
+              options.launchBounds,
+            ).pipe(Effect.ignore),
+          ),
+        )
+      }).pipe(withKeyLock(key), Effect.withSpan("ssh/tunnel.ensureTunnelEntry.create"))
+
+    /** The entry still answers as its environment through a running forward. */
+    const probeEntry = (entry: SshTunnelEntry) =>
+      Effect.gen(function* () {
+        const running = yield* Effect.orElseSucceed(entry.process.isRunning, () => false)
+        if (!running) return yield* Effect.fail("The SSH forward process has exited.")
+        yield* waitForForwardedEnvironment({
+          baseUrl: entry.httpBaseUrl,
+          timeoutMs: options.existingProbeTimeoutMs ?? EXISTING_PROBE_TIMEOUT_MS,
+          probeTimeoutMs: SSH_READY_PROBE_TIMEOUT_MS,
+          ...(options.tunnelBounds?.intervalMs === undefined
+            ? {}
+            : { intervalMs: options.tunnelBounds.intervalMs }),
+          environmentId: entry.environmentId,
+        })
+      }).pipe(Effect.either)
+
+    const ensureTunnelEntry = (
+      key: string,
+      target: SshTarget,
+      runner: SshCliRunner | undefined,
+    ): Effect.Effect<SshTunnelEntry, SshEnsureError, SshEnvironmentContext> =>
+      Effect.gen(function* () {
+        const existing = tunnels.get(key)
+        if (existing !== undefined) {
+          yield* Effect.logDebug("ssh.environment.tunnel.existing.check").pipe(
+            Effect.annotateLogs(entryFields(existing)),
+          )
+          const probe = yield* probeEntry(existing)
+          if (Either.isRight(probe)) {
+            yield* Effect.logDebug("ssh.environment.tunnel.reused").pipe(
+              Effect.annotateLogs(entryFields(existing)),
+            )
+            return existing
+          }
+          yield* Effect.logWarning("ssh.environment.tunnel.existing.stale").pipe(
+            Effect.annotateLogs({ ...entryFields(existing), cause: messageOf(probe.left) }),
+          )
+          // Whoever finds the entry still in place closes it; then everyone starts over,
+          // so a creation another caller began meanwhile is joined, never cancelled.
+          if (tunnels.get(key) === existing) yield* closeTunnelEntry(existing)
+          return yield* ensureTunnelEntry(key, target, runner)
+        }
+        const current = pendingTunnelEntries.get(key)
+        if (current !== undefined) {
+          yield* Effect.logDebug("ssh.environment.tunnel.pending.await").pipe(
+            Effect.annotateLogs(keyFields(key, target)),
+          )
+          return yield* Deferred.await(current.outcome)
+        }
+        const pending: PendingCreation = {
+          target,
+          outcome: yield* Deferred.make<SshTunnelEntry, SshEnsureError>(),
+          cancelSignal: yield* Deferred.make<void>(),
+          cancelled: false,
+        }
+        pendingTunnelEntries.set(key, pending)
+        // The creation belongs to the manager, not to its first caller: every waiter gets
+        // its outcome, and the manager's shut-down ends it.
+        yield* createTunnelEntry(key, target, runner, pending).pipe(
+          Effect.tapError((cause) =>
+            Effect.logWarning("ssh.environment.tunnel.create.failed").pipe(
+              Effect.annotateLogs({ ...keyFields(key, target), cause: messageOf(cause) }),
+            ),
+          ),
+          Effect.onExit((exit) =>
+            Effect.sync(() => {
+              if (pendingTunnelEntries.get(key) === pending) pendingTunnelEntries.delete(key)
+              Deferred.unsafeDone(
+                pending.outcome,
+                Exit.isInterrupted(exit) ? Exit.fail(cancelledError(target)) : exit,
+              )
+            }),
+          ),
+          // The outcome is told through the completion only.
+          Effect.ignore,
+          FiberSet.run(creations),
+        )
+        return yield* Deferred.await(pending.outcome)
+      }).pipe(Effect.withSpan("ssh/tunnel.ensureTunnelEntry"))
+
+    const resolveRunner = Effect.suspend((): Effect.Effect<SshCliRunner | undefined> => {
+      if (options.resolveCliRunner !== undefined) return options.resolveCliRunner
+      const packageSpec = options.resolveCliPackageSpec?.()
+      return Effect.succeed(packageSpec === undefined ? undefined : { packageSpec })
+    })
+
+    const ensureEnvironment: SshEnvironmentManagerShape["ensureEnvironment"] = (
+      target,
+      ensureOptions = {},
+    ) =>
+      Effect.gen(function* () {
+        const issuePairingToken = ensureOptions.issuePairingToken === true
+        yield* Effect.logInfo("ssh.environment.ensure.start").pipe(
+          Effect.annotateLogs({ ...sshTargetLogFields(target), issuePairingToken }),
+        )
+        const { target: resolved, key } = yield* resolveCallerTarget(target)
+        const runner = yield* resolveRunner
+        yield* Effect.logDebug("ssh.environment.runner.resolved").pipe(
+          Effect.annotateLogs({ ...keyFields(key, resolved), ...sshRunnerLogFields(runner) }),
+        )
+        const entry = yield* ensureTunnelEntry(key, resolved, runner)
+        const pairingToken = issuePairingToken
+          ? (yield* runWithSshAuth({
+              key,
+              target: entry.target,
+              operation: (authOptions) =>
+                issueRemotePairingToken(entry.target, authOptions, runner),
+            })).credential
+          : null
+        yield* Effect.logInfo("ssh.environment.ensure.succeeded").pipe(
+          Effect.annotateLogs({
+            ...entryFields(entry),
+            remoteServerKind: entry.remoteServerKind ?? null,
+            issuedPairingToken: pairingToken !== null,
+          }),
+        )
+        return {
+          target: entry.target,
+          httpBaseUrl: entry.httpBaseUrl,
+          wsBaseUrl: entry.wsBaseUrl,
+          pairingToken,
+          remotePort: entry.remotePort,
+          ...(entry.remoteServerKind === undefined
+            ? {}
+            : { remoteServerKind: entry.remoteServerKind }),
+        } satisfies SshEnsureResult
+      }).pipe(Effect.withSpan("ssh/tunnel.ensureEnvironment"))
+
+    const disconnectEnvironment: SshEnvironmentManagerShape["disconnectEnvironment"] = (target) =>
+      Effect.gen(function* () {
+        yield* Effect.logInfo("ssh.environment.disconnect.start").pipe(
+          Effect.annotateLogs(sshTargetLogFields(target)),
+        )
+        const { target: resolved, key } = yield* resolveCallerTarget(target)
+        const entry = tunnels.get(key)
+        yield* Effect.logDebug("ssh.environment.disconnect.targetResolved").pipe(
+          Effect.annotateLogs({
+            ...keyFields(key, resolved),
+            hasTunnel: entry !== undefined,
+            hasPendingTunnel: pendingTunnelEntries.has(key),
+          }),
+        )
+        yield* Effect.gen(function* () {
+          if (entry !== undefined) yield* closeTunnelEntry(entry)
+          yield* cancelPendingTunnelEntry(key)
+          if (entry === undefined) {
+            yield* withKeyLock(key)(
+              runWithSshAuth({
+                key,
+                target: resolved,
+                operation: (authOptions) =>
+                  stopRemoteServer(resolved, authOptions, options.launchBounds),
+              }),
+            )
+          }
+        }).pipe(
+          // Disconnecting is the user's word that the password is no longer wanted.
+          Effect.ensuring(Effect.sync(() => authSecrets.delete(key))),
+        )
+        yield* Effect.logInfo("ssh.environment.disconnect.succeeded").pipe(
+          Effect.annotateLogs(keyFields(key, resolved)),
+        )
+      }).pipe(Effect.withSpan("ssh/tunnel.disconnectEnvironment"))
+
+    const resolveForwardedHttpBaseUrl: SshEnvironmentManagerShape["resolveForwardedHttpBaseUrl"] = (
+      raw,
+    ) =>
+      Effect.gen(function* () {
+        const origin = new URL(yield* resolveLoopbackSshHttpBaseUrl(raw)).origin
+        for (const entry of tunnels.values()) {
+          if (new URL(entry.httpBaseUrl).origin !== origin) continue
+          if (yield* Effect.orElseSucceed(entry.process.isRunning, () => false)) {
+            return entry.httpBaseUrl
+          }
+        }
+        return yield* new SshHttpBridgeError({
+          message: "SSH desktop bridge only reaches the forward of a connected SSH environment.",
+          cause: null,
+        })
+      })
+
+    // Waiters of a creation fail at once. A cancelled creation stops at its next step and
+    // stops what it launched; one still launching after the wait is interrupted (the
+    // remote script then runs on by itself). Every live entry is closed meanwhile.
+    const closeAll = Effect.gen(function* () {
+      for (const key of [...pendingTunnelEntries.keys()]) yield* cancelPendingTunnelEntry(key)
+      yield* Effect.all(
+        [
+          FiberSet.awaitEmpty(creations).pipe(
+            Effect.timeout(Duration.millis(options.closeWaitMs ?? CLOSE_WAIT_MS)),
+            Effect.ignore,
+            Effect.zipRight(FiberSet.clear(creations)),
+          ),
+          Effect.forEach([...tunnels.values()], closeTunnelEntry, {
+            concurrency: "unbounded",
+            discard: true,
+          }),
+        ],
+        { concurrency: 2, discard: true },
+      )
+      authSecrets.clear()
+    }).pipe(Effect.withSpan("ssh/tunnel.closeAll"))
+    yield* Effect.addFinalizer(() => closeAll)
+
+    return {
+      ensureEnvironment,
+      disconnectEnvironment,
+      resolveForwardedHttpBaseUrl,
+      closeAll,
+    } satisfies SshEnvironmentManagerShape
+  }).pipe(Effect.withSpan("ssh/tunnel.SshEnvironmentManager.make"))
+
+export class SshEnvironmentManager extends Context.Tag(
+  "@ovlettools/ssh/tunnel/SshEnvironmentManager",
+)<SshEnvironmentManager, SshEnvironmentManagerShape>() {
+  /** The manager for the life of the layer's scope; closing it ends every forward and remote server. */
+  static readonly layer = (
+    options: SshEnvironmentManagerOptions = {},
+  ): Layer.Layer<SshEnvironmentManager> => Layer.scoped(SshEnvironmentManager, makeManager(options))
+}

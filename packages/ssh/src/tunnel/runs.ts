@@ -1,0 +1,184 @@
+import { Effect, Either } from "effect"
+import { type SshCliRunner, sshRunnerLogFields } from "../cli.js"
+import { runSshCommand } from "../command.js"
+import { REMOTE_LOG_TAIL_TIMEOUT_MS } from "../constants.js"
+import { SshLaunchError, SshPairingError } from "../errors.js"
+import { getLastNonEmptyOutputLine, redactSshErrorOutput } from "../output.js"
+import type { RemoteServerKind } from "../remote/results.js"
+import { decodeRemoteLaunchOutput, decodeRemotePairingOutput } from "../remote/results.js"
+import {
+  buildRemoteLaunchScript,
+  buildRemoteLogTailScript,
+  buildRemotePairingScript,
+  buildRemoteStopScript,
+  type RemoteLaunchBounds,
+} from "../remote/scripts.js"
+import { remoteStateKey, type SshBatchMode, type SshTarget, sshTargetLogFields } from "../target.js"
+
+/** One ssh run per remote script: launch or reuse, pairing, stop and the log tail. */
+
+/** How one ssh step authenticates; every field goes to the command runner as it is. */
+export interface SshAuthOptions {
+  /** The password the askpass helper answers with. */
+  readonly authSecret?: string
+  readonly batchMode: SshBatchMode
+  /** Give ssh the askpass helper. */
+  readonly interactiveAuth: boolean
+}
+
+const commandAuth = (options: SshAuthOptions | undefined) =>
+  options === undefined
+    ? {}
+    : {
+        batchMode: options.batchMode,
+        interactiveAuth: options.interactiveAuth,
+        ...(options.authSecret === undefined ? {} : { authSecret: options.authSecret }),
+      }
+
+export interface RemoteLaunchOutcome {
+  readonly remotePort: number
+  readonly remoteServerKind: RemoteServerKind | undefined
+  /** The environment id the server answered with on its host: what the forward must reach. */
+  readonly environmentId: string | undefined
+}
+
+const isPort = (value: number): boolean => Number.isInteger(value) && value >= 1 && value <= 65535
+
+/**
+ * Finds or starts the backend of the target on its host through the launch
+ * script, and gives its remote loopback port, its kind and the environment id
+ * it answered with there.
+ */
+export const launchOrReuseRemoteServer = (
+  target: SshTarget,
+  options?: SshAuthOptions,
+  runner?: SshCliRunner,
+  bounds?: RemoteLaunchBounds,
+) =>
+  Effect.gen(function* () {
+    const stateKey = remoteStateKey(target)
+    yield* Effect.logInfo("ssh.remoteServer.launch.start").pipe(
+      Effect.annotateLogs({
+        ...sshTargetLogFields(target),
+        ...sshRunnerLogFields(runner),
+        stateKey,
+      }),
+    )
+    const script = yield* buildRemoteLaunchScript(runner, bounds)
+    const { stdout } = yield* runSshCommand(target, {
+      remoteCommandArgs: ["sh", "-s", "--", stateKey],
+      stdin: script,
+      ...commandAuth(options),
+    })
+    const safeStdout = redactSshErrorOutput(stdout)
+    if (getLastNonEmptyOutputLine(stdout) === undefined) {
+      return yield* new SshLaunchError({
+        message: "SSH launch did not return a remote port.",
+        stdout: safeStdout,
+      })
+    }
+    const decoded = decodeRemoteLaunchOutput(stdout)
+    if (Either.isLeft(decoded)) {
+      return yield* new SshLaunchError({
+        message: "SSH launch returned unparseable output.",
+        stdout: safeStdout,
+        cause: decoded.left,
+      })
+    }
+    const { remotePort, serverKind, environmentId } = decoded.right
+    if (!isPort(remotePort)) {
+      return yield* new SshLaunchError({
+        message: `SSH launch returned an invalid remote port: ${String(remotePort)}.`,
+        stdout: safeStdout,
+      })
+    }
+    yield* Effect.logInfo("ssh.remoteServer.launch.ready").pipe(
+      Effect.annotateLogs({
+        ...sshTargetLogFields(target),
+        remotePort,
+        remoteServerKind: serverKind ?? null,
+        stateKey,
+      }),
+    )
+    return { remotePort, remoteServerKind: serverKind, environmentId } satisfies RemoteLaunchOutcome
+  }).pipe(Effect.withSpan("ssh/tunnel.launchOrReuseRemoteServer"))
+
+/** Has the remote command-line tool issue a one-time pairing credential; it is never logged. */
+export const issueRemotePairingToken = (
+  target: SshTarget,
+  options?: SshAuthOptions,
+  runner?: SshCliRunner,
+) =>
+  Effect.gen(function* () {
+    const stateKey = remoteStateKey(target)
+    yield* Effect.logDebug("ssh.remoteServer.pairingToken.start").pipe(
+      Effect.annotateLogs({ ...sshTargetLogFields(target), stateKey }),
+    )
+    const script = yield* buildRemotePairingScript(target, runner)
+    const { stdout } = yield* runSshCommand(target, {
+      remoteCommandArgs: ["sh", "-s"],
+      stdin: script,
+      ...commandAuth(options),
+    })
+    const safeStdout = redactSshErrorOutput(stdout)
+    if (getLastNonEmptyOutputLine(stdout) === undefined) {
+      return yield* new SshPairingError({
+        message: "SSH pairing did not return a credential.",
+        stdout: safeStdout,
+      })
+    }
+    const decoded = decodeRemotePairingOutput(stdout)
+    if (Either.isLeft(decoded)) {
+      return yield* new SshPairingError({
+        message: "SSH pairing returned unparseable output.",
+        stdout: safeStdout,
+        cause: decoded.left,
+      })
+    }
+    if (decoded.right.credential.trim() === "") {
+      return yield* new SshPairingError({
+        message: "SSH pairing command returned an invalid credential.",
+        stdout: safeStdout,
+      })
+    }
+    yield* Effect.logDebug("ssh.remoteServer.pairingToken.created").pipe(
+      Effect.annotateLogs({ ...sshTargetLogFields(target), stateKey }),
+    )
+    return { credential: decoded.right.credential }
+  }).pipe(Effect.withSpan("ssh/tunnel.issueRemotePairingToken"))
+
+/** Stops the server this target started (an adopted one is left running) and forgets its state. */
+export const stopRemoteServer = (
+  target: SshTarget,
+  options?: SshAuthOptions,
+  bounds?: Pick<RemoteLaunchBounds, "terminateChecks">,
+) =>
+  Effect.gen(function* () {
+    const stateKey = remoteStateKey(target)
+    const fields = { ...sshTargetLogFields(target), stateKey }
+    yield* Effect.logInfo("ssh.remoteServer.stop.start").pipe(Effect.annotateLogs(fields))
+    const script = yield* buildRemoteStopScript(target, bounds)
+    yield* runSshCommand(target, {
+      remoteCommandArgs: ["sh", "-s"],
+      stdin: script,
+      ...commandAuth(options),
+    })
+    yield* Effect.logInfo("ssh.remoteServer.stop.succeeded").pipe(Effect.annotateLogs(fields))
+  }).pipe(Effect.withSpan("ssh/tunnel.stopRemoteServer"))
+
+/** The end of the target's server log, trimmed, redacted and cut; empty when there is none. */
+export const readRemoteServerLogTail = (
+  target: SshTarget,
+  options?: SshAuthOptions,
+  timeoutMs: number = REMOTE_LOG_TAIL_TIMEOUT_MS,
+) =>
+  Effect.gen(function* () {
+    const script = yield* buildRemoteLogTailScript(target)
+    const { stdout } = yield* runSshCommand(target, {
+      remoteCommandArgs: ["sh", "-s"],
+      stdin: script,
+      timeoutMs,
+      ...commandAuth(options),
+    })
+    return redactSshErrorOutput(stdout.trim())
+  }).pipe(Effect.withSpan("ssh/tunnel.readRemoteServerLogTail"))
