@@ -23,11 +23,11 @@ import {
   SafeStorage,
   Shell,
 } from "@ovlettools/desktop-runtime"
+import { useTestRuntime } from "@ovlettools/desktop-runtime/testing"
 import { NetService } from "@ovlettools/shared"
 import { serveEverywhere, sshTestSupport, warnSshTestsSkipped } from "@ovlettools/ssh/testing"
 import { Effect, Exit, Layer, Scope } from "effect"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
-import { useTestRuntime } from "../../../../packages/desktop-runtime/test/support/runtime.js"
 import {
   forwards,
   remoteServers,
