@@ -35,11 +35,6 @@ export interface DesktopAppIdentityShape {
   readonly configure: Effect.Effect<void>
 }
 
-export class DesktopAppIdentity extends Context.Tag("@ovlettools/desktop/app/DesktopAppIdentity")<
-  DesktopAppIdentity,
-  DesktopAppIdentityShape
->() {}
-
 const decodePackage = Schema.decodeUnknown(fromLenientJson(AppPackageMetadata))
 
 const exists = (path: string) =>
@@ -118,8 +113,13 @@ export const makeDesktopAppIdentity: Effect.Effect<
   return { resolveUserDataPath, configure }
 })
 
-export const layerDesktopAppIdentity: Layer.Layer<
+export class DesktopAppIdentity extends Context.Tag("@ovlettools/desktop/app/DesktopAppIdentity")<
   DesktopAppIdentity,
-  never,
-  DesktopAssets | NativeApp | DesktopEnvironment
-> = Layer.effect(DesktopAppIdentity, makeDesktopAppIdentity)
+  DesktopAppIdentityShape
+>() {
+  static readonly layer: Layer.Layer<
+    DesktopAppIdentity,
+    never,
+    DesktopAssets | NativeApp | DesktopEnvironment
+  > = Layer.effect(DesktopAppIdentity, makeDesktopAppIdentity)
+}

@@ -167,10 +167,6 @@ export interface DesktopConnectionCatalogStoreShape {
   readonly clear: Effect.Effect<void>
 }
 
-export class DesktopConnectionCatalogStore extends Context.Tag(
-  "@ovlettools/desktop/app/DesktopConnectionCatalogStore",
-)<DesktopConnectionCatalogStore, DesktopConnectionCatalogStoreShape>() {}
-
 const logger = makeComponentLogger("desktop-connection-catalog")
 
 const decodeCatalogFile = Schema.decodeUnknownEither(fromLenientJson(ConnectionCatalogFileDocument))
@@ -452,20 +448,24 @@ export const makeDesktopConnectionCatalogStore = (
     return { get, set, clear }
   })
 
-/** The store of the running host: "connection-catalog.json" in the state directory. */
-export const DesktopConnectionCatalogStoreLive: Layer.Layer<
-  DesktopConnectionCatalogStore,
-  never,
-  | DesktopEnvironment
-  | FileSystem.FileSystem
-  | Path.Path
-  | NativeSafeStorage
-  | DesktopSavedEnvironments
-> = Layer.effect(
-  DesktopConnectionCatalogStore,
-  Effect.flatMap(DesktopEnvironment, (environment) =>
-    makeDesktopConnectionCatalogStore({
-      catalogPath: environment.path.join(environment.stateDir, CONNECTION_CATALOG_FILE_NAME),
-    }),
-  ),
-)
+export class DesktopConnectionCatalogStore extends Context.Tag(
+  "@ovlettools/desktop/app/DesktopConnectionCatalogStore",
+)<DesktopConnectionCatalogStore, DesktopConnectionCatalogStoreShape>() {
+  /** The store of the running host: "connection-catalog.json" in the state directory. */
+  static readonly layer: Layer.Layer<
+    DesktopConnectionCatalogStore,
+    never,
+    | DesktopEnvironment
+    | FileSystem.FileSystem
+    | Path.Path
+    | NativeSafeStorage
+    | DesktopSavedEnvironments
+  > = Layer.effect(
+    DesktopConnectionCatalogStore,
+    Effect.flatMap(DesktopEnvironment, (environment) =>
+      makeDesktopConnectionCatalogStore({
+        catalogPath: environment.path.join(environment.stateDir, CONNECTION_CATALOG_FILE_NAME),
+      }),
+    ),
+  )
+}

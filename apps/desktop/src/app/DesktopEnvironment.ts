@@ -83,11 +83,6 @@ export interface DesktopEnvironmentShape {
   readonly developmentDockIconPath: string
 }
 
-export class DesktopEnvironment extends Context.Tag("@ovlettools/desktop/app/DesktopEnvironment")<
-  DesktopEnvironment,
-  DesktopEnvironmentShape
->() {}
-
 /** Path rules of the given platform: backslashes and drive letters on win32, slashes elsewhere. */
 export const pathOperationsFor = (platform: string): DesktopPathOperations => {
   const rules = platform === "win32" ? NodePath.win32 : NodePath.posix
@@ -239,11 +234,16 @@ export const makeDesktopEnvironment = (options: {
     return makeDesktopEnvironmentRecord({ ...options, ...metadata, platform, processArch }, config)
   }).pipe(Effect.withSpan("desktop.environment.make"))
 
-export const layerDesktopEnvironment = (options: {
-  readonly dirname: string
-  readonly homeDirectory: string
-}): Layer.Layer<DesktopEnvironment, NativeAppMetadataReadError, NativeApp | DesktopConfig> =>
-  Layer.effect(DesktopEnvironment, makeDesktopEnvironment(options))
+export class DesktopEnvironment extends Context.Tag("@ovlettools/desktop/app/DesktopEnvironment")<
+  DesktopEnvironment,
+  DesktopEnvironmentShape
+>() {
+  static readonly layer = (options: {
+    readonly dirname: string
+    readonly homeDirectory: string
+  }): Layer.Layer<DesktopEnvironment, NativeAppMetadataReadError, NativeApp | DesktopConfig> =>
+    Layer.effect(DesktopEnvironment, makeDesktopEnvironment(options))
+}
 
 export interface PreReadyUserDataPathInput {
   /** The runtime application the user-data directory is set on. */

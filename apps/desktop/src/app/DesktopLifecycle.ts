@@ -32,11 +32,6 @@ export interface DesktopLifecycleShape {
   readonly relaunch: (reason: string) => Effect.Effect<void, never, DesktopLifecycleContext>
 }
 
-export class DesktopLifecycle extends Context.Tag("@ovlettools/desktop/app/DesktopLifecycle")<
-  DesktopLifecycle,
-  DesktopLifecycleShape
->() {}
-
 /** Adds a listener to an event source and removes that same listener when the scope closes. */
 export const addScopedListener = <Listener extends (...args: never[]) => void>(
   source: {
@@ -209,5 +204,10 @@ export const makeDesktopLifecycle = (
     }).pipe(Effect.asVoid, Effect.withSpan("desktop.lifecycle.relaunch")),
 })
 
-export const layerDesktopLifecycle = (target?: RelaunchProcess): Layer.Layer<DesktopLifecycle> =>
-  Layer.succeed(DesktopLifecycle, makeDesktopLifecycle(target))
+export class DesktopLifecycle extends Context.Tag("@ovlettools/desktop/app/DesktopLifecycle")<
+  DesktopLifecycle,
+  DesktopLifecycleShape
+>() {
+  static readonly layer = (target?: RelaunchProcess): Layer.Layer<DesktopLifecycle> =>
+    Layer.succeed(DesktopLifecycle, makeDesktopLifecycle(target))
+}

@@ -7,64 +7,38 @@
 import { NodeContext, NodeHttpClient } from "@effect/platform-node"
 import { NetService } from "@ovlettools/shared"
 import { Effect, Layer } from "effect"
-import { layerDesktopBackendConfiguration } from "../backend/DesktopBackendConfiguration.js"
-import { layerDesktopBackendPool } from "../backend/DesktopBackendPool.js"
-import { DesktopLocalEnvironmentAuthLive } from "../backend/DesktopLocalEnvironmentAuth.js"
-import { layerDesktopNetworkInterfaces } from "../backend/DesktopNetworkInterfaces.js"
-import { layerDesktopServerExposure } from "../backend/DesktopServerExposure.js"
-import { type DesktopIpcMain, layerDesktopIpc } from "../ipc/DesktopIpc.js"
-import type { NativeApp } from "../native/NativeApp.js"
-import type { NativeDialog } from "../native/NativeDialog.js"
-import type { NativeMenu } from "../native/NativeMenu.js"
-import type { NativeSafeStorage } from "../native/NativeSafeStorage.js"
-import type { NativeShell } from "../native/NativeShell.js"
-import type { NativeTheme } from "../native/NativeTheme.js"
-import type { NativeUpdater } from "../native/NativeUpdater.js"
-import type { NativeWindow } from "../native/NativeWindow.js"
-import type { NativeProtocol } from "../native/protocol/NativeProtocol.js"
-import { DesktopAppSettingsLive } from "../settings/DesktopAppSettings.js"
-import { DesktopClientSettingsLive } from "../settings/DesktopClientSettings.js"
-import { DesktopSavedEnvironmentsLive } from "../settings/DesktopSavedEnvironments.js"
-import { DesktopShellEnvironmentLive } from "../shell/DesktopShellEnvironment.js"
-import { layerDesktopApplicationMenu } from "../window/DesktopApplicationMenu.js"
-import { DesktopAssetsLive } from "../window/DesktopAssets.js"
-import { layerDesktopWindow } from "../window/DesktopWindow.js"
-import { DesktopWslBackendLive } from "../wsl/DesktopWslBackend.js"
-import { layerDesktopWslEnvironment } from "../wsl/DesktopWslEnvironment.js"
-import { layerDesktopAppIdentity } from "./DesktopAppIdentity.js"
+import { DesktopBackendConfiguration } from "../backend/DesktopBackendConfiguration.js"
+import { DesktopBackendPool } from "../backend/DesktopBackendPool.js"
+import { DesktopLocalEnvironmentAuth } from "../backend/DesktopLocalEnvironmentAuth.js"
+import { DesktopNetworkInterfaces } from "../backend/DesktopNetworkInterfaces.js"
+import { DesktopServerExposure } from "../backend/DesktopServerExposure.js"
+import { DesktopIpc, type DesktopIpcMain } from "../ipc/DesktopIpc.js"
+import type { NativeAdapters } from "../native/NativeAdapters.js"
+import { DesktopAppSettings } from "../settings/DesktopAppSettings.js"
+import { DesktopClientSettings } from "../settings/DesktopClientSettings.js"
+import { DesktopSavedEnvironments } from "../settings/DesktopSavedEnvironments.js"
+import { DesktopShellEnvironment } from "../shell/DesktopShellEnvironment.js"
+import { DesktopApplicationMenu } from "../window/DesktopApplicationMenu.js"
+import { DesktopAssets } from "../window/DesktopAssets.js"
+import { DesktopWindow } from "../window/DesktopWindow.js"
+import { DesktopWslBackend } from "../wsl/DesktopWslBackend.js"
+import { DesktopWslEnvironment } from "../wsl/DesktopWslEnvironment.js"
+import { DesktopAppIdentity } from "./DesktopAppIdentity.js"
 import { DesktopConfig } from "./DesktopConfig.js"
-import { DesktopConnectionCatalogStoreLive } from "./DesktopConnectionCatalogStore.js"
-import { layerDesktopEnvironment } from "./DesktopEnvironment.js"
-import { type DesktopInstanceOptions, layerDesktopInstance } from "./DesktopInstance.js"
-import { layerDesktopLifecycle, type RelaunchProcess } from "./DesktopLifecycle.js"
+import { DesktopConnectionCatalogStore } from "./DesktopConnectionCatalogStore.js"
+import { DesktopEnvironment } from "./DesktopEnvironment.js"
+import { DesktopInstance, type DesktopInstanceOptions } from "./DesktopInstance.js"
+import { DesktopLifecycle, type RelaunchProcess } from "./DesktopLifecycle.js"
 import { DesktopShutdown } from "./DesktopShutdown.js"
 import { DesktopState } from "./DesktopState.js"
-import { DesktopObservabilityLive } from "./observability/DesktopObservability.js"
+import * as DesktopObservability from "./observability/DesktopObservability.js"
+import { BrowserSession, PreviewManager } from "./standins/preview.js"
+import { DesktopSshEnvironment, DesktopSshPasswordPrompts } from "./standins/ssh.js"
 import {
-  BrowserSession,
-  browserSessionStandIn,
-  PreviewManager,
-  previewManagerStandIn,
-} from "./standins/preview.js"
-import { desktopSshEnvironmentStandIn, desktopSshPasswordPromptsStandIn } from "./standins/ssh.js"
-import {
-  captureAnalyticsEventStandIn,
-  consumeUpdateRelaunchMarkerStandIn,
+  captureKavrelDesktopEvent,
+  consumeUpdateRelaunchMarker,
   DesktopUpdates,
-  desktopUpdatesStandIn,
 } from "./standins/updates.js"
-
-/** The nine native adapters; the live ones sit over the desktop runtime, tests pass fakes. */
-export type NativeAdapters =
-  | NativeApp
-  | NativeDialog
-  | NativeMenu
-  | NativeProtocol
-  | NativeSafeStorage
-  | NativeShell
-  | NativeTheme
-  | NativeUpdater
-  | NativeWindow
 
 export interface DesktopCompositionOptions {
   readonly native: Layer.Layer<NativeAdapters>
@@ -84,7 +58,7 @@ const onTopOf =
     Layer.provideMerge(step, below)
 
 /** What the main window needs of the preview, analytics and update areas. */
-const desktopWindowLive = layerDesktopWindow(
+const desktopWindowLayer = DesktopWindow.layer(
   Effect.gen(function* () {
     const browserSession = yield* BrowserSession
     const preview = yield* PreviewManager
@@ -93,15 +67,15 @@ const desktopWindowLive = layerDesktopWindow(
         getBrowserSession: browserSession.ensure,
         setMainWindow: preview.setMainWindow,
         isBrowserPartition: preview.isBrowserPartition,
-        captureEvent: captureAnalyticsEventStandIn,
-        consumeUpdateRelaunchMarker: consumeUpdateRelaunchMarkerStandIn,
+        captureEvent: captureKavrelDesktopEvent,
+        consumeUpdateRelaunchMarker,
       },
       dogfoodObserver: process.env.KAVREL_DOGFOOD_OBSERVER === "1",
     }
   }),
 )
 
-const desktopApplicationMenuLive = layerDesktopApplicationMenu(
+const desktopApplicationMenuLayer = DesktopApplicationMenu.layer(
   Effect.map(DesktopUpdates, (updates) => ({
     disabledReason: updates.disabledReason,
     check: updates.check,
@@ -110,7 +84,7 @@ const desktopApplicationMenuLive = layerDesktopApplicationMenu(
 
 export const makeDesktopServices = (options: DesktopCompositionOptions) =>
   // 1: the single-instance service needs nothing at construction.
-  layerDesktopInstance(options.instance)
+  DesktopInstance.layer(options.instance)
     .pipe(
       // 2: native adapters; the IPC core of this step follows the environment record.
       Layer.merge(options.native),
@@ -121,56 +95,58 @@ export const makeDesktopServices = (options: DesktopCompositionOptions) =>
       Layer.merge(NodeHttpClient.layer),
       // 5: the environment record, from the configuration and the app metadata.
       onTopOf(
-        layerDesktopEnvironment({
+        DesktopEnvironment.layer({
           dirname: options.dirname,
           homeDirectory: options.homeDirectory,
         }).pipe(Layer.provideMerge(DesktopConfig.layer)),
       ),
       // 2 (IPC core): it takes only calls from the main window's app origin, which the
       // environment record names.
-      onTopOf(layerDesktopIpc(options.ipcMain)),
+      onTopOf(DesktopIpc.layer(options.ipcMain)),
       // 6: foundation.
       onTopOf(
         Layer.mergeAll(
           DesktopState.layer,
           DesktopShutdown.layer,
-          DesktopAppSettingsLive,
-          DesktopClientSettingsLive,
+          DesktopAppSettings.layer,
+          DesktopClientSettings.layer,
           // The catalog store migrates the legacy saved environments, so they come first.
-          DesktopConnectionCatalogStoreLive.pipe(Layer.provideMerge(DesktopSavedEnvironmentsLive)),
-          DesktopAssetsLive,
-          DesktopObservabilityLive,
+          DesktopConnectionCatalogStore.layer.pipe(
+            Layer.provideMerge(DesktopSavedEnvironments.layer),
+          ),
+          DesktopAssets.layer,
+          DesktopObservability.layerFromEnvironment,
         ),
       ),
       // 7: preview browser session, then the preview manager.
-      onTopOf(browserSessionStandIn),
-      onTopOf(previewManagerStandIn),
+      onTopOf(BrowserSession.layer),
+      onTopOf(PreviewManager.layer),
       // 8: network interfaces, then server exposure.
-      onTopOf(layerDesktopNetworkInterfaces()),
-      onTopOf(layerDesktopServerExposure()),
+      onTopOf(DesktopNetworkInterfaces.layer()),
+      onTopOf(DesktopServerExposure.layer()),
       // 9: the main window.
-      onTopOf(desktopWindowLive),
+      onTopOf(desktopWindowLayer),
     )
     .pipe(
       // 10: WSL environment, backend start configuration, app identity, backend pool.
-      onTopOf(layerDesktopWslEnvironment()),
-      onTopOf(layerDesktopBackendConfiguration()),
-      onTopOf(layerDesktopAppIdentity),
-      onTopOf(layerDesktopBackendPool()),
+      onTopOf(DesktopWslEnvironment.layer()),
+      onTopOf(DesktopBackendConfiguration.layer()),
+      onTopOf(DesktopAppIdentity.layer),
+      onTopOf(DesktopBackendPool.layer()),
       // 11: local environment auth.
-      onTopOf(DesktopLocalEnvironmentAuthLive),
+      onTopOf(DesktopLocalEnvironmentAuth.layer),
       // 12: the WSL backend reconciler.
-      onTopOf(DesktopWslBackendLive),
+      onTopOf(DesktopWslBackend.layer),
       // 13: updates.
-      onTopOf(desktopUpdatesStandIn),
+      onTopOf(DesktopUpdates.layer),
       // 14: application: lifecycle, application menu, login-shell environment, SSH.
       onTopOf(
         Layer.mergeAll(
-          layerDesktopLifecycle(options.relaunchProcess),
-          desktopApplicationMenuLive,
-          DesktopShellEnvironmentLive,
+          DesktopLifecycle.layer(options.relaunchProcess),
+          desktopApplicationMenuLayer,
+          DesktopShellEnvironment.layer,
         ),
       ),
-      onTopOf(desktopSshPasswordPromptsStandIn),
-      onTopOf(desktopSshEnvironmentStandIn),
+      onTopOf(DesktopSshPasswordPrompts.layer),
+      onTopOf(DesktopSshEnvironment.layer),
     )

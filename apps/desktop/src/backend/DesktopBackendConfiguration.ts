@@ -80,10 +80,6 @@ export interface DesktopBackendConfigurationShape {
   }) => Effect.Effect<BackendStartConfig, DesktopBackendBootstrapTokenError>
 }
 
-export class DesktopBackendConfiguration extends Context.Tag(
-  "@ovlettools/desktop/backend/DesktopBackendConfiguration",
-)<DesktopBackendConfiguration, DesktopBackendConfigurationShape>() {}
-
 /** The host's WSLENV followed by every forwarded name it does not already name, without flags. */
 export const mergeWslEnv = (
   existing: string | undefined,
@@ -443,7 +439,11 @@ export const makeDesktopBackendConfiguration = (
     return { resolvePrimary, resolvePrimaryLabel, resolveWsl }
   })
 
-export const layerDesktopBackendConfiguration = (
-  options: DesktopBackendConfigurationOptions = {},
-): Layer.Layer<DesktopBackendConfiguration, never, DesktopBackendConfigurationNeeds> =>
-  Layer.effect(DesktopBackendConfiguration, makeDesktopBackendConfiguration(options))
+export class DesktopBackendConfiguration extends Context.Tag(
+  "@ovlettools/desktop/backend/DesktopBackendConfiguration",
+)<DesktopBackendConfiguration, DesktopBackendConfigurationShape>() {
+  static readonly layer = (
+    options: DesktopBackendConfigurationOptions = {},
+  ): Layer.Layer<DesktopBackendConfiguration, never, DesktopBackendConfigurationNeeds> =>
+    Layer.effect(DesktopBackendConfiguration, makeDesktopBackendConfiguration(options))
+}

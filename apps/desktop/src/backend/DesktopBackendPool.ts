@@ -50,10 +50,6 @@ export interface DesktopBackendPoolShape {
   ) => Effect.Effect<void, DesktopBackendPoolCannotUnregisterPrimaryError>
 }
 
-export class DesktopBackendPool extends Context.Tag(
-  "@ovlettools/desktop/backend/DesktopBackendPool",
-)<DesktopBackendPool, DesktopBackendPoolShape>() {}
-
 type PoolEntry =
   | {
       readonly _tag: "Active"
@@ -234,7 +230,11 @@ export const makeDesktopBackendPool = (
     }
   })
 
-export const layerDesktopBackendPool = (
-  options: DesktopBackendPoolOptions = {},
-): Layer.Layer<DesktopBackendPool, never, DesktopBackendPoolNeeds> =>
-  Layer.scoped(DesktopBackendPool, makeDesktopBackendPool(options))
+export class DesktopBackendPool extends Context.Tag(
+  "@ovlettools/desktop/backend/DesktopBackendPool",
+)<DesktopBackendPool, DesktopBackendPoolShape>() {
+  static readonly layer = (
+    options: DesktopBackendPoolOptions = {},
+  ): Layer.Layer<DesktopBackendPool, never, DesktopBackendPoolNeeds> =>
+    Layer.scoped(DesktopBackendPool, makeDesktopBackendPool(options))
+}

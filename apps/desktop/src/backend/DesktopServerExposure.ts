@@ -188,10 +188,6 @@ export interface DesktopServerExposureShape {
   readonly getAdvertisedEndpoints: Effect.Effect<ReadonlyArray<AdvertisedEndpoint>>
 }
 
-export class DesktopServerExposure extends Context.Tag(
-  "@ovlettools/desktop/backend/DesktopServerExposure",
-)<DesktopServerExposure, DesktopServerExposureShape>() {}
-
 export interface DesktopServerExposureOptions {
   /** How long one MagicDNS name read is reused; tests shorten it. */
   readonly tailscaleCacheTtl?: Duration.DurationInput
@@ -350,7 +346,11 @@ export const makeDesktopServerExposure = (
     }
   })
 
-export const layerDesktopServerExposure = (
-  options: DesktopServerExposureOptions = {},
-): Layer.Layer<DesktopServerExposure, never, DesktopServerExposureNeeds> =>
-  Layer.effect(DesktopServerExposure, makeDesktopServerExposure(options))
+export class DesktopServerExposure extends Context.Tag(
+  "@ovlettools/desktop/backend/DesktopServerExposure",
+)<DesktopServerExposure, DesktopServerExposureShape>() {
+  static readonly layer = (
+    options: DesktopServerExposureOptions = {},
+  ): Layer.Layer<DesktopServerExposure, never, DesktopServerExposureNeeds> =>
+    Layer.effect(DesktopServerExposure, makeDesktopServerExposure(options))
+}

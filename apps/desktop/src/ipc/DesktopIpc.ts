@@ -74,11 +74,6 @@ export interface DesktopIpcShape {
   ) => Effect.Effect<void, DesktopIpcRegistrationError, R | Scope.Scope>
 }
 
-export class DesktopIpc extends Context.Tag("@ovlettools/desktop/ipc/DesktopIpc")<
-  DesktopIpc,
-  DesktopIpcShape
->() {}
-
 export interface DesktopIpcInvokeEvent {
   readonly sender: DesktopIpcSender
 }
@@ -236,27 +231,32 @@ export const makeDesktopIpc = ({ ipcMain, senders }: DesktopIpcOptions): Desktop
   }
 }
 
-/**
- * The IPC core over the runtime's message object; senders are judged against
- * the main window held by `NativeWindow` and the build's app origin.
- */
-export const layerDesktopIpc = (
-  ipcMain: DesktopIpcMain,
-): Layer.Layer<DesktopIpc, never, NativeWindow | DesktopEnvironment> =>
-  Layer.effect(
-    DesktopIpc,
-    Effect.gen(function* () {
-      const nativeWindow = yield* NativeWindow
-      const environment = yield* DesktopEnvironment
-      return makeDesktopIpc({
-        ipcMain,
-        senders: {
-          mainWindowId: Effect.map(nativeWindow.main, (window) => window?.id),
-          trustedOrigins: desktopIpcTrustedOrigins({
-            isDevelopment: environment.isDevelopment,
-            devServerUrl: Option.getOrUndefined(environment.devServerUrl),
-          }),
-        },
-      })
-    }),
-  )
+export class DesktopIpc extends Context.Tag("@ovlettools/desktop/ipc/DesktopIpc")<
+  DesktopIpc,
+  DesktopIpcShape
+>() {
+  /**
+   * The IPC core over the runtime's message object; senders are judged against
+   * the main window held by `NativeWindow` and the build's app origin.
+   */
+  static readonly layer = (
+    ipcMain: DesktopIpcMain,
+  ): Layer.Layer<DesktopIpc, never, NativeWindow | DesktopEnvironment> =>
+    Layer.effect(
+      DesktopIpc,
+      Effect.gen(function* () {
+        const nativeWindow = yield* NativeWindow
+        const environment = yield* DesktopEnvironment
+        return makeDesktopIpc({
+          ipcMain,
+          senders: {
+            mainWindowId: Effect.map(nativeWindow.main, (window) => window?.id),
+            trustedOrigins: desktopIpcTrustedOrigins({
+              isDevelopment: environment.isDevelopment,
+              devServerUrl: Option.getOrUndefined(environment.devServerUrl),
+            }),
+          },
+        })
+      }),
+    )
+}

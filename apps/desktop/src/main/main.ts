@@ -13,7 +13,8 @@ import { installDesktopDiagnostics } from "../app/diagnostics/installDesktopDiag
 import { installProcessStreamGuards } from "../app/diagnostics/streamGuards.js"
 import { attachKavrelUpdateTelemetry, setKavrelReleaseVersion } from "../app/neighbours.js"
 import { desktopIpcTrustedOrigins } from "../ipc/senders.js"
-import { nativeAdaptersLive, nativeDiagnosticsRuntime } from "../native/live.js"
+import { nativeDiagnosticsRuntime } from "../native/live.js"
+import * as NativeAdapters from "../native/NativeAdapters.js"
 import { resolveNativeAppVersion } from "../native/NativeApp.js"
 import {
   createNativeRuntime,
@@ -62,7 +63,7 @@ registerDesktopSchemesAsPrivileged(native.runtime.protocol)
 
 // 4. The service graph: defined here, built by the runner below.
 const services = makeDesktopServices({
-  native: nativeAdaptersLive(native),
+  native: NativeAdapters.layer(native),
   ipcMain: nativeIpcMain(native),
   dirname,
   homeDirectory: Os.homedir(),

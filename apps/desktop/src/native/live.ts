@@ -1,5 +1,5 @@
 import type { MessageSender } from "@ovlettools/desktop-runtime"
-import { Effect, Layer } from "effect"
+import { Effect } from "effect"
 import type { DesktopDiagnosticsRuntime } from "../app/diagnostics/installDesktopDiagnostics.js"
 import { diagnosticsRuntimeOf } from "../app/diagnostics/runtimeAdapter.js"
 import { makeComponentLogger } from "../app/observability/componentLogger.js"
@@ -9,30 +9,7 @@ import {
   type DesktopIpcSenderKind,
   type DesktopIpcTrustedOrigin,
 } from "../ipc/senders.js"
-import { NativeAppLive } from "./NativeApp.js"
-import { NativeDialogLive } from "./NativeDialog.js"
-import { NativeMenuLive } from "./NativeMenu.js"
-import { NativeRuntime, type NativeRuntimeFacilities } from "./NativeRuntime.js"
-import { NativeSafeStorageLive } from "./NativeSafeStorage.js"
-import { NativeShellLive } from "./NativeShell.js"
-import { NativeThemeLive } from "./NativeTheme.js"
-import { NativeUpdaterLive } from "./NativeUpdater.js"
-import { NativeWindowLive } from "./NativeWindow.js"
-import { NativeProtocolLive } from "./protocol/NativeProtocol.js"
-
-/** Every live adapter over one runtime. */
-export const nativeAdaptersLive = (facilities: NativeRuntimeFacilities) =>
-  Layer.mergeAll(
-    NativeAppLive,
-    NativeDialogLive,
-    NativeMenuLive,
-    NativeProtocolLive,
-    NativeSafeStorageLive,
-    NativeShellLive,
-    NativeThemeLive,
-    NativeUpdaterLive,
-    NativeWindowLive,
-  ).pipe(Layer.provide(Layer.succeed(NativeRuntime, facilities)))
+import type { NativeRuntimeFacilities } from "./NativeRuntime.js"
 
 const ipcLogger = makeComponentLogger("desktop-ipc")
 

@@ -72,10 +72,6 @@ export interface DesktopAppSettingsShape {
   readonly applyWslWindowsFallbackInMemory: Effect.Effect<DesktopSettingsChange>
 }
 
-export class DesktopAppSettings extends Context.Tag(
-  "@ovlettools/desktop/settings/DesktopAppSettings",
-)<DesktopAppSettings, DesktopAppSettingsShape>() {}
-
 /** "desktop-settings.json" as stored: every key optional, each of its JSON type. */
 export const DesktopSettingsDocument = Schema.Struct({
   serverExposureMode: Schema.optionalWith(DesktopServerExposureModeSchema, { exact: true }),
@@ -320,17 +316,21 @@ export const makeDesktopAppSettings = (
     }
   })
 
-/** The store of the running host, over the environment record's document path and defaults. */
-export const DesktopAppSettingsLive: Layer.Layer<
-  DesktopAppSettings,
-  never,
-  DesktopEnvironment | FileSystem.FileSystem | Path.Path
-> = Layer.effect(
-  DesktopAppSettings,
-  Effect.flatMap(DesktopEnvironment, (environment) =>
-    makeDesktopAppSettings({
-      desktopSettingsPath: environment.desktopSettingsPath,
-      defaultDesktopSettings: environment.defaultDesktopSettings,
-    }),
-  ),
-)
+export class DesktopAppSettings extends Context.Tag(
+  "@ovlettools/desktop/settings/DesktopAppSettings",
+)<DesktopAppSettings, DesktopAppSettingsShape>() {
+  /** The store of the running host, over the environment record's document path and defaults. */
+  static readonly layer: Layer.Layer<
+    DesktopAppSettings,
+    never,
+    DesktopEnvironment | FileSystem.FileSystem | Path.Path
+  > = Layer.effect(
+    DesktopAppSettings,
+    Effect.flatMap(DesktopEnvironment, (environment) =>
+      makeDesktopAppSettings({
+        desktopSettingsPath: environment.desktopSettingsPath,
+        defaultDesktopSettings: environment.defaultDesktopSettings,
+      }),
+    ),
+  )
+}

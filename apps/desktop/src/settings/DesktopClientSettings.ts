@@ -41,10 +41,6 @@ export interface DesktopClientSettingsShape {
   readonly set: (settings: ClientSettings) => Effect.Effect<void, DesktopClientSettingsWriteError>
 }
 
-export class DesktopClientSettings extends Context.Tag(
-  "@ovlettools/desktop/settings/DesktopClientSettings",
-)<DesktopClientSettings, DesktopClientSettingsShape>() {}
-
 const decodeDocument = Schema.decodeUnknownEither(fromLenientJson(ClientSettingsDocument))
 
 // The stored values are the user's: a decode failure is told by where it failed, not what was there.
@@ -137,14 +133,18 @@ export const makeDesktopClientSettings = (
     return { get, set }
   })
 
-/** The store of the running host, over the environment record's document path. */
-export const DesktopClientSettingsLive: Layer.Layer<
-  DesktopClientSettings,
-  never,
-  DesktopEnvironment | FileSystem.FileSystem | Path.Path
-> = Layer.effect(
-  DesktopClientSettings,
-  Effect.flatMap(DesktopEnvironment, (environment) =>
-    makeDesktopClientSettings({ clientSettingsPath: environment.clientSettingsPath }),
-  ),
-)
+export class DesktopClientSettings extends Context.Tag(
+  "@ovlettools/desktop/settings/DesktopClientSettings",
+)<DesktopClientSettings, DesktopClientSettingsShape>() {
+  /** The store of the running host, over the environment record's document path. */
+  static readonly layer: Layer.Layer<
+    DesktopClientSettings,
+    never,
+    DesktopEnvironment | FileSystem.FileSystem | Path.Path
+  > = Layer.effect(
+    DesktopClientSettings,
+    Effect.flatMap(DesktopEnvironment, (environment) =>
+      makeDesktopClientSettings({ clientSettingsPath: environment.clientSettingsPath }),
+    ),
+  )
+}

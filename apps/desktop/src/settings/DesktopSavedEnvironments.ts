@@ -202,10 +202,6 @@ export interface DesktopSavedEnvironmentsShape {
   >
 }
 
-export class DesktopSavedEnvironments extends Context.Tag(
-  "@ovlettools/desktop/settings/DesktopSavedEnvironments",
-)<DesktopSavedEnvironments, DesktopSavedEnvironmentsShape>() {}
-
 export interface DesktopSavedEnvironmentsOptions {
   readonly registryPath: string
   /** The temporary file's suffix: a random version-4 UUID without dashes. */
@@ -441,14 +437,18 @@ export const makeDesktopSavedEnvironments = (
     return { getRegistry, setRegistry, removeEnvironment, getSecret, setSecret, removeSecret }
   })
 
-/** The registry of the running host, at the environment record's registry path. */
-export const DesktopSavedEnvironmentsLive: Layer.Layer<
-  DesktopSavedEnvironments,
-  never,
-  DesktopEnvironment | FileSystem.FileSystem | Path.Path | NativeSafeStorage
-> = Layer.effect(
-  DesktopSavedEnvironments,
-  Effect.flatMap(DesktopEnvironment, (environment) =>
-    makeDesktopSavedEnvironments({ registryPath: environment.savedEnvironmentRegistryPath }),
-  ),
-)
+export class DesktopSavedEnvironments extends Context.Tag(
+  "@ovlettools/desktop/settings/DesktopSavedEnvironments",
+)<DesktopSavedEnvironments, DesktopSavedEnvironmentsShape>() {
+  /** The registry of the running host, at the environment record's registry path. */
+  static readonly layer: Layer.Layer<
+    DesktopSavedEnvironments,
+    never,
+    DesktopEnvironment | FileSystem.FileSystem | Path.Path | NativeSafeStorage
+  > = Layer.effect(
+    DesktopSavedEnvironments,
+    Effect.flatMap(DesktopEnvironment, (environment) =>
+      makeDesktopSavedEnvironments({ registryPath: environment.savedEnvironmentRegistryPath }),
+    ),
+  )
+}

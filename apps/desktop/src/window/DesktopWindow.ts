@@ -66,11 +66,6 @@ export interface DesktopWindowShape {
   readonly handleGuestViewAttach: (notice: GuestViewAttachNotice) => "accepted" | "refused"
 }
 
-export class DesktopWindow extends Context.Tag("@ovlettools/desktop/window/DesktopWindow")<
-  DesktopWindow,
-  DesktopWindowShape
->() {}
-
 /** What the window service needs of the preview, analytics and update areas. */
 export interface DesktopWindowNeighbours {
   /** Makes the shared preview browser session if it does not exist yet. */
@@ -452,11 +447,16 @@ const copyImageScript = (x: number, y: number): string => `(async () => {
   return true;
 })()`
 
-/** The window service with its neighbours given as an effect (their services are required). */
-export const layerDesktopWindow = <R>(
-  options: Effect.Effect<DesktopWindowOptions, never, R>,
-): Layer.Layer<
+export class DesktopWindow extends Context.Tag("@ovlettools/desktop/window/DesktopWindow")<
   DesktopWindow,
-  never,
-  R | NativeWindow | NativeTheme | NativeMenu | NativeShell | DesktopEnvironment | DesktopAssets
-> => Layer.scoped(DesktopWindow, Effect.flatMap(options, makeDesktopWindow))
+  DesktopWindowShape
+>() {
+  /** The window service with its neighbours given as an effect (their services are required). */
+  static readonly layer = <R>(
+    options: Effect.Effect<DesktopWindowOptions, never, R>,
+  ): Layer.Layer<
+    DesktopWindow,
+    never,
+    R | NativeWindow | NativeTheme | NativeMenu | NativeShell | DesktopEnvironment | DesktopAssets
+  > => Layer.scoped(DesktopWindow, Effect.flatMap(options, makeDesktopWindow))
+}

@@ -47,10 +47,6 @@ export interface DesktopWslEnvironmentShape {
   ) => Effect.Effect<NativePtyCheckResult>
 }
 
-export class DesktopWslEnvironment extends Context.Tag(
-  "@ovlettools/desktop/wsl/DesktopWslEnvironment",
-)<DesktopWslEnvironment, DesktopWslEnvironmentShape>() {}
-
 export interface WslCommandBounds extends WslShellBounds {
   readonly list: Duration.DurationInput
   readonly preWarm: Duration.DurationInput
@@ -199,10 +195,14 @@ export const makeDesktopWslEnvironment = (
     }
   })
 
-export const layerDesktopWslEnvironment = (
-  options: DesktopWslEnvironmentOptions = {},
-): Layer.Layer<
-  DesktopWslEnvironment,
-  never,
-  DesktopEnvironment | FileSystem.FileSystem | CommandExecutor.CommandExecutor
-> => Layer.effect(DesktopWslEnvironment, makeDesktopWslEnvironment(options))
+export class DesktopWslEnvironment extends Context.Tag(
+  "@ovlettools/desktop/wsl/DesktopWslEnvironment",
+)<DesktopWslEnvironment, DesktopWslEnvironmentShape>() {
+  static readonly layer = (
+    options: DesktopWslEnvironmentOptions = {},
+  ): Layer.Layer<
+    DesktopWslEnvironment,
+    never,
+    DesktopEnvironment | FileSystem.FileSystem | CommandExecutor.CommandExecutor
+  > => Layer.effect(DesktopWslEnvironment, makeDesktopWslEnvironment(options))
+}

@@ -3,7 +3,6 @@ import { Effect, Exit, Layer, Ref, Scope, TestClock } from "effect"
 import { describe, expect } from "vitest"
 import {
   DesktopLifecycle,
-  layerDesktopLifecycle,
   type RelaunchProcess,
   runRelaunch,
 } from "../../src/app/DesktopLifecycle.js"
@@ -35,7 +34,7 @@ const makeHarness = (
     DesktopShutdown.layer,
     DesktopState.layer,
     Layer.succeed(DesktopWindow, window),
-    layerDesktopLifecycle(target),
+    DesktopLifecycle.layer(target),
     logs.layer,
   )
   return { native, windowCalls, logs, exits, target, layer }

@@ -9,11 +9,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { DesktopConfig, desktopConfigFromEnvironment } from "../../src/app/DesktopConfig.js"
 import { DesktopLifecycle } from "../../src/app/DesktopLifecycle.js"
 import { DEFAULT_DESKTOP_SETTINGS } from "../../src/app/DesktopSettings.js"
-import { layerDesktopNetworkInterfaces } from "../../src/backend/DesktopNetworkInterfaces.js"
+import { DesktopNetworkInterfaces } from "../../src/backend/DesktopNetworkInterfaces.js"
 import {
   DesktopServerExposure,
   type DesktopServerExposureOptions,
-  layerDesktopServerExposure,
   resolveLanAdvertisedHost,
 } from "../../src/backend/DesktopServerExposure.js"
 import { makeIpcMethod } from "../../src/ipc/DesktopIpcMethod.js"
@@ -98,10 +97,10 @@ const run = <A, E>(
     register: Effect.void,
     relaunch: (reason: string) => Effect.sync(() => relaunches.push(reason)),
   })
-  const layer = layerDesktopServerExposure(setup.options).pipe(
+  const layer = DesktopServerExposure.layer(setup.options).pipe(
     Layer.provideMerge(settings),
     Layer.provide(
-      layerDesktopNetworkInterfaces(
+      DesktopNetworkInterfaces.layer(
         typeof interfaces === "function" ? interfaces : () => interfaces,
       ),
     ),

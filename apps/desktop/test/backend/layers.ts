@@ -7,13 +7,13 @@ import { DesktopConfig, desktopConfigFromEnvironment } from "../../src/app/Deskt
 import type { DesktopEnvironmentShape } from "../../src/app/DesktopEnvironment.js"
 import { DEFAULT_DESKTOP_SETTINGS } from "../../src/app/DesktopSettings.js"
 import type { BackendInstanceTimings } from "../../src/backend/BackendInstance.js"
-import { layerDesktopBackendConfiguration } from "../../src/backend/DesktopBackendConfiguration.js"
-import { layerDesktopBackendPool } from "../../src/backend/DesktopBackendPool.js"
-import { layerDesktopNetworkInterfaces } from "../../src/backend/DesktopNetworkInterfaces.js"
-import { layerDesktopServerExposure } from "../../src/backend/DesktopServerExposure.js"
+import { DesktopBackendConfiguration } from "../../src/backend/DesktopBackendConfiguration.js"
+import { DesktopBackendPool } from "../../src/backend/DesktopBackendPool.js"
+import { DesktopNetworkInterfaces } from "../../src/backend/DesktopNetworkInterfaces.js"
+import { DesktopServerExposure } from "../../src/backend/DesktopServerExposure.js"
 import { NativeDialog, type NativeDialogShape } from "../../src/native/NativeDialog.js"
 import { DesktopWindow, type DesktopWindowShape } from "../../src/window/DesktopWindow.js"
-import { layerDesktopWslEnvironment } from "../../src/wsl/DesktopWslEnvironment.js"
+import { DesktopWslEnvironment } from "../../src/wsl/DesktopWslEnvironment.js"
 import { loadedDesktopAppSettings } from "../support/settings.js"
 import { environmentLayer } from "../wsl/support.js"
 import { makeOutputLogCapture } from "./support.js"
@@ -65,15 +65,15 @@ export const backendGraph = (options: BackendGraphOptions) => {
     environmentLayer(options.environment),
     settings,
     config,
-    layerDesktopNetworkInterfaces(() => HOST_INTERFACES),
+    DesktopNetworkInterfaces.layer(() => HOST_INTERFACES),
     window,
     dialog,
     outputLog.layer,
   ).pipe(Layer.provideMerge(platform))
-  const layer = layerDesktopBackendPool({ timings: options.timings }).pipe(
-    Layer.provideMerge(layerDesktopBackendConfiguration({ hostEnv: options.hostEnv ?? {} })),
-    Layer.provideMerge(layerDesktopServerExposure({ readMagicDnsName: Effect.succeedNone })),
-    Layer.provideMerge(layerDesktopWslEnvironment({ windowsDirectory: options.windowsDirectory })),
+  const layer = DesktopBackendPool.layer({ timings: options.timings }).pipe(
+    Layer.provideMerge(DesktopBackendConfiguration.layer({ hostEnv: options.hostEnv ?? {} })),
+    Layer.provideMerge(DesktopServerExposure.layer({ readMagicDnsName: Effect.succeedNone })),
+    Layer.provideMerge(DesktopWslEnvironment.layer({ windowsDirectory: options.windowsDirectory })),
     Layer.provideMerge(foundation),
   )
   return { layer, record }

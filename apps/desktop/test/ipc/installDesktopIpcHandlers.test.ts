@@ -24,7 +24,6 @@ import {
   type DesktopIpcInvokeEvent,
   type DesktopIpcMain,
   type DesktopIpcRegistrationError,
-  layerDesktopIpc,
   makeDesktopIpc,
 } from "../../src/ipc/DesktopIpc.js"
 import { desktopIpcMethod, makeIpcMethod } from "../../src/ipc/DesktopIpcMethod.js"
@@ -227,7 +226,7 @@ describe("installDesktopIpcHandlers", () => {
   })
 })
 
-describe("layerDesktopIpc", () => {
+describe("DesktopIpc.layer", () => {
   it("trusts the main window that NativeWindow holds, on the development origins in development", async () => {
     const windows = new FakeWindowSystem()
     const nativeWindow = makeNativeWindow(windows.system)
@@ -238,7 +237,7 @@ describe("layerDesktopIpc", () => {
       devServerUrl: Option.some(new URL("http://localhost:5173/")),
     } as DesktopEnvironmentShape
     const recording = recordingIpcMain()
-    const layer = layerDesktopIpc(recording.ipcMain).pipe(
+    const layer = DesktopIpc.layer(recording.ipcMain).pipe(
       Layer.provide(Layer.succeed(NativeWindow, nativeWindow)),
       Layer.provide(Layer.succeed(DesktopEnvironment, environment)),
     )

@@ -12,7 +12,7 @@ import {
   type RuntimeWindowOptions,
 } from "@ovlettools/desktop-runtime"
 import { Effect, Layer } from "effect"
-import type { NativeAdapters } from "../../src/app/composition.js"
+import type { NativeAdapters } from "../../src/native/NativeAdapters.js"
 import {
   NativeApp,
   type NativeAppEventName,

@@ -54,12 +54,12 @@ import {
   setTheme,
   showContextMenu,
 } from "../../src/ipc/methods/window.js"
-import { NativeDialogLive } from "../../src/native/NativeDialog.js"
-import { NativeMenuLive } from "../../src/native/NativeMenu.js"
+import { NativeDialog } from "../../src/native/NativeDialog.js"
+import { NativeMenu } from "../../src/native/NativeMenu.js"
 import { NativeRuntime, type NativeRuntimeFacilities } from "../../src/native/NativeRuntime.js"
-import { NativeShellLive } from "../../src/native/NativeShell.js"
-import { NativeThemeLive } from "../../src/native/NativeTheme.js"
-import { NativeWindowLive } from "../../src/native/NativeWindow.js"
+import { NativeShell } from "../../src/native/NativeShell.js"
+import { NativeTheme } from "../../src/native/NativeTheme.js"
+import { NativeWindow } from "../../src/native/NativeWindow.js"
 import {
   DesktopWslEnvironment,
   makeDesktopWslEnvironment,
@@ -194,11 +194,11 @@ describe("window IPC methods from a page in the main window", () => {
 
     const services = Layer.mergeAll(
       Layer.mergeAll(
-        NativeWindowLive,
-        NativeDialogLive,
-        NativeMenuLive,
-        NativeShellLive,
-        NativeThemeLive,
+        NativeWindow.layer,
+        NativeDialog.layer,
+        NativeMenu.layer,
+        NativeShell.layer,
+        NativeTheme.layer,
       ).pipe(Layer.provide(Layer.succeed(NativeRuntime, facilities))),
       Layer.succeed(DesktopEnvironment, environment),
       Layer.succeed(DesktopBackendPool, poolShape),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "@effect/vitest"
 import { Effect, Layer, TestClock } from "effect"
 import { vi } from "vitest"
-import { DesktopWindow, layerDesktopWindow } from "../../src/window/DesktopWindow.js"
+import { DesktopWindow } from "../../src/window/DesktopWindow.js"
 import { type FakeNative, type FakeWindow, makeFakeNative } from "../support/native-fakes.js"
 import {
   environmentLayer,
@@ -22,7 +22,7 @@ const setup = (
   const native = makeFakeNative({ platform: options.platform ?? "linux" })
   const recorded = recordNeighbours({ sessionFails: options.sessionFails ?? false })
   const logs = recordingLogger()
-  const layer = layerDesktopWindow(
+  const layer = DesktopWindow.layer(
     windowOptions(recorded.neighbours, { fetch: async () => new Response("ok", { status: 200 }) }),
   ).pipe(
     Layer.provide(

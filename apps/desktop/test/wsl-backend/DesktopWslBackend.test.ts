@@ -30,12 +30,7 @@ import {
 import { NativeDialog } from "../../src/native/NativeDialog.js"
 import { DesktopAppSettings } from "../../src/settings/DesktopAppSettings.js"
 import { DesktopWindow, type DesktopWindowShape } from "../../src/window/DesktopWindow.js"
-import {
-  DesktopWslBackend,
-  DesktopWslBackendLive,
-  readWslState,
-  scanForWslPort,
-} from "../../src/wsl/DesktopWslBackend.js"
+import { DesktopWslBackend, readWslState, scanForWslPort } from "../../src/wsl/DesktopWslBackend.js"
 import {
   DesktopWslEnvironment,
   makeDesktopWslEnvironment,
@@ -190,7 +185,7 @@ const run = <A, E>(
     register: Effect.void,
     relaunch: (reason) => Effect.sync(() => harness.relaunches.push(reason)),
   })
-  const services = DesktopWslBackendLive.pipe(
+  const services = DesktopWslBackend.layer.pipe(
     Layer.provideMerge(Layer.mergeAll(pool, wsl, configuration, exposure, NetService.layer)),
     Layer.provideMerge(settings),
     Layer.provideMerge(platform),

@@ -11,11 +11,12 @@ export interface BrowserSessionShape {
 export class BrowserSession extends Context.Tag("@ovlettools/desktop/preview/BrowserSession")<
   BrowserSession,
   BrowserSessionShape
->() {}
-export const browserSessionStandIn = Layer.succeed(BrowserSession, {
-  partitionPrefix: "persist:ovletcode-preview-",
-  ensure: Effect.void,
-})
+>() {
+  static readonly layer = Layer.succeed(BrowserSession, {
+    partitionPrefix: "persist:ovletcode-preview-",
+    ensure: Effect.void,
+  })
+}
 
 export interface PreviewManagerShape {
   readonly isBrowserPartition: (partition: string) => boolean
@@ -24,9 +25,10 @@ export interface PreviewManagerShape {
 
 export class PreviewManager extends Context.Tag(
   "@ovlettools/desktop/preview/Manager/PreviewManager",
-)<PreviewManager, PreviewManagerShape>() {}
-export const previewManagerStandIn = Layer.succeed(PreviewManager, {
-  isBrowserPartition: (partition: string) => partition.startsWith("persist:ovletcode-preview-"),
-  setMainWindow: (window: NativeBrowserWindow) =>
-    logStandIn("PreviewManager", "setMainWindow", { windowId: window.id }),
-})
+)<PreviewManager, PreviewManagerShape>() {
+  static readonly layer = Layer.succeed(PreviewManager, {
+    isBrowserPartition: (partition: string) => partition.startsWith("persist:ovletcode-preview-"),
+    setMainWindow: (window: NativeBrowserWindow) =>
+      logStandIn("PreviewManager", "setMainWindow", { windowId: window.id }),
+  })
+}

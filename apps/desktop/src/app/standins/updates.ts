@@ -11,15 +11,13 @@ export interface DesktopUpdatesShape {
   ) => Effect.Effect<Pick<DesktopUpdateState, "status" | "currentVersion" | "message">>
 }
 
+const DISABLED_REASON = "This build does not update itself yet."
+
 export class DesktopUpdates extends Context.Tag("@ovlettools/desktop/updates/DesktopUpdates")<
   DesktopUpdates,
   DesktopUpdatesShape
->() {}
-
-const DISABLED_REASON = "This build does not update itself yet."
-
-export const desktopUpdatesStandIn: Layer.Layer<DesktopUpdates, never, DesktopEnvironment> =
-  Layer.effect(
+>() {
+  static readonly layer: Layer.Layer<DesktopUpdates, never, DesktopEnvironment> = Layer.effect(
     DesktopUpdates,
     Effect.map(DesktopEnvironment, (environment) => ({
       configure: logStandIn("DesktopUpdates", "configure"),
@@ -35,15 +33,16 @@ export const desktopUpdatesStandIn: Layer.Layer<DesktopUpdates, never, DesktopEn
         ),
     })),
   )
+}
 
 /** The next start's read of the relaunch marker; nothing writes one until updates land. */
-export const consumeUpdateRelaunchMarkerStandIn: Effect.Effect<void> = logStandIn(
+export const consumeUpdateRelaunchMarker: Effect.Effect<void> = logStandIn(
   "DesktopUpdates",
   "consumeUpdateRelaunchMarker",
 )
 
 /** Analytics until the sender lands: the event name only, never its properties. */
-export const captureAnalyticsEventStandIn = (
+export const captureKavrelDesktopEvent = (
   event: string,
   _properties: Readonly<Record<string, unknown>>,
 ): Effect.Effect<void> => logStandIn("analytics", "capture", { event })
