@@ -2,8 +2,8 @@ import * as Fs from "node:fs/promises"
 import { fromLenientJson } from "@ovlettools/shared"
 import { Context, Effect, Layer, Option, Schema } from "effect"
 import { NativeApp } from "../native/NativeApp.js"
+import { DesktopAssets } from "../window/DesktopAssets.js"
 import { DesktopEnvironment } from "./DesktopEnvironment.js"
-import { DesktopAssets } from "./neighbours.js"
 
 /** 7 to 40 hexadecimal digits, either letter case, nothing else. */
 export const COMMIT_HASH_PATTERN = /^[0-9a-fA-F]{7,40}$/

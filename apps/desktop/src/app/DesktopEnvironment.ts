@@ -7,8 +7,8 @@ import type {
 import { HostProcessArchitecture, HostProcessPlatform } from "@ovlettools/shared"
 import { Context, Effect, Layer, Option } from "effect"
 import { NativeApp, type NativeAppMetadataReadError } from "../native/NativeApp.js"
+import { type DesktopSettings, resolveDefaultDesktopSettings } from "../settings/DesktopSettings.js"
 import { DesktopConfig, type DesktopConfigShape } from "./DesktopConfig.js"
-import { type DesktopSettings, resolveDefaultDesktopSettings } from "./DesktopSettings.js"
 import { resolveDesktopAppBranding } from "./updateChannels.js"
 
 /** The path operations of one platform's rules. */

@@ -1,10 +1,11 @@
 import { Cause, Context, Effect, Exit, Layer, Ref, Runtime, Schema, type Scope } from "effect"
 import { NativeApp } from "../native/NativeApp.js"
 import { NativeTheme } from "../native/NativeTheme.js"
+import { DesktopWindow } from "../window/DesktopWindow.js"
 import { DesktopEnvironment } from "./DesktopEnvironment.js"
 import { DesktopShutdown } from "./DesktopShutdown.js"
 import { DesktopState } from "./DesktopState.js"
-import { DesktopWindow, makeComponentLogger } from "./neighbours.js"
+import { makeComponentLogger } from "./observability/componentLogger.js"
 
 /** How long a quit, a signal or a relaunch waits for the shut-down to complete. */
 export const QUIT_DEADLINE_MS = 3000

@@ -3,15 +3,11 @@ import * as Os from "node:os"
 import * as NodePath from "node:path"
 import { fileURLToPath } from "node:url"
 import { Cause, Effect, Exit, Option } from "effect"
-import { makeDesktopServices } from "../app/composition.js"
 import { desktopConfigFromEnvironment } from "../app/DesktopConfig.js"
 import { configurePreReadyUserDataPath } from "../app/DesktopEnvironment.js"
-import { program } from "../app/DesktopProgram.js"
-import { consoleDiagnosticsAnalytics } from "../app/diagnostics/analytics.js"
-import { resolveLocalExceptionLogPath } from "../app/diagnostics/exceptionLog.js"
-import { installDesktopDiagnostics } from "../app/diagnostics/installDesktopDiagnostics.js"
-import { installProcessStreamGuards } from "../app/diagnostics/streamGuards.js"
-import { attachKavrelUpdateTelemetry, setKavrelReleaseVersion } from "../app/neighbours.js"
+import { resolveLocalExceptionLogPath } from "../diagnostics/exceptionLog.js"
+import { installDesktopDiagnostics } from "../diagnostics/installDesktopDiagnostics.js"
+import { installProcessStreamGuards } from "../diagnostics/streamGuards.js"
 import { desktopIpcTrustedOrigins } from "../ipc/senders.js"
 import { nativeDiagnosticsRuntime } from "../native/live.js"
 import * as NativeAdapters from "../native/NativeAdapters.js"
@@ -26,6 +22,13 @@ import {
   nativeUserDataSetter,
 } from "../native/NativeRuntime.js"
 import { registerDesktopSchemesAsPrivileged } from "../native/protocol/desktopScheme.js"
+import {
+  attachKavrelUpdateTelemetry,
+  consoleDiagnosticsAnalytics,
+  setKavrelReleaseVersion,
+} from "../telemetry/analytics.js"
+import { makeDesktopServices } from "./composition.js"
+import { program } from "./DesktopProgram.js"
 
 // 1. Nothing may write to the standard streams before they survive a reader that is gone.
 installProcessStreamGuards()

@@ -1,14 +1,14 @@
 import type { MessageSender } from "@ovlettools/desktop-runtime"
 import { Effect } from "effect"
-import type { DesktopDiagnosticsRuntime } from "../app/diagnostics/installDesktopDiagnostics.js"
-import { diagnosticsRuntimeOf } from "../app/diagnostics/runtimeAdapter.js"
 import { makeComponentLogger } from "../app/observability/componentLogger.js"
+import type { DesktopDiagnosticsRuntime } from "../diagnostics/installDesktopDiagnostics.js"
 import { DesktopIpcSenderRefusedError } from "../ipc/DesktopIpc.js"
 import {
   classifyDesktopIpcSender,
   type DesktopIpcSenderKind,
   type DesktopIpcTrustedOrigin,
 } from "../ipc/senders.js"
+import { diagnosticsRuntimeOf } from "./diagnosticsRuntime.js"
 import type { NativeRuntimeFacilities } from "./NativeRuntime.js"
 
 const ipcLogger = makeComponentLogger("desktop-ipc")

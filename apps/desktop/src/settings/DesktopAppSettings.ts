@@ -13,7 +13,7 @@ import {
 } from "@ovlettools/shared"
 import { Context, Effect, Either, Layer, Schema, SynchronizedRef } from "effect"
 import { DesktopEnvironment } from "../app/DesktopEnvironment.js"
-import type { DesktopSettings } from "../app/DesktopSettings.js"
+import type { DesktopSettings } from "./DesktopSettings.js"
 
 export const DesktopSettingsWriteOperation = Schema.Literal(
   "create-temporary-file-name",

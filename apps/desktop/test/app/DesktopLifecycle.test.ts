@@ -8,7 +8,7 @@ import {
 } from "../../src/app/DesktopLifecycle.js"
 import { DesktopShutdown } from "../../src/app/DesktopShutdown.js"
 import { DesktopState } from "../../src/app/DesktopState.js"
-import { DesktopWindow, type DesktopWindowShape } from "../../src/app/neighbours.js"
+import { DesktopWindow, type DesktopWindowShape } from "../../src/window/DesktopWindow.js"
 import { environmentLayer, makeLogCapture, settle } from "../support/host-context.js"
 import { type FakeNativeAppOptions, makeFakeNative } from "../support/native-fakes.js"
 

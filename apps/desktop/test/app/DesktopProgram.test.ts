@@ -5,26 +5,24 @@ import { it } from "@effect/vitest"
 import { HostProcessPlatform } from "@ovlettools/shared"
 import { ConfigProvider, Effect, Exit, Fiber, Layer } from "effect"
 import { afterEach, describe, expect } from "vitest"
-import { makeDesktopServices } from "../../src/app/composition.js"
 import { DesktopAppIdentity } from "../../src/app/DesktopAppIdentity.js"
 import { DesktopInstance } from "../../src/app/DesktopInstance.js"
 import { DesktopLifecycle } from "../../src/app/DesktopLifecycle.js"
-import { program } from "../../src/app/DesktopProgram.js"
 import { DesktopShutdown } from "../../src/app/DesktopShutdown.js"
-import {
-  DesktopApplicationMenu,
-  DesktopAppSettings,
-  DesktopBackendPool,
-  DesktopServerExposure,
-  DesktopShellEnvironment,
-  DesktopUpdates,
-  DesktopWindow,
-  DesktopWslBackend,
-} from "../../src/app/neighbours.js"
 import { PRIMARY_INSTANCE_ID } from "../../src/backend/BackendInstance.js"
+import { DesktopBackendPool } from "../../src/backend/DesktopBackendPool.js"
+import { DesktopServerExposure } from "../../src/backend/DesktopServerExposure.js"
 import { DesktopIpc, type DesktopIpcMain } from "../../src/ipc/DesktopIpc.js"
+import { makeDesktopServices } from "../../src/main/composition.js"
+import { program } from "../../src/main/DesktopProgram.js"
 import { NativeApp } from "../../src/native/NativeApp.js"
 import { NativeProtocol } from "../../src/native/protocol/index.js"
+import { DesktopAppSettings } from "../../src/settings/DesktopAppSettings.js"
+import { DesktopShellEnvironment } from "../../src/shell/DesktopShellEnvironment.js"
+import { DesktopUpdates } from "../../src/updates/DesktopUpdates.js"
+import { DesktopApplicationMenu } from "../../src/window/DesktopApplicationMenu.js"
+import { DesktopWindow } from "../../src/window/DesktopWindow.js"
+import { DesktopWslBackend } from "../../src/wsl/DesktopWslBackend.js"
 import { settle, until } from "../support/host-context.js"
 import { type FakeNativeAppOptions, makeFakeNative } from "../support/native-fakes.js"
 

@@ -8,7 +8,6 @@ import { ConfigProvider, Effect, Either, Layer, Option } from "effect"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { DesktopConfig, desktopConfigFromEnvironment } from "../../src/app/DesktopConfig.js"
 import { DesktopLifecycle } from "../../src/app/DesktopLifecycle.js"
-import { DEFAULT_DESKTOP_SETTINGS } from "../../src/app/DesktopSettings.js"
 import { DesktopNetworkInterfaces } from "../../src/backend/DesktopNetworkInterfaces.js"
 import {
   DesktopServerExposure,
@@ -22,6 +21,7 @@ import {
   setTailscaleServeEnabled,
 } from "../../src/ipc/methods/serverExposure.js"
 import { DesktopAppSettings } from "../../src/settings/DesktopAppSettings.js"
+import { DEFAULT_DESKTOP_SETTINGS } from "../../src/settings/DesktopSettings.js"
 import { loadedDesktopAppSettings } from "../support/settings.js"
 
 const LOOPBACK_ONLY: NetworkInterfaceList = {

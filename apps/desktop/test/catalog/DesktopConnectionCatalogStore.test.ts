@@ -7,14 +7,14 @@ import { Deferred, Effect, Fiber, Layer, Option } from "effect"
 import {
   DesktopConnectionCatalogStore,
   makeDesktopConnectionCatalogStore,
-} from "../../src/app/DesktopConnectionCatalogStore.js"
-import { makeIpcMethod } from "../../src/ipc/DesktopIpcMethod.js"
-import { setConnectionCatalog } from "../../src/ipc/methods/connectionCatalog.js"
-import { NativeSafeStorage } from "../../src/native/NativeSafeStorage.js"
+} from "../../src/catalog/DesktopConnectionCatalogStore.js"
 import {
   DesktopSavedEnvironments,
   makeDesktopSavedEnvironments,
-} from "../../src/settings/DesktopSavedEnvironments.js"
+} from "../../src/catalog/DesktopSavedEnvironments.js"
+import { makeIpcMethod } from "../../src/ipc/DesktopIpcMethod.js"
+import { setConnectionCatalog } from "../../src/ipc/methods/connectionCatalog.js"
+import { NativeSafeStorage } from "../../src/native/NativeSafeStorage.js"
 import { makeLogCapture } from "../support/host-context.js"
 import { failingRenameFileSystem, listDir, runtimeSafeStorage, tempStateDir } from "./support.js"
 

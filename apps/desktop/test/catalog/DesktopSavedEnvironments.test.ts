@@ -7,7 +7,7 @@ import { Effect, Layer, Option } from "effect"
 import {
   DesktopSavedEnvironments,
   makeDesktopSavedEnvironments,
-} from "../../src/settings/DesktopSavedEnvironments.js"
+} from "../../src/catalog/DesktopSavedEnvironments.js"
 import { failingRenameFileSystem, listDir, runtimeSafeStorage, tempStateDir } from "./support.js"
 
 const registryLayer = (

@@ -3,7 +3,7 @@ import * as Os from "node:os"
 import * as Path from "node:path"
 import ts from "typescript"
 
-const SOURCE_DIR = Path.resolve(import.meta.dirname, "../../src/app/diagnostics")
+const SOURCE_DIR = Path.resolve(import.meta.dirname, "../../src/diagnostics")
 
 /**
  * Compiles the diagnostics modules into a temporary directory as plain ES modules,

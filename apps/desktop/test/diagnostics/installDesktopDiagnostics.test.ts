@@ -10,7 +10,7 @@ import {
   type RecoverablePage,
   type RendererProcessGoneDetails,
   resolveLocalExceptionLogPath,
-} from "../../src/app/diagnostics/index.js"
+} from "../../src/diagnostics/index.js"
 
 let dir: string
 beforeEach(() => {

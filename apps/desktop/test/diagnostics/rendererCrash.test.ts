@@ -3,7 +3,8 @@ import * as Os from "node:os"
 import * as Path from "node:path"
 import { createDesktopRuntime, type DesktopRuntime } from "@ovlettools/desktop-runtime"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
-import { diagnosticsRuntimeOf, installDesktopDiagnostics } from "../../src/app/diagnostics/index.js"
+import { installDesktopDiagnostics } from "../../src/diagnostics/index.js"
+import { diagnosticsRuntimeOf } from "../../src/native/diagnosticsRuntime.js"
 
 let dir: string
 let runtime: DesktopRuntime | undefined

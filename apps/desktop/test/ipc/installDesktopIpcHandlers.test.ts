@@ -14,11 +14,11 @@ import {
   EXPECTED_CHANNELS as CHANNEL_TABLE,
   EXPECTED_NON_INVOKE_KINDS as NON_INVOKE_KINDS,
 } from "../../../../packages/contracts/test/bridge/expectedChannels.js"
-import { DesktopConnectionCatalogStore } from "../../src/app/DesktopConnectionCatalogStore.js"
 import {
   DesktopEnvironment,
   type DesktopEnvironmentShape,
 } from "../../src/app/DesktopEnvironment.js"
+import { DesktopConnectionCatalogStore } from "../../src/catalog/DesktopConnectionCatalogStore.js"
 import {
   DesktopIpc,
   type DesktopIpcInvokeEvent,

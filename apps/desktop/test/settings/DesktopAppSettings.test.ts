@@ -4,13 +4,13 @@ import { NodeContext } from "@effect/platform-node"
 import { describe, expect, it } from "@effect/vitest"
 import { Effect } from "effect"
 import {
-  type DesktopSettings,
-  resolveDefaultDesktopSettings,
-} from "../../src/app/DesktopSettings.js"
-import {
   DesktopSettingsWriteError,
   makeDesktopAppSettings,
 } from "../../src/settings/DesktopAppSettings.js"
+import {
+  type DesktopSettings,
+  resolveDefaultDesktopSettings,
+} from "../../src/settings/DesktopSettings.js"
 import { scopedTempDir } from "../support/scoped.js"
 
 const tempDir = scopedTempDir("desktop-settings-")

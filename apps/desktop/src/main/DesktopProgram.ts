@@ -1,32 +1,30 @@
 import * as Crypto from "node:crypto"
 import { Cause, Effect, Option, Ref } from "effect"
+import { DesktopAppIdentity } from "../app/DesktopAppIdentity.js"
+import { DesktopEnvironment } from "../app/DesktopEnvironment.js"
+import { DesktopInstance } from "../app/DesktopInstance.js"
+import { DesktopLifecycle } from "../app/DesktopLifecycle.js"
+import { DesktopShutdown } from "../app/DesktopShutdown.js"
+import { DesktopState } from "../app/DesktopState.js"
+import { makeComponentLogger } from "../app/observability/componentLogger.js"
+import { DesktopBackendPool } from "../backend/DesktopBackendPool.js"
+import { DesktopServerExposure } from "../backend/DesktopServerExposure.js"
 import { installDesktopIpcHandlers } from "../ipc/installDesktopIpcHandlers.js"
 import { NativeApp } from "../native/NativeApp.js"
 import { NativeDialog } from "../native/NativeDialog.js"
 import { getDesktopScheme } from "../native/protocol/desktopScheme.js"
 import { NativeProtocol } from "../native/protocol/NativeProtocol.js"
+import { DesktopAppSettings } from "../settings/DesktopAppSettings.js"
+import { DesktopShellEnvironment } from "../shell/DesktopShellEnvironment.js"
+import { DesktopUpdates } from "../updates/DesktopUpdates.js"
+import { DesktopApplicationMenu } from "../window/DesktopApplicationMenu.js"
+import { DesktopWindow } from "../window/DesktopWindow.js"
+import { DesktopWslBackend } from "../wsl/DesktopWslBackend.js"
 import {
   DEFAULT_DESKTOP_BACKEND_PORT,
   DesktopDevelopmentBackendPortRequiredError,
   resolveDesktopBackendPort,
 } from "./backendPort.js"
-import { DesktopAppIdentity } from "./DesktopAppIdentity.js"
-import { DesktopEnvironment } from "./DesktopEnvironment.js"
-import { DesktopInstance } from "./DesktopInstance.js"
-import { DesktopLifecycle } from "./DesktopLifecycle.js"
-import { DesktopShutdown } from "./DesktopShutdown.js"
-import { DesktopState } from "./DesktopState.js"
-import {
-  DesktopApplicationMenu,
-  DesktopAppSettings,
-  DesktopBackendPool,
-  DesktopServerExposure,
-  DesktopShellEnvironment,
-  DesktopUpdates,
-  DesktopWindow,
-  DesktopWslBackend,
-  makeComponentLogger,
-} from "./neighbours.js"
 
 export type DesktopStartupStage = "whenReady" | "bootstrap"
 

@@ -1,5 +1,6 @@
-import { Context, Effect, Layer } from "effect"
-import { logStandIn } from "./log.js"
+/** Stands in for the SSH password prompts until the SSH area lands: it only logs. */
+import { Context, type Effect, Layer } from "effect"
+import { logStandIn } from "../app/observability/logStandIn.js"
 
 export interface DesktopSshPasswordPromptsShape {
   readonly resolve: (input: {
@@ -15,17 +16,5 @@ export class DesktopSshPasswordPrompts extends Context.Tag(
     // Only the id's length is logged: the password never is.
     resolve: ({ requestId }) =>
       logStandIn("DesktopSshPasswordPrompts", "resolve", { requestIdLength: requestId.length }),
-  })
-}
-
-export interface DesktopSshEnvironmentShape {
-  readonly discoverHosts: Effect.Effect<ReadonlyArray<string>>
-}
-
-export class DesktopSshEnvironment extends Context.Tag(
-  "@ovlettools/desktop/ssh/DesktopSshEnvironment",
-)<DesktopSshEnvironment, DesktopSshEnvironmentShape>() {
-  static readonly layer = Layer.succeed(DesktopSshEnvironment, {
-    discoverHosts: logStandIn("DesktopSshEnvironment", "discoverHosts").pipe(Effect.as([])),
   })
 }

@@ -1,44 +1,44 @@
 /**
  * The one service graph of the host, in the order it is built: each step may
  * use every service of the steps above it. A service whose area has not landed
- * is a stand-in from ./standins; replacing it means changing its entry here and
- * its line in neighbours.ts, nothing else.
+ * is a stand-in in its area's folder; replacing it means replacing that file and
+ * its entry here.
  */
 import { NodeContext, NodeHttpClient } from "@effect/platform-node"
 import { NetService } from "@ovlettools/shared"
 import { Effect, Layer } from "effect"
+import { DesktopAppIdentity } from "../app/DesktopAppIdentity.js"
+import { DesktopConfig } from "../app/DesktopConfig.js"
+import { DesktopEnvironment } from "../app/DesktopEnvironment.js"
+import { DesktopInstance, type DesktopInstanceOptions } from "../app/DesktopInstance.js"
+import { DesktopLifecycle, type RelaunchProcess } from "../app/DesktopLifecycle.js"
+import { DesktopShutdown } from "../app/DesktopShutdown.js"
+import { DesktopState } from "../app/DesktopState.js"
+import * as DesktopObservability from "../app/observability/DesktopObservability.js"
 import { DesktopBackendConfiguration } from "../backend/DesktopBackendConfiguration.js"
 import { DesktopBackendPool } from "../backend/DesktopBackendPool.js"
 import { DesktopLocalEnvironmentAuth } from "../backend/DesktopLocalEnvironmentAuth.js"
 import { DesktopNetworkInterfaces } from "../backend/DesktopNetworkInterfaces.js"
 import { DesktopServerExposure } from "../backend/DesktopServerExposure.js"
+import { DesktopConnectionCatalogStore } from "../catalog/DesktopConnectionCatalogStore.js"
+import { DesktopSavedEnvironments } from "../catalog/DesktopSavedEnvironments.js"
 import { DesktopIpc, type DesktopIpcMain } from "../ipc/DesktopIpc.js"
 import type { NativeAdapters } from "../native/NativeAdapters.js"
+import { BrowserSession } from "../preview/BrowserSession.js"
+import { PreviewManager } from "../preview/PreviewManager.js"
 import { DesktopAppSettings } from "../settings/DesktopAppSettings.js"
 import { DesktopClientSettings } from "../settings/DesktopClientSettings.js"
-import { DesktopSavedEnvironments } from "../settings/DesktopSavedEnvironments.js"
 import { DesktopShellEnvironment } from "../shell/DesktopShellEnvironment.js"
+import { DesktopSshEnvironment } from "../ssh/DesktopSshEnvironment.js"
+import { DesktopSshPasswordPrompts } from "../ssh/DesktopSshPasswordPrompts.js"
+import { captureKavrelDesktopEvent } from "../telemetry/analytics.js"
+import { consumeUpdateRelaunchMarker } from "../telemetry/relaunchMarker.js"
+import { DesktopUpdates } from "../updates/DesktopUpdates.js"
 import { DesktopApplicationMenu } from "../window/DesktopApplicationMenu.js"
 import { DesktopAssets } from "../window/DesktopAssets.js"
 import { DesktopWindow } from "../window/DesktopWindow.js"
 import { DesktopWslBackend } from "../wsl/DesktopWslBackend.js"
 import { DesktopWslEnvironment } from "../wsl/DesktopWslEnvironment.js"
-import { DesktopAppIdentity } from "./DesktopAppIdentity.js"
-import { DesktopConfig } from "./DesktopConfig.js"
-import { DesktopConnectionCatalogStore } from "./DesktopConnectionCatalogStore.js"
-import { DesktopEnvironment } from "./DesktopEnvironment.js"
-import { DesktopInstance, type DesktopInstanceOptions } from "./DesktopInstance.js"
-import { DesktopLifecycle, type RelaunchProcess } from "./DesktopLifecycle.js"
-import { DesktopShutdown } from "./DesktopShutdown.js"
-import { DesktopState } from "./DesktopState.js"
-import * as DesktopObservability from "./observability/DesktopObservability.js"
-import { BrowserSession, PreviewManager } from "./standins/preview.js"
-import { DesktopSshEnvironment, DesktopSshPasswordPrompts } from "./standins/ssh.js"
-import {
-  captureKavrelDesktopEvent,
-  consumeUpdateRelaunchMarker,
-  DesktopUpdates,
-} from "./standins/updates.js"
 
 export interface DesktopCompositionOptions {
   readonly native: Layer.Layer<NativeAdapters>

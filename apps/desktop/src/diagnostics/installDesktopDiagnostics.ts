@@ -1,5 +1,5 @@
 import { GET_RENDERER_RECOVERY_CHANNEL, KAVREL_EXCEPTION_CHANNEL } from "@ovlettools/contracts"
-import type { DesktopDiagnosticsAnalytics } from "./analytics.js"
+import type { DesktopDiagnosticsAnalytics } from "../telemetry/analytics.js"
 import {
   appendKavrelLocalExceptionRecord,
   appendKavrelLocalExceptionRecordNow,

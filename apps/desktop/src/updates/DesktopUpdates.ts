@@ -1,7 +1,8 @@
+/** Stands in for the update service until the updates area lands: updates are disabled. */
 import type { DesktopUpdateState } from "@ovlettools/contracts"
 import { Context, Effect, Layer, Option } from "effect"
-import { DesktopEnvironment } from "../DesktopEnvironment.js"
-import { logStandIn } from "./log.js"
+import { DesktopEnvironment } from "../app/DesktopEnvironment.js"
+import { logStandIn } from "../app/observability/logStandIn.js"
 
 export interface DesktopUpdatesShape {
   readonly configure: Effect.Effect<void>
@@ -33,25 +34,4 @@ export class DesktopUpdates extends Context.Tag("@ovlettools/desktop/updates/Des
         ),
     })),
   )
-}
-
-/** The next start's read of the relaunch marker; nothing writes one until updates land. */
-export const consumeUpdateRelaunchMarker: Effect.Effect<void> = logStandIn(
-  "DesktopUpdates",
-  "consumeUpdateRelaunchMarker",
-)
-
-/** Analytics until the sender lands: the event name only, never its properties. */
-export const captureKavrelDesktopEvent = (
-  event: string,
-  _properties: Readonly<Record<string, unknown>>,
-): Effect.Effect<void> => logStandIn("analytics", "capture", { event })
-
-/** Entry-time analytics hooks; they only log until the analytics sender lands. */
-export const setKavrelReleaseVersion = (version: string): void => {
-  Effect.runSync(logStandIn("analytics", "setKavrelReleaseVersion", { version: version.trim() }))
-}
-
-export const attachKavrelUpdateTelemetry = (): void => {
-  Effect.runSync(logStandIn("analytics", "attachKavrelUpdateTelemetry"))
 }

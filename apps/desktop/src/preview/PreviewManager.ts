@@ -1,22 +1,7 @@
-import { Context, Effect, Layer } from "effect"
-import type { NativeBrowserWindow } from "../../native/types.js"
-import { logStandIn } from "./log.js"
-
-export interface BrowserSessionShape {
-  readonly partitionPrefix: string
-  /** Makes the shared preview session if it does not exist yet. */
-  readonly ensure: Effect.Effect<void>
-}
-
-export class BrowserSession extends Context.Tag("@ovlettools/desktop/preview/BrowserSession")<
-  BrowserSession,
-  BrowserSessionShape
->() {
-  static readonly layer = Layer.succeed(BrowserSession, {
-    partitionPrefix: "persist:ovletcode-preview-",
-    ensure: Effect.void,
-  })
-}
+/** Stands in for the preview manager until the preview area lands: it tells preview partitions apart. */
+import { Context, type Effect, Layer } from "effect"
+import { logStandIn } from "../app/observability/logStandIn.js"
+import type { NativeBrowserWindow } from "../native/types.js"
 
 export interface PreviewManagerShape {
   readonly isBrowserPartition: (partition: string) => boolean

@@ -1,5 +1,5 @@
 import type { DesktopRuntime } from "@ovlettools/desktop-runtime"
-import type { DesktopDiagnosticsRuntime } from "./installDesktopDiagnostics.js"
+import type { DesktopDiagnosticsRuntime } from "../diagnostics/installDesktopDiagnostics.js"
 
 /**
  * The diagnostics' view of the desktop runtime and the process. Readiness is

@@ -22,6 +22,8 @@ import {
   temporaryDocumentPath,
 } from "@ovlettools/shared"
 import { Context, Effect, Either, Layer, Option, Schema } from "effect"
+import { DesktopEnvironment } from "../app/DesktopEnvironment.js"
+import { makeComponentLogger } from "../app/observability/componentLogger.js"
 import { NativeSafeStorage } from "../native/NativeSafeStorage.js"
 import {
   DesktopSavedEnvironments,
@@ -29,9 +31,7 @@ import {
   describeDecodeFailure,
   encodeStandardBase64,
   isMissingFile,
-} from "../settings/DesktopSavedEnvironments.js"
-import { DesktopEnvironment } from "./DesktopEnvironment.js"
-import { makeComponentLogger } from "./observability/componentLogger.js"
+} from "./DesktopSavedEnvironments.js"
 
 export const CONNECTION_CATALOG_FILE_NAME = "connection-catalog.json"
 
