@@ -7,8 +7,9 @@ import { SET_CONNECTION_CATALOG_CHANNEL } from "@ovlettools/contracts"
 import { Effect, Exit, Scope } from "effect"
 import { expect, it } from "vitest"
 import { makeDesktopIpc } from "../apps/desktop/src/ipc/DesktopIpc.js"
-import { desktopIpcMethod, makeIpcMethod } from "../apps/desktop/src/ipc/DesktopIpcMethod.js"
+import { desktopIpcMethod, makeIpcRegistration } from "../apps/desktop/src/ipc/DesktopIpcMethod.js"
 import { desktopIpcTrustedOrigins } from "../apps/desktop/src/ipc/senders.js"
+import { makeNativeIpc } from "../apps/desktop/src/native/NativeIpc.js"
 import { startTestRuntime } from "../packages/desktop-runtime/test/support/runtime.js"
 
 const CALLS = 400
@@ -40,21 +41,23 @@ it("IPC round trip against the raw messaging round trip", async () => {
     })
     await window.loadURL("ovletcode://app/")
     runtime.ipcMain.handle(RAW_CHANNEL, () => true)
-    const ipc = makeDesktopIpc({
-      ipcMain: runtime.ipcMain,
-      senders: {
-        mainWindowId: Effect.succeed(window.id),
-        trustedOrigins: desktopIpcTrustedOrigins({ isDevelopment: false }),
-      },
-    })
     await Effect.runPromise(
-      ipc
-        .handle(
-          makeIpcMethod(
-            desktopIpcMethod(SET_CONNECTION_CATALOG_CHANNEL, () => Effect.succeed(true)),
+      makeDesktopIpc({
+        native: makeNativeIpc(runtime.ipcMain),
+        senders: {
+          mainWindowId: () => window.id,
+          trustedOrigins: desktopIpcTrustedOrigins({ isDevelopment: false }),
+        },
+      }).pipe(
+        Effect.flatMap((ipc) =>
+          ipc.handle(
+            makeIpcRegistration(
+              desktopIpcMethod(SET_CONNECTION_CATALOG_CHANNEL, () => Effect.succeed(true)),
+            ),
           ),
-        )
-        .pipe(Scope.extend(scope)),
+        ),
+        Scope.extend(scope),
+      ),
     )
     // Timed in the page: each sample is one call from send to answer.
     const measure = (channel: string, size: number) =>

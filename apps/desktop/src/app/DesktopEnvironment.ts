@@ -48,6 +48,8 @@ export interface DesktopEnvironmentShape {
   readonly resourcesPath: string
   readonly homeDirectory: string
   readonly appDataDirectory: string
+  /** The Windows directory (WINDIR, else "C:\\Windows"), where WSL is looked for. */
+  readonly windowsDirectory: string
   readonly userDataPathOverride: Option.Option<string>
   readonly baseDir: string
   readonly stateDir: string
@@ -69,6 +71,8 @@ export interface DesktopEnvironmentShape {
   readonly commitHashOverride: Option.Option<string>
   readonly otlpTracesUrl: Option.Option<string>
   readonly otlpExportIntervalMs: number
+  /** Observer mode: the web client comes from the backend, and development opens no developer tools. */
+  readonly dogfoodObserver: boolean
   readonly branding: DesktopAppBranding
   readonly displayName: string
   readonly appUserModelId: string
@@ -172,6 +176,7 @@ export const makeDesktopEnvironmentRecord = (
     resourcesPath: input.resourcesPath,
     homeDirectory: input.homeDirectory,
     appDataDirectory: resolveAppDataDirectory(input.platform, input.homeDirectory, config, path),
+    windowsDirectory: Option.getOrElse(config.windowsDirectory, () => "C:\\Windows"),
     userDataPathOverride: config.userDataPathOverride,
     baseDir,
     stateDir,
@@ -195,6 +200,7 @@ export const makeDesktopEnvironmentRecord = (
     commitHashOverride: config.commitHashOverride,
     otlpTracesUrl: config.otlpTracesUrl,
     otlpExportIntervalMs: config.otlpExportIntervalMs,
+    dogfoodObserver: config.dogfoodObserver,
     branding,
     displayName: branding.displayName,
     appUserModelId: Option.getOrElse(config.appUserModelIdOverride, () =>

@@ -1,5 +1,6 @@
 import * as Fs from "node:fs"
 import * as NodePath from "node:path"
+import { Option } from "effect"
 
 export const LOCAL_EXCEPTION_LOG_FILE_NAME = "renderer.log"
 
@@ -17,16 +18,17 @@ export interface LocalExceptionRecord {
 }
 
 /**
- * Where "renderer.log" lies: computed once at entry from the process environment
- * of that moment and the packaged flag alone.
+ * Where "renderer.log" lies: computed once at entry from the configuration read
+ * then (`OVLETCODE_HOME`, trimmed) and the packaged flag alone.
  */
 export const resolveLocalExceptionLogPath = (input: {
-  readonly env: Readonly<Record<string, string | undefined>>
+  readonly ovletHome: Option.Option<string>
   readonly homeDirectory: string
   readonly isPackaged: boolean
 }): string => {
-  const home = input.env.OVLETCODE_HOME?.trim() ?? ""
-  const base = home.length > 0 ? home : NodePath.join(input.homeDirectory, ".kavrel")
+  const base = Option.getOrElse(input.ovletHome, () =>
+    NodePath.join(input.homeDirectory, ".kavrel"),
+  )
   return NodePath.join(
     base,
     input.isPackaged ? "userdata" : "dev",

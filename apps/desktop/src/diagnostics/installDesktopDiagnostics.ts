@@ -1,4 +1,3 @@
-import { GET_RENDERER_RECOVERY_CHANNEL, KAVREL_EXCEPTION_CHANNEL } from "@ovlettools/contracts"
 import type { DesktopDiagnosticsAnalytics } from "../telemetry/analytics.js"
 import {
   appendKavrelLocalExceptionRecord,
@@ -9,7 +8,11 @@ import {
   MEMORY_SAMPLE_INTERVAL_MS,
   sampleKavrelAppMemory,
 } from "./memorySampler.js"
-import { decideRendererRecovery, RendererRecoveryNotices } from "./rendererRecovery.js"
+import {
+  decideRendererRecovery,
+  type RendererRecoveryNotice,
+  RendererRecoveryNotices,
+} from "./rendererRecovery.js"
 
 /** A page whose renderer process can be gone: the main window, the splash, a guest page. */
 export interface RecoverablePage {
@@ -27,11 +30,6 @@ export interface DesktopDiagnosticsRuntime {
   readonly process: {
     on(event: "uncaughtExceptionMonitor", listener: (error: unknown) => void): unknown
     on(event: "unhandledRejection", listener: (reason: unknown) => void): unknown
-  }
-  /** The main-process message object: one-way listeners and request/response handlers. */
-  readonly messages: {
-    readonly on: (channel: string, listener: (event: unknown, payload: unknown) => void) => void
-    readonly handle: (channel: string, handler: (event: unknown) => unknown) => void
   }
   readonly app: {
     readonly whenReady: () => Promise<void>
@@ -57,7 +55,17 @@ export interface DesktopDiagnostics {
   readonly rendererRecoveryNotices: RendererRecoveryNotices
   /** Time of the last automatic reload, shared by every page of the process. */
   readonly lastAutoReloadAtMs: () => number | undefined
+  /** What "desktop:kavrel-exception" delivers: the page's exception report, checked here. */
+  readonly receiveRendererException: (payload: unknown) => void
+  /** What "desktop:get-renderer-recovery" answers: the pending notice, once. */
+  readonly consumeRendererRecovery: () => RendererRecoveryNotice | null
 }
+
+/** The two channels the diagnostics serve, bound through the IPC core for the whole process. */
+export type DesktopDiagnosticsChannels = Pick<
+  DesktopDiagnostics,
+  "receiveRendererException" | "consumeRendererRecovery"
+>
 
 const PAGE_EXCEPTION_SOURCES = new Set(["renderer_error", "renderer_rejection"])
 
@@ -72,10 +80,10 @@ const safely = (run: () => void): void => {
 
 /**
  * Installs the main-process diagnostics in their order: the page exception
- * channel, the uncaught-exception and unhandled-rejection hooks, renderer crash
- * recovery with its notice channel, the memory sampler and "app_opened" after
- * ready, and "app_closed" on every before-quit notice. They stay for the life of
- * the process.
+ * receiver, the uncaught-exception and unhandled-rejection hooks, renderer crash
+ * recovery with its notices, the memory sampler and "app_opened" after ready,
+ * and "app_closed" on every before-quit notice. They stay for the life of the
+ * process; the IPC core binds their two channels (`DesktopDiagnosticsChannels`).
  */
 export const installDesktopDiagnostics = (
   options: InstallDesktopDiagnosticsOptions,
@@ -90,13 +98,13 @@ export const installDesktopDiagnostics = (
   const captureEvent = (name: string, properties?: Readonly<Record<string, unknown>>) =>
     safely(() => analytics.captureKavrelDesktopEvent(name, properties))
 
-  runtime.messages.on(KAVREL_EXCEPTION_CHANNEL, (_event, payload) => {
+  const receiveRendererException = (payload: unknown): void => {
     if (typeof payload !== "object" || payload === null) return
     const { source, error } = payload as { readonly source?: unknown; readonly error?: unknown }
     if (typeof source !== "string" || !PAGE_EXCEPTION_SOURCES.has(source)) return
     captureException(error, source)
     append(source, error)
-  })
+  }
 
   runtime.process.on("uncaughtExceptionMonitor", (error) => {
     captureException(error, "native_main")
@@ -134,8 +142,6 @@ export const installDesktopDiagnostics = (
     })
   })
 
-  runtime.messages.handle(GET_RENDERER_RECOVERY_CHANNEL, () => rendererRecoveryNotices.consume())
-
   const interval = options.memorySampleIntervalMs ?? MEMORY_SAMPLE_INTERVAL_MS
   runtime.app.whenReady().then(
     () => {
@@ -152,5 +158,10 @@ export const installDesktopDiagnostics = (
 
   runtime.app.onBeforeQuit(() => captureEvent("app_closed"))
 
-  return { rendererRecoveryNotices, lastAutoReloadAtMs: () => lastAutoReloadAtMs }
+  return {
+    rendererRecoveryNotices,
+    lastAutoReloadAtMs: () => lastAutoReloadAtMs,
+    receiveRendererException,
+    consumeRendererRecovery: () => rendererRecoveryNotices.consume(),
+  }
 }

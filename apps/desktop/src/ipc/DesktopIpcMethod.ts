@@ -4,7 +4,8 @@ import {
   type DesktopSyncChannel,
   desktopIpcChannelEntry,
 } from "@ovlettools/contracts"
-import { Effect, Schema } from "effect"
+import { describeParseIssues, ParseIssueSummary, summarizeParseIssues } from "@ovlettools/shared"
+import { Effect, type ParseResult, Schema } from "effect"
 import type { DesktopIpcRegistration, DesktopSyncIpcRegistration } from "./DesktopIpc.js"
 
 type AnySchema = Schema.Schema.AnyNoContext
@@ -51,36 +52,79 @@ export const desktopSyncIpcMethod = <C extends DesktopSyncChannel, E, R>(
   handler,
 })
 
+/** A payload that its record refuses; the handler did not run. Tells where it failed, never what was sent. */
+export class DesktopIpcPayloadDecodeError extends Schema.TaggedError<DesktopIpcPayloadDecodeError>()(
+  "DesktopIpcPayloadDecodeError",
+  { channel: Schema.String, issues: Schema.Array(ParseIssueSummary) },
+) {
+  override get message(): string {
+    return `Invalid payload for ${this.channel}: ${describeParseIssues(this.issues)}.`
+  }
+}
+
+/** A handler's answer that its result record refuses; nothing of the answer is told. */
+export class DesktopIpcResultEncodeError extends Schema.TaggedError<DesktopIpcResultEncodeError>()(
+  "DesktopIpcResultEncodeError",
+  { channel: Schema.String, issues: Schema.Array(ParseIssueSummary) },
+) {
+  override get message(): string {
+    return `The answer of ${this.channel} does not fit its record: ${describeParseIssues(this.issues)}.`
+  }
+}
+
+const METHOD_SPAN = "desktop.ipc.method"
+
 /**
- * Decodes the payload, runs the handler and encodes its result inside the span
- * "desktop.ipc.method"; every failure passes through unchanged.
+ * The registration of a method: it decodes the payload, runs the handler and
+ * encodes its result inside the span "desktop.ipc.method". A payload or result
+ * that does not fit its record fails with the places that failed, never with
+ * the values; the handler's own failures pass through unchanged.
  */
-export const makeIpcMethod = <P extends AnySchema, A extends AnySchema, E, R>(
+export const makeIpcRegistration = <P extends AnySchema, A extends AnySchema, E, R>(
   method: DesktopIpcMethod<P, A, E, R>,
 ): DesktopIpcRegistration<R> => {
+  const { channel } = method
   const decode = Schema.decodeUnknown(method.payload)
   const encode = Schema.encode(method.result)
+  const refusedPayload = (error: ParseResult.ParseError) =>
+    new DesktopIpcPayloadDecodeError({ channel, issues: summarizeParseIssues(error) })
+  const spanOptions = { attributes: { channel }, captureStackTrace: false } as const
   return {
-    channel: method.channel,
+    channel,
     handler: (rawPayload) =>
       decode(rawPayload).pipe(
+        Effect.mapError(refusedPayload),
         Effect.flatMap((payload) => method.handler(payload)),
-        Effect.flatMap((result) => encode(result)),
-        Effect.withSpan("desktop.ipc.method", { attributes: { channel: method.channel } }),
+        Effect.flatMap((result) => encodeResult(channel, encode, result)),
+        Effect.withSpan(METHOD_SPAN, spanOptions),
       ),
   }
 }
 
-export const makeSyncIpcMethod = <A extends AnySchema, E, R>(
+const encodeResult = <A, I>(
+  channel: string,
+  encode: (value: A) => Effect.Effect<I, ParseResult.ParseError>,
+  result: A,
+) =>
+  encode(result).pipe(
+    Effect.mapError(
+      (error) => new DesktopIpcResultEncodeError({ channel, issues: summarizeParseIssues(error) }),
+    ),
+  )
+
+/** The registration of a synchronous method: runs the handler and encodes its result. */
+export const makeSyncIpcRegistration = <A extends AnySchema, E, R>(
   method: DesktopSyncIpcMethod<A, E, R>,
 ): DesktopSyncIpcRegistration<R> => {
+  const { channel } = method
   const encode = Schema.encode(method.result)
+  const spanOptions = { attributes: { channel }, captureStackTrace: false } as const
   return {
-    channel: method.channel,
+    channel,
     handler: () =>
       method.handler().pipe(
-        Effect.flatMap((result) => encode(result)),
-        Effect.withSpan("desktop.ipc.method", { attributes: { channel: method.channel } }),
+        Effect.flatMap((result) => encodeResult(channel, encode, result)),
+        Effect.withSpan(METHOD_SPAN, spanOptions),
       ),
   }
 }

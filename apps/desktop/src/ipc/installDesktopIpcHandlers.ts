@@ -1,6 +1,6 @@
 import { Effect } from "effect"
 import { DesktopIpc } from "./DesktopIpc.js"
-import { makeIpcMethod, makeSyncIpcMethod } from "./DesktopIpcMethod.js"
+import { makeIpcRegistration, makeSyncIpcRegistration } from "./DesktopIpcMethod.js"
 import { getClientSettings, setClientSettings } from "./methods/clientSettings.js"
 import {
   clearConnectionCatalog,
@@ -41,31 +41,31 @@ import { getWslState, setWslBackendEnabled, setWslDistro, setWslOnly } from "./m
 export const installDesktopIpcHandlers = Effect.gen(function* () {
   const ipc = yield* DesktopIpc
   // Synchronous window methods.
-  yield* ipc.handleSync(makeSyncIpcMethod(getAppBranding))
-  yield* ipc.handleSync(makeSyncIpcMethod(getLocalEnvironmentBootstraps))
+  yield* ipc.handleSync(makeSyncIpcRegistration(getAppBranding))
+  yield* ipc.handleSync(makeSyncIpcRegistration(getLocalEnvironmentBootstraps))
   // Local backend token.
-  yield* ipc.handle(makeIpcMethod(getLocalEnvironmentBearerToken))
+  yield* ipc.handle(makeIpcRegistration(getLocalEnvironmentBearerToken))
   // Client settings.
-  yield* ipc.handle(makeIpcMethod(getClientSettings))
-  yield* ipc.handle(makeIpcMethod(setClientSettings))
+  yield* ipc.handle(makeIpcRegistration(getClientSettings))
+  yield* ipc.handle(makeIpcRegistration(setClientSettings))
   // Connection catalog.
-  yield* ipc.handle(makeIpcMethod(getConnectionCatalog))
-  yield* ipc.handle(makeIpcMethod(setConnectionCatalog))
-  yield* ipc.handle(makeIpcMethod(clearConnectionCatalog))
+  yield* ipc.handle(makeIpcRegistration(getConnectionCatalog))
+  yield* ipc.handle(makeIpcRegistration(setConnectionCatalog))
+  yield* ipc.handle(makeIpcRegistration(clearConnectionCatalog))
   // Server exposure.
-  yield* ipc.handle(makeIpcMethod(getServerExposureState))
-  yield* ipc.handle(makeIpcMethod(setServerExposureMode))
-  yield* ipc.handle(makeIpcMethod(setTailscaleServeEnabled))
-  yield* ipc.handle(makeIpcMethod(getAdvertisedEndpoints))
+  yield* ipc.handle(makeIpcRegistration(getServerExposureState))
+  yield* ipc.handle(makeIpcRegistration(setServerExposureMode))
+  yield* ipc.handle(makeIpcRegistration(setTailscaleServeEnabled))
+  yield* ipc.handle(makeIpcRegistration(getAdvertisedEndpoints))
   // WSL.
-  yield* ipc.handle(makeIpcMethod(getWslState))
-  yield* ipc.handle(makeIpcMethod(setWslBackendEnabled))
-  yield* ipc.handle(makeIpcMethod(setWslDistro))
-  yield* ipc.handle(makeIpcMethod(setWslOnly))
+  yield* ipc.handle(makeIpcRegistration(getWslState))
+  yield* ipc.handle(makeIpcRegistration(setWslBackendEnabled))
+  yield* ipc.handle(makeIpcRegistration(setWslDistro))
+  yield* ipc.handle(makeIpcRegistration(setWslOnly))
   // Window.
-  yield* ipc.handle(makeIpcMethod(pickFolder))
-  yield* ipc.handle(makeIpcMethod(confirm))
-  yield* ipc.handle(makeIpcMethod(setTheme))
-  yield* ipc.handle(makeIpcMethod(showContextMenu))
-  yield* ipc.handle(makeIpcMethod(openExternal))
+  yield* ipc.handle(makeIpcRegistration(pickFolder))
+  yield* ipc.handle(makeIpcRegistration(confirm))
+  yield* ipc.handle(makeIpcRegistration(setTheme))
+  yield* ipc.handle(makeIpcRegistration(showContextMenu))
+  yield* ipc.handle(makeIpcRegistration(openExternal))
 }).pipe(Effect.withSpan("desktop.ipc.installHandlers"))

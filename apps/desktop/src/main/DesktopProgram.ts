@@ -1,7 +1,7 @@
 import * as Crypto from "node:crypto"
 import { Cause, Effect, Option, Ref } from "effect"
 import { DesktopAppIdentity } from "../app/DesktopAppIdentity.js"
-import { DesktopEnvironment } from "../app/DesktopEnvironment.js"
+import { DesktopEnvironment, type DesktopEnvironmentShape } from "../app/DesktopEnvironment.js"
 import { DesktopInstance } from "../app/DesktopInstance.js"
 import { DesktopLifecycle } from "../app/DesktopLifecycle.js"
 import { DesktopShutdown } from "../app/DesktopShutdown.js"
@@ -37,8 +37,9 @@ const bootstrapLogger = makeComponentLogger("desktop-bootstrap")
 export const makeDesktopRunId = (): string => Crypto.randomUUID().replaceAll("-", "").slice(0, 12)
 
 /** Observer mode serves the web client from the backend even in development. */
-export const shouldUseBackendRenderer = (isDevelopment: boolean): boolean =>
-  !isDevelopment || process.env.KAVREL_DOGFOOD_OBSERVER === "1"
+export const shouldUseBackendRenderer = (
+  environment: Pick<DesktopEnvironmentShape, "isDevelopment" | "dogfoodObserver">,
+): boolean => !environment.isDevelopment || environment.dogfoodObserver
 
 export const fatalStartupContent = (stage: DesktopStartupStage, message: string): string =>
   `Stage: ${stage}\n${message}`
@@ -108,7 +109,7 @@ export const bootstrap = Effect.gen(function* () {
   )
   const backendConfig = yield* exposure.backendConfig
   const targetOrigin =
-    shouldUseBackendRenderer(environment.isDevelopment) || Option.isNone(environment.devServerUrl)
+    shouldUseBackendRenderer(environment) || Option.isNone(environment.devServerUrl)
       ? new URL(backendConfig.httpBaseUrl)
       : environment.devServerUrl.value
   yield* stage(

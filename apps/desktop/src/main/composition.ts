@@ -8,7 +8,7 @@ import { NodeContext, NodeHttpClient } from "@effect/platform-node"
 import { NetService } from "@ovlettools/shared"
 import { Effect, Layer } from "effect"
 import { DesktopAppIdentity } from "../app/DesktopAppIdentity.js"
-import { DesktopConfig } from "../app/DesktopConfig.js"
+import { DesktopConfig, type DesktopConfigShape } from "../app/DesktopConfig.js"
 import { DesktopEnvironment } from "../app/DesktopEnvironment.js"
 import { DesktopInstance, type DesktopInstanceOptions } from "../app/DesktopInstance.js"
 import { DesktopLifecycle, type RelaunchProcess } from "../app/DesktopLifecycle.js"
@@ -22,7 +22,9 @@ import { DesktopNetworkInterfaces } from "../backend/DesktopNetworkInterfaces.js
 import { DesktopServerExposure } from "../backend/DesktopServerExposure.js"
 import { DesktopConnectionCatalogStore } from "../catalog/DesktopConnectionCatalogStore.js"
 import { DesktopSavedEnvironments } from "../catalog/DesktopSavedEnvironments.js"
-import { DesktopIpc, type DesktopIpcMain } from "../ipc/DesktopIpc.js"
+import type { DesktopDiagnosticsChannels } from "../diagnostics/installDesktopDiagnostics.js"
+import { DesktopIpc } from "../ipc/DesktopIpc.js"
+import { installEntryChannels } from "../ipc/entryChannels.js"
 import type { NativeAdapters } from "../native/NativeAdapters.js"
 import { BrowserSession } from "../preview/BrowserSession.js"
 import { PreviewManager } from "../preview/PreviewManager.js"
@@ -42,8 +44,10 @@ import { DesktopWslEnvironment } from "../wsl/DesktopWslEnvironment.js"
 
 export interface DesktopCompositionOptions {
   readonly native: Layer.Layer<NativeAdapters>
-  /** The runtime's main-process message object, which the IPC core registers on. */
-  readonly ipcMain: DesktopIpcMain
+  /** The configuration as the entry script read it; without it the layer reads the process environment. */
+  readonly config?: DesktopConfigShape
+  /** The channels of the process diagnostics, bound through the IPC core for the whole process. */
+  readonly diagnostics?: DesktopDiagnosticsChannels
   /** The directory of the entry script. */
   readonly dirname: string
   readonly homeDirectory: string
@@ -70,7 +74,6 @@ const desktopWindowLayer = DesktopWindow.layer(
         captureEvent: captureKavrelDesktopEvent,
         consumeUpdateRelaunchMarker,
       },
-      dogfoodObserver: process.env.KAVREL_DOGFOOD_OBSERVER === "1",
     }
   }),
 )
@@ -82,28 +85,38 @@ const desktopApplicationMenuLayer = DesktopApplicationMenu.layer(
   })),
 )
 
+/** The IPC core, with the diagnostics' channels bound in the graph's own scope. */
+const desktopIpcLayer = (diagnostics: DesktopDiagnosticsChannels | undefined) =>
+  diagnostics === undefined
+    ? DesktopIpc.layer
+    : Layer.provideMerge(Layer.scopedDiscard(installEntryChannels(diagnostics)), DesktopIpc.layer)
+
 export const makeDesktopServices = (options: DesktopCompositionOptions) =>
-  // 1: the single-instance service needs nothing at construction.
+  // The single-instance service needs nothing at construction.
   DesktopInstance.layer(options.instance)
     .pipe(
-      // 2: native adapters; the IPC core of this step follows the environment record.
       Layer.merge(options.native),
-      // 3: ports.
       Layer.merge(NetService.layer),
-      // 4: platform services (the script runtime's own HTTP client).
+      // The script runtime's own platform services and HTTP client.
       Layer.merge(NodeContext.layer),
       Layer.merge(NodeHttpClient.layer),
-      // 5: the environment record, from the configuration and the app metadata.
+      // The environment record, from the configuration and the app metadata.
       onTopOf(
         DesktopEnvironment.layer({
           dirname: options.dirname,
           homeDirectory: options.homeDirectory,
-        }).pipe(Layer.provideMerge(DesktopConfig.layer)),
+        }).pipe(
+          Layer.provideMerge(
+            options.config === undefined
+              ? DesktopConfig.layer
+              : Layer.succeed(DesktopConfig, options.config),
+          ),
+        ),
       ),
-      // 2 (IPC core): it takes only calls from the main window's app origin, which the
+      // The IPC core takes only calls from the main window's app origin, which the
       // environment record names.
-      onTopOf(DesktopIpc.layer(options.ipcMain)),
-      // 6: foundation.
+      onTopOf(desktopIpcLayer(options.diagnostics)),
+      // Foundation.
       onTopOf(
         Layer.mergeAll(
           DesktopState.layer,
@@ -118,28 +131,20 @@ export const makeDesktopServices = (options: DesktopCompositionOptions) =>
           DesktopObservability.layerFromEnvironment,
         ),
       ),
-      // 7: preview browser session, then the preview manager.
       onTopOf(BrowserSession.layer),
       onTopOf(PreviewManager.layer),
-      // 8: network interfaces, then server exposure.
       onTopOf(DesktopNetworkInterfaces.layer()),
       onTopOf(DesktopServerExposure.layer()),
-      // 9: the main window.
       onTopOf(desktopWindowLayer),
     )
     .pipe(
-      // 10: WSL environment, backend start configuration, app identity, backend pool.
       onTopOf(DesktopWslEnvironment.layer()),
       onTopOf(DesktopBackendConfiguration.layer()),
       onTopOf(DesktopAppIdentity.layer),
       onTopOf(DesktopBackendPool.layer()),
-      // 11: local environment auth.
       onTopOf(DesktopLocalEnvironmentAuth.layer),
-      // 12: the WSL backend reconciler.
       onTopOf(DesktopWslBackend.layer),
-      // 13: updates.
       onTopOf(DesktopUpdates.layer),
-      // 14: application: lifecycle, application menu, login-shell environment, SSH.
       onTopOf(
         Layer.mergeAll(
           DesktopLifecycle.layer(options.relaunchProcess),

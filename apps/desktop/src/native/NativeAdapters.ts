@@ -1,7 +1,8 @@
-/** The nine native adapters as one layer: the live ones over the desktop runtime. */
+/** The native adapters as one layer: the live ones over the desktop runtime. */
 import { Layer } from "effect"
 import { NativeApp } from "./NativeApp.js"
 import { NativeDialog } from "./NativeDialog.js"
+import { NativeIpc } from "./NativeIpc.js"
 import { NativeMenu } from "./NativeMenu.js"
 import { NativeRuntime, type NativeRuntimeFacilities } from "./NativeRuntime.js"
 import { NativeSafeStorage } from "./NativeSafeStorage.js"
@@ -15,6 +16,7 @@ import { NativeProtocol } from "./protocol/NativeProtocol.js"
 export type NativeAdapters =
   | NativeApp
   | NativeDialog
+  | NativeIpc
   | NativeMenu
   | NativeProtocol
   | NativeSafeStorage
@@ -28,6 +30,7 @@ export const layer = (facilities: NativeRuntimeFacilities): Layer.Layer<NativeAd
   Layer.mergeAll(
     NativeApp.layer,
     NativeDialog.layer,
+    NativeIpc.layer,
     NativeMenu.layer,
     NativeProtocol.layer,
     NativeSafeStorage.layer,

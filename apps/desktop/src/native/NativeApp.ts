@@ -110,7 +110,7 @@ export class NativeApp extends Context.Tag("@ovlettools/desktop/native/NativeApp
   /** The application adapter over the desktop runtime. */
   static readonly layer: Layer.Layer<NativeApp, never, NativeRuntime> = Layer.effect(
     NativeApp,
-    Effect.map(NativeRuntime, ({ runtime }): NativeAppShape => {
+    Effect.map(NativeRuntime, ({ runtime, developmentVersion }): NativeAppShape => {
       const app = runtime.app
       const listen = (event: NativeAppEventName, listener: NativeAppEvents[NativeAppEventName]) => {
         switch (event) {
@@ -142,7 +142,7 @@ export class NativeApp extends Context.Tag("@ovlettools/desktop/native/NativeApp
             appVersion: resolveNativeAppVersion({
               runtimeVersion,
               isPackaged: app.isPackaged,
-              developmentVersion: process.env.APP_VERSION,
+              developmentVersion,
             }),
             appPath,
             isPackaged: app.isPackaged,

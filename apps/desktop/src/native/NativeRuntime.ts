@@ -9,8 +9,6 @@ import {
   Shell,
 } from "@ovlettools/desktop-runtime"
 import { Context } from "effect"
-import type { DesktopIpcMain } from "../ipc/DesktopIpc.js"
-import type { NativeBrowserWindow } from "./types.js"
 
 /** The desktop runtime of this process and the facilities the adapters drive. */
 export interface NativeRuntimeFacilities {
@@ -20,15 +18,8 @@ export interface NativeRuntimeFacilities {
   readonly shell: Shell
   readonly clipboard: Clipboard
   readonly safeStorage: SafeStorage
-  /**
-   * The main window as the window adapter holds it, for the checks made outside
-   * the service graph; without it no window counts as the main window there.
-   */
-  readonly mainWindow?: NativeMainWindowView
-}
-
-export interface NativeMainWindowView {
-  read: () => NativeBrowserWindow | undefined
+  /** An unpackaged build's own version (APP_VERSION), which the app then reports. */
+  readonly developmentVersion?: string | undefined
 }
 
 export class NativeRuntime extends Context.Tag("@ovlettools/desktop/native/NativeRuntime")<
@@ -42,6 +33,8 @@ export interface NativeRuntimeOptions {
   readonly appPath: string
   readonly isPackaged: boolean
   readonly resourcesPath?: string
+  /** APP_VERSION as the configuration read it. */
+  readonly developmentVersion?: string | undefined
 }
 
 /** Makes the runtime; nothing starts until the app is asked to become ready. */
@@ -65,8 +58,7 @@ export const createNativeRuntime = (options: NativeRuntimeOptions): NativeRuntim
         label: "Kavrel Safe Storage",
       }),
     }),
-    // The window adapter replaces the reader when it is built.
-    mainWindow: { read: () => undefined },
+    developmentVersion: options.developmentVersion,
   }
 }
 
@@ -83,10 +75,6 @@ export const nativeRuntimeVersion = (facilities: NativeRuntimeFacilities): strin
 
 export const nativeIsPackaged = (facilities: NativeRuntimeFacilities): boolean =>
   facilities.runtime.app.isPackaged
-
-/** The runtime's main-process message object, which the IPC core registers on. */
-export const nativeIpcMain = (facilities: NativeRuntimeFacilities): DesktopIpcMain =>
-  facilities.runtime.ipcMain
 
 /** Ends the process with the code after closing the engine, without a before-quit notice. */
 export const nativeExit = (facilities: NativeRuntimeFacilities, code: number): void =>

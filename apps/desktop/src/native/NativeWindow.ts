@@ -235,9 +235,9 @@ export class NativeWindow extends Context.Tag("@ovlettools/desktop/native/Native
   static readonly layer: Layer.Layer<NativeWindow, never, NativeRuntime> = Layer.effect(
     NativeWindow,
     Effect.gen(function* () {
-      const { runtime, menus, mainWindow } = yield* NativeRuntime
+      const { runtime, menus } = yield* NativeRuntime
       const platform = yield* HostProcessPlatform
-      const adapter = makeNativeWindow({
+      return makeNativeWindow({
         platform,
         listWindows: () => runtime.windows.getAll(),
         focusedWindow: () => runtime.windows.getFocused(),
@@ -249,8 +249,6 @@ export class NativeWindow extends Context.Tag("@ovlettools/desktop/native/Native
         },
         focusApplication: () => runtime.app.focus(),
       })
-      if (mainWindow !== undefined) mainWindow.read = () => Effect.runSync(adapter.main)
-      return adapter
     }),
   )
 }

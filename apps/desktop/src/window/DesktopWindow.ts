@@ -81,8 +81,6 @@ export interface DesktopWindowNeighbours {
 
 export interface DesktopWindowOptions {
   readonly neighbours: DesktopWindowNeighbours
-  /** KAVREL_DOGFOOD_OBSERVER is "1": no developer tools in development. */
-  readonly dogfoodObserver: boolean
   /** Milliseconds since the host process started. */
   readonly processUptimeMs?: () => number
   /** The client of the development server wait (default: the global fetch). */
@@ -315,7 +313,7 @@ export const makeDesktopWindow = (
       yield* neighbours.setMainWindow(window)
       const loadApp = installPolicies(window, { retryCount: 0, pending: undefined })
       loadApp()
-      if (environment.isDevelopment && !options.dogfoodObserver) {
+      if (environment.isDevelopment && !environment.dogfoodObserver) {
         window.webContents.openDevTools({ mode: "detach" })
       }
       return window

@@ -64,7 +64,7 @@ export const DEFAULT_WSL_COMMAND_BOUNDS: WslCommandBounds = {
 
 export interface DesktopWslEnvironmentOptions {
   readonly bounds?: Partial<WslCommandBounds>
-  /** The Windows directory; defaults to WINDIR, else "C:\Windows". */
+  /** The Windows directory; defaults to the environment record's. */
   readonly windowsDirectory?: string
 }
 
@@ -91,7 +91,7 @@ export const makeDesktopWslEnvironment = (
     const environment = yield* DesktopEnvironment
     const executor = yield* Effect.context<CommandExecutor.CommandExecutor>()
     const bounds: WslCommandBounds = { ...DEFAULT_WSL_COMMAND_BOUNDS, ...options.bounds }
-    const windowsDirectory = options.windowsDirectory ?? process.env.WINDIR ?? "C:\\Windows"
+    const windowsDirectory = options.windowsDirectory ?? environment.windowsDirectory
     const available = yield* isAvailableOn(environment, windowsDirectory)
     const userHomes = new Map<string, string>()
 

@@ -12,7 +12,7 @@ import { DesktopShutdown } from "../../src/app/DesktopShutdown.js"
 import { PRIMARY_INSTANCE_ID } from "../../src/backend/BackendInstance.js"
 import { DesktopBackendPool } from "../../src/backend/DesktopBackendPool.js"
 import { DesktopServerExposure } from "../../src/backend/DesktopServerExposure.js"
-import { DesktopIpc, type DesktopIpcMain } from "../../src/ipc/DesktopIpc.js"
+import { DesktopIpc } from "../../src/ipc/DesktopIpc.js"
 import { makeDesktopServices } from "../../src/main/composition.js"
 import { program } from "../../src/main/DesktopProgram.js"
 import { NativeApp } from "../../src/native/NativeApp.js"
@@ -56,20 +56,20 @@ const harness = (
     }),
     waitForReady: () => Effect.succeed(false),
   }
-  // The channels the IPC core holds handlers on, request/response and synchronous alike.
+  // The channels that registrations of the IPC core hold, of every kind.
   const channels = new Set<string>()
-  const remove = (channel: string) => {
-    if (channels.delete(channel) && channels.size === 0) events.push("ipc handlers removed")
-  }
-  const ipcMain: DesktopIpcMain = {
-    handle: (channel) => void channels.add(channel),
-    removeHandler: remove,
-    on: (channel) => void channels.add(channel),
-    removeAllListeners: remove,
-  }
+  const registered = (registration: { readonly channel: string }) =>
+    Effect.acquireRelease(
+      Effect.sync(() => void channels.add(registration.channel)),
+      () =>
+        Effect.sync(() => {
+          if (channels.delete(registration.channel) && channels.size === 0) {
+            events.push("ipc handlers removed")
+          }
+        }),
+    )
   const services = makeDesktopServices({
     native: native.layer,
-    ipcMain,
     dirname: NodePath.join(root, "apps", "desktop", "dist", "main"),
     homeDirectory: root,
     instance: {
@@ -79,6 +79,11 @@ const harness = (
     },
   })
   const recorded = Layer.mergeAll(
+    Layer.succeed(DesktopIpc, {
+      handle: registered,
+      handleSync: registered,
+      handleSend: registered,
+    }),
     Layer.succeed(DesktopBackendPool, {
       primary: Effect.succeed(primary),
       list: Effect.succeed([primary]),
@@ -198,6 +203,7 @@ describe("program", () => {
       Effect.updateService(DesktopIpc, (ipc) => ({
         handle: (registration) => after("ipc")(ipc.handle(registration)),
         handleSync: (registration) => after("ipc")(ipc.handleSync(registration)),
+        handleSend: (registration) => after("ipc")(ipc.handleSend(registration)),
       })),
       Effect.updateService(DesktopWindow, (window) => ({
         ...window,
@@ -340,30 +346,17 @@ describe("program", () => {
     const { events, provide } = harness({
       DESKTOP_DEV_SERVER_URL: "http://localhost:5173",
       OVLETCODE_PORT: "4999",
+      ...(observer === undefined ? {} : { KAVREL_DOGFOOD_OBSERVER: observer }),
     })
-    return Effect.acquireUseRelease(
-      Effect.sync(() => {
-        const before = process.env.KAVREL_DOGFOOD_OBSERVER
-        if (observer === undefined) delete process.env.KAVREL_DOGFOOD_OBSERVER
-        else process.env.KAVREL_DOGFOOD_OBSERVER = observer
-        return before
+    return provide(
+      Effect.gen(function* () {
+        const fiber = yield* Effect.fork(program)
+        yield* until(() => events.includes("backend start"))
+        yield* settle
+        expect(events).toEqual([expected, "backend start"])
+        yield* (yield* DesktopShutdown).request
+        yield* Fiber.await(fiber)
       }),
-      () =>
-        provide(
-          Effect.gen(function* () {
-            const fiber = yield* Effect.fork(program)
-            yield* until(() => events.includes("backend start"))
-            yield* settle
-            expect(events).toEqual([expected, "backend start"])
-            yield* (yield* DesktopShutdown).request
-            yield* Fiber.await(fiber)
-          }),
-        ),
-      (before) =>
-        Effect.sync(() => {
-          if (before === undefined) delete process.env.KAVREL_DOGFOOD_OBSERVER
-          else process.env.KAVREL_DOGFOOD_OBSERVER = before
-        }),
     )
   })
 })

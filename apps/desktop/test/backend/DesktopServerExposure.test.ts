@@ -14,7 +14,7 @@ import {
   type DesktopServerExposureOptions,
   resolveLanAdvertisedHost,
 } from "../../src/backend/DesktopServerExposure.js"
-import { makeIpcMethod } from "../../src/ipc/DesktopIpcMethod.js"
+import { makeIpcRegistration } from "../../src/ipc/DesktopIpcMethod.js"
 import {
   getAdvertisedEndpoints,
   setServerExposureMode,
@@ -112,8 +112,8 @@ const run = <A, E>(
 }
 
 /** Calls an IPC method the way the renderer does: raw payload in, encoded result out. */
-const invoke = (method: Parameters<typeof makeIpcMethod>[0], payload: unknown) =>
-  makeIpcMethod(method).handler(payload) as Effect.Effect<
+const invoke = (method: Parameters<typeof makeIpcRegistration>[0], payload: unknown) =>
+  makeIpcRegistration(method).handler(payload) as Effect.Effect<
     unknown,
     unknown,
     DesktopServerExposure | DesktopLifecycle

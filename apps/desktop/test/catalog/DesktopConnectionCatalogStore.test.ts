@@ -12,7 +12,7 @@ import {
   DesktopSavedEnvironments,
   makeDesktopSavedEnvironments,
 } from "../../src/catalog/DesktopSavedEnvironments.js"
-import { makeIpcMethod } from "../../src/ipc/DesktopIpcMethod.js"
+import { makeIpcRegistration } from "../../src/ipc/DesktopIpcMethod.js"
 import { setConnectionCatalog } from "../../src/ipc/methods/connectionCatalog.js"
 import { NativeSafeStorage } from "../../src/native/NativeSafeStorage.js"
 import { makeLogCapture } from "../support/host-context.js"
@@ -449,7 +449,7 @@ describe("legacy saved environments migration", () => {
   it.scoped("refuses a catalog payload that is not text before the store is called", () =>
     Effect.gen(function* () {
       const calls: Array<string> = []
-      const registration = makeIpcMethod(setConnectionCatalog)
+      const registration = makeIpcRegistration(setConnectionCatalog)
       const store = Layer.succeed(DesktopConnectionCatalogStore, {
         get: Effect.succeed(Option.none()),
         set: (text) =>
@@ -460,7 +460,7 @@ describe("legacy saved environments migration", () => {
         clear: Effect.void,
       })
       const refused = yield* Effect.flip(registration.handler(42).pipe(Effect.provide(store)))
-      expect(refused).toMatchObject({ _tag: "ParseError" })
+      expect(refused).toMatchObject({ _tag: "DesktopIpcPayloadDecodeError" })
       expect(calls).toEqual([])
       expect(yield* registration.handler("text").pipe(Effect.provide(store))).toBe(true)
       expect(calls).toEqual(["text"])

@@ -1,9 +1,13 @@
 import * as Fs from "node:fs"
 import * as Os from "node:os"
 import * as Path from "node:path"
+import { GET_RENDERER_RECOVERY_CHANNEL, KAVREL_EXCEPTION_CHANNEL } from "@ovlettools/contracts"
+import { ConfigProvider, Effect } from "effect"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
+import { desktopConfigFromEnvironment } from "../../src/app/DesktopConfig.js"
 import {
   type AppProcessMetric,
+  type DesktopDiagnosticsChannels,
   type DesktopDiagnosticsRuntime,
   installDesktopDiagnostics,
   makeLocalExceptionRecord,
@@ -23,8 +27,8 @@ afterEach(() => {
 
 /** A stand-in for the runtime's process, message and app objects, driven by the test. */
 const makeFakeRuntime = () => {
-  const listeners = new Map<string, (event: unknown, payload: unknown) => void>()
-  const handlers = new Map<string, (event: unknown) => unknown>()
+  // The two channels the IPC core binds to the diagnostics, as it delivers them.
+  let channels: DesktopDiagnosticsChannels | undefined
   const beforeQuit: Array<() => void> = []
   let gone: ((page: RecoverablePage, details: RendererProcessGoneDetails) => void) | undefined
   let markReady: () => void = () => undefined
@@ -38,10 +42,6 @@ const makeFakeRuntime = () => {
       on: (event: string, listener: (value: unknown) => void) =>
         processListeners.set(event, listener),
     },
-    messages: {
-      on: (channel, listener) => listeners.set(channel, listener),
-      handle: (channel, handler) => handlers.set(channel, handler),
-    },
     app: {
       whenReady: () => ready,
       onBeforeQuit: (listener) => beforeQuit.push(listener),
@@ -53,8 +53,14 @@ const makeFakeRuntime = () => {
   }
   return {
     runtime,
-    send: (channel: string, payload: unknown) => listeners.get(channel)?.({}, payload),
-    invoke: (channel: string) => handlers.get(channel)?.({}),
+    bind: (served: DesktopDiagnosticsChannels) => {
+      channels = served
+    },
+    send: (channel: string, payload: unknown) => {
+      if (channel === KAVREL_EXCEPTION_CHANNEL) channels?.receiveRendererException(payload)
+    },
+    invoke: (channel: string) =>
+      channel === GET_RENDERER_RECOVERY_CHANNEL ? channels?.consumeRendererRecovery() : undefined,
     crash: (page: RecoverablePage, details: RendererProcessGoneDetails) => gone?.(page, details),
     quit: () => {
       for (const listener of beforeQuit) listener()
@@ -92,6 +98,7 @@ const setUp = () => {
       return {}
     },
   })
+  fake.bind(diagnostics)
   return {
     fake,
     calls,
@@ -281,9 +288,19 @@ describe("local exception record", () => {
     [{ OVLETCODE_HOME: "   " }, false, "/home/u/.kavrel/dev/logs/renderer.log"],
     [{}, true, "/home/u/.kavrel/userdata/logs/renderer.log"],
   ])("log path for %o, packaged %s", (env, isPackaged, expected) => {
-    expect(resolveLocalExceptionLogPath({ env, homeDirectory: "/home/u", isPackaged })).toBe(
-      expected,
+    const config = Effect.runSync(
+      Effect.withConfigProvider(
+        desktopConfigFromEnvironment,
+        ConfigProvider.fromMap(new Map(Object.entries(env))),
+      ),
     )
+    expect(
+      resolveLocalExceptionLogPath({
+        ovletHome: config.ovletHome,
+        homeDirectory: "/home/u",
+        isPackaged,
+      }),
+    ).toBe(expected)
   })
 
   it("ignores a log directory that cannot be created", async () => {

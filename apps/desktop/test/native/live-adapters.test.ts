@@ -142,39 +142,22 @@ describe("NativeSafeStorage over the runtime's storage", () => {
 })
 
 describe("NativeApp over the runtime", () => {
-  const withAppVersion = <A, E, R>(value: string | undefined, effect: Effect.Effect<A, E, R>) =>
-    Effect.acquireUseRelease(
-      Effect.sync(() => {
-        const before = process.env.APP_VERSION
-        if (value === undefined) delete process.env.APP_VERSION
-        else process.env.APP_VERSION = value
-        return before
-      }),
-      () => effect,
-      (before) =>
-        Effect.sync(() => {
-          if (before === undefined) delete process.env.APP_VERSION
-          else process.env.APP_VERSION = before
-        }),
-    )
-
   it.effect.each([
     ["unpackaged with a padded APP_VERSION", false, "  2.1.0-beta.3 ", "2.1.0-beta.3"],
     ["unpackaged with a blank APP_VERSION", false, "   ", "1.0.0"],
     ["packaged ignores APP_VERSION", true, "9.9.9", "1.0.0"],
   ] as const)("metadata: %s", ([_name, isPackaged, appVersion, expected]) => {
-    const { layer } = facilities({ version: "1.0.0", isPackaged, appPath: "/opt/kavrel/app" })
-    return withAppVersion(
-      appVersion,
-      Effect.gen(function* () {
-        const metadata = yield* (yield* NativeApp).metadata
-        expect(metadata).toMatchObject({
-          appVersion: expected,
-          appPath: "/opt/kavrel/app",
-          isPackaged,
-        })
-      }),
-    ).pipe(Effect.provide(NativeApp.layer), Effect.provide(layer))
+    const { bundle } = facilities({ version: "1.0.0", isPackaged, appPath: "/opt/kavrel/app" })
+    // The version as the configuration read APP_VERSION.
+    const layer = Layer.succeed(NativeRuntime, { ...bundle, developmentVersion: appVersion })
+    return Effect.gen(function* () {
+      const metadata = yield* (yield* NativeApp).metadata
+      expect(metadata).toMatchObject({
+        appVersion: expected,
+        appPath: "/opt/kavrel/app",
+        isPackaged,
+      })
+    }).pipe(Effect.provide(NativeApp.layer), Effect.provide(layer))
   })
 
   it.effect("a second lock request is refused and the holder hears of it with the data", () => {

@@ -43,7 +43,7 @@ import {
   makeDesktopLocalEnvironmentAuth,
 } from "../../src/backend/DesktopLocalEnvironmentAuth.js"
 import { DesktopIpc } from "../../src/ipc/DesktopIpc.js"
-import { makeIpcMethod, makeSyncIpcMethod } from "../../src/ipc/DesktopIpcMethod.js"
+import { makeIpcRegistration, makeSyncIpcRegistration } from "../../src/ipc/DesktopIpcMethod.js"
 import {
   confirm,
   getAppBranding,
@@ -213,18 +213,18 @@ describe("window IPC methods from a page in the main window", () => {
         Layer.provide(Layer.merge(platform, Layer.succeed(DesktopEnvironment, environment))),
       ),
     )
-    const ipc = makeTestIpc(runtime, () => window)
+    const ipc = await makeTestIpc(runtime, () => window, scope)
     await Effect.runPromise(
       Effect.gen(function* () {
         const core = yield* DesktopIpc
-        yield* core.handleSync(makeSyncIpcMethod(getAppBranding))
-        yield* core.handleSync(makeSyncIpcMethod(getLocalEnvironmentBootstraps))
-        yield* core.handle(makeIpcMethod(getLocalEnvironmentBearerToken))
-        yield* core.handle(makeIpcMethod(pickFolder))
-        yield* core.handle(makeIpcMethod(confirm))
-        yield* core.handle(makeIpcMethod(setTheme))
-        yield* core.handle(makeIpcMethod(showContextMenu))
-        yield* core.handle(makeIpcMethod(openExternal))
+        yield* core.handleSync(makeSyncIpcRegistration(getAppBranding))
+        yield* core.handleSync(makeSyncIpcRegistration(getLocalEnvironmentBootstraps))
+        yield* core.handle(makeIpcRegistration(getLocalEnvironmentBearerToken))
+        yield* core.handle(makeIpcRegistration(pickFolder))
+        yield* core.handle(makeIpcRegistration(confirm))
+        yield* core.handle(makeIpcRegistration(setTheme))
+        yield* core.handle(makeIpcRegistration(showContextMenu))
+        yield* core.handle(makeIpcRegistration(openExternal))
       }).pipe(
         Effect.provide(Layer.merge(services, Layer.succeed(DesktopIpc, ipc))),
         Scope.extend(scope),
