@@ -1,4 +1,5 @@
 import { MENU_ACTION_CHANNEL } from "@ovlettools/contracts"
+import { urlForLog } from "@ovlettools/shared"
 import {
   Context,
   Duration,
@@ -258,7 +259,7 @@ export const makeDesktopWindow = (
           logger.logWarning("main window failed to load", {
             errorCode: event.errorCode,
             errorDescription: event.errorDescription,
-            url: event.validatedURL,
+            url: urlForLog(event.validatedURL),
             ...(retryInMs === undefined ? {} : { retryInMs }),
           }),
           "load failure log",

@@ -5,7 +5,7 @@ import {
   SET_WSL_ONLY_CHANNEL,
 } from "@ovlettools/contracts"
 import type { RuntimeWindow } from "@ovlettools/desktop-runtime"
-import { Effect, Either, Exit, Option, Schema, Scope, type Tracer } from "effect"
+import { Effect, Exit, Option, Schema, Scope, type Tracer } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import { useTestRuntime } from "../../../../packages/desktop-runtime/test/support/runtime.js"
 import {

@@ -245,6 +245,14 @@ describe("DesktopWindow", () => {
         })
         expect(failures.at(-1)?.annotations).not.toHaveProperty("retryInMs")
         expect(failures).toHaveLength(15)
+
+        // A failed load is logged by origin and path: its query may carry codes and tokens.
+        fail(-3, "ovletcode-dev://app/callback?code=c0de&access_token=t0ken#state=s")
+        const last = logs.lines
+          .filter((line) => line.message === "main window failed to load")
+          .at(-1)
+        expect(last?.annotations.url).toBe("ovletcode-dev://app/callback")
+        expect(JSON.stringify(logs.lines)).not.toMatch(/c0de|t0ken/)
       }).pipe(Effect.provide(layer))
     },
   )
