@@ -1,6 +1,10 @@
-import * as Fs from "node:fs"
 import * as NodePath from "node:path"
+import { RotatingFileSink } from "@ovlettools/shared"
 import { Option } from "effect"
+import {
+  DESKTOP_LOG_FILE_MAX_BYTES,
+  DESKTOP_LOG_FILE_MAX_FILES,
+} from "../app/observability/limits.js"
 
 export const LOCAL_EXCEPTION_LOG_FILE_NAME = "renderer.log"
 
@@ -66,41 +70,74 @@ export const makeLocalExceptionRecord = (
 const recordLine = (source: string, error: unknown): string =>
   `${JSON.stringify(makeLocalExceptionRecord(source, error, new Date()))}\n`
 
-/**
- * Appends one record to the exception log in the background; returns at once and
- * never fails. Records of close calls land in the order their appends complete.
- */
-export const appendKavrelLocalExceptionRecord = (
-  filePath: string,
-  source: string,
-  error: unknown,
-): void => {
-  let line: string
-  try {
-    line = recordLine(source, error)
-  } catch {
-    return
-  }
-  void Fs.promises
-    .mkdir(NodePath.dirname(filePath), { recursive: true })
-    .then(() => Fs.promises.appendFile(filePath, line))
-    .catch(() => undefined)
+/** The local exception log: rotated like the host's other logs, so its size stays bounded. */
+export interface LocalExceptionLog {
+  /** Appends one record in the background; returns at once and never fails. */
+  readonly appendKavrelLocalExceptionRecord: (source: string, error: unknown) => void
+  /**
+   * The same record written before returning, for an uncaught exception: the
+   * process usually ends right after it, before a background append could finish.
+   */
+  readonly appendKavrelLocalExceptionRecordNow: (source: string, error: unknown) => void
+}
+
+export interface LocalExceptionLogOptions {
+  readonly filePath: string
+  readonly maxBytes?: number | undefined
+  readonly maxFiles?: number | undefined
 }
 
 /**
- * The same record written before returning, for an uncaught exception: the
- * process usually ends right after it, before a background append could finish.
+ * Opens the log at its first record (creating its directory then) and again
+ * after a failure to open it. Records of close calls land in the order asked.
  */
-export const appendKavrelLocalExceptionRecordNow = (
-  filePath: string,
-  source: string,
-  error: unknown,
-): void => {
-  try {
-    const line = recordLine(source, error)
-    Fs.mkdirSync(NodePath.dirname(filePath), { recursive: true })
-    Fs.appendFileSync(filePath, line)
-  } catch {
-    // The exception log is best effort.
+export const makeLocalExceptionLog = (options: LocalExceptionLogOptions): LocalExceptionLog => {
+  let sink: RotatingFileSink | undefined
+  const open = (): RotatingFileSink | undefined => {
+    if (sink !== undefined) return sink
+    try {
+      sink = new RotatingFileSink({
+        filePath: options.filePath,
+        maxBytes: options.maxBytes ?? DESKTOP_LOG_FILE_MAX_BYTES,
+        maxFiles: options.maxFiles ?? DESKTOP_LOG_FILE_MAX_FILES,
+      })
+    } catch {
+      // The exception log is best effort: the next record tries again.
+    }
+    return sink
+  }
+  const lineOf = (source: string, error: unknown): string | undefined => {
+    try {
+      return recordLine(source, error)
+    } catch {
+      return undefined
+    }
+  }
+  return {
+    appendKavrelLocalExceptionRecord: (source, error) => {
+      const line = lineOf(source, error)
+      if (line === undefined) return
+      void open()?.write(line)
+    },
+    appendKavrelLocalExceptionRecordNow: (source, error) => {
+      const line = lineOf(source, error)
+      if (line !== undefined) open()?.writeNow(line)
+    },
+  }
+}
+
+/** At most `count` records in any window of `windowMs`; the rest are dropped. */
+export const makeRecordLimiter = (
+  count: number,
+  windowMs: number,
+  now: () => number,
+): (() => boolean) => {
+  const accepted: Array<number> = []
+  return () => {
+    const at = now()
+    while (accepted.length > 0 && (accepted[0] ?? at) <= at - windowMs) accepted.shift()
+    if (accepted.length >= count) return false
+    accepted.push(at)
+    return true
   }
 }

@@ -1,8 +1,5 @@
 import type { DesktopDiagnosticsAnalytics } from "../telemetry/analytics.js"
-import {
-  appendKavrelLocalExceptionRecord,
-  appendKavrelLocalExceptionRecordNow,
-} from "./exceptionLog.js"
+import { makeLocalExceptionLog, makeRecordLimiter } from "./exceptionLog.js"
 import {
   type AppProcessMetric,
   MEMORY_SAMPLE_INTERVAL_MS,
@@ -46,6 +43,13 @@ export interface InstallDesktopDiagnosticsOptions {
   readonly analytics: DesktopDiagnosticsAnalytics
   /** "renderer.log", computed at entry before the login-shell import. */
   readonly exceptionLogPath: string
+  /** Size limit of the exception log before it rotates (10 MiB, 3 backups). */
+  readonly exceptionLogMaxBytes?: number | undefined
+  /**
+   * How many page reports are taken in a window of time; the rest are dropped,
+   * so a page that throws in a loop cannot flood the log or analytics.
+   */
+  readonly pageReportLimit?: { readonly count: number; readonly windowMs: number } | undefined
   readonly now?: (() => number) | undefined
   readonly memorySampleIntervalMs?: number | undefined
   readonly setInterval?: ((run: () => void, ms: number) => { unref?: () => unknown }) | undefined
@@ -68,6 +72,8 @@ export type DesktopDiagnosticsChannels = Pick<
 >
 
 const PAGE_EXCEPTION_SOURCES = new Set(["renderer_error", "renderer_rejection"])
+/** Page reports taken per minute. */
+export const PAGE_REPORT_LIMIT = { count: 60, windowMs: 60_000 } as const
 
 // Nothing here may fail the host: an analytics or log call that throws is dropped.
 const safely = (run: () => void): void => {
@@ -91,8 +97,14 @@ export const installDesktopDiagnostics = (
   const { runtime, analytics, exceptionLogPath } = options
   const now = options.now ?? Date.now
   const schedule = options.setInterval ?? setInterval
+  const log = makeLocalExceptionLog({
+    filePath: exceptionLogPath,
+    maxBytes: options.exceptionLogMaxBytes,
+  })
+  const pageLimit = options.pageReportLimit ?? PAGE_REPORT_LIMIT
+  const takePageReport = makeRecordLimiter(pageLimit.count, pageLimit.windowMs, now)
   const append = (source: string, error: unknown) =>
-    safely(() => appendKavrelLocalExceptionRecord(exceptionLogPath, source, error))
+    safely(() => log.appendKavrelLocalExceptionRecord(source, error))
   const captureException = (error: unknown, source: string) =>
     safely(() => analytics.captureKavrelDesktopException(error, source))
   const captureEvent = (name: string, properties?: Readonly<Record<string, unknown>>) =>
@@ -102,13 +114,14 @@ export const installDesktopDiagnostics = (
     if (typeof payload !== "object" || payload === null) return
     const { source, error } = payload as { readonly source?: unknown; readonly error?: unknown }
     if (typeof source !== "string" || !PAGE_EXCEPTION_SOURCES.has(source)) return
+    if (!takePageReport()) return
     captureException(error, source)
     append(source, error)
   }
 
   runtime.process.on("uncaughtExceptionMonitor", (error) => {
     captureException(error, "native_main")
-    safely(() => appendKavrelLocalExceptionRecordNow(exceptionLogPath, "native_main", error))
+    safely(() => log.appendKavrelLocalExceptionRecordNow("native_main", error))
   })
 
   runtime.process.on("unhandledRejection", (reason) => {

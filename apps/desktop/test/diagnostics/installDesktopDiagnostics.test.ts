@@ -76,7 +76,12 @@ const makeFakeRuntime = () => {
   }
 }
 
-const setUp = () => {
+const setUp = (
+  limits: Pick<
+    Parameters<typeof installDesktopDiagnostics>[0],
+    "exceptionLogMaxBytes" | "pageReportLimit"
+  > = {},
+) => {
   const fake = makeFakeRuntime()
   const calls: Array<string> = []
   const events: Array<{ name: string; properties?: unknown }> = []
@@ -97,6 +102,7 @@ const setUp = () => {
       timers.push({ run, ms })
       return {}
     },
+    ...limits,
   })
   fake.bind(diagnostics)
   return {
@@ -246,6 +252,40 @@ describe("page exception channel", () => {
       },
       { source: "renderer_rejection", name: "plain text reason", message: "", stack: "" },
     ])
+  })
+
+  it("takes a bounded number of page reports per window and keeps the log in rotated files", async () => {
+    const t = setUp({ pageReportLimit: { count: 5, windowMs: 1000 }, exceptionLogMaxBytes: 1000 })
+    const report = (index: number) =>
+      t.fake.send("desktop:kavrel-exception", {
+        source: "renderer_error",
+        error: { name: "Error", message: `loop ${index}`, stack: "" },
+      })
+    for (let index = 0; index < 1000; index++) report(index)
+    expect(t.calls).toHaveLength(5)
+    t.advance(999)
+    report(1000)
+    expect(t.calls).toHaveLength(5)
+    t.advance(1)
+    for (let index = 1001; index < 1010; index++) report(index)
+    expect(t.calls).toHaveLength(10)
+    // Main-process records go to the same bounded files and are not counted with the page.
+    t.fake.processListeners.get("unhandledRejection")?.(
+      Object.assign(new Error("main"), { stack: "at main" }),
+    )
+    const files = () => Fs.readdirSync(Path.dirname(t.logPath)).sort()
+    await vi.waitFor(() => {
+      const lines = files().flatMap((file) =>
+        Fs.readFileSync(Path.join(Path.dirname(t.logPath), file), "utf8")
+          .split("\n")
+          .filter(Boolean),
+      )
+      expect(lines).toHaveLength(11)
+    })
+    expect(files()).toEqual(["renderer.log", "renderer.log.1"])
+    for (const file of files()) {
+      expect(Fs.statSync(Path.join(Path.dirname(t.logPath), file)).size).toBeLessThanOrEqual(1000)
+    }
   })
 })
 
