@@ -4,6 +4,7 @@ import {
   Context,
   Duration,
   Effect,
+  Exit,
   Fiber,
   FiberSet,
   Layer,
@@ -291,7 +292,18 @@ export const makeDesktopWindow = (
       return loadApp
     }
 
-    const createWindow = Effect.gen(function* () {
+    /** Destroys a window that its creation did not finish setting up. */
+    const releaseUnfinished = (window: NativeBrowserWindow) =>
+      Effect.sync(() => {
+        if (!window.isDestroyed()) window.destroy()
+      })
+
+    /**
+     * Makes the main window and registers it. Interrupted or failing once the
+     * window exists, it destroys what it made, so no hidden window and no
+     * renderer outlive a creation that did not finish.
+     */
+    const createMainWindow = Effect.gen(function* () {
       if (environment.isDevelopment && Option.isSome(environment.devServerUrl)) {
         yield* waitForDevelopmentRendererReady(environment.devServerUrl.value)
       }
@@ -300,29 +312,34 @@ export const makeDesktopWindow = (
       )
       const dark = yield* theme.shouldUseDarkColors
       const icons = yield* assets.iconPaths
-      const window = yield* windows.create(
-        mainWindowOptions({
-          platform: environment.platform,
-          dark,
-          displayName: environment.displayName,
-          preloadPath: environment.rendererBootstrapScriptPath,
-          icoPath: Option.getOrUndefined(icons.ico),
-          pngPath: Option.getOrUndefined(icons.png),
-        }),
+      const options = mainWindowOptions({
+        platform: environment.platform,
+        dark,
+        displayName: environment.displayName,
+        preloadPath: environment.rendererBootstrapScriptPath,
+        icoPath: Option.getOrUndefined(icons.ico),
+        pngPath: Option.getOrUndefined(icons.png),
+      })
+      return yield* Effect.acquireUseRelease(
+        windows.create(options),
+        (window) =>
+          Effect.gen(function* () {
+            if (isMac) window.setAutoHideCursor(false)
+            yield* neighbours.setMainWindow(window)
+            const loadApp = installPolicies(window, { retryCount: 0, pending: undefined })
+            yield* windows.setMain(window)
+            loadApp()
+            if (environment.isDevelopment && !environment.dogfoodObserver) {
+              window.webContents.openDevTools({ mode: "detach" })
+            }
+            return window
+          }),
+        (window, exit) => (Exit.isSuccess(exit) ? Effect.void : releaseUnfinished(window)),
       )
-      if (isMac) window.setAutoHideCursor(false)
-      yield* neighbours.setMainWindow(window)
-      const loadApp = installPolicies(window, { retryCount: 0, pending: undefined })
-      loadApp()
-      if (environment.isDevelopment && !environment.dogfoodObserver) {
-        window.webContents.openDevTools({ mode: "detach" })
-      }
-      return window
     }).pipe(Effect.withSpan("desktop.window.createWindow"))
 
     const createMain = Effect.gen(function* () {
-      const window = yield* createWindow
-      yield* windows.setMain(window)
+      const window = yield* createMainWindow
       yield* logger.logInfo("main window created", { windowId: window.id })
       return window
     }).pipe(Effect.withSpan("desktop.window.createMain"))

@@ -3,13 +3,13 @@ import * as Os from "node:os"
 import * as NodePath from "node:path"
 import { it } from "@effect/vitest"
 import { HostProcessPlatform } from "@ovlettools/shared"
-import { ConfigProvider, Effect, Exit, Fiber, Layer } from "effect"
+import { ConfigProvider, Effect, Exit, Fiber, Layer, PubSub, Stream } from "effect"
 import { afterEach, describe, expect } from "vitest"
 import { DesktopAppIdentity } from "../../src/app/DesktopAppIdentity.js"
 import { DesktopInstance } from "../../src/app/DesktopInstance.js"
 import { DesktopLifecycle } from "../../src/app/DesktopLifecycle.js"
 import { DesktopShutdown } from "../../src/app/DesktopShutdown.js"
-import { PRIMARY_INSTANCE_ID } from "../../src/backend/BackendInstance.js"
+import { type BackendReadiness, PRIMARY_INSTANCE_ID } from "../../src/backend/BackendInstance.js"
 import { DesktopBackendPool } from "../../src/backend/DesktopBackendPool.js"
 import { DesktopServerExposure } from "../../src/backend/DesktopServerExposure.js"
 import { DesktopIpc } from "../../src/ipc/DesktopIpc.js"
@@ -41,6 +41,7 @@ const harness = (
   roots.push(root)
   const native = makeFakeNative(options)
   const events: Array<string> = []
+  const readinessChanges = Effect.runSync(PubSub.unbounded<BackendReadiness>())
   const primary = {
     id: PRIMARY_INSTANCE_ID,
     label: Effect.succeed("primary"),
@@ -55,6 +56,7 @@ const harness = (
       restartScheduled: false,
     }),
     waitForReady: () => Effect.succeed(false),
+    readiness: Stream.fromPubSub(readinessChanges, { scoped: true }),
   }
   // The channels that registrations of the IPC core hold, of every kind.
   const channels = new Set<string>()
@@ -110,10 +112,43 @@ const harness = (
         ),
       ),
     )
-  return { native, events, channels, provide }
+  /** The primary backend answers its probe (or its run ends), as the instance would tell it. */
+  const readiness = (change: BackendReadiness) =>
+    Effect.asVoid(PubSub.publish(readinessChanges, change))
+  return { native, events, channels, provide, readiness }
 }
 
 describe("program", () => {
+  it.live(
+    "opens the main window at each readiness of the primary backend, in the program's own task",
+    () => {
+      const { native, events, provide, readiness } = harness({})
+      const mainWindows = () =>
+        native.windows.windows.filter(
+          (window) =>
+            !window.destroyed &&
+            window.options.title === "Kavrel (Beta)" &&
+            window.options.width === 1100,
+        )
+      return provide(
+        Effect.gen(function* () {
+          const fiber = yield* Effect.fork(program)
+          yield* until(() => events.includes("scheme ovletcode -> 127.0.0.1"))
+          yield* settle
+          yield* readiness({ _tag: "Ready", httpBaseUrl: new URL("http://127.0.0.1:3773/") })
+          yield* until(() => mainWindows().length === 1)
+          // The run ends and the next one is ready: the open window stays, no second one.
+          yield* readiness({ _tag: "NotReady" })
+          yield* readiness({ _tag: "Ready", httpBaseUrl: new URL("http://127.0.0.1:3773/") })
+          yield* settle
+          expect(mainWindows()).toHaveLength(1)
+          yield* (yield* DesktopShutdown).request
+          expect(yield* Fiber.await(fiber)).toSatisfy(Exit.isSuccess)
+        }),
+      )
+    },
+  )
+
   it.live(
     "starts up, bootstraps, and on the shut-down request stops the backends and completes",
     () => {
@@ -123,7 +158,7 @@ describe("program", () => {
           const fiber = yield* Effect.fork(program)
           yield* until(() => events.includes("backend start"))
           yield* settle
-          expect(events).toEqual(["scheme ovletcode -> 127.0.0.1", "backend start"])
+          expect(events).toEqual(["backend start", "scheme ovletcode -> 127.0.0.1"])
           const shutdown = yield* DesktopShutdown
           expect(yield* shutdown.isComplete).toBe(false)
           yield* shutdown.request
@@ -131,8 +166,8 @@ describe("program", () => {
           expect(yield* shutdown.isComplete).toBe(true)
           // The scope undoes bootstrap most recent first: the IPC handlers, the scheme, then the backends.
           expect(events).toEqual([
-            "scheme ovletcode -> 127.0.0.1",
             "backend start",
+            "scheme ovletcode -> 127.0.0.1",
             "ipc handlers removed",
             "scheme removed",
             "backend stop",
@@ -225,27 +260,34 @@ describe("program", () => {
         const steps = events.filter(
           (event, index) => event !== "ipc" || events[index - 1] !== "ipc",
         )
-        // The import starts first but is awaited only before the first backend starts,
-        // so a slow login shell never holds back the splash.
-        expect(steps.slice(0, steps.indexOf("backend start") + 2)).toEqual([
+        // The import starts first but is awaited only before the backend starts, and the
+        // backend starts beside the engine: once the lock is taken, two lines run at once.
+        const lock = steps.indexOf("single instance")
+        expect(steps.slice(0, lock + 1)).toEqual([
           "login shell import started",
           "settings load",
           "switch class=ovletcode",
           "app identity",
           "lifecycle",
           "single instance",
+        ])
+        const inOrder = (line: ReadonlyArray<string>) =>
+          expect(steps.filter((step, index) => index > lock && line.includes(step))).toEqual(line)
+        inOrder(["server exposure", "login shell import awaited", "backend start"])
+        inOrder([
           "whenReady",
           "app identity",
           "application menu",
           "updates",
-          "server exposure",
           "scheme ovletcode -> 127.0.0.1",
           "ipc",
           "splash",
-          "login shell import awaited",
-          "backend start",
           "wsl reconcile",
         ])
+        // Bootstrap takes up the backend's start before it registers the scheme.
+        expect(steps.indexOf("backend start")).toBeLessThan(
+          steps.indexOf("scheme ovletcode -> 127.0.0.1"),
+        )
       }),
     )
   })
@@ -353,7 +395,7 @@ describe("program", () => {
         const fiber = yield* Effect.fork(program)
         yield* until(() => events.includes("backend start"))
         yield* settle
-        expect(events).toEqual([expected, "backend start"])
+        expect(events).toEqual(["backend start", expected])
         yield* (yield* DesktopShutdown).request
         yield* Fiber.await(fiber)
       }),

@@ -12,7 +12,6 @@ import { DesktopNetworkInterfaces } from "../../src/backend/DesktopNetworkInterf
 import { DesktopServerExposure } from "../../src/backend/DesktopServerExposure.js"
 import { NativeDialog, type NativeDialogShape } from "../../src/native/NativeDialog.js"
 import { DEFAULT_DESKTOP_SETTINGS } from "../../src/settings/DesktopSettings.js"
-import { DesktopWindow, type DesktopWindowShape } from "../../src/window/DesktopWindow.js"
 import { DesktopWslEnvironment } from "../../src/wsl/DesktopWslEnvironment.js"
 import { loadedDesktopAppSettings } from "../support/settings.js"
 import { environmentLayer } from "../wsl/support.js"
@@ -31,15 +30,14 @@ export interface BackendGraphOptions {
   readonly timings?: BackendInstanceTimings
 }
 
-/** What the fakes saw: window readiness calls and error boxes. */
+/** What the fakes saw: error boxes. */
 export interface BackendGraphRecord {
-  readonly window: Array<string>
   readonly errorBoxes: Array<{ readonly title: string; readonly content: string }>
 }
 
-/** The backend part of the host's service graph over real settings, fake window and dialog. */
+/** The backend part of the host's service graph over real settings and a fake dialog. */
 export const backendGraph = (options: BackendGraphOptions) => {
-  const record: BackendGraphRecord = { window: [], errorBoxes: [] }
+  const record: BackendGraphRecord = { errorBoxes: [] }
   const settingsPath = options.environment.desktopSettingsPath
   Fs.mkdirSync(Path.dirname(settingsPath), { recursive: true })
   if (options.stored !== undefined) Fs.writeFileSync(settingsPath, JSON.stringify(options.stored))
@@ -51,10 +49,6 @@ export const backendGraph = (options: BackendGraphOptions) => {
     DesktopConfig,
     Effect.withConfigProvider(desktopConfigFromEnvironment, ConfigProvider.fromMap(new Map())),
   )
-  const window = Layer.succeed(DesktopWindow, {
-    handleBackendReady: (url: URL) => Effect.sync(() => record.window.push(`ready ${url.href}`)),
-    handleBackendNotReady: Effect.sync(() => record.window.push("not-ready")),
-  } as unknown as DesktopWindowShape)
   const dialog = Layer.succeed(NativeDialog, {
     showErrorBox: (title: string, content: string) =>
       Effect.sync(() => record.errorBoxes.push({ title, content })),
@@ -66,7 +60,6 @@ export const backendGraph = (options: BackendGraphOptions) => {
     settings,
     config,
     DesktopNetworkInterfaces.layer(() => HOST_INTERFACES),
-    window,
     dialog,
     outputLog.layer,
   ).pipe(Layer.provideMerge(platform))

@@ -23,7 +23,7 @@ import {
   SafeStorage,
   Shell,
 } from "@ovlettools/desktop-runtime"
-import { Duration, Effect, Exit, Layer, Scope } from "effect"
+import { Duration, Effect, Exit, Layer, Scope, Stream } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import { clickItem } from "../../../../packages/desktop-runtime/test/menu/support.js"
 import { useTestRuntime } from "../../../../packages/desktop-runtime/test/support/runtime.js"
@@ -187,6 +187,7 @@ describe("window IPC methods from a page in the main window", () => {
         restartScheduled: false,
       }),
       waitForReady: () => Effect.succeed(false),
+      readiness: Effect.succeed(Stream.empty),
     }
     const poolShape = {
       list: Effect.sync(() => [primary, pending]),

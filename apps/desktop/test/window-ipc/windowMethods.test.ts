@@ -1,5 +1,5 @@
 import type { DesktopEnvironmentBootstrap } from "@ovlettools/contracts"
-import { Effect, Layer } from "effect"
+import { Effect, Layer, Stream } from "effect"
 import { describe, expect, it } from "vitest"
 import {
   type BackendInstance,
@@ -47,6 +47,7 @@ const instance = (
   currentConfig: Effect.succeed(config),
   snapshot: Effect.succeed(state),
   waitForReady: () => Effect.succeed(false),
+  readiness: Effect.succeed(Stream.empty),
 })
 
 const failing = (failure: BackendPreflightFailure): BackendStartConfig => ({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "@effect/vitest"
-import { Effect, Layer, TestClock } from "effect"
+import { Effect, Fiber, Layer, TestClock } from "effect"
 import { vi } from "vitest"
 import { DesktopWindow } from "../../src/window/DesktopWindow.js"
 import { type FakeNative, type FakeWindow, makeFakeNative } from "../support/native-fakes.js"
@@ -17,10 +17,14 @@ const setup = (
     readonly platform?: string
     readonly devServerUrl?: string
     readonly sessionFails?: boolean
+    readonly setMainWindowHangs?: boolean
   } = {},
 ) => {
   const native = makeFakeNative({ platform: options.platform ?? "linux" })
-  const recorded = recordNeighbours({ sessionFails: options.sessionFails ?? false })
+  const recorded = recordNeighbours({
+    sessionFails: options.sessionFails ?? false,
+    setMainWindowHangs: options.setMainWindowHangs ?? false,
+  })
   const logs = recordingLogger()
   const layer = DesktopWindow.layer(
     windowOptions(recorded.neighbours, { fetch: async () => new Response("ok", { status: 200 }) }),
@@ -42,6 +46,21 @@ const closeWindow = (window: FakeWindow) => {
 const settle = Effect.yieldNow().pipe(Effect.repeatN(5))
 
 describe("DesktopWindow", () => {
+  it.scoped("destroys the hidden window of a creation that is interrupted half way", () => {
+    const { native, layer } = setup({ setMainWindowHangs: true })
+    return Effect.gen(function* () {
+      const service = yield* DesktopWindow
+      const creating = yield* Effect.fork(
+        service.handleBackendReady(new URL("http://127.0.0.1:1/")),
+      )
+      while (windowsOf(native).length === 0) yield* Effect.yieldNow()
+      const [made] = windowsOf(native)
+      yield* Fiber.interrupt(creating)
+      expect(made?.destroyed).toBe(true)
+      expect(made?.visible).toBe(false)
+    }).pipe(Effect.provide(layer))
+  })
+
   it.scoped(
     "shows the splash, creates the main window at readiness, and closes the splash at the reveal",
     () => {
