@@ -111,14 +111,16 @@ export const makeDesktopWslEnvironment = (
       ...program,
     ]
 
-    const trimmedOutput = (
+    /** The text a program printed when it exited with 0, with `shape` applied; else none. */
+    const output = (
       distro: string | null,
       program: ReadonlyArray<string>,
       timeout: Duration.DurationInput,
+      shape: (text: string) => string = (text) => text.trim(),
     ) =>
       Effect.map(wsl(execIn(distro, program), timeout), (outcome) =>
         outcome._tag === "Exited" && outcome.exitCode === 0
-          ? decodeUtf8(outcome.stdout).trim()
+          ? shape(decodeUtf8(outcome.stdout))
           : undefined,
       )
 
@@ -141,11 +143,13 @@ export const makeDesktopWslEnvironment = (
       }
     }).pipe(Effect.withSpan("desktop.wsl.probeDistros"))
 
+    // A folder name may end in a blank: only the line end wslpath prints is taken off.
     const windowsToWslPath = (distro: string | null, windowsPath: string) =>
-      trimmedOutput(
+      output(
         distro,
         ["wslpath", "-u", windowsPath.replaceAll("\\", "/")],
         bounds.wslpath,
+        (text) => text.replace(/\r?\n$/, ""),
       ).pipe(
         Effect.map((path) => (path === "" ? undefined : path)),
         Effect.withSpan("desktop.wsl.windowsToWslPath"),
@@ -156,14 +160,14 @@ export const makeDesktopWslEnvironment = (
         const key = distro ?? DEFAULT_DISTRO_CACHE_KEY
         const cached = userHomes.get(key)
         if (cached !== undefined) return cached
-        const home = yield* trimmedOutput(distro, ["sh", "-c", USER_HOME_COMMAND], bounds.userHome)
+        const home = yield* output(distro, ["sh", "-c", USER_HOME_COMMAND], bounds.userHome)
         if (home === undefined || !home.startsWith("/")) return undefined
         userHomes.set(key, home)
         return home
       }).pipe(Effect.withSpan("desktop.wsl.getUserHome"))
 
     const getDistroIp = (distro: string | null) =>
-      trimmedOutput(distro, ["sh", "-c", "hostname -I"], bounds.userHome).pipe(
+      output(distro, ["sh", "-c", "hostname -I"], bounds.userHome).pipe(
         Effect.map((output) =>
           output === undefined
             ? undefined
