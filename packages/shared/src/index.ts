@@ -1,6 +1,6 @@
 export * from "./advertised-endpoints.js"
-export * from "./atomic-write.js"
 export * from "./bounded-command.js"
+export * from "./document-store.js"
 export * from "./host-process.js"
 export * from "./http-ready.js"
 export * from "./json.js"

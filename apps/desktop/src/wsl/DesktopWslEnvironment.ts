@@ -145,11 +145,8 @@ export const makeDesktopWslEnvironment = (
 
     // A folder name may end in a blank: only the line end wslpath prints is taken off.
     const windowsToWslPath = (distro: string | null, windowsPath: string) =>
-      output(
-        distro,
-        ["wslpath", "-u", windowsPath.replaceAll("\\", "/")],
-        bounds.wslpath,
-        (text) => text.replace(/\r?\n$/, ""),
+      output(distro, ["wslpath", "-u", windowsPath.replaceAll("\\", "/")], bounds.wslpath, (text) =>
+        text.replace(/\r?\n$/, ""),
       ).pipe(
         Effect.map((path) => (path === "" ? undefined : path)),
         Effect.withSpan("desktop.wsl.windowsToWslPath"),

@@ -136,11 +136,8 @@ describe("connection catalog store", () => {
         const encrypted = yield* Effect.promise(() => sealed(safeStorage, "lenient text"))
         const get = Effect.flatMap(DesktopConnectionCatalogStore, (store) => store.get)
         const cases: ReadonlyArray<readonly [string, string]> = [
-          [
-            `{"version": 2, "encryptedCatalog": "${encrypted}"}`,
-            "DesktopConnectionCatalogStoreDocumentDecodeError",
-          ],
-          ["not json at all", "DesktopConnectionCatalogStoreDocumentDecodeError"],
+          [`{"version": 2, "encryptedCatalog": "${encrypted}"}`, "DocumentStoreError"],
+          ["not json at all", "DocumentStoreError"],
           [
             '{"version": 1, "encryptedCatalog": "*not base64*"}',
             "DesktopConnectionCatalogStoreDecodeError",
@@ -179,12 +176,12 @@ describe("connection catalog store", () => {
         store.set("second"),
       ).pipe(Effect.provide(storeLayer(dir, { failRename: true }).layer), Effect.flip)
       expect(error).toMatchObject({
-        _tag: "DesktopConnectionCatalogStoreWriteError",
-        operation: "replace-catalog-file",
+        _tag: "DocumentStoreError",
+        operation: "replace-document",
         path: catalogPath(dir),
       })
       expect(error.message).toBe(
-        `Desktop connection catalog write failed during replace-catalog-file at ${catalogPath(dir)}.`,
+        `Desktop connection catalog write failed during replace-document at ${catalogPath(dir)}.`,
       )
       expect(listDir(dir)).toEqual(["connection-catalog.json"])
       expect(readCatalogFile(dir)).toBe(before)
@@ -383,10 +380,7 @@ describe("legacy saved environments migration", () => {
         )
         expect(unstored).toMatchObject({
           operation: "persist-catalog",
-          cause: {
-            _tag: "DesktopConnectionCatalogStoreWriteError",
-            operation: "replace-catalog-file",
-          },
+          cause: { _tag: "DocumentStoreError", operation: "replace-document" },
         })
         expect(listDir(dir)).toEqual(["saved-environments.json"])
       }),
