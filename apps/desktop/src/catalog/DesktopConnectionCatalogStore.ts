@@ -135,7 +135,8 @@ export type LegacySecret =
  * The catalog of the legacy records, in file order. One environment gives one
  * entry: a later record that repeats an environment id is left out, so no two
  * entries share a connection id. A bearer record whose secret cannot be read
- * is left out too.
+ * keeps its target and profile and goes without a credential: the user signs
+ * in again instead of losing the environment.
  */
 export const migrateSavedEnvironmentRecords = <E, R>(
   records: ReadonlyArray<PersistedSavedEnvironmentRecord>,
@@ -168,7 +169,6 @@ export const migrateSavedEnvironmentRecords = <E, R>(
         continue
       }
       const secret = yield* readSecret(record)
-      if (secret.kind === "unreadable") continue
       const id = connectionId("bearer", environmentId)
       targets.push(new BearerConnectionTarget({ environmentId, label, connectionId: id }))
       profiles.push(
@@ -255,8 +255,8 @@ export const makeDesktopConnectionCatalogStore = (
         cause,
       })
 
-    // A secret that cannot be decoded or decrypted costs its environment, not
-    // the whole migration: every later `get` would otherwise fail the same way.
+    // A secret that cannot be decoded or decrypted costs only its credential,
+    // not the environment nor the whole migration.
     const readLegacySecret = (record: PersistedSavedEnvironmentRecord) =>
       savedEnvironments.getSecret(record.environmentId).pipe(
         Effect.map(
@@ -271,10 +271,13 @@ export const makeDesktopConnectionCatalogStore = (
           if (!unreadable)
             return Effect.fail(migrationError("read-legacy-secret", error, record.environmentId))
           return logger
-            .logWarning("Left out a legacy saved environment whose secret cannot be read.", {
-              environmentId: record.environmentId,
-              errorTag: error._tag,
-            })
+            .logWarning(
+              "Migrated a legacy saved environment without its credential: its secret cannot be read.",
+              {
+                environmentId: record.environmentId,
+                errorTag: error._tag,
+              },
+            )
             .pipe(Effect.as<LegacySecret>({ kind: "unreadable" }))
         }),
       )

@@ -282,6 +282,19 @@ describe("legacy saved environments migration", () => {
             connectionId: "ssh:env-s",
           },
           { _tag: "RelayConnectionTarget", environmentId: "env-r", label: "Relay" },
+          // An unreadable secret costs only the credential.
+          {
+            _tag: "BearerConnectionTarget",
+            environmentId: "env-bad",
+            label: "Bad",
+            connectionId: "bearer:env-bad",
+          },
+          {
+            _tag: "BearerConnectionTarget",
+            environmentId: "env-foreign",
+            label: "Foreign",
+            connectionId: "bearer:env-foreign",
+          },
           {
             _tag: "BearerConnectionTarget",
             environmentId: "env-none",
@@ -304,6 +317,22 @@ describe("legacy saved environments migration", () => {
             environmentId: "env-s",
             label: "Box",
             target: ssh,
+          },
+          {
+            _tag: "BearerConnectionProfile",
+            connectionId: "bearer:env-bad",
+            environmentId: "env-bad",
+            label: "Bad",
+            httpBaseUrl: "https://env-bad.test/",
+            wsBaseUrl: "wss://env-bad.test/",
+          },
+          {
+            _tag: "BearerConnectionProfile",
+            connectionId: "bearer:env-foreign",
+            environmentId: "env-foreign",
+            label: "Foreign",
+            httpBaseUrl: "https://env-foreign.test/",
+            wsBaseUrl: "wss://env-foreign.test/",
           },
           {
             _tag: "BearerConnectionProfile",
@@ -334,9 +363,14 @@ describe("legacy saved environments migration", () => {
         expect(yield* store.get).toEqual(Option.some(expected))
         expect(readCatalogFile(dir)).toBe(written)
       }).pipe(Effect.provide(layer), Effect.provide(capture.layer))
-      const leftOut = capture.lines.filter((line) => line.message.includes("secret cannot be read"))
+      const withoutCredential = capture.lines.filter((line) =>
+        line.message.includes("secret cannot be read"),
+      )
       expect(
-        leftOut.map((line) => [line.annotations.environmentId, line.annotations.errorTag]),
+        withoutCredential.map((line) => [
+          line.annotations.environmentId,
+          line.annotations.errorTag,
+        ]),
       ).toEqual([
         ["env-bad", "DesktopSavedEnvironmentSecretDecodeError"],
         ["env-foreign", "DesktopSavedEnvironmentSecretProtectionError"],
