@@ -79,6 +79,12 @@ describe("DesktopClientSettings get", () => {
       warning: "Could not decode desktop client settings.",
     },
     {
+      label: "a legacy document with one field outside the record's rules",
+      write: (path: string) =>
+        Fs.writeFileSync(path, '{"settings":{"wordWrap":false,"timestampFormat":"private"}}'),
+      warning: "Could not decode desktop client settings.",
+    },
+    {
       label: "text that is not JSON",
       write: (path: string) => Fs.writeFileSync(path, "wordWrap = private-value"),
       warning: "Could not decode desktop client settings.",
