@@ -34,7 +34,7 @@ export const MAX_RESTART_DELAY = Duration.seconds(10)
 export const MAX_PREFLIGHT_FAILURE_ATTEMPTS = 5
 export const STDERR_TAIL_LIMIT_BYTES = 8192
 const STDERR_TAIL_TEXT_CHARACTERS = 2000
-const WAIT_FOR_READY_POLL = Duration.millis(100)
+const WAIT_FOR_READY_POLL = Duration.millis(20)
 
 /** A change of an instance's readiness: a run answered its probe, or a run that had ended. */
 export type BackendReadiness =
