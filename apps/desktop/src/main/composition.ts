@@ -4,7 +4,8 @@
  * is a stand-in in its area's folder; replacing it means replacing that file and
  * its entry here.
  */
-import { NodeContext, NodeHttpClient } from "@effect/platform-node"
+import * as NodeContext from "@effect/platform-node/NodeContext"
+import * as NodeHttpClient from "@effect/platform-node/NodeHttpClient"
 import { NetService } from "@ovlettools/shared"
 import { Effect, Layer } from "effect"
 import { DesktopAppIdentity } from "../app/DesktopAppIdentity.js"
