@@ -197,6 +197,10 @@ export const bootstrap = (endpoint: Effect.Effect<BackendEndpoint, unknown>) =>
     yield* bootstrapLogger.logInfo("bootstrap ipc handlers registered")
 
     if (yield* Ref.get((yield* DesktopState).quitting)) return
+    // From here on the main window opens at the primary backend's readiness, also
+    // while the splash is still being made: a backend that was quicker than the
+    // engine does not wait for the splash.
+    yield* Effect.forkScoped(joinReadinessToWindow(readiness))
     if (!environment.isDevelopment || (settings.wslOnly && settings.wslBackendEnabled)) {
       yield* stage(
         "connecting splash",
@@ -204,8 +208,6 @@ export const bootstrap = (endpoint: Effect.Effect<BackendEndpoint, unknown>) =>
         (yield* DesktopWindow).showConnectingSplash,
       )
     }
-    // From here on the main window opens at the primary backend's readiness.
-    yield* Effect.forkScoped(joinReadinessToWindow(readiness))
     yield* Effect.forkScoped((yield* DesktopWslBackend).reconcile)
   }).pipe(Effect.withSpan("desktop.bootstrap"))
 

@@ -132,6 +132,8 @@ export const makeDesktopWindow = (
     const backendReady = yield* Ref.make(false)
     const splash = yield* Ref.make<NativeBrowserWindow | undefined>(undefined)
     const bootReported = yield* Ref.make(false)
+    // Set when a main window is first shown: a splash made after that is closed at once.
+    const mainShown = yield* Ref.make(false)
     const loadedOnce = new WeakSet<NativeBrowserWindow>()
     const appUrl = getDesktopUrl(environment.isDevelopment)
     const isMac = environment.platform === "darwin"
@@ -280,7 +282,13 @@ export const makeDesktopWindow = (
       const reveal = () => {
         if (revealed) return
         revealed = true
-        background(Effect.zipRight(windows.reveal(window), closeSplash), "reveal main window")
+        background(
+          Effect.zipRight(
+            Effect.zipRight(windows.reveal(window), Ref.set(mainShown, true)),
+            closeSplash,
+          ),
+          "reveal main window",
+        )
       }
       window.once("ready-to-show", reveal)
       if (environment.platform === "linux") contents.once("did-finish-load", reveal)
@@ -363,6 +371,8 @@ export const makeDesktopWindow = (
 
     const connectingSplash = Effect.gen(function* () {
       if ((yield* Ref.get(splash)) !== undefined) return
+      // A backend that is ready already has the main window on its way: nothing to wait for.
+      if (yield* Ref.get(backendReady)) return
       if ((yield* windows.currentMainOrFirst) !== undefined) return
       const dark = yield* theme.shouldUseDarkColors
       const window = yield* windows.create(
@@ -372,6 +382,8 @@ export const makeDesktopWindow = (
       window.once("closed", () => {
         run(Ref.update(splash, (held) => (held === window ? undefined : held)))
       })
+      // The main window can open while the splash is being made; shown first, it wins.
+      if (yield* Ref.get(mainShown)) return yield* closeSplash
       window.once("ready-to-show", () => {
         if (!window.isDestroyed()) window.show()
       })

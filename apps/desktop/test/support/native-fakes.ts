@@ -157,6 +157,8 @@ export class FakeWindowSystem {
   readonly windows: Array<FakeWindow> = []
   focused: FakeWindow | null = null
   failCreate = false
+  /** Awaited before each window is made: a test holds a creation back with it. */
+  beforeCreate: ((options: RuntimeWindowOptions) => Promise<void>) | undefined = undefined
   applicationFocused = 0
   readonly system: NativeWindowSystem
   constructor(readonly platform: string = "linux") {
@@ -166,6 +168,7 @@ export class FakeWindowSystem {
       focusedWindow: () => this.focused,
       createWindow: async (options: RuntimeWindowOptions) => {
         if (this.failCreate) throw new Error("window creation refused")
+        await this.beforeCreate?.(options)
         return this.add(options)
       },
       focusApplication: () => {

@@ -116,6 +116,56 @@ describe("DesktopWindow", () => {
     },
   )
 
+  it.scoped("shows no splash once the backend is ready, the main window still being made", () => {
+    const { native, layer } = setup()
+    return Effect.gen(function* () {
+      const service = yield* DesktopWindow
+      let releaseMain = () => {}
+      const mainHeld = new Promise<void>((resolve) => {
+        releaseMain = resolve
+      })
+      native.windows.beforeCreate = (options) =>
+        options.width === 1100 ? mainHeld : Promise.resolve()
+      const opening = yield* Effect.fork(
+        service.handleBackendReady(new URL("http://127.0.0.1:3773/")),
+      )
+      yield* settle
+      yield* service.showConnectingSplash
+      releaseMain()
+      yield* Fiber.join(opening)
+      expect(windowsOf(native).map((window) => window.webContents.url)).toEqual([
+        "ovletcode://app/",
+      ])
+    }).pipe(Effect.provide(layer))
+  })
+
+  it.scoped("closes a splash that is made only after the main window was shown", () => {
+    const { native, layer } = setup()
+    return Effect.gen(function* () {
+      const service = yield* DesktopWindow
+      let releaseSplash = () => {}
+      const splashHeld = new Promise<void>((resolve) => {
+        releaseSplash = resolve
+      })
+      native.windows.beforeCreate = (options) =>
+        options.width === 360 ? splashHeld : Promise.resolve()
+      const showing = yield* Effect.fork(service.showConnectingSplash)
+      yield* settle
+      yield* service.handleBackendReady(new URL("http://127.0.0.1:3773/"))
+      const [main] = windowsOf(native)
+      main?.emit("ready-to-show", undefined)
+      yield* settle
+      expect(main?.visible).toBe(true)
+      releaseSplash()
+      yield* Fiber.join(showing)
+      const splash = windowsOf(native)[1]
+      expect(splash?.options.width).toBe(360)
+      expect(splash?.destroyed).toBe(true)
+      splash?.emit("ready-to-show", undefined)
+      expect(splash?.visible).toBe(false)
+    }).pipe(Effect.provide(layer))
+  })
+
   it.scoped("reveals on Linux at the first of ready-to-show and finished load, once", () => {
     const { native, layer } = setup()
     return Effect.gen(function* () {
