@@ -31,8 +31,8 @@ import { getWslState, setWslBackendEnabled, setWslDistro, setWslOnly } from "./m
  * registrations stay until the caller's scope closes, which removes them in
  * reverse order.
  *
- * The order: (1) the preview event forwarding; (2) the synchronous window
- * methods; (3) the request/response methods of the local backend token, client
+ * The order: the preview event forwarding first, then the synchronous window
+ * methods, then the request/response methods of the local backend token, client
  * settings, connection catalog, SSH environments, server exposure, WSL, window,
  * updates, account and preview areas. The preview forwarding and the SSH,
  * updates, account and preview methods take their places here when their
