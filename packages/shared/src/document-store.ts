@@ -86,7 +86,7 @@ export interface AtomicDocumentReplaceOptions<A, I> {
   readonly schema: Schema.Schema<A, I>
   readonly value: A
   /** Makes the 32-hexadecimal-character suffix of the temporary file. */
-  readonly makeSuffix?: Effect.Effect<string, unknown>
+  readonly makeSuffix?: Effect.Effect<string, unknown> | undefined
 }
 
 /**
@@ -154,8 +154,8 @@ export interface DocumentStoreOptions<A, I> {
   readonly document: string
   readonly path: string
   readonly schema: Schema.Schema<A, I>
-  readonly makeSuffix?: Effect.Effect<string, unknown>
-  readonly lockBounds?: Partial<DocumentLockBounds>
+  readonly makeSuffix?: Effect.Effect<string, unknown> | undefined
+  readonly lockBounds?: Partial<DocumentLockBounds> | undefined
 }
 
 export interface DocumentStore<A> {
@@ -231,7 +231,7 @@ export const makeDocumentStore = <A, I>(
         path,
         schema: options.schema,
         value,
-        ...(options.makeSuffix === undefined ? {} : { makeSuffix: options.makeSuffix }),
+        makeSuffix: options.makeSuffix,
       }).pipe(Effect.provide(platform))
 
     const inProcess = yield* Effect.makeSemaphore(1)

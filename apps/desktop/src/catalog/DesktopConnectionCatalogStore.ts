@@ -222,7 +222,7 @@ export const makeDesktopConnectionCatalogStore = (
       document: "Desktop connection catalog",
       path: catalogPath,
       schema: ConnectionCatalogFileDocument,
-      ...(options.makeSuffix === undefined ? {} : { makeSuffix: options.makeSuffix }),
+      makeSuffix: options.makeSuffix,
     })
 
     const protectionError =

@@ -173,7 +173,7 @@ export const makeDesktopSavedEnvironments = (
       document: "Desktop saved environments",
       path: registryPath,
       schema: SavedEnvironmentRegistryDocument,
-      ...(options.makeSuffix === undefined ? {} : { makeSuffix: options.makeSuffix }),
+      makeSuffix: options.makeSuffix,
     })
 
     const registryOf = (

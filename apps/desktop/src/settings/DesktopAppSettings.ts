@@ -198,7 +198,7 @@ export const makeDesktopAppSettings = (
       document: "Desktop settings",
       path: options.desktopSettingsPath,
       schema: DesktopSettingsDocument,
-      ...(options.lockBounds === undefined ? {} : { lockBounds: options.lockBounds }),
+      lockBounds: options.lockBounds,
     })
     // One permit: every load and change starts from what the previous one left, and
     // the permit is held across the file write.
