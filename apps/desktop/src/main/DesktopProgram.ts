@@ -84,6 +84,8 @@ interface BackendEndpoint {
   readonly httpBaseUrl: URL
   /** The primary backend's readiness changes, subscribed to before it started. */
   readonly readiness: Stream.Stream<BackendReadiness>
+  /** Whether the primary backend answers its readiness probe now. */
+  readonly isReady: Effect.Effect<boolean>
 }
 
 /**
@@ -144,6 +146,7 @@ export const startBackend = Effect.gen(function* () {
     exposureState,
     httpBaseUrl: backendConfig.httpBaseUrl,
     readiness,
+    isReady: Effect.map(primary.snapshot, (snapshot) => snapshot.ready),
   } satisfies BackendEndpoint
 }).pipe(Effect.withSpan("desktop.bootstrap.startBackend"))
 
@@ -167,7 +170,7 @@ const joinReadinessToWindow = (readiness: Stream.Stream<BackendReadiness>) =>
 export const bootstrap = (endpoint: Effect.Effect<BackendEndpoint, unknown>) =>
   Effect.gen(function* () {
     const environment = yield* DesktopEnvironment
-    const { settings, exposureState, httpBaseUrl, readiness } = yield* endpoint
+    const { settings, exposureState, httpBaseUrl, readiness, isReady } = yield* endpoint
     const targetOrigin =
       shouldUseBackendRenderer(environment) || Option.isNone(environment.devServerUrl)
         ? new URL(httpBaseUrl)
@@ -198,10 +201,12 @@ export const bootstrap = (endpoint: Effect.Effect<BackendEndpoint, unknown>) =>
 
     if (yield* Ref.get((yield* DesktopState).quitting)) return
     // From here on the main window opens at the primary backend's readiness, also
-    // while the splash is still being made: a backend that was quicker than the
-    // engine does not wait for the splash.
+    // while the splash is still being made. A backend that was quicker than the
+    // engine needs no splash: its main window is on its way.
     yield* Effect.forkScoped(joinReadinessToWindow(readiness))
-    if (!environment.isDevelopment || (settings.wslOnly && settings.wslBackendEnabled)) {
+    const showSplash =
+      !environment.isDevelopment || (settings.wslOnly && settings.wslBackendEnabled)
+    if (showSplash && !(yield* isReady)) {
       yield* stage(
         "connecting splash",
         bootstrapLogger,

@@ -36,6 +36,8 @@ const harness = (
   env: Record<string, string>,
   options: FakeNativeAppOptions = {},
   platform = "freebsd",
+  /** Whether the primary backend already answers its probe when bootstrap asks. */
+  primaryReady = false,
 ) => {
   const root = Fs.mkdtempSync(NodePath.join(Os.tmpdir(), "kavrel-program-"))
   roots.push(root)
@@ -50,7 +52,7 @@ const harness = (
     currentConfig: Effect.succeed(undefined),
     snapshot: Effect.succeed({
       desiredRunning: false,
-      ready: false,
+      ready: primaryReady,
       restartAttempt: 0,
       activePid: undefined,
       restartScheduled: false,
@@ -178,6 +180,29 @@ describe("program", () => {
           // ...and every IPC handler bootstrap installed.
           expect([...channels]).toEqual([])
           expect(native.dialog.errorBoxes).toEqual([])
+        }),
+      )
+    },
+  )
+
+  it.live.each([
+    { ready: false, splashes: 1 },
+    { ready: true, splashes: 0 },
+  ])(
+    "shows the connecting splash only for a backend not ready yet (ready: $ready)",
+    ({ ready, splashes }) => {
+      const { native, events, provide } = harness({}, {}, "freebsd", ready)
+      return provide(
+        Effect.gen(function* () {
+          const fiber = yield* Effect.fork(program)
+          yield* until(() => events.includes("scheme ovletcode -> 127.0.0.1"))
+          yield* settle
+          const splashWindows = native.windows.windows.filter(
+            (window) => window.options.width === 360,
+          )
+          expect(splashWindows).toHaveLength(splashes)
+          yield* (yield* DesktopShutdown).request
+          expect(yield* Fiber.await(fiber)).toSatisfy(Exit.isSuccess)
         }),
       )
     },
