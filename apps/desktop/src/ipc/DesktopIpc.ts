@@ -251,18 +251,19 @@ export const makeDesktopIpc = ({
             cause: new Error(`not a ${handlerKind} channel of the channel table`),
           })
         }
-        const runtime = yield* Effect.runtime<R>()
+        // Every call starts from this runtime: the log annotation is set once here, so
+        // each call pays only for its span.
+        const runtime = yield* Effect.runtime<R>().pipe(Effect.annotateLogs("channel", channel))
         const owner = {}
-        const spanOptions = { attributes: { channel }, captureStackTrace: false } as const
+        const inSpan = Effect.withSpan(span, {
+          attributes: { channel },
+          captureStackTrace: false,
+        })
         yield* Effect.acquireRelease(
           Effect.sync(() => {
             served[handlerKind].set(channel, {
               owner,
-              call: (rawPayload) =>
-                call(rawPayload).pipe(
-                  Effect.withSpan(span, spanOptions),
-                  Effect.annotateLogs("channel", channel),
-                ) as Effect.Effect<unknown, unknown>,
+              call: (rawPayload) => inSpan(call(rawPayload)) as Effect.Effect<unknown, unknown>,
               runtime: runtime as Runtime.Runtime<never>,
             })
           }),

@@ -5,7 +5,7 @@ import {
   desktopIpcChannelEntry,
 } from "@ovlettools/contracts"
 import { describeParseIssues, ParseIssueSummary, summarizeParseIssues } from "@ovlettools/shared"
-import { Effect, type ParseResult, Schema } from "effect"
+import { Effect, Either, Schema } from "effect"
 import type { DesktopIpcRegistration, DesktopSyncIpcRegistration } from "./DesktopIpc.js"
 
 type AnySchema = Schema.Schema.AnyNoContext
@@ -84,47 +84,57 @@ export const makeIpcRegistration = <P extends AnySchema, A extends AnySchema, E,
   method: DesktopIpcMethod<P, A, E, R>,
 ): DesktopIpcRegistration<R> => {
   const { channel } = method
-  const decode = Schema.decodeUnknown(method.payload)
-  const encode = Schema.encode(method.result)
-  const refusedPayload = (error: ParseResult.ParseError) =>
-    new DesktopIpcPayloadDecodeError({ channel, issues: summarizeParseIssues(error) })
-  const spanOptions = { attributes: { channel }, captureStackTrace: false } as const
+  // Records decode and encode without waiting: as plain results they cost no task steps.
+  const decode = Schema.decodeUnknownEither(method.payload)
+  const encode = resultEncoder(channel, method.result)
+  const inSpan = Effect.withSpan(METHOD_SPAN, {
+    attributes: { channel },
+    captureStackTrace: false,
+  })
   return {
     channel,
     handler: (rawPayload) =>
-      decode(rawPayload).pipe(
-        Effect.mapError(refusedPayload),
-        Effect.flatMap((payload) => method.handler(payload)),
-        Effect.flatMap((result) => encodeResult(channel, encode, result)),
-        Effect.withSpan(METHOD_SPAN, spanOptions),
+      inSpan(
+        Effect.suspend((): Effect.Effect<unknown, unknown, R> => {
+          const payload = decode(rawPayload)
+          if (Either.isLeft(payload)) {
+            return Effect.fail(
+              new DesktopIpcPayloadDecodeError({
+                channel,
+                issues: summarizeParseIssues(payload.left),
+              }),
+            )
+          }
+          return Effect.flatMap(method.handler(payload.right), encode)
+        }),
       ),
   }
 }
 
-const encodeResult = <A, I>(
-  channel: string,
-  encode: (value: A) => Effect.Effect<I, ParseResult.ParseError>,
-  result: A,
-) =>
-  encode(result).pipe(
-    Effect.mapError(
-      (error) => new DesktopIpcResultEncodeError({ channel, issues: summarizeParseIssues(error) }),
-    ),
-  )
+const resultEncoder = <A, I>(channel: string, result: Schema.Schema<A, I>) => {
+  const encode = Schema.encodeEither(result)
+  return (value: A): Effect.Effect<I, DesktopIpcResultEncodeError> => {
+    const encoded = encode(value)
+    return Either.isRight(encoded)
+      ? Effect.succeed(encoded.right)
+      : Effect.fail(
+          new DesktopIpcResultEncodeError({ channel, issues: summarizeParseIssues(encoded.left) }),
+        )
+  }
+}
 
 /** The registration of a synchronous method: runs the handler and encodes its result. */
 export const makeSyncIpcRegistration = <A extends AnySchema, E, R>(
   method: DesktopSyncIpcMethod<A, E, R>,
 ): DesktopSyncIpcRegistration<R> => {
   const { channel } = method
-  const encode = Schema.encode(method.result)
-  const spanOptions = { attributes: { channel }, captureStackTrace: false } as const
+  const encode = resultEncoder(channel, method.result)
+  const inSpan = Effect.withSpan(METHOD_SPAN, {
+    attributes: { channel },
+    captureStackTrace: false,
+  })
   return {
     channel,
-    handler: () =>
-      method.handler().pipe(
-        Effect.flatMap((result) => encodeResult(channel, encode, result)),
-        Effect.withSpan(METHOD_SPAN, spanOptions),
-      ),
+    handler: () => inSpan(Effect.flatMap(Effect.suspend(method.handler), encode)),
   }
 }

@@ -44,7 +44,7 @@ class ConfirmRefusedError extends Schema.TaggedError<ConfirmRefusedError>()("Con
 const confirm = desktopIpcMethod(CONFIRM_CHANNEL, (prompt) =>
   (prompt === "refuse"
     ? Effect.fail(new ConfirmRefusedError({ promptLength: prompt.length }))
-    : Effect.succeed(prompt.length > 2)
+    : Effect.as(Effect.logInfo("confirmation asked"), prompt.length > 2)
   ).pipe(Effect.withSpan("desktop.ipc.window.confirm")),
 )
 
@@ -86,8 +86,8 @@ describe("IPC core over the runtime's renderer messaging", () => {
     return { window: main, spans, lines, scope, ipc }
   }
 
-  it("answers a call with the encoded result inside the three nested spans", async () => {
-    const { window, spans, scope } = await setUp()
+  it("answers a call with the encoded result inside the three nested spans, its log lines annotated with the channel", async () => {
+    const { window, spans, lines, scope } = await setUp()
     await scope.run(Effect.flatMap(DesktopIpc, (ipc) => ipc.handle(makeIpcRegistration(confirm))))
 
     expect(await callFrom(window, CONFIRM_CHANNEL, "Delete the thread?")).toEqual({ ok: true })
@@ -104,6 +104,8 @@ describe("IPC core over the runtime's renderer messaging", () => {
     expect(spanNamed(spans, "desktop.ipc.registerInvoke")[0]?.attributes.get("channel")).toBe(
       CONFIRM_CHANNEL,
     )
+    const asked = lines.filter((line) => line.message === "confirmation asked")
+    expect(asked.map((line) => line.annotations.channel)).toEqual([CONFIRM_CHANNEL])
   })
 
   it("rejects a payload that does not decode, a failing handler and a result that does not encode with only the message", async () => {
