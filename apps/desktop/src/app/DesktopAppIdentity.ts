@@ -2,8 +2,8 @@ import * as Fs from "node:fs/promises"
 import { fromLenientJson } from "@ovlettools/shared"
 import { Context, Effect, Layer, Option, Schema } from "effect"
 import { NativeApp } from "../native/NativeApp.js"
+import { DesktopAssets } from "../window/DesktopAssets.js"
 import { DesktopEnvironment } from "./DesktopEnvironment.js"
-import { DesktopAssets } from "./neighbours.js"
 
 /** 7 to 40 hexadecimal digits, either letter case, nothing else. */
 export const COMMIT_HASH_PATTERN = /^[0-9a-fA-F]{7,40}$/
@@ -34,11 +34,6 @@ export interface DesktopAppIdentityShape {
   readonly resolveUserDataPath: Effect.Effect<string, DesktopUserDataPathResolutionError>
   readonly configure: Effect.Effect<void>
 }
-
-export class DesktopAppIdentity extends Context.Tag("@ovlettools/desktop/app/DesktopAppIdentity")<
-  DesktopAppIdentity,
-  DesktopAppIdentityShape
->() {}
 
 const decodePackage = Schema.decodeUnknown(fromLenientJson(AppPackageMetadata))
 
@@ -118,8 +113,13 @@ export const makeDesktopAppIdentity: Effect.Effect<
   return { resolveUserDataPath, configure }
 })
 
-export const layerDesktopAppIdentity: Layer.Layer<
+export class DesktopAppIdentity extends Context.Tag("@ovlettools/desktop/app/DesktopAppIdentity")<
   DesktopAppIdentity,
-  never,
-  DesktopAssets | NativeApp | DesktopEnvironment
-> = Layer.effect(DesktopAppIdentity, makeDesktopAppIdentity)
+  DesktopAppIdentityShape
+>() {
+  static readonly layer: Layer.Layer<
+    DesktopAppIdentity,
+    never,
+    DesktopAssets | NativeApp | DesktopEnvironment
+  > = Layer.effect(DesktopAppIdentity, makeDesktopAppIdentity)
+}

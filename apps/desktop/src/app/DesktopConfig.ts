@@ -19,6 +19,14 @@ export interface DesktopConfigShape {
   readonly disableAutoUpdate: boolean
   readonly mockUpdates: boolean
   readonly mockUpdateServerPort: number
+  /** Observer mode (`KAVREL_DOGFOOD_OBSERVER` is "1"): the web client comes from the backend even in development. */
+  readonly dogfoodObserver: boolean
+  /** The absolute state home that observer mode requires. */
+  readonly dogfoodStateHome: Option.Option<string>
+  /** An unpackaged build's version (`APP_VERSION`), when it reports one of its own. */
+  readonly developmentAppVersion: Option.Option<string>
+  /** The Windows directory (`WINDIR`), where WSL is looked for. */
+  readonly windowsDirectory: Option.Option<string>
 }
 
 /**
@@ -121,9 +129,18 @@ export const desktopConfigFromEnvironment: Config.Config<DesktopConfigShape> = C
     parsed("OVLETCODE_DESKTOP_MOCK_UPDATE_SERVER_PORT", parsePort),
     3000,
   ),
+  dogfoodObserver: presentText("KAVREL_DOGFOOD_OBSERVER").pipe(
+    Config.map((value) => Option.getOrUndefined(value) === "1"),
+  ),
+  dogfoodStateHome: presentText("KAVREL_DOGFOOD_STATE_HOME"),
+  developmentAppVersion: presentText("APP_VERSION"),
+  windowsDirectory: presentText("WINDIR"),
 })
 
-/** The host's configuration record; its layer reads the process environment when it is built. */
+/**
+ * The host's configuration record. The entry script reads it once and hands
+ * it to the service graph; the layer reads the process environment itself.
+ */
 export class DesktopConfig extends Context.Tag("@ovlettools/desktop/app/DesktopConfig")<
   DesktopConfig,
   DesktopConfigShape

@@ -7,8 +7,8 @@ import type {
 import { HostProcessArchitecture, HostProcessPlatform } from "@ovlettools/shared"
 import { Context, Effect, Layer, Option } from "effect"
 import { NativeApp, type NativeAppMetadataReadError } from "../native/NativeApp.js"
+import { type DesktopSettings, resolveDefaultDesktopSettings } from "../settings/DesktopSettings.js"
 import { DesktopConfig, type DesktopConfigShape } from "./DesktopConfig.js"
-import { type DesktopSettings, resolveDefaultDesktopSettings } from "./DesktopSettings.js"
 import { resolveDesktopAppBranding } from "./updateChannels.js"
 
 /** The path operations of one platform's rules. */
@@ -48,6 +48,8 @@ export interface DesktopEnvironmentShape {
   readonly resourcesPath: string
   readonly homeDirectory: string
   readonly appDataDirectory: string
+  /** The Windows directory (WINDIR, else "C:\\Windows"), where WSL is looked for. */
+  readonly windowsDirectory: string
   readonly userDataPathOverride: Option.Option<string>
   readonly baseDir: string
   readonly stateDir: string
@@ -69,6 +71,8 @@ export interface DesktopEnvironmentShape {
   readonly commitHashOverride: Option.Option<string>
   readonly otlpTracesUrl: Option.Option<string>
   readonly otlpExportIntervalMs: number
+  /** Observer mode: the web client comes from the backend, and development opens no developer tools. */
+  readonly dogfoodObserver: boolean
   readonly branding: DesktopAppBranding
   readonly displayName: string
   readonly appUserModelId: string
@@ -82,11 +86,6 @@ export interface DesktopEnvironmentShape {
   readonly resolveResourcePathCandidates: (fileName: string) => ReadonlyArray<string>
   readonly developmentDockIconPath: string
 }
-
-export class DesktopEnvironment extends Context.Tag("@ovlettools/desktop/app/DesktopEnvironment")<
-  DesktopEnvironment,
-  DesktopEnvironmentShape
->() {}
 
 /** Path rules of the given platform: backslashes and drive letters on win32, slashes elsewhere. */
 export const pathOperationsFor = (platform: string): DesktopPathOperations => {
@@ -177,6 +176,7 @@ export const makeDesktopEnvironmentRecord = (
     resourcesPath: input.resourcesPath,
     homeDirectory: input.homeDirectory,
     appDataDirectory: resolveAppDataDirectory(input.platform, input.homeDirectory, config, path),
+    windowsDirectory: Option.getOrElse(config.windowsDirectory, () => "C:\\Windows"),
     userDataPathOverride: config.userDataPathOverride,
     baseDir,
     stateDir,
@@ -200,6 +200,7 @@ export const makeDesktopEnvironmentRecord = (
     commitHashOverride: config.commitHashOverride,
     otlpTracesUrl: config.otlpTracesUrl,
     otlpExportIntervalMs: config.otlpExportIntervalMs,
+    dogfoodObserver: config.dogfoodObserver,
     branding,
     displayName: branding.displayName,
     appUserModelId: Option.getOrElse(config.appUserModelIdOverride, () =>
@@ -239,11 +240,16 @@ export const makeDesktopEnvironment = (options: {
     return makeDesktopEnvironmentRecord({ ...options, ...metadata, platform, processArch }, config)
   }).pipe(Effect.withSpan("desktop.environment.make"))
 
-export const layerDesktopEnvironment = (options: {
-  readonly dirname: string
-  readonly homeDirectory: string
-}): Layer.Layer<DesktopEnvironment, NativeAppMetadataReadError, NativeApp | DesktopConfig> =>
-  Layer.effect(DesktopEnvironment, makeDesktopEnvironment(options))
+export class DesktopEnvironment extends Context.Tag("@ovlettools/desktop/app/DesktopEnvironment")<
+  DesktopEnvironment,
+  DesktopEnvironmentShape
+>() {
+  static readonly layer = (options: {
+    readonly dirname: string
+    readonly homeDirectory: string
+  }): Layer.Layer<DesktopEnvironment, NativeAppMetadataReadError, NativeApp | DesktopConfig> =>
+    Layer.effect(DesktopEnvironment, makeDesktopEnvironment(options))
+}
 
 export interface PreReadyUserDataPathInput {
   /** The runtime application the user-data directory is set on. */

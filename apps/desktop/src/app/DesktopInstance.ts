@@ -50,11 +50,6 @@ export interface DesktopInstanceShape {
   readonly configure: Effect.Effect<void, never, DesktopInstanceContext | Scope.Scope>
 }
 
-export class DesktopInstance extends Context.Tag("@ovlettools/desktop/app/DesktopInstance")<
-  DesktopInstance,
-  DesktopInstanceShape
->() {}
-
 export const makeDesktopInstance = (options: DesktopInstanceOptions = {}): DesktopInstanceShape => {
   const attempts = options.lockTakeoverAttempts ?? LOCK_TAKEOVER_ATTEMPTS
   const retryDelay = options.lockRetryDelay ?? LOCK_TAKEOVER_RETRY_DELAY
@@ -118,6 +113,10 @@ export const makeDesktopInstance = (options: DesktopInstanceOptions = {}): Deskt
   return { configure }
 }
 
-export const layerDesktopInstance = (
-  options?: DesktopInstanceOptions,
-): Layer.Layer<DesktopInstance> => Layer.succeed(DesktopInstance, makeDesktopInstance(options))
+export class DesktopInstance extends Context.Tag("@ovlettools/desktop/app/DesktopInstance")<
+  DesktopInstance,
+  DesktopInstanceShape
+>() {
+  static readonly layer = (options?: DesktopInstanceOptions): Layer.Layer<DesktopInstance> =>
+    Layer.succeed(DesktopInstance, makeDesktopInstance(options))
+}

@@ -1,10 +1,11 @@
 import { Cause, Context, Effect, Exit, Layer, Ref, Runtime, Schema, type Scope } from "effect"
 import { NativeApp } from "../native/NativeApp.js"
 import { NativeTheme } from "../native/NativeTheme.js"
+import { DesktopWindow } from "../window/DesktopWindow.js"
 import { DesktopEnvironment } from "./DesktopEnvironment.js"
 import { DesktopShutdown } from "./DesktopShutdown.js"
 import { DesktopState } from "./DesktopState.js"
-import { DesktopWindow, makeComponentLogger } from "./neighbours.js"
+import { makeComponentLogger } from "./observability/componentLogger.js"
 
 /** How long a quit, a signal or a relaunch waits for the shut-down to complete. */
 export const QUIT_DEADLINE_MS = 3000
@@ -31,11 +32,6 @@ export interface DesktopLifecycleShape {
   /** Starts the relaunch in the background and returns at once; never fails. */
   readonly relaunch: (reason: string) => Effect.Effect<void, never, DesktopLifecycleContext>
 }
-
-export class DesktopLifecycle extends Context.Tag("@ovlettools/desktop/app/DesktopLifecycle")<
-  DesktopLifecycle,
-  DesktopLifecycleShape
->() {}
 
 /** Adds a listener to an event source and removes that same listener when the scope closes. */
 export const addScopedListener = <Listener extends (...args: never[]) => void>(
@@ -209,5 +205,10 @@ export const makeDesktopLifecycle = (
     }).pipe(Effect.asVoid, Effect.withSpan("desktop.lifecycle.relaunch")),
 })
 
-export const layerDesktopLifecycle = (target?: RelaunchProcess): Layer.Layer<DesktopLifecycle> =>
-  Layer.succeed(DesktopLifecycle, makeDesktopLifecycle(target))
+export class DesktopLifecycle extends Context.Tag("@ovlettools/desktop/app/DesktopLifecycle")<
+  DesktopLifecycle,
+  DesktopLifecycleShape
+>() {
+  static readonly layer = (target?: RelaunchProcess): Layer.Layer<DesktopLifecycle> =>
+    Layer.succeed(DesktopLifecycle, makeDesktopLifecycle(target))
+}

@@ -1,6 +1,18 @@
 import { FileSystem, type HttpClient } from "@effect/platform"
 import { PRIMARY_LOCAL_ENVIRONMENT_ID } from "@ovlettools/contracts"
-import { Brand, Cause, Duration, Effect, ExecutionStrategy, Exit, Fiber, Ref, Scope } from "effect"
+import {
+  Brand,
+  Cause,
+  Duration,
+  Effect,
+  ExecutionStrategy,
+  Exit,
+  Fiber,
+  PubSub,
+  Ref,
+  Scope,
+  Stream,
+} from "effect"
 import { makeComponentLogger } from "../app/observability/componentLogger.js"
 import { DesktopBackendOutputLogFactory } from "../app/observability/DesktopBackendOutputLog.js"
 import {
@@ -22,13 +34,21 @@ export const MAX_RESTART_DELAY = Duration.seconds(10)
 export const MAX_PREFLIGHT_FAILURE_ATTEMPTS = 5
 export const STDERR_TAIL_LIMIT_BYTES = 8192
 const STDERR_TAIL_TEXT_CHARACTERS = 2000
-const WAIT_FOR_READY_POLL = Duration.millis(100)
+const WAIT_FOR_READY_POLL = Duration.millis(20)
+
+/** A change of an instance's readiness: a run answered its probe, or a run that had ended. */
+export type BackendReadiness =
+  { readonly _tag: "Ready"; readonly httpBaseUrl: URL } | { readonly _tag: "NotReady" }
 
 export interface BackendInstanceSpec {
   readonly id: BackendInstanceId
   readonly label: Effect.Effect<string>
   readonly configResolve: Effect.Effect<BackendStartConfig, { readonly message: string }>
-  /** A failure is logged as a readiness warning; the run stays ready. */
+  /**
+   * Runs in the run's own task, which ends with the run: it is for keeping the
+   * owner's state. Work that must finish (opening a window) subscribes to `readiness`.
+   * A failure is logged as a readiness warning; the run stays ready.
+   */
   readonly onReady?: (httpBaseUrl: URL) => Effect.Effect<void, unknown>
   /** Must not fail: a run's end that cannot report itself would leave the instance stalled. */
   readonly onShutdown?: Effect.Effect<void>
@@ -54,6 +74,12 @@ export interface BackendInstance {
   readonly currentConfig: Effect.Effect<BackendStartConfig | undefined>
   readonly snapshot: Effect.Effect<BackendInstanceSnapshot>
   readonly waitForReady: (timeout: Duration.DurationInput) => Effect.Effect<boolean>
+  /**
+   * Every readiness and every end of readiness from now on, for as long as the
+   * caller's scope lasts. The subscriber handles them in its own task, so a run
+   * that ends never interrupts what a readiness started.
+   */
+  readonly readiness: Effect.Effect<Stream.Stream<BackendReadiness>, never, Scope.Scope>
 }
 
 /** Every bound of the supervisor; tests shorten them. */
@@ -159,7 +185,11 @@ export const makeBackendInstance = (
       preflightFailureAttempt: 0,
       nextRunId: 1,
     })
-    const onShutdown = spec.onShutdown ?? Effect.void
+    const readinessChanges = yield* PubSub.unbounded<BackendReadiness>()
+    const onShutdown = Effect.zipRight(
+      PubSub.publish(readinessChanges, { _tag: "NotReady" }),
+      spec.onShutdown ?? Effect.void,
+    )
 
     const scheduleRestart = (reason: string): Effect.Effect<void> =>
       Effect.gen(function* () {
@@ -300,6 +330,10 @@ export const makeBackendInstance = (
                 restartAttempt: 0,
                 ready: true,
               }))
+              yield* PubSub.publish(readinessChanges, {
+                _tag: "Ready",
+                httpBaseUrl: config.httpBaseUrl,
+              })
               if (spec.onReady !== undefined) yield* spec.onReady(config.httpBaseUrl)
             }).pipe(Effect.withSpan("desktop.backendInstance.onReady")),
           onReadinessFailure: (error) =>
@@ -455,5 +489,6 @@ export const makeBackendInstance = (
       currentConfig: Effect.map(Ref.get(state), (current) => current.config),
       snapshot,
       waitForReady,
+      readiness: Stream.fromPubSub(readinessChanges, { scoped: true }),
     }
   }).pipe(Effect.withSpan("makeBackendInstance"))

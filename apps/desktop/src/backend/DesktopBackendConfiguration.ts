@@ -80,10 +80,6 @@ export interface DesktopBackendConfigurationShape {
   }) => Effect.Effect<BackendStartConfig, DesktopBackendBootstrapTokenError>
 }
 
-export class DesktopBackendConfiguration extends Context.Tag(
-  "@ovlettools/desktop/backend/DesktopBackendConfiguration",
-)<DesktopBackendConfiguration, DesktopBackendConfigurationShape>() {}
-
 /** The host's WSLENV followed by every forwarded name it does not already name, without flags. */
 export const mergeWslEnv = (
   existing: string | undefined,
@@ -103,6 +99,19 @@ export const mergeWslEnv = (
 }
 
 /** The directory of the runtime, the system path, then the login shell's PATH. */
+/**
+ * How a WSL backend is started: a fixed script of the distribution's own shell
+ * that sets PATH from its first argument and runs the rest as the program and
+ * its arguments. Every path arrives as an argument, never as shell text and
+ * never where a "=" could turn it into a variable assignment (as `env` reads one).
+ */
+export const WSL_LAUNCH_COMMAND = [
+  "/bin/sh",
+  "-c",
+  'PATH="$1"; export PATH; shift; exec "$@"',
+  "sh",
+] as const
+
 export const buildWslLaunchPath = (nodePath: string, resolvedPath: string): string => {
   const slash = nodePath.lastIndexOf("/")
   const nodeDir = slash > 0 ? nodePath.slice(0, slash) : "/usr/bin"
@@ -382,8 +391,8 @@ export const makeDesktopBackendConfiguration = (
           args: [
             ...distroArgs,
             "--exec",
-            "env",
-            `PATH=${buildWslLaunchPath(preflight.nodePath, preflight.resolvedPath)}`,
+            ...WSL_LAUNCH_COMMAND,
+            buildWslLaunchPath(preflight.nodePath, preflight.resolvedPath),
             preflight.nodePath,
             preflight.linuxEntryPath,
             "--bootstrap-fd",
@@ -443,7 +452,11 @@ export const makeDesktopBackendConfiguration = (
     return { resolvePrimary, resolvePrimaryLabel, resolveWsl }
   })
 
-export const layerDesktopBackendConfiguration = (
-  options: DesktopBackendConfigurationOptions = {},
-): Layer.Layer<DesktopBackendConfiguration, never, DesktopBackendConfigurationNeeds> =>
-  Layer.effect(DesktopBackendConfiguration, makeDesktopBackendConfiguration(options))
+export class DesktopBackendConfiguration extends Context.Tag(
+  "@ovlettools/desktop/backend/DesktopBackendConfiguration",
+)<DesktopBackendConfiguration, DesktopBackendConfigurationShape>() {
+  static readonly layer = (
+    options: DesktopBackendConfigurationOptions = {},
+  ): Layer.Layer<DesktopBackendConfiguration, never, DesktopBackendConfigurationNeeds> =>
+    Layer.effect(DesktopBackendConfiguration, makeDesktopBackendConfiguration(options))
+}

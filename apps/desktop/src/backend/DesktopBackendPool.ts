@@ -4,7 +4,6 @@ import { makeComponentLogger } from "../app/observability/componentLogger.js"
 import type { DesktopBackendOutputLogFactory } from "../app/observability/DesktopBackendOutputLog.js"
 import { NativeDialog } from "../native/NativeDialog.js"
 import { DesktopAppSettings } from "../settings/DesktopAppSettings.js"
-import { DesktopWindow } from "../window/DesktopWindow.js"
 import {
   type BackendInstance,
   type BackendInstanceId,
@@ -50,10 +49,6 @@ export interface DesktopBackendPoolShape {
   ) => Effect.Effect<void, DesktopBackendPoolCannotUnregisterPrimaryError>
 }
 
-export class DesktopBackendPool extends Context.Tag(
-  "@ovlettools/desktop/backend/DesktopBackendPool",
-)<DesktopBackendPool, DesktopBackendPoolShape>() {}
-
 type PoolEntry =
   | {
       readonly _tag: "Active"
@@ -67,18 +62,12 @@ const NOT_FATAL_FALLBACK_TEXT =
 const FATAL_FALLBACK_TEXT =
   "Falling back to the Windows backend so Kavrel can open. Re-enable the WSL backend from Settings > Connections once the WSL distro is fixed."
 
-const messageOf = (error: unknown): string =>
-  typeof error === "object" && error !== null && "message" in error
-    ? String((error as { message: unknown }).message)
-    : String(error)
-
 export interface DesktopBackendPoolOptions {
   readonly timings?: BackendInstanceTimings
 }
 
 type DesktopBackendPoolNeeds =
   | DesktopBackendConfiguration
-  | DesktopWindow
   | NativeDialog
   | DesktopAppSettings
   | FileSystem.FileSystem
@@ -90,7 +79,6 @@ export const makeDesktopBackendPool = (
 ): Effect.Effect<DesktopBackendPoolShape, never, Scope.Scope | DesktopBackendPoolNeeds> =>
   Effect.gen(function* () {
     const configuration = yield* DesktopBackendConfiguration
-    const window = yield* DesktopWindow
     const dialog = yield* NativeDialog
     const settings = yield* DesktopAppSettings
     const poolScope = yield* Effect.scope
@@ -142,15 +130,6 @@ export const makeDesktopBackendPool = (
         id: PRIMARY_INSTANCE_ID,
         label: configuration.resolvePrimaryLabel,
         configResolve: configuration.resolvePrimary,
-        onReady: (httpBaseUrl) =>
-          window.handleBackendReady(httpBaseUrl).pipe(
-            Effect.catchAll((error) =>
-              logger.logWarning("failed to open main window after backend readiness", {
-                error: messageOf(error),
-              }),
-            ),
-          ),
-        onShutdown: window.handleBackendNotReady,
         onPreflightFailed: primaryPreflightFailed,
       },
       timings,
@@ -234,7 +213,11 @@ export const makeDesktopBackendPool = (
     }
   })
 
-export const layerDesktopBackendPool = (
-  options: DesktopBackendPoolOptions = {},
-): Layer.Layer<DesktopBackendPool, never, DesktopBackendPoolNeeds> =>
-  Layer.scoped(DesktopBackendPool, makeDesktopBackendPool(options))
+export class DesktopBackendPool extends Context.Tag(
+  "@ovlettools/desktop/backend/DesktopBackendPool",
+)<DesktopBackendPool, DesktopBackendPoolShape>() {
+  static readonly layer = (
+    options: DesktopBackendPoolOptions = {},
+  ): Layer.Layer<DesktopBackendPool, never, DesktopBackendPoolNeeds> =>
+    Layer.scoped(DesktopBackendPool, makeDesktopBackendPool(options))
+}

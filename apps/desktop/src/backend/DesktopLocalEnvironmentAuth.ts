@@ -32,10 +32,6 @@ export interface DesktopLocalEnvironmentAuthShape {
   readonly getBearerToken: Effect.Effect<string, DesktopLocalEnvironmentAuthError>
 }
 
-export class DesktopLocalEnvironmentAuth extends Context.Tag(
-  "@ovlettools/desktop/backend/DesktopLocalEnvironmentAuth",
-)<DesktopLocalEnvironmentAuth, DesktopLocalEnvironmentAuthShape>() {}
-
 export const DESKTOP_CLIENT_METADATA = { label: "Kavrel Desktop", deviceType: "desktop" } as const
 
 /** The cached token and what it is only good for: one run of the primary backend, until it expires. */
@@ -102,12 +98,16 @@ export const makeDesktopLocalEnvironmentAuth = (
     return { getBearerToken }
   })
 
-/** The service over the host's backend pool and HTTP client. */
-export const DesktopLocalEnvironmentAuthLive: Layer.Layer<
-  DesktopLocalEnvironmentAuth,
-  never,
-  DesktopBackendPool | HttpClient.HttpClient
-> = Layer.effect(
-  DesktopLocalEnvironmentAuth,
-  Effect.flatMap(DesktopBackendPool, makeDesktopLocalEnvironmentAuth),
-)
+export class DesktopLocalEnvironmentAuth extends Context.Tag(
+  "@ovlettools/desktop/backend/DesktopLocalEnvironmentAuth",
+)<DesktopLocalEnvironmentAuth, DesktopLocalEnvironmentAuthShape>() {
+  /** The service over the host's backend pool and HTTP client. */
+  static readonly layer: Layer.Layer<
+    DesktopLocalEnvironmentAuth,
+    never,
+    DesktopBackendPool | HttpClient.HttpClient
+  > = Layer.effect(
+    DesktopLocalEnvironmentAuth,
+    Effect.flatMap(DesktopBackendPool, makeDesktopLocalEnvironmentAuth),
+  )
+}

@@ -16,10 +16,6 @@ export interface DesktopNetworkInterfacesShape {
   readonly read: Effect.Effect<NetworkInterfaceList>
 }
 
-export class DesktopNetworkInterfaces extends Context.Tag(
-  "@ovlettools/desktop/backend/DesktopNetworkInterfaces",
-)<DesktopNetworkInterfaces, DesktopNetworkInterfacesShape>() {}
-
 /** Over a given reader; the live one reads the operating system's list. */
 export const makeDesktopNetworkInterfaces = (
   readInterfaces: () => NetworkInterfaceList = Os.networkInterfaces,
@@ -31,7 +27,11 @@ export const makeDesktopNetworkInterfaces = (
     }).pipe(Effect.orDie),
   }))
 
-export const layerDesktopNetworkInterfaces = (
-  readInterfaces?: () => NetworkInterfaceList,
-): Layer.Layer<DesktopNetworkInterfaces> =>
-  Layer.effect(DesktopNetworkInterfaces, makeDesktopNetworkInterfaces(readInterfaces))
+export class DesktopNetworkInterfaces extends Context.Tag(
+  "@ovlettools/desktop/backend/DesktopNetworkInterfaces",
+)<DesktopNetworkInterfaces, DesktopNetworkInterfacesShape>() {
+  static readonly layer = (
+    readInterfaces?: () => NetworkInterfaceList,
+  ): Layer.Layer<DesktopNetworkInterfaces> =>
+    Layer.effect(DesktopNetworkInterfaces, makeDesktopNetworkInterfaces(readInterfaces))
+}

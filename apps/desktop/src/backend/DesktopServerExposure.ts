@@ -5,6 +5,7 @@ import type {
   DesktopServerExposureState,
 } from "@ovlettools/contracts"
 import {
+  DocumentStoreError,
   externalIpv4Addresses,
   type NetworkInterfaceList,
   readTailscaleStatus,
@@ -13,8 +14,8 @@ import {
 } from "@ovlettools/shared"
 import { Context, Duration, Effect, Layer, Option, Ref, Schema } from "effect"
 import { DesktopConfig } from "../app/DesktopConfig.js"
-import { DEFAULT_DESKTOP_SETTINGS, type DesktopSettings } from "../app/DesktopSettings.js"
-import { DesktopAppSettings, DesktopSettingsWriteError } from "../settings/DesktopAppSettings.js"
+import { DesktopAppSettings } from "../settings/DesktopAppSettings.js"
+import { DEFAULT_DESKTOP_SETTINGS, type DesktopSettings } from "../settings/DesktopSettings.js"
 import { DesktopNetworkInterfaces } from "./DesktopNetworkInterfaces.js"
 
 export const DESKTOP_LOOPBACK_HOST = "127.0.0.1"
@@ -32,7 +33,7 @@ export class DesktopServerExposureNoNetworkAddressError extends Schema.TaggedErr
 
 export class DesktopServerExposureModePersistenceError extends Schema.TaggedError<DesktopServerExposureModePersistenceError>()(
   "DesktopServerExposureModePersistenceError",
-  { mode: Schema.Literal("local-only", "network-accessible"), cause: DesktopSettingsWriteError },
+  { mode: Schema.Literal("local-only", "network-accessible"), cause: DocumentStoreError },
 ) {
   override get message(): string {
     return `Failed to persist desktop server exposure mode ${this.mode}.`
@@ -41,7 +42,7 @@ export class DesktopServerExposureModePersistenceError extends Schema.TaggedErro
 
 export class DesktopTailscaleServePersistenceError extends Schema.TaggedError<DesktopTailscaleServePersistenceError>()(
   "DesktopTailscaleServePersistenceError",
-  { enabled: Schema.Boolean, port: Schema.NullOr(Schema.Number), cause: DesktopSettingsWriteError },
+  { enabled: Schema.Boolean, port: Schema.NullOr(Schema.Number), cause: DocumentStoreError },
 ) {
   override get message(): string {
     return `Failed to persist desktop Tailscale Serve settings (enabled: ${this.enabled}, port: ${this.port ?? "unchanged"}).`
@@ -187,10 +188,6 @@ export interface DesktopServerExposureShape {
   }) => Effect.Effect<DesktopServerExposureChange, DesktopTailscaleServePersistenceError>
   readonly getAdvertisedEndpoints: Effect.Effect<ReadonlyArray<AdvertisedEndpoint>>
 }
-
-export class DesktopServerExposure extends Context.Tag(
-  "@ovlettools/desktop/backend/DesktopServerExposure",
-)<DesktopServerExposure, DesktopServerExposureShape>() {}
 
 export interface DesktopServerExposureOptions {
   /** How long one MagicDNS name read is reused; tests shorten it. */
@@ -350,7 +347,11 @@ export const makeDesktopServerExposure = (
     }
   })
 
-export const layerDesktopServerExposure = (
-  options: DesktopServerExposureOptions = {},
-): Layer.Layer<DesktopServerExposure, never, DesktopServerExposureNeeds> =>
-  Layer.effect(DesktopServerExposure, makeDesktopServerExposure(options))
+export class DesktopServerExposure extends Context.Tag(
+  "@ovlettools/desktop/backend/DesktopServerExposure",
+)<DesktopServerExposure, DesktopServerExposureShape>() {
+  static readonly layer = (
+    options: DesktopServerExposureOptions = {},
+  ): Layer.Layer<DesktopServerExposure, never, DesktopServerExposureNeeds> =>
+    Layer.effect(DesktopServerExposure, makeDesktopServerExposure(options))
+}

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process"
 import type { HttpClient } from "@effect/platform"
-import { NodeStream } from "@effect/platform-node"
+import * as NodeStream from "@effect/platform-node/NodeStream"
 import {
   type DesktopBackendBootstrap,
   encodeDesktopBackendBootstrapLine,
@@ -10,7 +10,9 @@ import { Deferred, Duration, Effect, Either, Schema, type Scope, Stream } from "
 
 export const BACKEND_READINESS_PATH = "/.well-known/ovlet/environment"
 export const DEFAULT_BACKEND_READINESS_TIMEOUT = Duration.minutes(1)
-export const DEFAULT_BACKEND_READINESS_INTERVAL = Duration.millis(100)
+// A probe of a loopback port costs well under a millisecond; every pause between probes
+// adds to the time before the main window opens.
+export const DEFAULT_BACKEND_READINESS_INTERVAL = Duration.millis(20)
 export const DEFAULT_BACKEND_READINESS_REQUEST_TIMEOUT = Duration.seconds(1)
 export const DEFAULT_BACKEND_TERMINATE_GRACE = Duration.seconds(2)
 

@@ -1,16 +1,27 @@
+/**
+ * The IPC core: binds every channel of the table once, judges each sender in
+ * one place, and dispatches calls to the registration that owns the channel
+ * for as long as its scope lives. A channel without a registration answers a
+ * typed error after the same sender check.
+ */
+import {
+  DESKTOP_IPC_CHANNEL_TABLE,
+  DESKTOP_IPC_CHANNELS,
+  type DesktopIpcChannelKind,
+} from "@ovlettools/contracts"
 import { Cause, Context, Effect, Exit, Layer, Option, Runtime, Schema, type Scope } from "effect"
 import { DesktopEnvironment } from "../app/DesktopEnvironment.js"
 import { makeComponentLogger } from "../app/observability/componentLogger.js"
+import { NativeIpc, type NativeIpcSender, type NativeIpcShape } from "../native/NativeIpc.js"
 import { NativeWindow } from "../native/NativeWindow.js"
 import {
   classifyDesktopIpcSender,
-  type DesktopIpcSender,
   DesktopIpcSenderKindSchema,
   type DesktopIpcSenderPolicy,
   desktopIpcTrustedOrigins,
 } from "./senders.js"
 
-export const DesktopIpcHandlerKind = Schema.Literal("invoke", "sync")
+export const DesktopIpcHandlerKind = Schema.Literal("invoke", "sync", "send")
 export type DesktopIpcHandlerKind = typeof DesktopIpcHandlerKind.Type
 
 const registrationFields = {
@@ -52,6 +63,16 @@ export class DesktopIpcSenderRefusedError extends Schema.TaggedError<DesktopIpcS
   }
 }
 
+/** A channel of the table that nothing serves (yet, or any more). */
+export class DesktopIpcChannelUnavailableError extends Schema.TaggedError<DesktopIpcChannelUnavailableError>()(
+  "DesktopIpcChannelUnavailableError",
+  { handlerKind: DesktopIpcHandlerKind, channel: Schema.String },
+) {
+  override get message(): string {
+    return `No handler serves the ${this.handlerKind} IPC channel ${this.channel}.`
+  }
+}
+
 /** A request/response registration: the handler gets the raw payload and answers the encoded result. */
 export interface DesktopIpcRegistration<R = never> {
   readonly channel: string
@@ -64,46 +85,23 @@ export interface DesktopSyncIpcRegistration<R = never> {
   readonly handler: () => Effect.Effect<unknown, unknown, R>
 }
 
+/** A one-way registration: the handler gets the raw payload; nothing is answered. */
+export interface DesktopSendIpcRegistration<R = never> {
+  readonly channel: string
+  readonly handler: (rawPayload: unknown) => Effect.Effect<void, never, R>
+}
+
 export interface DesktopIpcShape {
-  /** The registration lasts until the caller's scope closes. */
+  /** The registration lasts until the caller's scope closes; a later one on the channel replaces it. */
   readonly handle: <R>(
     registration: DesktopIpcRegistration<R>,
   ) => Effect.Effect<void, DesktopIpcRegistrationError, R | Scope.Scope>
   readonly handleSync: <R>(
     registration: DesktopSyncIpcRegistration<R>,
   ) => Effect.Effect<void, DesktopIpcRegistrationError, R | Scope.Scope>
-}
-
-export class DesktopIpc extends Context.Tag("@ovlettools/desktop/ipc/DesktopIpc")<
-  DesktopIpc,
-  DesktopIpcShape
->() {}
-
-export interface DesktopIpcInvokeEvent {
-  readonly sender: DesktopIpcSender
-}
-
-export interface DesktopIpcSyncEvent {
-  readonly sender: DesktopIpcSender
-  returnValue: unknown
-}
-
-/**
- * The runtime's main-process message object, as far as the IPC core uses it.
- * A rejected or thrown answer reaches the page as a failed call with the
- * error's message.
- */
-export interface DesktopIpcMain {
-  readonly handle: (
-    channel: string,
-    handler: (event: DesktopIpcInvokeEvent, ...args: Array<unknown>) => unknown,
-  ) => void
-  readonly removeHandler: (channel: string) => void
-  readonly on: (
-    channel: string,
-    listener: (event: DesktopIpcSyncEvent, ...args: Array<unknown>) => void,
-  ) => void
-  readonly removeAllListeners: (channel: string) => void
+  readonly handleSend: <R>(
+    registration: DesktopSendIpcRegistration<R>,
+  ) => Effect.Effect<void, DesktopIpcRegistrationError, R | Scope.Scope>
 }
 
 const logger = makeComponentLogger("desktop-ipc")
@@ -119,139 +117,198 @@ const failureMessage = (cause: Cause.Cause<unknown>): string => {
   return String(failure)
 }
 
+const REGISTER_SPAN: Record<DesktopIpcHandlerKind, string> = {
+  invoke: "desktop.ipc.registerInvoke",
+  sync: "desktop.ipc.registerSync",
+  send: "desktop.ipc.registerSend",
+}
+
+/** What a bound channel runs a call with: the registration's handler in its owner's context. */
+interface Served {
+  readonly owner: object
+  readonly call: (rawPayload: unknown) => Effect.Effect<unknown, unknown>
+  readonly runtime: Runtime.Runtime<never>
+}
+
+const tableKind = (channel: string): DesktopIpcChannelKind | undefined =>
+  (DESKTOP_IPC_CHANNEL_TABLE as Record<string, { readonly kind: DesktopIpcChannelKind }>)[channel]
+    ?.kind
+
 export interface DesktopIpcOptions {
-  readonly ipcMain: DesktopIpcMain
+  readonly native: NativeIpcShape
   readonly senders: DesktopIpcSenderPolicy
 }
 
-export const makeDesktopIpc = ({ ipcMain, senders }: DesktopIpcOptions): DesktopIpcShape => {
-  // The registration that owns each channel now: closing an older, replaced
-  // registration's scope must not take the newer handler away.
-  const owners: Record<DesktopIpcHandlerKind, Map<string, object>> = {
-    invoke: new Map(),
-    sync: new Map(),
-  }
+/** Binds every request/response, synchronous and one-way channel of the table for the caller's scope. */
+export const makeDesktopIpc = ({
+  native,
+  senders,
+}: DesktopIpcOptions): Effect.Effect<DesktopIpcShape, DesktopIpcRegistrationError, Scope.Scope> =>
+  Effect.gen(function* () {
+    const served: Record<DesktopIpcHandlerKind, Map<string, Served>> = {
+      invoke: new Map(),
+      sync: new Map(),
+      send: new Map(),
+    }
+    const coreRuntime = yield* Effect.runtime<never>()
+    const runLog = Runtime.runFork(coreRuntime)
 
-  const checkSender = (
-    handlerKind: DesktopIpcHandlerKind,
-    channel: string,
-    sender: DesktopIpcSender,
-  ) =>
-    Effect.flatMap(senders.mainWindowId, (mainWindowId) => {
-      const senderKind = classifyDesktopIpcSender(sender, mainWindowId, senders.trustedOrigins)
-      if (senderKind === "main-window") return Effect.void
-      const refusal = new DesktopIpcSenderRefusedError({
+    /** The refusal of a sender, logged by channel and sender kind, never with the payload. */
+    const refusal = (
+      handlerKind: DesktopIpcHandlerKind,
+      channel: string,
+      sender: NativeIpcSender,
+    ): DesktopIpcSenderRefusedError | undefined => {
+      const senderKind = classifyDesktopIpcSender(
+        sender,
+        senders.mainWindowId(),
+        senders.trustedOrigins,
+      )
+      if (senderKind === "main-window") return undefined
+      runLog(
+        logger.logWarning("refused IPC call", {
+          handlerKind,
+          channel,
+          senderKind,
+          windowId: sender.windowId,
+        }),
+      )
+      return new DesktopIpcSenderRefusedError({
         handlerKind,
         channel,
         senderKind,
         windowId: sender.windowId,
       })
-      return logger
-        .logWarning("refused IPC call", { handlerKind, senderKind, windowId: sender.windowId })
-        .pipe(Effect.zipRight(Effect.fail(refusal)))
-    })
+    }
 
-  const register = <R>(
-    handlerKind: DesktopIpcHandlerKind,
-    channel: string,
-    install: (runtime: Runtime.Runtime<R>) => void,
-    remove: () => void,
-  ) =>
-    Effect.flatMap(Effect.runtime<R>(), (runtime) => {
-      const owner = {}
-      return Effect.acquireRelease(
-        Effect.try({
-          try: () => {
-            install(runtime)
-            owners[handlerKind].set(channel, owner)
-          },
-          catch: (cause) => new DesktopIpcRegistrationError({ handlerKind, channel, cause }),
-        }),
-        () =>
-          Effect.try({
-            try: () => {
-              if (owners[handlerKind].get(channel) !== owner) return
-              owners[handlerKind].delete(channel)
-              remove()
-            },
-            catch: (cause) => new DesktopIpcUnregistrationError({ handlerKind, channel, cause }),
-          }).pipe(Effect.orDie),
-      ).pipe(
-        Effect.withSpan(
-          handlerKind === "invoke" ? "desktop.ipc.registerInvoke" : "desktop.ipc.registerSync",
-          {
-            attributes: { channel },
-          },
-        ),
-      )
-    })
+    const bindings: Array<Effect.Effect<void, DesktopIpcRegistrationError, Scope.Scope>> = []
+    for (const channel of DESKTOP_IPC_CHANNELS) {
+      const kind = tableKind(channel)
+      const fail = (handlerKind: DesktopIpcHandlerKind) => (cause: unknown) =>
+        new DesktopIpcRegistrationError({ handlerKind, channel, cause })
+      if (kind === "invoke") {
+        bindings.push(
+          native
+            .bindInvoke(channel, async (sender, payload) => {
+              const refused = refusal("invoke", channel, sender)
+              if (refused !== undefined) throw new Error(refused.message)
+              const entry = served.invoke.get(channel)
+              if (entry === undefined) {
+                throw new Error(
+                  new DesktopIpcChannelUnavailableError({ handlerKind: "invoke", channel }).message,
+                )
+              }
+              const exit = await Runtime.runPromiseExit(entry.runtime)(entry.call(payload))
+              if (Exit.isSuccess(exit)) return exit.value
+              throw new Error(failureMessage(exit.cause))
+            })
+            .pipe(Effect.mapError(fail("invoke"))),
+        )
+      } else if (kind === "sync") {
+        bindings.push(
+          native
+            .bindSync(channel, (sender) => {
+              const refused = refusal("sync", channel, sender)
+              if (refused !== undefined) throw new Error(refused.message)
+              const entry = served.sync.get(channel)
+              if (entry === undefined) {
+                throw new Error(
+                  new DesktopIpcChannelUnavailableError({ handlerKind: "sync", channel }).message,
+                )
+              }
+              const exit = Runtime.runSyncExit(entry.runtime)(entry.call(undefined))
+              if (Exit.isSuccess(exit)) return exit.value
+              // The runtime answers a throwing listener as a failed synchronous call.
+              throw new Error(failureMessage(exit.cause))
+            })
+            .pipe(Effect.mapError(fail("sync"))),
+        )
+      } else if (kind === "send") {
+        bindings.push(
+          native
+            .bindSend(channel, (sender, payload) => {
+              if (refusal("send", channel, sender) !== undefined) return
+              const entry = served.send.get(channel)
+              if (entry !== undefined) Runtime.runFork(entry.runtime)(entry.call(payload))
+            })
+            .pipe(Effect.mapError(fail("send"))),
+        )
+      }
+    }
+    for (const binding of bindings) yield* binding
 
-  return {
-    handle: <R>({ channel, handler }: DesktopIpcRegistration<R>) =>
-      register<R>(
-        "invoke",
-        channel,
-        (runtime) => {
-          const run = Runtime.runPromiseExit(runtime)
-          ipcMain.removeHandler(channel)
-          ipcMain.handle(channel, async (event, ...args) => {
-            const exit = await run(
-              checkSender("invoke", channel, event.sender).pipe(
-                Effect.zipRight(Effect.suspend(() => handler(args[0]))),
-                Effect.withSpan("desktop.ipc.invoke", { attributes: { channel } }),
-                Effect.annotateLogs("channel", channel),
-              ),
-            )
-            if (Exit.isSuccess(exit)) return exit.value
-            throw new Error(failureMessage(exit.cause))
+    const register = <R>(
+      handlerKind: DesktopIpcHandlerKind,
+      channel: string,
+      call: (rawPayload: unknown) => Effect.Effect<unknown, unknown, R>,
+      span: string,
+    ): Effect.Effect<void, DesktopIpcRegistrationError, R | Scope.Scope> =>
+      Effect.gen(function* () {
+        if (tableKind(channel) !== handlerKind) {
+          return yield* new DesktopIpcRegistrationError({
+            handlerKind,
+            channel,
+            cause: new Error(`not a ${handlerKind} channel of the channel table`),
           })
-        },
-        () => ipcMain.removeHandler(channel),
-      ),
-    handleSync: <R>({ channel, handler }: DesktopSyncIpcRegistration<R>) =>
-      register<R>(
-        "sync",
-        channel,
-        (runtime) => {
-          const run = Runtime.runSyncExit(runtime)
-          ipcMain.removeAllListeners(channel)
-          ipcMain.on(channel, (event) => {
-            const exit = run(
-              checkSender("sync", channel, event.sender).pipe(
-                Effect.zipRight(Effect.suspend(handler)),
-                Effect.withSpan("desktop.ipc.invokeSync", { attributes: { channel } }),
-                Effect.annotateLogs("channel", channel),
-              ),
-            )
-            if (Exit.isSuccess(exit)) {
-              event.returnValue = exit.value
-              return
-            }
-            // The runtime answers a throwing listener as a failed synchronous call.
-            throw new Error(failureMessage(exit.cause))
-          })
-        },
-        () => ipcMain.removeAllListeners(channel),
-      ),
-  }
-}
+        }
+        // Every call starts from this runtime: the log annotation is set once here, so
+        // each call pays only for its span.
+        const runtime = yield* Effect.runtime<R>().pipe(Effect.annotateLogs("channel", channel))
+        const owner = {}
+        const inSpan = Effect.withSpan(span, {
+          attributes: { channel },
+          captureStackTrace: false,
+        })
+        yield* Effect.acquireRelease(
+          Effect.sync(() => {
+            served[handlerKind].set(channel, {
+              owner,
+              call: (rawPayload) => inSpan(call(rawPayload)) as Effect.Effect<unknown, unknown>,
+              runtime: runtime as Runtime.Runtime<never>,
+            })
+          }),
+          // Closing an older, replaced registration's scope leaves the newer one in place.
+          () =>
+            Effect.sync(() => {
+              if (served[handlerKind].get(channel)?.owner === owner) {
+                served[handlerKind].delete(channel)
+              }
+            }),
+        )
+      }).pipe(Effect.withSpan(REGISTER_SPAN[handlerKind], { attributes: { channel } }))
 
-/**
- * The IPC core over the runtime's message object; senders are judged against
- * the main window held by `NativeWindow` and the build's app origin.
- */
-export const layerDesktopIpc = (
-  ipcMain: DesktopIpcMain,
-): Layer.Layer<DesktopIpc, never, NativeWindow | DesktopEnvironment> =>
-  Layer.effect(
+    return {
+      handle: ({ channel, handler }) => register("invoke", channel, handler, "desktop.ipc.invoke"),
+      handleSync: ({ channel, handler }) =>
+        register("sync", channel, () => handler(), "desktop.ipc.invokeSync"),
+      handleSend: ({ channel, handler }) =>
+        register("send", channel, handler, "desktop.ipc.receive"),
+    }
+  })
+
+export class DesktopIpc extends Context.Tag("@ovlettools/desktop/ipc/DesktopIpc")<
+  DesktopIpc,
+  DesktopIpcShape
+>() {
+  /**
+   * The IPC core over the native message adapter; senders are judged against the
+   * main window that `NativeWindow` holds and the build's app origin.
+   */
+  static readonly layer: Layer.Layer<
+    DesktopIpc,
+    DesktopIpcRegistrationError,
+    NativeIpc | NativeWindow | DesktopEnvironment
+  > = Layer.scoped(
     DesktopIpc,
     Effect.gen(function* () {
+      const native = yield* NativeIpc
       const nativeWindow = yield* NativeWindow
       const environment = yield* DesktopEnvironment
-      return makeDesktopIpc({
-        ipcMain,
+      const mainWindow = Runtime.runSync(yield* Effect.runtime<never>())
+      return yield* makeDesktopIpc({
+        native,
         senders: {
-          mainWindowId: Effect.map(nativeWindow.main, (window) => window?.id),
+          mainWindowId: () => mainWindow(nativeWindow.main)?.id,
           trustedOrigins: desktopIpcTrustedOrigins({
             isDevelopment: environment.isDevelopment,
             devServerUrl: Option.getOrUndefined(environment.devServerUrl),
@@ -260,3 +317,4 @@ export const layerDesktopIpc = (
       })
     }),
   )
+}

@@ -4,7 +4,8 @@ import {
   type DesktopSyncChannel,
   desktopIpcChannelEntry,
 } from "@ovlettools/contracts"
-import { Effect, Schema } from "effect"
+import { describeParseIssues, ParseIssueSummary, summarizeParseIssues } from "@ovlettools/shared"
+import { Effect, Either, Schema } from "effect"
 import type { DesktopIpcRegistration, DesktopSyncIpcRegistration } from "./DesktopIpc.js"
 
 type AnySchema = Schema.Schema.AnyNoContext
@@ -51,36 +52,89 @@ export const desktopSyncIpcMethod = <C extends DesktopSyncChannel, E, R>(
   handler,
 })
 
+/** A payload that its record refuses; the handler did not run. Tells where it failed, never what was sent. */
+export class DesktopIpcPayloadDecodeError extends Schema.TaggedError<DesktopIpcPayloadDecodeError>()(
+  "DesktopIpcPayloadDecodeError",
+  { channel: Schema.String, issues: Schema.Array(ParseIssueSummary) },
+) {
+  override get message(): string {
+    return `Invalid payload for ${this.channel}: ${describeParseIssues(this.issues)}.`
+  }
+}
+
+/** A handler's answer that its result record refuses; nothing of the answer is told. */
+export class DesktopIpcResultEncodeError extends Schema.TaggedError<DesktopIpcResultEncodeError>()(
+  "DesktopIpcResultEncodeError",
+  { channel: Schema.String, issues: Schema.Array(ParseIssueSummary) },
+) {
+  override get message(): string {
+    return `The answer of ${this.channel} does not fit its record: ${describeParseIssues(this.issues)}.`
+  }
+}
+
+const METHOD_SPAN = "desktop.ipc.method"
+
 /**
- * Decodes the payload, runs the handler and encodes its result inside the span
- * "desktop.ipc.method"; every failure passes through unchanged.
+ * The registration of a method: it decodes the payload, runs the handler and
+ * encodes its result inside the span "desktop.ipc.method". A payload or result
+ * that does not fit its record fails with the places that failed, never with
+ * the values; the handler's own failures pass through unchanged.
  */
-export const makeIpcMethod = <P extends AnySchema, A extends AnySchema, E, R>(
+export const makeIpcRegistration = <P extends AnySchema, A extends AnySchema, E, R>(
   method: DesktopIpcMethod<P, A, E, R>,
 ): DesktopIpcRegistration<R> => {
-  const decode = Schema.decodeUnknown(method.payload)
-  const encode = Schema.encode(method.result)
+  const { channel } = method
+  // Records decode and encode without waiting: as plain results they cost no task steps.
+  const decode = Schema.decodeUnknownEither(method.payload)
+  const encode = resultEncoder(channel, method.result)
+  const inSpan = Effect.withSpan(METHOD_SPAN, {
+    attributes: { channel },
+    captureStackTrace: false,
+  })
   return {
-    channel: method.channel,
+    channel,
     handler: (rawPayload) =>
-      decode(rawPayload).pipe(
-        Effect.flatMap((payload) => method.handler(payload)),
-        Effect.flatMap((result) => encode(result)),
-        Effect.withSpan("desktop.ipc.method", { attributes: { channel: method.channel } }),
+      inSpan(
+        Effect.suspend((): Effect.Effect<unknown, unknown, R> => {
+          const payload = decode(rawPayload)
+          if (Either.isLeft(payload)) {
+            return Effect.fail(
+              new DesktopIpcPayloadDecodeError({
+                channel,
+                issues: summarizeParseIssues(payload.left),
+              }),
+            )
+          }
+          return Effect.flatMap(method.handler(payload.right), encode)
+        }),
       ),
   }
 }
 
-export const makeSyncIpcMethod = <A extends AnySchema, E, R>(
+const resultEncoder = <A, I>(channel: string, result: Schema.Schema<A, I>) => {
+  const encode = Schema.encodeEither(result)
+  return (value: A): Effect.Effect<I, DesktopIpcResultEncodeError> => {
+    const encoded = encode(value)
+    return Either.isRight(encoded)
+      ? Effect.succeed(encoded.right)
+      : Effect.fail(
+          new DesktopIpcResultEncodeError({ channel, issues: summarizeParseIssues(encoded.left) }),
+        )
+  }
+}
+
+/** The registration of a synchronous method: runs the handler and encodes its result. */
+export const makeSyncIpcRegistration = <A extends AnySchema, E, R>(
   method: DesktopSyncIpcMethod<A, E, R>,
 ): DesktopSyncIpcRegistration<R> => {
-  const encode = Schema.encode(method.result)
+  const { channel } = method
+  const encode = resultEncoder(channel, method.result)
+  const inSpan = Effect.withSpan(METHOD_SPAN, {
+    attributes: { channel },
+    captureStackTrace: false,
+  })
   return {
-    channel: method.channel,
-    handler: () =>
-      method.handler().pipe(
-        Effect.flatMap((result) => encode(result)),
-        Effect.withSpan("desktop.ipc.method", { attributes: { channel: method.channel } }),
-      ),
+    channel,
+    handler: () => inSpan(Effect.flatMap(Effect.suspend(method.handler), encode)),
   }
 }

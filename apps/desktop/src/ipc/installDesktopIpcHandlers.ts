@@ -1,6 +1,6 @@
 import { Effect } from "effect"
 import { DesktopIpc } from "./DesktopIpc.js"
-import { makeIpcMethod, makeSyncIpcMethod } from "./DesktopIpcMethod.js"
+import { makeIpcRegistration, makeSyncIpcRegistration } from "./DesktopIpcMethod.js"
 import { getClientSettings, setClientSettings } from "./methods/clientSettings.js"
 import {
   clearConnectionCatalog,
@@ -41,8 +41,8 @@ import { getWslState, setWslBackendEnabled, setWslDistro, setWslOnly } from "./m
  * registrations stay until the caller's scope closes, which removes them in
  * reverse order.
  *
- * The order: (1) the preview event forwarding; (2) the synchronous window
- * methods; (3) the request/response methods of the local backend token, client
+ * The order: the preview event forwarding first, then the synchronous window
+ * methods, then the request/response methods of the local backend token, client
  * settings, connection catalog, SSH environments, server exposure, WSL, window,
  * updates, account and preview areas. The preview forwarding and the
  * updates, account and preview methods take their places here when their
@@ -51,40 +51,40 @@ import { getWslState, setWslBackendEnabled, setWslDistro, setWslOnly } from "./m
 export const installDesktopIpcHandlers = Effect.gen(function* () {
   const ipc = yield* DesktopIpc
   // Synchronous window methods.
-  yield* ipc.handleSync(makeSyncIpcMethod(getAppBranding))
-  yield* ipc.handleSync(makeSyncIpcMethod(getLocalEnvironmentBootstraps))
+  yield* ipc.handleSync(makeSyncIpcRegistration(getAppBranding))
+  yield* ipc.handleSync(makeSyncIpcRegistration(getLocalEnvironmentBootstraps))
   // Local backend token.
-  yield* ipc.handle(makeIpcMethod(getLocalEnvironmentBearerToken))
+  yield* ipc.handle(makeIpcRegistration(getLocalEnvironmentBearerToken))
   // Client settings.
-  yield* ipc.handle(makeIpcMethod(getClientSettings))
-  yield* ipc.handle(makeIpcMethod(setClientSettings))
+  yield* ipc.handle(makeIpcRegistration(getClientSettings))
+  yield* ipc.handle(makeIpcRegistration(setClientSettings))
   // Connection catalog.
-  yield* ipc.handle(makeIpcMethod(getConnectionCatalog))
-  yield* ipc.handle(makeIpcMethod(setConnectionCatalog))
-  yield* ipc.handle(makeIpcMethod(clearConnectionCatalog))
+  yield* ipc.handle(makeIpcRegistration(getConnectionCatalog))
+  yield* ipc.handle(makeIpcRegistration(setConnectionCatalog))
+  yield* ipc.handle(makeIpcRegistration(clearConnectionCatalog))
   // SSH environments.
-  yield* ipc.handle(makeIpcMethod(discoverSshHosts))
-  yield* ipc.handle(makeIpcMethod(ensureSshEnvironment))
-  yield* ipc.handle(makeIpcMethod(disconnectSshEnvironment))
-  yield* ipc.handle(makeIpcMethod(fetchSshEnvironmentDescriptor))
-  yield* ipc.handle(makeIpcMethod(bootstrapSshBearerSession))
-  yield* ipc.handle(makeIpcMethod(fetchSshSessionState))
-  yield* ipc.handle(makeIpcMethod(issueSshWebSocketTicket))
-  yield* ipc.handle(makeIpcMethod(resolveSshPasswordPrompt))
+  yield* ipc.handle(makeIpcRegistration(discoverSshHosts))
+  yield* ipc.handle(makeIpcRegistration(ensureSshEnvironment))
+  yield* ipc.handle(makeIpcRegistration(disconnectSshEnvironment))
+  yield* ipc.handle(makeIpcRegistration(fetchSshEnvironmentDescriptor))
+  yield* ipc.handle(makeIpcRegistration(bootstrapSshBearerSession))
+  yield* ipc.handle(makeIpcRegistration(fetchSshSessionState))
+  yield* ipc.handle(makeIpcRegistration(issueSshWebSocketTicket))
+  yield* ipc.handle(makeIpcRegistration(resolveSshPasswordPrompt))
   // Server exposure.
-  yield* ipc.handle(makeIpcMethod(getServerExposureState))
-  yield* ipc.handle(makeIpcMethod(setServerExposureMode))
-  yield* ipc.handle(makeIpcMethod(setTailscaleServeEnabled))
-  yield* ipc.handle(makeIpcMethod(getAdvertisedEndpoints))
+  yield* ipc.handle(makeIpcRegistration(getServerExposureState))
+  yield* ipc.handle(makeIpcRegistration(setServerExposureMode))
+  yield* ipc.handle(makeIpcRegistration(setTailscaleServeEnabled))
+  yield* ipc.handle(makeIpcRegistration(getAdvertisedEndpoints))
   // WSL.
-  yield* ipc.handle(makeIpcMethod(getWslState))
-  yield* ipc.handle(makeIpcMethod(setWslBackendEnabled))
-  yield* ipc.handle(makeIpcMethod(setWslDistro))
-  yield* ipc.handle(makeIpcMethod(setWslOnly))
+  yield* ipc.handle(makeIpcRegistration(getWslState))
+  yield* ipc.handle(makeIpcRegistration(setWslBackendEnabled))
+  yield* ipc.handle(makeIpcRegistration(setWslDistro))
+  yield* ipc.handle(makeIpcRegistration(setWslOnly))
   // Window.
-  yield* ipc.handle(makeIpcMethod(pickFolder))
-  yield* ipc.handle(makeIpcMethod(confirm))
-  yield* ipc.handle(makeIpcMethod(setTheme))
-  yield* ipc.handle(makeIpcMethod(showContextMenu))
-  yield* ipc.handle(makeIpcMethod(openExternal))
+  yield* ipc.handle(makeIpcRegistration(pickFolder))
+  yield* ipc.handle(makeIpcRegistration(confirm))
+  yield* ipc.handle(makeIpcRegistration(setTheme))
+  yield* ipc.handle(makeIpcRegistration(showContextMenu))
+  yield* ipc.handle(makeIpcRegistration(openExternal))
 }).pipe(Effect.withSpan("desktop.ipc.installHandlers"))

@@ -3,15 +3,9 @@
  * it shows the app origin. The splash, guest pages, subframes and any other
  * window are refused before a handler runs.
  */
-import { type Effect, Schema } from "effect"
-
-/** The sender identity the runtime reads from the engine (never from the page). */
-export interface DesktopIpcSender {
-  readonly windowId: number
-  readonly isTopFrame: boolean
-  /** The frame's URL; private-scheme pages in their scheme form. */
-  readonly url: string
-}
+import { Schema } from "effect"
+import type { NativeIpcSender } from "../native/NativeIpc.js"
+import { DESKTOP_APP_HOST, getDesktopScheme } from "../native/protocol/desktopScheme.js"
 
 /** How a sender was judged; every kind but "main-window" is refused. */
 export const DesktopIpcSenderKindSchema = Schema.Literal(
@@ -32,11 +26,9 @@ export interface DesktopIpcTrustedOrigin {
 
 export interface DesktopIpcSenderPolicy {
   /** The id of the current main window, or undefined when there is none. */
-  readonly mainWindowId: Effect.Effect<number | undefined>
+  readonly mainWindowId: () => number | undefined
   readonly trustedOrigins: ReadonlyArray<DesktopIpcTrustedOrigin>
 }
-
-const APP_HOST = "app"
 
 /**
  * The origins whose pages may call: the build's app scheme on host "app", and
@@ -46,8 +38,10 @@ export const desktopIpcTrustedOrigins = (input: {
   readonly isDevelopment: boolean
   readonly devServerUrl?: URL | undefined
 }): ReadonlyArray<DesktopIpcTrustedOrigin> => {
-  const scheme = input.isDevelopment ? "ovletcode-dev" : "ovletcode"
-  const app: DesktopIpcTrustedOrigin = { protocol: `${scheme}:`, host: APP_HOST }
+  const app: DesktopIpcTrustedOrigin = {
+    protocol: `${getDesktopScheme(input.isDevelopment)}:`,
+    host: DESKTOP_APP_HOST,
+  }
   if (!input.isDevelopment || input.devServerUrl === undefined) return [app]
   return [app, { protocol: input.devServerUrl.protocol, host: input.devServerUrl.host }]
 }
@@ -67,7 +61,7 @@ const isTrustedUrl = (url: string, origins: ReadonlyArray<DesktopIpcTrustedOrigi
 }
 
 export const classifyDesktopIpcSender = (
-  sender: DesktopIpcSender,
+  sender: NativeIpcSender,
   mainWindowId: number | undefined,
   trustedOrigins: ReadonlyArray<DesktopIpcTrustedOrigin>,
 ): DesktopIpcSenderKind => {

@@ -1,33 +1,48 @@
+/**
+ * The entry script: what must happen before the desktop runtime is ready, then
+ * the application program in the one service graph.
+ */
 import * as Fs from "node:fs"
 import * as Os from "node:os"
 import * as NodePath from "node:path"
 import { fileURLToPath } from "node:url"
 import { Cause, Effect, Exit, Option } from "effect"
-import { makeDesktopServices } from "../app/composition.js"
 import { desktopConfigFromEnvironment } from "../app/DesktopConfig.js"
 import { configurePreReadyUserDataPath } from "../app/DesktopEnvironment.js"
-import { program } from "../app/DesktopProgram.js"
-import { consoleDiagnosticsAnalytics } from "../app/diagnostics/analytics.js"
-import { resolveLocalExceptionLogPath } from "../app/diagnostics/exceptionLog.js"
-import { installDesktopDiagnostics } from "../app/diagnostics/installDesktopDiagnostics.js"
-import { installProcessStreamGuards } from "../app/diagnostics/streamGuards.js"
-import { attachKavrelUpdateTelemetry, setKavrelReleaseVersion } from "../app/neighbours.js"
-import { desktopIpcTrustedOrigins } from "../ipc/senders.js"
-import { nativeAdaptersLive, nativeDiagnosticsRuntime } from "../native/live.js"
+import { resolveLocalExceptionLogPath } from "../diagnostics/exceptionLog.js"
+import { installDesktopDiagnostics } from "../diagnostics/installDesktopDiagnostics.js"
+import { installProcessStreamGuards } from "../diagnostics/streamGuards.js"
+import { diagnosticsRuntimeOf } from "../native/diagnosticsRuntime.js"
+import * as NativeAdapters from "../native/NativeAdapters.js"
 import { resolveNativeAppVersion } from "../native/NativeApp.js"
 import {
   createNativeRuntime,
   nativeAppDataPath,
   nativeExit,
-  nativeIpcMain,
   nativeIsPackaged,
   nativeRuntimeVersion,
   nativeUserDataSetter,
 } from "../native/NativeRuntime.js"
 import { registerDesktopSchemesAsPrivileged } from "../native/protocol/desktopScheme.js"
+import {
+  attachKavrelUpdateTelemetry,
+  consoleDiagnosticsAnalytics,
+  setKavrelReleaseVersion,
+} from "../telemetry/analytics.js"
+import { makeDesktopServices } from "./composition.js"
+import { program } from "./DesktopProgram.js"
 
-// 1. Nothing may write to the standard streams before they survive a reader that is gone.
+// Nothing may write to the standard streams before they survive a reader that is gone.
 installProcessStreamGuards()
+
+// The configuration is read here, once, before the login-shell import can change the
+// process environment; a value that does not parse stops the host before anything starts.
+const configExit = Effect.runSyncExit(desktopConfigFromEnvironment)
+if (Exit.isFailure(configExit)) {
+  process.stderr.write(`Kavrel desktop host stopped: ${Cause.pretty(configExit.cause)}\n`)
+  process.exit(1)
+}
+const config = configExit.value
 
 const dirname = NodePath.dirname(fileURLToPath(import.meta.url))
 const appPath = NodePath.resolve(dirname, "../..")
@@ -43,67 +58,53 @@ const native = createNativeRuntime({
   version: packageVersion(),
   appPath,
   isPackaged: false,
+  developmentVersion: Option.getOrUndefined(config.developmentAppVersion),
 })
 const isPackaged = nativeIsPackaged(native)
 
-// 2. The user-data directory is fixed before the runtime starts; a failure here ends the script.
+// The user-data directory is fixed before the runtime starts; a failure here ends the script.
 configurePreReadyUserDataPath({
   app: nativeUserDataSetter(native),
   appDataPath: nativeAppDataPath(native),
-  dogfoodMode: process.env.KAVREL_DOGFOOD_OBSERVER === "1",
-  dogfoodStateHome: process.env.KAVREL_DOGFOOD_STATE_HOME,
+  dogfoodMode: config.dogfoodObserver,
+  dogfoodStateHome: Option.getOrUndefined(config.dogfoodStateHome),
   isDevelopment: !isPackaged,
   isAbsolutePath: NodePath.isAbsolute,
   joinPath: NodePath.join,
 })
 
-// 3. Privileged app schemes.
 registerDesktopSchemesAsPrivileged(native.runtime.protocol)
 
-// 4. The service graph: defined here, built by the runner below.
-const services = makeDesktopServices({
-  native: nativeAdaptersLive(native),
-  ipcMain: nativeIpcMain(native),
-  dirname,
-  homeDirectory: Os.homedir(),
-})
-
-// 5, 6. Analytics release version and update beacons.
 setKavrelReleaseVersion(
   resolveNativeAppVersion({
     runtimeVersion: nativeRuntimeVersion(native),
     isPackaged,
-    developmentVersion: process.env.APP_VERSION,
+    developmentVersion: Option.getOrUndefined(config.developmentAppVersion),
   }),
 )
 attachKavrelUpdateTelemetry()
 
-// 7. Main-process diagnostics, for the whole life of the process. Their channels take
-// the callers the IPC methods take; the development server counts only when the
-// configuration names one (a configuration that does not read fails the graph below).
-const devServerUrl = Effect.runSync(
-  desktopConfigFromEnvironment.pipe(
-    Effect.map((config) => config.devServerUrl),
-    Effect.orElseSucceed(() => Option.none<URL>()),
-  ),
-)
-installDesktopDiagnostics({
-  runtime: nativeDiagnosticsRuntime(
-    native,
-    desktopIpcTrustedOrigins({
-      isDevelopment: Option.isSome(devServerUrl),
-      devServerUrl: Option.getOrUndefined(devServerUrl),
-    }),
-  ),
+// Main-process diagnostics, for the whole life of the process; the IPC core binds
+// their two channels with the same sender check as every IPC method.
+const diagnostics = installDesktopDiagnostics({
+  runtime: diagnosticsRuntimeOf(native),
   analytics: consoleDiagnosticsAnalytics,
   exceptionLogPath: resolveLocalExceptionLogPath({
-    env: process.env,
+    ovletHome: config.ovletHome,
     homeDirectory: Os.homedir(),
     isPackaged,
   }),
 })
 
-// 8. Build the graph and run the program. A program that fails is reported and
+const services = makeDesktopServices({
+  native: NativeAdapters.layer(native),
+  config,
+  diagnostics,
+  dirname,
+  homeDirectory: Os.homedir(),
+})
+
+// Builds the graph and runs the program. A program that fails is reported and
 // the process ends non-zero, also when a quit already under way ends it first;
 // an interrupted one (the lock stayed elsewhere) has already asked the app to quit.
 let failed = false

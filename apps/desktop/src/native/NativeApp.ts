@@ -87,11 +87,6 @@ export interface NativeAppShape {
   ) => Effect.Effect<void, never, Scope.Scope>
 }
 
-export class NativeApp extends Context.Tag("@ovlettools/desktop/native/NativeApp")<
-  NativeApp,
-  NativeAppShape
->() {}
-
 /**
  * The version the app reports: an unpackaged build reports a non-blank
  * APP_VERSION (trimmed), every other build the runtime's own version.
@@ -108,79 +103,84 @@ export const resolveNativeAppVersion = (input: {
 const readMetadataProperty = <A>(property: "app-version" | "app-path", read: () => A) =>
   Effect.try({ try: read, catch: (cause) => new NativeAppMetadataReadError({ property, cause }) })
 
-/** The application adapter over the desktop runtime. */
-export const NativeAppLive: Layer.Layer<NativeApp, never, NativeRuntime> = Layer.effect(
+export class NativeApp extends Context.Tag("@ovlettools/desktop/native/NativeApp")<
   NativeApp,
-  Effect.map(NativeRuntime, ({ runtime }): NativeAppShape => {
-    const app = runtime.app
-    const listen = (event: NativeAppEventName, listener: NativeAppEvents[NativeAppEventName]) => {
-      switch (event) {
-        case "before-quit":
-          return app.on("before-quit", (notice) =>
-            (listener as NativeAppEvents["before-quit"])(notice),
-          )
-        case "activate":
-          return app.on("activate", () => (listener as NativeAppEvents["activate"])())
-        case "window-all-closed":
-          return app.on("window-all-closed", () =>
-            (listener as NativeAppEvents["window-all-closed"])(),
-          )
-        case "second-instance":
-          return app.on("second-instance", (notice) =>
-            (listener as NativeAppEvents["second-instance"])(
-              notice.argv,
-              notice.workingDirectory,
-              notice.additionalData,
-            ),
-          )
-      }
-    }
-    return {
-      metadata: Effect.gen(function* () {
-        const runtimeVersion = yield* readMetadataProperty("app-version", () => app.getVersion())
-        const appPath = yield* readMetadataProperty("app-path", () => app.getAppPath())
-        return {
-          appVersion: resolveNativeAppVersion({
-            runtimeVersion,
-            isPackaged: app.isPackaged,
-            developmentVersion: process.env.APP_VERSION,
-          }),
-          appPath,
-          isPackaged: app.isPackaged,
-          resourcesPath: app.resourcesPath,
-          // This runtime runs natively only; it never reports a translated run.
-          runningUnderArm64Translation: false,
+  NativeAppShape
+>() {
+  /** The application adapter over the desktop runtime. */
+  static readonly layer: Layer.Layer<NativeApp, never, NativeRuntime> = Layer.effect(
+    NativeApp,
+    Effect.map(NativeRuntime, ({ runtime, developmentVersion }): NativeAppShape => {
+      const app = runtime.app
+      const listen = (event: NativeAppEventName, listener: NativeAppEvents[NativeAppEventName]) => {
+        switch (event) {
+          case "before-quit":
+            return app.on("before-quit", (notice) =>
+              (listener as NativeAppEvents["before-quit"])(notice),
+            )
+          case "activate":
+            return app.on("activate", () => (listener as NativeAppEvents["activate"])())
+          case "window-all-closed":
+            return app.on("window-all-closed", () =>
+              (listener as NativeAppEvents["window-all-closed"])(),
+            )
+          case "second-instance":
+            return app.on("second-instance", (notice) =>
+              (listener as NativeAppEvents["second-instance"])(
+                notice.argv,
+                notice.workingDirectory,
+                notice.additionalData,
+              ),
+            )
         }
-      }),
-      name: Effect.sync(() => app.getName()),
-      whenReady: Effect.tryPromise({
-        try: () => app.whenReady(),
-        catch: (cause) => new NativeAppWhenReadyError({ isPackaged: app.isPackaged, cause }),
-      }),
-      quit: Effect.sync(() => app.quit()),
-      exit: (code) => Effect.sync(() => app.exit(code)),
-      relaunch: ({ execPath, args }) =>
-        Effect.sync(() => app.relaunch({ execPath, args: [...args] })),
-      setPath: (name, path) => Effect.sync(() => app.setPath(name as RuntimePathName, path)),
-      setName: (name) => Effect.sync(() => app.setName(name)),
-      setAboutPanelOptions: (about) => Effect.sync(() => app.setAboutPanelOptions({ ...about })),
-      setAppUserModelId: (id) => Effect.sync(() => app.setAppUserModelId(id)),
-      requestSingleInstanceLock: (additionalData) =>
-        Effect.promise(() => app.requestSingleInstanceLock(additionalData)),
-      releaseSingleInstanceLock: Effect.sync(() => app.releaseSingleInstanceLock()),
-      // This runtime registers no system URL handlers: the app is never the default client.
-      isDefaultProtocolClient: () => Effect.succeed(false),
-      setAsDefaultProtocolClient: () => Effect.succeed(false),
-      setDesktopName: (name) => Effect.sync(() => app.setDesktopName(name)),
-      // No dock exists where this runtime runs.
-      setDockIcon: () => Effect.void,
-      appendCommandLineSwitch: (name, value) =>
-        Effect.sync(() => app.commandLine.appendSwitch(name, value)),
-      on: (event, listener) =>
-        Effect.acquireRelease(
-          Effect.sync(() => listen(event, listener as NativeAppEvents[NativeAppEventName])),
-          (remove) => Effect.sync(remove),
-        ).pipe(Effect.asVoid),
-    }
-  }),
-)
+      }
+      return {
+        metadata: Effect.gen(function* () {
+          const runtimeVersion = yield* readMetadataProperty("app-version", () => app.getVersion())
+          const appPath = yield* readMetadataProperty("app-path", () => app.getAppPath())
+          return {
+            appVersion: resolveNativeAppVersion({
+              runtimeVersion,
+              isPackaged: app.isPackaged,
+              developmentVersion,
+            }),
+            appPath,
+            isPackaged: app.isPackaged,
+            resourcesPath: app.resourcesPath,
+            // This runtime runs natively only; it never reports a translated run.
+            runningUnderArm64Translation: false,
+          }
+        }),
+        name: Effect.sync(() => app.getName()),
+        whenReady: Effect.tryPromise({
+          try: () => app.whenReady(),
+          catch: (cause) => new NativeAppWhenReadyError({ isPackaged: app.isPackaged, cause }),
+        }),
+        quit: Effect.sync(() => app.quit()),
+        exit: (code) => Effect.sync(() => app.exit(code)),
+        relaunch: ({ execPath, args }) =>
+          Effect.sync(() => app.relaunch({ execPath, args: [...args] })),
+        setPath: (name, path) => Effect.sync(() => app.setPath(name as RuntimePathName, path)),
+        setName: (name) => Effect.sync(() => app.setName(name)),
+        setAboutPanelOptions: (about) => Effect.sync(() => app.setAboutPanelOptions({ ...about })),
+        setAppUserModelId: (id) => Effect.sync(() => app.setAppUserModelId(id)),
+        requestSingleInstanceLock: (additionalData) =>
+          Effect.promise(() => app.requestSingleInstanceLock(additionalData)),
+        releaseSingleInstanceLock: Effect.sync(() => app.releaseSingleInstanceLock()),
+        // This runtime registers no system URL handlers: the app is never the default client.
+        isDefaultProtocolClient: () => Effect.succeed(false),
+        setAsDefaultProtocolClient: () => Effect.succeed(false),
+        setDesktopName: (name) => Effect.sync(() => app.setDesktopName(name)),
+        // No dock exists where this runtime runs.
+        setDockIcon: () => Effect.void,
+        appendCommandLineSwitch: (name, value) =>
+          Effect.sync(() => app.commandLine.appendSwitch(name, value)),
+        on: (event, listener) =>
+          Effect.acquireRelease(
+            Effect.sync(() => listen(event, listener as NativeAppEvents[NativeAppEventName])),
+            (remove) => Effect.sync(remove),
+          ).pipe(Effect.asVoid),
+      }
+    }),
+  )
+}

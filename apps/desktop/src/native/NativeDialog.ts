@@ -93,11 +93,6 @@ export interface NativeDialogShape {
   readonly showErrorBox: (title: string, content: string) => Effect.Effect<void>
 }
 
-export class NativeDialog extends Context.Tag("@ovlettools/desktop/native/NativeDialog")<
-  NativeDialog,
-  NativeDialogShape
->() {}
-
 /** The diagnostic fields of a failed message box: lengths and counts, never the texts. */
 export const messageBoxErrorFields = (options: NativeMessageBoxOptions) => ({
   type: options.type ?? null,
@@ -110,74 +105,79 @@ export const messageBoxErrorFields = (options: NativeMessageBoxOptions) => ({
 const ownerOf = (window: NativeBrowserWindow | undefined): DialogOwner | undefined =>
   window === undefined ? undefined : { title: window.getTitle() }
 
-/** The dialog adapter over the runtime's dialog facility. */
-export const NativeDialogLive: Layer.Layer<NativeDialog, never, NativeRuntime> = Layer.effect(
+export class NativeDialog extends Context.Tag("@ovlettools/desktop/native/NativeDialog")<
   NativeDialog,
-  Effect.map(
-    NativeRuntime,
-    ({ dialogs }): NativeDialogShape => ({
-      pickFolder: ({ owner, defaultPath }) =>
-        Effect.tryPromise({
-          try: () =>
-            dialogs.pickFolder({
-              ...(owner === undefined ? {} : { owner: ownerOf(owner) }),
-              ...(defaultPath === undefined ? {} : { defaultPath }),
-            }),
-          catch: (cause) =>
-            new NativeDialogPickFolderError({
-              ownerWindowId: owner?.id ?? null,
-              defaultPath: defaultPath ?? null,
-              cause,
-            }),
-        }).pipe(
-          Effect.map((answer) => (answer.canceled ? undefined : answer.filePaths[0])),
-          Effect.withSpan("desktop.native.dialog.pickFolder"),
-        ),
-      confirm: ({ owner, message }) => {
-        const prompt = message.trim()
-        if (prompt === "") return Effect.succeed(false)
-        const dialogOwner = ownerOf(owner)
-        return Effect.tryPromise({
-          try: () =>
-            dialogs.showMessageBox({
-              ...(dialogOwner === undefined ? {} : { owner: dialogOwner }),
-              type: "question",
-              buttons: ["No", "Yes"],
-              defaultId: 0,
-              cancelId: 0,
-              message: prompt,
-            }),
-          catch: (cause) =>
-            new NativeDialogConfirmError({
-              ownerWindowId: owner?.id ?? null,
-              promptLength: prompt.length,
-              cause,
-            }),
-        }).pipe(
-          Effect.map((answer) => answer.response === CONFIRM_BUTTON_INDEX),
-          Effect.withSpan("desktop.native.dialog.confirm"),
-        )
-      },
-      showMessageBox: (options) =>
-        Effect.tryPromise({
-          try: () =>
-            dialogs.showMessageBox({
-              ...options,
-              ...(options.buttons ? { buttons: [...options.buttons] } : {}),
-            }),
-          catch: (cause) =>
-            new NativeDialogShowMessageBoxError({ ...messageBoxErrorFields(options), cause }),
-        }).pipe(Effect.map((answer) => answer.response)),
-      showErrorBox: (title, content) =>
-        Effect.try({
-          try: () => dialogs.showErrorBox(title, content),
-          catch: (cause) =>
-            new NativeDialogShowErrorBoxError({
-              titleLength: title.length,
-              contentLength: content.length,
-              cause,
-            }),
-        }).pipe(Effect.orDie),
-    }),
-  ),
-)
+  NativeDialogShape
+>() {
+  /** The dialog adapter over the runtime's dialog facility. */
+  static readonly layer: Layer.Layer<NativeDialog, never, NativeRuntime> = Layer.effect(
+    NativeDialog,
+    Effect.map(
+      NativeRuntime,
+      ({ dialogs }): NativeDialogShape => ({
+        pickFolder: ({ owner, defaultPath }) =>
+          Effect.tryPromise({
+            try: () =>
+              dialogs.pickFolder({
+                ...(owner === undefined ? {} : { owner: ownerOf(owner) }),
+                ...(defaultPath === undefined ? {} : { defaultPath }),
+              }),
+            catch: (cause) =>
+              new NativeDialogPickFolderError({
+                ownerWindowId: owner?.id ?? null,
+                defaultPath: defaultPath ?? null,
+                cause,
+              }),
+          }).pipe(
+            Effect.map((answer) => (answer.canceled ? undefined : answer.filePaths[0])),
+            Effect.withSpan("desktop.native.dialog.pickFolder"),
+          ),
+        confirm: ({ owner, message }) => {
+          const prompt = message.trim()
+          if (prompt === "") return Effect.succeed(false)
+          const dialogOwner = ownerOf(owner)
+          return Effect.tryPromise({
+            try: () =>
+              dialogs.showMessageBox({
+                ...(dialogOwner === undefined ? {} : { owner: dialogOwner }),
+                type: "question",
+                buttons: ["No", "Yes"],
+                defaultId: 0,
+                cancelId: 0,
+                message: prompt,
+              }),
+            catch: (cause) =>
+              new NativeDialogConfirmError({
+                ownerWindowId: owner?.id ?? null,
+                promptLength: prompt.length,
+                cause,
+              }),
+          }).pipe(
+            Effect.map((answer) => answer.response === CONFIRM_BUTTON_INDEX),
+            Effect.withSpan("desktop.native.dialog.confirm"),
+          )
+        },
+        showMessageBox: (options) =>
+          Effect.tryPromise({
+            try: () =>
+              dialogs.showMessageBox({
+                ...options,
+                ...(options.buttons ? { buttons: [...options.buttons] } : {}),
+              }),
+            catch: (cause) =>
+              new NativeDialogShowMessageBoxError({ ...messageBoxErrorFields(options), cause }),
+          }).pipe(Effect.map((answer) => answer.response)),
+        showErrorBox: (title, content) =>
+          Effect.try({
+            try: () => dialogs.showErrorBox(title, content),
+            catch: (cause) =>
+              new NativeDialogShowErrorBoxError({
+                titleLength: title.length,
+                contentLength: content.length,
+                cause,
+              }),
+          }).pipe(Effect.orDie),
+      }),
+    ),
+  )
+}

@@ -65,11 +65,6 @@ export interface NativeMenuShape {
   ) => Effect.Effect<string | undefined>
 }
 
-export class NativeMenu extends Context.Tag("@ovlettools/desktop/native/NativeMenu")<
-  NativeMenu,
-  NativeMenuShape
->() {}
-
 export interface NormalizedContextMenuItem {
   readonly id: string
   readonly label: string
@@ -172,58 +167,63 @@ const toRuntimeTemplate = (
     }
   })
 
-/** The menu adapter over the menus the runtime draws inside its windows' pages. */
-export const NativeMenuLive: Layer.Layer<NativeMenu, never, NativeRuntime> = Layer.effect(
+export class NativeMenu extends Context.Tag("@ovlettools/desktop/native/NativeMenu")<
   NativeMenu,
-  Effect.gen(function* () {
-    const { menus } = yield* NativeRuntime
-    const platform = yield* HostProcessPlatform
-    const failure = (
-      operation: NativeMenuOperation,
-      windowId: number | null,
-      itemCount: number,
-      cause: unknown,
-    ) => new NativeMenuOperationError({ operation, platform, windowId, itemCount, cause })
+  NativeMenuShape
+>() {
+  /** The menu adapter over the menus the runtime draws inside its windows' pages. */
+  static readonly layer: Layer.Layer<NativeMenu, never, NativeRuntime> = Layer.effect(
+    NativeMenu,
+    Effect.gen(function* () {
+      const { menus } = yield* NativeRuntime
+      const platform = yield* HostProcessPlatform
+      const failure = (
+        operation: NativeMenuOperation,
+        windowId: number | null,
+        itemCount: number,
+        cause: unknown,
+      ) => new NativeMenuOperationError({ operation, platform, windowId, itemCount, cause })
 
-    const showContextMenu: NativeMenuShape["showContextMenu"] = (window, items, position) => {
-      const normalized = normalizeContextMenuItems(items)
-      if (normalized.length === 0) return Effect.succeed(undefined)
-      const at = normalizePosition(position)
-      return Effect.async<string | undefined>((resume) => {
-        let completed = false
-        const complete = (id: string | undefined) => {
-          if (completed) return
-          completed = true
-          resume(Effect.succeed(id))
-        }
-        try {
-          // Only macOS has the destructive icon, and this runtime does not run there.
-          const template = buildContextMenuTemplate(normalized, complete, () => undefined)
-          menus
-            .buildFromTemplate(toRuntimeTemplate(template))
-            .popup({ window, ...(at ?? {}), callback: () => complete(undefined) })
-        } catch (cause) {
-          if (completed) return
-          completed = true
-          resume(Effect.die(failure("show-context-menu", window.id, normalized.length, cause)))
-        }
-      })
-    }
+      const showContextMenu: NativeMenuShape["showContextMenu"] = (window, items, position) => {
+        const normalized = normalizeContextMenuItems(items)
+        if (normalized.length === 0) return Effect.succeed(undefined)
+        const at = normalizePosition(position)
+        return Effect.async<string | undefined>((resume) => {
+          let completed = false
+          const complete = (id: string | undefined) => {
+            if (completed) return
+            completed = true
+            resume(Effect.succeed(id))
+          }
+          try {
+            // Only macOS has the destructive icon, and this runtime does not run there.
+            const template = buildContextMenuTemplate(normalized, complete, () => undefined)
+            menus
+              .buildFromTemplate(toRuntimeTemplate(template))
+              .popup({ window, ...(at ?? {}), callback: () => complete(undefined) })
+          } catch (cause) {
+            if (completed) return
+            completed = true
+            resume(Effect.die(failure("show-context-menu", window.id, normalized.length, cause)))
+          }
+        })
+      }
 
-    return {
-      setApplicationMenu: (template) =>
-        Effect.try({
-          try: () => menus.setApplicationMenu(toRuntimeTemplate(template)),
-          catch: (cause) => failure("set-application-menu", null, template.length, cause),
-        }).pipe(Effect.orDie),
-      popupTemplate: (window, template) =>
-        template.length === 0
-          ? Effect.void
-          : Effect.try({
-              try: () => menus.buildFromTemplate(toRuntimeTemplate(template)).popup({ window }),
-              catch: (cause) => failure("popup-template", window.id, template.length, cause),
-            }).pipe(Effect.orDie),
-      showContextMenu,
-    }
-  }),
-)
+      return {
+        setApplicationMenu: (template) =>
+          Effect.try({
+            try: () => menus.setApplicationMenu(toRuntimeTemplate(template)),
+            catch: (cause) => failure("set-application-menu", null, template.length, cause),
+          }).pipe(Effect.orDie),
+        popupTemplate: (window, template) =>
+          template.length === 0
+            ? Effect.void
+            : Effect.try({
+                try: () => menus.buildFromTemplate(toRuntimeTemplate(template)).popup({ window }),
+                catch: (cause) => failure("popup-template", window.id, template.length, cause),
+              }).pipe(Effect.orDie),
+        showContextMenu,
+      }
+    }),
+  )
+}

@@ -11,8 +11,6 @@ import {
 } from "@ovlettools/desktop-runtime"
 import { Context, Effect } from "effect"
 import { makeComponentLogger } from "../app/observability/componentLogger.js"
-import type { DesktopIpcMain } from "../ipc/DesktopIpc.js"
-import type { NativeBrowserWindow } from "./types.js"
 
 /** The desktop runtime of this process and the facilities the adapters drive. */
 export interface NativeRuntimeFacilities {
@@ -22,15 +20,8 @@ export interface NativeRuntimeFacilities {
   readonly shell: Shell
   readonly clipboard: Clipboard
   readonly safeStorage: SafeStorage
-  /**
-   * The main window as the window adapter holds it, for the checks made outside
-   * the service graph; without it no window counts as the main window there.
-   */
-  readonly mainWindow?: NativeMainWindowView
-}
-
-export interface NativeMainWindowView {
-  read: () => NativeBrowserWindow | undefined
+  /** An unpackaged build's own version (APP_VERSION), which the app then reports. */
+  readonly developmentVersion?: string | undefined
 }
 
 export class NativeRuntime extends Context.Tag("@ovlettools/desktop/native/NativeRuntime")<
@@ -44,6 +35,8 @@ export interface NativeRuntimeOptions {
   readonly appPath: string
   readonly isPackaged: boolean
   readonly resourcesPath?: string
+  /** APP_VERSION as the configuration read it. */
+  readonly developmentVersion?: string | undefined
   /**
    * Runs one of the runtime's log lines; the runtime exists before the service graph, so the
    * default is Effect's default runtime.
@@ -95,8 +88,7 @@ export const createNativeRuntime = (options: NativeRuntimeOptions): NativeRuntim
         label: "Kavrel Safe Storage",
       }),
     }),
-    // The window adapter replaces the reader when it is built.
-    mainWindow: { read: () => undefined },
+    developmentVersion: options.developmentVersion,
   }
 }
 
@@ -113,10 +105,6 @@ export const nativeRuntimeVersion = (facilities: NativeRuntimeFacilities): strin
 
 export const nativeIsPackaged = (facilities: NativeRuntimeFacilities): boolean =>
   facilities.runtime.app.isPackaged
-
-/** The runtime's main-process message object, which the IPC core registers on. */
-export const nativeIpcMain = (facilities: NativeRuntimeFacilities): DesktopIpcMain =>
-  facilities.runtime.ipcMain
 
 /** Ends the process with the code after closing the engine, without a before-quit notice. */
 export const nativeExit = (facilities: NativeRuntimeFacilities, code: number): void =>

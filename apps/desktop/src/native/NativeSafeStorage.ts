@@ -39,11 +39,9 @@ export interface NativeSafeStorageShape {
 export class NativeSafeStorage extends Context.Tag("@ovlettools/desktop/native/NativeSafeStorage")<
   NativeSafeStorage,
   NativeSafeStorageShape
->() {}
-
-/** The encrypted string storage over the runtime's safe-storage facility. */
-export const NativeSafeStorageLive: Layer.Layer<NativeSafeStorage, never, NativeRuntime> =
-  Layer.effect(
+>() {
+  /** The encrypted string storage over the runtime's safe-storage facility. */
+  static readonly layer: Layer.Layer<NativeSafeStorage, never, NativeRuntime> = Layer.effect(
     NativeSafeStorage,
     Effect.map(
       NativeRuntime,
@@ -65,3 +63,4 @@ export const NativeSafeStorageLive: Layer.Layer<NativeSafeStorage, never, Native
       }),
     ),
   )
+}

@@ -37,25 +37,25 @@ export interface NativeShellShape {
 export class NativeShell extends Context.Tag("@ovlettools/desktop/native/NativeShell")<
   NativeShell,
   NativeShellShape
->() {}
-
-/** The shell adapter over the runtime's opener and clipboard. */
-export const NativeShellLive: Layer.Layer<NativeShell, never, NativeRuntime> = Layer.effect(
-  NativeShell,
-  Effect.map(
-    NativeRuntime,
-    ({ shell, clipboard }): NativeShellShape => ({
-      openExternal: (raw) => {
-        const url = parseSafeExternalUrl(raw)
-        if (url === undefined) return Effect.succeed(false)
-        return Effect.promise(() =>
-          shell.openExternal(url).then(
-            () => true,
-            () => false,
-          ),
-        )
-      },
-      copyText: (text) => Effect.promise(() => clipboard.writeText(text)),
-    }),
-  ),
-)
+>() {
+  /** The shell adapter over the runtime's opener and clipboard. */
+  static readonly layer: Layer.Layer<NativeShell, never, NativeRuntime> = Layer.effect(
+    NativeShell,
+    Effect.map(
+      NativeRuntime,
+      ({ shell, clipboard }): NativeShellShape => ({
+        openExternal: (raw) => {
+          const url = parseSafeExternalUrl(raw)
+          if (url === undefined) return Effect.succeed(false)
+          return Effect.promise(() =>
+            shell.openExternal(url).then(
+              () => true,
+              () => false,
+            ),
+          )
+        },
+        copyText: (text) => Effect.promise(() => clipboard.writeText(text)),
+      }),
+    ),
+  )
+}

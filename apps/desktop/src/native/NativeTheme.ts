@@ -21,25 +21,25 @@ export interface NativeThemeShape {
 export class NativeTheme extends Context.Tag("@ovlettools/desktop/native/NativeTheme")<
   NativeTheme,
   NativeThemeShape
->() {}
-
-/** The theme adapter over the runtime's theme. */
-export const NativeThemeLive: Layer.Layer<NativeTheme, never, NativeRuntime> = Layer.effect(
-  NativeTheme,
-  Effect.map(
-    NativeRuntime,
-    ({ runtime }): NativeThemeShape => ({
-      shouldUseDarkColors: Effect.sync(() => runtime.nativeTheme.shouldUseDarkColors()),
-      setSource: (source) =>
-        Effect.try({
-          try: () => runtime.nativeTheme.setThemeSource(source),
-          catch: (cause) => new NativeThemeSetSourceError({ source, cause }),
-        }),
-      onUpdated: (listener) =>
-        Effect.acquireRelease(
-          Effect.sync(() => runtime.nativeTheme.on("updated", () => listener())),
-          (remove) => Effect.sync(remove),
-        ).pipe(Effect.asVoid),
-    }),
-  ),
-)
+>() {
+  /** The theme adapter over the runtime's theme. */
+  static readonly layer: Layer.Layer<NativeTheme, never, NativeRuntime> = Layer.effect(
+    NativeTheme,
+    Effect.map(
+      NativeRuntime,
+      ({ runtime }): NativeThemeShape => ({
+        shouldUseDarkColors: Effect.sync(() => runtime.nativeTheme.shouldUseDarkColors()),
+        setSource: (source) =>
+          Effect.try({
+            try: () => runtime.nativeTheme.setThemeSource(source),
+            catch: (cause) => new NativeThemeSetSourceError({ source, cause }),
+          }),
+        onUpdated: (listener) =>
+          Effect.acquireRelease(
+            Effect.sync(() => runtime.nativeTheme.on("updated", () => listener())),
+            (remove) => Effect.sync(remove),
+          ).pipe(Effect.asVoid),
+      }),
+    ),
+  )
+}

@@ -72,11 +72,6 @@ export interface NativeUpdaterShape {
   ) => Effect.Effect<void, never, Scope.Scope>
 }
 
-export class NativeUpdater extends Context.Tag("@ovlettools/desktop/native/NativeUpdater")<
-  NativeUpdater,
-  NativeUpdaterShape
->() {}
-
 export const UPDATE_RELAUNCH_MARKER_FILE_NAME = "kavrel-update-relaunch.json"
 
 /** Records when an install hands over, so the next start can measure the relaunch; never fails. */
@@ -91,81 +86,86 @@ export const writeUpdateRelaunchMarker = (userDataDirectory: string): void => {
   }
 }
 
-/** The updater adapter over the runtime's generic-feed update facility (one per process). */
-export const NativeUpdaterLive: Layer.Layer<NativeUpdater, never, NativeRuntime> = Layer.effect(
+export class NativeUpdater extends Context.Tag("@ovlettools/desktop/native/NativeUpdater")<
   NativeUpdater,
-  Effect.map(NativeRuntime, ({ runtime }): NativeUpdaterShape => {
-    const app = runtime.app
-    const updater = new GenericFeedUpdater({
-      currentVersion: app.getVersion(),
-      cacheDir: NodePath.join(app.getPath("userData"), "kavrel-updater"),
-      relaunch: (execPath) => app.relaunch({ execPath }),
-      quit: () => app.quit(),
-    })
-    const subscribe = (event: string, listener: NativeUpdaterListener) =>
-      Effect.acquireRelease(
-        Effect.sync(() => {
-          updater.on(event as keyof UpdaterEvents, listener as never)
-        }),
-        () =>
+  NativeUpdaterShape
+>() {
+  /** The updater adapter over the runtime's generic-feed update facility (one per process). */
+  static readonly layer: Layer.Layer<NativeUpdater, never, NativeRuntime> = Layer.effect(
+    NativeUpdater,
+    Effect.map(NativeRuntime, ({ runtime }): NativeUpdaterShape => {
+      const app = runtime.app
+      const updater = new GenericFeedUpdater({
+        currentVersion: app.getVersion(),
+        cacheDir: NodePath.join(app.getPath("userData"), "kavrel-updater"),
+        relaunch: (execPath) => app.relaunch({ execPath }),
+        quit: () => app.quit(),
+      })
+      const subscribe = (event: string, listener: NativeUpdaterListener) =>
+        Effect.acquireRelease(
           Effect.sync(() => {
-            updater.off(event as keyof UpdaterEvents, listener as never)
+            updater.on(event as keyof UpdaterEvents, listener as never)
           }),
-      )
-    return {
-      setFeedURL: (options) => Effect.sync(() => updater.setFeedURL(options)),
-      setAutoDownload: (value) =>
-        Effect.sync(() => {
-          updater.autoDownload = value
-        }),
-      setAutoInstallOnAppQuit: (value) =>
-        Effect.sync(() => {
-          updater.autoInstallOnAppQuit = value
-        }),
-      setChannel: (channel) =>
-        Effect.sync(() => {
-          updater.channel = channel
-        }),
-      setAllowPrerelease: (value) =>
-        Effect.sync(() => {
-          updater.allowPrerelease = value
-        }),
-      allowDowngrade: Effect.sync(() => updater.allowDowngrade),
-      setAllowDowngrade: (value) =>
-        Effect.sync(() => {
-          updater.allowDowngrade = value
-        }),
-      setDisableDifferentialDownload: (value) =>
-        Effect.sync(() => {
-          updater.disableDifferentialDownload = value
-        }),
-      checkForUpdates: Effect.suspend(() => {
-        const channel = updater.channel
-        return Effect.tryPromise({
-          try: () => updater.checkForUpdates(),
-          catch: (cause) => new NativeUpdaterCheckForUpdatesError({ channel, cause }),
-        })
-      }).pipe(Effect.asVoid),
-      downloadUpdate: Effect.suspend(() => {
-        const channel = updater.channel
-        return Effect.tryPromise({
-          try: () => updater.downloadUpdate(),
-          catch: (cause) => new NativeUpdaterDownloadUpdateError({ channel, cause }),
-        })
-      }).pipe(Effect.asVoid),
-      quitAndInstall: (isSilent, isForceRunAfter) =>
-        Effect.suspend(() => {
+          () =>
+            Effect.sync(() => {
+              updater.off(event as keyof UpdaterEvents, listener as never)
+            }),
+        )
+      return {
+        setFeedURL: (options) => Effect.sync(() => updater.setFeedURL(options)),
+        setAutoDownload: (value) =>
+          Effect.sync(() => {
+            updater.autoDownload = value
+          }),
+        setAutoInstallOnAppQuit: (value) =>
+          Effect.sync(() => {
+            updater.autoInstallOnAppQuit = value
+          }),
+        setChannel: (channel) =>
+          Effect.sync(() => {
+            updater.channel = channel
+          }),
+        setAllowPrerelease: (value) =>
+          Effect.sync(() => {
+            updater.allowPrerelease = value
+          }),
+        allowDowngrade: Effect.sync(() => updater.allowDowngrade),
+        setAllowDowngrade: (value) =>
+          Effect.sync(() => {
+            updater.allowDowngrade = value
+          }),
+        setDisableDifferentialDownload: (value) =>
+          Effect.sync(() => {
+            updater.disableDifferentialDownload = value
+          }),
+        checkForUpdates: Effect.suspend(() => {
           const channel = updater.channel
-          writeUpdateRelaunchMarker(app.getPath("userData"))
-          return Effect.try({
-            try: () => updater.quitAndInstall(isSilent, isForceRunAfter),
-            catch: (cause) =>
-              new NativeUpdaterQuitAndInstallError({ channel, isSilent, isForceRunAfter, cause }),
+          return Effect.tryPromise({
+            try: () => updater.checkForUpdates(),
+            catch: (cause) => new NativeUpdaterCheckForUpdatesError({ channel, cause }),
           })
-        }),
-      // This runtime has no platform updater that stages updates itself: nothing to subscribe.
-      onNativeUpdateDownloaded: () => Effect.void,
-      on: subscribe,
-    }
-  }),
-)
+        }).pipe(Effect.asVoid),
+        downloadUpdate: Effect.suspend(() => {
+          const channel = updater.channel
+          return Effect.tryPromise({
+            try: () => updater.downloadUpdate(),
+            catch: (cause) => new NativeUpdaterDownloadUpdateError({ channel, cause }),
+          })
+        }).pipe(Effect.asVoid),
+        quitAndInstall: (isSilent, isForceRunAfter) =>
+          Effect.suspend(() => {
+            const channel = updater.channel
+            writeUpdateRelaunchMarker(app.getPath("userData"))
+            return Effect.try({
+              try: () => updater.quitAndInstall(isSilent, isForceRunAfter),
+              catch: (cause) =>
+                new NativeUpdaterQuitAndInstallError({ channel, isSilent, isForceRunAfter, cause }),
+            })
+          }),
+        // This runtime has no platform updater that stages updates itself: nothing to subscribe.
+        onNativeUpdateDownloaded: () => Effect.void,
+        on: subscribe,
+      }
+    }),
+  )
+}

@@ -106,11 +106,6 @@ export interface NativeWindowShape {
   ) => Effect.Effect<void, E, R>
 }
 
-export class NativeWindow extends Context.Tag("@ovlettools/desktop/native/NativeWindow")<
-  NativeWindow,
-  NativeWindowShape
->() {}
-
 /** What the window adapter needs of a windowing system; the runtime and the test fakes both give it. */
 export interface NativeWindowSystem {
   readonly platform: string
@@ -232,25 +227,28 @@ export const makeNativeWindow = (system: NativeWindowSystem): NativeWindowShape 
   }
 }
 
-/** The window adapter over the runtime's windows. */
-export const NativeWindowLive: Layer.Layer<NativeWindow, never, NativeRuntime> = Layer.effect(
+export class NativeWindow extends Context.Tag("@ovlettools/desktop/native/NativeWindow")<
   NativeWindow,
-  Effect.gen(function* () {
-    const { runtime, menus, mainWindow } = yield* NativeRuntime
-    const platform = yield* HostProcessPlatform
-    const adapter = makeNativeWindow({
-      platform,
-      listWindows: () => runtime.windows.getAll(),
-      focusedWindow: () => runtime.windows.getFocused(),
-      createWindow: async (options) => {
-        const window = await runtime.windows.create(options)
-        // A window made after the application menu was set needs it attached for its accelerators.
-        if (menus.getApplicationMenu() !== null) menus.attach(window)
-        return window
-      },
-      focusApplication: () => runtime.app.focus(),
-    })
-    if (mainWindow !== undefined) mainWindow.read = () => Effect.runSync(adapter.main)
-    return adapter
-  }),
-)
+  NativeWindowShape
+>() {
+  /** The window adapter over the runtime's windows. */
+  static readonly layer: Layer.Layer<NativeWindow, never, NativeRuntime> = Layer.effect(
+    NativeWindow,
+    Effect.gen(function* () {
+      const { runtime, menus } = yield* NativeRuntime
+      const platform = yield* HostProcessPlatform
+      return makeNativeWindow({
+        platform,
+        listWindows: () => runtime.windows.getAll(),
+        focusedWindow: () => runtime.windows.getFocused(),
+        createWindow: async (options) => {
+          const window = await runtime.windows.create(options)
+          // A window made after the application menu was set needs it attached for its accelerators.
+          if (menus.getApplicationMenu() !== null) menus.attach(window)
+          return window
+        },
+        focusApplication: () => runtime.app.focus(),
+      })
+    }),
+  )
+}

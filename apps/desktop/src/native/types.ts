@@ -1,4 +1,8 @@
-import type { RuntimeWindow, RuntimeWindowOptions } from "@ovlettools/desktop-runtime"
+import type {
+  ContextMenuParams,
+  RuntimeWindow,
+  RuntimeWindowOptions,
+} from "@ovlettools/desktop-runtime"
 
 /**
  * The window object the adapters hand out and take back. Owners of a window
@@ -13,3 +17,6 @@ export type NativeWindowOptions = RuntimeWindowOptions
 export interface NativeImage {
   readonly isEmpty: () => boolean
 }
+
+/** What the page reports with its context-menu notice. */
+export type NativeContextMenuParams = ContextMenuParams

@@ -69,14 +69,20 @@ const PAGE_WORLD_LISTENERS = `(eventName) => {
       apply(dispatch, doc, [new Custom(eventName, { detail: stringify({ source, error }) })]);
     } catch {}
   };
+  // Only the engine's own events count: a page can dispatch error events of its
+  // own by the thousand, but it cannot make them trusted.
   addEventListener("error", (event) => {
+    if (!event.isTrusted) return;
     const error = event.error;
     report(
       "renderer_error",
       normalise(error === undefined || error === null ? { name: "Error", message: event.message } : error),
     );
   });
-  addEventListener("unhandledrejection", (event) => report("renderer_rejection", normalise(event.reason)));
+  addEventListener("unhandledrejection", (event) => {
+    if (!event.isTrusted) return;
+    report("renderer_rejection", normalise(event.reason));
+  });
 }`
 
 /** The script text, as the window runs it before its page (a classic script, no exports). */

@@ -1,5 +1,4 @@
 import type { FileSystem, Path } from "@effect/platform"
-import { FileSystem as FileSystemTag } from "@effect/platform"
 import {
   type DesktopServerExposureMode,
   DesktopServerExposureModeSchema,
@@ -7,35 +6,13 @@ import {
   DesktopUpdateChannelSchema,
 } from "@ovlettools/contracts"
 import {
-  fromLenientJson,
-  makeTemporaryFileSuffix,
-  replaceDocumentAtomically,
+  type DocumentLockBounds,
+  type DocumentStoreError,
+  makeDocumentStore,
 } from "@ovlettools/shared"
-import { Context, Effect, Either, Layer, Schema, SynchronizedRef } from "effect"
+import { Context, Effect, Layer, Option, Schema, SynchronizedRef } from "effect"
 import { DesktopEnvironment } from "../app/DesktopEnvironment.js"
-import type { DesktopSettings } from "../app/DesktopSettings.js"
-
-export const DesktopSettingsWriteOperation = Schema.Literal(
-  "create-temporary-file-name",
-  "encode-document",
-  "create-directory",
-  "write-temporary-file",
-  "replace-settings-file",
-)
-export type DesktopSettingsWriteOperation = typeof DesktopSettingsWriteOperation.Type
-
-export class DesktopSettingsWriteError extends Schema.TaggedError<DesktopSettingsWriteError>()(
-  "DesktopSettingsWriteError",
-  {
-    operation: DesktopSettingsWriteOperation,
-    path: Schema.String,
-    cause: Schema.Defect,
-  },
-) {
-  override get message(): string {
-    return `Desktop settings write failed during ${this.operation} at ${this.path}.`
-  }
-}
+import type { DesktopSettings } from "./DesktopSettings.js"
 
 export interface DesktopSettingsChange {
   readonly settings: DesktopSettings
@@ -52,29 +29,25 @@ export interface DesktopAppSettingsShape {
   readonly load: Effect.Effect<DesktopSettings>
   readonly setServerExposureMode: (
     mode: DesktopServerExposureMode,
-  ) => Effect.Effect<DesktopSettingsChange, DesktopSettingsWriteError>
+  ) => Effect.Effect<DesktopSettingsChange, DocumentStoreError>
   readonly setTailscaleServe: (
     input: DesktopTailscaleServeInput,
-  ) => Effect.Effect<DesktopSettingsChange, DesktopSettingsWriteError>
+  ) => Effect.Effect<DesktopSettingsChange, DocumentStoreError>
   readonly setUpdateChannel: (
     channel: DesktopUpdateChannel,
-  ) => Effect.Effect<DesktopSettingsChange, DesktopSettingsWriteError>
+  ) => Effect.Effect<DesktopSettingsChange, DocumentStoreError>
   readonly setWslBackendEnabled: (
     enabled: boolean,
-  ) => Effect.Effect<DesktopSettingsChange, DesktopSettingsWriteError>
+  ) => Effect.Effect<DesktopSettingsChange, DocumentStoreError>
   readonly setWslDistro: (
     distro: string | null,
-  ) => Effect.Effect<DesktopSettingsChange, DesktopSettingsWriteError>
+  ) => Effect.Effect<DesktopSettingsChange, DocumentStoreError>
   readonly setWslOnly: (
     enabled: boolean,
-  ) => Effect.Effect<DesktopSettingsChange, DesktopSettingsWriteError>
-  readonly applyWslWindowsFallback: Effect.Effect<DesktopSettingsChange, DesktopSettingsWriteError>
+  ) => Effect.Effect<DesktopSettingsChange, DocumentStoreError>
+  readonly applyWslWindowsFallback: Effect.Effect<DesktopSettingsChange, DocumentStoreError>
   readonly applyWslWindowsFallbackInMemory: Effect.Effect<DesktopSettingsChange>
 }
-
-export class DesktopAppSettings extends Context.Tag(
-  "@ovlettools/desktop/settings/DesktopAppSettings",
-)<DesktopAppSettings, DesktopAppSettingsShape>() {}
 
 /** "desktop-settings.json" as stored: every key optional, each of its JSON type. */
 export const DesktopSettingsDocument = Schema.Struct({
@@ -91,15 +64,10 @@ export const DesktopSettingsDocument = Schema.Struct({
 export type DesktopSettingsDocument = typeof DesktopSettingsDocument.Type
 
 /** The sparse form the store writes: only values that differ from the defaults. */
-const DesktopSettingsWrittenDocument = Schema.Struct({
-  serverExposureMode: Schema.optionalWith(DesktopServerExposureModeSchema, { exact: true }),
-  tailscaleServeEnabled: Schema.optionalWith(Schema.Boolean, { exact: true }),
-  tailscaleServePort: Schema.optionalWith(Schema.Number, { exact: true }),
-  wslBackendEnabled: Schema.optionalWith(Schema.Boolean, { exact: true }),
-  wslDistro: Schema.optionalWith(Schema.NullOr(Schema.String), { exact: true }),
-  wslOnly: Schema.optionalWith(Schema.Boolean, { exact: true }),
-})
-type DesktopSettingsWrittenDocument = typeof DesktopSettingsWrittenDocument.Type
+type DesktopSettingsWrittenDocument = Omit<
+  DesktopSettingsDocument,
+  "updateChannel" | "updateChannelConfiguredByUser" | "wslMode"
+>
 
 const DISTRO_EDGE = "[A-Za-z0-9_]"
 const VALID_WSL_DISTRO = new RegExp(
@@ -164,21 +132,14 @@ export const toDesktopSettingsDocument = (
   return document
 }
 
-const decodeDocument = Schema.decodeUnknownEither(fromLenientJson(DesktopSettingsDocument))
-
-/** Reads the document; anything unreadable or undecodable gives the defaults, silently. */
-export const readDesktopSettings = (
-  path: string,
+/** The settings a stored document gives; a missing or undecodable document gives the defaults. */
+const settingsOf = (
+  stored: Option.Option<DesktopSettingsDocument>,
   defaults: DesktopSettings,
-): Effect.Effect<DesktopSettings, never, FileSystem.FileSystem> =>
-  Effect.gen(function* () {
-    const fs = yield* FileSystemTag.FileSystem
-    const text = yield* Effect.either(fs.readFileString(path))
-    if (Either.isLeft(text)) return defaults
-    const document = decodeDocument(text.right)
-    return Either.isLeft(document)
-      ? defaults
-      : normalizeDesktopSettingsDocument(document.right, defaults)
+): DesktopSettings =>
+  Option.match(stored, {
+    onNone: () => defaults,
+    onSome: (document) => normalizeDesktopSettingsDocument(document, defaults),
   })
 
 // Pure change rules: each returns the very same settings when nothing differs.
@@ -214,74 +175,82 @@ export interface DesktopAppSettingsOptions {
   readonly desktopSettingsPath: string
   /** The defaults of the running version (its update channel included). */
   readonly defaultDesktopSettings: DesktopSettings
+  readonly lockBounds?: Partial<DocumentLockBounds>
 }
 
+const sameSettings = (left: DesktopSettings, right: DesktopSettings): boolean =>
+  (Object.keys(left) as Array<keyof DesktopSettings>).every((key) => left[key] === right[key])
+
+/**
+ * The desktop settings, held in memory and changed on disk. Each persisted
+ * change reads the document, applies its rule to what is stored there and
+ * writes the result, all under the store's lock, which another host process
+ * (a version handing over) takes as well: neither overwrites the other's
+ * change with a stale copy. Only the update channel, which is never stored,
+ * comes from memory.
+ */
 export const makeDesktopAppSettings = (
   options: DesktopAppSettingsOptions,
 ): Effect.Effect<DesktopAppSettingsShape, never, FileSystem.FileSystem | Path.Path> =>
   Effect.gen(function* () {
-    const platform = yield* Effect.context<FileSystem.FileSystem | Path.Path>()
-    const path = options.desktopSettingsPath
     const defaults = options.defaultDesktopSettings
+    const store = yield* makeDocumentStore({
+      document: "Desktop settings",
+      path: options.desktopSettingsPath,
+      schema: DesktopSettingsDocument,
+      lockBounds: options.lockBounds,
+    })
     // One permit: every load and change starts from what the previous one left, and
     // the permit is held across the file write.
     const current = yield* SynchronizedRef.make(defaults)
 
-    const writeSettings = (next: DesktopSettings) =>
-      Effect.gen(function* () {
-        const suffix = yield* makeTemporaryFileSuffix.pipe(
-          Effect.mapError(
-            (cause) =>
-              new DesktopSettingsWriteError({
-                operation: "create-temporary-file-name",
-                path,
-                cause,
-              }),
-          ),
-        )
-        yield* replaceDocumentAtomically({
-          path,
-          schema: DesktopSettingsWrittenDocument,
-          document: toDesktopSettingsDocument(next, defaults),
-          makeSuffix: Effect.succeed(suffix),
-        }).pipe(
-          Effect.mapError(
-            (error) =>
-              new DesktopSettingsWriteError({
-                operation: error.operation,
-                path: error.path,
-                cause: error.cause,
-              }),
-          ),
-          Effect.withSpan("desktop.settings.writeSettings"),
-          Effect.provide(platform),
-        )
-      })
+    const readSettings = store.read.pipe(
+      Effect.map((stored) => settingsOf(stored, defaults)),
+      // Unreadable or undecodable documents are no error: they give the defaults.
+      Effect.orElseSucceed(() => defaults),
+    )
 
     const persisted = (
       span: string,
       attributes: Record<string, unknown> | undefined,
       rule: (settings: DesktopSettings) => DesktopSettings,
-    ): Effect.Effect<DesktopSettingsChange, DesktopSettingsWriteError> =>
-      SynchronizedRef.modifyEffect(
-        current,
-        (
-          settings,
-        ): Effect.Effect<
-          readonly [DesktopSettingsChange, DesktopSettings],
-          DesktopSettingsWriteError
-        > => {
-          const next = rule(settings)
-          if (next === settings) return Effect.succeed([{ settings, changed: false }, settings])
-          return Effect.as(writeSettings(next), [{ settings: next, changed: true }, next])
-        },
+    ): Effect.Effect<DesktopSettingsChange, DocumentStoreError> =>
+      SynchronizedRef.modifyEffect(current, (inMemory) =>
+        store
+          .update(
+            (stored) => {
+              const base: DesktopSettings = {
+                ...settingsOf(stored, defaults),
+                updateChannel: inMemory.updateChannel,
+                updateChannelConfiguredByUser: inMemory.updateChannelConfiguredByUser,
+              }
+              const next = rule(base)
+              const change: DesktopSettingsChange = {
+                settings: next,
+                changed: !sameSettings(next, inMemory),
+              }
+              return Effect.succeed([
+                change,
+                next === base
+                  ? Option.none()
+                  : Option.some(toDesktopSettingsDocument(next, defaults)),
+              ] as const)
+            },
+            // A document that cannot be read or decoded counts as absent, as it does at load.
+            { unusable: "absent" },
+          )
+          .pipe(
+            // Memory follows what is now on disk: this change and any another process made.
+            Effect.map((change) => [change, change.settings] as const),
+            Effect.withSpan("desktop.settings.writeSettings"),
+          ),
       ).pipe(Effect.withSpan(span, attributes === undefined ? {} : { attributes }))
 
     return {
       get: SynchronizedRef.get(current),
-      load: SynchronizedRef.updateAndGetEffect(current, () =>
-        readDesktopSettings(path, defaults).pipe(Effect.provide(platform)),
-      ).pipe(Effect.withSpan("desktop.settings.load")),
+      load: SynchronizedRef.updateAndGetEffect(current, () => readSettings).pipe(
+        Effect.withSpan("desktop.settings.load"),
+      ),
       setServerExposureMode: (mode) =>
         persisted("desktop.settings.setServerExposureMode", { mode }, (settings) =>
           withField(settings, "serverExposureMode", mode),
@@ -320,17 +289,21 @@ export const makeDesktopAppSettings = (
     }
   })
 
-/** The store of the running host, over the environment record's document path and defaults. */
-export const DesktopAppSettingsLive: Layer.Layer<
-  DesktopAppSettings,
-  never,
-  DesktopEnvironment | FileSystem.FileSystem | Path.Path
-> = Layer.effect(
-  DesktopAppSettings,
-  Effect.flatMap(DesktopEnvironment, (environment) =>
-    makeDesktopAppSettings({
-      desktopSettingsPath: environment.desktopSettingsPath,
-      defaultDesktopSettings: environment.defaultDesktopSettings,
-    }),
-  ),
-)
+export class DesktopAppSettings extends Context.Tag(
+  "@ovlettools/desktop/settings/DesktopAppSettings",
+)<DesktopAppSettings, DesktopAppSettingsShape>() {
+  /** The store of the running host, over the environment record's document path and defaults. */
+  static readonly layer: Layer.Layer<
+    DesktopAppSettings,
+    never,
+    DesktopEnvironment | FileSystem.FileSystem | Path.Path
+  > = Layer.effect(
+    DesktopAppSettings,
+    Effect.flatMap(DesktopEnvironment, (environment) =>
+      makeDesktopAppSettings({
+        desktopSettingsPath: environment.desktopSettingsPath,
+        defaultDesktopSettings: environment.defaultDesktopSettings,
+      }),
+    ),
+  )
+}

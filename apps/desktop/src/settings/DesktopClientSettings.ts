@@ -1,63 +1,14 @@
-import { FileSystem, type Path } from "@effect/platform"
-import type { PlatformError } from "@effect/platform/Error"
-import {
-  type ClientSettings,
-  ClientSettingsDocument,
-  ClientSettingsSchema,
-} from "@ovlettools/contracts"
-import {
-  fromLenientJson,
-  makeTemporaryFileSuffix,
-  replaceDocumentAtomically,
-} from "@ovlettools/shared"
-import { Context, Effect, Either, Layer, Option, ParseResult, Schema } from "effect"
+import type { FileSystem, Path } from "@effect/platform"
+import { type ClientSettings, ClientSettingsDocument } from "@ovlettools/contracts"
+import { type DocumentStoreError, makeDocumentStore } from "@ovlettools/shared"
+import { Context, Effect, Layer, Option } from "effect"
 import { DesktopEnvironment } from "../app/DesktopEnvironment.js"
-
-export const DesktopClientSettingsWriteOperation = Schema.Literal(
-  "create-temporary-file-name",
-  "encode-document",
-  "create-directory",
-  "write-temporary-file",
-  "replace-settings-file",
-)
-export type DesktopClientSettingsWriteOperation = typeof DesktopClientSettingsWriteOperation.Type
-
-export class DesktopClientSettingsWriteError extends Schema.TaggedError<DesktopClientSettingsWriteError>()(
-  "DesktopClientSettingsWriteError",
-  {
-    operation: DesktopClientSettingsWriteOperation,
-    path: Schema.String,
-    cause: Schema.Defect,
-  },
-) {
-  override get message(): string {
-    return `Desktop client settings write failed during ${this.operation} at ${this.path}.`
-  }
-}
 
 export interface DesktopClientSettingsShape {
   /** The stored record, or none without a usable document; reads the file every time. */
   readonly get: Effect.Effect<Option.Option<ClientSettings>>
-  readonly set: (settings: ClientSettings) => Effect.Effect<void, DesktopClientSettingsWriteError>
+  readonly set: (settings: ClientSettings) => Effect.Effect<void, DocumentStoreError>
 }
-
-export class DesktopClientSettings extends Context.Tag(
-  "@ovlettools/desktop/settings/DesktopClientSettings",
-)<DesktopClientSettings, DesktopClientSettingsShape>() {}
-
-const decodeDocument = Schema.decodeUnknownEither(fromLenientJson(ClientSettingsDocument))
-
-// The stored values are the user's: a decode failure is told by where it failed, not what was there.
-const describeDecodeFailure = (error: ParseResult.ParseError) => ({
-  _tag: error._tag,
-  issues: ParseResult.ArrayFormatter.formatErrorSync(error).map((issue) => ({
-    _tag: issue._tag,
-    path: issue.path.map(String),
-  })),
-})
-
-const isMissingFile = (error: PlatformError): boolean =>
-  error._tag === "SystemError" && error.reason === "NotFound"
 
 export interface DesktopClientSettingsOptions {
   readonly clientSettingsPath: string
@@ -72,79 +23,51 @@ export const makeDesktopClientSettings = (
   options: DesktopClientSettingsOptions,
 ): Effect.Effect<DesktopClientSettingsShape, never, FileSystem.FileSystem | Path.Path> =>
   Effect.gen(function* () {
-    const platform = yield* Effect.context<FileSystem.FileSystem | Path.Path>()
-    const fs = yield* FileSystem.FileSystem
+    // Read in either of the two shapes the document has had, written in the current one.
+    const stored = yield* makeDocumentStore({
+      document: "Desktop client settings",
+      path: options.clientSettingsPath,
+      schema: ClientSettingsDocument,
+    })
     const path = options.clientSettingsPath
-    const writeLock = yield* Effect.makeSemaphore(1)
 
-    const get = Effect.gen(function* () {
-      const text = yield* Effect.either(fs.readFileString(path))
-      if (Either.isLeft(text)) {
-        if (!isMissingFile(text.left)) {
-          yield* Effect.logWarning("Could not read desktop client settings.", {
-            _tag: text.left._tag,
-            ...(text.left._tag === "SystemError" ? { reason: text.left.reason } : {}),
-            method: text.left.method,
-          }).pipe(Effect.annotateLogs({ settingsPath: path }))
-        }
-        return Option.none<ClientSettings>()
-      }
-      const decoded = decodeDocument(text.right)
-      if (Either.isLeft(decoded)) {
-        yield* Effect.logWarning(
-          "Could not decode desktop client settings.",
-          describeDecodeFailure(decoded.left),
-        ).pipe(Effect.annotateLogs({ settingsPath: path }))
-        return Option.none<ClientSettings>()
-      }
-      return Option.some(decoded.right)
-    }).pipe(Effect.withSpan("desktop.clientSettings.get"))
+    const get = stored.read.pipe(
+      Effect.catchAll((error) =>
+        Effect.logWarning(
+          error.operation === "decode-document"
+            ? "Could not decode desktop client settings."
+            : "Could not read desktop client settings.",
+          { operation: error.operation, cause: error.cause },
+        ).pipe(
+          Effect.annotateLogs({ settingsPath: path }),
+          Effect.as(Option.none<ClientSettings>()),
+        ),
+      ),
+      Effect.withSpan("desktop.clientSettings.get"),
+    )
 
+    // Whole records, written one at a time in the order asked: the newest call's settings stay.
+    const writes = yield* Effect.makeSemaphore(1)
     const set = (settings: ClientSettings) =>
-      writeLock
-        .withPermits(1)(
-          Effect.gen(function* () {
-            const suffix = yield* makeTemporaryFileSuffix.pipe(
-              Effect.mapError(
-                (cause) =>
-                  new DesktopClientSettingsWriteError({
-                    operation: "create-temporary-file-name",
-                    path,
-                    cause,
-                  }),
-              ),
-            )
-            yield* replaceDocumentAtomically({
-              path,
-              schema: ClientSettingsSchema,
-              document: settings,
-              makeSuffix: Effect.succeed(suffix),
-            }).pipe(
-              Effect.mapError(
-                (error) =>
-                  new DesktopClientSettingsWriteError({
-                    operation: error.operation,
-                    path: error.path,
-                    cause: error.cause,
-                  }),
-              ),
-              Effect.provide(platform),
-            )
-          }),
-        )
+      writes
+        .withPermits(1)(stored.write(settings))
         .pipe(Effect.withSpan("desktop.clientSettings.set"))
 
     return { get, set }
   })
 
-/** The store of the running host, over the environment record's document path. */
-export const DesktopClientSettingsLive: Layer.Layer<
-  DesktopClientSettings,
-  never,
-  DesktopEnvironment | FileSystem.FileSystem | Path.Path
-> = Layer.effect(
-  DesktopClientSettings,
-  Effect.flatMap(DesktopEnvironment, (environment) =>
-    makeDesktopClientSettings({ clientSettingsPath: environment.clientSettingsPath }),
-  ),
-)
+export class DesktopClientSettings extends Context.Tag(
+  "@ovlettools/desktop/settings/DesktopClientSettings",
+)<DesktopClientSettings, DesktopClientSettingsShape>() {
+  /** The store of the running host, over the environment record's document path. */
+  static readonly layer: Layer.Layer<
+    DesktopClientSettings,
+    never,
+    DesktopEnvironment | FileSystem.FileSystem | Path.Path
+  > = Layer.effect(
+    DesktopClientSettings,
+    Effect.flatMap(DesktopEnvironment, (environment) =>
+      makeDesktopClientSettings({ clientSettingsPath: environment.clientSettingsPath }),
+    ),
+  )
+}

@@ -263,10 +263,6 @@ export interface DesktopShellEnvironmentShape {
   readonly startInstallIntoProcess: Effect.Effect<void>
 }
 
-export class DesktopShellEnvironment extends Context.Tag(
-  "@ovlettools/desktop/shell/DesktopShellEnvironment",
-)<DesktopShellEnvironment, DesktopShellEnvironmentShape>() {}
-
 const installPosixEnvironment = (
   platform: string,
   env: ProcessEnv,
@@ -395,20 +391,15 @@ export const makeDesktopShellEnvironment = (
     }
   })
 
-/** The service over an explicit platform; the app's layer takes it from the environment record. */
-export const layerDesktopShellEnvironment = (
-  options: DesktopShellEnvironmentOptions,
-): Layer.Layer<DesktopShellEnvironment> =>
-  Layer.scoped(DesktopShellEnvironment, makeDesktopShellEnvironment(options))
-
-/** The service of the running host: the environment record's platform, the process's environment. */
-export const DesktopShellEnvironmentLive: Layer.Layer<
-  DesktopShellEnvironment,
-  never,
-  DesktopEnvironment
-> = Layer.scoped(
-  DesktopShellEnvironment,
-  Effect.flatMap(DesktopEnvironment, (environment) =>
-    makeDesktopShellEnvironment({ platform: environment.platform }),
-  ),
-)
+export class DesktopShellEnvironment extends Context.Tag(
+  "@ovlettools/desktop/shell/DesktopShellEnvironment",
+)<DesktopShellEnvironment, DesktopShellEnvironmentShape>() {
+  /** The service of the running host: the environment record's platform, the process's environment. */
+  static readonly layer: Layer.Layer<DesktopShellEnvironment, never, DesktopEnvironment> =
+    Layer.scoped(
+      DesktopShellEnvironment,
+      Effect.flatMap(DesktopEnvironment, (environment) =>
+        makeDesktopShellEnvironment({ platform: environment.platform }),
+      ),
+    )
+}

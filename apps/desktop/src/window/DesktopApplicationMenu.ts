@@ -30,10 +30,6 @@ export interface DesktopApplicationMenuShape {
   readonly configure: Effect.Effect<void>
 }
 
-export class DesktopApplicationMenu extends Context.Tag(
-  "@ovlettools/desktop/window/DesktopApplicationMenu",
-)<DesktopApplicationMenu, DesktopApplicationMenuShape>() {}
-
 /** What the menu needs of the update service. */
 export interface DesktopMenuUpdateService {
   readonly disabledReason: Effect.Effect<Option.Option<string>>
@@ -196,11 +192,15 @@ export const makeDesktopApplicationMenu = (
     }
   })
 
-/** The application menu with the update service given as an effect. */
-export const layerDesktopApplicationMenu = <R>(
-  updates: Effect.Effect<DesktopMenuUpdateService, never, R>,
-): Layer.Layer<
-  DesktopApplicationMenu,
-  never,
-  R | NativeApp | NativeDialog | NativeMenu | DesktopWindow | DesktopEnvironment
-> => Layer.scoped(DesktopApplicationMenu, Effect.flatMap(updates, makeDesktopApplicationMenu))
+export class DesktopApplicationMenu extends Context.Tag(
+  "@ovlettools/desktop/window/DesktopApplicationMenu",
+)<DesktopApplicationMenu, DesktopApplicationMenuShape>() {
+  /** The application menu with the update service given as an effect. */
+  static readonly layer = <R>(
+    updates: Effect.Effect<DesktopMenuUpdateService, never, R>,
+  ): Layer.Layer<
+    DesktopApplicationMenu,
+    never,
+    R | NativeApp | NativeDialog | NativeMenu | DesktopWindow | DesktopEnvironment
+  > => Layer.scoped(DesktopApplicationMenu, Effect.flatMap(updates, makeDesktopApplicationMenu))
+}

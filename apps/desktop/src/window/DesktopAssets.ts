@@ -26,11 +26,6 @@ export interface DesktopAssetsShape {
   ) => Effect.Effect<Option.Option<string>, DesktopAssetProbeError>
 }
 
-export class DesktopAssets extends Context.Tag("@ovlettools/desktop/app/DesktopAssets")<
-  DesktopAssets,
-  DesktopAssetsShape
->() {}
-
 const exists = (fileSystem: FileSystem.FileSystem, fileName: string, candidatePath: string) =>
   fileSystem
     .exists(candidatePath)
@@ -38,47 +33,56 @@ const exists = (fileSystem: FileSystem.FileSystem, fileName: string, candidatePa
       Effect.mapError((cause) => new DesktopAssetProbeError({ fileName, candidatePath, cause })),
     )
 
-export const DesktopAssetsLive: Layer.Layer<
+export class DesktopAssets extends Context.Tag("@ovlettools/desktop/app/DesktopAssets")<
   DesktopAssets,
-  DesktopAssetProbeError,
-  DesktopEnvironment | FileSystem.FileSystem
-> = Layer.effect(
-  DesktopAssets,
-  Effect.gen(function* () {
-    const environment = yield* DesktopEnvironment
-    const fileSystem = yield* FileSystem.FileSystem
+  DesktopAssetsShape
+>() {
+  static readonly layer: Layer.Layer<
+    DesktopAssets,
+    DesktopAssetProbeError,
+    DesktopEnvironment | FileSystem.FileSystem
+  > = Layer.effect(
+    DesktopAssets,
+    Effect.gen(function* () {
+      const environment = yield* DesktopEnvironment
+      const fileSystem = yield* FileSystem.FileSystem
 
-    const resolveResourcePath = (fileName: string) =>
-      Effect.gen(function* () {
-        for (const candidate of environment.resolveResourcePathCandidates(fileName)) {
-          if (yield* exists(fileSystem, fileName, candidate)) return Option.some(candidate)
-        }
-        return Option.none<string>()
-      }).pipe(Effect.withSpan("desktop.assets.resolveResourcePath", { attributes: { fileName } }))
+      const resolveResourcePath = (fileName: string) =>
+        Effect.gen(function* () {
+          for (const candidate of environment.resolveResourcePathCandidates(fileName)) {
+            if (yield* exists(fileSystem, fileName, candidate)) return Option.some(candidate)
+          }
+          return Option.none<string>()
+        }).pipe(Effect.withSpan("desktop.assets.resolveResourcePath", { attributes: { fileName } }))
 
-    const resolveIconPath = (extension: "ico" | "icns" | "png") =>
-      Effect.gen(function* () {
-        if (extension === "png" && environment.isDevelopment && environment.platform === "darwin") {
-          const dockIcon = environment.developmentDockIconPath
-          if (yield* exists(fileSystem, "icon.png", dockIcon)) return Option.some(dockIcon)
-        }
-        return yield* resolveResourcePath(`icon.${extension}`)
-      }).pipe(Effect.withSpan("desktop.assets.resolveIconPath", { attributes: { extension } }))
+      const resolveIconPath = (extension: "ico" | "icns" | "png") =>
+        Effect.gen(function* () {
+          if (
+            extension === "png" &&
+            environment.isDevelopment &&
+            environment.platform === "darwin"
+          ) {
+            const dockIcon = environment.developmentDockIconPath
+            if (yield* exists(fileSystem, "icon.png", dockIcon)) return Option.some(dockIcon)
+          }
+          return yield* resolveResourcePath(`icon.${extension}`)
+        }).pipe(Effect.withSpan("desktop.assets.resolveIconPath", { attributes: { extension } }))
 
-    const [ico, icns, png] = yield* Effect.all(
-      [resolveIconPath("ico"), resolveIconPath("icns"), resolveIconPath("png")],
-      { concurrency: "unbounded" },
-    )
-    const iconPaths: DesktopIconPaths = { ico, icns, png }
-    const context = yield* Effect.context<DesktopEnvironment | FileSystem.FileSystem>()
+      const [ico, icns, png] = yield* Effect.all(
+        [resolveIconPath("ico"), resolveIconPath("icns"), resolveIconPath("png")],
+        { concurrency: "unbounded" },
+      )
+      const iconPaths: DesktopIconPaths = { ico, icns, png }
+      const context = yield* Effect.context<DesktopEnvironment | FileSystem.FileSystem>()
 
-    return {
-      iconPaths: Effect.succeed(iconPaths),
-      resolveResourcePath: (fileName) =>
-        resolveResourcePath(fileName).pipe(
-          Effect.provide(context),
-          Effect.withSpan("desktop.assets.resolveResourcePath.scoped"),
-        ),
-    }
-  }),
-)
+      return {
+        iconPaths: Effect.succeed(iconPaths),
+        resolveResourcePath: (fileName) =>
+          resolveResourcePath(fileName).pipe(
+            Effect.provide(context),
+            Effect.withSpan("desktop.assets.resolveResourcePath.scoped"),
+          ),
+      }
+    }),
+  )
+}

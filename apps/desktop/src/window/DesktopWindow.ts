@@ -1,8 +1,10 @@
 import { MENU_ACTION_CHANNEL } from "@ovlettools/contracts"
+import { urlForLog } from "@ovlettools/shared"
 import {
   Context,
   Duration,
   Effect,
+  Exit,
   Fiber,
   FiberSet,
   Layer,
@@ -18,7 +20,7 @@ import { NativeShell, parseSafeExternalUrl } from "../native/NativeShell.js"
 import { NativeTheme } from "../native/NativeTheme.js"
 import { NativeWindow, type NativeWindowCreateError } from "../native/NativeWindow.js"
 import { getDesktopUrl } from "../native/protocol/desktopScheme.js"
-import type { NativeBrowserWindow } from "../native/types.js"
+import type { NativeBrowserWindow, NativeWindowOptions } from "../native/types.js"
 import {
   buildConnectingSplashDataUrl,
   connectingSplashOptions,
@@ -66,11 +68,6 @@ export interface DesktopWindowShape {
   readonly handleGuestViewAttach: (notice: GuestViewAttachNotice) => "accepted" | "refused"
 }
 
-export class DesktopWindow extends Context.Tag("@ovlettools/desktop/window/DesktopWindow")<
-  DesktopWindow,
-  DesktopWindowShape
->() {}
-
 /** What the window service needs of the preview, analytics and update areas. */
 export interface DesktopWindowNeighbours {
   /** Makes the shared preview browser session if it does not exist yet. */
@@ -86,8 +83,6 @@ export interface DesktopWindowNeighbours {
 
 export interface DesktopWindowOptions {
   readonly neighbours: DesktopWindowNeighbours
-  /** KAVREL_DOGFOOD_OBSERVER is "1": no developer tools in development. */
-  readonly dogfoodObserver: boolean
   /** Milliseconds since the host process started. */
   readonly processUptimeMs?: () => number
   /** The client of the development server wait (default: the global fetch). */
@@ -137,14 +132,20 @@ export const makeDesktopWindow = (
     const backendReady = yield* Ref.make(false)
     const splash = yield* Ref.make<NativeBrowserWindow | undefined>(undefined)
     const bootReported = yield* Ref.make(false)
+    // Set when a main window is first shown: a splash made after that is closed at once.
+    const mainShown = yield* Ref.make(false)
     const loadedOnce = new WeakSet<NativeBrowserWindow>()
     const appUrl = getDesktopUrl(environment.isDevelopment)
     const isMac = environment.platform === "darwin"
 
+    // The runtime lists a window while its creation still runs, before the splash is held:
+    // until then the splash is known by the options it is being made from.
+    const splashInCreation = yield* Ref.make<NativeWindowOptions | undefined>(undefined)
     const withoutSplash = (window: NativeBrowserWindow | undefined) =>
-      Effect.map(Ref.get(splash), (held) =>
-        window !== undefined && window === held ? undefined : window,
-      )
+      Effect.gen(function* () {
+        if (window === undefined || window === (yield* Ref.get(splash))) return undefined
+        return window.options === (yield* Ref.get(splashInCreation)) ? undefined : window
+      })
     const currentMain = Effect.flatMap(windows.currentMainOrFirst, withoutSplash)
     const focusedMain = Effect.flatMap(windows.focusedMainOrFirst, withoutSplash)
 
@@ -265,7 +266,7 @@ export const makeDesktopWindow = (
           logger.logWarning("main window failed to load", {
             errorCode: event.errorCode,
             errorDescription: event.errorDescription,
-            url: event.validatedURL,
+            url: urlForLog(event.validatedURL),
             ...(retryInMs === undefined ? {} : { retryInMs }),
           }),
           "load failure log",
@@ -285,7 +286,13 @@ export const makeDesktopWindow = (
       const reveal = () => {
         if (revealed) return
         revealed = true
-        background(Effect.zipRight(windows.reveal(window), closeSplash), "reveal main window")
+        background(
+          Effect.zipRight(
+            Effect.zipRight(windows.reveal(window), Ref.set(mainShown, true)),
+            closeSplash,
+          ),
+          "reveal main window",
+        )
       }
       window.once("ready-to-show", reveal)
       if (environment.platform === "linux") contents.once("did-finish-load", reveal)
@@ -297,7 +304,18 @@ export const makeDesktopWindow = (
       return loadApp
     }
 
-    const createWindow = Effect.gen(function* () {
+    /** Destroys a window that its creation did not finish setting up. */
+    const releaseUnfinished = (window: NativeBrowserWindow) =>
+      Effect.sync(() => {
+        if (!window.isDestroyed()) window.destroy()
+      })
+
+    /**
+     * Makes the main window and registers it. Interrupted or failing once the
+     * window exists, it destroys what it made, so no hidden window and no
+     * renderer outlive a creation that did not finish.
+     */
+    const createMainWindow = Effect.gen(function* () {
       if (environment.isDevelopment && Option.isSome(environment.devServerUrl)) {
         yield* waitForDevelopmentRendererReady(environment.devServerUrl.value)
       }
@@ -306,29 +324,34 @@ export const makeDesktopWindow = (
       )
       const dark = yield* theme.shouldUseDarkColors
       const icons = yield* assets.iconPaths
-      const window = yield* windows.create(
-        mainWindowOptions({
-          platform: environment.platform,
-          dark,
-          displayName: environment.displayName,
-          preloadPath: environment.rendererBootstrapScriptPath,
-          icoPath: Option.getOrUndefined(icons.ico),
-          pngPath: Option.getOrUndefined(icons.png),
-        }),
+      const options = mainWindowOptions({
+        platform: environment.platform,
+        dark,
+        displayName: environment.displayName,
+        preloadPath: environment.rendererBootstrapScriptPath,
+        icoPath: Option.getOrUndefined(icons.ico),
+        pngPath: Option.getOrUndefined(icons.png),
+      })
+      return yield* Effect.acquireUseRelease(
+        windows.create(options),
+        (window) =>
+          Effect.gen(function* () {
+            if (isMac) window.setAutoHideCursor(false)
+            yield* neighbours.setMainWindow(window)
+            const loadApp = installPolicies(window, { retryCount: 0, pending: undefined })
+            yield* windows.setMain(window)
+            loadApp()
+            if (environment.isDevelopment && !environment.dogfoodObserver) {
+              window.webContents.openDevTools({ mode: "detach" })
+            }
+            return window
+          }),
+        (window, exit) => (Exit.isSuccess(exit) ? Effect.void : releaseUnfinished(window)),
       )
-      if (isMac) window.setAutoHideCursor(false)
-      yield* neighbours.setMainWindow(window)
-      const loadApp = installPolicies(window, { retryCount: 0, pending: undefined })
-      loadApp()
-      if (environment.isDevelopment && !options.dogfoodObserver) {
-        window.webContents.openDevTools({ mode: "detach" })
-      }
-      return window
     }).pipe(Effect.withSpan("desktop.window.createWindow"))
 
     const createMain = Effect.gen(function* () {
-      const window = yield* createWindow
-      yield* windows.setMain(window)
+      const window = yield* createMainWindow
       yield* logger.logInfo("main window created", { windowId: window.id })
       return window
     }).pipe(Effect.withSpan("desktop.window.createMain"))
@@ -352,15 +375,21 @@ export const makeDesktopWindow = (
 
     const connectingSplash = Effect.gen(function* () {
       if ((yield* Ref.get(splash)) !== undefined) return
+      // A backend that is ready already has the main window on its way: nothing to wait for.
+      if (yield* Ref.get(backendReady)) return
       if ((yield* windows.currentMainOrFirst) !== undefined) return
       const dark = yield* theme.shouldUseDarkColors
-      const window = yield* windows.create(
-        connectingSplashOptions({ dark, displayName: environment.displayName }),
+      const options = connectingSplashOptions({ dark, displayName: environment.displayName })
+      const window = yield* Ref.set(splashInCreation, options).pipe(
+        Effect.zipRight(windows.create(options)),
+        Effect.tap((made) => Ref.set(splash, made)),
+        Effect.ensuring(Ref.set(splashInCreation, undefined)),
       )
-      yield* Ref.set(splash, window)
       window.once("closed", () => {
         run(Ref.update(splash, (held) => (held === window ? undefined : held)))
       })
+      // The main window can open while the splash is being made; shown first, it wins.
+      if (yield* Ref.get(mainShown)) return yield* closeSplash
       window.once("ready-to-show", () => {
         if (!window.isDestroyed()) window.show()
       })
@@ -452,11 +481,16 @@ const copyImageScript = (x: number, y: number): string => `(async () => {
   return true;
 })()`
 
-/** The window service with its neighbours given as an effect (their services are required). */
-export const layerDesktopWindow = <R>(
-  options: Effect.Effect<DesktopWindowOptions, never, R>,
-): Layer.Layer<
+export class DesktopWindow extends Context.Tag("@ovlettools/desktop/window/DesktopWindow")<
   DesktopWindow,
-  never,
-  R | NativeWindow | NativeTheme | NativeMenu | NativeShell | DesktopEnvironment | DesktopAssets
-> => Layer.scoped(DesktopWindow, Effect.flatMap(options, makeDesktopWindow))
+  DesktopWindowShape
+>() {
+  /** The window service with its neighbours given as an effect (their services are required). */
+  static readonly layer = <R>(
+    options: Effect.Effect<DesktopWindowOptions, never, R>,
+  ): Layer.Layer<
+    DesktopWindow,
+    never,
+    R | NativeWindow | NativeTheme | NativeMenu | NativeShell | DesktopEnvironment | DesktopAssets
+  > => Layer.scoped(DesktopWindow, Effect.flatMap(options, makeDesktopWindow))
+}

@@ -1,7 +1,6 @@
-import type { ContextMenuParams } from "@ovlettools/desktop-runtime"
 import type { NativeMenuTemplateItem } from "../native/NativeMenu.js"
 import { parseSafeExternalUrl } from "../native/NativeShell.js"
-import type { NativeWindowOptions } from "../native/types.js"
+import type { NativeContextMenuParams, NativeWindowOptions } from "../native/types.js"
 import { getInitialWindowBackgroundColor } from "./connectingSplash.js"
 
 export const TITLEBAR_HEIGHT = 40
@@ -139,7 +138,7 @@ export interface MainWindowContextMenuActions {
 
 /** The main window's context menu for one request of the page. */
 export const buildMainWindowContextMenu = (
-  params: ContextMenuParams,
+  params: NativeContextMenuParams,
   actions: MainWindowContextMenuActions,
 ): Array<NativeMenuTemplateItem> => {
   const template: Array<NativeMenuTemplateItem> = []

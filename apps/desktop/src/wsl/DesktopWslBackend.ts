@@ -41,11 +41,6 @@ export interface DesktopWslBackendShape {
   readonly lastPreflightError: Effect.Effect<Option.Option<string>>
 }
 
-export class DesktopWslBackend extends Context.Tag("@ovlettools/desktop/wsl/DesktopWslBackend")<
-  DesktopWslBackend,
-  DesktopWslBackendShape
->() {}
-
 const logger = makeComponentLogger("desktop-wsl-backend")
 
 /** The first port from `startPort` up to 65535 on which a listener can bind 127.0.0.1. */
@@ -153,7 +148,12 @@ export const makeDesktopWslBackend = Effect.gen(function* () {
   return { reconcile, lastPreflightError: Ref.get(lastError) } satisfies DesktopWslBackendShape
 })
 
-export const DesktopWslBackendLive = Layer.effect(DesktopWslBackend, makeDesktopWslBackend)
+export class DesktopWslBackend extends Context.Tag("@ovlettools/desktop/wsl/DesktopWslBackend")<
+  DesktopWslBackend,
+  DesktopWslBackendShape
+>() {
+  static readonly layer = Layer.effect(DesktopWslBackend, makeDesktopWslBackend)
+}
 
 /** The WSL state as the web client sees it, read fresh on every call. */
 export const readWslState: Effect.Effect<

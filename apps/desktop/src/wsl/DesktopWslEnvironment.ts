@@ -47,10 +47,6 @@ export interface DesktopWslEnvironmentShape {
   ) => Effect.Effect<NativePtyCheckResult>
 }
 
-export class DesktopWslEnvironment extends Context.Tag(
-  "@ovlettools/desktop/wsl/DesktopWslEnvironment",
-)<DesktopWslEnvironment, DesktopWslEnvironmentShape>() {}
-
 export interface WslCommandBounds extends WslShellBounds {
   readonly list: Duration.DurationInput
   readonly preWarm: Duration.DurationInput
@@ -68,7 +64,7 @@ export const DEFAULT_WSL_COMMAND_BOUNDS: WslCommandBounds = {
 
 export interface DesktopWslEnvironmentOptions {
   readonly bounds?: Partial<WslCommandBounds>
-  /** The Windows directory; defaults to WINDIR, else "C:\Windows". */
+  /** The Windows directory; defaults to the environment record's. */
   readonly windowsDirectory?: string
 }
 
@@ -95,7 +91,7 @@ export const makeDesktopWslEnvironment = (
     const environment = yield* DesktopEnvironment
     const executor = yield* Effect.context<CommandExecutor.CommandExecutor>()
     const bounds: WslCommandBounds = { ...DEFAULT_WSL_COMMAND_BOUNDS, ...options.bounds }
-    const windowsDirectory = options.windowsDirectory ?? process.env.WINDIR ?? "C:\\Windows"
+    const windowsDirectory = options.windowsDirectory ?? environment.windowsDirectory
     const available = yield* isAvailableOn(environment, windowsDirectory)
     const userHomes = new Map<string, string>()
 
@@ -115,14 +111,16 @@ export const makeDesktopWslEnvironment = (
       ...program,
     ]
 
-    const trimmedOutput = (
+    /** The text a program printed when it exited with 0, with `shape` applied; else none. */
+    const output = (
       distro: string | null,
       program: ReadonlyArray<string>,
       timeout: Duration.DurationInput,
+      shape: (text: string) => string = (text) => text.trim(),
     ) =>
       Effect.map(wsl(execIn(distro, program), timeout), (outcome) =>
         outcome._tag === "Exited" && outcome.exitCode === 0
-          ? decodeUtf8(outcome.stdout).trim()
+          ? shape(decodeUtf8(outcome.stdout))
           : undefined,
       )
 
@@ -145,11 +143,10 @@ export const makeDesktopWslEnvironment = (
       }
     }).pipe(Effect.withSpan("desktop.wsl.probeDistros"))
 
+    // A folder name may end in a blank: only the line end wslpath prints is taken off.
     const windowsToWslPath = (distro: string | null, windowsPath: string) =>
-      trimmedOutput(
-        distro,
-        ["wslpath", "-u", windowsPath.replaceAll("\\", "/")],
-        bounds.wslpath,
+      output(distro, ["wslpath", "-u", windowsPath.replaceAll("\\", "/")], bounds.wslpath, (text) =>
+        text.replace(/\r?\n$/, ""),
       ).pipe(
         Effect.map((path) => (path === "" ? undefined : path)),
         Effect.withSpan("desktop.wsl.windowsToWslPath"),
@@ -160,14 +157,14 @@ export const makeDesktopWslEnvironment = (
         const key = distro ?? DEFAULT_DISTRO_CACHE_KEY
         const cached = userHomes.get(key)
         if (cached !== undefined) return cached
-        const home = yield* trimmedOutput(distro, ["sh", "-c", USER_HOME_COMMAND], bounds.userHome)
+        const home = yield* output(distro, ["sh", "-c", USER_HOME_COMMAND], bounds.userHome)
         if (home === undefined || !home.startsWith("/")) return undefined
         userHomes.set(key, home)
         return home
       }).pipe(Effect.withSpan("desktop.wsl.getUserHome"))
 
     const getDistroIp = (distro: string | null) =>
-      trimmedOutput(distro, ["sh", "-c", "hostname -I"], bounds.userHome).pipe(
+      output(distro, ["sh", "-c", "hostname -I"], bounds.userHome).pipe(
         Effect.map((output) =>
           output === undefined
             ? undefined
@@ -199,10 +196,14 @@ export const makeDesktopWslEnvironment = (
     }
   })
 
-export const layerDesktopWslEnvironment = (
-  options: DesktopWslEnvironmentOptions = {},
-): Layer.Layer<
-  DesktopWslEnvironment,
-  never,
-  DesktopEnvironment | FileSystem.FileSystem | CommandExecutor.CommandExecutor
-> => Layer.effect(DesktopWslEnvironment, makeDesktopWslEnvironment(options))
+export class DesktopWslEnvironment extends Context.Tag(
+  "@ovlettools/desktop/wsl/DesktopWslEnvironment",
+)<DesktopWslEnvironment, DesktopWslEnvironmentShape>() {
+  static readonly layer = (
+    options: DesktopWslEnvironmentOptions = {},
+  ): Layer.Layer<
+    DesktopWslEnvironment,
+    never,
+    DesktopEnvironment | FileSystem.FileSystem | CommandExecutor.CommandExecutor
+  > => Layer.effect(DesktopWslEnvironment, makeDesktopWslEnvironment(options))
+}

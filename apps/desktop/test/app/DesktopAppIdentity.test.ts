@@ -4,12 +4,8 @@ import * as NodePath from "node:path"
 import { it } from "@effect/vitest"
 import { Effect, Layer, Option } from "effect"
 import { afterEach, describe, expect } from "vitest"
-import {
-  DesktopAppIdentity,
-  layerDesktopAppIdentity,
-  normalizeCommitHash,
-} from "../../src/app/DesktopAppIdentity.js"
-import { DesktopAssets } from "../../src/app/neighbours.js"
+import { DesktopAppIdentity, normalizeCommitHash } from "../../src/app/DesktopAppIdentity.js"
+import { DesktopAssets } from "../../src/window/DesktopAssets.js"
 import { environmentLayer } from "../support/host-context.js"
 import { makeFakeNative } from "../support/native-fakes.js"
 
@@ -34,7 +30,7 @@ const identity = (options: {
 }) => {
   const native = makeFakeNative()
   const appPath = appRootWith(options.packageJson)
-  const layer = layerDesktopAppIdentity.pipe(
+  const layer = DesktopAppIdentity.layer.pipe(
     Layer.provide(
       Layer.mergeAll(
         native.layer,
@@ -181,7 +177,7 @@ describe("DesktopAppIdentity per platform", () => {
       const root = appRootWith(undefined)
       const native = makeFakeNative()
       const make = (env: Record<string, string>) =>
-        layerDesktopAppIdentity.pipe(
+        DesktopAppIdentity.layer.pipe(
           Layer.provide(
             Layer.mergeAll(
               native.layer,

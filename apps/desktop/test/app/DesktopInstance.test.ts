@@ -1,11 +1,7 @@
 import { it } from "@effect/vitest"
 import { Effect, Exit, Fiber, Layer, TestClock } from "effect"
 import { describe, expect } from "vitest"
-import {
-  DesktopInstance,
-  incomingVersion,
-  layerDesktopInstance,
-} from "../../src/app/DesktopInstance.js"
+import { DesktopInstance, incomingVersion } from "../../src/app/DesktopInstance.js"
 import { environmentLayer, settle } from "../support/host-context.js"
 import { type FakeNativeAppOptions, makeFakeNative } from "../support/native-fakes.js"
 
@@ -14,7 +10,7 @@ const harness = (options: FakeNativeAppOptions = {}) => {
   const layer = Layer.mergeAll(
     native.layer,
     environmentLayer({ appVersion: "1.2.0" }),
-    layerDesktopInstance({ selfPid: 4242, selfExecPath: "/opt/kavrel/kavrel" }),
+    DesktopInstance.layer({ selfPid: 4242, selfExecPath: "/opt/kavrel/kavrel" }),
   )
   const count = (operation: string) =>
     native.app.calls.filter(([name]) => name === operation).length

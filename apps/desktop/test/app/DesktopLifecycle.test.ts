@@ -3,13 +3,12 @@ import { Effect, Exit, Layer, Ref, Scope, TestClock } from "effect"
 import { describe, expect } from "vitest"
 import {
   DesktopLifecycle,
-  layerDesktopLifecycle,
   type RelaunchProcess,
   runRelaunch,
 } from "../../src/app/DesktopLifecycle.js"
 import { DesktopShutdown } from "../../src/app/DesktopShutdown.js"
 import { DesktopState } from "../../src/app/DesktopState.js"
-import { DesktopWindow, type DesktopWindowShape } from "../../src/app/neighbours.js"
+import { DesktopWindow, type DesktopWindowShape } from "../../src/window/DesktopWindow.js"
 import { environmentLayer, makeLogCapture, settle } from "../support/host-context.js"
 import { type FakeNativeAppOptions, makeFakeNative } from "../support/native-fakes.js"
 
@@ -35,7 +34,7 @@ const makeHarness = (
     DesktopShutdown.layer,
     DesktopState.layer,
     Layer.succeed(DesktopWindow, window),
-    layerDesktopLifecycle(target),
+    DesktopLifecycle.layer(target),
     logs.layer,
   )
   return { native, windowCalls, logs, exits, target, layer }

@@ -3,28 +3,26 @@ import * as Os from "node:os"
 import * as NodePath from "node:path"
 import { it } from "@effect/vitest"
 import { HostProcessPlatform } from "@ovlettools/shared"
-import { ConfigProvider, Effect, Exit, Fiber, Layer } from "effect"
+import { ConfigProvider, Effect, Exit, Fiber, Layer, PubSub, Stream } from "effect"
 import { afterEach, describe, expect } from "vitest"
-import { makeDesktopServices } from "../../src/app/composition.js"
 import { DesktopAppIdentity } from "../../src/app/DesktopAppIdentity.js"
 import { DesktopInstance } from "../../src/app/DesktopInstance.js"
 import { DesktopLifecycle } from "../../src/app/DesktopLifecycle.js"
-import { program } from "../../src/app/DesktopProgram.js"
 import { DesktopShutdown } from "../../src/app/DesktopShutdown.js"
-import {
-  DesktopApplicationMenu,
-  DesktopAppSettings,
-  DesktopBackendPool,
-  DesktopServerExposure,
-  DesktopShellEnvironment,
-  DesktopUpdates,
-  DesktopWindow,
-  DesktopWslBackend,
-} from "../../src/app/neighbours.js"
-import { PRIMARY_INSTANCE_ID } from "../../src/backend/BackendInstance.js"
-import { DesktopIpc, type DesktopIpcMain } from "../../src/ipc/DesktopIpc.js"
+import { type BackendReadiness, PRIMARY_INSTANCE_ID } from "../../src/backend/BackendInstance.js"
+import { DesktopBackendPool } from "../../src/backend/DesktopBackendPool.js"
+import { DesktopServerExposure } from "../../src/backend/DesktopServerExposure.js"
+import { DesktopIpc } from "../../src/ipc/DesktopIpc.js"
+import { makeDesktopServices } from "../../src/main/composition.js"
+import { program } from "../../src/main/DesktopProgram.js"
 import { NativeApp } from "../../src/native/NativeApp.js"
 import { NativeProtocol } from "../../src/native/protocol/index.js"
+import { DesktopAppSettings } from "../../src/settings/DesktopAppSettings.js"
+import { DesktopShellEnvironment } from "../../src/shell/DesktopShellEnvironment.js"
+import { DesktopUpdates } from "../../src/updates/DesktopUpdates.js"
+import { DesktopApplicationMenu } from "../../src/window/DesktopApplicationMenu.js"
+import { DesktopWindow } from "../../src/window/DesktopWindow.js"
+import { DesktopWslBackend } from "../../src/wsl/DesktopWslBackend.js"
 import { settle, until } from "../support/host-context.js"
 import { type FakeNativeAppOptions, makeFakeNative } from "../support/native-fakes.js"
 
@@ -38,11 +36,14 @@ const harness = (
   env: Record<string, string>,
   options: FakeNativeAppOptions = {},
   platform = "freebsd",
+  /** Whether the primary backend already answers its probe when bootstrap asks. */
+  primaryReady = false,
 ) => {
   const root = Fs.mkdtempSync(NodePath.join(Os.tmpdir(), "kavrel-program-"))
   roots.push(root)
   const native = makeFakeNative(options)
   const events: Array<string> = []
+  const readinessChanges = Effect.runSync(PubSub.unbounded<BackendReadiness>())
   const primary = {
     id: PRIMARY_INSTANCE_ID,
     label: Effect.succeed("primary"),
@@ -51,27 +52,28 @@ const harness = (
     currentConfig: Effect.succeed(undefined),
     snapshot: Effect.succeed({
       desiredRunning: false,
-      ready: false,
+      ready: primaryReady,
       restartAttempt: 0,
       activePid: undefined,
       restartScheduled: false,
     }),
     waitForReady: () => Effect.succeed(false),
+    readiness: Stream.fromPubSub(readinessChanges, { scoped: true }),
   }
-  // The channels the IPC core holds handlers on, request/response and synchronous alike.
+  // The channels that registrations of the IPC core hold, of every kind.
   const channels = new Set<string>()
-  const remove = (channel: string) => {
-    if (channels.delete(channel) && channels.size === 0) events.push("ipc handlers removed")
-  }
-  const ipcMain: DesktopIpcMain = {
-    handle: (channel) => void channels.add(channel),
-    removeHandler: remove,
-    on: (channel) => void channels.add(channel),
-    removeAllListeners: remove,
-  }
+  const registered = (registration: { readonly channel: string }) =>
+    Effect.acquireRelease(
+      Effect.sync(() => void channels.add(registration.channel)),
+      () =>
+        Effect.sync(() => {
+          if (channels.delete(registration.channel) && channels.size === 0) {
+            events.push("ipc handlers removed")
+          }
+        }),
+    )
   const services = makeDesktopServices({
     native: native.layer,
-    ipcMain,
     dirname: NodePath.join(root, "apps", "desktop", "dist", "main"),
     homeDirectory: root,
     instance: {
@@ -81,6 +83,11 @@ const harness = (
     },
   })
   const recorded = Layer.mergeAll(
+    Layer.succeed(DesktopIpc, {
+      handle: registered,
+      handleSync: registered,
+      handleSend: registered,
+    }),
     Layer.succeed(DesktopBackendPool, {
       primary: Effect.succeed(primary),
       list: Effect.succeed([primary]),
@@ -107,10 +114,43 @@ const harness = (
         ),
       ),
     )
-  return { native, events, channels, provide }
+  /** The primary backend answers its probe (or its run ends), as the instance would tell it. */
+  const readiness = (change: BackendReadiness) =>
+    Effect.asVoid(PubSub.publish(readinessChanges, change))
+  return { native, events, channels, provide, readiness }
 }
 
 describe("program", () => {
+  it.live(
+    "opens the main window at each readiness of the primary backend, in the program's own task",
+    () => {
+      const { native, events, provide, readiness } = harness({})
+      const mainWindows = () =>
+        native.windows.windows.filter(
+          (window) =>
+            !window.destroyed &&
+            window.options.title === "Kavrel (Beta)" &&
+            window.options.width === 1100,
+        )
+      return provide(
+        Effect.gen(function* () {
+          const fiber = yield* Effect.fork(program)
+          yield* until(() => events.includes("scheme ovletcode -> 127.0.0.1"))
+          yield* settle
+          yield* readiness({ _tag: "Ready", httpBaseUrl: new URL("http://127.0.0.1:3773/") })
+          yield* until(() => mainWindows().length === 1)
+          // The run ends and the next one is ready: the open window stays, no second one.
+          yield* readiness({ _tag: "NotReady" })
+          yield* readiness({ _tag: "Ready", httpBaseUrl: new URL("http://127.0.0.1:3773/") })
+          yield* settle
+          expect(mainWindows()).toHaveLength(1)
+          yield* (yield* DesktopShutdown).request
+          expect(yield* Fiber.await(fiber)).toSatisfy(Exit.isSuccess)
+        }),
+      )
+    },
+  )
+
   it.live(
     "starts up, bootstraps, and on the shut-down request stops the backends and completes",
     () => {
@@ -120,7 +160,7 @@ describe("program", () => {
           const fiber = yield* Effect.fork(program)
           yield* until(() => events.includes("backend start"))
           yield* settle
-          expect(events).toEqual(["scheme ovletcode -> 127.0.0.1", "backend start"])
+          expect(events).toEqual(["backend start", "scheme ovletcode -> 127.0.0.1"])
           const shutdown = yield* DesktopShutdown
           expect(yield* shutdown.isComplete).toBe(false)
           yield* shutdown.request
@@ -128,8 +168,8 @@ describe("program", () => {
           expect(yield* shutdown.isComplete).toBe(true)
           // The scope undoes bootstrap most recent first: the IPC handlers, the scheme, then the backends.
           expect(events).toEqual([
-            "scheme ovletcode -> 127.0.0.1",
             "backend start",
+            "scheme ovletcode -> 127.0.0.1",
             "ipc handlers removed",
             "scheme removed",
             "backend stop",
@@ -140,6 +180,29 @@ describe("program", () => {
           // ...and every IPC handler bootstrap installed.
           expect([...channels]).toEqual([])
           expect(native.dialog.errorBoxes).toEqual([])
+        }),
+      )
+    },
+  )
+
+  it.live.each([
+    { ready: false, splashes: 1 },
+    { ready: true, splashes: 0 },
+  ])(
+    "shows the connecting splash only for a backend not ready yet (ready: $ready)",
+    ({ ready, splashes }) => {
+      const { native, events, provide } = harness({}, {}, "freebsd", ready)
+      return provide(
+        Effect.gen(function* () {
+          const fiber = yield* Effect.fork(program)
+          yield* until(() => events.includes("scheme ovletcode -> 127.0.0.1"))
+          yield* settle
+          const splashWindows = native.windows.windows.filter(
+            (window) => window.options.width === 360,
+          )
+          expect(splashWindows).toHaveLength(splashes)
+          yield* (yield* DesktopShutdown).request
+          expect(yield* Fiber.await(fiber)).toSatisfy(Exit.isSuccess)
         }),
       )
     },
@@ -200,6 +263,7 @@ describe("program", () => {
       Effect.updateService(DesktopIpc, (ipc) => ({
         handle: (registration) => after("ipc")(ipc.handle(registration)),
         handleSync: (registration) => after("ipc")(ipc.handleSync(registration)),
+        handleSend: (registration) => after("ipc")(ipc.handleSend(registration)),
       })),
       Effect.updateService(DesktopWindow, (window) => ({
         ...window,
@@ -221,27 +285,34 @@ describe("program", () => {
         const steps = events.filter(
           (event, index) => event !== "ipc" || events[index - 1] !== "ipc",
         )
-        // The import starts first but is awaited only before the first backend starts,
-        // so a slow login shell never holds back the splash.
-        expect(steps.slice(0, steps.indexOf("backend start") + 2)).toEqual([
+        // The import starts first but is awaited only before the backend starts, and the
+        // backend starts beside the engine: once the lock is taken, two lines run at once.
+        const lock = steps.indexOf("single instance")
+        expect(steps.slice(0, lock + 1)).toEqual([
           "login shell import started",
           "settings load",
           "switch class=ovletcode",
           "app identity",
           "lifecycle",
           "single instance",
+        ])
+        const inOrder = (line: ReadonlyArray<string>) =>
+          expect(steps.filter((step, index) => index > lock && line.includes(step))).toEqual(line)
+        inOrder(["server exposure", "login shell import awaited", "backend start"])
+        inOrder([
           "whenReady",
           "app identity",
           "application menu",
           "updates",
-          "server exposure",
           "scheme ovletcode -> 127.0.0.1",
           "ipc",
           "splash",
-          "login shell import awaited",
-          "backend start",
           "wsl reconcile",
         ])
+        // Bootstrap takes up the backend's start before it registers the scheme.
+        expect(steps.indexOf("backend start")).toBeLessThan(
+          steps.indexOf("scheme ovletcode -> 127.0.0.1"),
+        )
       }),
     )
   })
@@ -342,30 +413,17 @@ describe("program", () => {
     const { events, provide } = harness({
       DESKTOP_DEV_SERVER_URL: "http://localhost:5173",
       OVLETCODE_PORT: "4999",
+      ...(observer === undefined ? {} : { KAVREL_DOGFOOD_OBSERVER: observer }),
     })
-    return Effect.acquireUseRelease(
-      Effect.sync(() => {
-        const before = process.env.KAVREL_DOGFOOD_OBSERVER
-        if (observer === undefined) delete process.env.KAVREL_DOGFOOD_OBSERVER
-        else process.env.KAVREL_DOGFOOD_OBSERVER = observer
-        return before
+    return provide(
+      Effect.gen(function* () {
+        const fiber = yield* Effect.fork(program)
+        yield* until(() => events.includes("backend start"))
+        yield* settle
+        expect(events).toEqual(["backend start", expected])
+        yield* (yield* DesktopShutdown).request
+        yield* Fiber.await(fiber)
       }),
-      () =>
-        provide(
-          Effect.gen(function* () {
-            const fiber = yield* Effect.fork(program)
-            yield* until(() => events.includes("backend start"))
-            yield* settle
-            expect(events).toEqual([expected, "backend start"])
-            yield* (yield* DesktopShutdown).request
-            yield* Fiber.await(fiber)
-          }),
-        ),
-      (before) =>
-        Effect.sync(() => {
-          if (before === undefined) delete process.env.KAVREL_DOGFOOD_OBSERVER
-          else process.env.KAVREL_DOGFOOD_OBSERVER = before
-        }),
     )
   })
 })

@@ -8,7 +8,7 @@ import {
   DesktopBackendPortUnavailableError,
   resolveDesktopBackendPort,
   resolveDesktopBackendPortProbeHosts,
-} from "../../src/app/backendPort.js"
+} from "../../src/main/backendPort.js"
 
 const servers: Array<Net.Server> = []
 

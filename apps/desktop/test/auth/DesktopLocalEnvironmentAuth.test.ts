@@ -3,7 +3,7 @@ import type * as Net from "node:net"
 import { NodeHttpClient } from "@effect/platform-node"
 import { describe, expect, it } from "@effect/vitest"
 import { fetchRemoteSessionState } from "@ovlettools/client-runtime"
-import { Duration, Effect, Layer, Ref, TestClock } from "effect"
+import { Duration, Effect, Layer, Ref, Stream, TestClock } from "effect"
 import {
   type BackendInstance,
   BackendInstanceId,
@@ -82,6 +82,7 @@ const scriptedPrimary = Effect.gen(function* () {
       }),
     ),
     waitForReady: () => Effect.succeed(true),
+    readiness: Effect.succeed(Stream.empty),
   }
   return { instance, config, pid }
 })

@@ -1,19 +1,22 @@
 import * as Fs from "node:fs"
 import * as Os from "node:os"
 import * as Path from "node:path"
+import { NodeContext, NodeHttpClient } from "@effect/platform-node"
 import { Effect, Layer } from "effect"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { pathOperationsFor } from "../../src/app/DesktopEnvironment.js"
+import { BackendInstanceId, makeBackendInstance } from "../../src/backend/BackendInstance.js"
 import {
   buildWslBackendEnv,
   buildWslLaunchPath,
   DesktopBackendConfiguration,
+  WSL_LAUNCH_COMMAND,
   WSL_SERVER_SYSTEM_PATH,
 } from "../../src/backend/DesktopBackendConfiguration.js"
 import { DesktopServerExposure } from "../../src/backend/DesktopServerExposure.js"
 import { type FakeWsl, installFakeWsl, testEnvironment } from "../wsl/support.js"
 import { backendGraph } from "./layers.js"
-import { makeLogCapture } from "./support.js"
+import { freePort, makeLogCapture, makeOutputLogCapture, STANDIN_BIN } from "./support.js"
 
 let root: string
 let fake: FakeWsl | undefined
@@ -155,11 +158,11 @@ const LOADABLE_ADDON = Path.resolve(
 )
 
 /** A Windows host with WSL, whose "Windows" paths are this machine's paths. */
-const windowsWithWsl = () => {
-  const windowsDirectory = Path.join(root, "Windows")
+const windowsWithWsl = (base: string = root) => {
+  const windowsDirectory = Path.join(base, "Windows")
   Fs.mkdirSync(Path.join(windowsDirectory, "System32"), { recursive: true })
   Fs.writeFileSync(Path.join(windowsDirectory, "System32", "wsl.exe"), "")
-  const environment = testEnvironment(root, { platform: "win32", path: pathOperationsFor("linux") })
+  const environment = testEnvironment(base, { platform: "win32", path: pathOperationsFor("linux") })
   const server = Path.join(environment.appRoot, "apps", "server")
   Fs.mkdirSync(Path.join(server, "dist"), { recursive: true })
   Fs.writeFileSync(Path.join(server, "dist", "bin.js"), "")
@@ -208,11 +211,13 @@ describe("WSL configuration", () => {
       expect(label).toBe("WSL (ubuntu)")
       expect(config.runningDistro).toBe("Ubuntu")
       expect(config.preflightFailure).toBeUndefined()
-      const [d, distro, exec, env, path, nodePath, entry, ...rest] = config.args
-      expect([d, distro, exec, env]).toEqual(["-d", "Ubuntu", "--exec", "env"])
-      expect(
-        path?.startsWith(`PATH=${Path.dirname(nodePath ?? "")}:${WSL_SERVER_SYSTEM_PATH}:`),
-      ).toBe(true)
+      const [d, distro, exec, ...launch] = config.args
+      expect([d, distro, exec]).toEqual(["-d", "Ubuntu", "--exec"])
+      const [path, nodePath, entry, ...rest] = launch.slice(WSL_LAUNCH_COMMAND.length)
+      expect(launch.slice(0, WSL_LAUNCH_COMMAND.length)).toEqual([...WSL_LAUNCH_COMMAND])
+      expect(path?.startsWith(`${Path.dirname(nodePath ?? "")}:${WSL_SERVER_SYSTEM_PATH}:`)).toBe(
+        true,
+      )
       expect(entry).toBe(Path.join(environment.appRoot, "apps", "server", "dist", "bin.js"))
       expect(rest).toEqual(["--bootstrap-fd", "0"])
       expect(config).toMatchObject({
@@ -230,6 +235,61 @@ describe("WSL configuration", () => {
       // The distribution's address is one of this machine's: the host reaches it over loopback.
       expect(config.httpBaseUrl.href).toBe("http://127.0.0.1:3773/")
       expect(fake!.calls().flat()).not.toContain("--")
+    },
+  )
+
+  it.skipIf(!Fs.existsSync(LOADABLE_ADDON))(
+    'starts a backend whose runtime path and app folder hold "=", with every path an argument',
+    async () => {
+      // The app folder and the runtime's folder both hold "=", which `env` would take
+      // for a variable assignment, and blanks, which a shell would split.
+      const base = Fs.mkdtempSync(Path.join(Os.tmpdir(), "wsl=app folder-"))
+      try {
+        const { environment, windowsDirectory } = windowsWithWsl(base)
+        const entry = Path.join(environment.appRoot, "apps", "server", "dist", "bin.js")
+        Fs.rmSync(entry)
+        Fs.symlinkSync(STANDIN_BIN, entry)
+        const runtimeBin = Path.join(base, "node=22 runtime", "bin")
+        Fs.mkdirSync(runtimeBin, { recursive: true })
+        Fs.symlinkSync(process.execPath, Path.join(runtimeBin, "node"))
+        process.env.PATH = `${runtimeBin}:${process.env.PATH}`
+        process.env.FAKE_WSL_HOSTNAME_I = "172.28.0.9"
+        const port = await freePort()
+        const graph = backendGraph({
+          environment,
+          windowsDirectory,
+          stored: { wslOnly: true, wslBackendEnabled: true },
+          hostEnv: process.env,
+        })
+        const { value: config } = await resolveWith(
+          graph,
+          (configuration) => configuration.resolvePrimary,
+          port,
+        )
+        expect(config.preflightFailure).toBeUndefined()
+        const launch = config.args.slice(3 + WSL_LAUNCH_COMMAND.length)
+        expect(launch.slice(1, 3)).toEqual([Path.join(runtimeBin, "node"), entry])
+        // Through the fake wsl.exe the command runs in a real shell here: the stand-in answers.
+        const ready = await Effect.runPromise(
+          Effect.gen(function* () {
+            const instance = yield* makeBackendInstance({
+              id: BackendInstanceId("wsl:Ubuntu"),
+              label: Effect.succeed("WSL"),
+              configResolve: Effect.succeed(config),
+            })
+            yield* instance.start
+            return yield* instance.waitForReady("20 seconds")
+          }).pipe(
+            Effect.scoped,
+            Effect.provide(
+              Layer.mergeAll(NodeContext.layer, NodeHttpClient.layer, makeOutputLogCapture().layer),
+            ),
+          ),
+        )
+        expect(ready).toBe(true)
+      } finally {
+        Fs.rmSync(base, { recursive: true, force: true })
+      }
     },
   )
 

@@ -1,7 +1,7 @@
 import * as Fs from "node:fs"
 import * as Os from "node:os"
 import * as Path from "node:path"
-import { Effect, Fiber, Layer } from "effect"
+import { Effect, Fiber, Layer, type Scope, Stream } from "effect"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { pathOperationsFor } from "../../src/app/DesktopEnvironment.js"
 import { BackendInstanceId } from "../../src/backend/BackendInstance.js"
@@ -37,7 +37,7 @@ const standInEnvironment = (overrides = {}) =>
 const runPool = <A, E>(
   graph: ReturnType<typeof backendGraph>,
   port: number,
-  use: (pool: DesktopBackendPool["Type"]) => Effect.Effect<A, E>,
+  use: (pool: DesktopBackendPool["Type"]) => Effect.Effect<A, E, Scope.Scope>,
 ) => {
   const logs = makeLogCapture()
   return Effect.runPromise(
@@ -51,25 +51,32 @@ const runPool = <A, E>(
 const waitFor = (condition: () => boolean) => Effect.promise(() => eventually(condition, 1000))
 
 describe("DesktopBackendPool primary", () => {
-  it("starts the stand-in backend, opens the window at readiness and recovers after the backend is killed", async () => {
+  it("starts the stand-in backend, tells a subscriber of each readiness and recovers after the backend is killed", async () => {
     const port = await freePort()
     const graph = backendGraph({ environment: standInEnvironment(), timings: FAST })
+    const seen: Array<string> = []
     const { value: pid } = await runPool(graph, port, (pool) =>
       Effect.gen(function* () {
         const primary = yield* pool.primary
+        const readiness = yield* primary.readiness
+        yield* Effect.forkScoped(
+          Stream.runForEach(readiness, (change) =>
+            Effect.sync(() =>
+              seen.push(change._tag === "Ready" ? `ready ${change.httpBaseUrl.href}` : "not-ready"),
+            ),
+          ),
+        )
         yield* primary.start
         expect(yield* primary.waitForReady("20 seconds")).toBe(true)
         const { activePid } = yield* primary.snapshot
         process.kill(activePid!, "SIGKILL")
-        yield* waitFor(
-          () => graph.record.window.filter((entry) => entry.startsWith("ready")).length === 2,
-        )
+        yield* waitFor(() => seen.filter((entry) => entry.startsWith("ready")).length === 2)
         expect((yield* primary.snapshot).activePid).not.toBe(activePid)
         expect(yield* primary.label).toBe("Local environment")
         return (yield* primary.snapshot).activePid!
       }),
     )
-    expect(graph.record.window.slice(0, 3)).toEqual([
+    expect(seen.slice(0, 3)).toEqual([
       `ready http://127.0.0.1:${port}/`,
       "not-ready",
       `ready http://127.0.0.1:${port}/`,

@@ -8,21 +8,20 @@ import { ConfigProvider, Effect, Either, Layer, Option } from "effect"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { DesktopConfig, desktopConfigFromEnvironment } from "../../src/app/DesktopConfig.js"
 import { DesktopLifecycle } from "../../src/app/DesktopLifecycle.js"
-import { DEFAULT_DESKTOP_SETTINGS } from "../../src/app/DesktopSettings.js"
-import { layerDesktopNetworkInterfaces } from "../../src/backend/DesktopNetworkInterfaces.js"
+import { DesktopNetworkInterfaces } from "../../src/backend/DesktopNetworkInterfaces.js"
 import {
   DesktopServerExposure,
   type DesktopServerExposureOptions,
-  layerDesktopServerExposure,
   resolveLanAdvertisedHost,
 } from "../../src/backend/DesktopServerExposure.js"
-import { makeIpcMethod } from "../../src/ipc/DesktopIpcMethod.js"
+import { makeIpcRegistration } from "../../src/ipc/DesktopIpcMethod.js"
 import {
   getAdvertisedEndpoints,
   setServerExposureMode,
   setTailscaleServeEnabled,
 } from "../../src/ipc/methods/serverExposure.js"
 import { DesktopAppSettings } from "../../src/settings/DesktopAppSettings.js"
+import { DEFAULT_DESKTOP_SETTINGS } from "../../src/settings/DesktopSettings.js"
 import { loadedDesktopAppSettings } from "../support/settings.js"
 
 const LOOPBACK_ONLY: NetworkInterfaceList = {
@@ -98,10 +97,10 @@ const run = <A, E>(
     register: Effect.void,
     relaunch: (reason: string) => Effect.sync(() => relaunches.push(reason)),
   })
-  const layer = layerDesktopServerExposure(setup.options).pipe(
+  const layer = DesktopServerExposure.layer(setup.options).pipe(
     Layer.provideMerge(settings),
     Layer.provide(
-      layerDesktopNetworkInterfaces(
+      DesktopNetworkInterfaces.layer(
         typeof interfaces === "function" ? interfaces : () => interfaces,
       ),
     ),
@@ -113,8 +112,8 @@ const run = <A, E>(
 }
 
 /** Calls an IPC method the way the renderer does: raw payload in, encoded result out. */
-const invoke = (method: Parameters<typeof makeIpcMethod>[0], payload: unknown) =>
-  makeIpcMethod(method).handler(payload) as Effect.Effect<
+const invoke = (method: Parameters<typeof makeIpcRegistration>[0], payload: unknown) =>
+  makeIpcRegistration(method).handler(payload) as Effect.Effect<
     unknown,
     unknown,
     DesktopServerExposure | DesktopLifecycle

@@ -5,15 +5,14 @@ import type { NetworkInterfaceList } from "@ovlettools/shared"
 import { ConfigProvider, Effect, Layer } from "effect"
 import { DesktopConfig, desktopConfigFromEnvironment } from "../../src/app/DesktopConfig.js"
 import type { DesktopEnvironmentShape } from "../../src/app/DesktopEnvironment.js"
-import { DEFAULT_DESKTOP_SETTINGS } from "../../src/app/DesktopSettings.js"
 import type { BackendInstanceTimings } from "../../src/backend/BackendInstance.js"
-import { layerDesktopBackendConfiguration } from "../../src/backend/DesktopBackendConfiguration.js"
-import { layerDesktopBackendPool } from "../../src/backend/DesktopBackendPool.js"
-import { layerDesktopNetworkInterfaces } from "../../src/backend/DesktopNetworkInterfaces.js"
-import { layerDesktopServerExposure } from "../../src/backend/DesktopServerExposure.js"
+import { DesktopBackendConfiguration } from "../../src/backend/DesktopBackendConfiguration.js"
+import { DesktopBackendPool } from "../../src/backend/DesktopBackendPool.js"
+import { DesktopNetworkInterfaces } from "../../src/backend/DesktopNetworkInterfaces.js"
+import { DesktopServerExposure } from "../../src/backend/DesktopServerExposure.js"
 import { NativeDialog, type NativeDialogShape } from "../../src/native/NativeDialog.js"
-import { DesktopWindow, type DesktopWindowShape } from "../../src/window/DesktopWindow.js"
-import { layerDesktopWslEnvironment } from "../../src/wsl/DesktopWslEnvironment.js"
+import { DEFAULT_DESKTOP_SETTINGS } from "../../src/settings/DesktopSettings.js"
+import { DesktopWslEnvironment } from "../../src/wsl/DesktopWslEnvironment.js"
 import { loadedDesktopAppSettings } from "../support/settings.js"
 import { environmentLayer } from "../wsl/support.js"
 import { makeOutputLogCapture } from "./support.js"
@@ -31,15 +30,14 @@ export interface BackendGraphOptions {
   readonly timings?: BackendInstanceTimings
 }
 
-/** What the fakes saw: window readiness calls and error boxes. */
+/** What the fakes saw: error boxes. */
 export interface BackendGraphRecord {
-  readonly window: Array<string>
   readonly errorBoxes: Array<{ readonly title: string; readonly content: string }>
 }
 
-/** The backend part of the host's service graph over real settings, fake window and dialog. */
+/** The backend part of the host's service graph over real settings and a fake dialog. */
 export const backendGraph = (options: BackendGraphOptions) => {
-  const record: BackendGraphRecord = { window: [], errorBoxes: [] }
+  const record: BackendGraphRecord = { errorBoxes: [] }
   const settingsPath = options.environment.desktopSettingsPath
   Fs.mkdirSync(Path.dirname(settingsPath), { recursive: true })
   if (options.stored !== undefined) Fs.writeFileSync(settingsPath, JSON.stringify(options.stored))
@@ -51,10 +49,6 @@ export const backendGraph = (options: BackendGraphOptions) => {
     DesktopConfig,
     Effect.withConfigProvider(desktopConfigFromEnvironment, ConfigProvider.fromMap(new Map())),
   )
-  const window = Layer.succeed(DesktopWindow, {
-    handleBackendReady: (url: URL) => Effect.sync(() => record.window.push(`ready ${url.href}`)),
-    handleBackendNotReady: Effect.sync(() => record.window.push("not-ready")),
-  } as unknown as DesktopWindowShape)
   const dialog = Layer.succeed(NativeDialog, {
     showErrorBox: (title: string, content: string) =>
       Effect.sync(() => record.errorBoxes.push({ title, content })),
@@ -65,15 +59,14 @@ export const backendGraph = (options: BackendGraphOptions) => {
     environmentLayer(options.environment),
     settings,
     config,
-    layerDesktopNetworkInterfaces(() => HOST_INTERFACES),
-    window,
+    DesktopNetworkInterfaces.layer(() => HOST_INTERFACES),
     dialog,
     outputLog.layer,
   ).pipe(Layer.provideMerge(platform))
-  const layer = layerDesktopBackendPool({ timings: options.timings }).pipe(
-    Layer.provideMerge(layerDesktopBackendConfiguration({ hostEnv: options.hostEnv ?? {} })),
-    Layer.provideMerge(layerDesktopServerExposure({ readMagicDnsName: Effect.succeedNone })),
-    Layer.provideMerge(layerDesktopWslEnvironment({ windowsDirectory: options.windowsDirectory })),
+  const layer = DesktopBackendPool.layer({ timings: options.timings }).pipe(
+    Layer.provideMerge(DesktopBackendConfiguration.layer({ hostEnv: options.hostEnv ?? {} })),
+    Layer.provideMerge(DesktopServerExposure.layer({ readMagicDnsName: Effect.succeedNone })),
+    Layer.provideMerge(DesktopWslEnvironment.layer({ windowsDirectory: options.windowsDirectory })),
     Layer.provideMerge(foundation),
   )
   return { layer, record }

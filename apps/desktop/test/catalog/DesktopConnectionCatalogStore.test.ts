@@ -7,14 +7,14 @@ import { Deferred, Effect, Fiber, Layer, Option } from "effect"
 import {
   DesktopConnectionCatalogStore,
   makeDesktopConnectionCatalogStore,
-} from "../../src/app/DesktopConnectionCatalogStore.js"
-import { makeIpcMethod } from "../../src/ipc/DesktopIpcMethod.js"
-import { setConnectionCatalog } from "../../src/ipc/methods/connectionCatalog.js"
-import { NativeSafeStorage } from "../../src/native/NativeSafeStorage.js"
+} from "../../src/catalog/DesktopConnectionCatalogStore.js"
 import {
   DesktopSavedEnvironments,
   makeDesktopSavedEnvironments,
-} from "../../src/settings/DesktopSavedEnvironments.js"
+} from "../../src/catalog/DesktopSavedEnvironments.js"
+import { makeIpcRegistration } from "../../src/ipc/DesktopIpcMethod.js"
+import { setConnectionCatalog } from "../../src/ipc/methods/connectionCatalog.js"
+import { NativeSafeStorage } from "../../src/native/NativeSafeStorage.js"
 import { makeLogCapture } from "../support/host-context.js"
 import { failingRenameFileSystem, listDir, runtimeSafeStorage, tempStateDir } from "./support.js"
 
@@ -136,11 +136,8 @@ describe("connection catalog store", () => {
         const encrypted = yield* Effect.promise(() => sealed(safeStorage, "lenient text"))
         const get = Effect.flatMap(DesktopConnectionCatalogStore, (store) => store.get)
         const cases: ReadonlyArray<readonly [string, string]> = [
-          [
-            `{"version": 2, "encryptedCatalog": "${encrypted}"}`,
-            "DesktopConnectionCatalogStoreDocumentDecodeError",
-          ],
-          ["not json at all", "DesktopConnectionCatalogStoreDocumentDecodeError"],
+          [`{"version": 2, "encryptedCatalog": "${encrypted}"}`, "DocumentStoreError"],
+          ["not json at all", "DocumentStoreError"],
           [
             '{"version": 1, "encryptedCatalog": "*not base64*"}',
             "DesktopConnectionCatalogStoreDecodeError",
@@ -179,12 +176,12 @@ describe("connection catalog store", () => {
         store.set("second"),
       ).pipe(Effect.provide(storeLayer(dir, { failRename: true }).layer), Effect.flip)
       expect(error).toMatchObject({
-        _tag: "DesktopConnectionCatalogStoreWriteError",
-        operation: "replace-catalog-file",
+        _tag: "DocumentStoreError",
+        operation: "replace-document",
         path: catalogPath(dir),
       })
       expect(error.message).toBe(
-        `Desktop connection catalog write failed during replace-catalog-file at ${catalogPath(dir)}.`,
+        `Desktop connection catalog write failed during replace-document at ${catalogPath(dir)}.`,
       )
       expect(listDir(dir)).toEqual(["connection-catalog.json"])
       expect(readCatalogFile(dir)).toBe(before)
@@ -285,6 +282,19 @@ describe("legacy saved environments migration", () => {
             connectionId: "ssh:env-s",
           },
           { _tag: "RelayConnectionTarget", environmentId: "env-r", label: "Relay" },
+          // An unreadable secret costs only the credential.
+          {
+            _tag: "BearerConnectionTarget",
+            environmentId: "env-bad",
+            label: "Bad",
+            connectionId: "bearer:env-bad",
+          },
+          {
+            _tag: "BearerConnectionTarget",
+            environmentId: "env-foreign",
+            label: "Foreign",
+            connectionId: "bearer:env-foreign",
+          },
           {
             _tag: "BearerConnectionTarget",
             environmentId: "env-none",
@@ -307,6 +317,22 @@ describe("legacy saved environments migration", () => {
             environmentId: "env-s",
             label: "Box",
             target: ssh,
+          },
+          {
+            _tag: "BearerConnectionProfile",
+            connectionId: "bearer:env-bad",
+            environmentId: "env-bad",
+            label: "Bad",
+            httpBaseUrl: "https://env-bad.test/",
+            wsBaseUrl: "wss://env-bad.test/",
+          },
+          {
+            _tag: "BearerConnectionProfile",
+            connectionId: "bearer:env-foreign",
+            environmentId: "env-foreign",
+            label: "Foreign",
+            httpBaseUrl: "https://env-foreign.test/",
+            wsBaseUrl: "wss://env-foreign.test/",
           },
           {
             _tag: "BearerConnectionProfile",
@@ -337,9 +363,14 @@ describe("legacy saved environments migration", () => {
         expect(yield* store.get).toEqual(Option.some(expected))
         expect(readCatalogFile(dir)).toBe(written)
       }).pipe(Effect.provide(layer), Effect.provide(capture.layer))
-      const leftOut = capture.lines.filter((line) => line.message.includes("secret cannot be read"))
+      const withoutCredential = capture.lines.filter((line) =>
+        line.message.includes("secret cannot be read"),
+      )
       expect(
-        leftOut.map((line) => [line.annotations.environmentId, line.annotations.errorTag]),
+        withoutCredential.map((line) => [
+          line.annotations.environmentId,
+          line.annotations.errorTag,
+        ]),
       ).toEqual([
         ["env-bad", "DesktopSavedEnvironmentSecretDecodeError"],
         ["env-foreign", "DesktopSavedEnvironmentSecretProtectionError"],
@@ -383,10 +414,7 @@ describe("legacy saved environments migration", () => {
         )
         expect(unstored).toMatchObject({
           operation: "persist-catalog",
-          cause: {
-            _tag: "DesktopConnectionCatalogStoreWriteError",
-            operation: "replace-catalog-file",
-          },
+          cause: { _tag: "DocumentStoreError", operation: "replace-document" },
         })
         expect(listDir(dir)).toEqual(["saved-environments.json"])
       }),
@@ -449,7 +477,7 @@ describe("legacy saved environments migration", () => {
   it.scoped("refuses a catalog payload that is not text before the store is called", () =>
     Effect.gen(function* () {
       const calls: Array<string> = []
-      const registration = makeIpcMethod(setConnectionCatalog)
+      const registration = makeIpcRegistration(setConnectionCatalog)
       const store = Layer.succeed(DesktopConnectionCatalogStore, {
         get: Effect.succeed(Option.none()),
         set: (text) =>
@@ -460,7 +488,7 @@ describe("legacy saved environments migration", () => {
         clear: Effect.void,
       })
       const refused = yield* Effect.flip(registration.handler(42).pipe(Effect.provide(store)))
-      expect(refused).toMatchObject({ _tag: "ParseError" })
+      expect(refused).toMatchObject({ _tag: "DesktopIpcPayloadDecodeError" })
       expect(calls).toEqual([])
       expect(yield* registration.handler("text").pipe(Effect.provide(store))).toBe(true)
       expect(calls).toEqual(["text"])

@@ -7,7 +7,7 @@ import { Effect, Layer, Option } from "effect"
 import {
   DesktopSavedEnvironments,
   makeDesktopSavedEnvironments,
-} from "../../src/settings/DesktopSavedEnvironments.js"
+} from "../../src/catalog/DesktopSavedEnvironments.js"
 import { failingRenameFileSystem, listDir, runtimeSafeStorage, tempStateDir } from "./support.js"
 
 const registryLayer = (
@@ -124,21 +124,14 @@ describe("legacy saved environments", () => {
     }),
   )
 
-  it.scoped("a failed rename leaves its temporary file and the registry as it was", () =>
+  it.scoped("a failed rename leaves the registry as it was and no temporary file", () =>
     Effect.gen(function* () {
       const dir = yield* tempStateDir
       const error = yield* Effect.flatMap(DesktopSavedEnvironments, (saved) =>
         saved.setRegistry([record("a")]),
       ).pipe(Effect.provide(registryLayer(dir, { failRename: true }).layer), Effect.flip)
-      expect(error).toMatchObject({
-        _tag: "DesktopSavedEnvironmentsWriteError",
-        operation: "replace-registry-file",
-      })
-      const files = listDir(dir)
-      expect(files).toHaveLength(1)
-      expect(files[0]).toMatch(
-        new RegExp(`^saved-environments\\.json\\.${process.pid}\\.[0-9a-f]{32}\\.tmp$`),
-      )
+      expect(error).toMatchObject({ _tag: "DocumentStoreError", operation: "replace-document" })
+      expect(listDir(dir)).toEqual([])
     }),
   )
 })

@@ -12,7 +12,7 @@ import {
 } from "@ovlettools/desktop-runtime"
 import { Effect, Layer } from "effect"
 import { NativeRuntime, type NativeRuntimeFacilities } from "../../src/native/NativeRuntime.js"
-import { NativeSafeStorageLive } from "../../src/native/NativeSafeStorage.js"
+import { NativeSafeStorage } from "../../src/native/NativeSafeStorage.js"
 import { scopedTempDir } from "../support/scoped.js"
 
 /** A fresh temporary state directory, removed when the scope closes. */
@@ -38,7 +38,7 @@ export const runtimeSafeStorage = (available = true) => {
   }
   return {
     safeStorage,
-    layer: NativeSafeStorageLive.pipe(Layer.provide(Layer.succeed(NativeRuntime, bundle))),
+    layer: NativeSafeStorage.layer.pipe(Layer.provide(Layer.succeed(NativeRuntime, bundle))),
   }
 }
 

@@ -1,16 +1,20 @@
 import * as Fs from "node:fs"
 import * as Os from "node:os"
 import * as Path from "node:path"
+import { GET_RENDERER_RECOVERY_CHANNEL, KAVREL_EXCEPTION_CHANNEL } from "@ovlettools/contracts"
+import { ConfigProvider, Effect } from "effect"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
+import { desktopConfigFromEnvironment } from "../../src/app/DesktopConfig.js"
 import {
   type AppProcessMetric,
+  type DesktopDiagnosticsChannels,
   type DesktopDiagnosticsRuntime,
   installDesktopDiagnostics,
   makeLocalExceptionRecord,
   type RecoverablePage,
   type RendererProcessGoneDetails,
   resolveLocalExceptionLogPath,
-} from "../../src/app/diagnostics/index.js"
+} from "../../src/diagnostics/index.js"
 
 let dir: string
 beforeEach(() => {
@@ -23,8 +27,8 @@ afterEach(() => {
 
 /** A stand-in for the runtime's process, message and app objects, driven by the test. */
 const makeFakeRuntime = () => {
-  const listeners = new Map<string, (event: unknown, payload: unknown) => void>()
-  const handlers = new Map<string, (event: unknown) => unknown>()
+  // The two channels the IPC core binds to the diagnostics, as it delivers them.
+  let channels: DesktopDiagnosticsChannels | undefined
   const beforeQuit: Array<() => void> = []
   let gone: ((page: RecoverablePage, details: RendererProcessGoneDetails) => void) | undefined
   let markReady: () => void = () => undefined
@@ -38,10 +42,6 @@ const makeFakeRuntime = () => {
       on: (event: string, listener: (value: unknown) => void) =>
         processListeners.set(event, listener),
     },
-    messages: {
-      on: (channel, listener) => listeners.set(channel, listener),
-      handle: (channel, handler) => handlers.set(channel, handler),
-    },
     app: {
       whenReady: () => ready,
       onBeforeQuit: (listener) => beforeQuit.push(listener),
@@ -53,8 +53,14 @@ const makeFakeRuntime = () => {
   }
   return {
     runtime,
-    send: (channel: string, payload: unknown) => listeners.get(channel)?.({}, payload),
-    invoke: (channel: string) => handlers.get(channel)?.({}),
+    bind: (served: DesktopDiagnosticsChannels) => {
+      channels = served
+    },
+    send: (channel: string, payload: unknown) => {
+      if (channel === KAVREL_EXCEPTION_CHANNEL) channels?.receiveRendererException(payload)
+    },
+    invoke: (channel: string) =>
+      channel === GET_RENDERER_RECOVERY_CHANNEL ? channels?.consumeRendererRecovery() : undefined,
     crash: (page: RecoverablePage, details: RendererProcessGoneDetails) => gone?.(page, details),
     quit: () => {
       for (const listener of beforeQuit) listener()
@@ -70,7 +76,12 @@ const makeFakeRuntime = () => {
   }
 }
 
-const setUp = () => {
+const setUp = (
+  limits: Pick<
+    Parameters<typeof installDesktopDiagnostics>[0],
+    "exceptionLogMaxBytes" | "pageReportLimit"
+  > = {},
+) => {
   const fake = makeFakeRuntime()
   const calls: Array<string> = []
   const events: Array<{ name: string; properties?: unknown }> = []
@@ -91,7 +102,9 @@ const setUp = () => {
       timers.push({ run, ms })
       return {}
     },
+    ...limits,
   })
+  fake.bind(diagnostics)
   return {
     fake,
     calls,
@@ -240,6 +253,40 @@ describe("page exception channel", () => {
       { source: "renderer_rejection", name: "plain text reason", message: "", stack: "" },
     ])
   })
+
+  it("takes a bounded number of page reports per window and keeps the log in rotated files", async () => {
+    const t = setUp({ pageReportLimit: { count: 5, windowMs: 1000 }, exceptionLogMaxBytes: 1000 })
+    const report = (index: number) =>
+      t.fake.send("desktop:kavrel-exception", {
+        source: "renderer_error",
+        error: { name: "Error", message: `loop ${index}`, stack: "" },
+      })
+    for (let index = 0; index < 1000; index++) report(index)
+    expect(t.calls).toHaveLength(5)
+    t.advance(999)
+    report(1000)
+    expect(t.calls).toHaveLength(5)
+    t.advance(1)
+    for (let index = 1001; index < 1010; index++) report(index)
+    expect(t.calls).toHaveLength(10)
+    // Main-process records go to the same bounded files and are not counted with the page.
+    t.fake.processListeners.get("unhandledRejection")?.(
+      Object.assign(new Error("main"), { stack: "at main" }),
+    )
+    const files = () => Fs.readdirSync(Path.dirname(t.logPath)).sort()
+    await vi.waitFor(() => {
+      const lines = files().flatMap((file) =>
+        Fs.readFileSync(Path.join(Path.dirname(t.logPath), file), "utf8")
+          .split("\n")
+          .filter(Boolean),
+      )
+      expect(lines).toHaveLength(11)
+    })
+    expect(files()).toEqual(["renderer.log", "renderer.log.1"])
+    for (const file of files()) {
+      expect(Fs.statSync(Path.join(Path.dirname(t.logPath), file)).size).toBeLessThanOrEqual(1000)
+    }
+  })
 })
 
 describe("local exception record", () => {
@@ -281,9 +328,19 @@ describe("local exception record", () => {
     [{ OVLETCODE_HOME: "   " }, false, "/home/u/.kavrel/dev/logs/renderer.log"],
     [{}, true, "/home/u/.kavrel/userdata/logs/renderer.log"],
   ])("log path for %o, packaged %s", (env, isPackaged, expected) => {
-    expect(resolveLocalExceptionLogPath({ env, homeDirectory: "/home/u", isPackaged })).toBe(
-      expected,
+    const config = Effect.runSync(
+      Effect.withConfigProvider(
+        desktopConfigFromEnvironment,
+        ConfigProvider.fromMap(new Map(Object.entries(env))),
+      ),
     )
+    expect(
+      resolveLocalExceptionLogPath({
+        ovletHome: config.ovletHome,
+        homeDirectory: "/home/u",
+        isPackaged,
+      }),
+    ).toBe(expected)
   })
 
   it("ignores a log directory that cannot be created", async () => {

@@ -1,9 +1,11 @@
 import * as Fs from "node:fs"
 import * as Os from "node:os"
 import * as Path from "node:path"
+import { GET_RENDERER_RECOVERY_CHANNEL, KAVREL_EXCEPTION_CHANNEL } from "@ovlettools/contracts"
 import { createDesktopRuntime, type DesktopRuntime } from "@ovlettools/desktop-runtime"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
-import { diagnosticsRuntimeOf, installDesktopDiagnostics } from "../../src/app/diagnostics/index.js"
+import { installDesktopDiagnostics } from "../../src/diagnostics/index.js"
+import { diagnosticsRuntimeOf } from "../../src/native/diagnosticsRuntime.js"
 
 let dir: string
 let runtime: DesktopRuntime | undefined
@@ -30,7 +32,7 @@ describe("renderer crash recovery through the desktop runtime", () => {
     const events: Array<string> = []
     const fakeProcess = { on: () => fakeProcess }
     const diagnostics = installDesktopDiagnostics({
-      runtime: diagnosticsRuntimeOf(runtime, fakeProcess),
+      runtime: diagnosticsRuntimeOf({ runtime }, fakeProcess),
       exceptionLogPath: Path.join(dir, "logs", "renderer.log"),
       analytics: {
         captureKavrelDesktopException: (_error, source) => events.push(`exception ${source}`),
@@ -38,6 +40,13 @@ describe("renderer crash recovery through the desktop runtime", () => {
       },
       now: () => clock,
     })
+    // The IPC core binds these two in the host; here any page may use them.
+    runtime.ipcMain.on(KAVREL_EXCEPTION_CHANNEL, (_event, payload) =>
+      diagnostics.receiveRendererException(payload),
+    )
+    runtime.ipcMain.handle(GET_RENDERER_RECOVERY_CHANNEL, () =>
+      diagnostics.consumeRendererRecovery(),
+    )
     await runtime.app.whenReady()
     await vi.waitFor(() => expect(events).toContain("app_opened"))
     const window = await runtime.windows.create({

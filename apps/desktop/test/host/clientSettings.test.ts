@@ -5,14 +5,14 @@ import { NodeContext } from "@effect/platform-node"
 import { GET_CLIENT_SETTINGS_CHANNEL, SET_CLIENT_SETTINGS_CHANNEL } from "@ovlettools/contracts"
 import { Effect, Exit, Layer, Scope } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
-import { DesktopIpc, type DesktopIpcMain, makeDesktopIpc } from "../../src/ipc/DesktopIpc.js"
-import { makeIpcMethod } from "../../src/ipc/DesktopIpcMethod.js"
+import { DesktopIpc } from "../../src/ipc/DesktopIpc.js"
+import { makeIpcRegistration } from "../../src/ipc/DesktopIpcMethod.js"
 import { getClientSettings, setClientSettings } from "../../src/ipc/methods/clientSettings.js"
-import { desktopIpcTrustedOrigins } from "../../src/ipc/senders.js"
 import {
   DesktopClientSettings,
   makeDesktopClientSettings,
 } from "../../src/settings/DesktopClientSettings.js"
+import { makeTestIpcCore } from "../support/ipc-core.js"
 
 const MAIN_WINDOW_ID = 7
 const roots: Array<string> = []
@@ -31,30 +31,17 @@ const setup = async () => {
   const root = Fs.mkdtempSync(NodePath.join(Os.tmpdir(), "kavrel-client-settings-"))
   roots.push(root)
   const path = NodePath.join(root, "state", "client-settings.json")
-  const handlers = new Map<string, (event: unknown, ...args: Array<unknown>) => unknown>()
-  const ipcMain: DesktopIpcMain = {
-    handle: (channel, handler) =>
-      void handlers.set(channel, handler as (event: unknown, ...args: Array<unknown>) => unknown),
-    removeHandler: (channel) => void handlers.delete(channel),
-    on: () => {},
-    removeAllListeners: () => {},
-  }
-  const ipc = makeDesktopIpc({
-    ipcMain,
-    senders: {
-      mainWindowId: Effect.succeed(MAIN_WINDOW_ID),
-      trustedOrigins: desktopIpcTrustedOrigins({ isDevelopment: false }),
-    },
-  })
   const store = await Effect.runPromise(
     makeDesktopClientSettings({ clientSettingsPath: path }).pipe(Effect.provide(NodeContext.layer)),
   )
   const scope = await Effect.runPromise(Scope.make())
   scopes.push(scope)
+  const core = await makeTestIpcCore(scope, () => MAIN_WINDOW_ID)
+  const ipc = core.ipc
   await Effect.runPromise(
     Effect.gen(function* () {
-      yield* ipc.handle(makeIpcMethod(getClientSettings))
-      yield* ipc.handle(makeIpcMethod(setClientSettings))
+      yield* ipc.handle(makeIpcRegistration(getClientSettings))
+      yield* ipc.handle(makeIpcRegistration(setClientSettings))
     }).pipe(
       Scope.extend(scope),
       Effect.provide(
@@ -62,18 +49,7 @@ const setup = async () => {
       ),
     ),
   )
-  const call = async (channel: string, payload?: unknown) => {
-    const handler = handlers.get(channel)
-    if (handler === undefined) throw new Error(`no handler on ${channel}`)
-    const event = {
-      sender: { windowId: MAIN_WINDOW_ID, isTopFrame: true, url: "ovletcode://app/" },
-    }
-    try {
-      return { ok: await handler(event, payload) }
-    } catch (error) {
-      return { failed: (error as Error).message }
-    }
-  }
+  const call = (channel: string, payload?: unknown) => core.call(channel, payload)
   const document = () => (Fs.existsSync(path) ? Fs.readFileSync(path, "utf8") : undefined)
   const writeDocument = (text: string) => {
     Fs.mkdirSync(NodePath.dirname(path), { recursive: true })

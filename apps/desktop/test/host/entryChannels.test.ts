@@ -2,10 +2,12 @@ import { fileURLToPath } from "node:url"
 import { GET_RENDERER_RECOVERY_CHANNEL, KAVREL_EXCEPTION_CHANNEL } from "@ovlettools/contracts"
 import type { RuntimeWindow } from "@ovlettools/desktop-runtime"
 import { useTestRuntime } from "@ovlettools/desktop-runtime/testing"
-import { Effect } from "effect"
-import { afterEach, beforeAll, describe, expect, it } from "vitest"
+import { Effect, Exit, Scope } from "effect"
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { DesktopIpc, makeDesktopIpc } from "../../src/ipc/DesktopIpc.js"
+import { installEntryChannels } from "../../src/ipc/entryChannels.js"
 import { desktopIpcTrustedOrigins } from "../../src/ipc/senders.js"
-import { nativeDiagnosticsRuntime } from "../../src/native/live.js"
+import { makeNativeIpc } from "../../src/native/NativeIpc.js"
 import { APP_SCHEME, serveTestPages } from "../ipc/support.js"
 import { makeLogCapture } from "../support/host-context.js"
 
@@ -40,17 +42,27 @@ describe("the channels bound at entry", () => {
   const received: Array<unknown> = []
   const logs = makeLogCapture()
 
-  beforeAll(() => {
-    const diagnostics = nativeDiagnosticsRuntime(
-      { runtime: ctx.runtime, mainWindow: { read: () => main } },
-      desktopIpcTrustedOrigins({ isDevelopment: false }),
-      (log) => Effect.runSync(Effect.provide(log, logs.layer)),
+  const scope = Effect.runSync(Scope.make())
+
+  // The IPC core over the runtime's messaging, with the diagnostics' two channels bound.
+  beforeAll(async () => {
+    await Effect.runPromise(
+      Effect.gen(function* () {
+        const ipc = yield* makeDesktopIpc({
+          native: makeNativeIpc(ctx.runtime.ipcMain),
+          senders: {
+            mainWindowId: () => main?.id,
+            trustedOrigins: desktopIpcTrustedOrigins({ isDevelopment: false }),
+          },
+        })
+        yield* installEntryChannels({
+          receiveRendererException: (payload) => void received.push(payload),
+          consumeRendererRecovery: () => ({ reason: "crashed", at: 1 }),
+        }).pipe(Effect.provideService(DesktopIpc, ipc))
+      }).pipe(Scope.extend(scope), Effect.provide(logs.layer)),
     )
-    diagnostics.messages.on(KAVREL_EXCEPTION_CHANNEL, (_event, payload) => {
-      received.push(payload)
-    })
-    diagnostics.messages.handle(GET_RENDERER_RECOVERY_CHANNEL, () => ["recovered"])
   })
+  afterAll(() => Effect.runPromise(Scope.close(scope, Exit.void)))
 
   afterEach(() => {
     for (const window of windows.splice(0)) window.destroy()
@@ -76,7 +88,7 @@ describe("the channels bound at entry", () => {
   it("serve the main window's app page", async () => {
     main = await open(`${APP_SCHEME}://app/`)
     expect(await fromPage(main, "invoke", GET_RENDERER_RECOVERY_CHANNEL, undefined)).toEqual({
-      ok: ["recovered"],
+      ok: { reason: "crashed", at: 1 },
     })
     await fromPage(main, "send", KAVREL_EXCEPTION_CHANNEL, { source: "renderer_error" })
     await settle(main)

@@ -65,20 +65,29 @@ describe("the host process", () => {
   it("logs each start-up and bootstrap stage with its component", async () => {
     const home = freshHome()
     const host = start(home.env)
-    await host.waitForOutput(READY_LINE)
+    await host.waitForOutput("bootstrap ipc handlers registered")
     const output = host.output()
-    const inOrder = [
-      "runtime logging configured",
-      "stage: single instance",
-      "app ready",
-      "bootstrap start",
-      "selected backend port via sequential scan",
-      "bootstrap resolved backend endpoint",
-      "bootstrap ipc handlers registered",
-      READY_LINE,
-    ].map((text) => lineOf(output, text))
-    expect(inOrder.every((index) => index >= 0)).toBe(true)
-    expect([...inOrder].sort((a, b) => a - b)).toEqual(inOrder)
+    // Once the lock is taken the backend starts beside the engine: two lines, each in order.
+    for (const line of [
+      [
+        "runtime logging configured",
+        "stage: single instance",
+        "bootstrap start",
+        "selected backend port via sequential scan",
+        READY_LINE,
+        "bootstrap resolved backend endpoint",
+      ],
+      [
+        "stage: single instance",
+        "app ready",
+        "bootstrap resolved backend endpoint",
+        "bootstrap ipc handlers registered",
+      ],
+    ]) {
+      const inOrder = line.map((text) => lineOf(output, text))
+      expect(inOrder.every((index) => index >= 0)).toBe(true)
+      expect([...inOrder].sort((a, b) => a - b)).toEqual(inOrder)
+    }
     expect(output).toContain("component: desktop-startup")
     expect(output).toContain("component: desktop-bootstrap")
     host.child.kill("SIGTERM")

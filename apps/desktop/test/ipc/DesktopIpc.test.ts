@@ -1,26 +1,27 @@
 import {
   CONFIRM_CHANNEL,
   GET_APP_BRANDING_CHANNEL,
-  GET_RENDERER_RECOVERY_CHANNEL,
   OPEN_EXTERNAL_CHANNEL,
   SET_WSL_ONLY_CHANNEL,
 } from "@ovlettools/contracts"
 import type { RuntimeWindow } from "@ovlettools/desktop-runtime"
 import { useTestRuntime } from "@ovlettools/desktop-runtime/testing"
-import { Effect, Either, Exit, Option, Schema, Scope, type Tracer } from "effect"
+import { Effect, Exit, Option, Schema, Scope, type Tracer } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import {
   DesktopIpc,
-  type DesktopIpcMain,
   DesktopIpcRegistrationError,
   makeDesktopIpc,
 } from "../../src/ipc/DesktopIpc.js"
 import {
   desktopIpcMethod,
   desktopSyncIpcMethod,
-  makeIpcMethod,
-  makeSyncIpcMethod,
+  makeIpcRegistration,
+  makeSyncIpcRegistration,
 } from "../../src/ipc/DesktopIpcMethod.js"
+import { NativeIpcBindError } from "../../src/native/NativeIpc.js"
+import { makeTestIpcCore } from "../support/ipc-core.js"
+import { makeFakeNativeIpc } from "../support/native-fakes.js"
 import {
   APP_SCHEME,
   callFrom,
@@ -43,15 +44,9 @@ class ConfirmRefusedError extends Schema.TaggedError<ConfirmRefusedError>()("Con
 const confirm = desktopIpcMethod(CONFIRM_CHANNEL, (prompt) =>
   (prompt === "refuse"
     ? Effect.fail(new ConfirmRefusedError({ promptLength: prompt.length }))
-    : Effect.succeed(prompt.length > 2)
+    : Effect.as(Effect.logInfo("confirmation asked"), prompt.length > 2)
   ).pipe(Effect.withSpan("desktop.ipc.window.confirm")),
 )
-
-const decodeFailureMessage = (schema: Schema.Schema.AnyNoContext, value: unknown) => {
-  const decoded = Schema.decodeUnknownEither(schema)(value)
-  if (Either.isRight(decoded)) throw new Error("expected a decoding failure")
-  return decoded.left.message
-}
 
 const spanNamed = (spans: ReadonlyArray<Tracer.Span>, name: string) =>
   spans.filter((span) => span.name === name)
@@ -83,18 +78,17 @@ describe("IPC core over the runtime's renderer messaging", () => {
     main = await open()
     const spans: Array<Tracer.Span> = []
     const lines: Array<LogLine> = []
-    const scope = await openRegistrationScope(
-      makeTestIpc(ctx.runtime, () => main),
-      spans,
-      lines,
-    )
+    const bindings = Effect.runSync(Scope.make())
+    closers.push(() => Effect.runPromise(Scope.close(bindings, Exit.void)))
+    const ipc = await makeTestIpc(ctx.runtime, () => main, bindings, lines)
+    const scope = await openRegistrationScope(ipc, spans, lines)
     closers.push(scope.close)
-    return { window: main, spans, lines, scope }
+    return { window: main, spans, lines, scope, ipc }
   }
 
-  it("answers a call with the encoded result inside the three nested spans", async () => {
-    const { window, spans, scope } = await setUp()
-    await scope.run(Effect.flatMap(DesktopIpc, (ipc) => ipc.handle(makeIpcMethod(confirm))))
+  it("answers a call with the encoded result inside the three nested spans, its log lines annotated with the channel", async () => {
+    const { window, spans, lines, scope } = await setUp()
+    await scope.run(Effect.flatMap(DesktopIpc, (ipc) => ipc.handle(makeIpcRegistration(confirm))))
 
     expect(await callFrom(window, CONFIRM_CHANNEL, "Delete the thread?")).toEqual({ ok: true })
 
@@ -110,31 +104,37 @@ describe("IPC core over the runtime's renderer messaging", () => {
     expect(spanNamed(spans, "desktop.ipc.registerInvoke")[0]?.attributes.get("channel")).toBe(
       CONFIRM_CHANNEL,
     )
+    const asked = lines.filter((line) => line.message === "confirmation asked")
+    expect(asked.map((line) => line.annotations.channel)).toEqual([CONFIRM_CHANNEL])
   })
 
   it("rejects a payload that does not decode, a failing handler and a result that does not encode with only the message", async () => {
     const { window, spans, scope } = await setUp()
     // A result record the handler's value cannot satisfy.
-    const badResult = makeIpcMethod({
+    const badResult = makeIpcRegistration({
       channel: SET_WSL_ONLY_CHANNEL,
       payload: Schema.Boolean,
       result: Schema.Int,
       handler: () => Effect.succeed(1.5),
     })
-    const dying = makeIpcMethod(
+    const dying = makeIpcRegistration(
       desktopIpcMethod(OPEN_EXTERNAL_CHANNEL, () => Effect.dieMessage("adapter gone")),
     )
     await scope.run(
       Effect.gen(function* () {
         const ipc = yield* DesktopIpc
-        yield* ipc.handle(makeIpcMethod(confirm))
+        yield* ipc.handle(makeIpcRegistration(confirm))
         yield* ipc.handle(badResult)
         yield* ipc.handle(dying)
       }),
     )
 
     const cases = [
-      { channel: CONFIRM_CHANNEL, payload: 42, message: decodeFailureMessage(Schema.String, 42) },
+      {
+        channel: CONFIRM_CHANNEL,
+        payload: 42,
+        message: `Invalid payload for ${CONFIRM_CHANNEL}: Type at (root).`,
+      },
       {
         channel: CONFIRM_CHANNEL,
         payload: "refuse",
@@ -143,8 +143,7 @@ describe("IPC core over the runtime's renderer messaging", () => {
       {
         channel: SET_WSL_ONLY_CHANNEL,
         payload: true,
-        message: Either.getLeft(Schema.encodeEither(Schema.Int)(1.5)).pipe(Option.getOrThrow)
-          .message,
+        message: `The answer of ${SET_WSL_ONLY_CHANNEL} does not fit its record: Type at (root).`,
       },
       {
         channel: OPEN_EXTERNAL_CHANNEL,
@@ -165,15 +164,14 @@ describe("IPC core over the runtime's renderer messaging", () => {
   })
 
   it("replaces a registration with a later one, and closing the older scope leaves the newer in place", async () => {
-    const { window, spans, lines } = await setUp()
-    const ipc = makeTestIpc(ctx.runtime, () => main)
+    const { window, spans, lines, ipc } = await setUp()
     const first = await openRegistrationScope(ipc, spans, lines)
     const second = await openRegistrationScope(ipc, spans, lines)
     closers.push(first.close, second.close)
     const answering = (answer: boolean) =>
       Effect.flatMap(DesktopIpc, (service) =>
         service.handle(
-          makeIpcMethod(desktopIpcMethod(CONFIRM_CHANNEL, () => Effect.succeed(answer))),
+          makeIpcRegistration(desktopIpcMethod(CONFIRM_CHANNEL, () => Effect.succeed(answer))),
         ),
       )
 
@@ -185,7 +183,9 @@ describe("IPC core over the runtime's renderer messaging", () => {
     expect(await callFrom(window, CONFIRM_CHANNEL, "x")).toEqual({ ok: true })
 
     await second.close()
-    expect((await callFrom(window, CONFIRM_CHANNEL, "x")).failed).toContain("No handler registered")
+    expect((await callFrom(window, CONFIRM_CHANNEL, "x")).failed).toBe(
+      `No handler serves the invoke IPC channel ${CONFIRM_CHANNEL}.`,
+    )
   })
 
   it("serves a synchronous method and removes both kinds when the scope closes", async () => {
@@ -199,13 +199,13 @@ describe("IPC core over the runtime's renderer messaging", () => {
       Effect.gen(function* () {
         const ipc = yield* DesktopIpc
         yield* ipc.handleSync(
-          makeSyncIpcMethod(
+          makeSyncIpcRegistration(
             desktopSyncIpcMethod(GET_APP_BRANDING_CHANNEL, () =>
               Effect.succeed(branding).pipe(Effect.withSpan("desktop.ipc.window.getAppBranding")),
             ),
           ),
         )
-        yield* ipc.handle(makeIpcMethod(confirm))
+        yield* ipc.handle(makeIpcRegistration(confirm))
       }),
     )
 
@@ -218,16 +218,13 @@ describe("IPC core over the runtime's renderer messaging", () => {
     const outer = method?._tag === "Span" ? parentOf(method) : undefined
     expect(outer?._tag === "Span" && outer.name).toBe("desktop.ipc.invokeSync")
 
-    // A channel bound at entry, outside the program's scope, outlives it.
-    ctx.runtime.ipcMain.handle(GET_RENDERER_RECOVERY_CHANNEL, () => [])
     await scope.close()
-    expect(await callFrom(window, GET_RENDERER_RECOVERY_CHANNEL, undefined)).toEqual({ ok: [] })
-    ctx.runtime.ipcMain.removeHandler(GET_RENDERER_RECOVERY_CHANNEL)
-    expect(ctx.runtime.ipcMain.listenerCount(GET_APP_BRANDING_CHANNEL)).toBe(0)
-    expect((await callFrom(window, CONFIRM_CHANNEL, "x")).failed).toContain("No handler registered")
-    expect(
-      (await callFrom(window, GET_APP_BRANDING_CHANNEL, undefined, { mode: "sync" })).failed,
-    ).toContain("No listener")
+    expect((await callFrom(window, CONFIRM_CHANNEL, "x")).failed).toBe(
+      `No handler serves the invoke IPC channel ${CONFIRM_CHANNEL}.`,
+    )
+    expect(await callFrom(window, GET_APP_BRANDING_CHANNEL, undefined, { mode: "sync" })).toEqual({
+      failed: `No handler serves the sync IPC channel ${GET_APP_BRANDING_CHANNEL}.`,
+    })
   })
 
   it("refuses every sender but the main window's top frame on the app origin, and logs no payload", async () => {
@@ -237,7 +234,7 @@ describe("IPC core over the runtime's renderer messaging", () => {
       Effect.gen(function* () {
         const ipc = yield* DesktopIpc
         yield* ipc.handle(
-          makeIpcMethod(
+          makeIpcRegistration(
             desktopIpcMethod(CONFIRM_CHANNEL, () =>
               Effect.sync(() => {
                 handled += 1
@@ -247,7 +244,7 @@ describe("IPC core over the runtime's renderer messaging", () => {
           ),
         )
         yield* ipc.handleSync(
-          makeSyncIpcMethod(
+          makeSyncIpcRegistration(
             desktopSyncIpcMethod(GET_APP_BRANDING_CHANNEL, () => Effect.succeed(null)),
           ),
         )
@@ -301,72 +298,77 @@ describe("IPC core over the runtime's renderer messaging", () => {
   })
 })
 
-describe("IPC registration failures", () => {
-  const failingMain = (failOn: "handle" | "on"): DesktopIpcMain => ({
-    handle: () => {
-      if (failOn === "handle") throw new Error("engine gone")
-    },
-    removeHandler: () => {},
-    on: () => {
-      if (failOn === "on") throw new Error("engine gone")
-    },
-    removeAllListeners: () => {},
-  })
-  const senders = { mainWindowId: Effect.succeed(1), trustedOrigins: [] }
+describe("IPC core bindings", () => {
+  const policy = {
+    mainWindowId: () => 1,
+    trustedOrigins: [{ protocol: "ovletcode:", host: "app" }],
+  }
 
-  it("fails with the handler kind and the channel", async () => {
+  it("fails to build with the handler kind and the channel when a binding is refused", async () => {
+    const refusing = (kind: "invoke" | "sync") => {
+      const fake = makeFakeNativeIpc()
+      const refuse = (channel: string) =>
+        Effect.fail(new NativeIpcBindError({ kind, channel, cause: new Error("engine gone") }))
+      return kind === "invoke"
+        ? { ...fake.service, bindInvoke: refuse }
+        : { ...fake.service, bindSync: refuse }
+    }
     const invoke = await Effect.runPromise(
-      makeDesktopIpc({ ipcMain: failingMain("handle"), senders })
-        .handle(makeIpcMethod(confirm))
-        .pipe(Effect.scoped, Effect.flip),
+      makeDesktopIpc({ native: refusing("invoke"), senders: policy }).pipe(
+        Effect.scoped,
+        Effect.flip,
+      ),
     )
     expect(invoke).toBeInstanceOf(DesktopIpcRegistrationError)
-    expect(invoke.message).toBe(`Failed to register the invoke IPC handler for ${CONFIRM_CHANNEL}.`)
+    expect(invoke.message).toBe(
+      `Failed to register the invoke IPC handler for desktop:pick-folder.`,
+    )
     const sync = await Effect.runPromise(
-      makeDesktopIpc({ ipcMain: failingMain("on"), senders })
-        .handleSync(
-          makeSyncIpcMethod(
-            desktopSyncIpcMethod(GET_APP_BRANDING_CHANNEL, () => Effect.succeed(null)),
-          ),
-        )
-        .pipe(Effect.scoped, Effect.flip),
+      makeDesktopIpc({ native: refusing("sync"), senders: policy }).pipe(
+        Effect.scoped,
+        Effect.flip,
+      ),
     )
     expect(sync.message).toBe(
       `Failed to register the sync IPC handler for ${GET_APP_BRANDING_CHANNEL}.`,
     )
   })
 
-  it("fails a synchronous call whose handler would have to wait", async () => {
-    let listener: Parameters<DesktopIpcMain["on"]>[1] | undefined
-    const ipcMain: DesktopIpcMain = {
-      ...failingMain("handle"),
-      on: (_channel, added) => {
-        listener = added
-      },
-    }
-    const ipc = makeDesktopIpc({
-      ipcMain,
-      senders: {
-        mainWindowId: Effect.succeed(1),
-        trustedOrigins: [{ protocol: "ovletcode:", host: "app" }],
-      },
-    })
+  it("refuses a registration on a channel of another kind or outside the table", async () => {
     const scope = Effect.runSync(Scope.make())
+    const core = await makeTestIpcCore(scope)
+    const refused = await Effect.runPromise(
+      Effect.all(
+        [
+          core.ipc.handle({ channel: GET_APP_BRANDING_CHANNEL, handler: () => Effect.void }),
+          core.ipc.handleSync({ channel: CONFIRM_CHANNEL, handler: () => Effect.void }),
+          core.ipc.handle({ channel: "desktop:no-such-channel", handler: () => Effect.void }),
+        ].map((registration) => Effect.flip(Effect.scoped(registration))),
+      ),
+    )
+    expect(refused.map((error) => error.message)).toEqual([
+      `Failed to register the invoke IPC handler for ${GET_APP_BRANDING_CHANNEL}.`,
+      `Failed to register the sync IPC handler for ${CONFIRM_CHANNEL}.`,
+      "Failed to register the invoke IPC handler for desktop:no-such-channel.",
+    ])
+    await Effect.runPromise(Scope.close(scope, Exit.void))
+  })
+
+  it("fails a synchronous call whose handler would have to wait", async () => {
+    const scope = Effect.runSync(Scope.make())
+    const core = await makeTestIpcCore(scope, () => 1)
     await Effect.runPromise(
-      ipc
+      core.ipc
         .handleSync(
-          makeSyncIpcMethod(
+          makeSyncIpcRegistration(
             desktopSyncIpcMethod(GET_APP_BRANDING_CHANNEL, () => Effect.as(Effect.sleep(1), null)),
           ),
         )
         .pipe(Scope.extend(scope)),
     )
-    const event = {
-      sender: { windowId: 1, isTopFrame: true, url: "ovletcode://app/" },
-      returnValue: "unset" as unknown,
-    }
-    expect(() => listener?.(event)).toThrow(/cannot be resolved synchronously/)
-    expect(event.returnValue).toBe("unset")
+    expect(core.callSync(GET_APP_BRANDING_CHANNEL).failed).toMatch(
+      /cannot be resolved synchronously/,
+    )
     await Effect.runPromise(Scope.close(scope, Exit.void))
   })
 })

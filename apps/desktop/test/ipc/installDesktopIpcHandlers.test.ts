@@ -14,28 +14,26 @@ import {
   EXPECTED_CHANNELS as CHANNEL_TABLE,
   EXPECTED_NON_INVOKE_KINDS as NON_INVOKE_KINDS,
 } from "../../../../packages/contracts/test/bridge/expectedChannels.js"
-import { DesktopConnectionCatalogStore } from "../../src/app/DesktopConnectionCatalogStore.js"
 import {
   DesktopEnvironment,
   type DesktopEnvironmentShape,
 } from "../../src/app/DesktopEnvironment.js"
+import { DesktopConnectionCatalogStore } from "../../src/catalog/DesktopConnectionCatalogStore.js"
 import {
   DesktopIpc,
-  type DesktopIpcInvokeEvent,
-  type DesktopIpcMain,
   type DesktopIpcRegistrationError,
-  layerDesktopIpc,
-  makeDesktopIpc,
+  type DesktopIpcShape,
 } from "../../src/ipc/DesktopIpc.js"
-import { desktopIpcMethod, makeIpcMethod } from "../../src/ipc/DesktopIpcMethod.js"
+import { desktopIpcMethod, makeIpcRegistration } from "../../src/ipc/DesktopIpcMethod.js"
 import { installDesktopIpcHandlers } from "../../src/ipc/installDesktopIpcHandlers.js"
-import type { DesktopIpcSender } from "../../src/ipc/senders.js"
+import { NativeIpc } from "../../src/native/NativeIpc.js"
 import { makeNativeWindow, NativeWindow } from "../../src/native/NativeWindow.js"
 import {
   DesktopClientSettings,
   makeDesktopClientSettings,
 } from "../../src/settings/DesktopClientSettings.js"
-import { FakeWindowSystem } from "../support/native-fakes.js"
+import { makeTestIpcCore } from "../support/ipc-core.js"
+import { appPageSender, FakeWindowSystem, makeFakeNativeIpc } from "../support/native-fakes.js"
 
 const previewChannels = CHANNEL_TABLE.slice(
   CHANNEL_TABLE.indexOf("desktop:preview-create-tab"),
@@ -112,40 +110,34 @@ describe("channel table", () => {
   })
 })
 
-/** A message object that records what was installed and removed, and lets the test call a handler. */
-const recordingIpcMain = () => {
+/** The real core over the in-memory message object, with every registration and removal recorded. */
+const recordingCore = async (scope: Scope.Scope) => {
+  const core = await makeTestIpcCore(scope, () => 1)
   const events: Array<string> = []
-  const listening = new Set<string>()
-  const handlers = new Map<
-    string,
-    (event: DesktopIpcInvokeEvent, ...args: Array<unknown>) => unknown
-  >()
-  const ipcMain: DesktopIpcMain = {
-    handle: (channel, handler) => {
-      events.push(`handle ${channel}`)
-      handlers.set(channel, handler)
-    },
-    removeHandler: (channel) => {
-      if (handlers.delete(channel)) events.push(`remove ${channel}`)
-    },
-    on: (channel) => {
-      events.push(`on ${channel}`)
-      listening.add(channel)
-    },
-    removeAllListeners: (channel) => {
-      if (listening.delete(channel)) events.push(`remove ${channel}`)
-    },
+  const recorded =
+    <R extends { readonly channel: string }, E, Req>(
+      register: (registration: R) => Effect.Effect<void, E, Req>,
+    ) =>
+    (registration: R) =>
+      register(registration).pipe(
+        Effect.zipRight(
+          Effect.acquireRelease(
+            Effect.sync(() => void events.push(`register ${registration.channel}`)),
+            () => Effect.sync(() => void events.push(`remove ${registration.channel}`)),
+          ),
+        ),
+      )
+  const ipc: DesktopIpcShape = {
+    handle: recorded(core.ipc.handle),
+    handleSync: recorded(core.ipc.handleSync),
+    handleSend: recorded(core.ipc.handleSend),
   }
-  const call = (
-    channel: string,
-    payload?: unknown,
-    sender: DesktopIpcSender = { windowId: 1, isTopFrame: true, url: "ovletcode://app/" },
-  ) => {
-    const handler = handlers.get(channel)
-    if (!handler) throw new Error(`no handler on ${channel}`)
-    return handler({ sender }, payload)
+  const call = async (channel: string, payload?: unknown) => {
+    const outcome = await core.call(channel, payload)
+    if (outcome.failed !== undefined) throw new Error(outcome.failed)
+    return outcome.ok
   }
-  return { ipcMain, events, call }
+  return { ipc, events, call, core }
 }
 
 describe("installDesktopIpcHandlers", () => {
@@ -158,19 +150,11 @@ describe("installDesktopIpcHandlers", () => {
   })
 
   it("registers the areas that exist in the fixed order, serves them and removes them in reverse order", async () => {
-    const recording = recordingIpcMain()
+    const bindings = Effect.runSync(Scope.make())
+    const recording = await recordingCore(bindings)
     const settingsPath = join(directory, "client-settings.json")
     const services = Layer.mergeAll(
-      Layer.succeed(
-        DesktopIpc,
-        makeDesktopIpc({
-          ipcMain: recording.ipcMain,
-          senders: {
-            mainWindowId: Effect.succeed(1),
-            trustedOrigins: [{ protocol: "ovletcode:", host: "app" }],
-          },
-        }),
-      ),
+      Layer.succeed(DesktopIpc, recording.ipc),
       Layer.effect(
         DesktopClientSettings,
         makeDesktopClientSettings({ clientSettingsPath: settingsPath }),
@@ -197,7 +181,7 @@ describe("installDesktopIpcHandlers", () => {
       ).pipe(Scope.extend(scope), Effect.provide(services)),
     )
 
-    const installed = recording.events.map((event) => event.replace(/^(handle|on) /, ""))
+    const installed = recording.events.map((event) => event.replace(/^register /, ""))
     const expected = REGISTRATION_ORDER.filter((channel) => installed.includes(channel))
     expect(installed).toEqual(expected)
     // Every area that exists, in its place; the updates, account and preview areas have not landed.
@@ -220,14 +204,34 @@ describe("installDesktopIpcHandlers", () => {
     expect(await recording.call("desktop:set-connection-catalog", "catalog text")).toBe(true)
     expect(await recording.call("desktop:get-connection-catalog")).toBe("catalog text")
 
+    // A channel of an area that has not landed answers a typed error, after the sender check.
+    expect(await recording.core.call("desktop:update-get-state")).toEqual({
+      failed: "No handler serves the invoke IPC channel desktop:update-get-state.",
+    })
+    expect(
+      await recording.core.call("desktop:update-get-state", undefined, appPageSender(2)),
+    ).toEqual({
+      failed:
+        "Refused the invoke IPC call on desktop:update-get-state from a sender of kind other-window.",
+    })
+
     await Effect.runPromise(Scope.close(scope, Exit.void))
     expect(recording.events.filter((event) => event.startsWith("remove "))).toEqual(
       [...installed].reverse().map((channel) => `remove ${channel}`),
     )
+    // The core keeps every channel bound; with the registrations gone each answers the typed error.
+    expect(await recording.core.call("desktop:get-client-settings")).toEqual({
+      failed: "No handler serves the invoke IPC channel desktop:get-client-settings.",
+    })
+    expect(recording.core.callSync("desktop:get-app-branding")).toEqual({
+      failed: "No handler serves the sync IPC channel desktop:get-app-branding.",
+    })
+    await Effect.runPromise(Scope.close(bindings, Exit.void))
+    expect(recording.core.bound()).toEqual([])
   })
 })
 
-describe("layerDesktopIpc", () => {
+describe("DesktopIpc.layer", () => {
   it("trusts the main window that NativeWindow holds, on the development origins in development", async () => {
     const windows = new FakeWindowSystem()
     const nativeWindow = makeNativeWindow(windows.system)
@@ -237,24 +241,26 @@ describe("layerDesktopIpc", () => {
       isDevelopment: true,
       devServerUrl: Option.some(new URL("http://localhost:5173/")),
     } as DesktopEnvironmentShape
-    const recording = recordingIpcMain()
-    const layer = layerDesktopIpc(recording.ipcMain).pipe(
+    const fakeIpc = makeFakeNativeIpc()
+    const layer = DesktopIpc.layer.pipe(
+      Layer.provide(Layer.succeed(NativeIpc, fakeIpc.service)),
       Layer.provide(Layer.succeed(NativeWindow, nativeWindow)),
       Layer.provide(Layer.succeed(DesktopEnvironment, environment)),
     )
     const scope = Effect.runSync(Scope.make())
+    // The core's bindings live in the scope it is built in.
+    const context = await Effect.runPromise(Layer.buildWithScope(layer, scope))
     await Effect.runPromise(
       Effect.flatMap(DesktopIpc, (ipc) =>
-        ipc.handle(makeIpcMethod(desktopIpcMethod(CONFIRM_CHANNEL, () => Effect.succeed(true)))),
-      ).pipe(Scope.extend(scope), Effect.provide(layer)),
+        ipc.handle(
+          makeIpcRegistration(desktopIpcMethod(CONFIRM_CHANNEL, () => Effect.succeed(true))),
+        ),
+      ).pipe(Effect.provide(context), Scope.extend(scope)),
     )
-    const call = (windowId: number, url: string) =>
-      Promise.resolve(
-        recording.call(CONFIRM_CHANNEL, "?", { windowId, isTopFrame: true, url }),
-      ).then(
-        () => "answered",
-        (error: Error) => error.message,
-      )
+    const call = async (windowId: number, url: string) => {
+      const outcome = await fakeIpc.invoke(CONFIRM_CHANNEL, "?", appPageSender(windowId, url))
+      return outcome.failed ?? "answered"
+    }
     // No main window yet: nobody is trusted.
     expect(await call(main.id, "ovletcode-dev://app/")).toContain("other-window")
     await Effect.runPromise(nativeWindow.setMain(main))

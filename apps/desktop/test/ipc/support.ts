@@ -4,6 +4,7 @@ import type { DesktopRuntime, RuntimeWindow } from "@ovlettools/desktop-runtime"
 import { Effect, Exit, Layer, Logger, Scope, Tracer } from "effect"
 import { DesktopIpc, type DesktopIpcShape, makeDesktopIpc } from "../../src/ipc/DesktopIpc.js"
 import { desktopIpcTrustedOrigins } from "../../src/ipc/senders.js"
+import { makeNativeIpc } from "../../src/native/NativeIpc.js"
 
 export const RELAY_PRELOAD = fileURLToPath(new URL("./fixtures/relay-preload.js", import.meta.url))
 export const APP_SCHEME = "ovletcode"
@@ -98,18 +99,25 @@ export const recordingLogger = (lines: Array<LogLine>) =>
     }),
   )
 
-/** The IPC core over the runtime's messaging, trusting the window that `main` answers. */
+/**
+ * The IPC core over the runtime's messaging, trusting the window that `main`
+ * answers; its bindings last until the scope closes.
+ */
 export const makeTestIpc = (
   runtime: DesktopRuntime,
   main: () => RuntimeWindow | undefined,
-): DesktopIpcShape =>
-  makeDesktopIpc({
-    ipcMain: runtime.ipcMain,
-    senders: {
-      mainWindowId: Effect.sync(() => main()?.id),
-      trustedOrigins: desktopIpcTrustedOrigins({ isDevelopment: false }),
-    },
-  })
+  scope: Scope.Scope,
+  lines: Array<LogLine> = [],
+): Promise<DesktopIpcShape> =>
+  Effect.runPromise(
+    makeDesktopIpc({
+      native: makeNativeIpc(runtime.ipcMain),
+      senders: {
+        mainWindowId: () => main()?.id,
+        trustedOrigins: desktopIpcTrustedOrigins({ isDevelopment: false }),
+      },
+    }).pipe(Scope.extend(scope), Effect.provide(recordingLogger(lines))),
+  )
 
 /** Runs registrations in a scope of their own, with the given tracer and log lines. */
 export const openRegistrationScope = async (

@@ -9,7 +9,7 @@ import {
 } from "@ovlettools/desktop-runtime/testing"
 import { Effect, Layer } from "effect"
 import { describe, expect, it } from "vitest"
-import { NativeMenu, NativeMenuLive } from "../../src/native/NativeMenu.js"
+import { NativeMenu } from "../../src/native/NativeMenu.js"
 import { NativeRuntime, type NativeRuntimeFacilities } from "../../src/native/NativeRuntime.js"
 
 // Context menus against a real headless engine, through the runtime's own menu test helpers.
@@ -23,7 +23,7 @@ describe("NativeMenu context menus in the engine", () => {
     }
     return Effect.runPromise(
       effect.pipe(
-        Effect.provide(NativeMenuLive),
+        Effect.provide(NativeMenu.layer),
         Effect.provide(
           Layer.succeed(NativeRuntime, facilities as unknown as NativeRuntimeFacilities),
         ),

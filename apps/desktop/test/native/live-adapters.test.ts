@@ -14,16 +14,12 @@ import {
 } from "@ovlettools/desktop-runtime"
 import { Cause, Effect, Exit, Layer, Scope } from "effect"
 import { afterEach, describe, expect } from "vitest"
-import { NativeApp, NativeAppLive } from "../../src/native/NativeApp.js"
-import {
-  NativeDialog,
-  NativeDialogConfirmError,
-  NativeDialogLive,
-} from "../../src/native/NativeDialog.js"
-import { NativeMenu, NativeMenuLive } from "../../src/native/NativeMenu.js"
+import { NativeApp } from "../../src/native/NativeApp.js"
+import { NativeDialog, NativeDialogConfirmError } from "../../src/native/NativeDialog.js"
+import { NativeMenu } from "../../src/native/NativeMenu.js"
 import { NativeRuntime, type NativeRuntimeFacilities } from "../../src/native/NativeRuntime.js"
-import { NativeSafeStorage, NativeSafeStorageLive } from "../../src/native/NativeSafeStorage.js"
-import { NativeTheme, NativeThemeLive } from "../../src/native/NativeTheme.js"
+import { NativeSafeStorage } from "../../src/native/NativeSafeStorage.js"
+import { NativeTheme } from "../../src/native/NativeTheme.js"
 import { NativeUpdaterCheckForUpdatesError } from "../../src/native/NativeUpdater.js"
 import { FakeWindow } from "../support/native-fakes.js"
 
@@ -97,7 +93,7 @@ describe("NativeDialog over the runtime's dialogs", () => {
         title: undefined,
         detail: undefined,
       })
-    }).pipe(Effect.provide(NativeDialogLive), Effect.provide(layer))
+    }).pipe(Effect.provide(NativeDialog.layer), Effect.provide(layer))
   })
 
   it.effect("a rejected confirmation reports the trimmed prompt's length, never its text", () => {
@@ -112,7 +108,7 @@ describe("NativeDialog over the runtime's dialogs", () => {
           "Failed to open a native confirmation dialog for the application with a 7-character prompt.",
         )
       }
-    }).pipe(Effect.provide(NativeDialogLive), Effect.provide(layer))
+    }).pipe(Effect.provide(NativeDialog.layer), Effect.provide(layer))
   })
 
   it.effect(
@@ -125,7 +121,7 @@ describe("NativeDialog over the runtime's dialogs", () => {
         answers.folder = { canceled: false, filePaths: ["/srv/projects/kavrel", "/ignored"] }
         expect(yield* dialog.pickFolder({})).toBe("/srv/projects/kavrel")
         expect(answers.folderRequests[0]).toEqual({ defaultPath: "/srv/projects" })
-      }).pipe(Effect.provide(NativeDialogLive), Effect.provide(layer))
+      }).pipe(Effect.provide(NativeDialog.layer), Effect.provide(layer))
     },
   )
 })
@@ -141,44 +137,27 @@ describe("NativeSafeStorage over the runtime's storage", () => {
       const error = yield* Effect.flip(storage.decryptString(new TextEncoder().encode("not ours")))
       expect(error._tag).toBe("NativeSafeStorageDecryptError")
       expect(error.message).toBe("Native safe storage failed to decrypt a string.")
-    }).pipe(Effect.provide(NativeSafeStorageLive), Effect.provide(layer))
+    }).pipe(Effect.provide(NativeSafeStorage.layer), Effect.provide(layer))
   })
 })
 
 describe("NativeApp over the runtime", () => {
-  const withAppVersion = <A, E, R>(value: string | undefined, effect: Effect.Effect<A, E, R>) =>
-    Effect.acquireUseRelease(
-      Effect.sync(() => {
-        const before = process.env.APP_VERSION
-        if (value === undefined) delete process.env.APP_VERSION
-        else process.env.APP_VERSION = value
-        return before
-      }),
-      () => effect,
-      (before) =>
-        Effect.sync(() => {
-          if (before === undefined) delete process.env.APP_VERSION
-          else process.env.APP_VERSION = before
-        }),
-    )
-
   it.effect.each([
     ["unpackaged with a padded APP_VERSION", false, "  2.1.0-beta.3 ", "2.1.0-beta.3"],
     ["unpackaged with a blank APP_VERSION", false, "   ", "1.0.0"],
     ["packaged ignores APP_VERSION", true, "9.9.9", "1.0.0"],
   ] as const)("metadata: %s", ([_name, isPackaged, appVersion, expected]) => {
-    const { layer } = facilities({ version: "1.0.0", isPackaged, appPath: "/opt/kavrel/app" })
-    return withAppVersion(
-      appVersion,
-      Effect.gen(function* () {
-        const metadata = yield* (yield* NativeApp).metadata
-        expect(metadata).toMatchObject({
-          appVersion: expected,
-          appPath: "/opt/kavrel/app",
-          isPackaged,
-        })
-      }),
-    ).pipe(Effect.provide(NativeAppLive), Effect.provide(layer))
+    const { bundle } = facilities({ version: "1.0.0", isPackaged, appPath: "/opt/kavrel/app" })
+    // The version as the configuration read APP_VERSION.
+    const layer = Layer.succeed(NativeRuntime, { ...bundle, developmentVersion: appVersion })
+    return Effect.gen(function* () {
+      const metadata = yield* (yield* NativeApp).metadata
+      expect(metadata).toMatchObject({
+        appVersion: expected,
+        appPath: "/opt/kavrel/app",
+        isPackaged,
+      })
+    }).pipe(Effect.provide(NativeApp.layer), Effect.provide(layer))
   })
 
   it.effect("a second lock request is refused and the holder hears of it with the data", () => {
@@ -205,7 +184,7 @@ describe("NativeApp over the runtime", () => {
       yield* app.releaseSingleInstanceLock
       expect(yield* Effect.promise(() => second.app.requestSingleInstanceLock())).toBe(true)
       second.app.releaseSingleInstanceLock()
-    }).pipe(Effect.provide(NativeAppLive), Effect.provide(first.layer))
+    }).pipe(Effect.provide(NativeApp.layer), Effect.provide(first.layer))
   })
 })
 
@@ -224,7 +203,7 @@ describe("NativeTheme over the runtime", () => {
       yield* Scope.close(scope, Exit.void)
       yield* theme.setSource("dark")
       expect(notices).toBe(2)
-    }).pipe(Effect.provide(NativeThemeLive), Effect.provide(layer))
+    }).pipe(Effect.provide(NativeTheme.layer), Effect.provide(layer))
   })
 })
 
@@ -245,7 +224,7 @@ describe("NativeMenu over the runtime's menus", () => {
             'Native menu operation "set-application-menu" failed with 2 items on',
           )
         }
-      }).pipe(Effect.provide(NativeMenuLive), Effect.provide(layer))
+      }).pipe(Effect.provide(NativeMenu.layer), Effect.provide(layer))
     },
   )
 
@@ -266,7 +245,7 @@ describe("NativeMenu over the runtime's menus", () => {
         ["Ctrl+=", true],
         ["Ctrl++", false],
       ])
-    }).pipe(Effect.provide(NativeMenuLive), Effect.provide(layer))
+    }).pipe(Effect.provide(NativeMenu.layer), Effect.provide(layer))
   })
 
   it.effect(
@@ -280,7 +259,7 @@ describe("NativeMenu over the runtime's menus", () => {
           yield* menu.showContextMenu(window, [{ id: "h", label: "Heading", header: true }]),
         ).toBeUndefined()
         yield* menu.popupTemplate(window, [])
-      }).pipe(Effect.provide(NativeMenuLive), Effect.provide(layer))
+      }).pipe(Effect.provide(NativeMenu.layer), Effect.provide(layer))
     },
   )
 })

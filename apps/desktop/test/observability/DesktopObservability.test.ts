@@ -5,11 +5,7 @@ import * as Path from "node:path"
 import { NodeFileSystem, NodeHttpClient } from "@effect/platform-node"
 import { describe, expect, it } from "@effect/vitest"
 import { Context, Effect, Exit, Layer, Option } from "effect"
-import {
-  type DesktopObservabilityOptions,
-  makeComponentLogger,
-  makeDesktopObservabilityLayer,
-} from "../../src/app/observability/index.js"
+import { DesktopObservability, makeComponentLogger } from "../../src/app/observability/index.js"
 import { scopedTempDir } from "../support/scoped.js"
 
 interface Received {
@@ -63,7 +59,10 @@ const traceLines = (logDir: string): Array<Record<string, unknown>> => {
     : []
 }
 
-const options = (dir: string, overrides: Partial<DesktopObservabilityOptions> = {}) => ({
+const options = (
+  dir: string,
+  overrides: Partial<DesktopObservability.DesktopObservabilityOptions> = {},
+) => ({
   logDir: Path.join(dir, "logs"),
   serverSettingsPath: Path.join(dir, "settings.json"),
   otlpTracesUrl: Option.none<string>(),
@@ -77,12 +76,12 @@ const options = (dir: string, overrides: Partial<DesktopObservabilityOptions> = 
  * service, as the composition does, then closes them (final flush and export).
  */
 const runWithObservability = <A, E>(
-  opts: DesktopObservabilityOptions,
+  opts: DesktopObservability.DesktopObservabilityOptions,
   program: Effect.Effect<A, E>,
 ) =>
   program.pipe(
     Effect.provide(
-      Layer.mergeAll(makeDesktopObservabilityLayer(opts), Layer.succeed(Marker, "foundation")).pipe(
+      Layer.mergeAll(DesktopObservability.layer(opts), Layer.succeed(Marker, "foundation")).pipe(
         Layer.provideMerge(Layer.merge(NodeFileSystem.layer, NodeHttpClient.layer)),
       ),
     ),

@@ -93,7 +93,7 @@ describe("renderer bootstrap in a page", () => {
       later(() => { throw "t".repeat(20000) })
       later(() => { const error = new Error("long name"); error.name = "N".repeat(300); throw error })
       later(() => { const error = new RangeError("m".repeat(20000)); error.stack = "s".repeat(70000); throw error })
-      later(() => dispatchEvent(new ErrorEvent("error", { message: "no error value" })))
+      later(() => reportError(undefined))
       later(() => { Promise.reject(null) })
       later(() => { Promise.reject({ name: 42, message: "plain object", stack: 7 }) })
       later(() => { Promise.reject(new TypeError("rejected")) })
@@ -112,10 +112,11 @@ describe("renderer bootstrap in a page", () => {
       source: "renderer_error",
       error: { name: "RangeError", message: "m".repeat(16384), stack: "s".repeat(65536) },
     })
-    expect(byMessage("no error value")).toEqual({
-      source: "renderer_error",
-      error: { name: "Error", message: "no error value", stack: "" },
-    })
+    // An error event without an error value is told by the event's message.
+    const valueless = reports.find(
+      (report) => report.error.name === "Error" && report.error.message.includes("undefined"),
+    )
+    expect(valueless).toMatchObject({ source: "renderer_error", error: { stack: "" } })
     expect(byMessage("null")).toEqual({
       source: "renderer_rejection",
       error: { name: "Error", message: "null", stack: "" },
@@ -127,6 +128,21 @@ describe("renderer bootstrap in a page", () => {
     expect(byMessage("rejected")?.source).toBe("renderer_rejection")
     expect(byMessage("rejected")?.error.name).toBe("TypeError")
     expect(byMessage("hostile")?.error).toEqual({ name: "Error", message: "hostile", stack: "" })
+  })
+
+  it("reports nothing for error events the page makes up itself", async () => {
+    const reports = collectReports()
+    const window = await open(true)
+    await window.webContents.executeJavaScript(`(() => {
+      for (let i = 0; i < 200; i++) {
+        dispatchEvent(new ErrorEvent("error", { message: "made up", error: new Error("made up") }))
+        dispatchEvent(new PromiseRejectionEvent("unhandledrejection", { promise: Promise.resolve(), reason: "made up" }))
+      }
+      setTimeout(() => { throw new Error("real") }, 0)
+    })()`)
+    await expect.poll(() => reports.length).toBe(1)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(reports.map((report) => report.error.message)).toEqual(["real"])
   })
 
   it("gives the page no global, no element and no channel access", async () => {

@@ -2,15 +2,13 @@ import * as Fs from "node:fs"
 import * as Path from "node:path"
 import { NodeContext } from "@effect/platform-node"
 import { describe, expect, it } from "@effect/vitest"
+import { DocumentStoreError } from "@ovlettools/shared"
 import { Effect } from "effect"
+import { makeDesktopAppSettings } from "../../src/settings/DesktopAppSettings.js"
 import {
   type DesktopSettings,
   resolveDefaultDesktopSettings,
-} from "../../src/app/DesktopSettings.js"
-import {
-  DesktopSettingsWriteError,
-  makeDesktopAppSettings,
-} from "../../src/settings/DesktopAppSettings.js"
+} from "../../src/settings/DesktopSettings.js"
 import { scopedTempDir } from "../support/scoped.js"
 
 const tempDir = scopedTempDir("desktop-settings-")
@@ -195,8 +193,11 @@ describe("DesktopAppSettings changes", () => {
       })
       expect(fileText(desktopSettingsPath)).toBe('{"wslBackendEnabled":true,"wslOnly":true}\n')
       expect((yield* store.applyWslWindowsFallbackInMemory).changed).toBe(false)
+      // The persisted fallback applies to what is stored, though memory already has it.
       expect((yield* store.applyWslWindowsFallback).changed).toBe(false)
+      expect(fileText(desktopSettingsPath)).toBe("{}\n")
 
+      yield* store.setWslOnly(true)
       yield* store.load
       expect((yield* store.applyWslWindowsFallback).changed).toBe(true)
       expect(fileText(desktopSettingsPath)).toBe("{}\n")
@@ -204,7 +205,37 @@ describe("DesktopAppSettings changes", () => {
   )
 
   it.scoped(
-    "fails a change whose rename fails, keeps the settings and leaves the temporary file",
+    "two hosts on one document (a version handing over) apply their changes to what is stored",
+    () =>
+      Effect.gen(function* () {
+        const dir = yield* tempDir
+        const older = yield* storeAt(dir)
+        const newer = yield* storeAt(dir)
+        yield* older.store.load
+        yield* newer.store.load
+        yield* older.store.setWslOnly(true)
+        // The newer host's copy predates that change; its own change keeps it.
+        const change = yield* newer.store.setServerExposureMode("network-accessible")
+        expect(change).toMatchObject({
+          changed: true,
+          settings: { serverExposureMode: "network-accessible", wslOnly: true },
+        })
+        expect(fileText(older.desktopSettingsPath)).toBe(
+          '{"serverExposureMode":"network-accessible","wslOnly":true}\n',
+        )
+        // The older host asks for what is stored already: nothing is written, and its
+        // memory, which ran without the change, now has it.
+        const before = Fs.statSync(older.desktopSettingsPath).mtimeMs
+        const again = yield* older.store.setServerExposureMode("network-accessible")
+        expect(again.changed).toBe(true)
+        expect(Fs.statSync(older.desktopSettingsPath).mtimeMs).toBe(before)
+        expect((yield* older.store.get).serverExposureMode).toBe("network-accessible")
+        expect((yield* older.store.setServerExposureMode("network-accessible")).changed).toBe(false)
+      }).pipe(Effect.provide(NodeContext.layer)),
+  )
+
+  it.scoped(
+    "fails a change whose rename fails, keeps the settings and leaves no temporary file",
     () =>
       Effect.gen(function* () {
         const dir = yield* tempDir
@@ -214,21 +245,14 @@ describe("DesktopAppSettings changes", () => {
         Fs.mkdirSync(desktopSettingsPath)
         Fs.writeFileSync(Path.join(desktopSettingsPath, "occupied"), "")
         const error = yield* Effect.flip(store.setServerExposureMode("network-accessible"))
-        expect(error).toBeInstanceOf(DesktopSettingsWriteError)
-        expect(error.operation).toBe("replace-settings-file")
+        expect(error).toBeInstanceOf(DocumentStoreError)
+        expect(error.operation).toBe("replace-document")
         expect(error.path).toBe(desktopSettingsPath)
         expect(error.message).toBe(
-          `Desktop settings write failed during replace-settings-file at ${desktopSettingsPath}.`,
+          `Desktop settings write failed during replace-document at ${desktopSettingsPath}.`,
         )
         expect((yield* store.get).serverExposureMode).toBe("local-only")
-        const leftovers = Fs.readdirSync(dir).filter((name) => name.endsWith(".tmp"))
-        expect(leftovers).toHaveLength(1)
-        expect(leftovers[0]).toMatch(
-          new RegExp(`^desktop-settings\\.json\\.${process.pid}\\.[0-9a-f]{32}\\.tmp$`),
-        )
-        expect(Fs.readFileSync(Path.join(dir, leftovers[0]!), "utf8")).toBe(
-          '{"serverExposureMode":"network-accessible","wslOnly":true}\n',
-        )
+        expect(Fs.readdirSync(dir).filter((name) => name.endsWith(".tmp"))).toEqual([])
       }).pipe(Effect.provide(NodeContext.layer)),
   )
 

@@ -3,11 +3,9 @@ import * as Path from "node:path"
 import { NodeContext } from "@effect/platform-node"
 import { describe, expect, it } from "@effect/vitest"
 import { type ClientSettings, DEFAULT_CLIENT_SETTINGS } from "@ovlettools/contracts"
+import { DocumentStoreError } from "@ovlettools/shared"
 import { Effect, Option } from "effect"
-import {
-  DesktopClientSettingsWriteError,
-  makeDesktopClientSettings,
-} from "../../src/settings/DesktopClientSettings.js"
+import { makeDesktopClientSettings } from "../../src/settings/DesktopClientSettings.js"
 import { type CapturedLogLine, captureLogLines, scopedTempDir } from "../support/scoped.js"
 
 const tempDir = scopedTempDir("client-settings-")
@@ -81,6 +79,12 @@ describe("DesktopClientSettings get", () => {
       warning: "Could not decode desktop client settings.",
     },
     {
+      label: "a legacy document with one field outside the record's rules",
+      write: (path: string) =>
+        Fs.writeFileSync(path, '{"settings":{"wordWrap":false,"timestampFormat":"private"}}'),
+      warning: "Could not decode desktop client settings.",
+    },
+    {
       label: "text that is not JSON",
       write: (path: string) => Fs.writeFileSync(path, "wordWrap = private-value"),
       warning: "Could not decode desktop client settings.",
@@ -151,20 +155,18 @@ describe("DesktopClientSettings set", () => {
     ),
   )
 
-  it.effect("fails with the failing step and leaves the temporary file of a failed rename", () =>
+  it.effect("fails with the failing step and leaves no temporary file of a failed rename", () =>
     withStore(({ dir, clientSettingsPath, store }) =>
       Effect.gen(function* () {
         Fs.mkdirSync(clientSettingsPath)
         Fs.writeFileSync(Path.join(clientSettingsPath, "occupied"), "")
         const error = yield* Effect.flip(store.set(DEFAULT_CLIENT_SETTINGS))
-        expect(error).toBeInstanceOf(DesktopClientSettingsWriteError)
-        expect(error.operation).toBe("replace-settings-file")
+        expect(error).toBeInstanceOf(DocumentStoreError)
+        expect(error.operation).toBe("replace-document")
         expect(error.message).toBe(
-          `Desktop client settings write failed during replace-settings-file at ${clientSettingsPath}.`,
+          `Desktop client settings write failed during replace-document at ${clientSettingsPath}.`,
         )
-        const leftovers = Fs.readdirSync(dir).filter((name) => name.endsWith(".tmp"))
-        expect(leftovers).toHaveLength(1)
-        expect(leftovers[0]).toMatch(/^client-settings\.json\.\d+\.[0-9a-f]{32}\.tmp$/)
+        expect(Fs.readdirSync(dir).filter((name) => name.endsWith(".tmp"))).toEqual([])
       }),
     ),
   )

@@ -37,7 +37,7 @@ import {
   testBounds,
 } from "../../../../packages/ssh/test/manager-support.js"
 import { DesktopIpc } from "../../src/ipc/DesktopIpc.js"
-import { makeIpcMethod } from "../../src/ipc/DesktopIpcMethod.js"
+import { makeIpcRegistration } from "../../src/ipc/DesktopIpcMethod.js"
 import {
   bootstrapSshBearerSession,
   disconnectSshEnvironment,
@@ -49,7 +49,7 @@ import {
   resolveSshPasswordPrompt,
 } from "../../src/ipc/methods/ssh.js"
 import { NativeRuntime, type NativeRuntimeFacilities } from "../../src/native/NativeRuntime.js"
-import { NativeWindow, NativeWindowLive } from "../../src/native/NativeWindow.js"
+import { NativeWindow } from "../../src/native/NativeWindow.js"
 import { DesktopSshEnvironment } from "../../src/ssh/DesktopSshEnvironment.js"
 import { DesktopSshPasswordPrompts } from "../../src/ssh/DesktopSshPasswordPrompts.js"
 import { APP_SCHEME, callFrom, makeTestIpc, RELAY_PRELOAD, serveTestPages } from "../ipc/support.js"
@@ -114,7 +114,7 @@ describe.skipIf(!support.available)(
       await window.loadURL(`${APP_SCHEME}://app/`)
 
       const platform = Layer.mergeAll(NodeContext.layer, NodeHttpClient.layer, NetService.layer)
-      const nativeWindow = NativeWindowLive.pipe(
+      const nativeWindow = NativeWindow.layer.pipe(
         Layer.provide(Layer.succeed(NativeRuntime, facilities)),
       )
       const prompts = DesktopSshPasswordPrompts.layer(options).pipe(
@@ -128,18 +128,18 @@ describe.skipIf(!support.available)(
       const scope = Effect.runSync(Scope.make())
       cleanups.push(() => Effect.runPromise(Scope.close(scope, Exit.void)))
       const context = await Effect.runPromise(Layer.buildWithScope(services, scope))
-      const ipc = makeTestIpc(runtime, () => window)
+      const ipc = await makeTestIpc(runtime, () => window, scope)
       await Effect.runPromise(
         Effect.gen(function* () {
           yield* Effect.flatMap(NativeWindow, (adapter) => adapter.setMain(window))
-          yield* ipc.handle(makeIpcMethod(discoverSshHosts))
-          yield* ipc.handle(makeIpcMethod(ensureSshEnvironment))
-          yield* ipc.handle(makeIpcMethod(disconnectSshEnvironment))
-          yield* ipc.handle(makeIpcMethod(fetchSshEnvironmentDescriptor))
-          yield* ipc.handle(makeIpcMethod(bootstrapSshBearerSession))
-          yield* ipc.handle(makeIpcMethod(fetchSshSessionState))
-          yield* ipc.handle(makeIpcMethod(issueSshWebSocketTicket))
-          yield* ipc.handle(makeIpcMethod(resolveSshPasswordPrompt))
+          yield* ipc.handle(makeIpcRegistration(discoverSshHosts))
+          yield* ipc.handle(makeIpcRegistration(ensureSshEnvironment))
+          yield* ipc.handle(makeIpcRegistration(disconnectSshEnvironment))
+          yield* ipc.handle(makeIpcRegistration(fetchSshEnvironmentDescriptor))
+          yield* ipc.handle(makeIpcRegistration(bootstrapSshBearerSession))
+          yield* ipc.handle(makeIpcRegistration(fetchSshSessionState))
+          yield* ipc.handle(makeIpcRegistration(issueSshWebSocketTicket))
+          yield* ipc.handle(makeIpcRegistration(resolveSshPasswordPrompt))
         }).pipe(
           Effect.provide(context),
           Effect.provideService(DesktopIpc, ipc),

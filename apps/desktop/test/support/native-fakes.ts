@@ -12,7 +12,7 @@ import {
   type RuntimeWindowOptions,
 } from "@ovlettools/desktop-runtime"
 import { Effect, Layer } from "effect"
-import type { NativeAdapters } from "../../src/app/composition.js"
+import type { NativeAdapters } from "../../src/native/NativeAdapters.js"
 import {
   NativeApp,
   type NativeAppEventName,
@@ -27,6 +27,14 @@ import {
   type NativeDialogShape,
   type NativeMessageBoxOptions,
 } from "../../src/native/NativeDialog.js"
+import type {
+  NativeIpcAnswer,
+  NativeIpcListener,
+  NativeIpcSender,
+  NativeIpcShape,
+  NativeIpcSyncAnswer,
+} from "../../src/native/NativeIpc.js"
+import { NativeIpc } from "../../src/native/NativeIpc.js"
 import {
   NativeMenu,
   type NativeMenuShape,
@@ -149,6 +157,13 @@ export class FakeWindowSystem {
   readonly windows: Array<FakeWindow> = []
   focused: FakeWindow | null = null
   failCreate = false
+  /** Awaited before each window is made: a test holds a creation back with it. */
+  beforeCreate: ((options: RuntimeWindowOptions) => Promise<void>) | undefined = undefined
+  /**
+   * Awaited after the window is listed and before its creation returns, as the runtime lists a
+   * window while it still sets its page up.
+   */
+  whileListed: ((options: RuntimeWindowOptions) => Promise<void>) | undefined = undefined
   applicationFocused = 0
   readonly system: NativeWindowSystem
   constructor(readonly platform: string = "linux") {
@@ -158,7 +173,10 @@ export class FakeWindowSystem {
       focusedWindow: () => this.focused,
       createWindow: async (options: RuntimeWindowOptions) => {
         if (this.failCreate) throw new Error("window creation refused")
-        return this.add(options)
+        await this.beforeCreate?.(options)
+        const window = this.add(options)
+        await this.whileListed?.(options)
+        return window
       },
       focusApplication: () => {
         this.applicationFocused += 1
@@ -411,12 +429,75 @@ const fakeSafeStorage = {
   },
 }
 
+/** The outcome of a call as the page sees it: the answer, or only the failure's message. */
+export interface FakeIpcOutcome {
+  readonly ok?: unknown
+  readonly failed?: string
+}
+
+export interface FakeNativeIpc {
+  readonly service: NativeIpcShape
+  /** Channels bound now, of every kind. */
+  readonly bound: () => ReadonlyArray<string>
+  readonly invoke: (
+    channel: string,
+    payload: unknown,
+    sender: NativeIpcSender,
+  ) => Promise<FakeIpcOutcome>
+  readonly sendSync: (channel: string, sender: NativeIpcSender) => FakeIpcOutcome
+  readonly send: (channel: string, payload: unknown, sender: NativeIpcSender) => void
+}
+
+/** The runtime's message object as the IPC core binds it, played in memory. */
+export const makeFakeNativeIpc = (): FakeNativeIpc => {
+  const invokes = new Map<string, NativeIpcAnswer>()
+  const syncs = new Map<string, NativeIpcSyncAnswer>()
+  const sends = new Map<string, NativeIpcListener>()
+  const bind =
+    <F>(table: Map<string, F>) =>
+    (channel: string, answer: F) =>
+      Effect.acquireRelease(
+        Effect.sync(() => {
+          table.set(channel, answer)
+        }),
+        () =>
+          Effect.sync(() => {
+            table.delete(channel)
+          }),
+      )
+  const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
+  return {
+    service: { bindInvoke: bind(invokes), bindSync: bind(syncs), bindSend: bind(sends) },
+    bound: () => [...invokes.keys(), ...syncs.keys(), ...sends.keys()],
+    invoke: async (channel, payload, sender) => {
+      const answer = invokes.get(channel)
+      if (answer === undefined) return { failed: `No handler registered for "${channel}"` }
+      try {
+        return { ok: await answer(sender, payload) }
+      } catch (error) {
+        return { failed: messageOf(error) }
+      }
+    },
+    sendSync: (channel, sender) => {
+      const answer = syncs.get(channel)
+      if (answer === undefined) return { failed: `No listener for "${channel}"` }
+      try {
+        return { ok: answer(sender) }
+      } catch (error) {
+        return { failed: messageOf(error) }
+      }
+    },
+    send: (channel, payload, sender) => sends.get(channel)?.(sender, payload),
+  }
+}
+
 export interface FakeNative {
   readonly app: FakeNativeApp
   readonly dialog: FakeNativeDialog
   readonly menu: FakeNativeMenu
   readonly theme: FakeNativeTheme
   readonly windows: FakeWindowSystem
+  readonly ipc: FakeNativeIpc
   readonly opened: Array<string>
   readonly copied: Array<string>
   readonly protocols: Array<{ readonly scheme: string; readonly targetOrigin: string }>
@@ -432,6 +513,7 @@ export const makeFakeNative = (
   const menu = makeFakeNativeMenu()
   const theme = makeFakeNativeTheme()
   const windows = new FakeWindowSystem(options.platform)
+  const ipc = makeFakeNativeIpc()
   const opened: Array<string> = []
   const copied: Array<string> = []
   const protocols: Array<{ scheme: string; targetOrigin: string }> = []
@@ -447,6 +529,7 @@ export const makeFakeNative = (
   const layer = Layer.mergeAll(
     Layer.succeed(NativeApp, app.service),
     Layer.succeed(NativeDialog, dialog.service),
+    Layer.succeed(NativeIpc, ipc.service),
     Layer.succeed(NativeMenu, menu.service),
     Layer.succeed(NativeProtocol, protocol),
     Layer.succeed(NativeSafeStorage, fakeSafeStorage),
@@ -467,5 +550,12 @@ export const makeFakeNative = (
     Layer.succeed(NativeUpdater, fakeUpdater),
     Layer.sync(NativeWindow, () => makeNativeWindow(windows.system)),
   )
-  return { app, dialog, menu, theme, windows, opened, copied, protocols, layer }
+  return { app, dialog, menu, theme, windows, ipc, opened, copied, protocols, layer }
 }
+
+/** The top frame of a window on the production app origin: the sender the IPC core trusts. */
+export const appPageSender = (windowId: number, url = "ovletcode://app/"): NativeIpcSender => ({
+  windowId,
+  isTopFrame: true,
+  url,
+})

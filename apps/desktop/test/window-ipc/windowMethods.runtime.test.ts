@@ -24,7 +24,7 @@ import {
   Shell,
 } from "@ovlettools/desktop-runtime"
 import { clickItem, useTestRuntime } from "@ovlettools/desktop-runtime/testing"
-import { Duration, Effect, Exit, Layer, Scope } from "effect"
+import { Duration, Effect, Exit, Layer, Scope, Stream } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import { DesktopEnvironment, pathOperationsFor } from "../../src/app/DesktopEnvironment.js"
 import {
@@ -42,7 +42,7 @@ import {
   makeDesktopLocalEnvironmentAuth,
 } from "../../src/backend/DesktopLocalEnvironmentAuth.js"
 import { DesktopIpc } from "../../src/ipc/DesktopIpc.js"
-import { makeIpcMethod, makeSyncIpcMethod } from "../../src/ipc/DesktopIpcMethod.js"
+import { makeIpcRegistration, makeSyncIpcRegistration } from "../../src/ipc/DesktopIpcMethod.js"
 import {
   confirm,
   getAppBranding,
@@ -53,12 +53,12 @@ import {
   setTheme,
   showContextMenu,
 } from "../../src/ipc/methods/window.js"
-import { NativeDialogLive } from "../../src/native/NativeDialog.js"
-import { NativeMenuLive } from "../../src/native/NativeMenu.js"
+import { NativeDialog } from "../../src/native/NativeDialog.js"
+import { NativeMenu } from "../../src/native/NativeMenu.js"
 import { NativeRuntime, type NativeRuntimeFacilities } from "../../src/native/NativeRuntime.js"
-import { NativeShellLive } from "../../src/native/NativeShell.js"
-import { NativeThemeLive } from "../../src/native/NativeTheme.js"
-import { NativeWindowLive } from "../../src/native/NativeWindow.js"
+import { NativeShell } from "../../src/native/NativeShell.js"
+import { NativeTheme } from "../../src/native/NativeTheme.js"
+import { NativeWindow } from "../../src/native/NativeWindow.js"
 import {
   DesktopWslEnvironment,
   makeDesktopWslEnvironment,
@@ -186,6 +186,7 @@ describe("window IPC methods from a page in the main window", () => {
         restartScheduled: false,
       }),
       waitForReady: () => Effect.succeed(false),
+      readiness: Effect.succeed(Stream.empty),
     }
     const poolShape = {
       list: Effect.sync(() => [primary, pending]),
@@ -193,11 +194,11 @@ describe("window IPC methods from a page in the main window", () => {
 
     const services = Layer.mergeAll(
       Layer.mergeAll(
-        NativeWindowLive,
-        NativeDialogLive,
-        NativeMenuLive,
-        NativeShellLive,
-        NativeThemeLive,
+        NativeWindow.layer,
+        NativeDialog.layer,
+        NativeMenu.layer,
+        NativeShell.layer,
+        NativeTheme.layer,
       ).pipe(Layer.provide(Layer.succeed(NativeRuntime, facilities))),
       Layer.succeed(DesktopEnvironment, environment),
       Layer.succeed(DesktopBackendPool, poolShape),
@@ -212,18 +213,18 @@ describe("window IPC methods from a page in the main window", () => {
         Layer.provide(Layer.merge(platform, Layer.succeed(DesktopEnvironment, environment))),
       ),
     )
-    const ipc = makeTestIpc(runtime, () => window)
+    const ipc = await makeTestIpc(runtime, () => window, scope)
     await Effect.runPromise(
       Effect.gen(function* () {
         const core = yield* DesktopIpc
-        yield* core.handleSync(makeSyncIpcMethod(getAppBranding))
-        yield* core.handleSync(makeSyncIpcMethod(getLocalEnvironmentBootstraps))
-        yield* core.handle(makeIpcMethod(getLocalEnvironmentBearerToken))
-        yield* core.handle(makeIpcMethod(pickFolder))
-        yield* core.handle(makeIpcMethod(confirm))
-        yield* core.handle(makeIpcMethod(setTheme))
-        yield* core.handle(makeIpcMethod(showContextMenu))
-        yield* core.handle(makeIpcMethod(openExternal))
+        yield* core.handleSync(makeSyncIpcRegistration(getAppBranding))
+        yield* core.handleSync(makeSyncIpcRegistration(getLocalEnvironmentBootstraps))
+        yield* core.handle(makeIpcRegistration(getLocalEnvironmentBearerToken))
+        yield* core.handle(makeIpcRegistration(pickFolder))
+        yield* core.handle(makeIpcRegistration(confirm))
+        yield* core.handle(makeIpcRegistration(setTheme))
+        yield* core.handle(makeIpcRegistration(showContextMenu))
+        yield* core.handle(makeIpcRegistration(openExternal))
       }).pipe(
         Effect.provide(Layer.merge(services, Layer.succeed(DesktopIpc, ipc))),
         Scope.extend(scope),

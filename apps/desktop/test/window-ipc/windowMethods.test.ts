@@ -1,5 +1,5 @@
 import type { DesktopEnvironmentBootstrap } from "@ovlettools/contracts"
-import { Effect, Layer } from "effect"
+import { Effect, Layer, Stream } from "effect"
 import { describe, expect, it } from "vitest"
 import {
   type BackendInstance,
@@ -14,7 +14,7 @@ import {
   DesktopBackendPool,
   type DesktopBackendPoolShape,
 } from "../../src/backend/DesktopBackendPool.js"
-import { makeIpcMethod, makeSyncIpcMethod } from "../../src/ipc/DesktopIpcMethod.js"
+import { makeIpcRegistration, makeSyncIpcRegistration } from "../../src/ipc/DesktopIpcMethod.js"
 import {
   getLocalEnvironmentBootstraps,
   showContextMenu,
@@ -47,6 +47,7 @@ const instance = (
   currentConfig: Effect.succeed(config),
   snapshot: Effect.succeed(state),
   waitForReady: () => Effect.succeed(false),
+  readiness: Effect.succeed(Stream.empty),
 })
 
 const failing = (failure: BackendPreflightFailure): BackendStartConfig => ({
@@ -57,7 +58,7 @@ const failing = (failure: BackendPreflightFailure): BackendStartConfig => ({
 /** The list as the page's blocking call gets it: the handler must finish without waiting. */
 const bootstraps = (instances: ReadonlyArray<BackendInstance>) =>
   Effect.runSync(
-    makeSyncIpcMethod(getLocalEnvironmentBootstraps)
+    makeSyncIpcRegistration(getLocalEnvironmentBootstraps)
       .handler()
       .pipe(
         Effect.provide(
@@ -135,7 +136,7 @@ describe("context menu without a window", () => {
   it("answers null without building a menu", async () => {
     const shown: Array<unknown> = []
     const answer = await Effect.runPromise(
-      makeIpcMethod(showContextMenu)
+      makeIpcRegistration(showContextMenu)
         .handler({ items: [{ id: "a", label: "A" }] })
         .pipe(
           Effect.provide(

@@ -6,9 +6,8 @@ import {
   DesktopApplicationMenu,
   type DesktopMenuEntry,
   type DesktopMenuUpdateService,
-  layerDesktopApplicationMenu,
 } from "../../src/window/DesktopApplicationMenu.js"
-import { layerDesktopWindow } from "../../src/window/DesktopWindow.js"
+import { DesktopWindow } from "../../src/window/DesktopWindow.js"
 import { makeFakeNative } from "../support/native-fakes.js"
 import {
   environmentLayer,
@@ -123,10 +122,10 @@ const setup = (updates: {
       }),
   }
   const base = Layer.mergeAll(native.layer, environmentLayer(windowEnvironment({})), noIconAssets)
-  const windowLayer = layerDesktopWindow(windowOptions(recordNeighbours().neighbours)).pipe(
+  const windowLayer = DesktopWindow.layer(windowOptions(recordNeighbours().neighbours)).pipe(
     Layer.provide(base),
   )
-  const layer = layerDesktopApplicationMenu(Effect.succeed(service)).pipe(
+  const layer = DesktopApplicationMenu.layer(Effect.succeed(service)).pipe(
     Layer.provideMerge(windowLayer),
     Layer.provide(base),
     Layer.provideMerge(logs.layer),

@@ -9,7 +9,7 @@ import {
   DesktopEnvironment,
   type DesktopEnvironmentShape,
 } from "../../src/app/DesktopEnvironment.js"
-import { DesktopAssets, DesktopAssetsLive } from "../../src/window/DesktopAssets.js"
+import { DesktopAssets } from "../../src/window/DesktopAssets.js"
 
 describe("DesktopAssets", () => {
   let root: string
@@ -30,7 +30,7 @@ describe("DesktopAssets", () => {
   })
 
   const assets = (overrides: Partial<DesktopEnvironmentShape> = {}) =>
-    DesktopAssetsLive.pipe(
+    DesktopAssets.layer.pipe(
       Layer.provide(NodeFileSystem.layer),
       Layer.provide(
         Layer.succeed(DesktopEnvironment, {

@@ -21,7 +21,7 @@ import { NativeTheme } from "../../src/native/NativeTheme.js"
 import { makeNativeWindow, NativeWindow } from "../../src/native/NativeWindow.js"
 import { DESKTOP_PRIVILEGED_SCHEMES } from "../../src/native/protocol/desktopScheme.js"
 import { buildApplicationMenuTemplate } from "../../src/window/DesktopApplicationMenu.js"
-import { DesktopWindow, layerDesktopWindow } from "../../src/window/DesktopWindow.js"
+import { DesktopWindow } from "../../src/window/DesktopWindow.js"
 import { makeFakeNativeTheme } from "../support/native-fakes.js"
 import {
   environmentLayer,
@@ -116,7 +116,7 @@ describe("main window against the runtime", () => {
     )
     const recorded = recordNeighbours()
     services = ManagedRuntime.make(
-      layerDesktopWindow(windowOptions(recorded.neighbours)).pipe(Layer.provide(adapters)),
+      DesktopWindow.layer(windowOptions(recorded.neighbours)).pipe(Layer.provide(adapters)),
     )
     // Start-up: the splash first, then the backend's readiness.
     await services.runPromise(

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "@effect/vitest"
-import { Effect, Layer, TestClock } from "effect"
+import { Effect, Fiber, Layer, TestClock } from "effect"
 import { vi } from "vitest"
-import { DesktopWindow, layerDesktopWindow } from "../../src/window/DesktopWindow.js"
+import { DesktopWindow } from "../../src/window/DesktopWindow.js"
 import { type FakeNative, type FakeWindow, makeFakeNative } from "../support/native-fakes.js"
 import {
   environmentLayer,
@@ -17,12 +17,16 @@ const setup = (
     readonly platform?: string
     readonly devServerUrl?: string
     readonly sessionFails?: boolean
+    readonly setMainWindowHangs?: boolean
   } = {},
 ) => {
   const native = makeFakeNative({ platform: options.platform ?? "linux" })
-  const recorded = recordNeighbours({ sessionFails: options.sessionFails ?? false })
+  const recorded = recordNeighbours({
+    sessionFails: options.sessionFails ?? false,
+    setMainWindowHangs: options.setMainWindowHangs ?? false,
+  })
   const logs = recordingLogger()
-  const layer = layerDesktopWindow(
+  const layer = DesktopWindow.layer(
     windowOptions(recorded.neighbours, { fetch: async () => new Response("ok", { status: 200 }) }),
   ).pipe(
     Layer.provide(
@@ -42,6 +46,21 @@ const closeWindow = (window: FakeWindow) => {
 const settle = Effect.yieldNow().pipe(Effect.repeatN(5))
 
 describe("DesktopWindow", () => {
+  it.scoped("destroys the hidden window of a creation that is interrupted half way", () => {
+    const { native, layer } = setup({ setMainWindowHangs: true })
+    return Effect.gen(function* () {
+      const service = yield* DesktopWindow
+      const creating = yield* Effect.fork(
+        service.handleBackendReady(new URL("http://127.0.0.1:1/")),
+      )
+      while (windowsOf(native).length === 0) yield* Effect.yieldNow()
+      const [made] = windowsOf(native)
+      yield* Fiber.interrupt(creating)
+      expect(made?.destroyed).toBe(true)
+      expect(made?.visible).toBe(false)
+    }).pipe(Effect.provide(layer))
+  })
+
   it.scoped(
     "shows the splash, creates the main window at readiness, and closes the splash at the reveal",
     () => {
@@ -96,6 +115,89 @@ describe("DesktopWindow", () => {
       }).pipe(Effect.provide(layer))
     },
   )
+
+  it.scoped("shows no splash once the backend is ready, the main window still being made", () => {
+    const { native, layer } = setup()
+    return Effect.gen(function* () {
+      const service = yield* DesktopWindow
+      let releaseMain = () => {}
+      const mainHeld = new Promise<void>((resolve) => {
+        releaseMain = resolve
+      })
+      native.windows.beforeCreate = (options) =>
+        options.width === 1100 ? mainHeld : Promise.resolve()
+      const opening = yield* Effect.fork(
+        service.handleBackendReady(new URL("http://127.0.0.1:3773/")),
+      )
+      yield* settle
+      yield* service.showConnectingSplash
+      releaseMain()
+      yield* Fiber.join(opening)
+      expect(windowsOf(native).map((window) => window.webContents.url)).toEqual([
+        "ovletcode://app/",
+      ])
+    }).pipe(Effect.provide(layer))
+  })
+
+  it.scoped(
+    "opens the main window at a readiness that comes while the splash is still set up",
+    () => {
+      const { native, layer } = setup()
+      return Effect.gen(function* () {
+        const service = yield* DesktopWindow
+        let releaseSplash = () => {}
+        const splashHeld = new Promise<void>((resolve) => {
+          releaseSplash = resolve
+        })
+        // The splash is listed among the windows before its creation returns.
+        native.windows.whileListed = (options) =>
+          options.width === 360 ? splashHeld : Promise.resolve()
+        const showing = yield* Effect.fork(service.showConnectingSplash)
+        yield* settle
+        expect(windowsOf(native)).toHaveLength(1)
+        const opening = yield* Effect.fork(
+          service.handleBackendReady(new URL("http://127.0.0.1:3773/")),
+        )
+        yield* settle
+        releaseSplash()
+        yield* Fiber.join(showing)
+        yield* Fiber.join(opening)
+        const [splash, main] = windowsOf(native)
+        expect(main?.webContents.url).toBe("ovletcode://app/")
+        main?.emit("ready-to-show", undefined)
+        yield* settle
+        expect(main?.visible).toBe(true)
+        expect(splash?.destroyed).toBe(true)
+      }).pipe(Effect.provide(layer))
+    },
+  )
+
+  it.scoped("closes a splash that is made only after the main window was shown", () => {
+    const { native, layer } = setup()
+    return Effect.gen(function* () {
+      const service = yield* DesktopWindow
+      let releaseSplash = () => {}
+      const splashHeld = new Promise<void>((resolve) => {
+        releaseSplash = resolve
+      })
+      native.windows.beforeCreate = (options) =>
+        options.width === 360 ? splashHeld : Promise.resolve()
+      const showing = yield* Effect.fork(service.showConnectingSplash)
+      yield* settle
+      yield* service.handleBackendReady(new URL("http://127.0.0.1:3773/"))
+      const [main] = windowsOf(native)
+      main?.emit("ready-to-show", undefined)
+      yield* settle
+      expect(main?.visible).toBe(true)
+      releaseSplash()
+      yield* Fiber.join(showing)
+      const splash = windowsOf(native)[1]
+      expect(splash?.options.width).toBe(360)
+      expect(splash?.destroyed).toBe(true)
+      splash?.emit("ready-to-show", undefined)
+      expect(splash?.visible).toBe(false)
+    }).pipe(Effect.provide(layer))
+  })
 
   it.scoped("reveals on Linux at the first of ready-to-show and finished load, once", () => {
     const { native, layer } = setup()
@@ -245,6 +347,14 @@ describe("DesktopWindow", () => {
         })
         expect(failures.at(-1)?.annotations).not.toHaveProperty("retryInMs")
         expect(failures).toHaveLength(15)
+
+        // A failed load is logged by origin and path: its query may carry codes and tokens.
+        fail(-3, "ovletcode-dev://app/callback?code=c0de&access_token=t0ken#state=s")
+        const last = logs.lines
+          .filter((line) => line.message === "main window failed to load")
+          .at(-1)
+        expect(last?.annotations.url).toBe("ovletcode-dev://app/callback")
+        expect(JSON.stringify(logs.lines)).not.toMatch(/c0de|t0ken/)
       }).pipe(Effect.provide(layer))
     },
   )

@@ -39,7 +39,11 @@ export interface RecordedNeighbours {
 }
 
 export const recordNeighbours = (
-  options: { readonly sessionFails?: boolean } = {},
+  options: {
+    readonly sessionFails?: boolean
+    /** The preview manager never takes the window: a creation that hangs half done. */
+    readonly setMainWindowHangs?: boolean
+  } = {},
 ): RecordedNeighbours => {
   const events: Array<{ event: string; properties: Readonly<Record<string, unknown>> }> = []
   const previewMainWindows: Array<unknown> = []
@@ -56,9 +60,11 @@ export const recordNeighbours = (
         return options.sessionFails ? Effect.fail(new Error("no session")) : Effect.void
       }),
       setMainWindow: (window) =>
-        Effect.sync(() => {
-          previewMainWindows.push(window)
-        }),
+        options.setMainWindowHangs
+          ? Effect.never
+          : Effect.sync(() => {
+              previewMainWindows.push(window)
+            }),
       isBrowserPartition: (partition) => partition.startsWith("persist:ovletcode-preview-"),
       captureEvent: (event, properties) =>
         Effect.sync(() => {
@@ -83,7 +89,7 @@ export const windowOptions = (
   neighbours: DesktopWindowNeighbours,
   extra: Partial<DesktopWindowOptions> = {},
 ): Effect.Effect<DesktopWindowOptions> =>
-  Effect.succeed({ neighbours, dogfoodObserver: false, processUptimeMs: () => 1234.4, ...extra })
+  Effect.succeed({ neighbours, processUptimeMs: () => 1234.4, ...extra })
 
 export interface LoggedLine {
   readonly level: string

@@ -20,7 +20,7 @@ import {
   type DesktopServerExposureShape,
 } from "../../src/backend/DesktopServerExposure.js"
 import type { DesktopIpcRegistration } from "../../src/ipc/DesktopIpc.js"
-import { makeIpcMethod } from "../../src/ipc/DesktopIpcMethod.js"
+import { makeIpcRegistration } from "../../src/ipc/DesktopIpcMethod.js"
 import {
   getWslState,
   setWslBackendEnabled,
@@ -30,12 +30,7 @@ import {
 import { NativeDialog } from "../../src/native/NativeDialog.js"
 import { DesktopAppSettings } from "../../src/settings/DesktopAppSettings.js"
 import { DesktopWindow, type DesktopWindowShape } from "../../src/window/DesktopWindow.js"
-import {
-  DesktopWslBackend,
-  DesktopWslBackendLive,
-  readWslState,
-  scanForWslPort,
-} from "../../src/wsl/DesktopWslBackend.js"
+import { DesktopWslBackend, readWslState, scanForWslPort } from "../../src/wsl/DesktopWslBackend.js"
 import {
   DesktopWslEnvironment,
   makeDesktopWslEnvironment,
@@ -190,7 +185,7 @@ const run = <A, E>(
     register: Effect.void,
     relaunch: (reason) => Effect.sync(() => harness.relaunches.push(reason)),
   })
-  const services = DesktopWslBackendLive.pipe(
+  const services = DesktopWslBackend.layer.pipe(
     Layer.provideMerge(Layer.mergeAll(pool, wsl, configuration, exposure, NetService.layer)),
     Layer.provideMerge(settings),
     Layer.provideMerge(platform),
@@ -348,7 +343,7 @@ describe("WSL IPC methods", () => {
   it("enabling stores the switch; without WSL nothing starts, in WSL-only mode the app relaunches", async () => {
     await run({ wslAvailable: false }, (harness) =>
       Effect.gen(function* () {
-        const state = yield* call(makeIpcMethod(setWslBackendEnabled), true)
+        const state = yield* call(makeIpcRegistration(setWslBackendEnabled), true)
         expect(state).toEqual({
           enabled: true,
           distro: null,
@@ -364,7 +359,7 @@ describe("WSL IPC methods", () => {
     )
     await run({ settings: { wslOnly: true } }, (harness) =>
       Effect.gen(function* () {
-        const state = yield* call(makeIpcMethod(setWslBackendEnabled), true)
+        const state = yield* call(makeIpcRegistration(setWslBackendEnabled), true)
         expect(state).toMatchObject({ enabled: true, wslOnly: true, available: true })
         expect(harness.relaunches).toEqual(["wslBackendEnabled=true"])
         expect(yield* poolIds).toEqual(["primary"])
@@ -376,7 +371,7 @@ describe("WSL IPC methods", () => {
     const primary = await reservePort()
     await run({ primaryPort: primary }, (harness) =>
       Effect.gen(function* () {
-        const state = yield* call(makeIpcMethod(setWslBackendEnabled), true)
+        const state = yield* call(makeIpcRegistration(setWslBackendEnabled), true)
         expect(state).toMatchObject({
           enabled: true,
           available: true,
@@ -386,7 +381,7 @@ describe("WSL IPC methods", () => {
           ],
         })
         expect(yield* poolIds).toEqual(["primary", "wsl:default"])
-        expect(yield* call(makeIpcMethod(setWslBackendEnabled), false)).toMatchObject({
+        expect(yield* call(makeIpcRegistration(setWslBackendEnabled), false)).toMatchObject({
           enabled: false,
         })
         expect(yield* poolIds).toEqual(["primary"])
@@ -398,7 +393,7 @@ describe("WSL IPC methods", () => {
   it("disabling in WSL-only mode turns both switches off and relaunches", async () => {
     await run({ settings: { wslBackendEnabled: true, wslOnly: true } }, (harness) =>
       Effect.gen(function* () {
-        const state = yield* call(makeIpcMethod(setWslBackendEnabled), false)
+        const state = yield* call(makeIpcRegistration(setWslBackendEnabled), false)
         expect(state).toMatchObject({ enabled: false, wslOnly: false })
         expect(harness.relaunches).toEqual(["wslBackendEnabled=false"])
         // Both are back at their defaults, which the document leaves out.
@@ -416,19 +411,19 @@ describe("WSL IPC methods", () => {
   it("changing the distribution relaunches only in WSL-only mode, naming what was asked for", async () => {
     await run({ settings: { wslBackendEnabled: true, wslOnly: true } }, (harness) =>
       Effect.gen(function* () {
-        expect(yield* call(makeIpcMethod(setWslDistro), "Debian")).toMatchObject({
+        expect(yield* call(makeIpcRegistration(setWslDistro), "Debian")).toMatchObject({
           distro: "Debian",
         })
         // A name that breaks the rule is stored as null; the reason keeps the request.
-        expect(yield* call(makeIpcMethod(setWslDistro), "bad name!")).toMatchObject({
+        expect(yield* call(makeIpcRegistration(setWslDistro), "bad name!")).toMatchObject({
           distro: null,
         })
-        expect(yield* call(makeIpcMethod(setWslDistro), "Ubuntu")).toMatchObject({
+        expect(yield* call(makeIpcRegistration(setWslDistro), "Ubuntu")).toMatchObject({
           distro: "Ubuntu",
         })
-        expect(yield* call(makeIpcMethod(setWslDistro), null)).toMatchObject({ distro: null })
+        expect(yield* call(makeIpcRegistration(setWslDistro), null)).toMatchObject({ distro: null })
         // Unchanged: no relaunch.
-        yield* call(makeIpcMethod(setWslDistro), null)
+        yield* call(makeIpcRegistration(setWslDistro), null)
         expect(harness.relaunches).toEqual([
           "wslDistro=Debian",
           "wslDistro=bad name!",
@@ -440,7 +435,7 @@ describe("WSL IPC methods", () => {
     const primary = await reservePort()
     await run({ primaryPort: primary, settings: { wslBackendEnabled: true } }, (harness) =>
       Effect.gen(function* () {
-        yield* call(makeIpcMethod(setWslDistro), "Debian")
+        yield* call(makeIpcRegistration(setWslDistro), "Debian")
         expect(yield* poolIds).toEqual(["primary", "wsl:Debian"])
         expect(harness.relaunches).toEqual([])
       }),
@@ -450,19 +445,23 @@ describe("WSL IPC methods", () => {
   it("WSL-only mode only stores the switch while the backend is disabled, else relaunches", async () => {
     await run({}, (harness) =>
       Effect.gen(function* () {
-        expect(yield* call(makeIpcMethod(setWslOnly), true)).toMatchObject({
+        expect(yield* call(makeIpcRegistration(setWslOnly), true)).toMatchObject({
           wslOnly: true,
           enabled: false,
         })
         expect(harness.relaunches).toEqual([])
         expect(yield* poolIds).toEqual(["primary"])
         yield* Effect.flatMap(DesktopAppSettings, (settings) => settings.setWslBackendEnabled(true))
-        expect(yield* call(makeIpcMethod(setWslOnly), false)).toMatchObject({ wslOnly: false })
-        expect(yield* call(makeIpcMethod(setWslOnly), false)).toMatchObject({ wslOnly: false })
+        expect(yield* call(makeIpcRegistration(setWslOnly), false)).toMatchObject({
+          wslOnly: false,
+        })
+        expect(yield* call(makeIpcRegistration(setWslOnly), false)).toMatchObject({
+          wslOnly: false,
+        })
         expect(harness.relaunches).toEqual(["wslOnly=false"])
         // Not reconciled: no second backend although the settings would have one.
         expect(yield* poolIds).toEqual(["primary"])
-        expect(yield* call(makeIpcMethod(getWslState), undefined)).toMatchObject({
+        expect(yield* call(makeIpcRegistration(getWslState), undefined)).toMatchObject({
           enabled: true,
           wslOnly: false,
         })
@@ -473,8 +472,8 @@ describe("WSL IPC methods", () => {
   it("refuses a payload its record rejects before anything is stored", async () => {
     await run({}, (harness) =>
       Effect.gen(function* () {
-        const refused = yield* Effect.flip(call(makeIpcMethod(setWslOnly), "yes"))
-        expect(refused).toMatchObject({ _tag: "ParseError" })
+        const refused = yield* Effect.flip(call(makeIpcRegistration(setWslOnly), "yes"))
+        expect(refused).toMatchObject({ _tag: "DesktopIpcPayloadDecodeError" })
         expect((yield* readWslState).wslOnly).toBe(false)
         expect(harness.relaunches).toEqual([])
       }),

@@ -105,6 +105,16 @@ describe("DesktopWslEnvironment commands", () => {
     expect(await withWsl((wsl) => wsl.windowsToWslPath(null, "C:\\x"))).toBeUndefined()
   })
 
+  it("keeps the blanks a folder name ends with, taking off only the line end", async () => {
+    const converted = await withWsl((wsl) =>
+      Effect.all([
+        wsl.windowsToWslPath("Ubuntu", "C:\\work\\name  "),
+        wsl.windowsToWslPath("Ubuntu", " C:\\lead"),
+      ]),
+    )
+    expect(converted).toEqual(["/mnt/c/work/name  ", " C:/lead"])
+  })
+
   it("finds the user's home once per distribution and the first IPv4 address", async () => {
     const home = Os.userInfo().homedir
     const [first, second] = await withWsl((wsl) =>

@@ -1,4 +1,4 @@
-import { Duration, Either, ParseResult, Schema } from "effect"
+import { Duration, ParseResult, Schema } from "effect"
 import { TrimmedNonEmptyString, TrimmedString } from "../base/index.js"
 import {
   ModelSelection,
@@ -123,21 +123,28 @@ export const DEFAULT_CLIENT_SETTINGS: ClientSettings = defaultsOf(ClientSettings
 // Older builds wrapped the record in an object under `settings`.
 const LegacyClientSettingsDocument = Schema.Struct({ settings: ClientSettingsSchema })
 
+const isLegacyShape = (input: unknown): boolean =>
+  typeof input === "object" && input !== null && !Array.isArray(input) && "settings" in input
+
 /**
- * The stored client settings document. Reading tries the older wrapped shape
- * first, then the bare record; writing always gives the bare record, so a
- * wrapped document read and written back loses its wrapper.
+ * The stored client settings document. An object with a `settings` key is the
+ * older wrapped shape and is read only as that shape (the record has no such
+ * key), so a wrapped record with an invalid field fails instead of decoding as
+ * defaults; anything else is read as the bare record. Writing always gives the
+ * bare record, so a wrapped document read and written back loses its wrapper.
  */
 export const ClientSettingsDocument = Schema.transformOrFail(
   Schema.Unknown,
   Schema.typeSchema(ClientSettingsSchema),
   {
     strict: true,
-    decode: (input) => {
-      const legacy = Schema.decodeUnknownEither(LegacyClientSettingsDocument)(input)
-      if (Either.isRight(legacy)) return ParseResult.succeed(legacy.right.settings)
-      return ParseResult.decodeUnknown(ClientSettingsSchema)(input)
-    },
+    decode: (input) =>
+      isLegacyShape(input)
+        ? ParseResult.map(
+            ParseResult.decodeUnknown(LegacyClientSettingsDocument)(input),
+            (legacy) => legacy.settings,
+          )
+        : ParseResult.decodeUnknown(ClientSettingsSchema)(input),
     encode: (settings) => ParseResult.encode(ClientSettingsSchema)(settings),
   },
 ).annotations({ identifier: "ClientSettingsDocument" })

@@ -7,6 +7,7 @@ import {
   TrimmedNonEmptyString,
 } from "../base/index.js"
 import { ProviderInstanceId } from "../bridge/providers.js"
+import { JsonValue } from "../orchestration/jsonValue.js"
 import { PreviewAutomationOperation } from "./automation.js"
 import { PreviewTabId } from "./records.js"
 
@@ -43,7 +44,7 @@ export const PreviewAutomationRequest = Schema.Struct({
   tabIdExplicit: Schema.optional(Schema.Boolean),
   operation: PreviewAutomationOperation,
   // Decoded by the host with the operation's input record.
-  input: Schema.Unknown,
+  input: JsonValue,
   timeoutMs: PositiveInt,
 })
 export type PreviewAutomationRequest = typeof PreviewAutomationRequest.Type

@@ -1,5 +1,6 @@
 import { Schema } from "effect"
 import { EnvironmentId, PortSchema, TrimmedNonEmptyString } from "../base/index.js"
+import { JsonValue } from "../orchestration/jsonValue.js"
 import {
   PREVIEW_VIEWPORT_MAX_AREA,
   PreviewRenderedViewportSize,
@@ -491,7 +492,7 @@ export const PreviewAutomationSnapshot = Schema.Struct({
   loading: Schema.Boolean,
   visibleText: Schema.String,
   interactiveElements: Schema.Array(PreviewAutomationElement),
-  accessibilityTree: Schema.Unknown,
+  accessibilityTree: JsonValue,
   consoleEntries: Schema.Array(PreviewAutomationConsoleEntry),
   networkEntries: Schema.Array(PreviewAutomationNetworkEntry),
   actionTimeline: Schema.Array(PreviewAutomationActionEvent),

@@ -159,6 +159,25 @@ describe("client settings document", () => {
     expect(firstIssue(ClientSettingsDocument, "not an object")).toBeDefined()
   })
 
+  it("reads a wrapped document only as the wrapped shape", () => {
+    // One invalid field inside the wrapper fails the document; it never falls
+    // back to the bare shape, where the wrapper would be ignored for defaults.
+    for (const document of [
+      { settings: { wordWrap: false, sidebarThreadPreviewCount: 99 } },
+      { settings: "not a record" },
+      { settings: null, wordWrap: false },
+    ]) {
+      expect(firstIssue(ClientSettingsDocument, document)?.path).toMatch(/^settings/)
+    }
+    // Beside the wrapper, record keys are not read.
+    expect(
+      Schema.decodeUnknownSync(ClientSettingsDocument)({
+        settings: { wordWrap: false },
+        timestampFormat: "24-hour",
+      }),
+    ).toEqual({ ...DEFAULT_CLIENT_SETTINGS, wordWrap: false })
+  })
+
   it("patches leave absent keys absent and take no dismissed notices", () => {
     const patch = Schema.decodeUnknownSync(ClientSettingsPatch)({
       wordWrap: false,

@@ -75,6 +75,7 @@ describe("PreviewAutomationRequest", () => {
     ["number input", { ...request, input: 42 }, { pass: true }],
     ["list input", { ...request, input: [1, "a"] }, { pass: true }],
     ["null input", { ...request, input: null }, { pass: true }],
+    ["missing input", { ...request, input: undefined }, { field: "input" }],
     // The input travels undecoded: an invalid click input is still a valid request.
     ["undecoded input", { ...request, input: { x: 1 } }, { pass: true }],
     ["with tab", { ...request, tabId: " tab ", tabIdExplicit: true }, { pass: true }],

@@ -391,6 +391,18 @@ describe("results", () => {
     ],
     ["snapshot", snapshot, { pass: true }, PreviewAutomationSnapshot],
     [
+      "snapshot with a null tree",
+      { ...snapshot, accessibilityTree: null },
+      { pass: true },
+      PreviewAutomationSnapshot,
+    ],
+    [
+      "snapshot without a tree",
+      { ...snapshot, accessibilityTree: undefined },
+      { field: "accessibilityTree" },
+      PreviewAutomationSnapshot,
+    ],
+    [
       "snapshot with a jpeg",
       { ...snapshot, screenshot: { ...snapshot.screenshot, mimeType: "image/jpeg" } },
       { field: "screenshot.mimeType" },

@@ -66,10 +66,16 @@ export const backupsBeyondLimit = (
   })
 }
 
+const byteChunk = (chunk: string | Uint8Array): Uint8Array =>
+  typeof chunk === "string" ? Buffer.from(chunk, "utf8") : chunk
+
 /**
- * A size-rotated append-only file written with blocking calls. The current file
- * is `filePath`; its backups are `filePath.1` (newest) to `filePath.<maxFiles>`.
- * The size is tracked in memory and re-read only after a failure.
+ * A size-rotated append-only file. The current file is `filePath`; its backups
+ * are `filePath.1` (newest) to `filePath.<maxFiles>`. Writes are asynchronous and
+ * run one after another in the order they were asked for, so the event loop never
+ * waits on the disk; the size is tracked in memory and re-read only after a
+ * failure. Without `throwOnError` a write never fails: a chunk that cannot be
+ * written is lost.
  */
 export class RotatingFileSink {
   readonly filePath: string
@@ -77,6 +83,7 @@ export class RotatingFileSink {
   readonly maxFiles: number
   readonly throwOnError: boolean
   private currentSize: number
+  private queue: Promise<void> = Promise.resolve()
 
   constructor(options: RotatingFileSinkOptions) {
     if (options.maxBytes < 1) {
@@ -103,7 +110,14 @@ export class RotatingFileSink {
       throw new RotatingFileSinkError({ operation: "initialize", filePath: this.filePath, cause })
     }
     this.prune()
-    this.currentSize = this.readSize()
+    try {
+      this.currentSize = Fs.statSync(this.filePath).size
+    } catch (cause) {
+      if (!isMissingFile(cause)) {
+        throw new RotatingFileSinkError({ operation: "read", filePath: this.filePath, cause })
+      }
+      this.currentSize = 0
+    }
   }
 
   /** The size the sink believes the current file has. */
@@ -111,25 +125,53 @@ export class RotatingFileSink {
     return this.currentSize
   }
 
-  write(chunk: string | Uint8Array): void {
-    const bytes = typeof chunk === "string" ? Buffer.from(chunk, "utf8") : chunk
+  /** Appends the chunk after every write asked for before it; resolves once it is on disk (or lost). */
+  write(chunk: string | Uint8Array): Promise<void> {
+    const bytes = byteChunk(chunk)
+    const written = this.queue.then(() => this.append(bytes))
+    // A failing write must not stop the ones queued behind it.
+    this.queue = written.catch(() => undefined)
+    return written
+  }
+
+  /** Resolves when every write asked for so far has finished. */
+  idle(): Promise<void> {
+    return this.queue
+  }
+
+  /**
+   * Appends at once, with blocking calls, beside the queue: for the last record a
+   * process writes before it ends, when no later turn of the event loop may come.
+   */
+  writeNow(chunk: string | Uint8Array): void {
+    const bytes = byteChunk(chunk)
+    if (bytes.byteLength === 0) return
+    try {
+      if (this.currentSize > 0 && this.currentSize + bytes.byteLength > this.maxBytes) {
+        this.rotateNow()
+      }
+      Fs.appendFileSync(this.filePath, bytes)
+      this.currentSize += bytes.byteLength
+    } catch {
+      // The last record is best effort.
+    }
+  }
+
+  private async append(bytes: Uint8Array): Promise<void> {
     const length = bytes.byteLength
     if (length === 0) return
     try {
-      if (this.currentSize > 0 && this.currentSize + length > this.maxBytes) {
-        this.rotate()
-      }
-      Fs.appendFileSync(this.filePath, bytes)
+      if (this.currentSize > 0 && this.currentSize + length > this.maxBytes) await this.rotate()
+      await Fs.promises.appendFile(this.filePath, bytes)
       this.currentSize += length
-      if (this.currentSize > this.maxBytes) {
-        this.rotate()
-      }
+      if (this.currentSize > this.maxBytes) await this.rotate()
     } catch (cause) {
-      if (cause instanceof RotatingFileSinkError) throw cause
       if (this.throwOnError) {
-        throw new RotatingFileSinkError({ operation: "write", filePath: this.filePath, cause })
+        throw cause instanceof RotatingFileSinkError
+          ? cause
+          : new RotatingFileSinkError({ operation: "write", filePath: this.filePath, cause })
       }
-      this.currentSize = this.readSize()
+      this.currentSize = await this.refreshSize()
     }
   }
 
@@ -137,22 +179,31 @@ export class RotatingFileSink {
     return `${this.filePath}.${index}`
   }
 
-  private rotate(): void {
+  private async rotate(): Promise<void> {
     try {
-      const oldest = this.backupPath(this.maxFiles)
-      if (Fs.existsSync(oldest)) Fs.rmSync(oldest, { force: true })
+      await Fs.promises.rm(this.backupPath(this.maxFiles), { force: true })
       for (let index = this.maxFiles - 1; index >= 1; index--) {
-        const from = this.backupPath(index)
-        if (Fs.existsSync(from)) Fs.renameSync(from, this.backupPath(index + 1))
+        await renameIfPresent(this.backupPath(index), this.backupPath(index + 1))
       }
-      if (Fs.existsSync(this.filePath)) Fs.renameSync(this.filePath, this.backupPath(1))
+      await renameIfPresent(this.filePath, this.backupPath(1))
       this.currentSize = 0
     } catch (cause) {
       if (this.throwOnError) {
         throw new RotatingFileSinkError({ operation: "rotate", filePath: this.filePath, cause })
       }
-      this.currentSize = this.readSize()
+      this.currentSize = await this.refreshSize()
     }
+  }
+
+  private rotateNow(): void {
+    Fs.rmSync(this.backupPath(this.maxFiles), { force: true })
+    for (let index = this.maxFiles - 1; index >= 1; index--) {
+      if (Fs.existsSync(this.backupPath(index))) {
+        Fs.renameSync(this.backupPath(index), this.backupPath(index + 1))
+      }
+    }
+    if (Fs.existsSync(this.filePath)) Fs.renameSync(this.filePath, this.backupPath(1))
+    this.currentSize = 0
   }
 
   private prune(): void {
@@ -171,12 +222,20 @@ export class RotatingFileSink {
     }
   }
 
-  private readSize(): number {
+  /** The size on disk; 0 when the file is gone or cannot be read. */
+  private async refreshSize(): Promise<number> {
     try {
-      return Fs.statSync(this.filePath).size
-    } catch (cause) {
-      if (isMissingFile(cause)) return 0
-      throw new RotatingFileSinkError({ operation: "read", filePath: this.filePath, cause })
+      return (await Fs.promises.stat(this.filePath)).size
+    } catch {
+      return 0
     }
+  }
+}
+
+const renameIfPresent = async (from: string, to: string): Promise<void> => {
+  try {
+    await Fs.promises.rename(from, to)
+  } catch (cause) {
+    if (!isMissingFile(cause)) throw cause
   }
 }

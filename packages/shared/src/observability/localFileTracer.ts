@@ -1,7 +1,7 @@
 import { type Context, Effect, type Exit, type Option, type Scope, Tracer } from "effect"
 import { redactAttribute } from "./redaction.js"
-import { spanToTraceRecord, type TraceRecord } from "./traceRecord.js"
-import { makeTraceSink, type TraceSink } from "./traceSink.js"
+import { spanToTraceRecord } from "./traceRecord.js"
+import { makeTraceSink, type TraceEntry, type TraceSink } from "./traceSink.js"
 
 const redactRecord = (
   attributes: Readonly<Record<string, unknown>> | undefined,
@@ -33,7 +33,7 @@ export class LocalFileSpan implements Tracer.Span {
 
   constructor(
     readonly delegate: Tracer.Span,
-    private readonly push: (record: TraceRecord) => void,
+    private readonly push: (entry: TraceEntry) => void,
     options: {
       readonly parent: Option.Option<Tracer.AnySpan>
       readonly context: Context.Context<never>
@@ -72,7 +72,8 @@ export class LocalFileSpan implements Tracer.Span {
   end(endTime: bigint, exit: Exit.Exit<unknown, unknown>): void {
     this.status = { _tag: "Ended", startTime: this.status.startTime, endTime, exit }
     this.delegate.end(endTime, exit)
-    if (this.sampled) this.push(spanToTraceRecord(this))
+    // The record is built when its batch is written: ending a span stays cheap.
+    if (this.sampled) this.push(() => spanToTraceRecord(this))
   }
 }
 

@@ -76,3 +76,17 @@ export const redactSecrets = (value: unknown): unknown => redactWith(value, new 
 /** The value to record under `key`: redacted whole when the key names a secret. */
 export const redactAttribute = (key: string, value: unknown): unknown =>
   value === undefined || value === null ? value : isSecretKey(key) ? REDACTED : redactSecrets(value)
+
+/**
+ * A URL as logs may carry it: scheme, host and path. The query and the fragment
+ * often hold codes and tokens (a sign-in callback's "?code=…&access_token=…"),
+ * so they are left out; a text that is no URL is told by its length.
+ */
+export const urlForLog = (raw: string): string => {
+  try {
+    const url = new URL(raw)
+    return `${url.protocol}//${url.host}${url.pathname}`
+  } catch {
+    return `(not a URL, ${raw.length} characters)`
+  }
+}

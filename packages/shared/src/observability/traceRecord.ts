@@ -168,3 +168,63 @@ export const spanToTraceRecord = (span: EndedSpanView): TraceRecord => {
     exit,
   }
 }
+
+/** The longest line one trace record may take. */
+export const MAX_TRACE_RECORD_CHARACTERS = 64 * 1024
+const CAPPED_TEXT_CHARACTERS = 1024
+const CAPPED_CAUSE_CHARACTERS = 4096
+const CAPPED_EVENT_COUNT = 32
+
+const cutText = (text: string, max: number): string =>
+  text.length > max ? `${text.slice(0, max)}… [${text.length - max} more characters]` : text
+
+const cutValue = (value: JsonValue, max: number): JsonValue => {
+  if (typeof value === "string") return cutText(value, max)
+  if (Array.isArray(value)) return value.slice(0, CAPPED_EVENT_COUNT).map((v) => cutValue(v, max))
+  if (value !== null && typeof value === "object") {
+    const result: Record<string, JsonValue> = {}
+    for (const [key, member] of Object.entries(value)) result[key] = cutValue(member, max)
+    return result
+  }
+  return value
+}
+
+const cutAttributes = (attributes: Record<string, JsonValue>, max: number) => {
+  const result: Record<string, JsonValue> = {}
+  for (const [key, value] of Object.entries(attributes)) result[key] = cutValue(value, max)
+  return result
+}
+
+/**
+ * A record cut down to fit one line of the trace file: long texts, long
+ * failure renderings and long event lists are shortened, and the record says
+ * so in the attribute "trace.truncated". When even that is too long, only the
+ * span's identity, timing and exit kind remain.
+ */
+export const capTraceRecord = (record: TraceRecord, maxCharacters: number): TraceRecord => {
+  const exit: TraceExit =
+    record.exit._tag === "Success"
+      ? record.exit
+      : { _tag: record.exit._tag, cause: cutText(record.exit.cause, CAPPED_CAUSE_CHARACTERS) }
+  const cut: TraceRecord = {
+    ...record,
+    attributes: {
+      ...cutAttributes(record.attributes, CAPPED_TEXT_CHARACTERS),
+      "trace.truncated": true,
+    },
+    events: record.events.slice(0, CAPPED_EVENT_COUNT).map((event) => ({
+      ...event,
+      attributes: cutAttributes(event.attributes, CAPPED_TEXT_CHARACTERS),
+    })),
+    links: record.links.slice(0, CAPPED_EVENT_COUNT),
+    exit,
+  }
+  if (JSON.stringify(cut).length <= maxCharacters) return cut
+  return {
+    ...record,
+    attributes: { "trace.truncated": true },
+    events: [],
+    links: [],
+    exit: exit._tag === "Success" ? exit : { _tag: exit._tag, cause: cutText(exit.cause, 256) },
+  }
+}

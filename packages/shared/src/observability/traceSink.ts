@@ -1,13 +1,17 @@
 import { Duration, Effect, type Scope } from "effect"
 import { RotatingFileSink } from "./RotatingFileSink.js"
-import type { TraceRecord } from "./traceRecord.js"
+import { capTraceRecord, MAX_TRACE_RECORD_CHARACTERS, type TraceRecord } from "./traceRecord.js"
 
 /** Buffered trace lines at which the writer flushes without waiting for its timer. */
 export const FLUSH_BUFFER_THRESHOLD = 32
 
+/** A record, or what builds it when the batch is written (so ending a span stays cheap). */
+export type TraceEntry = TraceRecord | (() => TraceRecord)
+
 export interface TraceSink {
   readonly filePath: string
-  readonly push: (record: TraceRecord) => void
+  readonly push: (entry: TraceEntry) => void
+  /** Writes what is buffered and waits until it is on disk. */
   readonly flush: Effect.Effect<void>
   readonly close: Effect.Effect<void>
 }
@@ -17,12 +21,16 @@ export interface TraceSinkOptions {
   readonly maxBytes: number
   readonly maxFiles: number
   readonly batchWindowMs: number
+  /** The longest line one record may take; longer ones are cut down. */
+  readonly maxRecordCharacters?: number | undefined
 }
 
 /**
  * Batched writer of trace records: one JSON line per record, appended to a
- * rotating file on a timer or as soon as enough lines have gathered. The timer and
- * the last flush belong to the scope it is built in.
+ * rotating file on a timer or soon after enough lines have gathered. Records
+ * are built and serialized when their batch is written, and the file is
+ * written asynchronously, so nothing on a span's path waits for the disk. The
+ * timer and the last flush belong to the scope it is built in.
  */
 export const makeTraceSink = (
   options: TraceSinkOptions,
@@ -37,32 +45,46 @@ export const makeTraceSink = (
           throwOnError: false,
         }),
     )
-    let buffer: Array<string> = []
+    const maxCharacters = options.maxRecordCharacters ?? MAX_TRACE_RECORD_CHARACTERS
+    let buffer: Array<TraceEntry> = []
+    let scheduled = false
 
-    const flushNow = (): void => {
-      if (buffer.length === 0) return
-      const chunk = buffer.join("")
+    const lineOf = (entry: TraceEntry): string | undefined => {
+      try {
+        const record = typeof entry === "function" ? entry() : entry
+        const line = JSON.stringify(record)
+        return line.length <= maxCharacters
+          ? line
+          : JSON.stringify(capTraceRecord(record, maxCharacters))
+      } catch {
+        // A record that cannot be built or serialized is dropped.
+        return undefined
+      }
+    }
+
+    /** Starts writing what is buffered; gives the write to wait for. */
+    const drain = (): Promise<void> => {
+      scheduled = false
+      if (buffer.length === 0) return sink.idle()
+      const entries = buffer
       buffer = []
-      try {
-        sink.write(chunk)
-      } catch {
-        // The size of the file could not even be re-read: keep the lines for the next try.
-        buffer.unshift(chunk)
+      let chunk = ""
+      for (const entry of entries) {
+        const line = lineOf(entry)
+        if (line !== undefined) chunk += `${line}\n`
+      }
+      return sink.write(chunk)
+    }
+
+    const push = (entry: TraceEntry): void => {
+      buffer.push(entry)
+      if (buffer.length >= FLUSH_BUFFER_THRESHOLD && !scheduled) {
+        scheduled = true
+        setImmediate(() => void drain())
       }
     }
 
-    const push = (record: TraceRecord): void => {
-      let line: string
-      try {
-        line = JSON.stringify(record)
-      } catch {
-        return
-      }
-      buffer.push(`${line}\n`)
-      if (buffer.length >= FLUSH_BUFFER_THRESHOLD) flushNow()
-    }
-
-    const flush = Effect.sync(flushNow).pipe(Effect.withTracerEnabled(false))
+    const flush = Effect.promise(drain).pipe(Effect.withTracerEnabled(false))
 
     yield* Effect.addFinalizer(() => Effect.ignore(flush))
     yield* Effect.sleep(Duration.millis(options.batchWindowMs)).pipe(

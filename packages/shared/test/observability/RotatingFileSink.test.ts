@@ -54,50 +54,50 @@ describe("RotatingFileSink", () => {
     expect(Fs.readdirSync(dir)).toEqual([])
   })
 
-  it("creates missing parent directories and picks up the size of an existing file", () => {
+  it("creates missing parent directories and picks up the size of an existing file", async () => {
     const filePath = Path.join(dir, "a", "b", "t.ndjson")
     const first = new RotatingFileSink({ filePath, maxBytes: 100, maxFiles: 3 })
-    first.write("0123456789")
+    await first.write("0123456789")
     const second = new RotatingFileSink({ filePath, maxBytes: 100, maxFiles: 3 })
     expect(second.size).toBe(10)
   })
 
-  it("writes a chunk larger than the limit whole into an empty file, then rotates it away", () => {
+  it("writes a chunk larger than the limit whole into an empty file, then rotates it away", async () => {
     const filePath = Path.join(dir, "t.ndjson")
     const sink = new RotatingFileSink({ filePath, maxBytes: 100, maxFiles: 3 })
     const big = "x".repeat(150)
-    sink.write(big)
+    await sink.write(big)
     expect(read(filePath)).toBeUndefined()
     expect(read(`${filePath}.1`)).toBe(big)
     expect(sink.size).toBe(0)
   })
 
-  it("lets a file reach exactly the limit, and rotates before the next non-empty write", () => {
+  it("lets a file reach exactly the limit, and rotates before the next non-empty write", async () => {
     const filePath = Path.join(dir, "t.ndjson")
     const sink = new RotatingFileSink({ filePath, maxBytes: 10, maxFiles: 3 })
-    sink.write("12345")
-    sink.write(new Uint8Array(Buffer.from("67890")))
+    await sink.write("12345")
+    await sink.write(new Uint8Array(Buffer.from("67890")))
     expect(read(filePath)).toBe("1234567890")
     expect(read(`${filePath}.1`)).toBeUndefined()
-    sink.write("")
+    await sink.write("")
     expect(read(`${filePath}.1`)).toBeUndefined()
-    sink.write("a")
+    await sink.write("a")
     expect(read(filePath)).toBe("a")
     expect(read(`${filePath}.1`)).toBe("1234567890")
   })
 
-  it("counts bytes, not characters", () => {
+  it("counts bytes, not characters", async () => {
     const filePath = Path.join(dir, "t.ndjson")
     const sink = new RotatingFileSink({ filePath, maxBytes: 4, maxFiles: 1 })
-    sink.write("é")
-    sink.write("ü")
+    await sink.write("é")
+    await sink.write("ü")
     expect(sink.size).toBe(4)
-    sink.write("€")
+    await sink.write("€")
     expect(read(filePath)).toBe("€")
     expect(read(`${filePath}.1`)).toBe("éü")
   })
 
-  it("shifts backups on rotation and drops the oldest", () => {
+  it("shifts backups on rotation and drops the oldest", async () => {
     const filePath = Path.join(dir, "t.ndjson")
     for (const [suffix, content] of [
       ["", "cur"],
@@ -108,7 +108,7 @@ describe("RotatingFileSink", () => {
       Fs.writeFileSync(`${filePath}${suffix}`, content)
     }
     const sink = new RotatingFileSink({ filePath, maxBytes: 5, maxFiles: 3 })
-    sink.write("next")
+    await sink.write("next")
     expect(listing()).toEqual({
       "t.ndjson": "next",
       "t.ndjson.1": "cur",
@@ -143,26 +143,26 @@ describe("RotatingFileSink", () => {
     expect(make).toThrowError(`Failed to initialize rotating log file ${blocker}/t.ndjson`)
   })
 
-  it("swallows a failed append, re-reads the size, and keeps writing afterwards", () => {
+  it("swallows a failed append, re-reads the size, and keeps writing afterwards", async () => {
     const filePath = Path.join(dir, "t.ndjson")
     const sink = new RotatingFileSink({ filePath, maxBytes: 100, maxFiles: 2 })
-    sink.write("before\n")
+    await sink.write("before\n")
     Fs.rmSync(filePath)
     Fs.mkdirSync(filePath)
-    expect(() => sink.write("lost\n")).not.toThrow()
+    await expect(sink.write("lost\n")).resolves.toBeUndefined()
     Fs.rmdirSync(filePath)
-    sink.write("after\n")
+    await sink.write("after\n")
     expect(read(filePath)).toBe("after\n")
     expect(sink.size).toBe(6)
   })
 
-  it("raises a write error for a failed append when asked to throw", () => {
+  it("raises a write error for a failed append when asked to throw", async () => {
     const filePath = Path.join(dir, "t.ndjson")
     const sink = new RotatingFileSink({ filePath, maxBytes: 100, maxFiles: 2, throwOnError: true })
     Fs.mkdirSync(filePath)
     let thrown: unknown
     try {
-      sink.write("x")
+      await sink.write("x")
     } catch (error) {
       thrown = error
     }
@@ -170,30 +170,42 @@ describe("RotatingFileSink", () => {
     expect((thrown as RotatingFileSinkError).operation).toBe("write")
   })
 
-  it("raises a read error when the size cannot be re-read after a failed append", () => {
+  it("loses a chunk whose append fails even when the size cannot be re-read, and writes again later", async () => {
     const logs = Path.join(dir, "logs")
     const filePath = Path.join(logs, "t.ndjson")
     const sink = new RotatingFileSink({ filePath, maxBytes: 100, maxFiles: 2 })
     Fs.rmSync(logs, { recursive: true })
     Fs.writeFileSync(logs, "not a directory")
-    let thrown: unknown
-    try {
-      sink.write("x")
-    } catch (error) {
-      thrown = error
-    }
-    expect(thrown).toBeInstanceOf(RotatingFileSinkError)
-    expect((thrown as RotatingFileSinkError).operation).toBe("read")
+    await expect(sink.write("x")).resolves.toBeUndefined()
+    expect(sink.size).toBe(0)
+    Fs.rmSync(logs)
+    Fs.mkdirSync(logs)
+    await sink.write("y")
+    expect(read(filePath)).toBe("y")
   })
 
-  it("survives a failed rotation by re-reading the size", () => {
+  it("keeps the order of writes asked for without waiting, and writes a last record at once", async () => {
+    const filePath = Path.join(dir, "t.ndjson")
+    const sink = new RotatingFileSink({ filePath, maxBytes: 8, maxFiles: 2 })
+    const pending = ["aaaa", "bbbb", "cccc", "dddd"].map((chunk) => sink.write(chunk))
+    await Promise.all(pending)
+    expect(listing()).toEqual({ "t.ndjson": "ccccdddd", "t.ndjson.1": "aaaabbbb" })
+    sink.writeNow("eeee")
+    expect(listing()).toEqual({
+      "t.ndjson": "eeee",
+      "t.ndjson.1": "ccccdddd",
+      "t.ndjson.2": "aaaabbbb",
+    })
+  })
+
+  it("survives a failed rotation by re-reading the size", async () => {
     const filePath = Path.join(dir, "t.ndjson")
     const sink = new RotatingFileSink({ filePath, maxBytes: 4, maxFiles: 1 })
-    sink.write("abcd")
+    await sink.write("abcd")
     // A directory in the place of the backup makes the rotation fail.
     Fs.mkdirSync(`${filePath}.1`)
     Fs.writeFileSync(Path.join(`${filePath}.1`, "inside"), "")
-    expect(() => sink.write("e")).not.toThrow()
+    await expect(sink.write("e")).resolves.toBeUndefined()
     expect(read(filePath)).toBe("abcde")
     expect(sink.size).toBe(5)
   })

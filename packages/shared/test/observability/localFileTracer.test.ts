@@ -23,6 +23,10 @@ const readLines = (filePath: string): ReadonlyArray<TraceRecord> =>
         .map((line) => JSON.parse(line) as TraceRecord)
     : []
 
+/** A wait on the real clock, for writes that the test clock does not drive. */
+const realPause = (ms: number) =>
+  Effect.promise(() => new Promise<void>((resolve) => setTimeout(resolve, ms)))
+
 const fakeRecord = (name: string): TraceRecord => ({
   type: "effect-span",
   name,
@@ -47,25 +51,66 @@ const options = (dir: string) => ({
 })
 
 describe("makeTraceSink", () => {
-  it.scoped("writes 31 lines on the timer and 32 lines at once", () =>
+  it.scoped(
+    "writes 31 lines on the timer and 32 lines soon after the 32nd, without the timer",
+    () =>
+      Effect.gen(function* () {
+        const dir = yield* tempDir
+        const sink = yield* makeTraceSink(options(dir))
+        let built = 0
+        for (let index = 0; index < 31; index++) {
+          // Records are built only when their batch is written.
+          sink.push(() => {
+            built += 1
+            return fakeRecord(`span-${index}`)
+          })
+        }
+        expect(built).toBe(0)
+        yield* TestClock.adjust("199 millis")
+        expect(readLines(sink.filePath)).toHaveLength(0)
+        yield* TestClock.adjust("1 millis")
+        yield* sink.flush
+        expect(built).toBe(31)
+        expect(readLines(sink.filePath).map((record) => record.name)).toEqual(
+          Array.from({ length: 31 }, (_, index) => `span-${index}`),
+        )
+
+        for (let index = 0; index < 31; index++) sink.push(fakeRecord(`next-${index}`))
+        yield* realPause(20)
+        expect(readLines(sink.filePath)).toHaveLength(31)
+        sink.push(fakeRecord("next-31"))
+        // The clock stands still: only the 32nd line can have started this write.
+        let lines = readLines(sink.filePath)
+        for (let wait = 0; wait < 200 && lines.length < 63; wait++) {
+          yield* realPause(5)
+          lines = readLines(sink.filePath)
+        }
+        expect(lines).toHaveLength(63)
+        expect(lines.at(-1)?.name).toBe("next-31")
+      }),
+  )
+
+  it.scoped("cuts a record down to one bounded line and says so", () =>
     Effect.gen(function* () {
       const dir = yield* tempDir
-      const sink = yield* makeTraceSink(options(dir))
-      for (let index = 0; index < 31; index++) sink.push(fakeRecord(`span-${index}`))
-      expect(readLines(sink.filePath)).toHaveLength(0)
-      yield* TestClock.adjust("199 millis")
-      expect(readLines(sink.filePath)).toHaveLength(0)
-      yield* TestClock.adjust("1 millis")
-      expect(readLines(sink.filePath).map((record) => record.name)).toEqual(
-        Array.from({ length: 31 }, (_, index) => `span-${index}`),
-      )
-
-      for (let index = 0; index < 31; index++) sink.push(fakeRecord(`next-${index}`))
-      expect(readLines(sink.filePath)).toHaveLength(31)
-      sink.push(fakeRecord("next-31"))
-      const lines = readLines(sink.filePath)
-      expect(lines).toHaveLength(63)
-      expect(lines.at(-1)?.name).toBe("next-31")
+      const sink = yield* makeTraceSink({ ...options(dir), maxRecordCharacters: 8192 })
+      sink.push({
+        ...fakeRecord("huge"),
+        attributes: { payload: "p".repeat(200_000), small: "kept" },
+        events: Array.from({ length: 100 }, (_, index) => ({
+          name: `event-${index}`,
+          timeUnixNano: "1",
+          attributes: { text: "e".repeat(5000) },
+        })),
+        exit: { _tag: "Failure", cause: "c".repeat(100_000) },
+      })
+      yield* sink.flush
+      const text = Fs.readFileSync(sink.filePath, "utf8")
+      expect(text.length).toBeLessThanOrEqual(8193)
+      const [record] = readLines(sink.filePath)
+      expect(record?.name).toBe("huge")
+      expect(record?.attributes["trace.truncated"]).toBe(true)
+      expect(record?.exit._tag).toBe("Failure")
     }),
   )
 
@@ -82,26 +127,7 @@ describe("makeTraceSink", () => {
     }),
   )
 
-  it.scoped(
-    "keeps the lines of a flush whose file size cannot be re-read, and writes them first next time",
-    () =>
-      Effect.gen(function* () {
-        const dir = yield* tempDir
-        const sink = yield* makeTraceSink(options(dir))
-        const logs = Path.dirname(sink.filePath)
-        Fs.rmSync(logs, { recursive: true })
-        Fs.writeFileSync(logs, "in the way")
-        sink.push(fakeRecord("kept"))
-        yield* sink.flush
-        Fs.rmSync(logs)
-        Fs.mkdirSync(logs)
-        sink.push(fakeRecord("later"))
-        yield* sink.flush
-        expect(readLines(sink.filePath).map((record) => record.name)).toEqual(["kept", "later"])
-      }),
-  )
-
-  it.scoped("loses the lines of a failed append whose size re-read succeeds", () =>
+  it.scoped("loses the lines of a failed append and writes the later ones", () =>
     Effect.gen(function* () {
       const dir = yield* tempDir
       const sink = yield* makeTraceSink(options(dir))

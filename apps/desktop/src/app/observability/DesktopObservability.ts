@@ -63,7 +63,7 @@ export const desktopLoggers: ReadonlyArray<Logger.Logger<unknown, unknown>> = [
 ]
 
 /** The host's loggers in place of the runtime's defaults (not beside them), from Info up. */
-export const DesktopLoggerLive: Layer.Layer<never> = Layer.mergeAll(
+export const layerLoggers: Layer.Layer<never> = Layer.mergeAll(
   Layer.locallyScoped(FiberRef.currentLoggers, HashSet.fromIterable(desktopLoggers)),
   Logger.minimumLogLevel(LogLevel.Info),
 )
@@ -136,7 +136,7 @@ export const makeDesktopTracer = (
  * The observability services over explicit options: the logger set, the minimum
  * log level, the tracer with span timing, and the backend output log factory.
  */
-export const makeDesktopObservabilityLayer = (
+export const layer = (
   options: DesktopObservabilityOptions,
 ): Layer.Layer<
   DesktopBackendOutputLogFactory,
@@ -144,7 +144,7 @@ export const makeDesktopObservabilityLayer = (
   FileSystem.FileSystem | HttpClient.HttpClient
 > =>
   Layer.mergeAll(
-    DesktopLoggerLive,
+    layerLoggers,
     Layer.unwrapScoped(Effect.map(makeDesktopTracer(options), Layer.setTracer)),
     Layer.setTracerTiming(true),
     Layer.scoped(
@@ -171,12 +171,12 @@ export const desktopObservabilityOptionsFrom = (environment: {
 })
 
 /** The host's observability services, built once from the environment record. */
-export const DesktopObservabilityLive: Layer.Layer<
+export const layerFromEnvironment: Layer.Layer<
   DesktopBackendOutputLogFactory,
   never,
   DesktopEnvironment | FileSystem.FileSystem | HttpClient.HttpClient
 > = Layer.unwrapEffect(
   Effect.map(DesktopEnvironment, (environment) =>
-    makeDesktopObservabilityLayer(desktopObservabilityOptionsFrom(environment)),
+    layer(desktopObservabilityOptionsFrom(environment)),
   ),
 )

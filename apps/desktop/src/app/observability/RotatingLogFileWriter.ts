@@ -1,6 +1,5 @@
-import * as NodePath from "node:path"
-import { FileSystem } from "@effect/platform"
-import type { PlatformError } from "@effect/platform/Error"
+/** The size-rotated log file of one backend instance, over the shared rotating file writer. */
+import { RotatingFileSink, RotatingFileSinkConfigurationError } from "@ovlettools/shared"
 import { Effect, Schema, type Scope } from "effect"
 import { DESKTOP_LOG_FILE_MAX_BYTES, DESKTOP_LOG_FILE_MAX_FILES } from "./limits.js"
 
@@ -16,6 +15,16 @@ export class DesktopLogFileWriterConfigurationError extends Schema.TaggedError<D
   }
 }
 
+/** The log directory could not be made, or the size of an existing log could not be read. */
+export class DesktopLogFileWriterOpenError extends Schema.TaggedError<DesktopLogFileWriterOpenError>()(
+  "DesktopLogFileWriterOpenError",
+  { filePath: Schema.String, cause: Schema.Unknown },
+) {
+  override get message(): string {
+    return `Failed to open the rotating log file ${this.filePath}.`
+  }
+}
+
 export interface RotatingLogFileWriter {
   readonly writeBytes: (bytes: Uint8Array) => Effect.Effect<void>
   readonly writeText: (text: string) => Effect.Effect<void>
@@ -27,95 +36,38 @@ export interface RotatingLogFileWriterOptions {
   readonly maxFiles?: number | undefined
 }
 
-const encoder = new TextEncoder()
-
 /**
- * Non-blocking size-rotated log file. Every append and rotation runs under one
- * lock, so concurrent writers never interleave inside a chunk and a rotation never
- * runs beside an append. Failures lose the chunk and never reach the caller.
+ * Non-blocking size-rotated log file. Appends and rotations run one after
+ * another, so concurrent writers never interleave inside a chunk and a rotation
+ * never runs beside an append; each write completes when its chunk is appended.
+ * Failures lose the chunk and never reach the caller. The writes still queued
+ * finish when the scope closes.
  */
 export const makeRotatingLogFileWriter = (
   options: RotatingLogFileWriterOptions,
 ): Effect.Effect<
   RotatingLogFileWriter,
-  DesktopLogFileWriterConfigurationError | PlatformError,
-  FileSystem.FileSystem | Scope.Scope
+  DesktopLogFileWriterConfigurationError | DesktopLogFileWriterOpenError,
+  Scope.Scope
 > =>
   Effect.gen(function* () {
-    const fs = yield* FileSystem.FileSystem
-    const filePath = options.filePath
-    const maxBytes = options.maxBytes ?? DESKTOP_LOG_FILE_MAX_BYTES
-    const maxFiles = options.maxFiles ?? DESKTOP_LOG_FILE_MAX_FILES
-    if (maxBytes < 1) {
-      return yield* new DesktopLogFileWriterConfigurationError({
-        option: "maxBytes",
-        value: maxBytes,
-      })
-    }
-    if (maxFiles < 1) {
-      return yield* new DesktopLogFileWriterConfigurationError({
-        option: "maxFiles",
-        value: maxFiles,
-      })
-    }
-    const directory = NodePath.dirname(filePath)
-    const baseName = NodePath.basename(filePath)
-    yield* fs.makeDirectory(directory, { recursive: true })
-
-    const refreshFileSize = fs.stat(filePath).pipe(
-      Effect.map((info) => Number(info.size)),
-      Effect.orElseSucceed(() => 0),
-    )
-    let size = yield* refreshFileSize
-    const lock = yield* Effect.makeSemaphore(1)
-
-    const entries = yield* fs
-      .readDirectory(directory)
-      .pipe(Effect.orElseSucceed((): ReadonlyArray<string> => []))
-    const prefix = `${baseName}.`
-    for (const entry of entries) {
-      if (!entry.startsWith(prefix)) continue
-      const suffix = entry.slice(prefix.length)
-      if (/^\d+$/.test(suffix) && Number(suffix) > maxFiles) {
-        yield* Effect.ignore(fs.remove(NodePath.join(directory, entry)))
-      }
-    }
-
-    const backup = (index: number) => `${filePath}.${index}`
-    const existsOrNot = (path: string) => fs.exists(path).pipe(Effect.orElseSucceed(() => false))
-
-    const rotate = Effect.gen(function* () {
-      yield* Effect.ignore(fs.remove(backup(maxFiles)))
-      for (let index = maxFiles - 1; index >= 1; index--) {
-        if (yield* existsOrNot(backup(index))) yield* fs.rename(backup(index), backup(index + 1))
-      }
-      if (yield* existsOrNot(filePath)) yield* fs.rename(filePath, backup(1))
-      size = 0
+    const sink = yield* Effect.try({
+      try: () =>
+        new RotatingFileSink({
+          filePath: options.filePath,
+          maxBytes: options.maxBytes ?? DESKTOP_LOG_FILE_MAX_BYTES,
+          maxFiles: options.maxFiles ?? DESKTOP_LOG_FILE_MAX_FILES,
+        }),
+      catch: (cause) =>
+        cause instanceof RotatingFileSinkConfigurationError
+          ? new DesktopLogFileWriterConfigurationError({
+              option: cause.option,
+              value: cause.received,
+            })
+          : new DesktopLogFileWriterOpenError({ filePath: options.filePath, cause }),
     })
-
-    const writeBytes = (bytes: Uint8Array): Effect.Effect<void> => {
-      const length = bytes.byteLength
-      if (length === 0) return Effect.void
-      return lock.withPermits(1)(
-        Effect.gen(function* () {
-          if (size > 0 && size + length > maxBytes) yield* rotate
-          yield* fs.writeFile(filePath, bytes, { flag: "a" })
-          size += length
-          if (size > maxBytes) yield* rotate
-        }).pipe(
-          Effect.catchAllCause(() =>
-            Effect.flatMap(refreshFileSize, (actual) =>
-              Effect.sync(() => {
-                size = actual
-              }),
-            ),
-          ),
-        ),
-      )
-    }
-
-    return {
-      writeBytes,
-      writeText: (text: string) => writeBytes(encoder.encode(text)),
-    }
+    yield* Effect.addFinalizer(() => Effect.promise(() => sink.idle()))
+    const writeBytes = (bytes: Uint8Array): Effect.Effect<void> =>
+      Effect.promise(() => sink.write(bytes))
+    return { writeBytes, writeText: (text: string) => writeBytes(Buffer.from(text, "utf8")) }
   }).pipe(Effect.withSpan("makeRotatingLogFileWriter"))

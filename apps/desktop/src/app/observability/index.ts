@@ -1,5 +1,5 @@
 export * from "./componentLogger.js"
 export * from "./DesktopBackendOutputLog.js"
-export * from "./DesktopObservability.js"
+export * as DesktopObservability from "./DesktopObservability.js"
 export * from "./limits.js"
 export * from "./RotatingLogFileWriter.js"

@@ -4,7 +4,7 @@ import {
   SET_CONNECTION_CATALOG_CHANNEL,
 } from "@ovlettools/contracts"
 import { Effect, Option } from "effect"
-import { DesktopConnectionCatalogStore } from "../../app/DesktopConnectionCatalogStore.js"
+import { DesktopConnectionCatalogStore } from "../../catalog/DesktopConnectionCatalogStore.js"
 import { desktopIpcMethod } from "../DesktopIpcMethod.js"
 
 /** The web client's encrypted connection catalog text; none answers null. */

@@ -31,11 +31,6 @@ export interface NativeProtocolShape {
   }) => Effect.Effect<void, NativeProtocolRegistrationError, Scope.Scope>
 }
 
-export class NativeProtocol extends Context.Tag("@ovlettools/desktop/native/NativeProtocol")<
-  NativeProtocol,
-  NativeProtocolShape
->() {}
-
 export interface NativeProtocolOptions {
   readonly protocol: Pick<RuntimeProtocol, "handle" | "unhandle">
   /** The desktop runtime's HTTP client. */
@@ -93,14 +88,19 @@ export const makeNativeProtocol = (options: NativeProtocolOptions): NativeProtoc
   }
 }
 
-/** The adapter over the runtime's private schemes and its HTTP client. */
-export const NativeProtocolLive: Layer.Layer<NativeProtocol, never, NativeRuntime> = Layer.effect(
+export class NativeProtocol extends Context.Tag("@ovlettools/desktop/native/NativeProtocol")<
   NativeProtocol,
-  Effect.map(NativeRuntime, ({ runtime }) =>
-    makeNativeProtocol({
-      protocol: runtime.protocol,
-      fetch: (url, init) => runtime.net.fetch(url, init),
-      engineForward: true,
-    }),
-  ),
-)
+  NativeProtocolShape
+>() {
+  /** The adapter over the runtime's private schemes and its HTTP client. */
+  static readonly layer: Layer.Layer<NativeProtocol, never, NativeRuntime> = Layer.effect(
+    NativeProtocol,
+    Effect.map(NativeRuntime, ({ runtime }) =>
+      makeNativeProtocol({
+        protocol: runtime.protocol,
+        fetch: (url, init) => runtime.net.fetch(url, init),
+        engineForward: true,
+      }),
+    ),
+  )
+}

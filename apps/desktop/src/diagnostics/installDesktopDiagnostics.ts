@@ -1,15 +1,15 @@
-import { GET_RENDERER_RECOVERY_CHANNEL, KAVREL_EXCEPTION_CHANNEL } from "@ovlettools/contracts"
-import type { DesktopDiagnosticsAnalytics } from "./analytics.js"
-import {
-  appendKavrelLocalExceptionRecord,
-  appendKavrelLocalExceptionRecordNow,
-} from "./exceptionLog.js"
+import type { DesktopDiagnosticsAnalytics } from "../telemetry/analytics.js"
+import { makeLocalExceptionLog, makeRecordLimiter } from "./exceptionLog.js"
 import {
   type AppProcessMetric,
   MEMORY_SAMPLE_INTERVAL_MS,
   sampleKavrelAppMemory,
 } from "./memorySampler.js"
-import { decideRendererRecovery, RendererRecoveryNotices } from "./rendererRecovery.js"
+import {
+  decideRendererRecovery,
+  type RendererRecoveryNotice,
+  RendererRecoveryNotices,
+} from "./rendererRecovery.js"
 
 /** A page whose renderer process can be gone: the main window, the splash, a guest page. */
 export interface RecoverablePage {
@@ -28,11 +28,6 @@ export interface DesktopDiagnosticsRuntime {
     on(event: "uncaughtExceptionMonitor", listener: (error: unknown) => void): unknown
     on(event: "unhandledRejection", listener: (reason: unknown) => void): unknown
   }
-  /** The main-process message object: one-way listeners and request/response handlers. */
-  readonly messages: {
-    readonly on: (channel: string, listener: (event: unknown, payload: unknown) => void) => void
-    readonly handle: (channel: string, handler: (event: unknown) => unknown) => void
-  }
   readonly app: {
     readonly whenReady: () => Promise<void>
     readonly onBeforeQuit: (listener: () => void) => void
@@ -48,6 +43,13 @@ export interface InstallDesktopDiagnosticsOptions {
   readonly analytics: DesktopDiagnosticsAnalytics
   /** "renderer.log", computed at entry before the login-shell import. */
   readonly exceptionLogPath: string
+  /** Size limit of the exception log before it rotates (10 MiB, 3 backups). */
+  readonly exceptionLogMaxBytes?: number | undefined
+  /**
+   * How many page reports are taken in a window of time; the rest are dropped,
+   * so a page that throws in a loop cannot flood the log or analytics.
+   */
+  readonly pageReportLimit?: { readonly count: number; readonly windowMs: number } | undefined
   readonly now?: (() => number) | undefined
   readonly memorySampleIntervalMs?: number | undefined
   readonly setInterval?: ((run: () => void, ms: number) => { unref?: () => unknown }) | undefined
@@ -57,9 +59,21 @@ export interface DesktopDiagnostics {
   readonly rendererRecoveryNotices: RendererRecoveryNotices
   /** Time of the last automatic reload, shared by every page of the process. */
   readonly lastAutoReloadAtMs: () => number | undefined
+  /** What "desktop:kavrel-exception" delivers: the page's exception report, checked here. */
+  readonly receiveRendererException: (payload: unknown) => void
+  /** What "desktop:get-renderer-recovery" answers: the pending notice, once. */
+  readonly consumeRendererRecovery: () => RendererRecoveryNotice | null
 }
 
+/** The two channels the diagnostics serve, bound through the IPC core for the whole process. */
+export type DesktopDiagnosticsChannels = Pick<
+  DesktopDiagnostics,
+  "receiveRendererException" | "consumeRendererRecovery"
+>
+
 const PAGE_EXCEPTION_SOURCES = new Set(["renderer_error", "renderer_rejection"])
+/** Page reports taken per minute. */
+export const PAGE_REPORT_LIMIT = { count: 60, windowMs: 60_000 } as const
 
 // Nothing here may fail the host: an analytics or log call that throws is dropped.
 const safely = (run: () => void): void => {
@@ -72,10 +86,10 @@ const safely = (run: () => void): void => {
 
 /**
  * Installs the main-process diagnostics in their order: the page exception
- * channel, the uncaught-exception and unhandled-rejection hooks, renderer crash
- * recovery with its notice channel, the memory sampler and "app_opened" after
- * ready, and "app_closed" on every before-quit notice. They stay for the life of
- * the process.
+ * receiver, the uncaught-exception and unhandled-rejection hooks, renderer crash
+ * recovery with its notices, the memory sampler and "app_opened" after ready,
+ * and "app_closed" on every before-quit notice. They stay for the life of the
+ * process; the IPC core binds their two channels (`DesktopDiagnosticsChannels`).
  */
 export const installDesktopDiagnostics = (
   options: InstallDesktopDiagnosticsOptions,
@@ -83,24 +97,31 @@ export const installDesktopDiagnostics = (
   const { runtime, analytics, exceptionLogPath } = options
   const now = options.now ?? Date.now
   const schedule = options.setInterval ?? setInterval
+  const log = makeLocalExceptionLog({
+    filePath: exceptionLogPath,
+    maxBytes: options.exceptionLogMaxBytes,
+  })
+  const pageLimit = options.pageReportLimit ?? PAGE_REPORT_LIMIT
+  const takePageReport = makeRecordLimiter(pageLimit.count, pageLimit.windowMs, now)
   const append = (source: string, error: unknown) =>
-    safely(() => appendKavrelLocalExceptionRecord(exceptionLogPath, source, error))
+    safely(() => log.appendKavrelLocalExceptionRecord(source, error))
   const captureException = (error: unknown, source: string) =>
     safely(() => analytics.captureKavrelDesktopException(error, source))
   const captureEvent = (name: string, properties?: Readonly<Record<string, unknown>>) =>
     safely(() => analytics.captureKavrelDesktopEvent(name, properties))
 
-  runtime.messages.on(KAVREL_EXCEPTION_CHANNEL, (_event, payload) => {
+  const receiveRendererException = (payload: unknown): void => {
     if (typeof payload !== "object" || payload === null) return
     const { source, error } = payload as { readonly source?: unknown; readonly error?: unknown }
     if (typeof source !== "string" || !PAGE_EXCEPTION_SOURCES.has(source)) return
+    if (!takePageReport()) return
     captureException(error, source)
     append(source, error)
-  })
+  }
 
   runtime.process.on("uncaughtExceptionMonitor", (error) => {
     captureException(error, "native_main")
-    safely(() => appendKavrelLocalExceptionRecordNow(exceptionLogPath, "native_main", error))
+    safely(() => log.appendKavrelLocalExceptionRecordNow("native_main", error))
   })
 
   runtime.process.on("unhandledRejection", (reason) => {
@@ -134,8 +155,6 @@ export const installDesktopDiagnostics = (
     })
   })
 
-  runtime.messages.handle(GET_RENDERER_RECOVERY_CHANNEL, () => rendererRecoveryNotices.consume())
-
   const interval = options.memorySampleIntervalMs ?? MEMORY_SAMPLE_INTERVAL_MS
   runtime.app.whenReady().then(
     () => {
@@ -152,5 +171,10 @@ export const installDesktopDiagnostics = (
 
   runtime.app.onBeforeQuit(() => captureEvent("app_closed"))
 
-  return { rendererRecoveryNotices, lastAutoReloadAtMs: () => lastAutoReloadAtMs }
+  return {
+    rendererRecoveryNotices,
+    lastAutoReloadAtMs: () => lastAutoReloadAtMs,
+    receiveRendererException,
+    consumeRendererRecovery: () => rendererRecoveryNotices.consume(),
+  }
 }

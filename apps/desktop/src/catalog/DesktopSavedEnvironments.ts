@@ -1,18 +1,12 @@
-import { FileSystem, type Path } from "@effect/platform"
-import type { PlatformError } from "@effect/platform/Error"
+import type { FileSystem, Path } from "@effect/platform"
 import {
   DesktopSshEnvironmentTargetSchema,
   type EnvironmentId,
   EnvironmentId as EnvironmentIdSchema,
   type PersistedSavedEnvironmentRecord,
 } from "@ovlettools/contracts"
-import {
-  type AtomicDocumentReplaceError,
-  fromLenientJson,
-  makeTemporaryFileSuffix,
-  replaceDocumentAtomically,
-} from "@ovlettools/shared"
-import { Context, Effect, Either, Layer, Option, ParseResult, Schema } from "effect"
+import { type DocumentStoreError, makeDocumentStore } from "@ovlettools/shared"
+import { Context, Effect, Either, Layer, Option, Schema } from "effect"
 import { DesktopEnvironment } from "../app/DesktopEnvironment.js"
 import { NativeSafeStorage } from "../native/NativeSafeStorage.js"
 
@@ -29,18 +23,6 @@ export const decodeStandardBase64 = (text: string): Either.Either<Uint8Array, Er
 
 export const encodeStandardBase64 = (bytes: Uint8Array): string =>
   Buffer.from(bytes).toString("base64")
-
-export const isMissingFile = (error: PlatformError): boolean =>
-  error._tag === "SystemError" && error.reason === "NotFound"
-
-/** A decode failure told by where it failed, never by the stored values. */
-export const describeDecodeFailure = (error: ParseResult.ParseError) => ({
-  _tag: error._tag,
-  issues: ParseResult.ArrayFormatter.formatErrorSync(error).map((issue) => ({
-    _tag: issue._tag,
-    path: issue.path.map(String),
-  })),
-})
 
 // ---------------------------------------------------------------------------
 // Records
@@ -76,43 +58,6 @@ interface RegistryDocument {
 
 // ---------------------------------------------------------------------------
 // Errors
-
-export class DesktopSavedEnvironmentsReadError extends Schema.TaggedError<DesktopSavedEnvironmentsReadError>()(
-  "DesktopSavedEnvironmentsReadError",
-  { registryPath: Schema.String, cause: Schema.Defect },
-) {
-  override get message(): string {
-    return `Failed to read desktop saved environments at ${this.registryPath}.`
-  }
-}
-
-export class DesktopSavedEnvironmentsDocumentDecodeError extends Schema.TaggedError<DesktopSavedEnvironmentsDocumentDecodeError>()(
-  "DesktopSavedEnvironmentsDocumentDecodeError",
-  { registryPath: Schema.String, cause: Schema.Defect },
-) {
-  override get message(): string {
-    return `Failed to decode desktop saved environments at ${this.registryPath}.`
-  }
-}
-
-export const DesktopSavedEnvironmentsWriteOperation = Schema.Literal(
-  "create-temporary-file-name",
-  "encode-registry",
-  "create-directory",
-  "write-temporary-file",
-  "replace-registry-file",
-)
-export type DesktopSavedEnvironmentsWriteOperation =
-  typeof DesktopSavedEnvironmentsWriteOperation.Type
-
-export class DesktopSavedEnvironmentsWriteError extends Schema.TaggedError<DesktopSavedEnvironmentsWriteError>()(
-  "DesktopSavedEnvironmentsWriteError",
-  { operation: DesktopSavedEnvironmentsWriteOperation, path: Schema.String, cause: Schema.Defect },
-) {
-  override get message(): string {
-    return `Desktop saved-environment write failed during ${this.operation} at ${this.path}.`
-  }
-}
 
 export class DesktopSavedEnvironmentSecretDecodeError extends Schema.TaggedError<DesktopSavedEnvironmentSecretDecodeError>()(
   "DesktopSavedEnvironmentSecretDecodeError",
@@ -150,9 +95,6 @@ export class DesktopSavedEnvironmentSecretProtectionError extends Schema.TaggedE
   }
 }
 
-export type DesktopSavedEnvironmentsRegistryError =
-  DesktopSavedEnvironmentsReadError | DesktopSavedEnvironmentsDocumentDecodeError
-
 export type DesktopSavedEnvironmentSecretError =
   DesktopSavedEnvironmentSecretDecodeError | DesktopSavedEnvironmentSecretProtectionError
 
@@ -163,56 +105,31 @@ export interface DesktopSavedEnvironmentsShape {
   /** The saved environments in file order, without their tokens. */
   readonly getRegistry: Effect.Effect<
     ReadonlyArray<PersistedSavedEnvironmentRecord>,
-    DesktopSavedEnvironmentsRegistryError
+    DocumentStoreError
   >
   readonly setRegistry: (
     records: ReadonlyArray<PersistedSavedEnvironmentRecord>,
-  ) => Effect.Effect<
-    void,
-    DesktopSavedEnvironmentsRegistryError | DesktopSavedEnvironmentsWriteError
-  >
+  ) => Effect.Effect<void, DocumentStoreError>
   readonly removeEnvironment: (
     environmentId: EnvironmentId,
-  ) => Effect.Effect<
-    void,
-    DesktopSavedEnvironmentsRegistryError | DesktopSavedEnvironmentsWriteError
-  >
+  ) => Effect.Effect<void, DocumentStoreError>
   /** The decrypted bearer token of the first record with the id, or none. */
   readonly getSecret: (
     environmentId: EnvironmentId,
-  ) => Effect.Effect<
-    Option.Option<string>,
-    DesktopSavedEnvironmentsRegistryError | DesktopSavedEnvironmentSecretError
-  >
+  ) => Effect.Effect<Option.Option<string>, DocumentStoreError | DesktopSavedEnvironmentSecretError>
   /** True when a record took the token; false, writing nothing, without encryption or without a record. */
   readonly setSecret: (input: {
     readonly environmentId: EnvironmentId
     readonly secret: string
-  }) => Effect.Effect<
-    boolean,
-    | DesktopSavedEnvironmentsRegistryError
-    | DesktopSavedEnvironmentSecretProtectionError
-    | DesktopSavedEnvironmentsWriteError
-  >
-  readonly removeSecret: (
-    environmentId: EnvironmentId,
-  ) => Effect.Effect<
-    void,
-    DesktopSavedEnvironmentsRegistryError | DesktopSavedEnvironmentsWriteError
-  >
+  }) => Effect.Effect<boolean, DocumentStoreError | DesktopSavedEnvironmentSecretProtectionError>
+  readonly removeSecret: (environmentId: EnvironmentId) => Effect.Effect<void, DocumentStoreError>
 }
-
-export class DesktopSavedEnvironments extends Context.Tag(
-  "@ovlettools/desktop/settings/DesktopSavedEnvironments",
-)<DesktopSavedEnvironments, DesktopSavedEnvironmentsShape>() {}
 
 export interface DesktopSavedEnvironmentsOptions {
   readonly registryPath: string
   /** The temporary file's suffix: a random version-4 UUID without dashes. */
   readonly makeSuffix?: Effect.Effect<string, unknown>
 }
-
-const decodeRegistry = Schema.decodeUnknownEither(fromLenientJson(SavedEnvironmentRegistryDocument))
 
 const toSavedRecord = (
   record: PersistedSavedEnvironmentStorageRecord,
@@ -237,17 +154,6 @@ const toStorageRecord = (
   ...(encryptedBearerToken === undefined ? {} : { encryptedBearerToken }),
 })
 
-const WRITE_OPERATION: Record<
-  AtomicDocumentReplaceError["operation"],
-  DesktopSavedEnvironmentsWriteOperation
-> = {
-  "create-temporary-file-name": "create-temporary-file-name",
-  "encode-document": "encode-registry",
-  "create-directory": "create-directory",
-  "write-temporary-file": "write-temporary-file",
-  "replace-settings-file": "replace-registry-file",
-}
-
 /**
  * The legacy registry of saved remote environments. Every operation reads the
  * file anew; the operations that rewrite it run one at a time, so two
@@ -261,47 +167,40 @@ export const makeDesktopSavedEnvironments = (
   FileSystem.FileSystem | Path.Path | NativeSafeStorage
 > =>
   Effect.gen(function* () {
-    const platform = yield* Effect.context<FileSystem.FileSystem | Path.Path>()
-    const fs = yield* FileSystem.FileSystem
     const safeStorage = yield* NativeSafeStorage
     const registryPath = options.registryPath
-    const writeLock = yield* Effect.makeSemaphore(1)
+    const store = yield* makeDocumentStore({
+      document: "Desktop saved environments",
+      path: registryPath,
+      schema: SavedEnvironmentRegistryDocument,
+      makeSuffix: options.makeSuffix,
+    })
 
-    const readDocument: Effect.Effect<RegistryDocument, DesktopSavedEnvironmentsRegistryError> =
-      Effect.gen(function* () {
-        const text = yield* Effect.either(fs.readFileString(registryPath))
-        if (Either.isLeft(text)) {
-          if (isMissingFile(text.left)) return { version: 1, records: [] }
-          return yield* new DesktopSavedEnvironmentsReadError({ registryPath, cause: text.left })
-        }
-        const document = decodeRegistry(text.right)
-        if (Either.isLeft(document)) {
-          return yield* new DesktopSavedEnvironmentsDocumentDecodeError({
-            registryPath,
-            cause: describeDecodeFailure(document.left),
-          })
-        }
-        return { version: document.right.version ?? 1, records: document.right.records ?? [] }
+    const registryOf = (
+      stored: Option.Option<SavedEnvironmentRegistryDocument>,
+    ): RegistryDocument =>
+      Option.match(stored, {
+        onNone: () => ({ version: 1, records: [] }),
+        onSome: (document) => ({
+          version: document.version ?? 1,
+          records: document.records ?? [],
+        }),
       })
 
-    const writeDocument = (document: RegistryDocument) =>
-      replaceDocumentAtomically({
-        path: registryPath,
-        schema: SavedEnvironmentRegistryDocument,
-        document: { version: document.version, records: document.records },
-        makeSuffix: options.makeSuffix ?? makeTemporaryFileSuffix,
-      }).pipe(
-        Effect.mapError(
-          (error) =>
-            new DesktopSavedEnvironmentsWriteError({
-              operation: WRITE_OPERATION[error.operation],
-              path: error.path,
-              cause: error.cause,
-            }),
-        ),
-        Effect.provide(platform),
-        Effect.withSpan("desktop.savedEnvironments.writeRegistryDocument"),
-      )
+    const readDocument: Effect.Effect<RegistryDocument, DocumentStoreError> = Effect.map(
+      store.read,
+      registryOf,
+    )
+
+    /** A read-modify-write of the registry under the store's lock; none writes nothing. */
+    const rewrite = <B, E>(
+      change: (
+        current: RegistryDocument,
+      ) => Effect.Effect<readonly [B, Option.Option<RegistryDocument>], E>,
+    ) =>
+      store
+        .update((stored) => change(registryOf(stored)))
+        .pipe(Effect.withSpan("desktop.savedEnvironments.writeRegistryDocument"))
 
     const checkAvailability = (environmentId: string) =>
       safeStorage.isEncryptionAvailable.pipe(
@@ -322,29 +221,31 @@ export const makeDesktopSavedEnvironments = (
     )
 
     const setRegistry = (records: ReadonlyArray<PersistedSavedEnvironmentRecord>) =>
-      Effect.gen(function* () {
-        const current = yield* readDocument
+      rewrite((current) => {
         const tokens = new Map<string, string>()
         for (const record of current.records) {
           if (record.encryptedBearerToken !== undefined)
             tokens.set(record.environmentId, record.encryptedBearerToken)
         }
-        yield* writeDocument({
+        const next: RegistryDocument = {
           version: current.version,
           records: records.map((record) =>
             toStorageRecord(record, tokens.get(record.environmentId)),
           ),
-        })
-      }).pipe(writeLock.withPermits(1), Effect.withSpan("desktop.savedEnvironments.setRegistry"))
+        }
+        return Effect.succeed([undefined, Option.some(next)] as const)
+      }).pipe(Effect.withSpan("desktop.savedEnvironments.setRegistry"))
 
     const removeEnvironment = (environmentId: EnvironmentId) =>
-      Effect.gen(function* () {
-        const current = yield* readDocument
+      rewrite((current) => {
         const kept = current.records.filter((record) => record.environmentId !== environmentId)
-        if (kept.length === current.records.length) return
-        yield* writeDocument({ version: current.version, records: kept })
+        return Effect.succeed([
+          undefined,
+          kept.length === current.records.length
+            ? Option.none()
+            : Option.some({ version: current.version, records: kept }),
+        ] as const)
       }).pipe(
-        writeLock.withPermits(1),
         Effect.withSpan("desktop.savedEnvironments.removeEnvironment", {
           attributes: { environmentId },
         }),
@@ -384,55 +285,55 @@ export const makeDesktopSavedEnvironments = (
       )
 
     const setSecret = (input: { readonly environmentId: EnvironmentId; readonly secret: string }) =>
-      Effect.gen(function* () {
-        const { environmentId } = input
-        const current = yield* readDocument
-        if (!(yield* checkAvailability(environmentId))) return false
-        const encrypted = yield* safeStorage.encryptString(input.secret).pipe(
-          Effect.mapError(
-            (cause) =>
-              new DesktopSavedEnvironmentSecretProtectionError({
-                operation: "encrypt-secret",
-                environmentId,
-                registryPath,
-                cause,
-              }),
-          ),
-        )
-        if (!current.records.some((record) => record.environmentId === environmentId)) return false
-        const encryptedBearerToken = encodeStandardBase64(encrypted)
-        yield* writeDocument({
-          version: current.version,
-          records: current.records.map((record) =>
-            record.environmentId === environmentId ? { ...record, encryptedBearerToken } : record,
-          ),
-        })
-        return true
-      }).pipe(
-        writeLock.withPermits(1),
+      rewrite((current) =>
+        Effect.gen(function* () {
+          const { environmentId } = input
+          if (!(yield* checkAvailability(environmentId))) return [false, Option.none()] as const
+          const encrypted = yield* safeStorage.encryptString(input.secret).pipe(
+            Effect.mapError(
+              (cause) =>
+                new DesktopSavedEnvironmentSecretProtectionError({
+                  operation: "encrypt-secret",
+                  environmentId,
+                  registryPath,
+                  cause,
+                }),
+            ),
+          )
+          if (!current.records.some((record) => record.environmentId === environmentId)) {
+            return [false, Option.none()] as const
+          }
+          const encryptedBearerToken = encodeStandardBase64(encrypted)
+          const next: RegistryDocument = {
+            version: current.version,
+            records: current.records.map((record) =>
+              record.environmentId === environmentId ? { ...record, encryptedBearerToken } : record,
+            ),
+          }
+          return [true, Option.some(next)] as const
+        }),
+      ).pipe(
         Effect.withSpan("desktop.savedEnvironments.setSecret", {
           attributes: { environmentId: input.environmentId },
         }),
       )
 
     const removeSecret = (environmentId: EnvironmentId) =>
-      Effect.gen(function* () {
-        const current = yield* readDocument
-        const holders = current.records.filter(
+      rewrite((current) => {
+        const holds = current.records.some(
           (record) =>
             record.environmentId === environmentId && record.encryptedBearerToken !== undefined,
         )
-        if (holders.length === 0) return
-        yield* writeDocument({
+        const next: RegistryDocument = {
           version: current.version,
           records: current.records.map((record) =>
             record.environmentId === environmentId
               ? toStorageRecord(toSavedRecord(record), undefined)
               : record,
           ),
-        })
+        }
+        return Effect.succeed([undefined, holds ? Option.some(next) : Option.none()] as const)
       }).pipe(
-        writeLock.withPermits(1),
         Effect.withSpan("desktop.savedEnvironments.removeSecret", {
           attributes: { environmentId },
         }),
@@ -441,14 +342,18 @@ export const makeDesktopSavedEnvironments = (
     return { getRegistry, setRegistry, removeEnvironment, getSecret, setSecret, removeSecret }
   })
 
-/** The registry of the running host, at the environment record's registry path. */
-export const DesktopSavedEnvironmentsLive: Layer.Layer<
-  DesktopSavedEnvironments,
-  never,
-  DesktopEnvironment | FileSystem.FileSystem | Path.Path | NativeSafeStorage
-> = Layer.effect(
-  DesktopSavedEnvironments,
-  Effect.flatMap(DesktopEnvironment, (environment) =>
-    makeDesktopSavedEnvironments({ registryPath: environment.savedEnvironmentRegistryPath }),
-  ),
-)
+export class DesktopSavedEnvironments extends Context.Tag(
+  "@ovlettools/desktop/settings/DesktopSavedEnvironments",
+)<DesktopSavedEnvironments, DesktopSavedEnvironmentsShape>() {
+  /** The registry of the running host, at the environment record's registry path. */
+  static readonly layer: Layer.Layer<
+    DesktopSavedEnvironments,
+    never,
+    DesktopEnvironment | FileSystem.FileSystem | Path.Path | NativeSafeStorage
+  > = Layer.effect(
+    DesktopSavedEnvironments,
+    Effect.flatMap(DesktopEnvironment, (environment) =>
+      makeDesktopSavedEnvironments({ registryPath: environment.savedEnvironmentRegistryPath }),
+    ),
+  )
+}

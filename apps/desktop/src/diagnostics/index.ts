@@ -1,7 +1,5 @@
-export * from "./analytics.js"
 export * from "./exceptionLog.js"
 export * from "./installDesktopDiagnostics.js"
 export * from "./memorySampler.js"
 export * from "./rendererRecovery.js"
-export * from "./runtimeAdapter.js"
 export * from "./streamGuards.js"

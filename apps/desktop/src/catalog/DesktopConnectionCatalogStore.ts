@@ -1,4 +1,4 @@
-import { FileSystem, type Path } from "@effect/platform"
+import type { FileSystem, Path } from "@effect/platform"
 import {
   BearerConnectionCredential,
   BearerConnectionProfile,
@@ -15,23 +15,19 @@ import {
 } from "@ovlettools/client-runtime"
 import type { PersistedSavedEnvironmentRecord } from "@ovlettools/contracts"
 import {
-  type AtomicDocumentReplaceError,
-  fromLenientJson,
-  makeTemporaryFileSuffix,
-  replaceDocumentAtomically,
-  temporaryDocumentPath,
+  type DocumentStoreError,
+  describeDecodeFailure,
+  makeDocumentStore,
 } from "@ovlettools/shared"
 import { Context, Effect, Either, Layer, Option, Schema } from "effect"
+import { DesktopEnvironment } from "../app/DesktopEnvironment.js"
+import { makeComponentLogger } from "../app/observability/componentLogger.js"
 import { NativeSafeStorage } from "../native/NativeSafeStorage.js"
 import {
   DesktopSavedEnvironments,
   decodeStandardBase64,
-  describeDecodeFailure,
   encodeStandardBase64,
-  isMissingFile,
-} from "../settings/DesktopSavedEnvironments.js"
-import { DesktopEnvironment } from "./DesktopEnvironment.js"
-import { makeComponentLogger } from "./observability/componentLogger.js"
+} from "./DesktopSavedEnvironments.js"
 
 export const CONNECTION_CATALOG_FILE_NAME = "connection-catalog.json"
 
@@ -44,24 +40,6 @@ export type ConnectionCatalogFileDocument = typeof ConnectionCatalogFileDocument
 
 // ---------------------------------------------------------------------------
 // Errors
-
-export class DesktopConnectionCatalogStoreReadError extends Schema.TaggedError<DesktopConnectionCatalogStoreReadError>()(
-  "DesktopConnectionCatalogStoreReadError",
-  { catalogPath: Schema.String, cause: Schema.Defect },
-) {
-  override get message(): string {
-    return `Failed to read the desktop connection catalog at ${this.catalogPath}.`
-  }
-}
-
-export class DesktopConnectionCatalogStoreDocumentDecodeError extends Schema.TaggedError<DesktopConnectionCatalogStoreDocumentDecodeError>()(
-  "DesktopConnectionCatalogStoreDocumentDecodeError",
-  { catalogPath: Schema.String, cause: Schema.Defect },
-) {
-  override get message(): string {
-    return `Failed to decode the desktop connection catalog document at ${this.catalogPath}.`
-  }
-}
 
 export class DesktopConnectionCatalogStoreDecodeError extends Schema.TaggedError<DesktopConnectionCatalogStoreDecodeError>()(
   "DesktopConnectionCatalogStoreDecodeError",
@@ -97,29 +75,6 @@ export class DesktopConnectionCatalogStoreProtectionError extends Schema.TaggedE
   }
 }
 
-export const DesktopConnectionCatalogStoreWriteOperation = Schema.Literal(
-  "create-temporary-file-name",
-  "encode-document",
-  "create-directory",
-  "write-temporary-file",
-  "replace-catalog-file",
-)
-export type DesktopConnectionCatalogStoreWriteOperation =
-  typeof DesktopConnectionCatalogStoreWriteOperation.Type
-
-export class DesktopConnectionCatalogStoreWriteError extends Schema.TaggedError<DesktopConnectionCatalogStoreWriteError>()(
-  "DesktopConnectionCatalogStoreWriteError",
-  {
-    operation: DesktopConnectionCatalogStoreWriteOperation,
-    path: Schema.String,
-    cause: Schema.Defect,
-  },
-) {
-  override get message(): string {
-    return `Desktop connection catalog write failed during ${this.operation} at ${this.path}.`
-  }
-}
-
 export const DesktopConnectionCatalogStoreMigrationOperation = Schema.Literal(
   "read-legacy-registry",
   "read-legacy-secret",
@@ -146,14 +101,13 @@ export class DesktopConnectionCatalogStoreMigrationError extends Schema.TaggedEr
 }
 
 export type DesktopConnectionCatalogStoreGetError =
-  | DesktopConnectionCatalogStoreReadError
-  | DesktopConnectionCatalogStoreDocumentDecodeError
+  | DocumentStoreError
   | DesktopConnectionCatalogStoreDecodeError
   | DesktopConnectionCatalogStoreProtectionError
   | DesktopConnectionCatalogStoreMigrationError
 
 export type DesktopConnectionCatalogStoreSetError =
-  DesktopConnectionCatalogStoreProtectionError | DesktopConnectionCatalogStoreWriteError
+  DesktopConnectionCatalogStoreProtectionError | DocumentStoreError
 
 // ---------------------------------------------------------------------------
 // Service
@@ -167,13 +121,8 @@ export interface DesktopConnectionCatalogStoreShape {
   readonly clear: Effect.Effect<void>
 }
 
-export class DesktopConnectionCatalogStore extends Context.Tag(
-  "@ovlettools/desktop/app/DesktopConnectionCatalogStore",
-)<DesktopConnectionCatalogStore, DesktopConnectionCatalogStoreShape>() {}
-
 const logger = makeComponentLogger("desktop-connection-catalog")
 
-const decodeCatalogFile = Schema.decodeUnknownEither(fromLenientJson(ConnectionCatalogFileDocument))
 const encodeCatalog = Schema.encode(ConnectionCatalogDocumentJson)
 
 /** What the registry holds for a bearer record: its token, none, or a secret that cannot be read. */
@@ -186,7 +135,8 @@ export type LegacySecret =
  * The catalog of the legacy records, in file order. One environment gives one
  * entry: a later record that repeats an environment id is left out, so no two
  * entries share a connection id. A bearer record whose secret cannot be read
- * is left out too.
+ * keeps its target and profile and goes without a credential: the user signs
+ * in again instead of losing the environment.
  */
 export const migrateSavedEnvironmentRecords = <E, R>(
   records: ReadonlyArray<PersistedSavedEnvironmentRecord>,
@@ -219,7 +169,6 @@ export const migrateSavedEnvironmentRecords = <E, R>(
         continue
       }
       const secret = yield* readSecret(record)
-      if (secret.kind === "unreadable") continue
       const id = connectionId("bearer", environmentId)
       targets.push(new BearerConnectionTarget({ environmentId, label, connectionId: id }))
       profiles.push(
@@ -253,17 +202,6 @@ export interface DesktopConnectionCatalogStoreOptions {
   readonly makeSuffix?: Effect.Effect<string, unknown>
 }
 
-const WRITE_OPERATION: Record<
-  AtomicDocumentReplaceError["operation"],
-  DesktopConnectionCatalogStoreWriteOperation
-> = {
-  "create-temporary-file-name": "create-temporary-file-name",
-  "encode-document": "encode-document",
-  "create-directory": "create-directory",
-  "write-temporary-file": "write-temporary-file",
-  "replace-settings-file": "replace-catalog-file",
-}
-
 /**
  * The web client's connection catalog, encrypted at rest. `get` (with the
  * migration it may run), `set` and `clear` run one at a time: a migration can
@@ -277,13 +215,15 @@ export const makeDesktopConnectionCatalogStore = (
   FileSystem.FileSystem | Path.Path | NativeSafeStorage | DesktopSavedEnvironments
 > =>
   Effect.gen(function* () {
-    const platform = yield* Effect.context<FileSystem.FileSystem | Path.Path>()
-    const fs = yield* FileSystem.FileSystem
     const safeStorage = yield* NativeSafeStorage
     const savedEnvironments = yield* DesktopSavedEnvironments
     const catalogPath = options.catalogPath
-    const makeSuffix = options.makeSuffix ?? makeTemporaryFileSuffix
-    const lock = yield* Effect.makeSemaphore(1)
+    const store = yield* makeDocumentStore({
+      document: "Desktop connection catalog",
+      path: catalogPath,
+      schema: ConnectionCatalogFileDocument,
+      makeSuffix: options.makeSuffix,
+    })
 
     const protectionError =
       (operation: DesktopConnectionCatalogStoreProtectionOperation) => (cause: unknown) =>
@@ -293,60 +233,14 @@ export const makeDesktopConnectionCatalogStore = (
       Effect.mapError(protectionError("check-encryption-availability")),
     )
 
-    const removeTemporaryFile = (temporaryPath: string) =>
-      fs.remove(temporaryPath).pipe(
-        Effect.catchAll((error) =>
-          isMissingFile(error)
-            ? Effect.void
-            : logger.logWarning("Could not remove a temporary connection catalog file.", {
-                temporaryPath,
-                error,
-              }),
-        ),
-      )
-
-    const writeDocument = (document: ConnectionCatalogFileDocument, suffix: string) =>
-      replaceDocumentAtomically({
-        path: catalogPath,
-        schema: ConnectionCatalogFileDocument,
-        document,
-        makeSuffix: Effect.succeed(suffix),
-      }).pipe(
-        Effect.mapError(
-          (error) =>
-            new DesktopConnectionCatalogStoreWriteError({
-              operation: WRITE_OPERATION[error.operation],
-              path: error.path,
-              cause: error.cause,
-            }),
-        ),
-        // A failed write or rename must not leave its temporary file behind.
-        Effect.ensuring(
-          removeTemporaryFile(temporaryDocumentPath(catalogPath, process.pid, suffix)),
-        ),
-        Effect.provide(platform),
-        Effect.withSpan("desktop.connectionCatalogStore.writeDocument"),
-      )
-
     const writeCatalog = (catalog: string) =>
       Effect.gen(function* () {
         const encrypted = yield* safeStorage
           .encryptString(catalog)
           .pipe(Effect.mapError(protectionError("encrypt-catalog")))
-        const suffix = yield* makeSuffix.pipe(
-          Effect.mapError(
-            (cause) =>
-              new DesktopConnectionCatalogStoreWriteError({
-                operation: "create-temporary-file-name",
-                path: catalogPath,
-                cause,
-              }),
-          ),
-        )
-        yield* writeDocument(
-          { version: 1, encryptedCatalog: encodeStandardBase64(encrypted) },
-          suffix,
-        )
+        yield* store
+          .write({ version: 1, encryptedCatalog: encodeStandardBase64(encrypted) })
+          .pipe(Effect.withSpan("desktop.connectionCatalogStore.writeDocument"))
       }).pipe(Effect.withSpan("desktop.connectionCatalogStore.writeCatalog"))
 
     const migrationError = (
@@ -361,8 +255,8 @@ export const makeDesktopConnectionCatalogStore = (
         cause,
       })
 
-    // A secret that cannot be decoded or decrypted costs its environment, not
-    // the whole migration: every later `get` would otherwise fail the same way.
+    // A secret that cannot be decoded or decrypted costs only its credential,
+    // not the environment nor the whole migration.
     const readLegacySecret = (record: PersistedSavedEnvironmentRecord) =>
       savedEnvironments.getSecret(record.environmentId).pipe(
         Effect.map(
@@ -377,10 +271,13 @@ export const makeDesktopConnectionCatalogStore = (
           if (!unreadable)
             return Effect.fail(migrationError("read-legacy-secret", error, record.environmentId))
           return logger
-            .logWarning("Left out a legacy saved environment whose secret cannot be read.", {
-              environmentId: record.environmentId,
-              errorTag: error._tag,
-            })
+            .logWarning(
+              "Migrated a legacy saved environment without its credential: its secret cannot be read.",
+              {
+                environmentId: record.environmentId,
+                errorTag: error._tag,
+              },
+            )
             .pipe(Effect.as<LegacySecret>({ kind: "unreadable" }))
         }),
       )
@@ -401,21 +298,13 @@ export const makeDesktopConnectionCatalogStore = (
       return Option.some(text)
     })
 
+    // get (with the migration it may run), set and clear run one at a time, with
+    // another host process too: a migration can never replace a catalog just stored.
     const get = Effect.gen(function* () {
-      const text = yield* Effect.either(fs.readFileString(catalogPath))
-      if (Either.isLeft(text)) {
-        if (isMissingFile(text.left)) return yield* migrate
-        return yield* new DesktopConnectionCatalogStoreReadError({ catalogPath, cause: text.left })
-      }
-      const document = decodeCatalogFile(text.right)
-      if (Either.isLeft(document)) {
-        return yield* new DesktopConnectionCatalogStoreDocumentDecodeError({
-          catalogPath,
-          cause: describeDecodeFailure(document.left),
-        })
-      }
+      const stored = yield* store.read
+      if (Option.isNone(stored)) return yield* migrate
       if (!(yield* isEncryptionAvailable)) return Option.none<string>()
-      const bytes = decodeStandardBase64(document.right.encryptedCatalog)
+      const bytes = decodeStandardBase64(stored.value.encryptedCatalog)
       if (Either.isLeft(bytes)) {
         return yield* new DesktopConnectionCatalogStoreDecodeError({
           resource: "encryptedCatalog",
@@ -427,45 +316,48 @@ export const makeDesktopConnectionCatalogStore = (
         .decryptString(bytes.right)
         .pipe(Effect.mapError(protectionError("decrypt-catalog")))
       return Option.some(catalog)
-    }).pipe(lock.withPermits(1), Effect.withSpan("desktop.connectionCatalogStore.get"))
+    }).pipe(store.locked, Effect.withSpan("desktop.connectionCatalogStore.get"))
 
     const set = (catalog: string) =>
       Effect.gen(function* () {
         if (!(yield* isEncryptionAvailable)) return false
         yield* writeCatalog(catalog)
         return true
-      }).pipe(lock.withPermits(1), Effect.withSpan("desktop.connectionCatalogStore.set"))
+      }).pipe(store.locked, Effect.withSpan("desktop.connectionCatalogStore.set"))
 
-    const clear = fs.remove(catalogPath).pipe(
+    const clear = store.remove.pipe(
       Effect.catchAll((error) =>
-        isMissingFile(error)
-          ? Effect.void
-          : logger.logWarning("Could not clear the desktop connection catalog.", {
-              catalogPath,
-              error,
-            }),
+        logger.logWarning("Could not clear the desktop connection catalog.", {
+          catalogPath,
+          error,
+        }),
       ),
-      lock.withPermits(1),
+      store.locked,
+      Effect.orElse(() => Effect.void),
       Effect.withSpan("desktop.connectionCatalogStore.clear"),
     )
 
     return { get, set, clear }
   })
 
-/** The store of the running host: "connection-catalog.json" in the state directory. */
-export const DesktopConnectionCatalogStoreLive: Layer.Layer<
-  DesktopConnectionCatalogStore,
-  never,
-  | DesktopEnvironment
-  | FileSystem.FileSystem
-  | Path.Path
-  | NativeSafeStorage
-  | DesktopSavedEnvironments
-> = Layer.effect(
-  DesktopConnectionCatalogStore,
-  Effect.flatMap(DesktopEnvironment, (environment) =>
-    makeDesktopConnectionCatalogStore({
-      catalogPath: environment.path.join(environment.stateDir, CONNECTION_CATALOG_FILE_NAME),
-    }),
-  ),
-)
+export class DesktopConnectionCatalogStore extends Context.Tag(
+  "@ovlettools/desktop/app/DesktopConnectionCatalogStore",
+)<DesktopConnectionCatalogStore, DesktopConnectionCatalogStoreShape>() {
+  /** The store of the running host: "connection-catalog.json" in the state directory. */
+  static readonly layer: Layer.Layer<
+    DesktopConnectionCatalogStore,
+    never,
+    | DesktopEnvironment
+    | FileSystem.FileSystem
+    | Path.Path
+    | NativeSafeStorage
+    | DesktopSavedEnvironments
+  > = Layer.effect(
+    DesktopConnectionCatalogStore,
+    Effect.flatMap(DesktopEnvironment, (environment) =>
+      makeDesktopConnectionCatalogStore({
+        catalogPath: environment.path.join(environment.stateDir, CONNECTION_CATALOG_FILE_NAME),
+      }),
+    ),
+  )
+}

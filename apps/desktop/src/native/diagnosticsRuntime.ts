@@ -1,23 +1,15 @@
-import type { DesktopRuntime } from "@ovlettools/desktop-runtime"
-import type { DesktopDiagnosticsRuntime } from "./installDesktopDiagnostics.js"
+import type { DesktopDiagnosticsRuntime } from "../diagnostics/installDesktopDiagnostics.js"
+import type { NativeRuntimeFacilities } from "./NativeRuntime.js"
 
 /**
  * The diagnostics' view of the desktop runtime and the process. Readiness is
  * observed, never caused: waiting here must not start the engine.
  */
 export const diagnosticsRuntimeOf = (
-  runtime: DesktopRuntime,
+  { runtime }: Pick<NativeRuntimeFacilities, "runtime">,
   hostProcess: DesktopDiagnosticsRuntime["process"] = process,
 ): DesktopDiagnosticsRuntime => ({
   process: hostProcess,
-  messages: {
-    on: (channel, listener) => {
-      runtime.ipcMain.on(channel, (event, ...args) => listener(event, args[0]))
-    },
-    handle: (channel, handler) => {
-      runtime.ipcMain.handle(channel, (event) => handler(event))
-    },
-  },
   app: {
     whenReady: () =>
       runtime.app.isReady()

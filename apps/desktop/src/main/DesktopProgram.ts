@@ -1,33 +1,34 @@
 import * as Crypto from "node:crypto"
-import { Cause, Effect, Option, Ref } from "effect"
+import type { DesktopServerExposureState } from "@ovlettools/contracts"
+import { Cause, Effect, Fiber, Option, Ref, Stream } from "effect"
+import { DesktopAppIdentity } from "../app/DesktopAppIdentity.js"
+import { DesktopEnvironment, type DesktopEnvironmentShape } from "../app/DesktopEnvironment.js"
+import { DesktopInstance } from "../app/DesktopInstance.js"
+import { DesktopLifecycle } from "../app/DesktopLifecycle.js"
+import { DesktopShutdown } from "../app/DesktopShutdown.js"
+import { DesktopState } from "../app/DesktopState.js"
+import { makeComponentLogger } from "../app/observability/componentLogger.js"
+import type { BackendReadiness } from "../backend/BackendInstance.js"
+import { DesktopBackendPool } from "../backend/DesktopBackendPool.js"
+import { DesktopServerExposure } from "../backend/DesktopServerExposure.js"
 import { installDesktopIpcHandlers } from "../ipc/installDesktopIpcHandlers.js"
 import { NativeApp } from "../native/NativeApp.js"
 import { NativeDialog } from "../native/NativeDialog.js"
 import { getDesktopScheme } from "../native/protocol/desktopScheme.js"
 import { NativeProtocol } from "../native/protocol/NativeProtocol.js"
+import { DesktopAppSettings } from "../settings/DesktopAppSettings.js"
+import type { DesktopSettings } from "../settings/DesktopSettings.js"
+import { DesktopShellEnvironment } from "../shell/DesktopShellEnvironment.js"
+import { DesktopSshEnvironment } from "../ssh/DesktopSshEnvironment.js"
+import { DesktopUpdates } from "../updates/DesktopUpdates.js"
+import { DesktopApplicationMenu } from "../window/DesktopApplicationMenu.js"
+import { DesktopWindow } from "../window/DesktopWindow.js"
+import { DesktopWslBackend } from "../wsl/DesktopWslBackend.js"
 import {
   DEFAULT_DESKTOP_BACKEND_PORT,
   DesktopDevelopmentBackendPortRequiredError,
   resolveDesktopBackendPort,
 } from "./backendPort.js"
-import { DesktopAppIdentity } from "./DesktopAppIdentity.js"
-import { DesktopEnvironment } from "./DesktopEnvironment.js"
-import { DesktopInstance } from "./DesktopInstance.js"
-import { DesktopLifecycle } from "./DesktopLifecycle.js"
-import { DesktopShutdown } from "./DesktopShutdown.js"
-import { DesktopState } from "./DesktopState.js"
-import {
-  DesktopApplicationMenu,
-  DesktopAppSettings,
-  DesktopBackendPool,
-  DesktopServerExposure,
-  DesktopShellEnvironment,
-  DesktopSshEnvironment,
-  DesktopUpdates,
-  DesktopWindow,
-  DesktopWslBackend,
-  makeComponentLogger,
-} from "./neighbours.js"
 
 export type DesktopStartupStage = "whenReady" | "bootstrap"
 
@@ -35,13 +36,15 @@ export const FATAL_STARTUP_TITLE = "Kavrel failed to start"
 
 const startupLogger = makeComponentLogger("desktop-startup")
 const bootstrapLogger = makeComponentLogger("desktop-bootstrap")
+const windowLogger = makeComponentLogger("desktop-window")
 
 /** 12 lowercase hexadecimal digits: the head of a random version-4 UUID without dashes. */
 export const makeDesktopRunId = (): string => Crypto.randomUUID().replaceAll("-", "").slice(0, 12)
 
 /** Observer mode serves the web client from the backend even in development. */
-export const shouldUseBackendRenderer = (isDevelopment: boolean): boolean =>
-  !isDevelopment || process.env.KAVREL_DOGFOOD_OBSERVER === "1"
+export const shouldUseBackendRenderer = (
+  environment: Pick<DesktopEnvironmentShape, "isDevelopment" | "dogfoodObserver">,
+): boolean => !environment.isDevelopment || environment.dogfoodObserver
 
 export const fatalStartupContent = (stage: DesktopStartupStage, message: string): string =>
   `Stage: ${stage}\n${message}`
@@ -75,7 +78,25 @@ const stage = <A, E, R>(
   effect: Effect.Effect<A, E, R>,
 ) => logger.logInfo("startup stage", { stage: name }).pipe(Effect.zipRight(effect))
 
-export const bootstrap = Effect.gen(function* () {
+/** What the first half of bootstrap settled: the backend port and how the backend is exposed. */
+interface BackendEndpoint {
+  readonly settings: DesktopSettings
+  readonly exposureState: DesktopServerExposureState
+  readonly httpBaseUrl: URL
+  /** The primary backend's readiness changes, subscribed to before it started. */
+  readonly readiness: Stream.Stream<BackendReadiness>
+  /** Whether the primary backend answers its readiness probe now. */
+  readonly isReady: Effect.Effect<boolean>
+}
+
+/**
+ * The first half of bootstrap, which needs no ready engine: choose the backend
+ * port, let server exposure settle, and start the primary backend, so that the
+ * backend starts while the engine does. Its readiness is only subscribed to
+ * here; the program joins it to the main window once the app scheme and the
+ * IPC handlers are in place.
+ */
+export const startBackend = Effect.gen(function* () {
   const environment = yield* DesktopEnvironment
   yield* bootstrapLogger.logInfo("bootstrap start")
   if (environment.isDevelopment && Option.isNone(environment.configuredBackendPort)) {
@@ -102,7 +123,6 @@ export const bootstrap = Effect.gen(function* () {
       mode: settings.serverExposureMode,
     })
   }
-
   const exposure = yield* DesktopServerExposure
   const exposureState = yield* stage(
     "server exposure",
@@ -110,55 +130,98 @@ export const bootstrap = Effect.gen(function* () {
     exposure.configureFromSettings({ port: selection.port }),
   )
   const backendConfig = yield* exposure.backendConfig
-  const targetOrigin =
-    shouldUseBackendRenderer(environment.isDevelopment) || Option.isNone(environment.devServerUrl)
-      ? new URL(backendConfig.httpBaseUrl)
-      : environment.devServerUrl.value
-  yield* stage(
-    "app scheme",
-    bootstrapLogger,
-    (yield* NativeProtocol).registerDesktopProtocol({
-      scheme: getDesktopScheme(environment.isDevelopment),
-      targetOrigin,
-    }),
-  )
-  yield* bootstrapLogger.logInfo("bootstrap resolved backend endpoint", {
-    baseUrl: backendConfig.httpBaseUrl.href,
-  })
-  if (exposureState.endpointUrl !== null) {
-    yield* bootstrapLogger.logInfo("bootstrap enabled network access", {
-      endpointUrl: exposureState.endpointUrl,
-    })
-  } else if (settings.serverExposureMode === "network-accessible") {
-    yield* bootstrapLogger.logWarning(
-      "bootstrap fell back to local-only because no advertised network host was available",
-    )
-  }
-
-  yield* installDesktopIpcHandlers
-  yield* bootstrapLogger.logInfo("bootstrap ipc handlers registered")
-
-  if (yield* Ref.get((yield* DesktopState).quitting)) return
-  if (!environment.isDevelopment || (settings.wslOnly && settings.wslBackendEnabled)) {
-    yield* stage("connecting splash", bootstrapLogger, (yield* DesktopWindow).showConnectingSplash)
-  }
-  // The backends need the login shell's PATH; the splash did not wait for it.
-  yield* stage(
-    "login shell environment",
-    bootstrapLogger,
-    (yield* DesktopShellEnvironment).installIntoProcess,
-  )
   const primary = yield* (yield* DesktopBackendPool).primary
-  yield* primary.start
-  yield* bootstrapLogger.logInfo("bootstrap backend start requested")
-  yield* Effect.forkScoped((yield* DesktopWslBackend).reconcile)
-}).pipe(Effect.withSpan("desktop.bootstrap"))
+  const readiness = yield* primary.readiness
+  if (!(yield* Ref.get((yield* DesktopState).quitting))) {
+    // The backends need the login shell's PATH; the engine does not wait for it.
+    yield* stage(
+      "login shell environment",
+      bootstrapLogger,
+      (yield* DesktopShellEnvironment).installIntoProcess,
+    )
+    yield* primary.start
+    yield* bootstrapLogger.logInfo("bootstrap backend start requested")
+  }
+  return {
+    settings,
+    exposureState,
+    httpBaseUrl: backendConfig.httpBaseUrl,
+    readiness,
+    isReady: Effect.map(primary.snapshot, (snapshot) => snapshot.ready),
+  } satisfies BackendEndpoint
+}).pipe(Effect.withSpan("desktop.bootstrap.startBackend"))
+
+/** Each readiness of the primary backend opens the main window if none is open; each end clears it. */
+const joinReadinessToWindow = (readiness: Stream.Stream<BackendReadiness>) =>
+  Effect.flatMap(DesktopWindow, (window) =>
+    Stream.runForEach(readiness, (change) =>
+      change._tag === "Ready"
+        ? window.handleBackendReady(change.httpBaseUrl).pipe(
+            Effect.catchAll((error) =>
+              windowLogger.logWarning("failed to open main window after backend readiness", {
+                error: error.message,
+              }),
+            ),
+          )
+        : window.handleBackendNotReady,
+    ),
+  )
+
+/** The second half of bootstrap, once the engine is ready and the backend is starting. */
+export const bootstrap = (endpoint: Effect.Effect<BackendEndpoint, unknown>) =>
+  Effect.gen(function* () {
+    const environment = yield* DesktopEnvironment
+    const { settings, exposureState, httpBaseUrl, readiness, isReady } = yield* endpoint
+    const targetOrigin =
+      shouldUseBackendRenderer(environment) || Option.isNone(environment.devServerUrl)
+        ? new URL(httpBaseUrl)
+        : environment.devServerUrl.value
+    yield* stage(
+      "app scheme",
+      bootstrapLogger,
+      (yield* NativeProtocol).registerDesktopProtocol({
+        scheme: getDesktopScheme(environment.isDevelopment),
+        targetOrigin,
+      }),
+    )
+    yield* bootstrapLogger.logInfo("bootstrap resolved backend endpoint", {
+      baseUrl: httpBaseUrl.href,
+    })
+    if (exposureState.endpointUrl !== null) {
+      yield* bootstrapLogger.logInfo("bootstrap enabled network access", {
+        endpointUrl: exposureState.endpointUrl,
+      })
+    } else if (settings.serverExposureMode === "network-accessible") {
+      yield* bootstrapLogger.logWarning(
+        "bootstrap fell back to local-only because no advertised network host was available",
+      )
+    }
+
+    yield* installDesktopIpcHandlers
+    yield* bootstrapLogger.logInfo("bootstrap ipc handlers registered")
+
+    if (yield* Ref.get((yield* DesktopState).quitting)) return
+    // From here on the main window opens at the primary backend's readiness, also
+    // while the splash is still being made. A backend that was quicker than the
+    // engine needs no splash: its main window is on its way.
+    yield* Effect.forkScoped(joinReadinessToWindow(readiness))
+    const showSplash =
+      !environment.isDevelopment || (settings.wslOnly && settings.wslBackendEnabled)
+    if (showSplash && !(yield* isReady)) {
+      yield* stage(
+        "connecting splash",
+        bootstrapLogger,
+        (yield* DesktopWindow).showConnectingSplash,
+      )
+    }
+    yield* Effect.forkScoped((yield* DesktopWslBackend).reconcile)
+  }).pipe(Effect.withSpan("desktop.bootstrap"))
 
 export const startup = Effect.gen(function* () {
   const environment = yield* DesktopEnvironment
   const nativeApp = yield* NativeApp
   // Begins the import in the background, so a slow login shell holds back neither the
-  // lock nor the splash; bootstrap waits for it before the first backend starts.
+  // lock nor the engine; the backend's start waits for it.
   yield* stage(
     "login shell environment",
     startupLogger,
@@ -173,6 +236,8 @@ export const startup = Effect.gen(function* () {
   yield* stage("app identity", startupLogger, identity.configure)
   yield* stage("lifecycle", startupLogger, (yield* DesktopLifecycle).register)
   yield* stage("single instance", startupLogger, (yield* DesktopInstance).configure)
+  // The backend starts beside the engine; bootstrap takes up its outcome.
+  const backend = yield* Effect.forkScoped(startBackend)
   yield* stage(
     "whenReady",
     startupLogger,
@@ -185,7 +250,11 @@ export const startup = Effect.gen(function* () {
   yield* identity.configure
   yield* stage("application menu", startupLogger, (yield* DesktopApplicationMenu).configure)
   yield* stage("updates", startupLogger, (yield* DesktopUpdates).configure)
-  yield* stage("bootstrap", startupLogger, bootstrap.pipe(withFatalPath("bootstrap")))
+  yield* stage(
+    "bootstrap",
+    startupLogger,
+    bootstrap(Fiber.join(backend)).pipe(withFatalPath("bootstrap")),
+  )
 }).pipe(Effect.withSpan("desktop.startup"))
 
 /**

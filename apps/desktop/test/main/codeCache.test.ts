@@ -1,0 +1,122 @@
+import * as ChildProcess from "node:child_process"
+import * as Fs from "node:fs"
+import * as Os from "node:os"
+import * as NodePath from "node:path"
+import { fileURLToPath } from "node:url"
+import { build } from "esbuild"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+
+const here = NodePath.dirname(fileURLToPath(import.meta.url))
+
+// The start file's cache runner, built the way the host's build makes it, runs
+// a small CommonJS bundle in real node processes.
+let dir: string
+let runner: string
+beforeAll(async () => {
+  dir = Fs.mkdtempSync(NodePath.join(Os.tmpdir(), "code-cache-"))
+  runner = NodePath.join(dir, "runner.mjs")
+  Fs.writeFileSync(
+    NodePath.join(dir, "entry.ts"),
+    [
+      `import { runWithCodeCache } from ${JSON.stringify(NodePath.resolve(here, "../../src/main/codeCache.ts"))}`,
+      "const [script, cachePath] = process.argv.slice(2)",
+      "const outcome = runWithCodeCache({ scriptPath: script, cachePath })",
+      'process.stdout.write("outcome " + outcome + "\\n")',
+    ].join("\n"),
+  )
+  await build({
+    entryPoints: [NodePath.join(dir, "entry.ts")],
+    outfile: runner,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    logLevel: "silent",
+  })
+  Fs.writeFileSync(NodePath.join(dir, "helper.cjs"), "module.exports = (n) => n * 2\n")
+})
+afterAll(() => Fs.rmSync(dir, { recursive: true, force: true }))
+
+/** A bundle that shows what it was given and ends the way it is told. */
+const writeBundle = (name: string) => {
+  const path = NodePath.join(dir, name)
+  Fs.writeFileSync(
+    path,
+    [
+      'const helper = require("./helper.cjs")',
+      'const names = require("node:path").basename(__filename) + " " + require("node:path").basename(__dirname)',
+      'process.stdout.write(["bundle", names, helper(21), typeof module.exports].join(" ") + "\\n")',
+      "process.exitCode = Number(process.env.EXIT_CODE ?? 0)",
+    ].join("\n"),
+  )
+  return path
+}
+
+const run = (script: string, cachePath: string, env: NodeJS.ProcessEnv = {}) => {
+  const result = ChildProcess.spawnSync(process.execPath, [runner, script, cachePath], {
+    env: { ...process.env, ...env },
+    encoding: "utf8",
+  })
+  return { status: result.status, stdout: result.stdout, stderr: result.stderr }
+}
+
+describe("runWithCodeCache", () => {
+  it("stores the cache at exit and runs from it afterwards", () => {
+    const script = writeBundle("first.cjs")
+    const cache = NodePath.join(dir, "first.cjs.v8cache")
+    const first = run(script, cache)
+    expect(first.stdout).toBe(
+      `bundle first.cjs ${NodePath.basename(dir)} 42 object\noutcome absent\n`,
+    )
+    expect(first.status).toBe(0)
+    expect(Fs.statSync(cache).size).toBeGreaterThan(0)
+    const stored = Fs.readFileSync(cache)
+
+    const second = run(script, cache, { EXIT_CODE: "3" })
+    expect(second.stdout).toContain("outcome used")
+    // The bundle's own exit code stands; a cache that was used is not written again.
+    expect(second.status).toBe(3)
+    expect(Fs.readFileSync(cache).equals(stored)).toBe(true)
+    expect(Fs.readdirSync(dir).filter((name) => name.endsWith(".tmp"))).toEqual([])
+  })
+
+  it.each([
+    {
+      label: "a cache made for another bundle",
+      spoil: (script: string, cache: string) => {
+        Fs.appendFileSync(script, "\n// changed\n")
+        return cache
+      },
+      outcome: "absent",
+    },
+    {
+      label: "a cache whose data V8 refuses",
+      spoil: (_script: string, cache: string) => {
+        const data = Fs.readFileSync(cache)
+        const header = data.subarray(0, data.indexOf(10) + 1)
+        Fs.writeFileSync(cache, Buffer.concat([header, Buffer.from("not code")]))
+        return cache
+      },
+      outcome: "refused",
+    },
+  ])("starts normally from $label and writes the cache anew", ({ spoil, outcome }) => {
+    const name = `${outcome}.cjs`
+    const script = writeBundle(name)
+    const cache = NodePath.join(dir, `${name}.v8cache`)
+    run(script, cache)
+    spoil(script, cache)
+    const spoiled = Fs.readFileSync(cache)
+    expect(run(script, cache).stdout).toContain(`outcome ${outcome}`)
+    expect(Fs.readFileSync(cache).equals(spoiled)).toBe(false)
+    expect(run(script, cache).stdout).toContain("outcome used")
+  })
+
+  it("runs without a cache where none can be written", () => {
+    const script = writeBundle("readonly.cjs")
+    const cache = NodePath.join(dir, "missing-folder", "readonly.cjs.v8cache")
+    const result = run(script, cache)
+    expect(result.stdout).toContain("outcome absent")
+    expect(result.status).toBe(0)
+    expect(result.stderr).toBe("")
+    expect(Fs.existsSync(NodePath.dirname(cache))).toBe(false)
+  })
+})

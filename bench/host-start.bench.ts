@@ -1,0 +1,164 @@
+/**
+ * Host start: from spawning the built host to its main window shown, against
+ * the sum of its two parts started bare in the same run, Chromium over its
+ * debugging pipe and the stand-in backend cold; and the host's main-process
+ * memory once it idles with the window shown. The first start after a build
+ * has no code cache yet and is reported apart. Prints ratios; asserts nothing
+ * about time.
+ */
+import * as Fs from "node:fs"
+import * as NodePath from "node:path"
+import { expect, it } from "vitest"
+import { freePort } from "../apps/desktop/test/backend/support.js"
+import { killBackends } from "../apps/desktop/test/host/observe.js"
+import { makeHostHome, spawnHost, stopHost } from "../apps/desktop/test/support/host-process.js"
+import {
+  BENCH_HOST_SCRIPT,
+  BENCH_TREE,
+  median,
+  pause,
+  standInColdStart,
+  startRawEngine,
+} from "./support/rawEngine.js"
+
+const ROUNDS = 5
+/** Every wait for a process to answer gives up after this long. */
+const WAIT_LIMIT_MS = 30_000
+/** How long the host idles with its window shown before its memory is read. */
+const IDLE_MS = 3_000
+/** The main window's app URL as the engine sees it. */
+const APP_PAGE_URL = "https://app.ovletcode.localhost/"
+const CODE_CACHE = NodePath.join(BENCH_TREE, "apps/desktop/dist/main/host.cjs.v8cache")
+
+/** Polls until the read yields a value; gives up after the wait limit. */
+const within = async <A>(what: string, read: () => Promise<A | undefined>): Promise<A> => {
+  const deadline = performance.now() + WAIT_LIMIT_MS
+  while (performance.now() < deadline) {
+    const value = await read()
+    if (value !== undefined) return value
+    await pause(5)
+  }
+  throw new Error(`gave up waiting for ${what}`)
+}
+
+const findFile = (dir: string, name: string): string | undefined => {
+  if (!Fs.existsSync(dir)) return undefined
+  for (const entry of Fs.readdirSync(dir, { withFileTypes: true })) {
+    const path = NodePath.join(dir, entry.name)
+    if (entry.isFile() && entry.name === name) return path
+    if (entry.isDirectory()) {
+      const found = findFile(path, name)
+      if (found !== undefined) return found
+    }
+  }
+  return undefined
+}
+
+/** The URLs of the engine's pages, over its debugging endpoint; undefined until it answers. */
+const pageUrls = async (port: string): Promise<Array<string> | undefined> => {
+  try {
+    const response = await fetch(`http://127.0.0.1:${port}/json/list`)
+    const targets = (await response.json()) as Array<{
+      readonly type: string
+      readonly url: string
+    }>
+    return targets.filter((target) => target.type === "page").map((target) => target.url)
+  } catch {
+    return undefined
+  }
+}
+
+const residentMegabytes = (pid: number): number => {
+  const status = Fs.readFileSync(`/proc/${pid}/status`, "utf8")
+  const kilobytes = Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1])
+  return kilobytes / 1024
+}
+
+/**
+ * Starts the built host headless and times it to its main window shown. The
+ * host closes the connecting splash right after it reveals the main window,
+ * so the first moment the app page is the engine's only page marks the reveal.
+ */
+const hostStart = async (
+  readMemory: boolean,
+): Promise<{ readonly shown: number; readonly residentMb: number }> => {
+  const home = makeHostHome()
+  const env: NodeJS.ProcessEnv = {
+    ...home.env,
+    HOME: NodePath.join(home.root, "home"),
+    OVLETCODE_PORT: String(await freePort()),
+    OVLET_RUNTIME_CHROMIUM_SWITCHES: [
+      process.env.OVLET_RUNTIME_CHROMIUM_SWITCHES,
+      "--remote-debugging-port=0",
+    ]
+      .filter(Boolean)
+      .join("\n"),
+  }
+  Fs.mkdirSync(env.HOME ?? "", { recursive: true })
+  const started = performance.now()
+  const host = spawnHost({ env, script: BENCH_HOST_SCRIPT })
+  try {
+    let debuggingPort: string | undefined
+    await within("the main window shown", async () => {
+      if (host.child.exitCode !== null || host.child.signalCode !== null) {
+        throw new Error(`host ended before its main window was shown:\n${host.output()}`)
+      }
+      if (debuggingPort === undefined) {
+        const portFile = findFile(home.root, "DevToolsActivePort")
+        if (portFile === undefined) return undefined
+        debuggingPort = Fs.readFileSync(portFile, "utf8").split("\n")[0]?.trim() || undefined
+        if (debuggingPort === undefined) return undefined
+      }
+      const urls = await pageUrls(debuggingPort)
+      return urls?.length === 1 && urls[0] === APP_PAGE_URL ? true : undefined
+    })
+    const shown = performance.now() - started
+    let residentMb = Number.NaN
+    if (readMemory && host.child.pid !== undefined) {
+      await pause(IDLE_MS)
+      residentMb = residentMegabytes(host.child.pid)
+    }
+    return { shown, residentMb }
+  } finally {
+    // A quit lets the start file store the code cache on its way out.
+    host.child.kill("SIGTERM")
+    const ended = await Promise.race([host.exited.then(() => true), pause(WAIT_LIMIT_MS)])
+    if (!ended) await stopHost(host)
+    killBackends(env)
+    Fs.rmSync(home.root, { recursive: true, force: true })
+  }
+}
+
+it("host start to main window shown against raw Chromium plus the stand-in's cold start", async () => {
+  Fs.rmSync(CODE_CACHE, { force: true })
+  const firstStart = await hostStart(false)
+
+  const engine: Array<number> = []
+  const standIn: Array<number> = []
+  const shown: Array<number> = []
+  const memory: Array<number> = []
+  // Alternates the parts and the host so a slow patch of the machine weighs on all alike.
+  for (let round = 0; round < ROUNDS; round++) {
+    const raw = await startRawEngine()
+    engine.push(raw.startMs)
+    await raw.close()
+    standIn.push(await standInColdStart())
+    const run = await hostStart(round === 0)
+    shown.push(run.shown)
+    if (!Number.isNaN(run.residentMb)) memory.push(run.residentMb)
+  }
+
+  const baseline = median(engine) + median(standIn)
+  console.table({
+    tree: BENCH_TREE,
+    "raw Chromium start (ms)": median(engine).toFixed(0),
+    "stand-in cold start (ms)": median(standIn).toFixed(0),
+    "baseline: the two added (ms)": baseline.toFixed(0),
+    "host start to main window shown (ms)": median(shown).toFixed(0),
+    "host / baseline": (median(shown) / baseline).toFixed(2),
+    "first start after a build, no code cache (ms)": firstStart.shown.toFixed(0),
+    "first start / baseline": (firstStart.shown / baseline).toFixed(2),
+    "host main process resident, idle (MB)": median(memory).toFixed(0),
+  })
+  expect(shown).toHaveLength(ROUNDS)
+})
