@@ -30,8 +30,8 @@ export interface PreludeConfig {
   readonly socketUrl?: string
 }
 
-// The codec below mirrors codec.ts; it runs in the page, so it is plain script.
-const PAGE_CODEC = String.raw`
+/** The value codec in the page (it mirrors codec.ts; it runs in the page, so it is plain script). */
+export const PAGE_CODEC = String.raw`
   const TAG = "\u0000";
   const MAX_DEPTH = ${MAX_MESSAGE_DEPTH};
   // The engine's own base64, where it has one; the fallback goes character by character.

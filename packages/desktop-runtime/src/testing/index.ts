@@ -10,6 +10,7 @@ export {
   type BarePage,
   launchBareEngine,
 } from "./engine.js"
+export { createWebview, guestSessionOf, type WebviewAttributes } from "./guests.js"
 export { startTestServer, type TestServer } from "./http.js"
 export {
   ALT,

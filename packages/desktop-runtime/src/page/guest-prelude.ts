@@ -1,0 +1,82 @@
+/**
+ * The script a guest page gets before its own scripts, in its top frame: the message object of
+ * the page script (`send` to the host, `on`/`off` for the host's pushes; no calls that wait for
+ * an answer) and the title reports the runtime needs of the page.
+ */
+import { PAGE_CODEC } from "./prelude.js"
+
+export interface GuestPreludeConfig {
+  /** Name of the binding the script takes (and removes from the global scope). */
+  readonly binding: string
+  /** Hidden global through which the runtime delivers pushes. */
+  readonly deliverKey: string
+  /** Global name of the message object; frozen and read-only. */
+  readonly globalName: string
+}
+
+export const buildGuestPrelude = (config: GuestPreludeConfig): string => `(() => {
+  const CONFIG = ${JSON.stringify(config)};
+  if (window !== window.top) return;
+  const binding = globalThis[CONFIG.binding];
+  if (typeof binding !== "function") return;
+  try { delete globalThis[CONFIG.binding]; } catch {}
+  ${PAGE_CODEC}
+  // Taken before the page's scripts run, so the page cannot change them under the script.
+  const stringify = JSON.stringify;
+  const defineProperty = Object.defineProperty;
+  let queue = [];
+  const flush = () => {
+    const batch = queue;
+    queue = [];
+    if (batch.length > 0) binding(stringify(batch.length === 1 ? batch[0] : batch));
+  };
+  const post = (message) => {
+    if (queue.push(message) === 1) queueMicrotask(flush);
+  };
+  const listeners = new Map();
+  const channelOf = (channel) => {
+    if (typeof channel !== "string") throw new TypeError("A channel is a string.");
+    return channel;
+  };
+  const api = Object.freeze({
+    send(channel, ...args) {
+      post({ k: "send", ch: channelOf(channel), a: enc(args, new Set()) });
+    },
+    on(channel, listener) {
+      const ch = channelOf(channel);
+      if (typeof listener !== "function") throw new TypeError("A listener is a function.");
+      const set = listeners.get(ch) ?? new Set();
+      set.add(listener);
+      listeners.set(ch, set);
+      return () => set.delete(listener);
+    },
+    off(channel, listener) {
+      listeners.get(channelOf(channel))?.delete(listener);
+    },
+  });
+  const receive = (message) => {
+    if (message.k !== "push") return;
+    const set = listeners.get(message.ch);
+    if (!set) return;
+    const args = dec(message.a);
+    for (const listener of [...set]) {
+      try { listener({ channel: message.ch }, ...args); } catch (error) { queueMicrotask(() => { throw error; }); }
+    }
+  };
+  defineProperty(globalThis, CONFIG.deliverKey, {
+    value: (batch) => { for (const message of batch.m) receive(message); },
+    enumerable: false, writable: false, configurable: false,
+  });
+  defineProperty(globalThis, CONFIG.globalName, {
+    value: api, enumerable: false, writable: false, configurable: false,
+  });
+  let lastTitle = null;
+  const reportTitle = () => {
+    const title = document.title;
+    if (title === lastTitle) return;
+    lastTitle = title;
+    post({ k: "title", v: title });
+  };
+  new MutationObserver(reportTitle).observe(document, { subtree: true, childList: true, characterData: true });
+  document.addEventListener("DOMContentLoaded", reportTitle);
+})();`

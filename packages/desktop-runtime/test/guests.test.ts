@@ -1,0 +1,417 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises"
+import { createServer } from "node:net"
+import { tmpdir } from "node:os"
+import { join } from "node:path"
+import { pathToFileURL } from "node:url"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import {
+  createWebview,
+  guestSessionOf,
+  startTestServer,
+  type TestServer,
+  useTestRuntime,
+} from "../src/testing/index.js"
+import type {
+  RuntimeGuestPage,
+  RuntimeGuestPageEvents,
+  RuntimeWindow,
+  WillAttachWebviewEvent,
+} from "../src/types.js"
+
+const page = (title: string, body = "") =>
+  `<!doctype html><title>${title}</title><body style="margin:0">${body}</body>`
+
+/** A port nothing listens on. */
+const closedPort = async (): Promise<number> => {
+  const server = createServer()
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
+  const address = server.address()
+  await new Promise<void>((resolve) => server.close(() => resolve()))
+  return typeof address === "object" && address ? address.port : 1
+}
+
+const until = async (test: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> => {
+  const end = Date.now() + timeoutMs
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error("condition not met in time")
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+}
+
+/** Every event of a guest page, by name, in order. */
+const record = (guest: RuntimeGuestPage) => {
+  const seen: Array<{ readonly name: keyof RuntimeGuestPageEvents; readonly value: unknown }> = []
+  const names: ReadonlyArray<keyof RuntimeGuestPageEvents> = [
+    "did-start-navigation",
+    "did-navigate",
+    "did-navigate-in-page",
+    "page-title-updated",
+    "did-start-loading",
+    "did-stop-loading",
+    "did-fail-load",
+    "render-process-gone",
+    "new-window",
+    "destroyed",
+  ]
+  for (const name of names) guest.on(name, (value: unknown) => seen.push({ name, value }))
+  return seen
+}
+
+describe("guest pages", () => {
+  const ctx = useTestRuntime()
+  let server: TestServer
+  let window: RuntimeWindow
+  let dir: string
+  let preloadUrl: string
+
+  beforeAll(async () => {
+    server = await startTestServer((request, response) => {
+      const url = new URL(request.url ?? "/", "http://127.0.0.1")
+      response.setHeader("content-type", "text/html")
+      if (url.pathname === "/main") {
+        response.end(page("main"))
+        return
+      }
+      if (url.pathname === "/popup") {
+        response.end(page("popup", `<a id="open" href="/two" target="_blank">open</a>`))
+        return
+      }
+      response.end(page(`page ${url.pathname}`, `<p>${url.pathname}</p>`))
+    })
+    dir = await mkdtemp(join(tmpdir(), "ovlet-guests-"))
+    const preload = join(dir, "preload.js")
+    // The page script as a preview page's: in the main world, before the page's own scripts.
+    await writeFile(
+      preload,
+      `globalThis.__preloadSawPageScript = typeof globalThis.pageScriptRan !== "undefined";
+       globalThis.__endpoint = globalThis.ovletRuntime;
+       ovletRuntime.on("host:ping", (_event, value) => ovletRuntime.send("page:pong", value * 2));
+       ovletRuntime.send("page:hello", location.pathname);`,
+    )
+    preloadUrl = pathToFileURL(preload).href
+    window = await ctx.runtime.windows.create({ webPreferences: { webviewTag: true } })
+    await window.loadURL(`${server.origin}/main`)
+  })
+
+  afterAll(async () => {
+    await server.close()
+    await rm(dir, { recursive: true, force: true })
+  })
+
+  it("attaches a guest page to a <webview> made as the web client makes it", async () => {
+    const notices: Array<WillAttachWebviewEvent> = []
+    const off = window.webContents.on("will-attach-webview", (notice) => {
+      notices.push(notice)
+      notice.webPreferences.contextIsolation = false
+    })
+    const id = await createWebview(window, {
+      src: `${server.origin}/first`,
+      partition: "guests-a",
+      preload: preloadUrl,
+      webpreferences: "sandbox=true,nodeIntegration=false",
+      id: "first",
+    })
+    off()
+    expect(Number.isInteger(id) && id > 0).toBe(true)
+    expect(id).not.toBe(window.id)
+    expect(notices.map((notice) => ({ ...notice.params, prefs: notice.webPreferences }))).toEqual([
+      {
+        src: `${server.origin}/first`,
+        partition: "guests-a",
+        preload: preloadUrl,
+        prefs: { sandbox: true, nodeIntegration: false, contextIsolation: false },
+      },
+    ])
+    expect(notices[0]?.embedderUrl).toBe(`${server.origin}/main`)
+    const guest = ctx.runtime.pages.guest(id)
+    expect(guest?.kind).toBe("webview")
+    expect(guest?.hostWebContents).toBe(window.webContents)
+    expect(guest?.partition).toBe("guests-a")
+    await until(() => guest?.getTitle() === "page /first")
+    expect(guest?.getURL()).toBe(`${server.origin}/first`)
+    // The preload ran in the page's main world and found the message object there.
+    expect(
+      await guest?.executeJavaScript("globalThis.__endpoint === globalThis.ovletRuntime"),
+    ).toBe(true)
+    expect(
+      await guest?.executeJavaScript("Object.keys(Object.getOwnPropertyDescriptors(ovletRuntime))"),
+    ).toEqual(["send", "on", "off"])
+  })
+
+  it("refuses a guest when the notice is cancelled, and the element stays empty", async () => {
+    const off = window.webContents.on("will-attach-webview", (notice) => notice.preventDefault())
+    await expect(
+      createWebview(window, { src: `${server.origin}/no`, id: "refused" }, 500),
+    ).rejects.toThrow("no guest attached")
+    off()
+    expect(
+      await window.webContents.executeJavaScript(
+        `(() => { try { document.getElementById("refused").getWebContentsId(); return "id" } catch (error) { return error.message } })()`,
+      ),
+    ).toContain("must be attached")
+  })
+
+  it("carries the page script's messages with the guest's id, and pushes to one guest", async () => {
+    const messages: Array<{ channel: string; guestId: number; args: Array<unknown> }> = []
+    const listen = (guest: RuntimeGuestPage) => {
+      for (const channel of ["page:hello", "page:pong"]) {
+        guest.ipc.on(channel, (event, ...args) =>
+          messages.push({ channel, guestId: event.sender.guestId, args }),
+        )
+      }
+    }
+    const made: Array<RuntimeGuestPage> = []
+    const off = window.webContents.on("did-attach-webview", (guest) => {
+      made.push(guest)
+      listen(guest)
+    })
+    window.webContents.on("will-attach-webview", (notice) => {
+      notice.webPreferences.contextIsolation = false
+    })
+    const one = await createWebview(window, {
+      src: `${server.origin}/one`,
+      partition: "guests-a",
+      preload: preloadUrl,
+      id: "one",
+    })
+    const two = await createWebview(window, {
+      src: `${server.origin}/two`,
+      partition: "guests-a",
+      preload: preloadUrl,
+      id: "two",
+    })
+    off()
+    await until(() => messages.filter((each) => each.channel === "page:hello").length === 2)
+    expect(messages.filter((each) => each.channel === "page:hello")).toEqual(
+      expect.arrayContaining([
+        { channel: "page:hello", guestId: one, args: ["/one"] },
+        { channel: "page:hello", guestId: two, args: ["/two"] },
+      ]),
+    )
+    ctx.runtime.pages.guest(two)?.send("host:ping", 21)
+    await until(() => messages.some((each) => each.channel === "page:pong"))
+    expect(messages.filter((each) => each.channel === "page:pong")).toEqual([
+      { channel: "page:pong", guestId: two, args: [42] },
+    ])
+    expect(made.map((guest) => guest.id)).toEqual([one, two])
+  })
+
+  it("navigates, keeps history, reloads and reports every event in order", async () => {
+    const id = await createWebview(window, { partition: "guests-b", id: "nav" })
+    const guest = ctx.runtime.pages.guest(id)
+    if (!guest) throw new Error("no guest")
+    const seen = record(guest)
+    await guest.loadURL(`${server.origin}/a`)
+    expect(guest.canGoBack()).toBe(false)
+    await guest.loadURL(`${server.origin}/b`)
+    await until(() => guest.canGoBack())
+    expect(guest.canGoForward()).toBe(false)
+    await guest.executeJavaScript(`history.pushState({}, "", "/b-pushed")`)
+    await until(() => seen.some((each) => each.name === "did-navigate-in-page"))
+    guest.goBack()
+    await until(() => guest.getURL() === `${server.origin}/b`)
+    guest.goBack()
+    await until(() => guest.getURL() === `${server.origin}/a` && guest.canGoForward())
+    guest.goForward()
+    await until(() => guest.getURL() === `${server.origin}/b`)
+    const before = server.requests.length
+    guest.reload()
+    await until(() => server.requests.length > before)
+    guest.reloadIgnoringCache()
+    await until(() => server.requests.length > before + 1)
+    await until(() => !guest.isLoading())
+    const names = seen.map((each) => each.name)
+    expect(names.slice(0, 6)).toEqual([
+      "did-start-navigation",
+      "did-start-loading",
+      "did-navigate",
+      "page-title-updated",
+      "did-stop-loading",
+      "did-start-navigation",
+    ])
+    expect(seen).toContainEqual({
+      name: "did-navigate-in-page",
+      value: { url: `${server.origin}/b-pushed`, isMainFrame: true },
+    })
+    expect(seen).toContainEqual({
+      name: "did-start-navigation",
+      value: { url: `${server.origin}/b-pushed`, isInPlace: true, isMainFrame: true },
+    })
+    expect(seen).toContainEqual({ name: "page-title-updated", value: { title: "page /b" } })
+  })
+
+  it("fails a load from a closed port with the engine's code, and reports a crash", async () => {
+    const id = await createWebview(window, { partition: "guests-b", id: "fail" })
+    const guest = ctx.runtime.pages.guest(id)
+    if (!guest) throw new Error("no guest")
+    const seen = record(guest)
+    const port = await closedPort()
+    const failure = await guest
+      .loadURL(`http://127.0.0.1:${port}/`)
+      .catch((error: unknown) => error)
+    expect(failure).toMatchObject({ name: "LoadFailedError", errno: -102 })
+    expect(seen).toContainEqual({
+      name: "did-fail-load",
+      value: expect.objectContaining({
+        errorCode: -102,
+        errorDescription: "net::ERR_CONNECTION_REFUSED",
+        validatedURL: `http://127.0.0.1:${port}/`,
+        isMainFrame: true,
+      }),
+    })
+    // The engine's error page keeps showing the address that failed.
+    await until(() => guest.getURL() === `http://127.0.0.1:${port}/`)
+    // A failure of a load the page starts itself is reported too.
+    await guest.loadURL(`${server.origin}/c`)
+    await guest.executeJavaScript(`location.href = "http://127.0.0.1:${port}/again"`)
+    await until(() =>
+      seen.some(
+        (each) =>
+          each.name === "did-fail-load" &&
+          (each.value as { validatedURL: string }).validatedURL.endsWith("/again"),
+      ),
+    )
+    guest.forcefullyCrashRenderer()
+    await until(() => seen.some((each) => each.name === "render-process-gone"))
+    expect(seen).toContainEqual({
+      name: "render-process-gone",
+      value: { reason: "crashed", exitCode: -1 },
+    })
+    // A crashed guest comes back with a reload.
+    await guest.loadURL(`${server.origin}/after-crash`)
+    expect(guest.getTitle()).toBe("page /after-crash")
+  })
+
+  it("refuses new windows and names their address; ends with its element", async () => {
+    const id = await createWebview(window, {
+      src: `${server.origin}/popup`,
+      partition: "guests-b",
+      id: "popup",
+    })
+    const guest = ctx.runtime.pages.guest(id)
+    if (!guest) throw new Error("no guest")
+    await until(() => guest.getTitle() === "page popup" || guest.getTitle() === "popup")
+    const seen = record(guest)
+    await guest.executeJavaScript(`window.open("/opened", "name", "width=300")`)
+    await guest.executeJavaScript(`document.getElementById("open").click()`)
+    await until(() => seen.filter((each) => each.name === "new-window").length === 2)
+    expect(seen.filter((each) => each.name === "new-window").map((each) => each.value)).toEqual([
+      {
+        url: `${server.origin}/opened`,
+        frameName: "name",
+        features: expect.stringContaining("width=300"),
+      },
+      expect.objectContaining({ url: `${server.origin}/two` }),
+    ])
+    // No popup page lives on in the partition.
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(server.requests.some((request) => request.url === "/opened")).toBe(false)
+    await window.webContents.executeJavaScript(`document.getElementById("popup").remove()`)
+    await until(() => seen.some((each) => each.name === "destroyed"))
+    expect(guest.isDestroyed()).toBe(true)
+    expect(ctx.runtime.pages.guest(id)).toBeNull()
+  })
+
+  it("zooms like a browser: a smaller viewport with more device pixels per CSS pixel", async () => {
+    const id = await createWebview(window, {
+      src: `${server.origin}/zoom`,
+      partition: "guests-b",
+      id: "zoom",
+      style: "position:absolute;left:0;top:0;width:400px;height:300px",
+    })
+    const guest = ctx.runtime.pages.guest(id)
+    if (!guest) throw new Error("no guest")
+    await until(() => guest.getTitle() === "page /zoom")
+    const viewport = () => guest.executeJavaScript("[innerWidth, innerHeight, devicePixelRatio]")
+    await until(async () => JSON.stringify(await viewport()) === "[400,300,1]")
+    guest.setZoomFactor(2)
+    expect(guest.getZoomFactor()).toBe(2)
+    await until(async () => JSON.stringify(await viewport()) === "[200,150,2]")
+    guest.setZoomFactor(0.5)
+    await until(async () => JSON.stringify(await viewport()) === "[800,600,0.5]")
+    expect(() => guest.setZoomFactor(0)).toThrow(RangeError)
+    guest.setZoomFactor(1)
+  })
+
+  it("captures the visible page or a rectangle of it as PNG", async () => {
+    const id = await createWebview(window, {
+      src: `${server.origin}/shot`,
+      partition: "guests-b",
+      id: "shot",
+    })
+    const guest = ctx.runtime.pages.guest(id)
+    if (!guest) throw new Error("no guest")
+    await until(() => guest.getTitle() === "page /shot")
+    const size = (png: Uint8Array) => {
+      const view = Buffer.from(png)
+      return [view.readUInt32BE(16), view.readUInt32BE(20)]
+    }
+    await until(async () => size(await guest.capturePage())[0] === 400)
+    expect(size(await guest.capturePage())).toEqual([400, 300])
+    expect(size(await guest.capturePage({ x: 10, y: 20, width: 100, height: 50 }))).toEqual([
+      100, 50,
+    ])
+    // Clipped to the visible page.
+    expect(size(await guest.capturePage({ x: 350, y: 250, width: 100, height: 100 }))).toEqual([
+      50, 50,
+    ])
+    await expect(guest.capturePage({ x: 500, y: 0, width: 10, height: 10 })).rejects.toThrow(
+      RangeError,
+    )
+    guest.setZoomFactor(2)
+    await until(async () => size(await guest.capturePage())[0] === 400)
+    expect(size(await guest.capturePage({ x: 0, y: 0, width: 50, height: 25 }))).toEqual([100, 50])
+    guest.setZoomFactor(1)
+  })
+
+  it("gives a confined debugger connection: commands, events, detach", async () => {
+    const id = await createWebview(window, {
+      src: `${server.origin}/debug`,
+      partition: "guests-b",
+      id: "debug",
+    })
+    const guest = ctx.runtime.pages.guest(id)
+    if (!guest) throw new Error("no guest")
+    await until(() => guest.getTitle() === "page /debug")
+    const events: Array<string> = []
+    guest.debugger.on("message", ({ method }) => events.push(method))
+    const detached: Array<string> = []
+    guest.debugger.on("detach", ({ reason }) => detached.push(reason))
+    expect(guest.debugger.isAttached()).toBe(false)
+    await expect(
+      guest.debugger.sendCommand("Runtime.evaluate", { expression: "1" }),
+    ).rejects.toMatchObject({
+      reason: "not-attached",
+    })
+    await expect(guest.debugger.attach("1.2")).rejects.toMatchObject({
+      reason: "unsupported-version",
+    })
+    await guest.debugger.attach("1.3")
+    expect(guest.debugger.isAttached()).toBe(true)
+    await expect(guest.debugger.attach("1.3")).rejects.toMatchObject({ reason: "already-attached" })
+    await guest.debugger.sendCommand("Runtime.enable")
+    const result = (await guest.debugger.sendCommand("Runtime.evaluate", {
+      expression: "document.title",
+      returnByValue: true,
+    })) as { result: { value: unknown } }
+    expect(result.result.value).toBe("page /debug")
+    await guest.executeJavaScript(`console.log("hello from the page")`)
+    await until(() => events.includes("Runtime.consoleAPICalled"))
+    for (const method of ["Target.getTargets", "Browser.getVersion", "Target.createTarget"]) {
+      await expect(guest.debugger.sendCommand(method, {})).rejects.toMatchObject({
+        reason: "refused-method",
+      })
+    }
+    // The runtime's own session of the page is untouched by the debugger's detach.
+    await guest.debugger.detach()
+    await until(() => detached.length === 1)
+    expect(detached).toEqual(["detached"])
+    expect(guest.debugger.isAttached()).toBe(false)
+    expect(await guest.executeJavaScript("document.title")).toBe("page /debug")
+    await guest.debugger.attach()
+    guest.destroy()
+    await until(() => detached.length === 2)
+    expect(detached[1]).toBe("target-closed")
+    expect(guestSessionOf(guest).detached).toBe(true)
+  })
+})
