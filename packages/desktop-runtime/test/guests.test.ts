@@ -4,9 +4,11 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { pathToFileURL } from "node:url"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { RuntimeImage } from "../src/facilities/image.js"
 import {
   createWebview,
   guestSessionOf,
+  protocolSessionOf,
   startTestServer,
   type TestServer,
   useTestRuntime,
@@ -58,7 +60,11 @@ const record = (guest: RuntimeGuestPage) => {
 }
 
 describe("guest pages", () => {
-  const ctx = useTestRuntime()
+  const ctx = useTestRuntime({
+    logger: (level, message, details) => {
+      if (message.includes("guest")) console.log("RTLOG", level, message, JSON.stringify(details))
+    },
+  })
   let server: TestServer
   let window: RuntimeWindow
   let dir: string
@@ -413,5 +419,172 @@ describe("guest pages", () => {
     await until(() => detached.length === 2)
     expect(detached[1]).toBe("target-closed")
     expect(guestSessionOf(guest).detached).toBe(true)
+  })
+
+  it("shows the guest's frames in its element", async () => {
+    const id = await createWebview(window, {
+      src: `data:text/html,${encodeURIComponent("<body style='margin:0;background:rgb(0,160,80)'>")}`,
+      partition: "guests-c",
+      id: "shown",
+      style: "position:absolute;left:20px;top:30px;width:200px;height:100px",
+    })
+    const pixel = async (x: number, y: number) => {
+      const image = RuntimeImage.fromPng(await window.webContents.capturePage())
+      const at = (y * image.width + x) * 4
+      return [...image.data.subarray(at, at + 3)]
+    }
+    // Frames travel as JPEG: a channel may be a few steps off.
+    const near = (actual: Array<number>, expected: Array<number>) =>
+      actual.every((value, index) => Math.abs(value - (expected[index] ?? 0)) <= 6)
+    await until(async () => near(await pixel(120, 80), [0, 160, 80]))
+    // Outside the element the host page shows its own background.
+    expect(near(await pixel(700, 500), [255, 255, 255])).toBe(true)
+    ctx.runtime.pages.guest(id)?.destroy()
+  })
+
+  it("sends the human's mouse, wheel and keys into the guest as trusted input", async () => {
+    const id = await createWebview(window, {
+      src: `${server.origin}/input`,
+      partition: "guests-c",
+      id: "input",
+      style: "position:absolute;left:0;top:0;width:400px;height:300px",
+    })
+    const guest = ctx.runtime.pages.guest(id)
+    if (!guest) throw new Error("no guest")
+    await until(() => guest.getTitle() === "page /input")
+    await guest.executeJavaScript(`(() => {
+      document.body.innerHTML = '<input id="field" style="position:absolute;left:0;top:100px">' +
+        '<div style="height:3000px"></div>';
+      globalThis.seen = [];
+      for (const type of ["mousedown", "mouseup", "keydown", "wheel"]) {
+        addEventListener(type, (event) => seen.push([type, event.isTrusted, event.clientX ?? null, event.clientY ?? null, event.key ?? null]), true);
+      }
+    })()`)
+    const host = protocolSessionOf(window)
+    const click = async (x: number, y: number) => {
+      await host.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y })
+      for (const type of ["mousePressed", "mouseReleased"] as const) {
+        await host.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 })
+      }
+    }
+    const key = async (key: string, code: string, keyCode: number, modifiers = 0) => {
+      const plain = modifiers === 0 && key.length === 1
+      await host.send("Input.dispatchKeyEvent", {
+        type: plain ? "keyDown" : "rawKeyDown",
+        key,
+        code,
+        windowsVirtualKeyCode: keyCode,
+        modifiers,
+        ...(plain ? { text: key } : {}),
+      })
+      await host.send("Input.dispatchKeyEvent", {
+        type: "keyUp",
+        key,
+        code,
+        windowsVirtualKeyCode: keyCode,
+        modifiers,
+      })
+    }
+    const seen = async () => (await guest.executeJavaScript("seen")) as Array<Array<unknown>>
+    await click(10, 110)
+    await until(async () => (await seen()).some((event) => event[0] === "mouseup"))
+    expect((await seen()).slice(0, 2)).toEqual([
+      ["mousedown", true, 10, 110, null],
+      ["mouseup", true, 10, 110, null],
+    ])
+    expect(ctx.runtime.pages.focusedId()).toBe(id)
+    await key("h", "KeyH", 72)
+    await key("i", "KeyI", 73)
+    await until(async () => (await guest.executeJavaScript("field.value")) === "hi")
+    expect((await seen()).filter((event) => event[0] === "keydown")).toEqual([
+      ["keydown", true, null, null, "h"],
+      ["keydown", true, null, null, "i"],
+    ])
+    // The host's page saw none of it.
+    expect(await window.webContents.executeJavaScript("document.activeElement.localName")).toBe(
+      "webview",
+    )
+    // The input hook sees each key first and may withhold it.
+    const hooked: Array<string> = []
+    const off = guest.on("before-input-event", (input) => {
+      hooked.push(`${input.type}:${input.key}:${input.meta}`)
+      if (input.type === "keyDown" && input.key === "k" && input.meta) input.preventDefault()
+    })
+    await key("k", "KeyK", 75, 4)
+    await key("j", "KeyJ", 74)
+    await until(async () => (await guest.executeJavaScript("field.value")) === "hij")
+    off()
+    expect(hooked).toEqual(["keyDown:k:true", "keyUp:k:true", "keyDown:j:false", "keyUp:j:false"])
+    expect((await seen()).some((event) => event[0] === "keydown" && event[4] === "k")).toBe(false)
+    // Zoomed, the element's pixels map onto fewer CSS pixels of the guest.
+    guest.setZoomFactor(2)
+    await until(async () => (await guest.executeJavaScript("innerWidth")) === 200)
+    await click(100, 60)
+    await until(async () => (await seen()).filter((event) => event[0] === "mousedown").length === 2)
+    expect((await seen()).filter((event) => event[0] === "mousedown")[1]).toEqual([
+      "mousedown",
+      true,
+      50,
+      30,
+      null,
+    ])
+    guest.setZoomFactor(1)
+    await host.send("Input.dispatchMouseEvent", {
+      type: "mouseWheel",
+      x: 50,
+      y: 50,
+      deltaX: 0,
+      deltaY: 120,
+    })
+    await until(async () => ((await guest.executeJavaScript("scrollY")) as number) > 0)
+  })
+
+  it("sends a key into the host page as typed there, past the guest that holds the focus", async () => {
+    const id = await createWebview(window, {
+      src: `${server.origin}/focus`,
+      partition: "guests-c",
+      id: "focus",
+      style: "position:absolute;left:0;top:0;width:400px;height:300px",
+    })
+    const guest = ctx.runtime.pages.guest(id)
+    if (!guest) throw new Error("no guest")
+    await until(() => guest.getTitle() === "page /focus")
+    await guest.executeJavaScript(
+      `globalThis.keys = []; addEventListener("keydown", (event) => keys.push(event.key), true)`,
+    )
+    await window.webContents.executeJavaScript(
+      `globalThis.hostKeys = []; addEventListener("keydown", (event) => hostKeys.push([event.key, event.metaKey, event.shiftKey, event.isTrusted]))`,
+    )
+    guest.focus()
+    await until(() => ctx.runtime.pages.focusedId() === id)
+    await ctx.runtime.pages.sendInputEvent(window.id, {
+      type: "keyDown",
+      key: "k",
+      modifiers: ["meta", "shift"],
+    })
+    await until(
+      async () => ((await window.webContents.executeJavaScript("hostKeys.length")) as number) === 1,
+    )
+    expect(await window.webContents.executeJavaScript("hostKeys")).toEqual([
+      ["k", true, true, true],
+    ])
+    expect(await guest.executeJavaScript("keys")).toEqual([])
+    // The guest gets the focus back, and the next key the human types is the guest's again.
+    await until(() => ctx.runtime.pages.focusedId() === id)
+    await protocolSessionOf(window).send("Input.dispatchKeyEvent", {
+      type: "keyDown",
+      key: "x",
+      code: "KeyX",
+      text: "x",
+      windowsVirtualKeyCode: 88,
+    })
+    await until(async () =>
+      ((await guest.executeJavaScript("keys")) as Array<string>).includes("x"),
+    )
+    // A synthetic key straight into a guest page.
+    await ctx.runtime.pages.sendInputEvent(id, { type: "keyDown", key: "Enter" })
+    await until(async () =>
+      ((await guest.executeJavaScript("keys")) as Array<string>).includes("Enter"),
+    )
   })
 })

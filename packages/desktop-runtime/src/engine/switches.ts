@@ -59,8 +59,15 @@ export const QUIET_SWITCHES: ReadonlyArray<string> = quietSwitches([
   ...APP_DISABLED_FEATURES,
 ])
 
-/** The quiet switches of a guest engine: the same, with the local network checks kept. */
-export const GUEST_QUIET_SWITCHES: ReadonlyArray<string> = quietSwitches(QUIET_DISABLED_FEATURES)
+/**
+ * The quiet switches of a guest engine: the same with the local network checks kept, and
+ * without the back-forward cache, whose frozen documents would leave the protocol session of a
+ * page without an active document until the next navigation settles.
+ */
+export const GUEST_QUIET_SWITCHES: ReadonlyArray<string> = quietSwitches([
+  ...QUIET_DISABLED_FEATURES,
+  "BackForwardCache",
+])
 
 export interface EngineArgsInput {
   readonly userDataDir: string

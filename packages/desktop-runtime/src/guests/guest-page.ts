@@ -5,7 +5,7 @@
  * and zoom, streams its frames to the element and takes the human's input from it.
  */
 import type { Protocol } from "devtools-protocol"
-import type { CdpLog, CdpSession } from "../cdp/connection.js"
+import { CdpCommandError, type CdpLog, type CdpSession } from "../cdp/connection.js"
 import { netErrorCode, netErrorDescription } from "../engine/net-errors.js"
 import { RuntimeNotReadyError } from "../errors.js"
 import { EventSource, makeCancellable } from "../events.js"
@@ -81,6 +81,9 @@ const SCREENCAST: Protocol.Page.StartScreencastRequest = {
   quality: 90,
   everyNthFrame: 1,
 }
+
+const INACTIVE_RETRIES = 5
+const INACTIVE_RETRY_MS = 30
 
 const finite = (value: unknown): value is number =>
   typeof value === "number" && Number.isFinite(value)
@@ -234,7 +237,25 @@ export class GuestImpl extends EventSource<RuntimeGuestPageEvents> implements Ru
 
   async #readHistory(): Promise<void> {
     if (this.page.closed) return
-    this.#history = await this.page.session.send("Page.getNavigationHistory")
+    this.#history = await this.#whenActive(() =>
+      this.page.session.send("Page.getNavigationHistory"),
+    )
+  }
+
+  /**
+   * Runs a page command, again when the engine answers that the page has no active document
+   * (it has for a moment while a navigation swaps the page's renderer).
+   */
+  async #whenActive<A>(command: () => Promise<A>): Promise<A> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await command()
+      } catch (error) {
+        const inactive = error instanceof CdpCommandError && error.code === -32000
+        if (!inactive || attempt >= INACTIVE_RETRIES || this.page.closed) throw error
+        await new Promise((resolve) => setTimeout(resolve, INACTIVE_RETRY_MS))
+      }
+    }
   }
 
   /** The entry the page was made with (blank) is no place to go back to. */
@@ -285,25 +306,21 @@ export class GuestImpl extends EventSource<RuntimeGuestPageEvents> implements Ru
     )
   }
 
-  #command<M extends "Page.reload" | "Page.navigateToHistoryEntry">(
-    method: M,
-    params: M extends "Page.reload"
-      ? Protocol.Page.ReloadRequest
-      : Protocol.Page.NavigateToHistoryEntryRequest,
-  ): void {
+  #reload(ignoreCache: boolean): void {
     if (this.page.closed) return
     this.#started = true
-    this.page.session.sendUntyped(method, params).catch((error: unknown) =>
-      this.#options.log("debug", "guest navigation failed", {
-        guestId: this.id,
-        method,
-        error: error instanceof Error ? error.name : typeof error,
-      }),
+    // Not the page session's own reload: a failure of this one is the page's, reported as such.
+    this.#whenActive(() => this.page.session.send("Page.reload", { ignoreCache })).catch(
+      (error: unknown) =>
+        this.#options.log("debug", "guest reload failed", {
+          guestId: this.id,
+          error: error instanceof Error ? error.name : typeof error,
+        }),
     )
   }
 
-  reload = (): void => this.#command("Page.reload", {})
-  reloadIgnoringCache = (): void => this.#command("Page.reload", { ignoreCache: true })
+  reload = (): void => this.#reload(false)
+  reloadIgnoringCache = (): void => this.#reload(true)
 
   goBack = (): void => this.#step(-1)
   goForward = (): void => this.#step(1)
@@ -317,7 +334,9 @@ export class GuestImpl extends EventSource<RuntimeGuestPageEvents> implements Ru
         const index = this.#history.currentIndex + delta
         const entry = this.#history.entries[index]
         if (entry === undefined || index < this.#firstIndex()) return
-        return this.page.session.send("Page.navigateToHistoryEntry", { entryId: entry.id })
+        return this.#whenActive(() =>
+          this.page.session.send("Page.navigateToHistoryEntry", { entryId: entry.id }),
+        )
       })
       .catch((error: unknown) =>
         this.#options.log("debug", "guest history step failed", {
