@@ -265,7 +265,9 @@ export class PartitionSession implements RuntimeSession {
   }
 
   #guestOfFrame(frameId: string): GuestImpl | undefined {
-    for (const guest of this.#guests) if (guest.page.hasFrame(frameId)) return guest
+    for (const guest of this.#guests) {
+      if (guest.targetId === frameId || guest.page.hasFrame(frameId)) return guest
+    }
     return undefined
   }
 
