@@ -87,7 +87,7 @@ describe.skipIf(!available)("headful engine under Xvfb", () => {
       const guest = started.runtime.pages.guest(id)
       expect(guest?.kind).toBe("webview")
       // The element shows the guest's frames: the gradient's blue corner where the element is.
-      let shot = new Uint8Array()
+      let shot: Uint8Array = new Uint8Array()
       const deadline = Date.now() + 10_000
       for (;;) {
         shot = await window.webContents.capturePage()
