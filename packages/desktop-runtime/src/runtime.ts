@@ -661,6 +661,7 @@ class Runtime implements DesktopRuntime {
     return new GuestViews({
       page: window.page,
       webContents: window.webContents,
+      focusWindow: () => window.focus(),
       deliverKey: this.guestViewDeliverKey,
       fromEngineUrl: (url) => this.fromEngineUrl(url),
       log: this.log,

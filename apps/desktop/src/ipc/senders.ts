@@ -1,7 +1,8 @@
 /**
  * Who may call the host over IPC: only the top frame of the main window while
  * it shows the app origin. The splash, guest pages, subframes and any other
- * window are refused before a handler runs.
+ * window are refused before a handler runs; a guest page's sender names
+ * itself as one, whatever its ids say.
  */
 import { type Effect, Schema } from "effect"
 
@@ -11,6 +12,8 @@ export interface DesktopIpcSender {
   readonly isTopFrame: boolean
   /** The frame's URL; private-scheme pages in their scheme form. */
   readonly url: string
+  /** Set on every message of a guest page's own endpoint. */
+  readonly guestPageId?: number
 }
 
 /** How a sender was judged; every kind but "main-window" is refused. */
@@ -19,6 +22,7 @@ export const DesktopIpcSenderKindSchema = Schema.Literal(
   "other-window",
   "subframe",
   "foreign-page",
+  "guest-page",
 )
 export type DesktopIpcSenderKind = typeof DesktopIpcSenderKindSchema.Type
 
@@ -71,6 +75,7 @@ export const classifyDesktopIpcSender = (
   mainWindowId: number | undefined,
   trustedOrigins: ReadonlyArray<DesktopIpcTrustedOrigin>,
 ): DesktopIpcSenderKind => {
+  if (sender.guestPageId !== undefined) return "guest-page"
   if (mainWindowId === undefined || sender.windowId !== mainWindowId) return "other-window"
   if (!sender.isTopFrame) return "subframe"
   if (!isTrustedUrl(sender.url, trustedOrigins)) return "foreign-page"

@@ -191,6 +191,8 @@ export const buildGuestViewScript = (config: GuestViewScriptConfig): string => `
   const focusElement = (view) => {
     view.frame.focus();
     view.frame.contentWindow?.focus();
+    // A page without the window's focus holds its focus events back; the element has it now.
+    if (view.guestId !== undefined && document.activeElement === view.element) post({ k: "focus", e: view.key, v: true });
   };
 
   // Before a key sent into this page as if typed here: when a guest view holds the focus, the

@@ -170,7 +170,8 @@ export class GuestImpl extends EventSource<RuntimeGuestPageEvents> implements Ru
       this.#emitLater("did-start-navigation", { url, isInPlace: inPlace, isMainFrame: true })
     })
     page.on("navigated", ({ url }) => {
-      if (!this.#started) return
+      // The error page of a failed load is no navigation of the page's: the failure says it.
+      if (!this.#started || page.showsErrorPage) return
       this.#later(async () => {
         await this.#readHistory()
         this.emit("did-navigate", { url })

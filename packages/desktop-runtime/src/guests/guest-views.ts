@@ -19,6 +19,8 @@ export interface GuestViewsHost {
   readonly page: PageSession
   /** The window's page, which raises the attach notices. */
   readonly webContents: EventSource<RuntimeWebContentsEvents>
+  /** Gives the window the focus (a guest taking the focus takes it into its window). */
+  readonly focusWindow: () => void
   readonly deliverKey: string
   readonly fromEngineUrl: (url: string) => string
   readonly openGuest: (request: {
@@ -162,7 +164,10 @@ export class GuestViews {
     this.#views.set(key, view)
     const link: GuestViewLink = {
       frame: (data) => this.#deliver(view, { k: "frame", d: data }),
-      focus: () => void this.#deliver(view, { k: "focus" }).catch(() => {}),
+      focus: () => {
+        this.host.focusWindow()
+        void this.#deliver(view, { k: "focus" }).catch(() => {})
+      },
       event: (name) => void this.#deliver(view, { k: "event", n: name }).catch(() => {}),
     }
     let guest: GuestImpl

@@ -184,6 +184,11 @@ export class PageSession extends EventSource<PageSessionEvents> {
     return this.#unreachableUrl ?? this.url
   }
 
+  /** Whether the main frame shows the engine's error page of a failed load. */
+  get showsErrorPage(): boolean {
+    return this.#unreachableUrl !== undefined
+  }
+
   /** Every frame id the page has now. */
   frameIds(): ReadonlyArray<string> {
     return [...this.#frames.keys()]

@@ -283,7 +283,8 @@ export const buildPrelude = (config: PreludeConfig): string => `(() => {
     new MutationObserver(reportTitle).observe(document, { subtree: true, childList: true, characterData: true });
     document.addEventListener("DOMContentLoaded", reportTitle);
     window.addEventListener("focus", () => post({ k: "focus", v: true }));
-    window.addEventListener("blur", () => post({ k: "focus", v: false }));
+    // Focus moving into one of the page's own frames leaves the page focused.
+    window.addEventListener("blur", () => { if (!document.hasFocus()) post({ k: "focus", v: false }); });
   }
   window.addEventListener("contextmenu", (event) => {
     if (!event.isTrusted || event.defaultPrevented) return;
