@@ -19,46 +19,85 @@ export class ImageDecodeError extends Error {
 
 const CHANNELS = 4
 
-/** Resamples one axis: `lines` lines of `from` pixels each (RGBA, premultiplied) to `to` pixels. */
-const resampleAxis = (
-  source: Float64Array,
+/** For each output pixel of an axis: the source pixels it covers and the part of each it covers. */
+const contributions = (
   from: number,
   to: number,
-  lines: number,
-  /** Distance between neighbouring pixels of a line, and between lines, in pixels. */
-  pixelStride: number,
-  lineStride: number,
-  outPixelStride: number,
-  outLineStride: number,
-  out: Float64Array,
-): void => {
+): ReadonlyArray<{ readonly first: number; readonly weights: Float32Array }> => {
   const ratio = from / to
+  const out = []
   for (let index = 0; index < to; index++) {
     const start = index * ratio
     const end = start + ratio
     const first = Math.floor(start)
     const last = Math.min(from - 1, Math.ceil(end) - 1)
-    for (let line = 0; line < lines; line++) {
+    const weights = new Float32Array(last - first + 1)
+    for (let pixel = first; pixel <= last; pixel++) {
+      weights[pixel - first] = (Math.min(end, pixel + 1) - Math.max(start, pixel)) / ratio
+    }
+    out.push({ first, weights })
+  }
+  return out
+}
+
+/** Resamples each row of premultiplied RGBA from `from` pixels to `to` pixels. */
+const resampleRows = (
+  source: Float32Array,
+  from: number,
+  to: number,
+  rows: number,
+): Float32Array => {
+  const plan = contributions(from, to)
+  const out = new Float32Array(to * rows * CHANNELS)
+  for (let row = 0; row < rows; row++) {
+    const rowAt = row * from
+    for (let index = 0; index < to; index++) {
+      const { first, weights } = plan[index] as { first: number; weights: Float32Array }
       let r = 0
       let g = 0
       let b = 0
       let a = 0
-      for (let pixel = first; pixel <= last; pixel++) {
-        const weight = Math.min(end, pixel + 1) - Math.max(start, pixel)
-        if (weight <= 0) continue
-        const at = (line * lineStride + pixel * pixelStride) * CHANNELS
-        r += (source[at] ?? 0) * weight
-        g += (source[at + 1] ?? 0) * weight
-        b += (source[at + 2] ?? 0) * weight
-        a += (source[at + 3] ?? 0) * weight
+      for (let k = 0; k < weights.length; k++) {
+        const weight = weights[k] as number
+        const at = (rowAt + first + k) * CHANNELS
+        r += (source[at] as number) * weight
+        g += (source[at + 1] as number) * weight
+        b += (source[at + 2] as number) * weight
+        a += (source[at + 3] as number) * weight
       }
-      const at = (line * outLineStride + index * outPixelStride) * CHANNELS
-      out[at] = r / ratio
-      out[at + 1] = g / ratio
-      out[at + 2] = b / ratio
-      out[at + 3] = a / ratio
+      const at = (row * to + index) * CHANNELS
+      out[at] = r
+      out[at + 1] = g
+      out[at + 2] = b
+      out[at + 3] = a
     }
   }
+  return out
+}
+
+/** Resamples the rows of premultiplied RGBA (`width` pixels each) from `from` rows to `to`. */
+const resampleColumns = (
+  source: Float32Array,
+  width: number,
+  from: number,
+  to: number,
+): Float32Array => {
+  const plan = contributions(from, to)
+  const rowLength = width * CHANNELS
+  const out = new Float32Array(rowLength * to)
+  for (let index = 0; index < to; index++) {
+    const { first, weights } = plan[index] as { first: number; weights: Float32Array }
+    const outAt = index * rowLength
+    // Whole rows at a time: the memory is read in its order.
+    for (let k = 0; k < weights.length; k++) {
+      const weight = weights[k] as number
+      const rowAt = (first + k) * rowLength
+      for (let at = 0; at < rowLength; at++) {
+        out[outAt + at] = (out[outAt + at] as number) + (source[rowAt + at] as number) * weight
+      }
+    }
+  }
+  return out
 }
 
 /** An image in memory: RGBA pixels, 8 bits each, rows top to bottom. */
@@ -124,7 +163,9 @@ export class RuntimeImage {
     if (this.isEmpty()) return new Uint8Array(0)
     const png = new PNG({ width: this.width, height: this.height })
     png.data = Buffer.from(this.data.buffer, this.data.byteOffset, this.data.byteLength)
-    return new Uint8Array(PNG.sync.write(png))
+    // One filter for every row: trying each filter per row costs twice the time for a few
+    // percent of size.
+    return new Uint8Array(PNG.sync.write(png, { filterType: 4 }))
   }
 
   toDataURL(): string {
@@ -145,26 +186,29 @@ export class RuntimeImage {
       throw new RangeError("A new image size is two whole numbers of at least 1.")
     }
     if (width === this.width && height === this.height) return this
-    const source = new Float64Array(this.data.length)
-    for (let at = 0; at < this.data.length; at += CHANNELS) {
-      const alpha = (this.data[at + 3] ?? 0) / 255
-      source[at] = (this.data[at] ?? 0) * alpha
-      source[at + 1] = (this.data[at + 1] ?? 0) * alpha
-      source[at + 2] = (this.data[at + 2] ?? 0) * alpha
-      source[at + 3] = this.data[at + 3] ?? 0
+    const data = this.data
+    const source = new Float32Array(data.length)
+    for (let at = 0; at < data.length; at += CHANNELS) {
+      const alpha = (data[at + 3] as number) / 255
+      source[at] = (data[at] as number) * alpha
+      source[at + 1] = (data[at + 1] as number) * alpha
+      source[at + 2] = (data[at + 2] as number) * alpha
+      source[at + 3] = data[at + 3] as number
     }
     // Rows first (width), then columns (height).
-    const across = new Float64Array(width * this.height * CHANNELS)
-    resampleAxis(source, this.width, width, this.height, 1, this.width, 1, width, across)
-    const both = new Float64Array(width * height * CHANNELS)
-    resampleAxis(across, this.height, height, width, width, 1, width, 1, both)
+    const both = resampleColumns(
+      resampleRows(source, this.width, width, this.height),
+      width,
+      this.height,
+      height,
+    )
     const out = new Uint8ClampedArray(both.length)
     for (let at = 0; at < both.length; at += CHANNELS) {
-      const alpha = both[at + 3] ?? 0
+      const alpha = both[at + 3] as number
       const unmultiply = alpha > 0 ? 255 / alpha : 0
-      out[at] = Math.round((both[at] ?? 0) * unmultiply)
-      out[at + 1] = Math.round((both[at + 1] ?? 0) * unmultiply)
-      out[at + 2] = Math.round((both[at + 2] ?? 0) * unmultiply)
+      out[at] = Math.round((both[at] as number) * unmultiply)
+      out[at + 1] = Math.round((both[at + 1] as number) * unmultiply)
+      out[at + 2] = Math.round((both[at + 2] as number) * unmultiply)
       out[at + 3] = Math.round(alpha)
     }
     return new RuntimeImage(width, height, new Uint8Array(out.buffer))
