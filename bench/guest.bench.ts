@@ -18,6 +18,7 @@ import {
 } from "@ovlettools/desktop-runtime"
 import {
   type BareEngine,
+  type CdpSession,
   createWebview,
   LOOPBACK_ONLY_SWITCH,
   launchBareEngine,
@@ -170,60 +171,36 @@ it("guest pages against plain top-level pages", async () => {
     await plainPage.session.send("Page.navigate", { url: `${server.origin}/plain-clicks` })
     await new Promise((resolve) => setTimeout(resolve, 300))
 
-    const host = protocolSessionOf(window)
-    const guestClick = async () => {
-      const arrived = new Promise<void>((resolve) => {
+    /** A press sent into a page, timed until the page's handler has told the host. */
+    const timedClick = async (
+      session: CdpSession,
+      heard: (done: () => void) => void,
+    ): Promise<number> => {
+      const arrived = new Promise<void>((resolve) => heard(resolve))
+      const press = { x: 100, y: 100, button: "left", clickCount: 1 } as const
+      const started = performance.now()
+      await session.send("Input.dispatchMouseEvent", { type: "mousePressed", ...press })
+      await arrived
+      const elapsed = performance.now() - started
+      await session.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...press })
+      return elapsed
+    }
+    // Ours: into the element of the window's page, on to the guest, back on its endpoint.
+    const guestClick = () =>
+      timedClick(protocolSessionOf(window), (done) => {
         const listener = () => {
           guest.ipc.off("clicked", listener)
-          resolve()
+          done()
         }
         guest.ipc.on("clicked", listener)
       })
-      const started = performance.now()
-      await host.send("Input.dispatchMouseEvent", {
-        type: "mousePressed",
-        x: 100,
-        y: 100,
-        button: "left",
-        clickCount: 1,
-      })
-      await arrived
-      const elapsed = performance.now() - started
-      await host.send("Input.dispatchMouseEvent", {
-        type: "mouseReleased",
-        x: 100,
-        y: 100,
-        button: "left",
-        clickCount: 1,
-      })
-      return elapsed
-    }
-    const plainClick = async () => {
-      const arrived = new Promise<void>((resolve) => {
+    const plainClick = () =>
+      timedClick(plainPage.session, (done) => {
         const off = plainPage.session.on("Runtime.bindingCalled", () => {
           off()
-          resolve()
+          done()
         })
       })
-      const started = performance.now()
-      await plainPage.session.send("Input.dispatchMouseEvent", {
-        type: "mousePressed",
-        x: 100,
-        y: 100,
-        button: "left",
-        clickCount: 1,
-      })
-      await arrived
-      const elapsed = performance.now() - started
-      await plainPage.session.send("Input.dispatchMouseEvent", {
-        type: "mouseReleased",
-        x: 100,
-        y: 100,
-        button: "left",
-        clickCount: 1,
-      })
-      return elapsed
-    }
     const clicks = { ours: [] as Array<number>, plain: [] as Array<number> }
     for (let round = 0; round < CLICKS; round++) {
       clicks.plain.push(await plainClick())

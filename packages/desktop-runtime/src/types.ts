@@ -546,13 +546,14 @@ export interface GuestWebPreferences {
 /** The notice before a guest view attaches to a window's page; cancelling refuses the guest. */
 export interface WillAttachWebviewEvent extends CancellableEvent {
   readonly webPreferences: GuestWebPreferences
+  /** The element's attributes; a listener may change them before the guest is made. */
   readonly params: {
     /** The `src` attribute ("" when absent). */
-    readonly src: string
+    src: string
     /** The `partition` attribute ("" when absent: a partition of its own, in memory). */
-    readonly partition: string
+    partition: string
     /** The `preload` attribute, a file URL ("" when absent). */
-    readonly preload: string
+    preload: string
   }
   /** The URL (scheme form) of the document whose element asks for the guest. */
   readonly embedderUrl: string

@@ -1,5 +1,4 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises"
-import { createServer } from "node:net"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { pathToFileURL } from "node:url"
@@ -11,7 +10,9 @@ import {
   protocolSessionOf,
   startTestServer,
   type TestServer,
+  unusedPort,
   useTestRuntime,
+  waitUntil,
 } from "../src/testing/index.js"
 import type {
   RuntimeGuestPage,
@@ -22,23 +23,6 @@ import type {
 
 const page = (title: string, body = "") =>
   `<!doctype html><title>${title}</title><body style="margin:0">${body}</body>`
-
-/** A port nothing listens on. */
-const closedPort = async (): Promise<number> => {
-  const server = createServer()
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
-  const address = server.address()
-  await new Promise<void>((resolve) => server.close(() => resolve()))
-  return typeof address === "object" && address ? address.port : 1
-}
-
-const until = async (test: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> => {
-  const end = Date.now() + timeoutMs
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error("condition not met in time")
-    await new Promise((resolve) => setTimeout(resolve, 20))
-  }
-}
 
 /** Every event of a guest page, by name, in order. */
 const record = (guest: RuntimeGuestPage) => {
@@ -133,7 +117,7 @@ describe("guest pages", () => {
     expect(guest?.kind).toBe("webview")
     expect(guest?.hostWebContents).toBe(window.webContents)
     expect(guest?.partition).toBe("guests-a")
-    await until(() => guest?.getTitle() === "page /first")
+    await waitUntil(() => guest?.getTitle() === "page /first")
     expect(guest?.getURL()).toBe(`${server.origin}/first`)
     // The preload ran in the page's main world and found the message object there.
     expect(
@@ -187,7 +171,7 @@ describe("guest pages", () => {
       id: "two",
     })
     off()
-    await until(() => messages.filter((each) => each.channel === "page:hello").length === 2)
+    await waitUntil(() => messages.filter((each) => each.channel === "page:hello").length === 2)
     expect(messages.filter((each) => each.channel === "page:hello")).toEqual(
       expect.arrayContaining([
         { channel: "page:hello", guestId: one, args: ["/one"] },
@@ -195,7 +179,7 @@ describe("guest pages", () => {
       ]),
     )
     ctx.runtime.pages.guest(two)?.send("host:ping", 21)
-    await until(() => messages.some((each) => each.channel === "page:pong"))
+    await waitUntil(() => messages.some((each) => each.channel === "page:pong"))
     expect(messages.filter((each) => each.channel === "page:pong")).toEqual([
       { channel: "page:pong", guestId: two, args: [42] },
     ])
@@ -210,22 +194,22 @@ describe("guest pages", () => {
     await guest.loadURL(`${server.origin}/a`)
     expect(guest.canGoBack()).toBe(false)
     await guest.loadURL(`${server.origin}/b`)
-    await until(() => guest.canGoBack())
+    await waitUntil(() => guest.canGoBack())
     expect(guest.canGoForward()).toBe(false)
     await guest.executeJavaScript(`history.pushState({}, "", "/b-pushed")`)
-    await until(() => seen.some((each) => each.name === "did-navigate-in-page"))
+    await waitUntil(() => seen.some((each) => each.name === "did-navigate-in-page"))
     guest.goBack()
-    await until(() => guest.getURL() === `${server.origin}/b`)
+    await waitUntil(() => guest.getURL() === `${server.origin}/b`)
     guest.goBack()
-    await until(() => guest.getURL() === `${server.origin}/a` && guest.canGoForward())
+    await waitUntil(() => guest.getURL() === `${server.origin}/a` && guest.canGoForward())
     guest.goForward()
-    await until(() => guest.getURL() === `${server.origin}/b`)
+    await waitUntil(() => guest.getURL() === `${server.origin}/b`)
     const before = server.requests.length
     guest.reload()
-    await until(() => server.requests.length > before)
+    await waitUntil(() => server.requests.length > before)
     guest.reloadIgnoringCache()
-    await until(() => server.requests.length > before + 1)
-    await until(() => !guest.isLoading())
+    await waitUntil(() => server.requests.length > before + 1)
+    await waitUntil(() => !guest.isLoading())
     const names = seen.map((each) => each.name)
     expect(names.slice(0, 6)).toEqual([
       "did-start-navigation",
@@ -251,7 +235,7 @@ describe("guest pages", () => {
     const guest = ctx.runtime.pages.guest(id)
     if (!guest) throw new Error("no guest")
     const seen = record(guest)
-    const port = await closedPort()
+    const port = await unusedPort()
     const failure = await guest
       .loadURL(`http://127.0.0.1:${port}/`)
       .catch((error: unknown) => error)
@@ -266,11 +250,11 @@ describe("guest pages", () => {
       }),
     })
     // The engine's error page keeps showing the address that failed.
-    await until(() => guest.getURL() === `http://127.0.0.1:${port}/`)
+    await waitUntil(() => guest.getURL() === `http://127.0.0.1:${port}/`)
     // A failure of a load the page starts itself is reported too.
     await guest.loadURL(`${server.origin}/c`)
     await guest.executeJavaScript(`location.href = "http://127.0.0.1:${port}/again"`)
-    await until(() =>
+    await waitUntil(() =>
       seen.some(
         (each) =>
           each.name === "did-fail-load" &&
@@ -278,7 +262,7 @@ describe("guest pages", () => {
       ),
     )
     guest.forcefullyCrashRenderer()
-    await until(() => seen.some((each) => each.name === "render-process-gone"))
+    await waitUntil(() => seen.some((each) => each.name === "render-process-gone"))
     expect(seen).toContainEqual({
       name: "render-process-gone",
       value: { reason: "crashed", exitCode: -1 },
@@ -296,11 +280,11 @@ describe("guest pages", () => {
     })
     const guest = ctx.runtime.pages.guest(id)
     if (!guest) throw new Error("no guest")
-    await until(() => guest.getTitle() === "page popup" || guest.getTitle() === "popup")
+    await waitUntil(() => guest.getTitle() === "page popup" || guest.getTitle() === "popup")
     const seen = record(guest)
     await guest.executeJavaScript(`window.open("/opened", "name", "width=300")`)
     await guest.executeJavaScript(`document.getElementById("open").click()`)
-    await until(() => seen.filter((each) => each.name === "new-window").length === 2)
+    await waitUntil(() => seen.filter((each) => each.name === "new-window").length === 2)
     expect(seen.filter((each) => each.name === "new-window").map((each) => each.value)).toEqual([
       {
         url: `${server.origin}/opened`,
@@ -313,7 +297,7 @@ describe("guest pages", () => {
     await new Promise((resolve) => setTimeout(resolve, 300))
     expect(server.requests.some((request) => request.url === "/opened")).toBe(false)
     await window.webContents.executeJavaScript(`document.getElementById("popup").remove()`)
-    await until(() => seen.some((each) => each.name === "destroyed"))
+    await waitUntil(() => seen.some((each) => each.name === "destroyed"))
     expect(guest.isDestroyed()).toBe(true)
     expect(ctx.runtime.pages.guest(id)).toBeNull()
   })
@@ -327,14 +311,14 @@ describe("guest pages", () => {
     })
     const guest = ctx.runtime.pages.guest(id)
     if (!guest) throw new Error("no guest")
-    await until(() => guest.getTitle() === "page /zoom")
+    await waitUntil(() => guest.getTitle() === "page /zoom")
     const viewport = () => guest.executeJavaScript("[innerWidth, innerHeight, devicePixelRatio]")
-    await until(async () => JSON.stringify(await viewport()) === "[400,300,1]")
+    await waitUntil(async () => JSON.stringify(await viewport()) === "[400,300,1]")
     guest.setZoomFactor(2)
     expect(guest.getZoomFactor()).toBe(2)
-    await until(async () => JSON.stringify(await viewport()) === "[200,150,2]")
+    await waitUntil(async () => JSON.stringify(await viewport()) === "[200,150,2]")
     guest.setZoomFactor(0.5)
-    await until(async () => JSON.stringify(await viewport()) === "[800,600,0.5]")
+    await waitUntil(async () => JSON.stringify(await viewport()) === "[800,600,0.5]")
     expect(() => guest.setZoomFactor(0)).toThrow(RangeError)
     guest.setZoomFactor(1)
   })
@@ -347,12 +331,12 @@ describe("guest pages", () => {
     })
     const guest = ctx.runtime.pages.guest(id)
     if (!guest) throw new Error("no guest")
-    await until(() => guest.getTitle() === "page /shot")
+    await waitUntil(() => guest.getTitle() === "page /shot")
     const size = (png: Uint8Array) => {
       const view = Buffer.from(png)
       return [view.readUInt32BE(16), view.readUInt32BE(20)]
     }
-    await until(async () => size(await guest.capturePage())[0] === 400)
+    await waitUntil(async () => size(await guest.capturePage())[0] === 400)
     expect(size(await guest.capturePage())).toEqual([400, 300])
     expect(size(await guest.capturePage({ x: 10, y: 20, width: 100, height: 50 }))).toEqual([
       100, 50,
@@ -365,7 +349,7 @@ describe("guest pages", () => {
       RangeError,
     )
     guest.setZoomFactor(2)
-    await until(async () => size(await guest.capturePage())[0] === 400)
+    await waitUntil(async () => size(await guest.capturePage())[0] === 400)
     expect(size(await guest.capturePage({ x: 0, y: 0, width: 50, height: 25 }))).toEqual([100, 50])
     guest.setZoomFactor(1)
   })
@@ -378,7 +362,7 @@ describe("guest pages", () => {
     })
     const guest = ctx.runtime.pages.guest(id)
     if (!guest) throw new Error("no guest")
-    await until(() => guest.getTitle() === "page /debug")
+    await waitUntil(() => guest.getTitle() === "page /debug")
     const events: Array<string> = []
     guest.debugger.on("message", ({ method }) => events.push(method))
     const detached: Array<string> = []
@@ -402,7 +386,7 @@ describe("guest pages", () => {
     })) as { result: { value: unknown } }
     expect(result.result.value).toBe("page /debug")
     await guest.executeJavaScript(`console.log("hello from the page")`)
-    await until(() => events.includes("Runtime.consoleAPICalled"))
+    await waitUntil(() => events.includes("Runtime.consoleAPICalled"))
     for (const method of ["Target.getTargets", "Browser.getVersion", "Target.createTarget"]) {
       await expect(guest.debugger.sendCommand(method, {})).rejects.toMatchObject({
         reason: "refused-method",
@@ -410,13 +394,13 @@ describe("guest pages", () => {
     }
     // The runtime's own session of the page is untouched by the debugger's detach.
     await guest.debugger.detach()
-    await until(() => detached.length === 1)
+    await waitUntil(() => detached.length === 1)
     expect(detached).toEqual(["detached"])
     expect(guest.debugger.isAttached()).toBe(false)
     expect(await guest.executeJavaScript("document.title")).toBe("page /debug")
     await guest.debugger.attach()
     guest.destroy()
-    await until(() => detached.length === 2)
+    await waitUntil(() => detached.length === 2)
     expect(detached[1]).toBe("target-closed")
     expect(guestSessionOf(guest).detached).toBe(true)
   })
@@ -436,7 +420,7 @@ describe("guest pages", () => {
     // Frames travel as JPEG: a channel may be a few steps off.
     const near = (actual: Array<number>, expected: Array<number>) =>
       actual.every((value, index) => Math.abs(value - (expected[index] ?? 0)) <= 6)
-    await until(async () => near(await pixel(120, 80), [0, 160, 80]))
+    await waitUntil(async () => near(await pixel(120, 80), [0, 160, 80]))
     // Outside the element the host page shows its own background.
     expect(near(await pixel(700, 500), [255, 255, 255])).toBe(true)
     ctx.runtime.pages.guest(id)?.destroy()
@@ -451,7 +435,7 @@ describe("guest pages", () => {
     })
     const guest = ctx.runtime.pages.guest(id)
     if (!guest) throw new Error("no guest")
-    await until(() => guest.getTitle() === "page /input")
+    await waitUntil(() => guest.getTitle() === "page /input")
     await guest.executeJavaScript(`(() => {
       document.body.innerHTML = '<input id="field" style="position:absolute;left:0;top:100px">' +
         '<div style="height:3000px"></div>';
@@ -487,7 +471,7 @@ describe("guest pages", () => {
     }
     const seen = async () => (await guest.executeJavaScript("seen")) as Array<Array<unknown>>
     await click(10, 110)
-    await until(async () => (await seen()).some((event) => event[0] === "mouseup"))
+    await waitUntil(async () => (await seen()).some((event) => event[0] === "mouseup"))
     expect((await seen()).slice(0, 2)).toEqual([
       ["mousedown", true, 10, 110, null],
       ["mouseup", true, 10, 110, null],
@@ -495,7 +479,7 @@ describe("guest pages", () => {
     expect(ctx.runtime.pages.focusedId()).toBe(id)
     await key("h", "KeyH", 72)
     await key("i", "KeyI", 73)
-    await until(async () => (await guest.executeJavaScript("field.value")) === "hi")
+    await waitUntil(async () => (await guest.executeJavaScript("field.value")) === "hi")
     expect((await seen()).filter((event) => event[0] === "keydown")).toEqual([
       ["keydown", true, null, null, "h"],
       ["keydown", true, null, null, "i"],
@@ -512,15 +496,17 @@ describe("guest pages", () => {
     })
     await key("k", "KeyK", 75, 4)
     await key("j", "KeyJ", 74)
-    await until(async () => (await guest.executeJavaScript("field.value")) === "hij")
+    await waitUntil(async () => (await guest.executeJavaScript("field.value")) === "hij")
     off()
     expect(hooked).toEqual(["keyDown:k:true", "keyUp:k:true", "keyDown:j:false", "keyUp:j:false"])
     expect((await seen()).some((event) => event[0] === "keydown" && event[4] === "k")).toBe(false)
     // Zoomed, the element's pixels map onto fewer CSS pixels of the guest.
     guest.setZoomFactor(2)
-    await until(async () => (await guest.executeJavaScript("innerWidth")) === 200)
+    await waitUntil(async () => (await guest.executeJavaScript("innerWidth")) === 200)
     await click(100, 60)
-    await until(async () => (await seen()).filter((event) => event[0] === "mousedown").length === 2)
+    await waitUntil(
+      async () => (await seen()).filter((event) => event[0] === "mousedown").length === 2,
+    )
     expect((await seen()).filter((event) => event[0] === "mousedown")[1]).toEqual([
       "mousedown",
       true,
@@ -536,7 +522,7 @@ describe("guest pages", () => {
       deltaX: 0,
       deltaY: 120,
     })
-    await until(async () => ((await guest.executeJavaScript("scrollY")) as number) > 0)
+    await waitUntil(async () => ((await guest.executeJavaScript("scrollY")) as number) > 0)
   })
 
   it("sends a key into the host page as typed there, past the guest that holds the focus", async () => {
@@ -548,7 +534,7 @@ describe("guest pages", () => {
     })
     const guest = ctx.runtime.pages.guest(id)
     if (!guest) throw new Error("no guest")
-    await until(() => guest.getTitle() === "page /focus")
+    await waitUntil(() => guest.getTitle() === "page /focus")
     await guest.executeJavaScript(
       `globalThis.keys = []; addEventListener("keydown", (event) => keys.push(event.key), true)`,
     )
@@ -556,13 +542,13 @@ describe("guest pages", () => {
       `globalThis.hostKeys = []; addEventListener("keydown", (event) => hostKeys.push([event.key, event.metaKey, event.shiftKey, event.isTrusted]))`,
     )
     guest.focus()
-    await until(() => ctx.runtime.pages.focusedId() === id)
+    await waitUntil(() => ctx.runtime.pages.focusedId() === id)
     await ctx.runtime.pages.sendInputEvent(window.id, {
       type: "keyDown",
       key: "k",
       modifiers: ["meta", "shift"],
     })
-    await until(
+    await waitUntil(
       async () => ((await window.webContents.executeJavaScript("hostKeys.length")) as number) === 1,
     )
     expect(await window.webContents.executeJavaScript("hostKeys")).toEqual([
@@ -570,7 +556,7 @@ describe("guest pages", () => {
     ])
     expect(await guest.executeJavaScript("keys")).toEqual([])
     // The guest gets the focus back, and the next key the human types is the guest's again.
-    await until(() => ctx.runtime.pages.focusedId() === id)
+    await waitUntil(() => ctx.runtime.pages.focusedId() === id)
     await protocolSessionOf(window).send("Input.dispatchKeyEvent", {
       type: "keyDown",
       key: "x",
@@ -578,12 +564,12 @@ describe("guest pages", () => {
       text: "x",
       windowsVirtualKeyCode: 88,
     })
-    await until(async () =>
+    await waitUntil(async () =>
       ((await guest.executeJavaScript("keys")) as Array<string>).includes("x"),
     )
     // A synthetic key straight into a guest page.
     await ctx.runtime.pages.sendInputEvent(id, { type: "keyDown", key: "Enter" })
-    await until(async () =>
+    await waitUntil(async () =>
       ((await guest.executeJavaScript("keys")) as Array<string>).includes("Enter"),
     )
   })

@@ -9,16 +9,9 @@ import {
   startTestRuntime,
   startTestServer,
   type TestServer,
+  waitUntil,
 } from "../src/testing/index.js"
 import type { DesktopRuntime, RuntimeGuestPage, RuntimeWindow } from "../src/types.js"
-
-const until = async (test: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> => {
-  const end = Date.now() + timeoutMs
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error("condition not met in time")
-    await new Promise((resolve) => setTimeout(resolve, 20))
-  }
-}
 
 describe("partition names on disk", () => {
   it.each([
@@ -91,7 +84,7 @@ describe("partitions", () => {
     const id = await createWebview(window, { partition, id: partition, src })
     const guest = runtime.pages.guest(id)
     if (!guest) throw new Error("no guest")
-    await until(() => !guest.isLoading() && guest.getURL() === src)
+    await waitUntil(() => !guest.isLoading() && guest.getURL() === src)
     return guest
   }
 
@@ -198,7 +191,7 @@ describe("partitions", () => {
       expect(cachedHits).toBe(2)
       // A partition with no page open clears through a page of its own.
       guest.destroy()
-      await until(() => guest.isDestroyed())
+      await waitUntil(() => guest.isDestroyed())
       await session.clearStorageData({ storages: ["localstorage"] })
       await session.clearCache()
     } finally {

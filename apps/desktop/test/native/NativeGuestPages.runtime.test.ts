@@ -3,7 +3,6 @@
  * as the web client does; a hostile guest page tries every way to the host it could find.
  */
 import { mkdtemp, rm } from "node:fs/promises"
-import { createServer } from "node:net"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import {
@@ -17,6 +16,7 @@ import {
   protocolSessionOf,
   startTestServer,
   type TestServer,
+  unusedPort,
 } from "@ovlettools/desktop-runtime/testing"
 import { Cause, Effect, Exit, Scope } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
@@ -46,14 +46,6 @@ const HOSTILE = `<!doctype html><title>hostile</title><script>
   attempt("forgedSender", () => { ovletRuntime.send("page:report", { guestId: 1, windowId: 1 }); return "sent"; });
   ovletRuntime.send("page:report", report);
 </script>`
-
-const closedPort = async (): Promise<number> => {
-  const server = createServer()
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
-  const address = server.address()
-  await new Promise<void>((resolve) => server.close(() => resolve()))
-  return typeof address === "object" && address ? address.port : 1
-}
 
 describe("guest page adapters over the runtime", () => {
   let runtime: DesktopRuntime
@@ -226,7 +218,7 @@ describe("guest page adapters over the runtime", () => {
         }),
       ]).pipe(Scope.extend(scope)),
     )
-    const port = await closedPort()
+    const port = await unusedPort()
     const failed = await Effect.runPromiseExit(page.loadUrl(`http://127.0.0.1:${port}/`))
     expect(Exit.isFailure(failed) && Cause.squash(failed.cause)).toMatchObject({
       _tag: "NativeGuestPageLoadError",

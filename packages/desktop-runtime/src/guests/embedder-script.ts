@@ -107,10 +107,12 @@ export const buildGuestViewScript = (config: GuestViewScriptConfig): string => `
 
   const attach = (element) => {
     if (byElement.has(element)) return;
+    // An element that already has a shadow root of the page's is no guest view of ours.
+    let root;
+    try { root = element.attachShadow({ mode: "closed" }); } catch { return; }
     const view = { key: nextKey++, element, guestId: undefined, frame: null, doc: null, canvas: null, context: null, pending: null, drawing: false, drawn: 0, lastSize: "" };
     byElement.set(element, view);
     views.set(view.key, view);
-    const root = element.attachShadow({ mode: "closed" });
     const style = document.createElement("style");
     style.textContent = ":host { display: flex; } iframe { border: 0; flex: 1 1 auto; width: 100%; height: 100%; display: block; }";
     const frame = document.createElement("iframe");

@@ -3,7 +3,7 @@
  * the page script (`send` to the host, `on`/`off` for the host's pushes; no calls that wait for
  * an answer) and the title reports the runtime needs of the page.
  */
-import { PAGE_CODEC } from "./prelude.js"
+import { PAGE_CODEC, PAGE_LISTENERS, TITLE_REPORTS } from "./prelude.js"
 
 export interface GuestPreludeConfig {
   /** Name of the binding the script takes (and removes from the global scope). */
@@ -33,35 +33,15 @@ export const buildGuestPrelude = (config: GuestPreludeConfig): string => `(() =>
   const post = (message) => {
     if (queue.push(message) === 1) queueMicrotask(flush);
   };
-  const listeners = new Map();
-  const channelOf = (channel) => {
-    if (typeof channel !== "string") throw new TypeError("A channel is a string.");
-    return channel;
-  };
+  ${PAGE_LISTENERS}
   const api = Object.freeze({
     send(channel, ...args) {
       post({ k: "send", ch: channelOf(channel), a: enc(args, new Set()) });
     },
-    on(channel, listener) {
-      const ch = channelOf(channel);
-      if (typeof listener !== "function") throw new TypeError("A listener is a function.");
-      const set = listeners.get(ch) ?? new Set();
-      set.add(listener);
-      listeners.set(ch, set);
-      return () => set.delete(listener);
-    },
-    off(channel, listener) {
-      listeners.get(channelOf(channel))?.delete(listener);
-    },
+    ...listening,
   });
   const receive = (message) => {
-    if (message.k !== "push") return;
-    const set = listeners.get(message.ch);
-    if (!set) return;
-    const args = dec(message.a);
-    for (const listener of [...set]) {
-      try { listener({ channel: message.ch }, ...args); } catch (error) { queueMicrotask(() => { throw error; }); }
-    }
+    if (message.k === "push") push(message);
   };
   defineProperty(globalThis, CONFIG.deliverKey, {
     value: (batch) => { for (const message of batch.m) receive(message); },
@@ -70,13 +50,5 @@ export const buildGuestPrelude = (config: GuestPreludeConfig): string => `(() =>
   defineProperty(globalThis, CONFIG.globalName, {
     value: api, enumerable: false, writable: false, configurable: false,
   });
-  let lastTitle = null;
-  const reportTitle = () => {
-    const title = document.title;
-    if (title === lastTitle) return;
-    lastTitle = title;
-    post({ k: "title", v: title });
-  };
-  new MutationObserver(reportTitle).observe(document, { subtree: true, childList: true, characterData: true });
-  document.addEventListener("DOMContentLoaded", reportTitle);
+  ${TITLE_REPORTS}
 })();`

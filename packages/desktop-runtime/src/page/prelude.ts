@@ -116,6 +116,52 @@ export const PAGE_CODEC = String.raw`
   };
 `
 
+/**
+ * The page side of pushes, shared by every message object: `channelOf`, `on` and `off` (spread
+ * into the object) and `push` for one arriving push message.
+ */
+export const PAGE_LISTENERS = String.raw`
+  const listeners = new Map();
+  const channelOf = (channel) => {
+    if (typeof channel !== "string") throw new TypeError("A channel is a string.");
+    return channel;
+  };
+  const listening = {
+    on(channel, listener) {
+      const ch = channelOf(channel);
+      if (typeof listener !== "function") throw new TypeError("A listener is a function.");
+      const set = listeners.get(ch) ?? new Set();
+      set.add(listener);
+      listeners.set(ch, set);
+      return () => set.delete(listener);
+    },
+    off(channel, listener) {
+      listeners.get(channelOf(channel))?.delete(listener);
+    },
+  };
+  const push = (message) => {
+    const set = listeners.get(message.ch);
+    if (!set) return;
+    const args = dec(message.a);
+    for (const listener of [...set]) {
+      try { listener({ channel: message.ch }, ...args); } catch (error) { queueMicrotask(() => { throw error; }); }
+    }
+  };
+`
+
+/** The title reports of a top frame: one message each time the document's title changes. */
+export const TITLE_REPORTS = String.raw`
+  let lastTitle = null;
+  const reportTitle = () => {
+    const title = document.title;
+    if (title === lastTitle) return;
+    lastTitle = title;
+    post({ k: "title", v: title });
+  };
+  new MutationObserver(reportTitle).observe(document, { subtree: true, childList: true, characterData: true });
+  document.addEventListener("DOMContentLoaded", reportTitle);
+`
+
 /** The function the runtime calls in a world to hand it a batch of messages (`{ s?, m }`). */
 export const deliveryFunction = (deliverKey: string): string =>
   `function (batch) { globalThis[${JSON.stringify(deliverKey)}](batch) }`
@@ -179,12 +225,8 @@ export const buildPrelude = (config: PreludeConfig): string => `(() => {
     if (queue.push(message) === 1) queueMicrotask(flush);
   };
   const pending = new Map();
-  const listeners = new Map();
   let sequence = 0;
-  const channelOf = (channel) => {
-    if (typeof channel !== "string") throw new TypeError("A channel is a string.");
-    return channel;
-  };
+  ${PAGE_LISTENERS}
   const api = Object.freeze({
     invoke(channel, ...args) {
       const ch = channelOf(channel);
@@ -214,17 +256,7 @@ export const buildPrelude = (config: PreludeConfig): string => `(() => {
       if (answer.ok !== true) throw new Error(String(answer.error));
       return dec(answer.v);
     },
-    on(channel, listener) {
-      const ch = channelOf(channel);
-      if (typeof listener !== "function") throw new TypeError("A listener is a function.");
-      const set = listeners.get(ch) ?? new Set();
-      set.add(listener);
-      listeners.set(ch, set);
-      return () => set.delete(listener);
-    },
-    off(channel, listener) {
-      listeners.get(channelOf(channel))?.delete(listener);
-    },
+    ...listening,
   });
   const receive = (message) => {
     if (message.k === "reply") {
@@ -235,14 +267,7 @@ export const buildPrelude = (config: PreludeConfig): string => `(() => {
       else call.reject(new Error(String(message.error)));
       return;
     }
-    if (message.k === "push") {
-      const set = listeners.get(message.ch);
-      if (!set) return;
-      const args = dec(message.a);
-      for (const listener of [...set]) {
-        try { listener({ channel: message.ch }, ...args); } catch (error) { queueMicrotask(() => { throw error; }); }
-      }
-    }
+    if (message.k === "push") push(message);
   };
   const handle = (messages) => {
     for (const message of messages) {
@@ -273,15 +298,7 @@ export const buildPrelude = (config: PreludeConfig): string => `(() => {
   if (!CONFIG.reports) return;
   const top = window === window.top;
   if (top) {
-    let lastTitle = null;
-    const reportTitle = () => {
-      const title = document.title;
-      if (title === lastTitle) return;
-      lastTitle = title;
-      post({ k: "title", v: title });
-    };
-    new MutationObserver(reportTitle).observe(document, { subtree: true, childList: true, characterData: true });
-    document.addEventListener("DOMContentLoaded", reportTitle);
+    ${TITLE_REPORTS}
     window.addEventListener("focus", () => post({ k: "focus", v: true }));
     // Focus moving into one of the page's own frames leaves the page focused.
     window.addEventListener("blur", () => { if (!document.hasFocus()) post({ k: "focus", v: false }); });

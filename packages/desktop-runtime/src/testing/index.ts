@@ -11,7 +11,7 @@ export {
   launchBareEngine,
 } from "./engine.js"
 export { createWebview, guestSessionOf, type WebviewAttributes } from "./guests.js"
-export { startTestServer, type TestServer } from "./http.js"
+export { startTestServer, type TestServer, unusedPort, waitUntil } from "./http.js"
 export {
   ALT,
   CTRL,
