@@ -612,7 +612,7 @@ export interface RuntimeGuestPageEvents {
   readonly "new-window": GuestNewWindowEvent
   /** Keyboard input is about to reach the page; cancelling withholds it. */
   readonly "before-input-event": CancellableEvent & GuestKeyboardInput
-  readonly "devtools-opened": undefined
+  /** Developer tools are not shown: opening them raises this at once. */
   readonly "devtools-closed": undefined
   readonly focus: undefined
   readonly blur: undefined

@@ -37,7 +37,6 @@ export interface DebuggerHost {
   readonly targetId: string
   /** The engine's browser session, through which the connection attaches and detaches. */
   readonly browser: () => CdpSession
-  readonly isDestroyed: () => boolean
 }
 
 export class GuestDebugger extends EventSource<RuntimeDebuggerEvents> implements RuntimeDebugger {

@@ -102,7 +102,6 @@ export const buildGuestViewScript = (config: GuestViewScriptConfig): string => `
     }, true);
     win.addEventListener("focus", () => { if (view.guestId !== undefined) post({ k: "focus", e: view.key, v: true }); });
     win.addEventListener("blur", () => { if (view.guestId !== undefined) post({ k: "focus", e: view.key, v: false }); });
-    view.drawn = 0;
   };
 
   const attach = (element) => {
@@ -110,7 +109,7 @@ export const buildGuestViewScript = (config: GuestViewScriptConfig): string => `
     // An element that already has a shadow root of the page's is no guest view of ours.
     let root;
     try { root = element.attachShadow({ mode: "closed" }); } catch { return; }
-    const view = { key: nextKey++, element, guestId: undefined, frame: null, doc: null, canvas: null, context: null, pending: null, drawing: false, drawn: 0, lastSize: "" };
+    const view = { key: nextKey++, element, guestId: undefined, frame: null, doc: null, canvas: null, context: null, pending: null, drawing: false, lastSize: "" };
     byElement.set(element, view);
     views.set(view.key, view);
     const style = document.createElement("style");
@@ -179,7 +178,6 @@ export const buildGuestViewScript = (config: GuestViewScriptConfig): string => `
             canvas.height = bitmap.height;
           }
           view.context.drawImage(bitmap, 0, 0);
-          view.drawn++;
         }
         bitmap.close();
       }

@@ -127,7 +127,6 @@ export class GuestImpl extends EventSource<RuntimeGuestPageEvents> implements Ru
       guestId: options.id,
       targetId: this.targetId,
       browser: options.browser,
-      isDestroyed: () => this.isDestroyed(),
     })
     this.#listen()
   }

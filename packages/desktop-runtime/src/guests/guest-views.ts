@@ -76,11 +76,6 @@ export class GuestViews {
     page.on("closed", () => this.destroyAll())
   }
 
-  /** The guests of this window's elements. */
-  guests(): ReadonlyArray<GuestImpl> {
-    return [...this.#views.values()].flatMap((view) => (view.guest ? [view.guest] : []))
-  }
-
   destroyAll(): void {
     for (const view of [...this.#views.values()]) this.#detach(view)
   }

@@ -120,7 +120,7 @@ export const PAGE_CODEC = String.raw`
  * The page side of pushes, shared by every message object: `channelOf`, `on` and `off` (spread
  * into the object) and `push` for one arriving push message.
  */
-export const PAGE_LISTENERS = String.raw`
+export const PAGE_LISTENERS = `
   const listeners = new Map();
   const channelOf = (channel) => {
     if (typeof channel !== "string") throw new TypeError("A channel is a string.");
@@ -150,7 +150,7 @@ export const PAGE_LISTENERS = String.raw`
 `
 
 /** The title reports of a top frame: one message each time the document's title changes. */
-export const TITLE_REPORTS = String.raw`
+export const TITLE_REPORTS = `
   let lastTitle = null;
   const reportTitle = () => {
     const title = document.title;

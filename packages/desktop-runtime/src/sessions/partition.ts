@@ -379,9 +379,4 @@ export class PartitionSession implements RuntimeSession {
     }
     return made
   }
-
-  /** The live guest pages of the partition. */
-  guests(): ReadonlyArray<GuestImpl> {
-    return [...this.#guests]
-  }
 }

@@ -80,11 +80,6 @@ export class PartitionRegistry implements RuntimeSessions {
     })
   }
 
-  /** Every started partition's session. */
-  sessions(): ReadonlyArray<PartitionSession> {
-    return [...this.#sessions.values()]
-  }
-
   /** Closes every partition's engine (their data written out) and removes temporary profiles. */
   async closeAll(): Promise<void> {
     await Promise.all(
