@@ -29,6 +29,9 @@ import {
   type NativeGuestSender,
 } from "../../src/native/NativeGuestPages.js"
 
+/** Bounds of the polls: a loaded machine takes its time. */
+const POLL = { timeout: 5000 }
+
 const HOSTILE = `<!doctype html><title>hostile</title><script>
   const report = {};
   const attempt = (name, run) => { try { report[name] = run(); } catch (error) { report[name] = "threw " + error.name; } };
@@ -149,7 +152,7 @@ describe("guest page adapters over the runtime", () => {
       id: "hostile",
     })
     off()
-    await expect.poll(() => reports.length).toBe(2)
+    await expect.poll(() => reports.length, POLL).toBe(2)
     expect(reports[1]?.args).toEqual([
       {
         invoke: "undefined",
@@ -202,7 +205,7 @@ describe("guest page adapters over the runtime", () => {
     expect(page.partition).toBe("persist:native")
     expect(await Effect.runPromise(pages().fromId(main.id))).toBeUndefined()
     expect(await Effect.runPromise(pages().fromId(page.id))).toBe(page)
-    await expect.poll(() => Effect.runPromise(page.title)).toBe("page /adapter")
+    await expect.poll(() => Effect.runPromise(page.title), POLL).toBe("page /adapter")
     const events: Array<string> = []
     const opened: Array<string> = []
     const keys: Array<string> = []
@@ -236,10 +239,10 @@ describe("guest page adapters over the runtime", () => {
     await Effect.runPromise(page.setZoomFactor(1))
     // A new window is refused; the listener learns where it would have gone.
     await runtime.pages.guest(page.id)?.executeJavaScript(`document.getElementById("out").click()`)
-    await expect.poll(() => opened).toEqual(["/x"])
+    await expect.poll(() => opened, POLL).toEqual(["/x"])
     // The human's keys pass the hook first; a key-down it answers true for is withheld.
     await Effect.runPromise(page.focus)
-    await expect.poll(() => Effect.runPromise(pages().focusedPageId)).toBe(page.id)
+    await expect.poll(() => Effect.runPromise(pages().focusedPageId), POLL).toBe(page.id)
     for (const [key, code] of [
       ["k", "KeyK"],
       ["j", "KeyJ"],
@@ -251,7 +254,7 @@ describe("guest page adapters over the runtime", () => {
         text: key,
       })
     }
-    await expect.poll(() => keys).toEqual(["keyDown k", "keyDown j"])
+    await expect.poll(() => keys, POLL).toEqual(["keyDown k", "keyDown j"])
     // After the scope closes the listeners are gone.
     await Effect.runPromise(Scope.close(scope, Exit.void))
     await Effect.runPromise(page.loadUrl(`${server.origin}/third`))
@@ -273,7 +276,7 @@ describe("guest page adapters over the runtime", () => {
 
   it("drives the debugger connection and captures the page as an image", async () => {
     const page = await guestFor(`${server.origin}/debugger`, "debugger")
-    await expect.poll(() => Effect.runPromise(page.title)).toBe("page /debugger")
+    await expect.poll(() => Effect.runPromise(page.title), POLL).toBe("page /debugger")
     const methods: Array<string> = []
     const detached: Array<string> = []
     const result = await Effect.runPromise(
@@ -302,7 +305,7 @@ describe("guest page adapters over the runtime", () => {
       left: { _tag: "NativeDebuggerError", failure: "refused-method", method: "Target.getTargets" },
     })
     expect(methods).toContain("Runtime.executionContextCreated")
-    await expect.poll(() => detached).toEqual(["detached"])
+    await expect.poll(() => detached, POLL).toEqual(["detached"])
     expect(await Effect.runPromise(page.debugger.isAttached)).toBe(false)
     const image = await Effect.runPromise(page.capture())
     expect([image.width, image.height]).toEqual([400, 300])

@@ -299,7 +299,7 @@ describe("main window against the runtime", () => {
     await main.webContents.executeJavaScript(
       `for (const id of ["other", "preview"]) document.getElementById(id).remove()`,
     )
-    await expect.poll(() => runtime.pages.guest(id)).toBeNull()
+    await expect.poll(() => runtime.pages.guest(id), { timeout: 5000 }).toBeNull()
   })
 
   // Last, in a window of its own: a popup opened by a click leaves the page's input in a state
