@@ -32,7 +32,10 @@ export const createWebview = async (
     for (const [name, value] of Object.entries(${JSON.stringify(rest)})) element.setAttribute(name, value);
     const timer = setTimeout(() => reject(new Error("no guest attached")), ${timeoutMs});
     element.addEventListener("did-attach", () => { clearTimeout(timer); resolve(element.getWebContentsId()); });
-    document.body.appendChild(element);
+    // A document still being parsed gets the element once it has its body.
+    const append = () => (document.body ?? document.documentElement).appendChild(element);
+    if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", append, { once: true });
+    else append();
   })`)
   if (typeof value !== "number") throw new Error("The element gave no guest id.")
   return value
