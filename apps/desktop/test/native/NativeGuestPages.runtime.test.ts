@@ -39,6 +39,11 @@ const HOSTILE = `<!doctype html><title>hostile</title><script>
   attempt("sendSync", () => typeof ovletRuntime.sendSync);
   attempt("send", () => { ovletRuntime.send("desktop:get-secret", "from a guest"); ovletRuntime.send("desktop:sync-secret"); return "sent"; });
   attempt("binding", () => typeof globalThis.__ovletGuestBinding);
+  attempt("frameBinding", () => {
+    const frame = document.createElement("iframe");
+    document.documentElement.append(frame);
+    return typeof frame.contentWindow.__ovletGuestBinding + " " + typeof frame.contentWindow.ovletRuntime;
+  });
   attempt("top", () => window.top === window && window.opener === null);
   attempt("syncPath", () => {
     const xhr = new XMLHttpRequest();
@@ -159,6 +164,7 @@ describe("guest page adapters over the runtime", () => {
         sendSync: "undefined",
         send: "sent",
         binding: "undefined",
+        frameBinding: "undefined undefined",
         top: true,
         syncPath: "200 the page's own server",
         forgedSender: "sent",

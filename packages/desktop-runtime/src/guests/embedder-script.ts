@@ -16,10 +16,11 @@ export interface GuestViewScriptConfig {
 
 export const buildGuestViewScript = (config: GuestViewScriptConfig): string => `(() => {
   const CONFIG = ${JSON.stringify(config)};
-  if (window !== window.top) return;
   const binding = globalThis[CONFIG.binding];
   if (typeof binding !== "function") return;
   try { delete globalThis[CONFIG.binding]; } catch {}
+  // Frames other than the top one get no object (and keep no binding: it is gone above).
+  if (window !== window.top) return;
   // Taken before the page's scripts run.
   const stringify = JSON.stringify;
   const BlobOf = Blob;

@@ -16,10 +16,11 @@ export interface GuestPreludeConfig {
 
 export const buildGuestPrelude = (config: GuestPreludeConfig): string => `(() => {
   const CONFIG = ${JSON.stringify(config)};
-  if (window !== window.top) return;
   const binding = globalThis[CONFIG.binding];
   if (typeof binding !== "function") return;
   try { delete globalThis[CONFIG.binding]; } catch {}
+  // Frames other than the top one get no object (and keep no binding: it is gone above).
+  if (window !== window.top) return;
   ${PAGE_CODEC}
   // Taken before the page's scripts run, so the page cannot change them under the script.
   const stringify = JSON.stringify;
