@@ -82,6 +82,7 @@ const SCREENCAST: Protocol.Page.StartScreencastRequest = {
   everyNthFrame: 1,
 }
 
+const CLOSE_RETRY_MS = 500
 const INACTIVE_RETRIES = 5
 const INACTIVE_RETRY_MS = 30
 
@@ -107,6 +108,7 @@ export class GuestImpl extends EventSource<RuntimeGuestPageEvents> implements Ru
   #zoom = 1
   #box: ViewBox
   #screencasting = false
+  #closing = false
   #frameInFlight = false
   #pendingFrame: string | undefined
   /** Events go out in the order they happened, some after a history read. */
@@ -272,7 +274,8 @@ export class GuestImpl extends EventSource<RuntimeGuestPageEvents> implements Ru
   getTitle = (): string => this.#title
   isLoading = (): boolean => this.#loading
   isLoadingMainFrame = (): boolean => this.#loading
-  isDestroyed = (): boolean => this.page.closed
+  /** Destroyed once asked to close: nothing more is done with it, even while the engine closes it. */
+  isDestroyed = (): boolean => this.page.closed || this.#closing
   canGoBack = (): boolean => this.#history.currentIndex > this.#firstIndex()
   canGoForward = (): boolean => this.#history.currentIndex < this.#history.entries.length - 1
   isFocused = (): boolean => this.#focused && !this.page.closed
@@ -541,7 +544,15 @@ export class GuestImpl extends EventSource<RuntimeGuestPageEvents> implements Ru
   closeDevTools = (): void => {}
 
   destroy = (): void => {
-    if (this.page.closed) return
+    if (this.page.closed || this.#closing) return
+    this.#closing = true
     this.#options.browser().fire("Target.closeTarget", { targetId: this.targetId })
+    // A headless engine now and then answers the close of a page it keeps: the page's own close
+    // then ends it.
+    const retry = setTimeout(() => {
+      if (!this.page.closed) this.page.session.fire("Page.close")
+    }, CLOSE_RETRY_MS)
+    retry.unref()
+    this.page.once("closed", () => clearTimeout(retry))
   }
 }
