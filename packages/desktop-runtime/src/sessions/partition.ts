@@ -8,7 +8,7 @@
 import { randomBytes } from "node:crypto"
 import { rm } from "node:fs/promises"
 import type { Protocol } from "devtools-protocol"
-import type { CdpLog, CdpSession } from "../cdp/connection.js"
+import { CdpClosedError, type CdpLog, type CdpSession } from "../cdp/connection.js"
 import { Engine } from "../engine/engine.js"
 import { GuestEndpoint } from "../guests/guest-endpoint.js"
 import { GuestImpl, type GuestViewLink, type ViewBox } from "../guests/guest-page.js"
@@ -309,10 +309,15 @@ export class PartitionSession implements RuntimeSession {
 
   /** Runs a page-level command of the partition: through a guest page, or a blank page of its own. */
   async #withPage(running: Running, use: (session: CdpSession) => Promise<unknown>): Promise<void> {
-    const guest = [...this.#guests].find((each) => !each.page.closed)
+    const guest = [...this.#guests].find((each) => !each.isDestroyed())
     if (guest) {
-      await use(guest.page.session)
-      return
+      try {
+        await use(guest.page.session)
+        return
+      } catch (error) {
+        // The guest went while the command ran: a page of the partition's own does it then.
+        if (!(error instanceof CdpClosedError)) throw error
+      }
     }
     const target = await running.targets.open({})
     const session = running.engine.connection.session(target.sessionId)
