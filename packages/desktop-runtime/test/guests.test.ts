@@ -88,6 +88,18 @@ describe("guest pages", () => {
     await rm(dir, { recursive: true, force: true })
   })
 
+  /** A guest showing one of the server's pages, once its title is there. */
+  const guestAt = async (
+    path: string,
+    attributes: { readonly partition: string; readonly id: string; readonly style?: string },
+  ): Promise<RuntimeGuestPage> => {
+    const id = await createWebview(window, { src: `${server.origin}${path}`, ...attributes })
+    const guest = ctx.runtime.pages.guest(id)
+    if (!guest) throw new Error("no guest")
+    await waitUntil(() => guest.getTitle() === `page ${path}`)
+    return guest
+  }
+
   it("attaches a guest page to a <webview> made as the web client makes it", async () => {
     const notices: Array<WillAttachWebviewEvent> = []
     const off = window.webContents.on("will-attach-webview", (notice) => {
@@ -303,15 +315,11 @@ describe("guest pages", () => {
   })
 
   it("zooms like a browser: a smaller viewport with more device pixels per CSS pixel", async () => {
-    const id = await createWebview(window, {
-      src: `${server.origin}/zoom`,
+    const guest = await guestAt("/zoom", {
       partition: "guests-b",
       id: "zoom",
       style: "position:absolute;left:0;top:0;width:400px;height:300px",
     })
-    const guest = ctx.runtime.pages.guest(id)
-    if (!guest) throw new Error("no guest")
-    await waitUntil(() => guest.getTitle() === "page /zoom")
     const viewport = () => guest.executeJavaScript("[innerWidth, innerHeight, devicePixelRatio]")
     await waitUntil(async () => JSON.stringify(await viewport()) === "[400,300,1]")
     guest.setZoomFactor(2)
@@ -324,14 +332,7 @@ describe("guest pages", () => {
   })
 
   it("captures the visible page or a rectangle of it as PNG", async () => {
-    const id = await createWebview(window, {
-      src: `${server.origin}/shot`,
-      partition: "guests-b",
-      id: "shot",
-    })
-    const guest = ctx.runtime.pages.guest(id)
-    if (!guest) throw new Error("no guest")
-    await waitUntil(() => guest.getTitle() === "page /shot")
+    const guest = await guestAt("/shot", { partition: "guests-b", id: "shot" })
     const size = (png: Uint8Array) => {
       const view = Buffer.from(png)
       return [view.readUInt32BE(16), view.readUInt32BE(20)]
@@ -355,14 +356,7 @@ describe("guest pages", () => {
   })
 
   it("gives a confined debugger connection: commands, events, detach", async () => {
-    const id = await createWebview(window, {
-      src: `${server.origin}/debug`,
-      partition: "guests-b",
-      id: "debug",
-    })
-    const guest = ctx.runtime.pages.guest(id)
-    if (!guest) throw new Error("no guest")
-    await waitUntil(() => guest.getTitle() === "page /debug")
+    const guest = await guestAt("/debug", { partition: "guests-b", id: "debug" })
     const events: Array<string> = []
     guest.debugger.on("message", ({ method }) => events.push(method))
     const detached: Array<string> = []
@@ -427,15 +421,11 @@ describe("guest pages", () => {
   })
 
   it("sends the human's mouse, wheel and keys into the guest as trusted input", async () => {
-    const id = await createWebview(window, {
-      src: `${server.origin}/input`,
+    const guest = await guestAt("/input", {
       partition: "guests-c",
       id: "input",
       style: "position:absolute;left:0;top:0;width:400px;height:300px",
     })
-    const guest = ctx.runtime.pages.guest(id)
-    if (!guest) throw new Error("no guest")
-    await waitUntil(() => guest.getTitle() === "page /input")
     await guest.executeJavaScript(`(() => {
       document.body.innerHTML = '<input id="field" style="position:absolute;left:0;top:100px">' +
         '<div style="height:3000px"></div>';
@@ -476,7 +466,7 @@ describe("guest pages", () => {
       ["mousedown", true, 10, 110, null],
       ["mouseup", true, 10, 110, null],
     ])
-    expect(ctx.runtime.pages.focusedId()).toBe(id)
+    expect(ctx.runtime.pages.focusedId()).toBe(guest.id)
     await key("h", "KeyH", 72)
     await key("i", "KeyI", 73)
     await waitUntil(async () => (await guest.executeJavaScript("field.value")) === "hi")
@@ -526,15 +516,11 @@ describe("guest pages", () => {
   })
 
   it("sends a key into the host page as typed there, past the guest that holds the focus", async () => {
-    const id = await createWebview(window, {
-      src: `${server.origin}/focus`,
+    const guest = await guestAt("/focus", {
       partition: "guests-c",
       id: "focus",
       style: "position:absolute;left:0;top:0;width:400px;height:300px",
     })
-    const guest = ctx.runtime.pages.guest(id)
-    if (!guest) throw new Error("no guest")
-    await waitUntil(() => guest.getTitle() === "page /focus")
     await guest.executeJavaScript(
       `globalThis.keys = []; addEventListener("keydown", (event) => keys.push(event.key), true)`,
     )
@@ -542,7 +528,7 @@ describe("guest pages", () => {
       `globalThis.hostKeys = []; addEventListener("keydown", (event) => hostKeys.push([event.key, event.metaKey, event.shiftKey, event.isTrusted]))`,
     )
     guest.focus()
-    await waitUntil(() => ctx.runtime.pages.focusedId() === id)
+    await waitUntil(() => ctx.runtime.pages.focusedId() === guest.id)
     await ctx.runtime.pages.sendInputEvent(window.id, {
       type: "keyDown",
       key: "k",
@@ -556,7 +542,7 @@ describe("guest pages", () => {
     ])
     expect(await guest.executeJavaScript("keys")).toEqual([])
     // The guest gets the focus back, and the next key the human types is the guest's again.
-    await waitUntil(() => ctx.runtime.pages.focusedId() === id)
+    await waitUntil(() => ctx.runtime.pages.focusedId() === guest.id)
     await protocolSessionOf(window).send("Input.dispatchKeyEvent", {
       type: "keyDown",
       key: "x",
@@ -568,7 +554,7 @@ describe("guest pages", () => {
       ((await guest.executeJavaScript("keys")) as Array<string>).includes("x"),
     )
     // A synthetic key straight into a guest page.
-    await ctx.runtime.pages.sendInputEvent(id, { type: "keyDown", key: "Enter" })
+    await ctx.runtime.pages.sendInputEvent(guest.id, { type: "keyDown", key: "Enter" })
     await waitUntil(async () =>
       ((await guest.executeJavaScript("keys")) as Array<string>).includes("Enter"),
     )

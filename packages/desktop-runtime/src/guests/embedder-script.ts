@@ -6,6 +6,7 @@
  * mouse, wheel and keyboard input to the runtime, which sends it into the guest page. Key events
  * typed into the guest stay inside that frame, as they would inside a real guest view.
  */
+import { TOP_FRAME_BINDING } from "../page/prelude.js"
 
 export interface GuestViewScriptConfig {
   /** Name of the binding the script takes (and removes from the global scope). */
@@ -16,11 +17,7 @@ export interface GuestViewScriptConfig {
 
 export const buildGuestViewScript = (config: GuestViewScriptConfig): string => `(() => {
   const CONFIG = ${JSON.stringify(config)};
-  const binding = globalThis[CONFIG.binding];
-  if (typeof binding !== "function") return;
-  try { delete globalThis[CONFIG.binding]; } catch {}
-  // Frames other than the top one get no object (and keep no binding: it is gone above).
-  if (window !== window.top) return;
+  ${TOP_FRAME_BINDING}
   // Taken before the page's scripts run.
   const stringify = JSON.stringify;
   const BlobOf = Blob;

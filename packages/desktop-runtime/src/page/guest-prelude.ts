@@ -3,7 +3,7 @@
  * the page script (`send` to the host, `on`/`off` for the host's pushes; no calls that wait for
  * an answer) and the title reports the runtime needs of the page.
  */
-import { PAGE_CODEC, PAGE_LISTENERS, TITLE_REPORTS } from "./prelude.js"
+import { PAGE_CODEC, PAGE_LISTENERS, TITLE_REPORTS, TOP_FRAME_BINDING } from "./prelude.js"
 
 export interface GuestPreludeConfig {
   /** Name of the binding the script takes (and removes from the global scope). */
@@ -16,11 +16,7 @@ export interface GuestPreludeConfig {
 
 export const buildGuestPrelude = (config: GuestPreludeConfig): string => `(() => {
   const CONFIG = ${JSON.stringify(config)};
-  const binding = globalThis[CONFIG.binding];
-  if (typeof binding !== "function") return;
-  try { delete globalThis[CONFIG.binding]; } catch {}
-  // Frames other than the top one get no object (and keep no binding: it is gone above).
-  if (window !== window.top) return;
+  ${TOP_FRAME_BINDING}
   ${PAGE_CODEC}
   // Taken before the page's scripts run, so the page cannot change them under the script.
   const stringify = JSON.stringify;

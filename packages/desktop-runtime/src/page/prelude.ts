@@ -149,6 +149,17 @@ export const PAGE_LISTENERS = `
   };
 `
 
+/**
+ * The start of a script of the top frame only, in a body with `CONFIG.binding`: it takes its
+ * binding out of the global scope in every frame, and goes no further in any frame but the top.
+ */
+export const TOP_FRAME_BINDING = `
+  const binding = globalThis[CONFIG.binding];
+  if (typeof binding !== "function") return;
+  try { delete globalThis[CONFIG.binding]; } catch {}
+  if (window !== window.top) return;
+`
+
 /** The title reports of a top frame: one message each time the document's title changes. */
 export const TITLE_REPORTS = `
   let lastTitle = null;
