@@ -66,7 +66,13 @@ describe("guest pages", () => {
         response.end(page("popup", `<a id="open" href="/two" target="_blank">open</a>`))
         return
       }
-      response.end(page(`page ${url.pathname}`, `<p>${url.pathname}</p>`))
+      response.end(
+        page(
+          `page ${url.pathname}`,
+          `<p>${url.pathname}</p><script>globalThis.pageScriptRan = true;
+            globalThis.preloadRanFirst = globalThis.__preloadSawPageScript === false;</script>`,
+        ),
+      )
     })
     dir = await mkdtemp(join(tmpdir(), "ovlet-guests-"))
     const preload = join(dir, "preload.js")
@@ -131,7 +137,9 @@ describe("guest pages", () => {
     expect(guest?.partition).toBe("guests-a")
     await waitUntil(() => guest?.getTitle() === "page /first")
     expect(guest?.getURL()).toBe(`${server.origin}/first`)
-    // The preload ran in the page's main world and found the message object there.
+    // The preload ran in the page's main world, before the page's own scripts, and found the
+    // message object there.
+    expect(await guest?.executeJavaScript("globalThis.preloadRanFirst")).toBe(true)
     expect(
       await guest?.executeJavaScript("globalThis.__endpoint === globalThis.ovletRuntime"),
     ).toBe(true)
