@@ -161,6 +161,23 @@ describe("guest pages", () => {
     ).toContain("must be attached")
   })
 
+  it("makes the guest with the attributes as the notice leaves them", async () => {
+    const off = window.webContents.on("will-attach-webview", (notice) => {
+      notice.params.partition = "guests-redirected"
+      notice.params.src = `${server.origin}/redirected`
+    })
+    const id = await createWebview(window, {
+      src: `${server.origin}/asked`,
+      partition: "guests-asked",
+      id: "redirected",
+    })
+    off()
+    const guest = ctx.runtime.pages.guest(id)
+    expect(guest?.partition).toBe("guests-redirected")
+    await waitUntil(() => guest?.getTitle() === "page /redirected")
+    expect(server.requests.some((request) => request.url === "/asked")).toBe(false)
+  })
+
   it("carries the page script's messages with the guest's id, and pushes to one guest", async () => {
     const messages: Array<{ channel: string; guestId: number; args: Array<unknown> }> = []
     const listen = (guest: RuntimeGuestPage) => {
