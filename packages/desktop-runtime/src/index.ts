@@ -7,6 +7,10 @@
  * (`invoke`, `send`, `sendSync`, `on`, `off`), or, when a window opts in with
  * `webPreferences.exposeMessaging`, through a frozen object of that name in the
  * top frame's main world.
+ *
+ * A window with `webPreferences.webviewTag` gets the `<webview>` element: guest pages, each a
+ * page of its partition's engine, shown in the element and sent the human's input; a guest's
+ * page script has `ovletRuntime` with `send`, `on` and `off` only.
  */
 
 export { CdpClosedError, type CdpClosedReason, CdpCommandError } from "./cdp/connection.js"
@@ -20,9 +24,12 @@ export {
 export type { CancellableEvent } from "./events.js"
 export { EventSource } from "./events.js"
 export * from "./facilities/index.js"
+export { DebuggerError, type DebuggerErrorReason } from "./guests/debugger.js"
 export * from "./menu/index.js"
 export { forwardSchemeRequest } from "./net/forward.js"
 export { MAX_MESSAGE_DEPTH } from "./page/codec.js"
+export { LoadFailedError } from "./page/loads.js"
 export { createDesktopRuntime } from "./runtime.js"
 export { fromEngineUrl, isValidSchemeName, toEngineUrl } from "./scheme-url.js"
+export { DECIDED_PERMISSIONS } from "./sessions/partition.js"
 export type * from "./types.js"

@@ -16,12 +16,16 @@ import { buildEngineArgs, readChromiumSwitchesFromEnv } from "./engine/switches.
 import { readSystemPrefersDark } from "./engine/system-theme.js"
 import { RuntimeNotReadyError, RuntimeStateError } from "./errors.js"
 import { EventSource, makeCancellable } from "./events.js"
+import type { GuestImpl } from "./guests/guest-page.js"
+import { GuestViews } from "./guests/guest-views.js"
+import { keyEventParams, syntheticKeyRecord } from "./guests/input.js"
 import { MessagingDispatcher, type PageReport } from "./messaging/dispatcher.js"
 import { MessagingSocketServer } from "./messaging/socket.js"
 import { isSchemeForward } from "./net/forward.js"
 import { RequestRouter } from "./net/request-router.js"
 import { SchemeRegistry } from "./net/schemes.js"
 import { type PageMessageTransport, PageSession } from "./page/page-session.js"
+import { PartitionRegistry } from "./sessions/partitions.js"
 import { type AttachedTarget, TargetRouter } from "./targets/target-router.js"
 import type {
   CustomScheme,
@@ -32,7 +36,9 @@ import type {
   RuntimeApp,
   RuntimeAppEvents,
   RuntimeCommandLine,
+  RuntimeGuestPage,
   RuntimeNet,
+  RuntimePages,
   RuntimePathName,
   RuntimeProcessMetric,
   RuntimeProtocol,
@@ -42,6 +48,7 @@ import type {
   RuntimeWindowOptions,
   RuntimeWindows,
   SchemeHandler,
+  SyntheticKeyEvent,
   ThemeSource,
 } from "./types.js"
 import { type WindowHost, WindowImpl } from "./window.js"
@@ -179,6 +186,37 @@ class WindowsImpl implements RuntimeWindows {
   }
 }
 
+class PagesImpl implements RuntimePages {
+  constructor(readonly runtime: Runtime) {}
+  guest = (id: number): RuntimeGuestPage | null => {
+    const guest = this.runtime.guestMap.get(id)
+    return guest && !guest.isDestroyed() ? guest : null
+  }
+  guests = (): ReadonlyArray<RuntimeGuestPage> =>
+    [...this.runtime.guestMap.values()].filter((guest) => !guest.isDestroyed())
+  focusedId = (): number | null => {
+    for (const guest of this.runtime.guestMap.values()) if (guest.isFocused()) return guest.id
+    const focused = this.runtime.focusedWindow
+    return focused && !focused.isDestroyed() ? focused.id : null
+  }
+  focus = (id: number): void => {
+    const guest = this.guest(id)
+    if (guest) guest.focus()
+    else this.runtime.windowMap.get(id)?.focus()
+  }
+  sendInputEvent = async (id: number, event: SyntheticKeyEvent): Promise<void> => {
+    const guest = this.guest(id)
+    if (guest) return guest.sendInputEvent(event)
+    const window = this.runtime.windowMap.get(id)
+    if (!window || window.isDestroyed()) throw new RuntimeNotReadyError("sendInputEvent")
+    await this.runtime.guestViewsOf(window)?.prepareSyntheticKey()
+    await window.page.session.send(
+      "Input.dispatchKeyEvent",
+      keyEventParams(syntheticKeyRecord(event)),
+    )
+  }
+}
+
 /** The part of a running runtime that exists only while the engine runs. */
 interface Running {
   readonly engine: Engine
@@ -195,6 +233,11 @@ class Runtime implements DesktopRuntime {
   readonly ipcMain: MessagingDispatcher
   readonly nativeTheme: ThemeImpl
   readonly net: RuntimeNet
+  readonly sessions: PartitionRegistry
+  readonly pages: PagesImpl
+  readonly guestMap = new Map<number, GuestImpl>()
+  readonly #guestViews = new Map<number, GuestViews>()
+  readonly guestViewDeliverKey = `__ovletViews${randomBytes(6).toString("hex")}`
   readonly env: NodeJS.ProcessEnv
   readonly schemes: SchemeRegistry
   readonly windowMap = new Map<number, WindowImpl>()
@@ -210,7 +253,8 @@ class Runtime implements DesktopRuntime {
   #paths = new Map<RuntimePathName, string>()
   #startPromise: Promise<void> | undefined
   #resolveQuit: (code: number) => void = () => {}
-  #nextWindowId = 1
+  /** Ids of windows' pages and of guest pages, one sequence. */
+  #nextPageId = 1
 
   constructor(readonly options: DesktopRuntimeOptions) {
     this.env = options.env ?? process.env
@@ -234,6 +278,32 @@ class Runtime implements DesktopRuntime {
       syncTimeoutMs: options.syncMessageTimeoutMs ?? 5000,
     })
     this.net = { fetch: (input, init) => this.fetch(input, init) }
+    this.pages = new PagesImpl(this)
+    this.sessions = new PartitionRegistry(
+      {
+        log: this.log,
+        partitionsDirectory: () => join(this.getPath("sessionData"), "Partitions"),
+        engineArgs: (profileDirectory) =>
+          buildEngineArgs({
+            userDataDir: profileDirectory,
+            headless: true,
+            isRoot: process.getuid?.() === 0,
+            extraSwitches: [
+              ...readChromiumSwitchesFromEnv(this.env),
+              ...(options.chromiumSwitches ?? []),
+            ],
+            appSwitches: new Map(),
+            guest: true,
+          }),
+        chromiumPath: options.chromiumPath,
+        env: this.env,
+        launchTimeoutMs: options.launchTimeoutMs ?? 20_000,
+        closeTimeoutMs: options.closeTimeoutMs ?? 5000,
+        darkColors: () => this.nativeTheme.shouldUseDarkColors(),
+        allocateId: () => this.#nextPageId++,
+      },
+      this.log,
+    )
     this.quitPromise = new Promise((resolve) => {
       this.#resolveQuit = resolve
     })
@@ -434,6 +504,7 @@ class Runtime implements DesktopRuntime {
   applyTheme(): void {
     const dark = this.nativeTheme.shouldUseDarkColors()
     for (const window of this.windowMap.values()) window.page.setDarkColors(dark)
+    for (const guest of this.guestMap.values()) guest.page.setDarkColors(dark)
   }
 
   /* ------------------------------------------------------------------ net */
@@ -538,7 +609,8 @@ class Runtime implements DesktopRuntime {
     const session = running.engine.connection.session(target.sessionId)
     const preloadPath = options.webPreferences?.preload
     const expose = options.webPreferences?.exposeMessaging
-    const page = new PageSession(this.#nextWindowId++, target.info.targetId, session, {
+    let views: GuestViews | undefined
+    const page = new PageSession(this.#nextPageId++, target.info.targetId, session, {
       messaging: {
         deliverKey: this.deliverKey,
         mainDeliverKey: this.mainDeliverKey,
@@ -547,11 +619,24 @@ class Runtime implements DesktopRuntime {
         ...(running.transport === undefined ? {} : { transport: running.transport }),
       },
       ...(preloadPath === undefined ? {} : { preloadSource: readFileSync(preloadPath, "utf8") }),
+      ...(options.webPreferences?.webviewTag === true
+        ? {
+            guestViews: {
+              deliverKey: this.guestViewDeliverKey,
+              receive: (from, context, payload) => views?.receive(from, context, payload),
+            },
+          }
+        : {}),
       darkColors: this.nativeTheme.shouldUseDarkColors(),
       release: (child, waiting) => running.targets.releaseSession(child, waiting),
     })
     const window = new WindowImpl(page.id, page, this.#windowHost, options, target.reused === true)
     this.windowMap.set(window.id, window)
+    if (options.webPreferences?.webviewTag === true) {
+      views = this.#makeGuestViews(window)
+      this.#guestViews.set(window.id, views)
+      page.once("closed", () => this.#guestViews.delete(window.id))
+    }
     const started = page.start(target.waiting)
     running.targets.register(page)
     try {
@@ -564,6 +649,35 @@ class Runtime implements DesktopRuntime {
     }
     if (options.show !== false) this.focusedWindow = window
     return window
+  }
+
+  /* --------------------------------------------------------- guest pages */
+
+  guestViewsOf(window: WindowImpl): GuestViews | undefined {
+    return this.#guestViews.get(window.id)
+  }
+
+  #makeGuestViews(window: WindowImpl): GuestViews {
+    return new GuestViews({
+      page: window.page,
+      webContents: window.webContents,
+      focusWindow: () => window.focus(),
+      deliverKey: this.guestViewDeliverKey,
+      fromEngineUrl: (url) => this.fromEngineUrl(url),
+      log: this.log,
+      openGuest: async (request) => {
+        const guest = await this.sessions.fromPartition(request.partition).openGuest({
+          hostWebContents: window.webContents,
+          view: request.view,
+          box: request.box,
+          preloadSource: request.preloadSource,
+          contextIsolation: request.contextIsolation,
+        })
+        this.guestMap.set(guest.id, guest)
+        guest.once("destroyed", () => this.guestMap.delete(guest.id))
+        return guest
+      },
+    })
   }
 
   readonly #windowHost: WindowHost = this.#makeWindowHost()
@@ -616,7 +730,10 @@ class Runtime implements DesktopRuntime {
     this.state = "quitting"
     if (wasStarting) await this.#startPromise?.catch(() => {})
     this.state = "quitting"
-    await this.running?.engine.close(this.options.closeTimeoutMs ?? 5000)
+    await Promise.all([
+      this.running?.engine.close(this.options.closeTimeoutMs ?? 5000),
+      this.sessions.closeAll(),
+    ])
     this.running?.sockets?.close()
     for (const window of [...this.windowMap.values()]) window.page.markClosed()
     this.lockOrUndefined?.release()

@@ -4,6 +4,7 @@ import { netErrorCode, netErrorDescription } from "./engine/net-errors.js"
 import { RuntimeNotReadyError } from "./errors.js"
 import { EventSource, makeCancellable } from "./events.js"
 import { encodeValue } from "./page/codec.js"
+import { type LoadWatch, runHostLoad, watchNextLoad } from "./page/loads.js"
 import type { PageSession } from "./page/page-session.js"
 import type {
   ContextMenuParams,
@@ -27,18 +28,6 @@ export interface WindowHost {
   readonly windowFocused: (window: WindowImpl, focused: boolean) => void
   readonly isFocused: (window: WindowImpl) => boolean
   readonly renderProcessGone: (window: WindowImpl, details: RenderProcessGoneDetails) => void
-}
-
-/** A load failure with the engine's error code, as `loadURL` rejects with it. */
-export class LoadFailedError extends Error {
-  override readonly name = "LoadFailedError"
-  constructor(
-    readonly errno: number,
-    readonly code: string,
-    readonly url: string,
-  ) {
-    super(`${code} (${errno}) loading a ${url.length}-character URL`)
-  }
 }
 
 const parseColor = (color: string): Protocol.DOM.RGBA | undefined => {
@@ -77,26 +66,9 @@ export class WebContentsImpl
     this.window.push(this.window.targetId, channel, args)
   sendToFrame = (frameId: string, channel: string, ...args: ReadonlyArray<unknown>): void =>
     this.window.push(frameId, channel, args)
-  executeJavaScript = async (code: string, userGesture = false): Promise<unknown> => {
-    const result = await this.window.page.session.send("Runtime.evaluate", {
-      expression: code,
-      userGesture,
-      awaitPromise: true,
-      returnByValue: true,
-    })
-    if (result.exceptionDetails) {
-      throw new Error(
-        `Page script failed: ${result.exceptionDetails.exception?.description ?? result.exceptionDetails.text}`,
-      )
-    }
-    return result.result.value
-  }
-  capturePage = async (): Promise<Uint8Array> => {
-    const { data } = await this.window.page.session.send("Page.captureScreenshot", {
-      format: "png",
-    })
-    return new Uint8Array(Buffer.from(data, "base64"))
-  }
+  executeJavaScript = (code: string, userGesture = false): Promise<unknown> =>
+    this.window.page.evaluate(code, userGesture)
+  capturePage = (): Promise<Uint8Array> => this.window.page.capture()
   forcefullyCrashRenderer = (): void => this.window.page.session.fire("Page.crash")
   openDevTools = (): void =>
     this.window.host.debug("no-op: developer tools window", { windowId: this.window.id })
@@ -374,64 +346,26 @@ export class WindowImpl extends EventSource<RuntimeWindowEvents> implements Runt
   loadURL = async (url: string): Promise<void> => {
     if (this.#destroyed) throw new RuntimeNotReadyError("loadURL")
     this.#started = true
-    const engineUrl = this.host.toEngineUrl(url)
-    const loaded = this.#nextLoad()
-    let result: Protocol.Page.NavigateResponse
-    try {
-      result = await this.page.navigate(engineUrl)
-    } catch (error) {
-      loaded.cancel()
-      throw error
-    }
-    if (result.errorText) {
-      loaded.cancel()
-      const errorCode = netErrorCode(result.errorText)
-      const errorDescription = netErrorDescription(result.errorText)
-      this.#loading = false
-      this.webContents.emit("did-fail-load", {
-        errorCode,
-        errorDescription,
-        validatedURL: url,
-        isMainFrame: true,
-        frameId: this.targetId,
-      })
-      throw new LoadFailedError(errorCode, errorDescription.replace(/^net::/, ""), url)
-    }
-    if (result.loaderId === undefined) {
-      loaded.cancel()
-      return
-    }
-    await loaded.promise
+    await runHostLoad({
+      page: this.page,
+      engineUrl: this.host.toEngineUrl(url),
+      url,
+      watch: this.#nextLoad(),
+      failed: (event) => {
+        this.#loading = false
+        this.webContents.emit("did-fail-load", event)
+      },
+    })
   }
 
-  /**
-   * The next finished load; fails when the window closes or its renderer goes away first (a
-   * crashed page never finishes its load).
-   */
-  #nextLoad(): { promise: Promise<void>; cancel: () => void } {
-    const offs: Array<() => void> = []
-    const cancel = () => {
-      for (const off of offs.splice(0)) off()
-    }
-    const promise = new Promise<void>((resolve, reject) => {
-      offs.push(
-        this.webContents.once("did-finish-load", () => {
-          cancel()
-          resolve()
-        }),
-        this.once("closed", () => {
-          cancel()
-          reject(new RuntimeNotReadyError("loadURL"))
-        }),
-        this.webContents.once("render-process-gone", () => {
-          cancel()
-          reject(new RuntimeNotReadyError("loadURL"))
-        }),
-      )
-    })
-    // A cancelled wait must not leave an unhandled rejection behind.
-    promise.catch(() => {})
-    return { promise, cancel }
+  #nextLoad(): LoadWatch {
+    return watchNextLoad(
+      (done) => this.webContents.once("did-finish-load", done),
+      [
+        (end) => this.once("closed", end),
+        (end) => this.webContents.once("render-process-gone", end),
+      ],
+    )
   }
 
   reloadPage(ignoreCache = false): void {

@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http"
 import type { AddressInfo } from "node:net"
 import { describe, expect, it } from "vitest"
-import { startTestRuntime } from "../src/testing/index.js"
+import { createWebview, startTestRuntime } from "../src/testing/index.js"
 
 /**
  * Hosts the engine still contacts on its own with the quiet switches (listed in
@@ -41,15 +41,22 @@ const startRecordingProxy = async (): Promise<{
 
 describe("privacy of an idle engine", () => {
   it(
-    "asks for no host outside the known remainder while idling 20 s",
+    "asks for no host outside the known remainder while idling 20 s, a guest page's engine included",
     async () => {
       const proxy = await startRecordingProxy()
       const started = await startTestRuntime({
         chromiumSwitches: [`--proxy-server=http://127.0.0.1:${proxy.port}`],
       })
       try {
-        const window = await started.runtime.windows.create()
+        const window = await started.runtime.windows.create({
+          webPreferences: { webviewTag: true },
+        })
         await window.loadURL("data:text/html,idle")
+        // A guest page lives in an engine of its own (its partition's), with the same switches.
+        await createWebview(window, {
+          partition: "persist:idle",
+          src: "data:text/html,guest",
+        })
         await new Promise((resolve) => setTimeout(resolve, IDLE_MS))
       } finally {
         await started.stop()

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest"
 import { handOffArgs } from "../src/engine/engine.js"
-import { buildEngineArgs, QUIET_SWITCHES } from "../src/engine/switches.js"
+import { buildEngineArgs, GUEST_QUIET_SWITCHES, QUIET_SWITCHES } from "../src/engine/switches.js"
 import { createDesktopRuntime, readChromiumSwitchesFromEnv } from "../src/index.js"
-import { startTestRuntime } from "../src/testing/index.js"
+import { createWebview, startTestRuntime } from "../src/testing/index.js"
 
 describe("engine switches", () => {
   it.each([true, false])(
@@ -103,5 +103,50 @@ describe("engine switches", () => {
     const forced = theme({ GTK_THEME: "Adwaita:dark", PATH: "" })
     forced.setThemeSource("light")
     expect(forced.shouldUseDarkColors()).toBe(false)
+  })
+
+  it("keeps the local network checks in a guest engine and leaves out the back-forward cache", () => {
+    const features = (switches: ReadonlyArray<string>) =>
+      (switches.find((arg) => arg.startsWith("--disable-features=")) ?? "")
+        .split("=")[1]
+        ?.split(",")
+    expect(features(QUIET_SWITCHES)).toContain("LocalNetworkAccessChecks")
+    expect(features(GUEST_QUIET_SWITCHES)).not.toContain("LocalNetworkAccessChecks")
+    expect(features(GUEST_QUIET_SWITCHES)).toContain("BackForwardCache")
+    const guest = buildEngineArgs({
+      userDataDir: "/tmp/partition",
+      headless: true,
+      isRoot: false,
+      extraSwitches: ["--from-env"],
+      appSwitches: new Map(),
+      guest: true,
+    })
+    expect(guest).toEqual(
+      expect.arrayContaining([...GUEST_QUIET_SWITCHES, "--headless=new", "--from-env"]),
+    )
+  })
+
+  it("hands the environment's switches to every partition's engine too", async () => {
+    const guard = process.env.OVLET_RUNTIME_CHROMIUM_SWITCHES ?? ""
+    const started = await startTestRuntime({
+      env: {
+        ...process.env,
+        OVLET_RUNTIME_CHROMIUM_SWITCHES: `${guard}\n--force-prefers-reduced-motion`,
+      },
+    })
+    try {
+      const window = await started.runtime.windows.create({ webPreferences: { webviewTag: true } })
+      await window.loadURL("data:text/html,host")
+      const id = await createWebview(window, {
+        partition: "persist:switches",
+        src: "data:text/html,guest",
+      })
+      const guest = started.runtime.pages.guest(id)
+      expect(
+        await guest?.executeJavaScript(`matchMedia("(prefers-reduced-motion: reduce)").matches`),
+      ).toBe(true)
+    } finally {
+      await started.stop()
+    }
   })
 })

@@ -1,7 +1,8 @@
 /**
  * Who may call the host over IPC: only the top frame of the main window while
  * it shows the app origin. The splash, guest pages, subframes and any other
- * window are refused before a handler runs.
+ * window are refused before a handler runs; a guest page's sender names
+ * itself as one, whatever its ids say.
  */
 import { Schema } from "effect"
 import type { NativeIpcSender } from "../native/NativeIpc.js"
@@ -13,6 +14,7 @@ export const DesktopIpcSenderKindSchema = Schema.Literal(
   "other-window",
   "subframe",
   "foreign-page",
+  "guest-page",
 )
 export type DesktopIpcSenderKind = typeof DesktopIpcSenderKindSchema.Type
 
@@ -65,6 +67,7 @@ export const classifyDesktopIpcSender = (
   mainWindowId: number | undefined,
   trustedOrigins: ReadonlyArray<DesktopIpcTrustedOrigin>,
 ): DesktopIpcSenderKind => {
+  if (sender.guestPageId !== undefined) return "guest-page"
   if (mainWindowId === undefined || sender.windowId !== mainWindowId) return "other-window"
   if (!sender.isTopFrame) return "subframe"
   if (!isTrustedUrl(sender.url, trustedOrigins)) return "foreign-page"

@@ -13,6 +13,8 @@ export interface NativeIpcSender {
   readonly isTopFrame: boolean
   /** The frame's URL; private-scheme pages in their scheme form. */
   readonly url: string
+  /** Set on every message of a guest page's own endpoint. */
+  readonly guestPageId?: number
 }
 
 /** Answers a request/response call; a thrown or rejected error fails the call with its message. */

@@ -187,6 +187,9 @@ export const makeDesktopWindow = (
         }
       })
 
+    const handleGuestViewAttach = (notice: GuestViewAttachNotice) =>
+      applyGuestViewAttachPolicy(notice, neighbours.isBrowserPartition)
+
     const installPolicies = (window: NativeBrowserWindow, development: DevelopmentLoadState) => {
       const contents = window.webContents
       const hasAppOrigin = (url: string) => isSameOriginRendererNavigation(url, appUrl)
@@ -243,6 +246,19 @@ export const makeDesktopWindow = (
         if (hasAppOrigin(event.url)) return
         event.preventDefault()
         openIfSafe(event.url)
+      })
+      // Guest views only for the app's own document, and only in preview partitions.
+      contents.on("will-attach-webview", (notice) => {
+        const verdict = hasAppOrigin(notice.embedderUrl) ? handleGuestViewAttach(notice) : "refused"
+        if (verdict === "accepted") return
+        notice.preventDefault()
+        background(
+          logger.logWarning("guest view refused", {
+            appDocument: hasAppOrigin(notice.embedderUrl),
+            partitionLength: notice.params.partition.length,
+          }),
+          "guest view log",
+        )
       })
       contents.on("page-title-updated", (event) => {
         event.preventDefault()
@@ -463,8 +479,7 @@ export const makeDesktopWindow = (
           }),
         )
       }).pipe(Effect.withSpan("desktop.window.syncAppearance")),
-      handleGuestViewAttach: (notice) =>
-        applyGuestViewAttachPolicy(notice, neighbours.isBrowserPartition),
+      handleGuestViewAttach,
     }
   })
 

@@ -12,7 +12,14 @@ import {
   Menus,
   type RuntimeWindow,
 } from "@ovlettools/desktop-runtime"
-import { CTRL, drawnItems, mouse, press, sessionOf } from "@ovlettools/desktop-runtime/testing"
+import {
+  CTRL,
+  createWebview,
+  drawnItems,
+  mouse,
+  press,
+  sessionOf,
+} from "@ovlettools/desktop-runtime/testing"
 import { Effect, Layer, ManagedRuntime } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { NativeMenu } from "../../src/native/NativeMenu.js"
@@ -255,6 +262,44 @@ describe("main window against the runtime", () => {
     await expect.poll(urlOf).toBe("ovletcode://app/inner")
     expect(navigations.at(-1)).toEqual(["ovletcode://app/inner", false])
     expect(main.getTitle()).toBe("Kavrel (Beta)")
+  })
+
+  it("attaches guest views of preview partitions only, with the preview preferences forced", async () => {
+    const accepted: Array<Record<string, unknown>> = []
+    // Added after the service's own listener, so it sees the decision taken.
+    const off = main.webContents.on("will-attach-webview", (notice) => {
+      if (!notice.defaultPrevented) accepted.push({ ...notice.webPreferences })
+    })
+    const style = "position:absolute;left:600px;top:0;width:100px;height:80px"
+    await expect(
+      createWebview(
+        main,
+        { partition: "persist:elsewhere", src: "about:blank", style, id: "other" },
+        800,
+      ),
+    ).rejects.toThrow("no guest attached")
+    const partition = "persist:ovletcode-preview-0123456789abcdef0123"
+    const id = await createWebview(main, {
+      partition,
+      src: "data:text/html,guest",
+      webpreferences: "contextIsolation=true,nodeIntegration=true,sandbox=false",
+      style,
+      id: "preview",
+    })
+    off()
+    expect(accepted).toEqual([
+      {
+        contextIsolation: false,
+        nodeIntegration: false,
+        nodeIntegrationInSubFrames: false,
+        sandbox: true,
+      },
+    ])
+    expect(runtime.pages.guest(id)?.partition).toBe(partition)
+    await main.webContents.executeJavaScript(
+      `for (const id of ["other", "preview"]) document.getElementById(id).remove()`,
+    )
+    await expect.poll(() => runtime.pages.guest(id), { timeout: 5000 }).toBeNull()
   })
 
   // Last, in a window of its own: a popup opened by a click leaves the page's input in a state

@@ -67,6 +67,7 @@ type ParamsArg<M extends CdpCommand> = ProtocolMapping.Commands[M]["paramsType"]
  */
 export class CdpSession {
   readonly #listeners = new Map<string, Set<AnyListener>>()
+  readonly #anyListeners = new Set<(method: string, params: unknown) => void>()
   #detached = false
 
   constructor(
@@ -80,6 +81,11 @@ export class CdpSession {
 
   send<M extends CdpCommand>(method: M, ...params: ParamsArg<M>): Promise<CdpResult<M>> {
     return this.connection.sendRaw(this, method, params[0]) as Promise<CdpResult<M>>
+  }
+
+  /** Sends a command named at run time (a relayed one); answers its raw result. */
+  sendUntyped(method: string, params?: unknown): Promise<unknown> {
+    return this.connection.sendRaw(this, method, params)
   }
 
   /** Sends without waiting and without a promise; a failure goes to the connection's log. */
@@ -97,8 +103,24 @@ export class CdpSession {
     return () => set.delete(listener as AnyListener)
   }
 
+  /** Receives every event of this session (a relay of the whole stream). */
+  onAny(listener: (method: string, params: unknown) => void): () => void {
+    this.#anyListeners.add(listener)
+    return () => this.#anyListeners.delete(listener)
+  }
+
   /** @internal */
   dispatch(method: string, params: unknown): void {
+    for (const listener of this.#anyListeners.size === 0 ? [] : [...this.#anyListeners]) {
+      try {
+        listener(method, params)
+      } catch (error) {
+        this.connection.log("error", "protocol listener failed", {
+          method,
+          error: error instanceof Error ? error.name : typeof error,
+        })
+      }
+    }
     const set = this.#listeners.get(method)
     if (!set || set.size === 0) return
     for (const listener of set.size === 1 ? set : [...set]) {
@@ -117,6 +139,7 @@ export class CdpSession {
   markDetached(): void {
     this.#detached = true
     this.#listeners.clear()
+    this.#anyListeners.clear()
   }
 }
 

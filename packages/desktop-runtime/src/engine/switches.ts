@@ -10,11 +10,29 @@ export const readChromiumSwitchesFromEnv = (
     .map((line) => line.trim())
     .filter((line) => line.length > 0)
 
+/** Features whose background traffic reaches outside hosts. */
+const QUIET_DISABLED_FEATURES = [
+  "OptimizationHints",
+  "MediaRouter",
+  "Translate",
+  "AutofillServerCommunication",
+  "CertificateTransparencyComponentUpdater",
+  "InterestFeedContentSuggestions",
+  "PrivacySandboxSettings4",
+]
+
 /**
- * Keeps Chromium from reaching outside hosts on its own as far as flags allow
- * (first-run, sync, component updates, background fetches, extensions).
+ * The local network checks would block app pages (served by the runtime, so of no known
+ * address) from reaching the host's own loopback servers. Guest engines keep them: their pages
+ * are any website, which must not reach the user's loopback and private network unasked.
  */
-export const QUIET_SWITCHES: ReadonlyArray<string> = [
+const APP_DISABLED_FEATURES = [
+  "LocalNetworkAccessChecks",
+  "BlockInsecurePrivateNetworkRequests",
+  "PrivateNetworkAccessSendPreflights",
+]
+
+const quietSwitches = (features: ReadonlyArray<string>): ReadonlyArray<string> => [
   "--no-first-run",
   "--no-default-browser-check",
   "--disable-background-networking",
@@ -25,14 +43,31 @@ export const QUIET_SWITCHES: ReadonlyArray<string> = [
   "--disable-breakpad",
   "--disable-domain-reliability",
   "--disable-client-side-phishing-detection",
-  // The local network checks would block app pages (served by the runtime, so of no
-  // known address) from reaching the host's own loopback servers.
-  "--disable-features=OptimizationHints,MediaRouter,Translate,AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions,PrivacySandboxSettings4,LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights",
+  `--disable-features=${features.join(",")}`,
   "--metrics-recording-only",
   "--password-store=basic",
   "--use-mock-keychain",
   "--test-type",
 ]
+
+/**
+ * Keeps Chromium from reaching outside hosts on its own as far as flags allow
+ * (first-run, sync, component updates, background fetches, extensions).
+ */
+export const QUIET_SWITCHES: ReadonlyArray<string> = quietSwitches([
+  ...QUIET_DISABLED_FEATURES,
+  ...APP_DISABLED_FEATURES,
+])
+
+/**
+ * The quiet switches of a guest engine: the same with the local network checks kept, and
+ * without the back-forward cache, whose frozen documents would leave the protocol session of a
+ * page without an active document until the next navigation settles.
+ */
+export const GUEST_QUIET_SWITCHES: ReadonlyArray<string> = quietSwitches([
+  ...QUIET_DISABLED_FEATURES,
+  "BackForwardCache",
+])
 
 export interface EngineArgsInput {
   readonly userDataDir: string
@@ -42,6 +77,8 @@ export interface EngineArgsInput {
   readonly extraSwitches: ReadonlyArray<string>
   /** Switches the app appended to its command line. */
   readonly appSwitches: ReadonlyMap<string, string | undefined>
+  /** An engine of guest pages (default false): it keeps the local network checks. */
+  readonly guest?: boolean
 }
 
 /** The whole Chromium command line after the executable. */
@@ -49,7 +86,7 @@ export const buildEngineArgs = (input: EngineArgsInput): Array<string> => {
   const args = [
     "--remote-debugging-pipe",
     `--user-data-dir=${input.userDataDir}`,
-    ...QUIET_SWITCHES,
+    ...(input.guest === true ? GUEST_QUIET_SWITCHES : QUIET_SWITCHES),
     input.headless ? "--headless=new" : "--no-startup-window",
   ]
   if (input.isRoot) args.push("--no-sandbox")

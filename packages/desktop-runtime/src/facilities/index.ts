@@ -32,6 +32,7 @@ export {
   ShellOpenError,
   type ShellOperation,
 } from "./errors.js"
+export { ImageDecodeError, RuntimeImage } from "./image.js"
 export {
   SafeStorage,
   type SafeStorageKeyProvider,

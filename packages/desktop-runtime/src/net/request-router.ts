@@ -30,6 +30,8 @@ export interface RequestRouterHost {
     fulfill: (answer: unknown) => void,
   ) => void
   readonly log: CdpLog
+  /** Work that must be done before any document (of any frame) loads; absent: none. */
+  readonly beforeDocument?: (event: Protocol.Fetch.RequestPausedEvent) => Promise<void> | undefined
   readonly maxSchemeResponseBytes: number
   readonly schemeResponseTimeoutMs: number
 }
@@ -190,6 +192,8 @@ export class RequestRouter {
         })
         return
       }
+      const before = this.host.beforeDocument?.(event)
+      if (before) await before
       const page = this.host.pageOfMainFrame(event.frameId)
       if (page) {
         const url = this.host.schemes.fromEngineUrl(request.url)

@@ -8,6 +8,8 @@
 import type { Protocol } from "devtools-protocol"
 import type { CdpSession } from "../cdp/connection.js"
 import { EventSource } from "../events.js"
+import { buildGuestViewScript } from "../guests/embedder-script.js"
+import { buildGuestPrelude } from "./guest-prelude.js"
 import { buildPrelude, deliveryFunction } from "./prelude.js"
 
 /** The isolated world of the preload script and the messaging object. */
@@ -15,6 +17,8 @@ export const PRELOAD_WORLD = "ovlet-runtime"
 const PRELOAD_BINDING = "__ovletRuntimeBinding"
 const MAIN_BINDING = "__ovletRuntimeMainBinding"
 const PRELOAD_GLOBAL = "ovletRuntime"
+const GUEST_BINDING = "__ovletGuestBinding"
+const GUEST_VIEW_BINDING = "__ovletGuestViewBinding"
 
 export type PageWorldKind = "preload" | "main"
 
@@ -60,10 +64,34 @@ export interface PageMessagingSetup {
   readonly transport?: PageMessageTransport & { readonly url: string }
 }
 
+/** A script world of the runtime in the top frame: where its messages go, how it is reached. */
+export interface PageWorldChannel {
+  /** Hidden global of the world through which the runtime hands it values. */
+  readonly deliverKey: string
+  /** Receives every message the world's script sends. */
+  readonly receive: (page: PageSession, context: PageContext, payload: string) => void
+}
+
+/** A guest page's message object (`send`, `on`, `off`), in the top frame only. */
+export interface GuestEndpointSetup extends PageWorldChannel {
+  readonly world: PageWorldKind
+}
+
 export interface PageSetup {
   readonly messaging?: PageMessagingSetup
-  /** Script run in the preload world of every frame before the page's own scripts. */
+  /**
+   * Script run before the page's own scripts: in the preload world of every frame, or, for a
+   * guest page whose preferences turn context isolation off, in the top frame's main world.
+   */
   readonly preloadSource?: string
+  readonly preloadWorld?: PageWorldKind
+  readonly guestEndpoint?: GuestEndpointSetup
+  /** The `<webview>` element in the top frame's main world, and the channel of its messages. */
+  readonly guestViews?: PageWorldChannel
+  /** The user agent the page reports, when one replaces the engine's own. */
+  readonly userAgent?: () => string | undefined
+  /** Protocol calls on the page's own session before its first document runs. */
+  readonly beforeRun?: (session: CdpSession) => ReadonlyArray<Promise<unknown>>
   readonly darkColors: boolean
   /** Hands a target that is no frame of this page (a worker) back to its router. */
   readonly release: (session: CdpSession, waiting: boolean) => void
@@ -71,6 +99,11 @@ export interface PageSetup {
 
 export interface PageSessionEvents {
   readonly "loading-started": undefined
+  readonly "loading-stopped": undefined
+  /** A main-frame navigation to another document starts, or one within the document happens. */
+  readonly "navigation-started": { readonly url: string; readonly inPlace: boolean }
+  readonly navigated: { readonly url: string }
+  readonly "navigated-in-page": { readonly url: string }
   readonly "dom-ready": undefined
   readonly load: undefined
   readonly "window-open": Protocol.Page.WindowOpenEvent
@@ -100,7 +133,9 @@ export class PageSession extends EventSource<PageSessionEvents> {
   #flushScheduled = false
   /** The delivery functions of the two messaging worlds (one text each, so compiled once). */
   readonly #delivery: { readonly preload: string; readonly main: string } | undefined
+  readonly #worldFunctions = new Map<string, string>()
   #expectHostNavigation = false
+  #unreachableUrl: string | undefined
   #closed = false
   #configured: Promise<void> | undefined
 
@@ -142,6 +177,16 @@ export class PageSession extends EventSource<PageSessionEvents> {
 
   get url(): string {
     return this.frameUrl(this.targetId)
+  }
+
+  /** The main frame's URL, or, while it shows the engine's error page, the URL that failed. */
+  get shownUrl(): string {
+    return this.#unreachableUrl ?? this.url
+  }
+
+  /** Whether the main frame shows the engine's error page of a failed load. */
+  get showsErrorPage(): boolean {
+    return this.#unreachableUrl !== undefined
   }
 
   /** Every frame id the page has now. */
@@ -241,6 +286,37 @@ export class PageSession extends EventSource<PageSessionEvents> {
     }
   }
 
+  /** The newest context of a world in the top frame. */
+  topContext(world: PageWorldKind): PageContext | undefined {
+    let found: PageContext | undefined
+    for (const context of this.#contexts.values()) {
+      if (context.frameId === this.targetId && context.world === world) found = context
+    }
+    return found
+  }
+
+  /** Hands a value to a world's delivery function; completes once the page has run it. */
+  async callWorld(context: PageContext, deliverKey: string, value: unknown): Promise<void> {
+    if (this.#closed || this.#contexts.get(context.key) !== context) return
+    let functionDeclaration = this.#worldFunctions.get(deliverKey)
+    if (functionDeclaration === undefined) {
+      functionDeclaration = deliveryFunction(deliverKey)
+      this.#worldFunctions.set(deliverKey, functionDeclaration)
+    }
+    await context.session.send("Runtime.callFunctionOn", {
+      functionDeclaration,
+      executionContextId: context.contextId,
+      arguments: [{ value }],
+    })
+  }
+
+  /** Replaces the user agent of every session of the page. */
+  applyUserAgent(userAgent: string): void {
+    for (const session of this.#sessions()) {
+      session.fire("Emulation.setUserAgentOverride", { userAgent })
+    }
+  }
+
   #flush(): void {
     this.#flushScheduled = false
     const delivery = this.#delivery
@@ -256,6 +332,33 @@ export class PageSession extends EventSource<PageSessionEvents> {
       })
     }
     this.#outbox.clear()
+  }
+
+  /* ------------------------------------------------------ page content */
+
+  /** Evaluates an expression in the main world, awaiting a promise; answers its JSON value. */
+  async evaluate(code: string, userGesture = false): Promise<unknown> {
+    const result = await this.session.send("Runtime.evaluate", {
+      expression: code,
+      userGesture,
+      awaitPromise: true,
+      returnByValue: true,
+    })
+    if (result.exceptionDetails) {
+      throw new Error(
+        `Page script failed: ${result.exceptionDetails.exception?.description ?? result.exceptionDetails.text}`,
+      )
+    }
+    return result.result.value
+  }
+
+  /** PNG bytes of the visible page, or of a rectangle of the document (CSS pixels). */
+  async capture(clip?: Protocol.Page.Viewport): Promise<Uint8Array> {
+    const { data } = await this.session.send("Page.captureScreenshot", {
+      format: "png",
+      ...(clip === undefined ? {} : { clip }),
+    })
+    return new Uint8Array(Buffer.from(data, "base64"))
   }
 
   /* --------------------------------------------------------- page looks */
@@ -341,15 +444,55 @@ export class PageSession extends EventSource<PageSessionEvents> {
         )
       }
     }
-    if (preloadSource !== undefined) {
+    const { guestEndpoint, guestViews, preloadWorld } = this.setup
+    if (guestEndpoint && top) {
+      const isolated = guestEndpoint.world === "preload"
       steps.push(
+        session.send("Runtime.addBinding", {
+          name: GUEST_BINDING,
+          ...(isolated ? { executionContextName: PRELOAD_WORLD } : {}),
+        }),
         session.send("Page.addScriptToEvaluateOnNewDocument", {
-          source: preloadSource,
-          worldName: PRELOAD_WORLD,
+          source: buildGuestPrelude({
+            binding: GUEST_BINDING,
+            deliverKey: guestEndpoint.deliverKey,
+            globalName: PRELOAD_GLOBAL,
+          }),
+          ...(isolated ? { worldName: PRELOAD_WORLD } : {}),
           runImmediately: true,
         }),
       )
     }
+    if (guestViews && top) {
+      steps.push(
+        session.send("Runtime.addBinding", { name: GUEST_VIEW_BINDING }),
+        session.send("Page.addScriptToEvaluateOnNewDocument", {
+          source: buildGuestViewScript({
+            binding: GUEST_VIEW_BINDING,
+            deliverKey: guestViews.deliverKey,
+          }),
+          runImmediately: true,
+        }),
+      )
+    }
+    if (preloadSource !== undefined && (preloadWorld !== "main" || top)) {
+      steps.push(
+        session.send("Page.addScriptToEvaluateOnNewDocument", {
+          // In the main world the script is the top frame's only: the page's frames are its own.
+          source:
+            preloadWorld === "main"
+              ? `if (window === window.top) {\n${preloadSource}\n}`
+              : preloadSource,
+          ...(preloadWorld === "main" ? {} : { worldName: PRELOAD_WORLD }),
+          runImmediately: true,
+        }),
+      )
+    }
+    const userAgent = this.setup.userAgent?.()
+    if (userAgent !== undefined) {
+      steps.push(session.send("Emulation.setUserAgentOverride", { userAgent }))
+    }
+    if (top && this.setup.beforeRun) steps.push(...this.setup.beforeRun(session))
     steps.push(
       session.send("Emulation.setEmulatedMedia", {
         features: [{ name: "prefers-color-scheme", value: darkColors ? "dark" : "light" }],
@@ -394,7 +537,22 @@ export class PageSession extends EventSource<PageSessionEvents> {
     session.on("Runtime.bindingCalled", (event) => {
       const messaging = this.setup.messaging
       const context = this.#contexts.get(keyOf(event.executionContextId))
-      if (!messaging || !context) return
+      if (!context) return
+      const topFrame = context.frameId === this.targetId
+      const { guestEndpoint, guestViews } = this.setup
+      if (event.name === GUEST_BINDING) {
+        if (guestEndpoint && topFrame && context.world === guestEndpoint.world) {
+          guestEndpoint.receive(this, context, event.payload)
+        }
+        return
+      }
+      if (event.name === GUEST_VIEW_BINDING) {
+        if (guestViews && topFrame && context.world === "main") {
+          guestViews.receive(this, context, event.payload)
+        }
+        return
+      }
+      if (!messaging) return
       const fromPreload = event.name === PRELOAD_BINDING && context.world === "preload"
       const fromMain =
         event.name === MAIN_BINDING && context.world === "main" && context.frameId === this.targetId
@@ -433,6 +591,26 @@ export class PageSession extends EventSource<PageSessionEvents> {
     if (!top) return
     session.on("Page.frameStartedLoading", ({ frameId }) => {
       if (frameId === this.targetId) this.emit("loading-started", undefined)
+    })
+    session.on("Page.frameStoppedLoading", ({ frameId }) => {
+      if (frameId === this.targetId) this.emit("loading-stopped", undefined)
+    })
+    session.on("Page.frameStartedNavigating", ({ frameId, url, navigationType }) => {
+      if (frameId !== this.targetId) return
+      const inPlace = navigationType === "sameDocument" || navigationType === "historySameDocument"
+      // In-place navigations are reported when they happen (below).
+      if (!inPlace) this.emit("navigation-started", { url, inPlace })
+    })
+    session.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.id !== this.targetId) return
+      this.#unreachableUrl = frame.unreachableUrl
+      this.emit("navigated", { url: this.shownUrl })
+    })
+    session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+      if (frameId !== this.targetId) return
+      this.#unreachableUrl = undefined
+      this.emit("navigation-started", { url, inPlace: true })
+      this.emit("navigated-in-page", { url })
     })
     session.on("Page.loadEventFired", () => this.emit("load", undefined))
     session.on("Page.domContentEventFired", () => this.emit("dom-ready", undefined))

@@ -30,8 +30,8 @@ export interface PreludeConfig {
   readonly socketUrl?: string
 }
 
-// The codec below mirrors codec.ts; it runs in the page, so it is plain script.
-const PAGE_CODEC = String.raw`
+/** The value codec in the page (it mirrors codec.ts; it runs in the page, so it is plain script). */
+export const PAGE_CODEC = String.raw`
   const TAG = "\u0000";
   const MAX_DEPTH = ${MAX_MESSAGE_DEPTH};
   // The engine's own base64, where it has one; the fallback goes character by character.
@@ -116,6 +116,63 @@ const PAGE_CODEC = String.raw`
   };
 `
 
+/**
+ * The page side of pushes, shared by every message object: `channelOf`, `on` and `off` (spread
+ * into the object) and `push` for one arriving push message.
+ */
+export const PAGE_LISTENERS = `
+  const listeners = new Map();
+  const channelOf = (channel) => {
+    if (typeof channel !== "string") throw new TypeError("A channel is a string.");
+    return channel;
+  };
+  const listening = {
+    on(channel, listener) {
+      const ch = channelOf(channel);
+      if (typeof listener !== "function") throw new TypeError("A listener is a function.");
+      const set = listeners.get(ch) ?? new Set();
+      set.add(listener);
+      listeners.set(ch, set);
+      return () => set.delete(listener);
+    },
+    off(channel, listener) {
+      listeners.get(channelOf(channel))?.delete(listener);
+    },
+  };
+  const push = (message) => {
+    const set = listeners.get(message.ch);
+    if (!set) return;
+    const args = dec(message.a);
+    for (const listener of [...set]) {
+      try { listener({ channel: message.ch }, ...args); } catch (error) { queueMicrotask(() => { throw error; }); }
+    }
+  };
+`
+
+/**
+ * The start of a script of the top frame only, in a body with `CONFIG.binding`: it takes its
+ * binding out of the global scope in every frame, and goes no further in any frame but the top.
+ */
+export const TOP_FRAME_BINDING = `
+  const binding = globalThis[CONFIG.binding];
+  if (typeof binding !== "function") return;
+  try { delete globalThis[CONFIG.binding]; } catch {}
+  if (window !== window.top) return;
+`
+
+/** The title reports of a top frame: one message each time the document's title changes. */
+export const TITLE_REPORTS = `
+  let lastTitle = null;
+  const reportTitle = () => {
+    const title = document.title;
+    if (title === lastTitle) return;
+    lastTitle = title;
+    post({ k: "title", v: title });
+  };
+  new MutationObserver(reportTitle).observe(document, { subtree: true, childList: true, characterData: true });
+  document.addEventListener("DOMContentLoaded", reportTitle);
+`
+
 /** The function the runtime calls in a world to hand it a batch of messages (`{ s?, m }`). */
 export const deliveryFunction = (deliverKey: string): string =>
   `function (batch) { globalThis[${JSON.stringify(deliverKey)}](batch) }`
@@ -179,12 +236,8 @@ export const buildPrelude = (config: PreludeConfig): string => `(() => {
     if (queue.push(message) === 1) queueMicrotask(flush);
   };
   const pending = new Map();
-  const listeners = new Map();
   let sequence = 0;
-  const channelOf = (channel) => {
-    if (typeof channel !== "string") throw new TypeError("A channel is a string.");
-    return channel;
-  };
+  ${PAGE_LISTENERS}
   const api = Object.freeze({
     invoke(channel, ...args) {
       const ch = channelOf(channel);
@@ -214,17 +267,7 @@ export const buildPrelude = (config: PreludeConfig): string => `(() => {
       if (answer.ok !== true) throw new Error(String(answer.error));
       return dec(answer.v);
     },
-    on(channel, listener) {
-      const ch = channelOf(channel);
-      if (typeof listener !== "function") throw new TypeError("A listener is a function.");
-      const set = listeners.get(ch) ?? new Set();
-      set.add(listener);
-      listeners.set(ch, set);
-      return () => set.delete(listener);
-    },
-    off(channel, listener) {
-      listeners.get(channelOf(channel))?.delete(listener);
-    },
+    ...listening,
   });
   const receive = (message) => {
     if (message.k === "reply") {
@@ -235,14 +278,7 @@ export const buildPrelude = (config: PreludeConfig): string => `(() => {
       else call.reject(new Error(String(message.error)));
       return;
     }
-    if (message.k === "push") {
-      const set = listeners.get(message.ch);
-      if (!set) return;
-      const args = dec(message.a);
-      for (const listener of [...set]) {
-        try { listener({ channel: message.ch }, ...args); } catch (error) { queueMicrotask(() => { throw error; }); }
-      }
-    }
+    if (message.k === "push") push(message);
   };
   const handle = (messages) => {
     for (const message of messages) {
@@ -273,17 +309,10 @@ export const buildPrelude = (config: PreludeConfig): string => `(() => {
   if (!CONFIG.reports) return;
   const top = window === window.top;
   if (top) {
-    let lastTitle = null;
-    const reportTitle = () => {
-      const title = document.title;
-      if (title === lastTitle) return;
-      lastTitle = title;
-      post({ k: "title", v: title });
-    };
-    new MutationObserver(reportTitle).observe(document, { subtree: true, childList: true, characterData: true });
-    document.addEventListener("DOMContentLoaded", reportTitle);
+    ${TITLE_REPORTS}
     window.addEventListener("focus", () => post({ k: "focus", v: true }));
-    window.addEventListener("blur", () => post({ k: "focus", v: false }));
+    // Focus moving into one of the page's own frames leaves the page focused.
+    window.addEventListener("blur", () => { if (!document.hasFocus()) post({ k: "focus", v: false }); });
   }
   window.addEventListener("contextmenu", (event) => {
     if (!event.isTrusted || event.defaultPrevented) return;

@@ -154,6 +154,9 @@ export class TargetRouter {
       this.release(target)
       return
     }
+    // A second session on a page the runtime already has (a debugger connection): its owner
+    // keeps it.
+    if (this.#pages.has(targetInfo.targetId)) return
     const waiter = this.#waiters.get(targetInfo.targetId)
     if (waiter) {
       this.#waiters.delete(targetInfo.targetId)

@@ -25,7 +25,7 @@ export interface BareEngine {
   readonly connection: CdpConnection
   /** The browser-wide session. */
   readonly browser: CdpSession
-  /** Opens a page (about:blank unless given) and attaches a session to it. */
+  /** Opens a page (about:blank unless given), attaches a session to it and waits for its load. */
   readonly openPage: (url?: string) => Promise<BarePage>
   /** Closes the engine and removes its profile. */
   readonly close: () => Promise<void>
@@ -90,12 +90,27 @@ export const launchBareEngine = async (options: BareEngineOptions = {}): Promise
     clearTimeout(timer)
   }
   const openPage = async (url = "about:blank"): Promise<BarePage> => {
-    const { targetId } = await connection.browser.send("Target.createTarget", { url })
+    const { targetId } = await connection.browser.send("Target.createTarget", {
+      url: "about:blank",
+    })
     const { sessionId } = await connection.browser.send("Target.attachToTarget", {
       targetId,
       flatten: true,
     })
     const session = connection.session(sessionId)
+    if (url !== "about:blank") {
+      // Loaded here, so that what the caller evaluates next runs in this document, not the blank
+      // one before it.
+      await session.send("Page.enable")
+      const loaded = new Promise<void>((resolve) => {
+        const off = session.on("Page.loadEventFired", () => {
+          off()
+          resolve()
+        })
+      })
+      await session.send("Page.navigate", { url })
+      await loaded
+    }
     return {
       targetId,
       session,

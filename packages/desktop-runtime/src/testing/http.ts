@@ -1,6 +1,6 @@
-/** A loopback HTTP server for tests: answers with the given routes, records requests. */
+/** A loopback HTTP server for tests (answers with the given routes, records requests), and waits. */
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http"
-import type { AddressInfo } from "node:net"
+import { type AddressInfo, createServer as createNetServer } from "node:net"
 
 export interface TestServer {
   readonly origin: string
@@ -26,5 +26,26 @@ export const startTestServer = async (
         server.closeAllConnections()
         server.close(() => resolve())
       }),
+  }
+}
+
+/** A loopback port nothing listens on (it was free a moment ago): a closed port to fail against. */
+export const unusedPort = async (): Promise<number> => {
+  const server = createNetServer()
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
+  const { port } = server.address() as AddressInfo
+  await new Promise<void>((resolve) => server.close(() => resolve()))
+  return port
+}
+
+/** Waits until the test holds (polled every 20 ms); fails past the bound. */
+export const waitUntil = async (
+  test: () => boolean | Promise<boolean>,
+  timeoutMs = 5000,
+): Promise<void> => {
+  const end = Date.now() + timeoutMs
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error("condition not met in time")
+    await new Promise((resolve) => setTimeout(resolve, 20))
   }
 }

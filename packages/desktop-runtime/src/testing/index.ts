@@ -10,7 +10,8 @@ export {
   type BarePage,
   launchBareEngine,
 } from "./engine.js"
-export { startTestServer, type TestServer } from "./http.js"
+export { createWebview, guestSessionOf, type WebviewAttributes } from "./guests.js"
+export { startTestServer, type TestServer, unusedPort, waitUntil } from "./http.js"
 export {
   ALT,
   CTRL,

@@ -1,0 +1,95 @@
+/**
+ * The debugger connection of one guest page (DevTools protocol "1.3"), confined to that page:
+ * commands of browser-wide domains are refused before they reach the engine.
+ */
+import { DebuggerError, type RuntimeDebugger } from "@ovlettools/desktop-runtime"
+import { Effect, Schema, type Scope } from "effect"
+
+export const NativeDebuggerOperationSchema = Schema.Literal("attach", "detach", "send-command")
+export type NativeDebuggerOperation = typeof NativeDebuggerOperationSchema.Type
+
+export const NativeDebuggerFailureSchema = Schema.Literal(
+  "already-attached",
+  "not-attached",
+  "refused-method",
+  "command-failed",
+)
+export type NativeDebuggerFailure = typeof NativeDebuggerFailureSchema.Type
+
+export class NativeDebuggerError extends Schema.TaggedError<NativeDebuggerError>()(
+  "NativeDebuggerError",
+  {
+    operation: NativeDebuggerOperationSchema,
+    guestPageId: Schema.Number,
+    /** The protocol method of a command. */
+    method: Schema.NullOr(Schema.String),
+    failure: NativeDebuggerFailureSchema,
+    cause: Schema.Unknown,
+  },
+) {
+  override get message(): string {
+    const method = this.method === null ? "" : ` (${this.method})`
+    return `Debugger ${this.operation}${method} failed on guest page ${this.guestPageId}: ${this.failure}.`
+  }
+}
+
+export interface NativeDebugger {
+  readonly isAttached: Effect.Effect<boolean>
+  /** Attaches with protocol version "1.3"; fails when a debugger is attached already. */
+  readonly attach: Effect.Effect<void, NativeDebuggerError>
+  readonly detach: Effect.Effect<void, NativeDebuggerError>
+  /** One command and its result, as the protocol answers it. */
+  readonly sendCommand: (
+    method: string,
+    params?: Readonly<Record<string, unknown>>,
+  ) => Effect.Effect<unknown, NativeDebuggerError>
+  /** Every protocol event of the page while attached; the listener is removed with the scope. */
+  readonly onMessage: (
+    listener: (method: string, params: unknown) => void,
+  ) => Effect.Effect<void, never, Scope.Scope>
+  /** The connection ended ("detached" when asked for, "target-closed" when the page went). */
+  readonly onDetach: (listener: (reason: string) => void) => Effect.Effect<void, never, Scope.Scope>
+}
+
+const failureOf = (cause: unknown): NativeDebuggerFailure =>
+  cause instanceof DebuggerError && cause.reason !== "unsupported-version"
+    ? cause.reason
+    : "command-failed"
+
+export const makeNativeDebugger = (
+  guestPageId: number,
+  connection: RuntimeDebugger,
+): NativeDebugger => {
+  const fail =
+    (operation: NativeDebuggerOperation, method: string | null = null) =>
+    (cause: unknown) =>
+      new NativeDebuggerError({
+        operation,
+        guestPageId,
+        method,
+        failure: failureOf(cause),
+        cause,
+      })
+  return {
+    isAttached: Effect.sync(() => connection.isAttached()),
+    attach: Effect.tryPromise({ try: () => connection.attach("1.3"), catch: fail("attach") }),
+    detach: Effect.tryPromise({ try: () => connection.detach(), catch: fail("detach") }),
+    sendCommand: (method, params) =>
+      Effect.tryPromise({
+        try: () => connection.sendCommand(method, params),
+        catch: fail("send-command", method),
+      }),
+    onMessage: (listener) =>
+      Effect.acquireRelease(
+        Effect.sync(() =>
+          connection.on("message", ({ method, params }) => listener(method, params)),
+        ),
+        (off) => Effect.sync(off),
+      ).pipe(Effect.asVoid),
+    onDetach: (listener) =>
+      Effect.acquireRelease(
+        Effect.sync(() => connection.on("detach", ({ reason }) => listener(reason))),
+        (off) => Effect.sync(off),
+      ).pipe(Effect.asVoid),
+  }
+}

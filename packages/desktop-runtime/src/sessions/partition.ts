@@ -1,0 +1,387 @@
+/**
+ * One partition of guest pages and its session: an engine process of its own (a headless one,
+ * its pages are shown through their elements) with its own profile directory, so a persistent
+ * partition keeps cookies, storage and cache on disk and shares nothing with another. It has its
+ * own target router and request router; its pages are guest pages with page sessions of their
+ * own. The engine starts when first needed and closes with the runtime.
+ */
+import { randomBytes } from "node:crypto"
+import { rm } from "node:fs/promises"
+import type { Protocol } from "devtools-protocol"
+import { CdpClosedError, type CdpLog, type CdpSession } from "../cdp/connection.js"
+import { Engine } from "../engine/engine.js"
+import { GuestEndpoint } from "../guests/guest-endpoint.js"
+import { GuestImpl, type GuestViewLink, type ViewBox } from "../guests/guest-page.js"
+import { RequestRouter } from "../net/request-router.js"
+import { SchemeRegistry } from "../net/schemes.js"
+import { PageSession } from "../page/page-session.js"
+import { TargetRouter } from "../targets/target-router.js"
+import type {
+  PermissionRequestHandler,
+  RuntimeSession,
+  RuntimeWebContents,
+  StorageKind,
+} from "../types.js"
+
+/** The permissions decided for each origin before its first document loads. */
+export const DECIDED_PERMISSIONS: ReadonlyArray<string> = [
+  "geolocation",
+  "notifications",
+  "clipboard-read",
+  "clipboard-write",
+  "camera",
+  "microphone",
+  "midi",
+  "persistent-storage",
+  "screen-wake-lock",
+  "idle-detection",
+  "local-fonts",
+  "window-management",
+  "storage-access",
+  "top-level-storage-access",
+  "display-capture",
+  "background-sync",
+  "payment-handler",
+  "speaker-selection",
+  "captured-surface-control",
+  "keyboard-lock",
+  "pointer-lock",
+  "nfc",
+]
+
+/** The engine's storage types of each kind a session clears ("cookies" has a command of its own). */
+const STORAGE_TYPES: Readonly<Record<Exclude<StorageKind, "cookies">, string>> = {
+  filesystem: "file_systems",
+  indexdb: "indexeddb",
+  localstorage: "local_storage",
+  shadercache: "shader_cache",
+  websql: "websql",
+  serviceworkers: "service_workers",
+  cachestorage: "cache_storage",
+}
+
+const ALL_KINDS: ReadonlyArray<StorageKind> = [
+  "cookies",
+  ...(Object.keys(STORAGE_TYPES) as Array<Exclude<StorageKind, "cookies">>),
+]
+
+export interface PartitionHost {
+  readonly log: CdpLog
+  /** The profile directory of the partition's engine, made when it first starts. */
+  readonly profileDirectory: () => Promise<string>
+  /** Removed when the runtime quits (an in-memory partition's profile). */
+  readonly temporary: boolean
+  readonly engineArgs: (profileDirectory: string) => ReadonlyArray<string>
+  readonly chromiumPath: string | undefined
+  readonly env: NodeJS.ProcessEnv
+  readonly launchTimeoutMs: number
+  readonly closeTimeoutMs: number
+  readonly darkColors: () => boolean
+  readonly allocateId: () => number
+}
+
+interface Running {
+  readonly engine: Engine
+  readonly targets: TargetRouter
+  readonly profileDirectory: string
+}
+
+export interface GuestRequest {
+  readonly hostWebContents: RuntimeWebContents
+  readonly view: GuestViewLink
+  readonly box: ViewBox
+  readonly preloadSource: string | undefined
+  /** Off: the preload and the message object run in the page's main world. */
+  readonly contextIsolation: boolean
+}
+
+const originOf = (url: string): string | undefined => {
+  try {
+    const parsed = new URL(url)
+    return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed.origin : undefined
+  } catch {
+    return undefined
+  }
+}
+
+export class PartitionSession implements RuntimeSession {
+  readonly #guests = new Set<GuestImpl>()
+  #running: Promise<Running> | undefined
+  #closed = false
+  #userAgent: string | undefined
+  #engineUserAgent: string | undefined
+  #permissions: PermissionRequestHandler | null = null
+  #decided = new Map<string, Promise<void>>()
+
+  constructor(
+    readonly partition: string,
+    readonly persistent: boolean,
+    readonly host: PartitionHost,
+  ) {}
+
+  /* -------------------------------------------------------------- engine */
+
+  start(): Promise<Running> {
+    if (this.#closed) return Promise.reject(new Error(`The partition's engine is closed.`))
+    this.#running ??= this.#start().catch((error: unknown) => {
+      this.#running = undefined
+      throw error
+    })
+    return this.#running
+  }
+
+  async #start(): Promise<Running> {
+    const profileDirectory = await this.host.profileDirectory()
+    const log = this.host.log
+    const engine = new Engine({
+      ...(this.host.chromiumPath === undefined ? {} : { executable: this.host.chromiumPath }),
+      args: this.host.engineArgs(profileDirectory),
+      env: this.host.env,
+      log,
+    })
+    const targets = new TargetRouter({
+      engine,
+      headless: true,
+      log,
+      // A guest page's popup: refused (the page's own new-window notice names it).
+      onForeignPage: (target) => targets.refuse(target),
+    })
+    const requests = new RequestRouter({
+      browser: engine.connection.browser,
+      schemes: new SchemeRegistry(() => {}),
+      messagingPageOfFrame: () => undefined,
+      pageOfMainFrame: (frameId) => targets.pageOf(frameId),
+      heldDocument: () => undefined,
+      answerSync: (_event, _body, fulfill) => fulfill({ ok: false, error: "Not a window." }),
+      beforeDocument: (event) => this.#decidePermissions(event),
+      log,
+      maxSchemeResponseBytes: 0,
+      schemeResponseTimeoutMs: 0,
+    })
+    try {
+      await engine.ready(this.host.launchTimeoutMs)
+      requests.listen()
+      const [version] = await Promise.all([
+        engine.connection.browser.send("Browser.getVersion"),
+        targets.start(),
+        requests.update(),
+      ])
+      // The engine runs headless only to show its pages elsewhere; its pages are no headless
+      // browser's.
+      this.#engineUserAgent = version.userAgent.replace("HeadlessChrome/", "Chrome/")
+      targets.accept()
+    } catch (error) {
+      engine.kill()
+      throw error
+    }
+    engine.onExit(() => {
+      if (this.#closed) return
+      log("warning", "a partition's engine exited on its own", { persistent: this.persistent })
+      this.#running = undefined
+    })
+    return { engine, targets, profileDirectory }
+  }
+
+  /** Closes the engine through the protocol, so the partition's data is written out. */
+  async close(): Promise<void> {
+    this.#closed = true
+    const running = await this.#running?.catch(() => undefined)
+    if (!running) return
+    await running.engine.close(this.host.closeTimeoutMs)
+    if (this.host.temporary) {
+      await rm(running.profileDirectory, { recursive: true, force: true }).catch(() => {})
+    }
+  }
+
+  /* ---------------------------------------------------------- user agent */
+
+  #currentUserAgent(): string | undefined {
+    return this.#userAgent ?? this.#engineUserAgent
+  }
+
+  getUserAgent = async (): Promise<string> => {
+    await this.start()
+    return this.#currentUserAgent() ?? ""
+  }
+
+  setUserAgent = (userAgent: string): void => {
+    if (typeof userAgent !== "string") throw new TypeError("A user agent is a string.")
+    this.#userAgent = userAgent
+    for (const guest of this.#guests) guest.page.applyUserAgent(userAgent)
+  }
+
+  /* --------------------------------------------------------- permissions */
+
+  setPermissionRequestHandler = (handler: PermissionRequestHandler | null): void => {
+    this.#permissions = handler
+    this.#decided = new Map()
+    void this.#running
+      ?.then(({ engine }) => engine.connection.browser.send("Browser.resetPermissions", {}))
+      .catch(() => {})
+  }
+
+  #decidePermissions(event: Protocol.Fetch.RequestPausedEvent): Promise<void> | undefined {
+    const handler = this.#permissions
+    const origin = originOf(event.request.url)
+    if (handler === null || origin === undefined) return undefined
+    let decided = this.#decided.get(origin)
+    if (decided === undefined) {
+      const guestId = this.#guestOfFrame(event.frameId)?.id ?? null
+      decided = this.#decide(handler, origin, guestId)
+      this.#decided.set(origin, decided)
+    }
+    return decided
+  }
+
+  async #decide(
+    handler: PermissionRequestHandler,
+    origin: string,
+    guestId: number | null,
+  ): Promise<void> {
+    const running = await this.start()
+    const browser = running.engine.connection.browser
+    await Promise.all(
+      DECIDED_PERMISSIONS.map(async (permission) => {
+        let granted = false
+        try {
+          granted = (await handler({ permission, origin, guestId })) === true
+        } catch (error) {
+          this.host.log("warning", "permission handler failed", {
+            permission,
+            error: error instanceof Error ? error.name : typeof error,
+          })
+        }
+        await browser
+          .send("Browser.setPermission", {
+            permission: { name: permission },
+            setting: granted ? "granted" : "denied",
+            origin,
+          })
+          .catch((error: unknown) =>
+            this.host.log("debug", "permission not set", { permission, error: String(error) }),
+          )
+      }),
+    )
+  }
+
+  #guestOfFrame(frameId: string): GuestImpl | undefined {
+    for (const guest of this.#guests) {
+      if (guest.targetId === frameId || guest.page.hasFrame(frameId)) return guest
+    }
+    return undefined
+  }
+
+  /* ------------------------------------------------------------ clearing */
+
+  clearStorageData = async (
+    options: { readonly storages?: ReadonlyArray<StorageKind> } = {},
+  ): Promise<void> => {
+    const kinds = options.storages ?? ALL_KINDS
+    for (const kind of kinds) {
+      if (kind !== "cookies" && !(kind in STORAGE_TYPES)) {
+        throw new TypeError("A storage kind is one of the session's storage kinds.")
+      }
+    }
+    const running = await this.start()
+    const types = kinds.flatMap((kind) => (kind === "cookies" ? [] : [STORAGE_TYPES[kind]]))
+    await Promise.all([
+      ...(kinds.includes("cookies")
+        ? [running.engine.connection.browser.send("Storage.clearCookies", {})]
+        : []),
+      ...(types.length === 0
+        ? []
+        : [
+            this.#withPage(running, (session) =>
+              // "*" clears every origin of the partition, those of earlier runs included.
+              session.send("Storage.clearDataForOrigin", {
+                origin: "*",
+                storageTypes: types.join(","),
+              }),
+            ),
+          ]),
+    ])
+  }
+
+  clearCache = async (): Promise<void> => {
+    const running = await this.start()
+    await this.#withPage(running, (session) => session.send("Network.clearBrowserCache"))
+  }
+
+  /** Runs a page-level command of the partition: through a guest page, or a blank page of its own. */
+  async #withPage(running: Running, use: (session: CdpSession) => Promise<unknown>): Promise<void> {
+    const guest = [...this.#guests].find((each) => !each.isDestroyed())
+    if (guest) {
+      try {
+        await use(guest.page.session)
+        return
+      } catch (error) {
+        // The guest went while the command ran: a page of the partition's own does it then.
+        if (!(error instanceof CdpClosedError)) throw error
+      }
+    }
+    const target = await running.targets.open({})
+    const session = running.engine.connection.session(target.sessionId)
+    try {
+      if (target.waiting) await session.send("Runtime.runIfWaitingForDebugger")
+      await use(session)
+    } finally {
+      running.targets.close(target.info.targetId)
+    }
+  }
+
+  /* ---------------------------------------------------------- guest pages */
+
+  async openGuest(request: GuestRequest): Promise<GuestImpl> {
+    const running = await this.start()
+    const { box } = request
+    const target = await running.targets.open(
+      box.width > 0 && box.height > 0 ? { width: box.width, height: box.height } : {},
+    )
+    const session = running.engine.connection.session(target.sessionId)
+    const id = this.host.allocateId()
+    const world = request.contextIsolation ? "preload" : "main"
+    const deliverKey = `__ovletGuestDeliver${randomBytes(6).toString("hex")}`
+    let guest: GuestImpl | undefined
+    const endpoint = new GuestEndpoint(id, deliverKey, this.host.log, (title) =>
+      guest?.onTitle(title),
+    )
+    const page = new PageSession(id, target.info.targetId, session, {
+      guestEndpoint: {
+        deliverKey,
+        world,
+        receive: (from, context, payload) => endpoint.receive(from, context, payload),
+      },
+      ...(request.preloadSource === undefined ? {} : { preloadSource: request.preloadSource }),
+      preloadWorld: world,
+      userAgent: () => this.#currentUserAgent(),
+      beforeRun: (own) => guest?.initialSteps(own) ?? [],
+      darkColors: this.host.darkColors(),
+      release: (child, waiting) => running.targets.releaseSession(child, waiting),
+    })
+    const made = new GuestImpl({
+      id,
+      page,
+      endpoint,
+      endpointWorld: world,
+      session: this,
+      hostWebContents: request.hostWebContents,
+      view: request.view,
+      box,
+      browser: () => running.engine.connection.browser,
+      log: this.host.log,
+    })
+    guest = made
+    this.#guests.add(made)
+    page.once("closed", () => this.#guests.delete(made))
+    const started = page.start(target.waiting)
+    running.targets.register(page)
+    try {
+      await started
+    } catch (error) {
+      running.targets.close(target.info.targetId)
+      page.markClosed()
+      throw error
+    }
+    return made
+  }
+}
