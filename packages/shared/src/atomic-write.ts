@@ -1,4 +1,6 @@
 import { randomUUID } from "node:crypto"
+import * as Fs from "node:fs"
+import * as NodePath from "node:path"
 import { FileSystem, Path } from "@effect/platform"
 import { Effect, Schema } from "effect"
 import { fromLenientJson } from "./json.js"
@@ -87,3 +89,35 @@ export const replaceDocumentAtomically = <A, I>(
       .rename(temporaryPath, documentPath)
       .pipe(Effect.mapError(fail("replace-settings-file", documentPath)))
   })
+
+export interface AtomicFileWriteSyncOptions {
+  /** Permission bits of the new file (default 0o666 less the umask). */
+  readonly mode?: number
+  /** Create the file's directory with its parents first (default true). */
+  readonly createDirectory?: boolean
+}
+
+/**
+ * The synchronous twin of the document replace, for small files that callers
+ * write without waiting: the text goes whole to a new temporary file beside the
+ * target (created with the mode), which a rename then moves over it, so readers
+ * see the old or the new content and the file never exists with wider
+ * permissions. A failure removes the temporary file and is thrown.
+ */
+export const writeFileAtomicallySync = (
+  path: string,
+  text: string,
+  options: AtomicFileWriteSyncOptions = {},
+): void => {
+  if (options.createDirectory !== false) {
+    Fs.mkdirSync(NodePath.dirname(path), { recursive: true })
+  }
+  const temporaryPath = temporaryDocumentPath(path, process.pid, randomUUID().replaceAll("-", ""))
+  try {
+    Fs.writeFileSync(temporaryPath, text, { mode: options.mode ?? 0o666, flag: "wx" })
+    Fs.renameSync(temporaryPath, path)
+  } catch (error) {
+    Fs.rmSync(temporaryPath, { force: true })
+    throw error
+  }
+}

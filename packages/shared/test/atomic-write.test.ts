@@ -9,6 +9,7 @@ import {
   AtomicDocumentReplaceError,
   replaceDocumentAtomically,
   temporaryDocumentPath,
+  writeFileAtomicallySync,
 } from "../src/index.js"
 
 const Settings = Schema.Struct({
@@ -120,6 +121,33 @@ describe("replaceDocumentAtomically", () => {
       expect(Fs.existsSync(path)).toBe(false)
     }),
   )
+})
+
+describe("writeFileAtomicallySync", () => {
+  const modeOf = (path: string) => Fs.statSync(path).mode & 0o777
+
+  it("replaces the whole file with the mode, also over a wider one, and leaves nothing beside it", () => {
+    const path = Path.join(dir, "home", ".kavrel", "auth.json")
+    writeFileAtomicallySync(path, "first", { mode: 0o600 })
+    expect(Fs.readFileSync(path, "utf8")).toBe("first")
+    expect(modeOf(path)).toBe(0o600)
+    Fs.chmodSync(path, 0o644)
+    writeFileAtomicallySync(path, "second", { mode: 0o600 })
+    expect(Fs.readFileSync(path, "utf8")).toBe("second")
+    expect(modeOf(path)).toBe(0o600)
+    expect(Fs.readdirSync(Path.dirname(path))).toEqual(["auth.json"])
+  })
+
+  it("throws without creating the directory when asked not to, and removes its temporary file on failure", () => {
+    const missing = Path.join(dir, "missing", "auth.json")
+    expect(() => writeFileAtomicallySync(missing, "x", { createDirectory: false })).toThrow()
+    expect(Fs.existsSync(Path.dirname(missing))).toBe(false)
+    // A non-empty directory where the file should be cannot be renamed over.
+    const occupied = Path.join(dir, "auth.json")
+    Fs.mkdirSync(Path.join(occupied, "inside"), { recursive: true })
+    expect(() => writeFileAtomicallySync(occupied, "x")).toThrow()
+    expect(Fs.readdirSync(dir)).toEqual(["auth.json"])
+  })
 })
 
 describe("replaceDocumentAtomically against a killed writer", () => {
