@@ -1,3 +1,8 @@
+import {
+  KAVREL_ENVIRONMENT_VARIABLES,
+  type KavrelEnvironment,
+  type KavrelEnvironmentVariable,
+} from "@ovlettools/shared"
 import { Config, ConfigError, Context, Either, Layer, Option } from "effect"
 
 /** The environment variables the host core reads as configuration, parsed once per reader. */
@@ -19,6 +24,8 @@ export interface DesktopConfigShape {
   readonly disableAutoUpdate: boolean
   readonly mockUpdates: boolean
   readonly mockUpdateServerPort: number
+  /** The account and analytics variables, each trimmed and left out when empty. */
+  readonly kavrelEnvironment: KavrelEnvironment
 }
 
 /**
@@ -93,6 +100,20 @@ const commaList = (name: string): Config.Config<ReadonlyArray<string>> =>
     ),
   )
 
+/** The account and analytics variables, which their own rules interpret. */
+const kavrelEnvironment: Config.Config<KavrelEnvironment> = Config.all(
+  KAVREL_ENVIRONMENT_VARIABLES.map((name) => presentText(name)),
+).pipe(
+  Config.map((values) => {
+    const present: Partial<Record<KavrelEnvironmentVariable, string>> = {}
+    KAVREL_ENVIRONMENT_VARIABLES.forEach((name, index) => {
+      const value = values[index]
+      if (value !== undefined && Option.isSome(value)) present[name] = value.value
+    })
+    return present
+  }),
+)
+
 const withFallback = <A>(config: Config.Config<Option.Option<A>>, fallback: A): Config.Config<A> =>
   config.pipe(Config.map(Option.getOrElse(() => fallback)))
 
@@ -121,6 +142,7 @@ export const desktopConfigFromEnvironment: Config.Config<DesktopConfigShape> = C
     parsed("OVLETCODE_DESKTOP_MOCK_UPDATE_SERVER_PORT", parsePort),
     3000,
   ),
+  kavrelEnvironment,
 })
 
 /** The host's configuration record; its layer reads the process environment when it is built. */

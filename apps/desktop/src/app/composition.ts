@@ -7,6 +7,7 @@
 import { NodeContext, NodeHttpClient } from "@effect/platform-node"
 import { NetService } from "@ovlettools/shared"
 import { Effect, Layer } from "effect"
+import { KavrelAccount } from "../auth/KavrelAccount.js"
 import { layerDesktopBackendConfiguration } from "../backend/DesktopBackendConfiguration.js"
 import { layerDesktopBackendPool } from "../backend/DesktopBackendPool.js"
 import { DesktopLocalEnvironmentAuthLive } from "../backend/DesktopLocalEnvironmentAuth.js"
@@ -26,6 +27,10 @@ import { DesktopAppSettingsLive } from "../settings/DesktopAppSettings.js"
 import { DesktopClientSettingsLive } from "../settings/DesktopClientSettings.js"
 import { DesktopSavedEnvironmentsLive } from "../settings/DesktopSavedEnvironments.js"
 import { DesktopShellEnvironmentLive } from "../shell/DesktopShellEnvironment.js"
+import {
+  KavrelDesktopAnalytics,
+  type KavrelDesktopAnalyticsShape,
+} from "../telemetry/KavrelDesktopAnalytics.js"
 import { layerDesktopApplicationMenu } from "../window/DesktopApplicationMenu.js"
 import { DesktopAssetsLive } from "../window/DesktopAssets.js"
 import { layerDesktopWindow } from "../window/DesktopWindow.js"
@@ -47,12 +52,7 @@ import {
   previewManagerStandIn,
 } from "./standins/preview.js"
 import { desktopSshEnvironmentStandIn, desktopSshPasswordPromptsStandIn } from "./standins/ssh.js"
-import {
-  captureAnalyticsEventStandIn,
-  consumeUpdateRelaunchMarkerStandIn,
-  DesktopUpdates,
-  desktopUpdatesStandIn,
-} from "./standins/updates.js"
+import { DesktopUpdates, desktopUpdatesStandIn } from "./standins/updates.js"
 
 /** The nine native adapters; the live ones sit over the desktop runtime, tests pass fakes. */
 export type NativeAdapters =
@@ -75,6 +75,8 @@ export interface DesktopCompositionOptions {
   readonly homeDirectory: string
   readonly instance?: DesktopInstanceOptions
   readonly relaunchProcess?: RelaunchProcess
+  /** The process's analytics sender, made at entry; without one the graph sends nothing. */
+  readonly analytics?: KavrelDesktopAnalyticsShape
 }
 
 /** Each step is built on everything before it, and the graph keeps every service. */
@@ -88,13 +90,15 @@ const desktopWindowLive = layerDesktopWindow(
   Effect.gen(function* () {
     const browserSession = yield* BrowserSession
     const preview = yield* PreviewManager
+    const analytics = yield* KavrelDesktopAnalytics
     return {
       neighbours: {
         getBrowserSession: browserSession.ensure,
         setMainWindow: preview.setMainWindow,
         isBrowserPartition: preview.isBrowserPartition,
-        captureEvent: captureAnalyticsEventStandIn,
-        consumeUpdateRelaunchMarker: consumeUpdateRelaunchMarkerStandIn,
+        captureEvent: (event, properties) =>
+          Effect.sync(() => analytics.captureKavrelDesktopEvent(event, properties)),
+        consumeUpdateRelaunchMarker: Effect.sync(() => analytics.consumeUpdateRelaunchMarker()),
       },
       dogfoodObserver: process.env.KAVREL_DOGFOOD_OBSERVER === "1",
     }
@@ -140,6 +144,9 @@ export const makeDesktopServices = (options: DesktopCompositionOptions) =>
           DesktopConnectionCatalogStoreLive.pipe(Layer.provideMerge(DesktopSavedEnvironmentsLive)),
           DesktopAssetsLive,
           DesktopObservabilityLive,
+          options.analytics === undefined
+            ? KavrelDesktopAnalytics.layerDisabled
+            : Layer.succeed(KavrelDesktopAnalytics, options.analytics),
         ),
       ),
       // 7: preview browser session, then the preview manager.
@@ -161,8 +168,9 @@ export const makeDesktopServices = (options: DesktopCompositionOptions) =>
       onTopOf(DesktopLocalEnvironmentAuthLive),
       // 12: the WSL backend reconciler.
       onTopOf(DesktopWslBackendLive),
-      // 13: updates.
+      // 13: updates, and the account bridge.
       onTopOf(desktopUpdatesStandIn),
+      onTopOf(KavrelAccount.layer()),
       // 14: application: lifecycle, application menu, login-shell environment, SSH.
       onTopOf(
         Layer.mergeAll(

@@ -13,8 +13,4 @@ export { DesktopAssets } from "../window/DesktopAssets.js"
 export { DesktopWindow, type DesktopWindowShape } from "../window/DesktopWindow.js"
 export { DesktopWslBackend } from "../wsl/DesktopWslBackend.js"
 export { type ComponentLogger, makeComponentLogger } from "./observability/componentLogger.js"
-export {
-  attachKavrelUpdateTelemetry,
-  DesktopUpdates,
-  setKavrelReleaseVersion,
-} from "./standins/updates.js"
+export { DesktopUpdates } from "./standins/updates.js"

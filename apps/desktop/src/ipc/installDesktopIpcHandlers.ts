@@ -1,6 +1,13 @@
 import { Effect } from "effect"
 import { DesktopIpc } from "./DesktopIpc.js"
 import { makeIpcMethod, makeSyncIpcMethod } from "./DesktopIpcMethod.js"
+import {
+  kavrelGetAccount,
+  kavrelGetUsage,
+  kavrelReportContent,
+  kavrelSignIn,
+  kavrelSignOut,
+} from "./methods/account.js"
 import { getClientSettings, setClientSettings } from "./methods/clientSettings.js"
 import {
   clearConnectionCatalog,
@@ -35,8 +42,7 @@ import { getWslState, setWslBackendEnabled, setWslDistro, setWslOnly } from "./m
  * methods; (3) the request/response methods of the local backend token, client
  * settings, connection catalog, SSH environments, server exposure, WSL, window,
  * updates, account and preview areas. The preview forwarding and the SSH,
- * updates, account and preview methods take their places here when their
- * areas land.
+ * updates and preview methods take their places here when their areas land.
  */
 export const installDesktopIpcHandlers = Effect.gen(function* () {
   const ipc = yield* DesktopIpc
@@ -68,4 +74,10 @@ export const installDesktopIpcHandlers = Effect.gen(function* () {
   yield* ipc.handle(makeIpcMethod(setTheme))
   yield* ipc.handle(makeIpcMethod(showContextMenu))
   yield* ipc.handle(makeIpcMethod(openExternal))
+  // Updates take their place here, then the account.
+  yield* ipc.handle(makeIpcMethod(kavrelGetAccount))
+  yield* ipc.handle(makeIpcMethod(kavrelGetUsage))
+  yield* ipc.handle(makeIpcMethod(kavrelSignIn))
+  yield* ipc.handle(makeIpcMethod(kavrelSignOut))
+  yield* ipc.handle(makeIpcMethod(kavrelReportContent))
 }).pipe(Effect.withSpan("desktop.ipc.installHandlers"))

@@ -2,16 +2,15 @@ import * as Fs from "node:fs"
 import * as Os from "node:os"
 import * as NodePath from "node:path"
 import { fileURLToPath } from "node:url"
+import { kavrelAppDataDir } from "@ovlettools/shared"
 import { Cause, Effect, Exit, Option } from "effect"
 import { makeDesktopServices } from "../app/composition.js"
 import { desktopConfigFromEnvironment } from "../app/DesktopConfig.js"
 import { configurePreReadyUserDataPath } from "../app/DesktopEnvironment.js"
 import { program } from "../app/DesktopProgram.js"
-import { consoleDiagnosticsAnalytics } from "../app/diagnostics/analytics.js"
 import { resolveLocalExceptionLogPath } from "../app/diagnostics/exceptionLog.js"
 import { installDesktopDiagnostics } from "../app/diagnostics/installDesktopDiagnostics.js"
 import { installProcessStreamGuards } from "../app/diagnostics/streamGuards.js"
-import { attachKavrelUpdateTelemetry, setKavrelReleaseVersion } from "../app/neighbours.js"
 import { desktopIpcTrustedOrigins } from "../ipc/senders.js"
 import { nativeAdaptersLive, nativeDiagnosticsRuntime } from "../native/live.js"
 import { resolveNativeAppVersion } from "../native/NativeApp.js"
@@ -23,8 +22,14 @@ import {
   nativeIsPackaged,
   nativeRuntimeVersion,
   nativeUserDataSetter,
+  nativeWhenQuit,
 } from "../native/NativeRuntime.js"
+import { nativeUpdaterEvents } from "../native/NativeUpdater.js"
 import { registerDesktopSchemesAsPrivileged } from "../native/protocol/desktopScheme.js"
+import { makeKavrelDesktopAnalytics } from "../telemetry/KavrelDesktopAnalytics.js"
+
+/** How long the analytics in flight may hold up the end of the process. */
+const ANALYTICS_QUIT_FLUSH_MS = 1500
 
 // 1. Nothing may write to the standard streams before they survive a reader that is gone.
 installProcessStreamGuards()
@@ -43,11 +48,13 @@ const native = createNativeRuntime({
   version: packageVersion(),
   appPath,
   isPackaged: false,
+  // The process ends below, once analytics in flight have had their short bound.
+  exitProcess: false,
 })
 const isPackaged = nativeIsPackaged(native)
 
 // 2. The user-data directory is fixed before the runtime starts; a failure here ends the script.
-configurePreReadyUserDataPath({
+const userDataDirectory = configurePreReadyUserDataPath({
   app: nativeUserDataSetter(native),
   appDataPath: nativeAppDataPath(native),
   dogfoodMode: process.env.KAVREL_DOGFOOD_OBSERVER === "1",
@@ -60,33 +67,43 @@ configurePreReadyUserDataPath({
 // 3. Privileged app schemes.
 registerDesktopSchemesAsPrivileged(native.runtime.protocol)
 
+// The configuration as the entry hooks need it; one that does not read fails the
+// graph below, and until then the hooks run without analytics.
+const entryConfig = Effect.runSync(Effect.option(desktopConfigFromEnvironment))
+const devServerUrl = Option.flatMap(entryConfig, (config) => config.devServerUrl)
+
+// The process's one analytics sender, shared by the hooks below and the graph.
+const analytics = makeKavrelDesktopAnalytics({
+  environment: Option.match(entryConfig, {
+    onNone: () => ({ KAVREL_TELEMETRY_ENABLED: "false" }),
+    onSome: (config) => config.kavrelEnvironment,
+  }),
+  identityDirectory: kavrelAppDataDir(Os.homedir()),
+  userDataDirectory,
+})
+
 // 4. The service graph: defined here, built by the runner below.
 const services = makeDesktopServices({
   native: nativeAdaptersLive(native),
   ipcMain: nativeIpcMain(native),
   dirname,
   homeDirectory: Os.homedir(),
+  analytics,
 })
 
 // 5, 6. Analytics release version and update beacons.
-setKavrelReleaseVersion(
+analytics.setKavrelReleaseVersion(
   resolveNativeAppVersion({
     runtimeVersion: nativeRuntimeVersion(native),
     isPackaged,
     developmentVersion: process.env.APP_VERSION,
   }),
 )
-attachKavrelUpdateTelemetry()
+analytics.attachKavrelUpdateTelemetry(nativeUpdaterEvents(native.runtime))
 
 // 7. Main-process diagnostics, for the whole life of the process. Their channels take
 // the callers the IPC methods take; the development server counts only when the
-// configuration names one (a configuration that does not read fails the graph below).
-const devServerUrl = Effect.runSync(
-  desktopConfigFromEnvironment.pipe(
-    Effect.map((config) => config.devServerUrl),
-    Effect.orElseSucceed(() => Option.none<URL>()),
-  ),
-)
+// configuration names one.
 installDesktopDiagnostics({
   runtime: nativeDiagnosticsRuntime(
     native,
@@ -95,7 +112,7 @@ installDesktopDiagnostics({
       devServerUrl: Option.getOrUndefined(devServerUrl),
     }),
   ),
-  analytics: consoleDiagnosticsAnalytics,
+  analytics,
   exceptionLogPath: resolveLocalExceptionLogPath({
     env: process.env,
     homeDirectory: Os.homedir(),
@@ -117,3 +134,9 @@ fiber.addObserver((exit) => {
   process.stderr.write(`Kavrel desktop host stopped: ${Cause.pretty(exit.cause)}\n`)
   nativeExit(native, 1)
 })
+
+// Once the runtime has quit, analytics still in flight ("app_closed" among them)
+// get a short bound before the process ends with the runtime's exit code.
+void nativeWhenQuit(native).then((code) =>
+  analytics.flush(ANALYTICS_QUIT_FLUSH_MS).then(() => process.exit(code)),
+)

@@ -42,6 +42,8 @@ export interface NativeRuntimeOptions {
   readonly appPath: string
   readonly isPackaged: boolean
   readonly resourcesPath?: string
+  /** Whether the runtime ends the process once it has quit (default true). */
+  readonly exitProcess?: boolean
 }
 
 /** Makes the runtime; nothing starts until the app is asked to become ready. */
@@ -52,6 +54,7 @@ export const createNativeRuntime = (options: NativeRuntimeOptions): NativeRuntim
     appPath: options.appPath,
     isPackaged: options.isPackaged,
     ...(options.resourcesPath === undefined ? {} : { resourcesPath: options.resourcesPath }),
+    ...(options.exitProcess === undefined ? {} : { exitProcess: options.exitProcess }),
   })
   return {
     runtime,
@@ -87,6 +90,10 @@ export const nativeIsPackaged = (facilities: NativeRuntimeFacilities): boolean =
 /** The runtime's main-process message object, which the IPC core registers on. */
 export const nativeIpcMain = (facilities: NativeRuntimeFacilities): DesktopIpcMain =>
   facilities.runtime.ipcMain
+
+/** The exit code once the runtime has quit (the engine closed); only with `exitProcess` false does the process then live on. */
+export const nativeWhenQuit = (facilities: NativeRuntimeFacilities): Promise<number> =>
+  facilities.runtime.app.whenQuit()
 
 /** Ends the process with the code after closing the engine, without a before-quit notice. */
 export const nativeExit = (facilities: NativeRuntimeFacilities, code: number): void =>

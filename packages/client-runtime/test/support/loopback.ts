@@ -18,6 +18,7 @@ export interface Answer {
   readonly json?: unknown
   /** Holds the answer back until the request is abandoned. */
   readonly hang?: boolean
+  readonly headers?: Http.OutgoingHttpHeaders
 }
 
 export interface LoopbackServer {
@@ -47,6 +48,7 @@ export const loopbackServer = (answer: (request: RecordedRequest) => Answer) =>
           const body = reply.json === undefined ? (reply.body ?? "") : JSON.stringify(reply.json)
           response.writeHead(reply.status, {
             "content-type": reply.json === undefined ? "text/plain" : "application/json",
+            ...reply.headers,
           })
           response.end(body)
         })
