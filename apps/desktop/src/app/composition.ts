@@ -170,7 +170,7 @@ export const makeDesktopServices = (options: DesktopCompositionOptions) =>
       onTopOf(DesktopWslBackendLive),
       // 13: updates, and the account bridge.
       onTopOf(desktopUpdatesStandIn),
-      onTopOf(KavrelAccount.layer()),
+      onTopOf(KavrelAccount.layer),
       // 14: application: lifecycle, application menu, login-shell environment, SSH.
       onTopOf(
         Layer.mergeAll(

@@ -19,7 +19,6 @@ import {
   asJsonObject,
   isKavrelTelemetryId,
   type KavrelBackendResolution,
-  type KavrelBuildSettings,
   resolveKavrelBackendUrl,
 } from "@ovlettools/shared"
 import { Context, Effect, Layer, Option, Runtime, type Scope } from "effect"
@@ -316,9 +315,7 @@ export class KavrelAccount extends Context.Tag("@ovlettools/desktop/auth/KavrelA
    * user's home, the backend origin from `KAVREL_BACKEND_URL` (the development
    * switch counts only in unpackaged runs), the system browser of the shell.
    */
-  static readonly layer = (
-    settings?: Pick<KavrelBuildSettings, "defaultBackendOrigin" | "productDomain">,
-  ): Layer.Layer<
+  static readonly layer: Layer.Layer<
     KavrelAccount,
     never,
     | DesktopConfig
@@ -326,27 +323,21 @@ export class KavrelAccount extends Context.Tag("@ovlettools/desktop/auth/KavrelA
     | NativeShell
     | KavrelDesktopAnalytics
     | HttpClient.HttpClient
-  > =>
-    Layer.scoped(
-      KavrelAccount,
-      Effect.gen(function* () {
-        const config = yield* DesktopConfig
-        const environment = yield* DesktopEnvironment
-        const shell = yield* NativeShell
-        const analytics = yield* KavrelDesktopAnalytics
-        const env = config.kavrelEnvironment
-        return yield* makeKavrelAccount({
-          authFilePath: defaultKavrelAuthFilePath(environment.homeDirectory),
-          backend: () =>
-            resolveKavrelBackendUrl({
-              env,
-              allowDevelopment: !environment.isPackaged,
-              ...(settings === undefined ? {} : { settings }),
-            }),
-          environmentToken: () => env.KAVREL_BACKEND_TOKEN ?? "",
-          openExternal: shell.openExternal,
-          captureEvent: analytics.captureKavrelDesktopEvent,
-        })
-      }),
-    )
+  > = Layer.scoped(
+    KavrelAccount,
+    Effect.gen(function* () {
+      const config = yield* DesktopConfig
+      const environment = yield* DesktopEnvironment
+      const shell = yield* NativeShell
+      const analytics = yield* KavrelDesktopAnalytics
+      const env = config.kavrelEnvironment
+      return yield* makeKavrelAccount({
+        authFilePath: defaultKavrelAuthFilePath(environment.homeDirectory),
+        backend: () => resolveKavrelBackendUrl({ env, allowDevelopment: !environment.isPackaged }),
+        environmentToken: () => env.KAVREL_BACKEND_TOKEN ?? "",
+        openExternal: shell.openExternal,
+        captureEvent: analytics.captureKavrelDesktopEvent,
+      })
+    }),
+  )
 }

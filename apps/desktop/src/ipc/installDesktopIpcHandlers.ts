@@ -74,7 +74,7 @@ export const installDesktopIpcHandlers = Effect.gen(function* () {
   yield* ipc.handle(makeIpcMethod(setTheme))
   yield* ipc.handle(makeIpcMethod(showContextMenu))
   yield* ipc.handle(makeIpcMethod(openExternal))
-  // Updates take their place here, then the account.
+  // Account (the update methods come right before it when they land).
   yield* ipc.handle(makeIpcMethod(kavrelGetAccount))
   yield* ipc.handle(makeIpcMethod(kavrelGetUsage))
   yield* ipc.handle(makeIpcMethod(kavrelSignIn))

@@ -42,23 +42,22 @@ describe("sign-in through the system browser", () => {
       Effect.gen(function* () {
         const browser = standInBrowser({ follows: false })
         const harness = yield* accountHarness({ browser })
-        const first = yield* Effect.fork(harness.account.runLoopbackSignIn)
-        yield* harness.untilOpened(1)
+        const first = yield* harness.startSignIn
         const second = yield* Effect.fork(harness.account.runLoopbackSignIn)
-        const callback = callbackOf(browser.opened[0] ?? "")
+        const { callback } = first
         expect(browser.opened).toHaveLength(1)
         expect(callback.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
         expect(callback.pathname).toBe("/done")
-        expect(browser.opened[0]).toMatch(
+        expect(first.startUrl).toMatch(
           new RegExp(`^${harness.backend.baseUrl}/auth/start\\?cb=http%3A%2F%2F127\\.0\\.0\\.1%3A`),
         )
 
-        const page = yield* Effect.promise(() => browser.follow(browser.opened[0] ?? ""))
+        const page = yield* first.follow
         expect(page.status).toBe(200)
         expect(page.body).toContain(SIGNED_IN_PAGE)
         expect(page.body).not.toContain("backend-token")
         const result = { ok: true, email: "ada@example.com", error: null }
-        expect(yield* Fiber.join(first)).toEqual(result)
+        expect(yield* Fiber.join(first.fiber)).toEqual(result)
         expect(yield* Fiber.join(second)).toEqual(result)
 
         expect(harness.readAuth()).toEqual({
@@ -89,17 +88,19 @@ describe("sign-in through the system browser", () => {
         let clock = 1_000_000
         const browser = standInBrowser({ follows: false })
         const harness = yield* accountHarness({ browser, now: () => clock })
-        const first = yield* Effect.fork(harness.account.runLoopbackSignIn)
-        yield* harness.untilOpened(1)
+        const first = yield* harness.startSignIn
         clock += 3000
-        const second = yield* Effect.fork(harness.account.runLoopbackSignIn)
-        expect(yield* Fiber.join(first)).toEqual({ ok: false, email: null, error: "superseded" })
-        yield* harness.untilOpened(2)
-        const [oldCallback, newCallback] = browser.opened.map(callbackOf)
-        expect(newCallback?.port).not.toBe(oldCallback?.port)
-        expect(yield* isListening(Number(oldCallback?.port))).toBe(false)
-        yield* Effect.promise(() => browser.follow(browser.opened[1] ?? ""))
-        expect(yield* Fiber.join(second)).toMatchObject({ ok: true })
+        const second = yield* harness.startSignIn
+        expect(yield* Fiber.join(first.fiber)).toEqual({
+          ok: false,
+          email: null,
+          error: "superseded",
+        })
+        expect(browser.opened).toHaveLength(2)
+        expect(second.callback.port).not.toBe(first.callback.port)
+        expect(yield* isListening(Number(first.callback.port))).toBe(false)
+        yield* second.follow
+        expect(yield* Fiber.join(second.fiber)).toMatchObject({ ok: true })
         expect(yield* harness.events).toEqual([
           ["auth_started", {}],
           ["auth_failed", { reason: "superseded" }],
@@ -133,9 +134,8 @@ describe("sign-in through the system browser", () => {
       Effect.gen(function* () {
         const browser = standInBrowser({ follows: false })
         const harness = yield* accountHarness({ browser })
-        const signIn = yield* Effect.fork(harness.account.runLoopbackSignIn)
-        yield* harness.untilOpened(1)
-        const callback = callbackOf(browser.opened[0] ?? "")
+        const signIn = yield* harness.startSignIn
+        const { callback } = signIn
         const state = callback.searchParams.get("state") ?? ""
         expect(state.length).toBeGreaterThanOrEqual(32)
         const at = (path: string) => new URL(path, callback.origin)
@@ -158,9 +158,9 @@ describe("sign-in through the system browser", () => {
           expect(answer.body).not.toContain(SIGNED_IN_PAGE)
         }
         expect(harness.readAuth()).toBeUndefined()
-        const page = yield* Effect.promise(() => browser.follow(browser.opened[0] ?? ""))
+        const page = yield* signIn.follow
         expect(page.status).toBe(200)
-        expect(yield* Fiber.join(signIn)).toMatchObject({ ok: true })
+        expect(yield* Fiber.join(signIn.fiber)).toMatchObject({ ok: true })
         expect(harness.readAuth()?.token).toBe("backend-token")
       }),
   )
@@ -182,13 +182,12 @@ describe("sign-in through the system browser", () => {
     Effect.gen(function* () {
       const browser = standInBrowser({ follows: false })
       const harness = yield* accountHarness({ browser, script: { ...defaultScript(), callback } })
-      const signIn = yield* Effect.fork(harness.account.runLoopbackSignIn)
-      yield* harness.untilOpened(1)
-      const page = yield* Effect.promise(() => browser.follow(browser.opened[0] ?? ""))
+      const signIn = yield* harness.startSignIn
+      const page = yield* signIn.follow
       expect(page.status).toBe(status)
       expect(page.body).toContain(FAILED_PAGE)
       expect(page.body).not.toContain("access_denied")
-      expect(yield* Fiber.join(signIn)).toEqual({ ok: false, email: null, error })
+      expect(yield* Fiber.join(signIn.fiber)).toEqual({ ok: false, email: null, error })
       expect(harness.readAuth()).toBeUndefined()
       expect(yield* harness.events).toEqual([
         ["auth_started", {}],
@@ -223,12 +222,15 @@ describe("sign-in through the system browser", () => {
       const harness = yield* accountHarness({ browser })
       // A non-empty directory where the file should be cannot be replaced.
       Fs.mkdirSync(`${harness.authFilePath}/inside`, { recursive: true })
-      const signIn = yield* Effect.fork(harness.account.runLoopbackSignIn)
-      yield* harness.untilOpened(1)
-      const page = yield* Effect.promise(() => browser.follow(browser.opened[0] ?? ""))
+      const signIn = yield* harness.startSignIn
+      const page = yield* signIn.follow
       expect(page.status).toBe(500)
       expect(page.body).toContain(FAILED_PAGE)
-      expect(yield* Fiber.join(signIn)).toEqual({ ok: false, email: null, error: "write_failed" })
+      expect(yield* Fiber.join(signIn.fiber)).toEqual({
+        ok: false,
+        email: null,
+        error: "write_failed",
+      })
     }),
   )
 
@@ -238,15 +240,16 @@ describe("sign-in through the system browser", () => {
       Effect.gen(function* () {
         const browser = standInBrowser({ follows: false })
         const harness = yield* accountHarness({ browser })
-        const signIn = yield* Effect.fork(harness.account.runLoopbackSignIn)
-        yield* harness.untilOpened(1)
+        const signIn = yield* harness.startSignIn
         expect((yield* harness.account.runSignOut).signedIn).toBe(false)
-        expect(yield* Fiber.join(signIn)).toEqual({ ok: false, email: null, error: "superseded" })
-        const late = yield* Effect.promise(() =>
-          browser.follow(browser.opened[0] ?? "").then(
-            () => "answered",
-            () => "refused",
-          ),
+        expect(yield* Fiber.join(signIn.fiber)).toEqual({
+          ok: false,
+          email: null,
+          error: "superseded",
+        })
+        const late = yield* signIn.follow.pipe(
+          Effect.as("answered"),
+          Effect.catchAllDefect(() => Effect.succeed("refused")),
         )
         expect(late).toBe("refused")
         expect(harness.readAuth()).toBeUndefined()

@@ -158,7 +158,22 @@ export const accountHarness = (options: AccountHarnessOptions = {}) =>
       writeAuth,
       events,
       backendRequests,
-      untilOpened: (count: number) => until(() => browser.opened.length >= count),
+      /**
+       * Starts a sign-in in the background and waits until the browser was sent
+       * off; `follow` then lets the browser go through the backend to the callback.
+       */
+      startSignIn: Effect.gen(function* () {
+        const before = browser.opened.length
+        const fiber = yield* Effect.fork(account.runLoopbackSignIn)
+        yield* until(() => browser.opened.length > before)
+        const startUrl = browser.opened[before] ?? ""
+        return {
+          fiber,
+          startUrl,
+          callback: callbackOf(startUrl),
+          follow: Effect.promise(() => browser.follow(startUrl)),
+        }
+      }),
     }
   })
 
