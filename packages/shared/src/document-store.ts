@@ -3,9 +3,12 @@
  * (compact JSON and a newline through a temporary file and a rename), changed
  * under one lock that also holds between processes, and rid of the temporary
  * files a killed writer left. One error shape serves every document, as the
- * platform's error serves its file system.
+ * platform's error serves its file system. Small files whose callers write
+ * synchronously get the same temporary-file-and-rename replace.
  */
 import { randomUUID } from "node:crypto"
+import * as Fs from "node:fs"
+import * as NodePath from "node:path"
 import { FileSystem, Path } from "@effect/platform"
 import type { PlatformError } from "@effect/platform/Error"
 import { Duration, Effect, Either, Option, type ParseResult, Schema } from "effect"
@@ -132,6 +135,39 @@ export const replaceDocumentAtomically = <A, I>(
         .pipe(Effect.mapError(fail("replace-document", documentPath)))
     }).pipe(Effect.tapError(() => Effect.ignore(fs.remove(temporaryPath))))
   })
+
+export interface FileReplaceSyncOptions {
+  /** Permission bits of the new file (default 0o666 less the umask). */
+  readonly mode?: number
+  /** Create the file's directory with its parents first (default true). */
+  readonly createDirectory?: boolean
+}
+
+/**
+ * The synchronous form of the replace, for the small files whose callers write
+ * without waiting and choose their own text: it goes whole to a new temporary
+ * file beside the target, named as the document replace names its own and
+ * created with the mode, which a rename then moves over the target. Readers see
+ * the old or the new content, and the file never exists with wider permissions.
+ * A failure removes the temporary file and is thrown.
+ */
+export const replaceFileAtomicallySync = (
+  path: string,
+  text: string,
+  options: FileReplaceSyncOptions = {},
+): void => {
+  if (options.createDirectory !== false) {
+    Fs.mkdirSync(NodePath.dirname(path), { recursive: true })
+  }
+  const temporaryPath = temporaryDocumentPath(path, process.pid, randomUUID().replaceAll("-", ""))
+  try {
+    Fs.writeFileSync(temporaryPath, text, { mode: options.mode ?? 0o666, flag: "wx" })
+    Fs.renameSync(temporaryPath, path)
+  } catch (error) {
+    Fs.rmSync(temporaryPath, { force: true })
+    throw error
+  }
+}
 
 /** Bounds of the lock between processes; tests shorten them. */
 export interface DocumentLockBounds {

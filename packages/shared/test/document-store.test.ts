@@ -9,6 +9,7 @@ import {
   DocumentStoreError,
   makeDocumentStore,
   replaceDocumentAtomically,
+  replaceFileAtomicallySync,
   temporaryDocumentPath,
 } from "../src/index.js"
 
@@ -124,6 +125,33 @@ describe("replaceDocumentAtomically", () => {
 })
 
 const writer = Path.join(import.meta.dirname, "fixtures", "document-writer.mjs")
+
+describe("replaceFileAtomicallySync", () => {
+  const modeOf = (path: string) => Fs.statSync(path).mode & 0o777
+
+  it("replaces the whole file with the mode, also over a wider one, and leaves nothing beside it", () => {
+    const path = Path.join(dir, "home", ".kavrel", "auth.json")
+    replaceFileAtomicallySync(path, "first", { mode: 0o600 })
+    expect(Fs.readFileSync(path, "utf8")).toBe("first")
+    expect(modeOf(path)).toBe(0o600)
+    Fs.chmodSync(path, 0o644)
+    replaceFileAtomicallySync(path, "second", { mode: 0o600 })
+    expect(Fs.readFileSync(path, "utf8")).toBe("second")
+    expect(modeOf(path)).toBe(0o600)
+    expect(Fs.readdirSync(Path.dirname(path))).toEqual(["auth.json"])
+  })
+
+  it("throws without creating the directory when asked not to, and removes its temporary file on failure", () => {
+    const missing = Path.join(dir, "missing", "auth.json")
+    expect(() => replaceFileAtomicallySync(missing, "x", { createDirectory: false })).toThrow()
+    expect(Fs.existsSync(Path.dirname(missing))).toBe(false)
+    // A non-empty directory where the file should be cannot be renamed over.
+    const occupied = Path.join(dir, "auth.json")
+    Fs.mkdirSync(Path.join(occupied, "inside"), { recursive: true })
+    expect(() => replaceFileAtomicallySync(occupied, "x")).toThrow()
+    expect(Fs.readdirSync(dir)).toEqual(["auth.json"])
+  })
+})
 
 describe("replaceDocumentAtomically against a killed writer", () => {
   /** Runs the writer until it has finished `generations` replaces, then kills it mid-loop. */

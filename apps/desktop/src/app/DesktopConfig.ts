@@ -1,3 +1,8 @@
+import {
+  KAVREL_ENVIRONMENT_VARIABLES,
+  type KavrelEnvironment,
+  type KavrelEnvironmentVariable,
+} from "@ovlettools/shared"
 import { Config, ConfigError, Context, Either, Layer, Option } from "effect"
 
 /** The environment variables the host core reads as configuration, parsed once per reader. */
@@ -27,6 +32,8 @@ export interface DesktopConfigShape {
   readonly developmentAppVersion: Option.Option<string>
   /** The Windows directory (`WINDIR`), where WSL is looked for. */
   readonly windowsDirectory: Option.Option<string>
+  /** The account and analytics variables, each trimmed and left out when empty. */
+  readonly kavrelEnvironment: KavrelEnvironment
 }
 
 /**
@@ -101,6 +108,20 @@ const commaList = (name: string): Config.Config<ReadonlyArray<string>> =>
     ),
   )
 
+/** The account and analytics variables, which their own rules interpret. */
+const kavrelEnvironment: Config.Config<KavrelEnvironment> = Config.all(
+  KAVREL_ENVIRONMENT_VARIABLES.map((name) => presentText(name)),
+).pipe(
+  Config.map((values) => {
+    const present: Partial<Record<KavrelEnvironmentVariable, string>> = {}
+    KAVREL_ENVIRONMENT_VARIABLES.forEach((name, index) => {
+      const value = values[index]
+      if (value !== undefined && Option.isSome(value)) present[name] = value.value
+    })
+    return present
+  }),
+)
+
 const withFallback = <A>(config: Config.Config<Option.Option<A>>, fallback: A): Config.Config<A> =>
   config.pipe(Config.map(Option.getOrElse(() => fallback)))
 
@@ -135,6 +156,7 @@ export const desktopConfigFromEnvironment: Config.Config<DesktopConfigShape> = C
   dogfoodStateHome: presentText("KAVREL_DOGFOOD_STATE_HOME"),
   developmentAppVersion: presentText("APP_VERSION"),
   windowsDirectory: presentText("WINDIR"),
+  kavrelEnvironment,
 })
 
 /**

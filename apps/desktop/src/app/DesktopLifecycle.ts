@@ -1,7 +1,19 @@
-import { Cause, Context, Effect, Exit, Layer, Ref, Runtime, Schema, type Scope } from "effect"
+import {
+  Cause,
+  Context,
+  Effect,
+  Exit,
+  Layer,
+  Option,
+  Ref,
+  Runtime,
+  Schema,
+  type Scope,
+} from "effect"
 import { NativeApp } from "../native/NativeApp.js"
 import { NativeTheme } from "../native/NativeTheme.js"
 import { DesktopWindow } from "../window/DesktopWindow.js"
+import { KavrelDesktopAnalytics } from "../telemetry/KavrelDesktopAnalytics.js"
 import { DesktopEnvironment } from "./DesktopEnvironment.js"
 import { DesktopShutdown } from "./DesktopShutdown.js"
 import { DesktopState } from "./DesktopState.js"
@@ -90,6 +102,7 @@ const register: DesktopLifecycleShape["register"] = Effect.gen(function* () {
   const theme = yield* NativeTheme
   const state = yield* DesktopState
   const environment = yield* DesktopEnvironment
+  const analytics = yield* Effect.serviceOption(KavrelDesktopAnalytics)
 
   yield* theme.onUpdated(() => {
     run(
@@ -113,6 +126,7 @@ const register: DesktopLifecycleShape["register"] = Effect.gen(function* () {
       return
     }
     event.preventDefault()
+    const interceptedAt = Date.now()
     const waiting = run(
       Ref.set(state.quitting, true).pipe(
         Effect.zipRight(logger.logInfo("before-quit received")),
@@ -121,6 +135,12 @@ const register: DesktopLifecycleShape["register"] = Effect.gen(function* () {
       ),
     )
     waiting.addObserver(() => {
+      // Offered for what it is worth: the analytics taxonomy has no such event and drops it.
+      Option.map(analytics, (sender) =>
+        sender.captureKavrelDesktopEvent("app_quit_duration", {
+          ms: Math.round(Date.now() - interceptedAt),
+        }),
+      )
       state.bypassNextQuitInterception.value = true
       run(app.quit.pipe(Effect.withSpan("desktop.lifecycle.quitAfterShutdown")))
     })

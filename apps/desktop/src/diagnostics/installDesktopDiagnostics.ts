@@ -1,4 +1,4 @@
-import type { DesktopDiagnosticsAnalytics } from "../telemetry/analytics.js"
+import type { DesktopDiagnosticsAnalytics } from "../telemetry/KavrelDesktopAnalytics.js"
 import { makeLocalExceptionLog, makeRecordLimiter } from "./exceptionLog.js"
 import {
   type AppProcessMetric,

@@ -1,4 +1,4 @@
-import type { DesktopDiagnosticsAnalytics } from "../telemetry/analytics.js"
+import type { DesktopDiagnosticsAnalytics } from "../telemetry/KavrelDesktopAnalytics.js"
 
 export const MEMORY_SAMPLE_INTERVAL_MS = 300_000
 

@@ -1,6 +1,13 @@
 import { Effect } from "effect"
 import { DesktopIpc } from "./DesktopIpc.js"
 import { makeIpcRegistration, makeSyncIpcRegistration } from "./DesktopIpcMethod.js"
+import {
+  kavrelGetAccount,
+  kavrelGetUsage,
+  kavrelReportContent,
+  kavrelSignIn,
+  kavrelSignOut,
+} from "./methods/account.js"
 import { getClientSettings, setClientSettings } from "./methods/clientSettings.js"
 import {
   clearConnectionCatalog,
@@ -45,8 +52,7 @@ import { getWslState, setWslBackendEnabled, setWslDistro, setWslOnly } from "./m
  * methods, then the request/response methods of the local backend token, client
  * settings, connection catalog, SSH environments, server exposure, WSL, window,
  * updates, account and preview areas. The preview forwarding and the
- * updates, account and preview methods take their places here when their
- * areas land.
+ * updates and preview methods take their places here when their areas land.
  */
 export const installDesktopIpcHandlers = Effect.gen(function* () {
   const ipc = yield* DesktopIpc
@@ -87,4 +93,10 @@ export const installDesktopIpcHandlers = Effect.gen(function* () {
   yield* ipc.handle(makeIpcRegistration(setTheme))
   yield* ipc.handle(makeIpcRegistration(showContextMenu))
   yield* ipc.handle(makeIpcRegistration(openExternal))
+  // Account (the update methods come right before it when they land).
+  yield* ipc.handle(makeIpcRegistration(kavrelGetAccount))
+  yield* ipc.handle(makeIpcRegistration(kavrelGetUsage))
+  yield* ipc.handle(makeIpcRegistration(kavrelSignIn))
+  yield* ipc.handle(makeIpcRegistration(kavrelSignOut))
+  yield* ipc.handle(makeIpcRegistration(kavrelReportContent))
 }).pipe(Effect.withSpan("desktop.ipc.installHandlers"))

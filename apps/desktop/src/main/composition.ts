@@ -21,6 +21,7 @@ import { DesktopBackendPool } from "../backend/DesktopBackendPool.js"
 import { DesktopLocalEnvironmentAuth } from "../backend/DesktopLocalEnvironmentAuth.js"
 import { DesktopNetworkInterfaces } from "../backend/DesktopNetworkInterfaces.js"
 import { DesktopServerExposure } from "../backend/DesktopServerExposure.js"
+import { KavrelAccount } from "../auth/KavrelAccount.js"
 import { DesktopConnectionCatalogStore } from "../catalog/DesktopConnectionCatalogStore.js"
 import { DesktopSavedEnvironments } from "../catalog/DesktopSavedEnvironments.js"
 import type { DesktopDiagnosticsChannels } from "../diagnostics/installDesktopDiagnostics.js"
@@ -34,8 +35,10 @@ import { DesktopClientSettings } from "../settings/DesktopClientSettings.js"
 import { DesktopShellEnvironment } from "../shell/DesktopShellEnvironment.js"
 import { DesktopSshEnvironment, resolveDesktopSshCliRunner } from "../ssh/DesktopSshEnvironment.js"
 import { DesktopSshPasswordPrompts } from "../ssh/DesktopSshPasswordPrompts.js"
-import { captureKavrelDesktopEvent } from "../telemetry/analytics.js"
-import { consumeUpdateRelaunchMarker } from "../telemetry/relaunchMarker.js"
+import {
+  KavrelDesktopAnalytics,
+  type KavrelDesktopAnalyticsShape,
+} from "../telemetry/KavrelDesktopAnalytics.js"
 import { DesktopUpdates } from "../updates/DesktopUpdates.js"
 import { DesktopApplicationMenu } from "../window/DesktopApplicationMenu.js"
 import { DesktopAssets } from "../window/DesktopAssets.js"
@@ -54,6 +57,8 @@ export interface DesktopCompositionOptions {
   readonly homeDirectory: string
   readonly instance?: DesktopInstanceOptions
   readonly relaunchProcess?: RelaunchProcess
+  /** The process's analytics sender, made at entry; without one the graph sends nothing. */
+  readonly analytics?: KavrelDesktopAnalyticsShape
 }
 
 /** Each step is built on everything before it, and the graph keeps every service. */
@@ -67,13 +72,15 @@ const desktopWindowLayer = DesktopWindow.layer(
   Effect.gen(function* () {
     const browserSession = yield* BrowserSession
     const preview = yield* PreviewManager
+    const analytics = yield* KavrelDesktopAnalytics
     return {
       neighbours: {
         getBrowserSession: browserSession.ensure,
         setMainWindow: preview.setMainWindow,
         isBrowserPartition: preview.isBrowserPartition,
-        captureEvent: captureKavrelDesktopEvent,
-        consumeUpdateRelaunchMarker,
+        captureEvent: (event, properties) =>
+          Effect.sync(() => analytics.captureKavrelDesktopEvent(event, properties)),
+        consumeUpdateRelaunchMarker: Effect.sync(() => analytics.consumeUpdateRelaunchMarker()),
       },
     }
   }),
@@ -143,6 +150,9 @@ export const makeDesktopServices = (options: DesktopCompositionOptions) =>
           ),
           DesktopAssets.layer,
           DesktopObservability.layerFromEnvironment,
+          options.analytics === undefined
+            ? KavrelDesktopAnalytics.layerDisabled
+            : Layer.succeed(KavrelDesktopAnalytics, options.analytics),
         ),
       ),
       onTopOf(BrowserSession.layer),
@@ -159,6 +169,7 @@ export const makeDesktopServices = (options: DesktopCompositionOptions) =>
       onTopOf(DesktopLocalEnvironmentAuth.layer),
       onTopOf(DesktopWslBackend.layer),
       onTopOf(DesktopUpdates.layer),
+      onTopOf(KavrelAccount.layer),
       onTopOf(
         Layer.mergeAll(
           DesktopLifecycle.layer(options.relaunchProcess),

@@ -6,6 +6,7 @@ import * as Fs from "node:fs"
 import * as Os from "node:os"
 import * as NodePath from "node:path"
 import { fileURLToPath } from "node:url"
+import { kavrelAppDataDir } from "@ovlettools/shared"
 import { Cause, Effect, Exit, Option } from "effect"
 import { desktopConfigFromEnvironment } from "../app/DesktopConfig.js"
 import { configurePreReadyUserDataPath } from "../app/DesktopEnvironment.js"
@@ -22,15 +23,16 @@ import {
   nativeIsPackaged,
   nativeRuntimeVersion,
   nativeUserDataSetter,
+  nativeWhenQuit,
 } from "../native/NativeRuntime.js"
+import { nativeUpdaterEvents } from "../native/NativeUpdater.js"
 import { registerDesktopSchemesAsPrivileged } from "../native/protocol/desktopScheme.js"
-import {
-  attachKavrelUpdateTelemetry,
-  consoleDiagnosticsAnalytics,
-  setKavrelReleaseVersion,
-} from "../telemetry/analytics.js"
+import { makeKavrelDesktopAnalytics } from "../telemetry/KavrelDesktopAnalytics.js"
 import { makeDesktopServices } from "./composition.js"
 import { program } from "./DesktopProgram.js"
+
+/** How long the analytics in flight may hold up the end of the process. */
+const ANALYTICS_QUIT_FLUSH_MS = 1500
 
 // Nothing may write to the standard streams before they survive a reader that is gone.
 installProcessStreamGuards()
@@ -59,11 +61,13 @@ const native = createNativeRuntime({
   appPath,
   isPackaged: false,
   developmentVersion: Option.getOrUndefined(config.developmentAppVersion),
+  // The process ends below, once analytics in flight have had their short bound.
+  exitProcess: false,
 })
 const isPackaged = nativeIsPackaged(native)
 
 // The user-data directory is fixed before the runtime starts; a failure here ends the script.
-configurePreReadyUserDataPath({
+const userDataDirectory = configurePreReadyUserDataPath({
   app: nativeUserDataSetter(native),
   appDataPath: nativeAppDataPath(native),
   dogfoodMode: config.dogfoodObserver,
@@ -75,20 +79,26 @@ configurePreReadyUserDataPath({
 
 registerDesktopSchemesAsPrivileged(native.runtime.protocol)
 
-setKavrelReleaseVersion(
+// The process's one analytics sender, shared by the entry hooks and the service graph.
+const analytics = makeKavrelDesktopAnalytics({
+  environment: config.kavrelEnvironment,
+  identityDirectory: kavrelAppDataDir(Os.homedir()),
+  userDataDirectory,
+})
+analytics.setKavrelReleaseVersion(
   resolveNativeAppVersion({
     runtimeVersion: nativeRuntimeVersion(native),
     isPackaged,
     developmentVersion: Option.getOrUndefined(config.developmentAppVersion),
   }),
 )
-attachKavrelUpdateTelemetry()
+analytics.attachKavrelUpdateTelemetry(nativeUpdaterEvents(native.runtime))
 
 // Main-process diagnostics, for the whole life of the process; the IPC core binds
 // their two channels with the same sender check as every IPC method.
 const diagnostics = installDesktopDiagnostics({
   runtime: diagnosticsRuntimeOf(native),
-  analytics: consoleDiagnosticsAnalytics,
+  analytics,
   exceptionLogPath: resolveLocalExceptionLogPath({
     ovletHome: config.ovletHome,
     homeDirectory: Os.homedir(),
@@ -102,6 +112,7 @@ const services = makeDesktopServices({
   diagnostics,
   dirname,
   homeDirectory: Os.homedir(),
+  analytics,
 })
 
 // Builds the graph and runs the program. A program that fails is reported and
@@ -118,3 +129,9 @@ fiber.addObserver((exit) => {
   process.stderr.write(`Kavrel desktop host stopped: ${Cause.pretty(exit.cause)}\n`)
   nativeExit(native, 1)
 })
+
+// Once the runtime has quit, analytics still in flight ("app_closed" among them)
+// get a short bound before the process ends with the runtime's exit code.
+void nativeWhenQuit(native).then((code) =>
+  analytics.flush(ANALYTICS_QUIT_FLUSH_MS).then(() => process.exit(code)),
+)

@@ -42,6 +42,8 @@ export interface NativeRuntimeOptions {
    * default is Effect's default runtime.
    */
   readonly runLog?: (log: Effect.Effect<void>) => void
+  /** Whether the runtime ends the process once it has quit (default true). */
+  readonly exitProcess?: boolean
 }
 
 const runtimeLogger = makeComponentLogger("desktop-runtime")
@@ -75,6 +77,7 @@ export const createNativeRuntime = (options: NativeRuntimeOptions): NativeRuntim
           Effect.runFork(log)
         }),
     ),
+    ...(options.exitProcess === undefined ? {} : { exitProcess: options.exitProcess }),
   })
   return {
     runtime,
@@ -105,6 +108,10 @@ export const nativeRuntimeVersion = (facilities: NativeRuntimeFacilities): strin
 
 export const nativeIsPackaged = (facilities: NativeRuntimeFacilities): boolean =>
   facilities.runtime.app.isPackaged
+
+/** The exit code once the runtime has quit (the engine closed); only with `exitProcess` false does the process then live on. */
+export const nativeWhenQuit = (facilities: NativeRuntimeFacilities): Promise<number> =>
+  facilities.runtime.app.whenQuit()
 
 /** Ends the process with the code after closing the engine, without a before-quit notice. */
 export const nativeExit = (facilities: NativeRuntimeFacilities, code: number): void =>

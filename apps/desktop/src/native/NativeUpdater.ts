@@ -1,7 +1,11 @@
-import * as Fs from "node:fs"
 import * as NodePath from "node:path"
-import { GenericFeedUpdater, type UpdaterEvents } from "@ovlettools/desktop-runtime"
+import {
+  type DesktopRuntime,
+  GenericFeedUpdater,
+  type UpdaterEvents,
+} from "@ovlettools/desktop-runtime"
 import { Context, Effect, Layer, Schema, type Scope } from "effect"
+import { writeUpdateRelaunchMarker } from "../telemetry/updateRelaunchMarker.js"
 import { NativeRuntime } from "./NativeRuntime.js"
 
 const describeChannel = (channel: string | null): string => channel ?? "default"
@@ -72,17 +76,34 @@ export interface NativeUpdaterShape {
   ) => Effect.Effect<void, never, Scope.Scope>
 }
 
-export const UPDATE_RELAUNCH_MARKER_FILE_NAME = "kavrel-update-relaunch.json"
+const facilities = new WeakMap<DesktopRuntime, GenericFeedUpdater>()
 
-/** Records when an install hands over, so the next start can measure the relaunch; never fails. */
-export const writeUpdateRelaunchMarker = (userDataDirectory: string): void => {
-  try {
-    Fs.writeFileSync(
-      NodePath.join(userDataDirectory, UPDATE_RELAUNCH_MARKER_FILE_NAME),
-      JSON.stringify({ at: Date.now() }),
-    )
-  } catch {
-    // no directory or no permission: the measurement is simply lost
+/**
+ * The runtime's one generic-feed updater, made at the first use: the entry
+ * script attaches the update beacons to it before the service graph exists,
+ * and the adapter drives the same updater.
+ */
+export const nativeUpdaterFacility = (runtime: DesktopRuntime): GenericFeedUpdater => {
+  const existing = facilities.get(runtime)
+  if (existing !== undefined) return existing
+  const app = runtime.app
+  const updater = new GenericFeedUpdater({
+    currentVersion: app.getVersion(),
+    cacheDir: NodePath.join(app.getPath("userData"), "kavrel-updater"),
+    relaunch: (execPath) => app.relaunch({ execPath }),
+    quit: () => app.quit(),
+  })
+  facilities.set(runtime, updater)
+  return updater
+}
+
+/** The updater's events as the entry script subscribes to them, for the life of the process. */
+export const nativeUpdaterEvents = (runtime: DesktopRuntime) => {
+  const updater = nativeUpdaterFacility(runtime)
+  return {
+    on: (event: string, listener: (...args: ReadonlyArray<unknown>) => void): void => {
+      updater.on(event as keyof UpdaterEvents, listener as never)
+    },
   }
 }
 
@@ -95,12 +116,7 @@ export class NativeUpdater extends Context.Tag("@ovlettools/desktop/native/Nativ
     NativeUpdater,
     Effect.map(NativeRuntime, ({ runtime }): NativeUpdaterShape => {
       const app = runtime.app
-      const updater = new GenericFeedUpdater({
-        currentVersion: app.getVersion(),
-        cacheDir: NodePath.join(app.getPath("userData"), "kavrel-updater"),
-        relaunch: (execPath) => app.relaunch({ execPath }),
-        quit: () => app.quit(),
-      })
+      const updater = nativeUpdaterFacility(runtime)
       const subscribe = (event: string, listener: NativeUpdaterListener) =>
         Effect.acquireRelease(
           Effect.sync(() => {

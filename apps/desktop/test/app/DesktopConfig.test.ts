@@ -92,6 +92,21 @@ describe("DesktopConfig", () => {
     )
   })
 
+  it("reads the account and analytics variables trimmed, leaving out empty ones, whatever their text", () => {
+    const config = readOk({
+      KAVREL_BACKEND_URL: " https://staging.kavrel.dev/ ",
+      KAVREL_BACKEND_TOKEN: "   ",
+      KAVREL_TELEMETRY_ENABLED: "perhaps",
+      KAVREL_POSTHOG_HOST: "",
+      UNRELATED: "x",
+    })
+    expect(config.kavrelEnvironment).toEqual({
+      KAVREL_BACKEND_URL: "https://staging.kavrel.dev/",
+      KAVREL_TELEMETRY_ENABLED: "perhaps",
+    })
+    expect(readOk({}).kavrelEnvironment).toEqual({})
+  })
+
   it.each([
     ["OVLETCODE_PORT", "0"],
     ["OVLETCODE_PORT", "65536"],

@@ -184,11 +184,10 @@ describe("installDesktopIpcHandlers", () => {
     const installed = recording.events.map((event) => event.replace(/^register /, ""))
     const expected = REGISTRATION_ORDER.filter((channel) => installed.includes(channel))
     expect(installed).toEqual(expected)
-    // Every area that exists, in its place; the updates, account and preview areas have not landed.
-    const landed = (channel: string) =>
-      !/^desktop:update-|^desktop:kavrel-|^desktop:preview-/.test(channel)
+    // Every area that exists, in its place; the updates and preview areas have not landed.
+    const landed = (channel: string) => !/^desktop:update-|^desktop:preview-/.test(channel)
     expect(installed).toEqual(REGISTRATION_ORDER.filter(landed))
-    expect(installed).toHaveLength(29)
+    expect(installed).toHaveLength(34)
 
     // No document gives null; a written record comes back with every default filled in.
     expect(await recording.call("desktop:get-client-settings")).toBeNull()

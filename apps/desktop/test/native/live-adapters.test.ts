@@ -20,7 +20,12 @@ import { NativeMenu } from "../../src/native/NativeMenu.js"
 import { NativeRuntime, type NativeRuntimeFacilities } from "../../src/native/NativeRuntime.js"
 import { NativeSafeStorage } from "../../src/native/NativeSafeStorage.js"
 import { NativeTheme } from "../../src/native/NativeTheme.js"
-import { NativeUpdaterCheckForUpdatesError } from "../../src/native/NativeUpdater.js"
+import {
+  NativeUpdater,
+  NativeUpdaterCheckForUpdatesError,
+  NativeUpdaterQuitAndInstallError,
+  nativeUpdaterEvents,
+} from "../../src/native/NativeUpdater.js"
 import { FakeWindow } from "../support/native-fakes.js"
 
 const roots: Array<string> = []
@@ -271,4 +276,31 @@ describe("updater errors", () => {
   ])("channel %j", (channel, message) => {
     expect(new NativeUpdaterCheckForUpdatesError({ channel, cause: null }).message).toBe(message)
   })
+})
+
+describe("NativeUpdater over the runtime's updater", () => {
+  it.scoped(
+    "writes the relaunch marker before handing over, also when the hand-over fails, on the updater the entry hooks listen to",
+    () => {
+      const { bundle, layer } = facilities()
+      const userData = bundle.runtime.app.getPath("userData")
+      Fs.mkdirSync(userData, { recursive: true })
+      const heard: Array<unknown> = []
+      nativeUpdaterEvents(bundle.runtime).on("error", (error) => heard.push(error))
+      return Effect.gen(function* () {
+        const updater = yield* NativeUpdater
+        const before = Date.now()
+        // Nothing was downloaded: the facility refuses the install.
+        const error = yield* Effect.flip(updater.quitAndInstall(true, false))
+        expect(error).toBeInstanceOf(NativeUpdaterQuitAndInstallError)
+        const marker = JSON.parse(
+          Fs.readFileSync(NodePath.join(userData, "kavrel-update-relaunch.json"), "utf8"),
+        ) as { at: number }
+        expect(marker.at).toBeGreaterThanOrEqual(before)
+        // A check without a feed fails through the same updater, whose error event the hooks hear.
+        yield* Effect.flip(updater.checkForUpdates)
+        expect(heard).toHaveLength(1)
+      }).pipe(Effect.provide(NativeUpdater.layer), Effect.provide(layer))
+    },
+  )
 })

@@ -19,6 +19,7 @@ export interface Answer {
   readonly json?: unknown
   /** Holds the answer back until the request is abandoned. */
   readonly hang?: boolean
+  readonly headers?: Http.OutgoingHttpHeaders
 }
 
 export interface LoopbackServerOptions {
@@ -58,6 +59,7 @@ export const loopbackServer = (
             const body = reply.json === undefined ? (reply.body ?? "") : JSON.stringify(reply.json)
             response.writeHead(reply.status, {
               "content-type": reply.json === undefined ? "text/plain" : "application/json",
+              ...reply.headers,
             })
             response.end(body)
           })
