@@ -90,7 +90,10 @@ export const DesktopSettingsDocument = Schema.Struct({
 }).annotations({ identifier: "DesktopSettingsDocument" })
 export type DesktopSettingsDocument = typeof DesktopSettingsDocument.Type
 
-/** The sparse form the store writes: only values that differ from the defaults. */
+/**
+ * The sparse form the store writes: only values that differ from the defaults,
+ * and the update channel only when the user chose it.
+ */
 const DesktopSettingsWrittenDocument = Schema.Struct({
   serverExposureMode: Schema.optionalWith(DesktopServerExposureModeSchema, { exact: true }),
   tailscaleServeEnabled: Schema.optionalWith(Schema.Boolean, { exact: true }),
@@ -98,6 +101,8 @@ const DesktopSettingsWrittenDocument = Schema.Struct({
   wslBackendEnabled: Schema.optionalWith(Schema.Boolean, { exact: true }),
   wslDistro: Schema.optionalWith(Schema.NullOr(Schema.String), { exact: true }),
   wslOnly: Schema.optionalWith(Schema.Boolean, { exact: true }),
+  updateChannel: Schema.optionalWith(DesktopUpdateChannelSchema, { exact: true }),
+  updateChannelConfiguredByUser: Schema.optionalWith(Schema.Literal(true), { exact: true }),
 })
 type DesktopSettingsWrittenDocument = typeof DesktopSettingsWrittenDocument.Type
 
@@ -114,6 +119,10 @@ export const normalizeWslDistro = (value: string | null | undefined): string | n
 export const normalizeTailscaleServePort = (value: number): number =>
   Number.isInteger(value) && value >= 1 && value <= 65535 ? value : 443
 
+/** A channel the user chose holds across starts; any other stored channel gives the version's own. */
+const userUpdateChannel = (document: DesktopSettingsDocument): DesktopUpdateChannel | undefined =>
+  document.updateChannelConfiguredByUser === true ? document.updateChannel : undefined
+
 export const normalizeDesktopSettingsDocument = (
   document: DesktopSettingsDocument,
   defaults: DesktopSettings,
@@ -127,8 +136,8 @@ export const normalizeDesktopSettingsDocument = (
     document.tailscaleServePort === undefined
       ? defaults.tailscaleServePort
       : normalizeTailscaleServePort(document.tailscaleServePort),
-  updateChannel: defaults.updateChannel,
-  updateChannelConfiguredByUser: false,
+  updateChannel: userUpdateChannel(document) ?? defaults.updateChannel,
+  updateChannelConfiguredByUser: userUpdateChannel(document) !== undefined,
   wslBackendEnabled:
     document.wslBackendEnabled !== undefined
       ? document.wslBackendEnabled === true
@@ -161,6 +170,10 @@ export const toDesktopSettingsDocument = (
   }
   if (settings.wslDistro !== defaults.wslDistro) document.wslDistro = settings.wslDistro
   if (settings.wslOnly !== defaults.wslOnly) document.wslOnly = settings.wslOnly
+  if (settings.updateChannelConfiguredByUser) {
+    document.updateChannel = settings.updateChannel
+    document.updateChannelConfiguredByUser = true
+  }
   return document
 }
 
