@@ -45,11 +45,13 @@ export interface AtomicDocumentReplaceOptions<A, I> {
   readonly document: A
   /** Makes the 32-hexadecimal-character suffix of the temporary file. */
   readonly makeSuffix?: Effect.Effect<string, unknown>
+  /** Ends the document with a newline (the default); false writes the JSON alone. */
+  readonly trailingNewline?: boolean
 }
 
 /**
  * Replaces a document so that readers see either the old or the new content,
- * never a partial one: compact JSON and a newline go to a temporary file beside
+ * never a partial one: compact JSON (and a newline) go to a temporary file beside
  * the document, which a rename then moves over it. A failed rename leaves the
  * temporary file where it is.
  */
@@ -81,7 +83,7 @@ export const replaceDocumentAtomically = <A, I>(
       .pipe(Effect.mapError(fail("create-directory", directory)))
     const temporaryPath = temporaryDocumentPath(documentPath, process.pid, suffix)
     yield* fs
-      .writeFileString(temporaryPath, `${encoded}\n`)
+      .writeFileString(temporaryPath, options.trailingNewline === false ? encoded : `${encoded}\n`)
       .pipe(Effect.mapError(fail("write-temporary-file", temporaryPath)))
     yield* fs
       .rename(temporaryPath, documentPath)
