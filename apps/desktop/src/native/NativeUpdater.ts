@@ -1,7 +1,12 @@
 import * as Fs from "node:fs"
 import * as NodePath from "node:path"
-import { GenericFeedUpdater, type UpdaterEvents } from "@ovlettools/desktop-runtime"
+import {
+  GenericFeedUpdater,
+  type InstallRequest,
+  type UpdaterEvents,
+} from "@ovlettools/desktop-runtime"
 import { Context, Effect, Layer, Schema, type Scope } from "effect"
+import { resolveNativeAppVersion } from "./NativeApp.js"
 import { NativeRuntime } from "./NativeRuntime.js"
 
 const describeChannel = (channel: string | null): string => channel ?? "default"
@@ -91,81 +96,124 @@ export const writeUpdateRelaunchMarker = (userDataDirectory: string): void => {
   }
 }
 
-/** The updater adapter over the runtime's generic-feed update facility (one per process). */
+/** What the updater adapter is made of; the live one takes it from the runtime, tests inject hooks. */
+export interface NativeUpdaterOptions {
+  /** The version the app reports (an unpackaged build's APP_VERSION, else the runtime's). */
+  readonly currentVersion: string
+  /** The runtime's user-data directory: the relaunch marker and the download cache live there. */
+  readonly userDataDirectory: () => string
+  readonly relaunch: (execPath: string) => void
+  readonly quit: () => void
+  /** Takes a verified download where the build is no AppImage. */
+  readonly installer?: (request: InstallRequest) => void
+  readonly requestTimeoutMs?: number
+  readonly progressIntervalMs?: number
+}
+
+/** The adapter over one generic-feed updater (one per process). */
+export const makeNativeUpdater = (options: NativeUpdaterOptions): NativeUpdaterShape => {
+  const updater = new GenericFeedUpdater({
+    currentVersion: options.currentVersion,
+    cacheDir: NodePath.join(options.userDataDirectory(), "kavrel-updater"),
+    relaunch: options.relaunch,
+    quit: options.quit,
+    ...(options.installer === undefined ? {} : { installer: options.installer }),
+    ...(options.requestTimeoutMs === undefined
+      ? {}
+      : { requestTimeoutMs: options.requestTimeoutMs }),
+    ...(options.progressIntervalMs === undefined
+      ? {}
+      : { progressIntervalMs: options.progressIntervalMs }),
+  })
+  const subscribe = (event: string, listener: NativeUpdaterListener) =>
+    Effect.acquireRelease(
+      Effect.sync(() => {
+        updater.on(event as keyof UpdaterEvents, listener as never)
+      }),
+      () =>
+        Effect.sync(() => {
+          updater.off(event as keyof UpdaterEvents, listener as never)
+        }),
+    )
+  return {
+    // A feed the facility refuses leaves it without one: the next check reports that.
+    setFeedURL: (feed) =>
+      Effect.sync(() => {
+        try {
+          updater.setFeedURL(feed)
+        } catch {
+          // refused feed: nothing to set
+        }
+      }),
+    setAutoDownload: (value) =>
+      Effect.sync(() => {
+        updater.autoDownload = value
+      }),
+    setAutoInstallOnAppQuit: (value) =>
+      Effect.sync(() => {
+        updater.autoInstallOnAppQuit = value
+      }),
+    setChannel: (channel) =>
+      Effect.sync(() => {
+        updater.channel = channel
+      }),
+    setAllowPrerelease: (value) =>
+      Effect.sync(() => {
+        updater.allowPrerelease = value
+      }),
+    allowDowngrade: Effect.sync(() => updater.allowDowngrade),
+    setAllowDowngrade: (value) =>
+      Effect.sync(() => {
+        updater.allowDowngrade = value
+      }),
+    setDisableDifferentialDownload: (value) =>
+      Effect.sync(() => {
+        updater.disableDifferentialDownload = value
+      }),
+    checkForUpdates: Effect.suspend(() => {
+      const channel = updater.channel
+      return Effect.tryPromise({
+        try: () => updater.checkForUpdates(),
+        catch: (cause) => new NativeUpdaterCheckForUpdatesError({ channel, cause }),
+      })
+    }).pipe(Effect.asVoid),
+    downloadUpdate: Effect.suspend(() => {
+      const channel = updater.channel
+      return Effect.tryPromise({
+        try: () => updater.downloadUpdate(),
+        catch: (cause) => new NativeUpdaterDownloadUpdateError({ channel, cause }),
+      })
+    }).pipe(Effect.asVoid),
+    quitAndInstall: (isSilent, isForceRunAfter) =>
+      Effect.suspend(() => {
+        const channel = updater.channel
+        writeUpdateRelaunchMarker(options.userDataDirectory())
+        return Effect.try({
+          try: () => updater.quitAndInstall(isSilent, isForceRunAfter),
+          catch: (cause) =>
+            new NativeUpdaterQuitAndInstallError({ channel, isSilent, isForceRunAfter, cause }),
+        })
+      }),
+    // This runtime has no platform updater that stages updates itself: nothing to subscribe.
+    onNativeUpdateDownloaded: () => Effect.void,
+    on: subscribe,
+  }
+}
+
+/** The updater adapter over the runtime's generic-feed update facility. */
 export const NativeUpdaterLive: Layer.Layer<NativeUpdater, never, NativeRuntime> = Layer.effect(
   NativeUpdater,
   Effect.map(NativeRuntime, ({ runtime }): NativeUpdaterShape => {
     const app = runtime.app
-    const updater = new GenericFeedUpdater({
-      currentVersion: app.getVersion(),
-      cacheDir: NodePath.join(app.getPath("userData"), "kavrel-updater"),
+    return makeNativeUpdater({
+      currentVersion: resolveNativeAppVersion({
+        runtimeVersion: app.getVersion(),
+        isPackaged: app.isPackaged,
+        developmentVersion: process.env.APP_VERSION,
+      }),
+      userDataDirectory: () => app.getPath("userData"),
       relaunch: (execPath) => app.relaunch({ execPath }),
       quit: () => app.quit(),
     })
-    const subscribe = (event: string, listener: NativeUpdaterListener) =>
-      Effect.acquireRelease(
-        Effect.sync(() => {
-          updater.on(event as keyof UpdaterEvents, listener as never)
-        }),
-        () =>
-          Effect.sync(() => {
-            updater.off(event as keyof UpdaterEvents, listener as never)
-          }),
-      )
-    return {
-      setFeedURL: (options) => Effect.sync(() => updater.setFeedURL(options)),
-      setAutoDownload: (value) =>
-        Effect.sync(() => {
-          updater.autoDownload = value
-        }),
-      setAutoInstallOnAppQuit: (value) =>
-        Effect.sync(() => {
-          updater.autoInstallOnAppQuit = value
-        }),
-      setChannel: (channel) =>
-        Effect.sync(() => {
-          updater.channel = channel
-        }),
-      setAllowPrerelease: (value) =>
-        Effect.sync(() => {
-          updater.allowPrerelease = value
-        }),
-      allowDowngrade: Effect.sync(() => updater.allowDowngrade),
-      setAllowDowngrade: (value) =>
-        Effect.sync(() => {
-          updater.allowDowngrade = value
-        }),
-      setDisableDifferentialDownload: (value) =>
-        Effect.sync(() => {
-          updater.disableDifferentialDownload = value
-        }),
-      checkForUpdates: Effect.suspend(() => {
-        const channel = updater.channel
-        return Effect.tryPromise({
-          try: () => updater.checkForUpdates(),
-          catch: (cause) => new NativeUpdaterCheckForUpdatesError({ channel, cause }),
-        })
-      }).pipe(Effect.asVoid),
-      downloadUpdate: Effect.suspend(() => {
-        const channel = updater.channel
-        return Effect.tryPromise({
-          try: () => updater.downloadUpdate(),
-          catch: (cause) => new NativeUpdaterDownloadUpdateError({ channel, cause }),
-        })
-      }).pipe(Effect.asVoid),
-      quitAndInstall: (isSilent, isForceRunAfter) =>
-        Effect.suspend(() => {
-          const channel = updater.channel
-          writeUpdateRelaunchMarker(app.getPath("userData"))
-          return Effect.try({
-            try: () => updater.quitAndInstall(isSilent, isForceRunAfter),
-            catch: (cause) =>
-              new NativeUpdaterQuitAndInstallError({ channel, isSilent, isForceRunAfter, cause }),
-          })
-        }),
-      // This runtime has no platform updater that stages updates itself: nothing to subscribe.
-      onNativeUpdateDownloaded: () => Effect.void,
-      on: subscribe,
-    }
   }),
 )
