@@ -26,6 +26,7 @@ import { DesktopAppSettingsLive } from "../settings/DesktopAppSettings.js"
 import { DesktopClientSettingsLive } from "../settings/DesktopClientSettings.js"
 import { DesktopSavedEnvironmentsLive } from "../settings/DesktopSavedEnvironments.js"
 import { DesktopShellEnvironmentLive } from "../shell/DesktopShellEnvironment.js"
+import { DesktopUpdates } from "../updates/DesktopUpdates.js"
 import { layerDesktopApplicationMenu } from "../window/DesktopApplicationMenu.js"
 import { DesktopAssetsLive } from "../window/DesktopAssets.js"
 import { layerDesktopWindow } from "../window/DesktopWindow.js"
@@ -50,8 +51,6 @@ import { desktopSshEnvironmentStandIn, desktopSshPasswordPromptsStandIn } from "
 import {
   captureAnalyticsEventStandIn,
   consumeUpdateRelaunchMarkerStandIn,
-  DesktopUpdates,
-  desktopUpdatesStandIn,
 } from "./standins/updates.js"
 
 /** The nine native adapters; the live ones sit over the desktop runtime, tests pass fakes. */
@@ -104,7 +103,7 @@ const desktopWindowLive = layerDesktopWindow(
 const desktopApplicationMenuLive = layerDesktopApplicationMenu(
   Effect.map(DesktopUpdates, (updates) => ({
     disabledReason: updates.disabledReason,
-    check: updates.check,
+    check: (reason: "menu") => Effect.map(updates.check(reason), (result) => result.state),
   })),
 )
 
@@ -162,7 +161,7 @@ export const makeDesktopServices = (options: DesktopCompositionOptions) =>
       // 12: the WSL backend reconciler.
       onTopOf(DesktopWslBackendLive),
       // 13: updates.
-      onTopOf(desktopUpdatesStandIn),
+      onTopOf(DesktopUpdates.layer()),
       // 14: application: lifecycle, application menu, login-shell environment, SSH.
       onTopOf(
         Layer.mergeAll(

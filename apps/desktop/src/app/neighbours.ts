@@ -8,13 +8,10 @@ export { DesktopBackendPool } from "../backend/DesktopBackendPool.js"
 export { DesktopServerExposure } from "../backend/DesktopServerExposure.js"
 export { DesktopAppSettings } from "../settings/DesktopAppSettings.js"
 export { DesktopShellEnvironment } from "../shell/DesktopShellEnvironment.js"
+export { DesktopUpdates } from "../updates/DesktopUpdates.js"
 export { DesktopApplicationMenu } from "../window/DesktopApplicationMenu.js"
 export { DesktopAssets } from "../window/DesktopAssets.js"
 export { DesktopWindow, type DesktopWindowShape } from "../window/DesktopWindow.js"
 export { DesktopWslBackend } from "../wsl/DesktopWslBackend.js"
 export { type ComponentLogger, makeComponentLogger } from "./observability/componentLogger.js"
-export {
-  attachKavrelUpdateTelemetry,
-  DesktopUpdates,
-  setKavrelReleaseVersion,
-} from "./standins/updates.js"
+export { attachKavrelUpdateTelemetry, setKavrelReleaseVersion } from "./standins/updates.js"

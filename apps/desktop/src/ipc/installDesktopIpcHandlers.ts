@@ -14,6 +14,13 @@ import {
   setTailscaleServeEnabled,
 } from "./methods/serverExposure.js"
 import {
+  checkForUpdate,
+  downloadUpdate,
+  getUpdateState,
+  installUpdate,
+  setUpdateChannel,
+} from "./methods/updates.js"
+import {
   confirm,
   getAppBranding,
   getLocalEnvironmentBearerToken,
@@ -35,8 +42,7 @@ import { getWslState, setWslBackendEnabled, setWslDistro, setWslOnly } from "./m
  * methods; (3) the request/response methods of the local backend token, client
  * settings, connection catalog, SSH environments, server exposure, WSL, window,
  * updates, account and preview areas. The preview forwarding and the SSH,
- * updates, account and preview methods take their places here when their
- * areas land.
+ * account and preview methods take their places here when their areas land.
  */
 export const installDesktopIpcHandlers = Effect.gen(function* () {
   const ipc = yield* DesktopIpc
@@ -68,4 +74,10 @@ export const installDesktopIpcHandlers = Effect.gen(function* () {
   yield* ipc.handle(makeIpcMethod(setTheme))
   yield* ipc.handle(makeIpcMethod(showContextMenu))
   yield* ipc.handle(makeIpcMethod(openExternal))
+  // Updates.
+  yield* ipc.handle(makeIpcMethod(getUpdateState))
+  yield* ipc.handle(makeIpcMethod(setUpdateChannel))
+  yield* ipc.handle(makeIpcMethod(downloadUpdate))
+  yield* ipc.handle(makeIpcMethod(installUpdate))
+  yield* ipc.handle(makeIpcMethod(checkForUpdate))
 }).pipe(Effect.withSpan("desktop.ipc.installHandlers"))

@@ -200,11 +200,10 @@ describe("installDesktopIpcHandlers", () => {
     const installed = recording.events.map((event) => event.replace(/^(handle|on) /, ""))
     const expected = REGISTRATION_ORDER.filter((channel) => installed.includes(channel))
     expect(installed).toEqual(expected)
-    // Every area that exists, in its place; the SSH, updates, account and preview areas have not landed.
-    const landed = (channel: string) =>
-      !/ssh|^desktop:update-|^desktop:kavrel-|^desktop:preview-/.test(channel)
+    // Every area that exists, in its place; the SSH, account and preview areas have not landed.
+    const landed = (channel: string) => !/ssh|^desktop:kavrel-|^desktop:preview-/.test(channel)
     expect(installed).toEqual(REGISTRATION_ORDER.filter(landed))
-    expect(installed).toHaveLength(21)
+    expect(installed).toHaveLength(26)
 
     // No document gives null; a written record comes back with every default filled in.
     expect(await recording.call("desktop:get-client-settings")).toBeNull()
