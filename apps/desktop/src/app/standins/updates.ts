@@ -1,7 +1,7 @@
 import { Effect } from "effect"
 import { logStandIn } from "./log.js"
 
-/** The next start's read of the relaunch marker; nothing writes one until updates land. */
+/** The next start's read of the relaunch marker that an install writes; it lands with analytics. */
 export const consumeUpdateRelaunchMarkerStandIn: Effect.Effect<void> = logStandIn(
   "DesktopUpdates",
   "consumeUpdateRelaunchMarker",
