@@ -90,11 +90,13 @@ export interface AtomicDocumentReplaceOptions<A, I> {
   readonly value: A
   /** Makes the 32-hexadecimal-character suffix of the temporary file. */
   readonly makeSuffix?: Effect.Effect<string, unknown> | undefined
+  /** Ends the document with a newline (the default); false writes the JSON alone. */
+  readonly trailingNewline?: boolean | undefined
 }
 
 /**
  * Replaces a document so that readers see either the old or the new content,
- * never a partial one: compact JSON and a newline go to a temporary file beside
+ * never a partial one: compact JSON (and a newline) go to a temporary file beside
  * the document, which a rename then moves over it. A temporary file that a
  * failed write or rename leaves is removed.
  */
@@ -128,7 +130,7 @@ export const replaceDocumentAtomically = <A, I>(
     const temporaryPath = temporaryDocumentPath(documentPath, process.pid, suffix)
     yield* Effect.gen(function* () {
       yield* fs
-        .writeFileString(temporaryPath, `${encoded}\n`)
+        .writeFileString(temporaryPath, options.trailingNewline === false ? encoded : `${encoded}\n`)
         .pipe(Effect.mapError(fail("write-temporary-file", temporaryPath)))
       yield* fs
         .rename(temporaryPath, documentPath)
@@ -191,6 +193,8 @@ export interface DocumentStoreOptions<A, I> {
   readonly path: string
   readonly schema: Schema.Schema<A, I>
   readonly makeSuffix?: Effect.Effect<string, unknown> | undefined
+  /** Ends the written document with a newline (the default). */
+  readonly trailingNewline?: boolean | undefined
   readonly lockBounds?: Partial<DocumentLockBounds> | undefined
 }
 
@@ -268,6 +272,7 @@ export const makeDocumentStore = <A, I>(
         schema: options.schema,
         value,
         makeSuffix: options.makeSuffix,
+        trailingNewline: options.trailingNewline,
       }).pipe(Effect.provide(platform))
 
     const inProcess = yield* Effect.makeSemaphore(1)

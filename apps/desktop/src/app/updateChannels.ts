@@ -1,23 +1,15 @@
-import type {
-  DesktopAppBranding,
-  DesktopAppStageLabel,
-  DesktopUpdateChannel,
-} from "@ovlettools/contracts"
+import type { DesktopAppBranding, DesktopAppStageLabel } from "@ovlettools/contracts"
+import { isNightlyDesktopVersion } from "../updates/updateChannels.js"
+
+export {
+  BETA_VERSION_PATTERN,
+  isBetaDesktopVersion,
+  isNightlyDesktopVersion,
+  NIGHTLY_VERSION_PATTERN,
+  resolveDefaultDesktopUpdateChannel,
+} from "../updates/updateChannels.js"
 
 export const APP_BASE_NAME = "Kavrel"
-
-/** "-nightly." + an 8-digit date + "." + a build number, at the end of the version. */
-export const NIGHTLY_VERSION_PATTERN = /-nightly\.\d{8}\.\d+$/
-/** "-beta", then any number of "."-led parts of letters, digits and "-", at the end. */
-export const BETA_VERSION_PATTERN = /-beta(?:\.[0-9A-Za-z-]+)*$/
-
-export const isNightlyDesktopVersion = (version: string): boolean =>
-  NIGHTLY_VERSION_PATTERN.test(version)
-
-export const isBetaDesktopVersion = (version: string): boolean => BETA_VERSION_PATTERN.test(version)
-
-export const resolveDefaultDesktopUpdateChannel = (version: string): DesktopUpdateChannel =>
-  isNightlyDesktopVersion(version) ? "nightly" : isBetaDesktopVersion(version) ? "beta" : "latest"
 
 export const resolveDesktopAppStageLabel = (
   isDevelopment: boolean,

@@ -31,6 +31,13 @@ import {
   resolveSshPasswordPrompt,
 } from "./methods/ssh.js"
 import {
+  checkForUpdate,
+  downloadUpdate,
+  getUpdateState,
+  installUpdate,
+  setUpdateChannel,
+} from "./methods/updates.js"
+import {
   confirm,
   getAppBranding,
   getLocalEnvironmentBearerToken,
@@ -51,8 +58,8 @@ import { getWslState, setWslBackendEnabled, setWslDistro, setWslOnly } from "./m
  * The order: the preview event forwarding first, then the synchronous window
  * methods, then the request/response methods of the local backend token, client
  * settings, connection catalog, SSH environments, server exposure, WSL, window,
- * updates, account and preview areas. The preview forwarding and the
- * updates and preview methods take their places here when their areas land.
+ * updates, account and preview areas. The preview forwarding and the preview
+ * methods take their places here when their area lands.
  */
 export const installDesktopIpcHandlers = Effect.gen(function* () {
   const ipc = yield* DesktopIpc
@@ -93,7 +100,13 @@ export const installDesktopIpcHandlers = Effect.gen(function* () {
   yield* ipc.handle(makeIpcRegistration(setTheme))
   yield* ipc.handle(makeIpcRegistration(showContextMenu))
   yield* ipc.handle(makeIpcRegistration(openExternal))
-  // Account (the update methods come right before it when they land).
+  // Updates.
+  yield* ipc.handle(makeIpcRegistration(getUpdateState))
+  yield* ipc.handle(makeIpcRegistration(setUpdateChannel))
+  yield* ipc.handle(makeIpcRegistration(downloadUpdate))
+  yield* ipc.handle(makeIpcRegistration(installUpdate))
+  yield* ipc.handle(makeIpcRegistration(checkForUpdate))
+  // Account.
   yield* ipc.handle(makeIpcRegistration(kavrelGetAccount))
   yield* ipc.handle(makeIpcRegistration(kavrelGetUsage))
   yield* ipc.handle(makeIpcRegistration(kavrelSignIn))

@@ -102,7 +102,7 @@ const desktopSshEnvironmentLayer = Layer.unwrapEffect(
 const desktopApplicationMenuLayer = DesktopApplicationMenu.layer(
   Effect.map(DesktopUpdates, (updates) => ({
     disabledReason: updates.disabledReason,
-    check: updates.check,
+    check: (reason: "menu") => Effect.map(updates.check(reason), (result) => result.state),
   })),
 )
 
@@ -168,7 +168,7 @@ export const makeDesktopServices = (options: DesktopCompositionOptions) =>
       onTopOf(DesktopBackendPool.layer()),
       onTopOf(DesktopLocalEnvironmentAuth.layer),
       onTopOf(DesktopWslBackend.layer),
-      onTopOf(DesktopUpdates.layer),
+      onTopOf(DesktopUpdates.layer()),
       onTopOf(KavrelAccount.layer),
       onTopOf(
         Layer.mergeAll(

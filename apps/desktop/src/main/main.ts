@@ -92,7 +92,7 @@ analytics.setKavrelReleaseVersion(
     developmentVersion: Option.getOrUndefined(config.developmentAppVersion),
   }),
 )
-analytics.attachKavrelUpdateTelemetry(nativeUpdaterEvents(native.runtime))
+analytics.attachKavrelUpdateTelemetry(nativeUpdaterEvents(native))
 
 // Main-process diagnostics, for the whole life of the process; the IPC core binds
 // their two channels with the same sender check as every IPC method.

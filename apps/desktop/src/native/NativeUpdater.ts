@@ -1,12 +1,13 @@
 import * as NodePath from "node:path"
 import {
-  type DesktopRuntime,
   GenericFeedUpdater,
+  type InstallRequest,
   type UpdaterEvents,
 } from "@ovlettools/desktop-runtime"
 import { Context, Effect, Layer, Schema, type Scope } from "effect"
 import { writeUpdateRelaunchMarker } from "../telemetry/updateRelaunchMarker.js"
-import { NativeRuntime } from "./NativeRuntime.js"
+import { resolveNativeAppVersion } from "./NativeApp.js"
+import { NativeRuntime, type NativeRuntimeFacilities } from "./NativeRuntime.js"
 
 const describeChannel = (channel: string | null): string => channel ?? "default"
 
@@ -76,30 +77,148 @@ export interface NativeUpdaterShape {
   ) => Effect.Effect<void, never, Scope.Scope>
 }
 
-const facilities = new WeakMap<DesktopRuntime, GenericFeedUpdater>()
+/** What the updater adapter is made of; the live one takes it from the runtime, tests inject hooks. */
+export interface NativeUpdaterOptions {
+  /** The version the app reports (an unpackaged build's APP_VERSION, else the runtime's). */
+  readonly currentVersion: string
+  /** The runtime's user-data directory: the relaunch marker and the download cache live there. */
+  readonly userDataDirectory: () => string
+  readonly relaunch: (execPath: string) => void
+  readonly quit: () => void
+  /** Takes a verified download where the build is no AppImage. */
+  readonly installer?: (request: InstallRequest) => void
+  readonly requestTimeoutMs?: number
+  readonly progressIntervalMs?: number
+}
+
+/** A generic-feed updater with the hooks and bounds of the options. */
+const makeGenericFeedUpdater = (options: NativeUpdaterOptions): GenericFeedUpdater =>
+  new GenericFeedUpdater({
+    currentVersion: options.currentVersion,
+    cacheDir: NodePath.join(options.userDataDirectory(), "kavrel-updater"),
+    relaunch: options.relaunch,
+    quit: options.quit,
+    ...(options.installer === undefined ? {} : { installer: options.installer }),
+    ...(options.requestTimeoutMs === undefined
+      ? {}
+      : { requestTimeoutMs: options.requestTimeoutMs }),
+    ...(options.progressIntervalMs === undefined
+      ? {}
+      : { progressIntervalMs: options.progressIntervalMs }),
+  })
+
+/** The adapter over one generic-feed updater. */
+const adapterOver = (
+  updater: GenericFeedUpdater,
+  userDataDirectory: () => string,
+): NativeUpdaterShape => {
+  const subscribe = (event: string, listener: NativeUpdaterListener) =>
+    Effect.acquireRelease(
+      Effect.sync(() => {
+        updater.on(event as keyof UpdaterEvents, listener as never)
+      }),
+      () =>
+        Effect.sync(() => {
+          updater.off(event as keyof UpdaterEvents, listener as never)
+        }),
+    )
+  return {
+    // A feed the facility refuses leaves it without one: the next check reports that.
+    setFeedURL: (feed) =>
+      Effect.sync(() => {
+        try {
+          updater.setFeedURL(feed)
+        } catch {
+          // refused feed: nothing to set
+        }
+      }),
+    setAutoDownload: (value) =>
+      Effect.sync(() => {
+        updater.autoDownload = value
+      }),
+    setAutoInstallOnAppQuit: (value) =>
+      Effect.sync(() => {
+        updater.autoInstallOnAppQuit = value
+      }),
+    setChannel: (channel) =>
+      Effect.sync(() => {
+        updater.channel = channel
+      }),
+    setAllowPrerelease: (value) =>
+      Effect.sync(() => {
+        updater.allowPrerelease = value
+      }),
+    allowDowngrade: Effect.sync(() => updater.allowDowngrade),
+    setAllowDowngrade: (value) =>
+      Effect.sync(() => {
+        updater.allowDowngrade = value
+      }),
+    setDisableDifferentialDownload: (value) =>
+      Effect.sync(() => {
+        updater.disableDifferentialDownload = value
+      }),
+    checkForUpdates: Effect.suspend(() => {
+      const channel = updater.channel
+      return Effect.tryPromise({
+        try: () => updater.checkForUpdates(),
+        catch: (cause) => new NativeUpdaterCheckForUpdatesError({ channel, cause }),
+      })
+    }).pipe(Effect.asVoid),
+    downloadUpdate: Effect.suspend(() => {
+      const channel = updater.channel
+      return Effect.tryPromise({
+        try: () => updater.downloadUpdate(),
+        catch: (cause) => new NativeUpdaterDownloadUpdateError({ channel, cause }),
+      })
+    }).pipe(Effect.asVoid),
+    quitAndInstall: (isSilent, isForceRunAfter) =>
+      Effect.suspend(() => {
+        const channel = updater.channel
+        writeUpdateRelaunchMarker(userDataDirectory())
+        return Effect.try({
+          try: () => updater.quitAndInstall(isSilent, isForceRunAfter),
+          catch: (cause) =>
+            new NativeUpdaterQuitAndInstallError({ channel, isSilent, isForceRunAfter, cause }),
+        })
+      }),
+    // This runtime has no platform updater that stages updates itself: nothing to subscribe.
+    onNativeUpdateDownloaded: () => Effect.void,
+    on: subscribe,
+  }
+}
+
+/** The adapter over a generic-feed updater of its own, made from the options. */
+export const makeNativeUpdater = (options: NativeUpdaterOptions): NativeUpdaterShape =>
+  adapterOver(makeGenericFeedUpdater(options), options.userDataDirectory)
+
+const facilities = new WeakMap<NativeRuntimeFacilities, GenericFeedUpdater>()
 
 /**
  * The runtime's one generic-feed updater, made at the first use: the entry
  * script attaches the update beacons to it before the service graph exists,
  * and the adapter drives the same updater.
  */
-export const nativeUpdaterFacility = (runtime: DesktopRuntime): GenericFeedUpdater => {
-  const existing = facilities.get(runtime)
+export const nativeUpdaterFacility = (native: NativeRuntimeFacilities): GenericFeedUpdater => {
+  const existing = facilities.get(native)
   if (existing !== undefined) return existing
-  const app = runtime.app
-  const updater = new GenericFeedUpdater({
-    currentVersion: app.getVersion(),
-    cacheDir: NodePath.join(app.getPath("userData"), "kavrel-updater"),
+  const app = native.runtime.app
+  const updater = makeGenericFeedUpdater({
+    currentVersion: resolveNativeAppVersion({
+      runtimeVersion: app.getVersion(),
+      isPackaged: app.isPackaged,
+      developmentVersion: native.developmentVersion,
+    }),
+    userDataDirectory: () => app.getPath("userData"),
     relaunch: (execPath) => app.relaunch({ execPath }),
     quit: () => app.quit(),
   })
-  facilities.set(runtime, updater)
+  facilities.set(native, updater)
   return updater
 }
 
 /** The updater's events as the entry script subscribes to them, for the life of the process. */
-export const nativeUpdaterEvents = (runtime: DesktopRuntime) => {
-  const updater = nativeUpdaterFacility(runtime)
+export const nativeUpdaterEvents = (native: NativeRuntimeFacilities) => {
+  const updater = nativeUpdaterFacility(native)
   return {
     on: (event: string, listener: (...args: ReadonlyArray<unknown>) => void): void => {
       updater.on(event as keyof UpdaterEvents, listener as never)
@@ -114,74 +233,9 @@ export class NativeUpdater extends Context.Tag("@ovlettools/desktop/native/Nativ
   /** The updater adapter over the runtime's generic-feed update facility (one per process). */
   static readonly layer: Layer.Layer<NativeUpdater, never, NativeRuntime> = Layer.effect(
     NativeUpdater,
-    Effect.map(NativeRuntime, ({ runtime }): NativeUpdaterShape => {
-      const app = runtime.app
-      const updater = nativeUpdaterFacility(runtime)
-      const subscribe = (event: string, listener: NativeUpdaterListener) =>
-        Effect.acquireRelease(
-          Effect.sync(() => {
-            updater.on(event as keyof UpdaterEvents, listener as never)
-          }),
-          () =>
-            Effect.sync(() => {
-              updater.off(event as keyof UpdaterEvents, listener as never)
-            }),
-        )
-      return {
-        setFeedURL: (options) => Effect.sync(() => updater.setFeedURL(options)),
-        setAutoDownload: (value) =>
-          Effect.sync(() => {
-            updater.autoDownload = value
-          }),
-        setAutoInstallOnAppQuit: (value) =>
-          Effect.sync(() => {
-            updater.autoInstallOnAppQuit = value
-          }),
-        setChannel: (channel) =>
-          Effect.sync(() => {
-            updater.channel = channel
-          }),
-        setAllowPrerelease: (value) =>
-          Effect.sync(() => {
-            updater.allowPrerelease = value
-          }),
-        allowDowngrade: Effect.sync(() => updater.allowDowngrade),
-        setAllowDowngrade: (value) =>
-          Effect.sync(() => {
-            updater.allowDowngrade = value
-          }),
-        setDisableDifferentialDownload: (value) =>
-          Effect.sync(() => {
-            updater.disableDifferentialDownload = value
-          }),
-        checkForUpdates: Effect.suspend(() => {
-          const channel = updater.channel
-          return Effect.tryPromise({
-            try: () => updater.checkForUpdates(),
-            catch: (cause) => new NativeUpdaterCheckForUpdatesError({ channel, cause }),
-          })
-        }).pipe(Effect.asVoid),
-        downloadUpdate: Effect.suspend(() => {
-          const channel = updater.channel
-          return Effect.tryPromise({
-            try: () => updater.downloadUpdate(),
-            catch: (cause) => new NativeUpdaterDownloadUpdateError({ channel, cause }),
-          })
-        }).pipe(Effect.asVoid),
-        quitAndInstall: (isSilent, isForceRunAfter) =>
-          Effect.suspend(() => {
-            const channel = updater.channel
-            writeUpdateRelaunchMarker(app.getPath("userData"))
-            return Effect.try({
-              try: () => updater.quitAndInstall(isSilent, isForceRunAfter),
-              catch: (cause) =>
-                new NativeUpdaterQuitAndInstallError({ channel, isSilent, isForceRunAfter, cause }),
-            })
-          }),
-        // This runtime has no platform updater that stages updates itself: nothing to subscribe.
-        onNativeUpdateDownloaded: () => Effect.void,
-        on: subscribe,
-      }
+    Effect.map(NativeRuntime, (native): NativeUpdaterShape => {
+      const app = native.runtime.app
+      return adapterOver(nativeUpdaterFacility(native), () => app.getPath("userData"))
     }),
   )
 }

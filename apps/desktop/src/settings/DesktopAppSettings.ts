@@ -49,25 +49,29 @@ export interface DesktopAppSettingsShape {
   readonly applyWslWindowsFallbackInMemory: Effect.Effect<DesktopSettingsChange>
 }
 
-/** "desktop-settings.json" as stored: every key optional, each of its JSON type. */
+/**
+ * "desktop-settings.json" as stored: every key optional, each of its JSON type,
+ * in the order the store writes them.
+ */
 export const DesktopSettingsDocument = Schema.Struct({
   serverExposureMode: Schema.optionalWith(DesktopServerExposureModeSchema, { exact: true }),
   tailscaleServeEnabled: Schema.optionalWith(Schema.Boolean, { exact: true }),
   tailscaleServePort: Schema.optionalWith(Schema.Number, { exact: true }),
-  updateChannel: Schema.optionalWith(DesktopUpdateChannelSchema, { exact: true }),
-  updateChannelConfiguredByUser: Schema.optionalWith(Schema.Boolean, { exact: true }),
   wslBackendEnabled: Schema.optionalWith(Schema.Boolean, { exact: true }),
   wslMode: Schema.optionalWith(Schema.Literal("local", "wsl"), { exact: true }),
   wslDistro: Schema.optionalWith(Schema.NullOr(Schema.String), { exact: true }),
   wslOnly: Schema.optionalWith(Schema.Boolean, { exact: true }),
+  // Last, so a document written with a chosen channel keeps the other keys in their order.
+  updateChannel: Schema.optionalWith(DesktopUpdateChannelSchema, { exact: true }),
+  updateChannelConfiguredByUser: Schema.optionalWith(Schema.Boolean, { exact: true }),
 }).annotations({ identifier: "DesktopSettingsDocument" })
 export type DesktopSettingsDocument = typeof DesktopSettingsDocument.Type
 
-/** The sparse form the store writes: only values that differ from the defaults. */
-type DesktopSettingsWrittenDocument = Omit<
-  DesktopSettingsDocument,
-  "updateChannel" | "updateChannelConfiguredByUser" | "wslMode"
->
+/**
+ * The sparse form the store writes: only values that differ from the defaults,
+ * and the update channel only when the user chose it.
+ */
+type DesktopSettingsWrittenDocument = Omit<DesktopSettingsDocument, "wslMode">
 
 const DISTRO_EDGE = "[A-Za-z0-9_]"
 const VALID_WSL_DISTRO = new RegExp(
@@ -82,6 +86,10 @@ export const normalizeWslDistro = (value: string | null | undefined): string | n
 export const normalizeTailscaleServePort = (value: number): number =>
   Number.isInteger(value) && value >= 1 && value <= 65535 ? value : 443
 
+/** A channel the user chose holds across starts; any other stored channel gives the version's own. */
+const userUpdateChannel = (document: DesktopSettingsDocument): DesktopUpdateChannel | undefined =>
+  document.updateChannelConfiguredByUser === true ? document.updateChannel : undefined
+
 export const normalizeDesktopSettingsDocument = (
   document: DesktopSettingsDocument,
   defaults: DesktopSettings,
@@ -95,8 +103,8 @@ export const normalizeDesktopSettingsDocument = (
     document.tailscaleServePort === undefined
       ? defaults.tailscaleServePort
       : normalizeTailscaleServePort(document.tailscaleServePort),
-  updateChannel: defaults.updateChannel,
-  updateChannelConfiguredByUser: false,
+  updateChannel: userUpdateChannel(document) ?? defaults.updateChannel,
+  updateChannelConfiguredByUser: userUpdateChannel(document) !== undefined,
   wslBackendEnabled:
     document.wslBackendEnabled !== undefined
       ? document.wslBackendEnabled === true
@@ -129,6 +137,10 @@ export const toDesktopSettingsDocument = (
   }
   if (settings.wslDistro !== defaults.wslDistro) document.wslDistro = settings.wslDistro
   if (settings.wslOnly !== defaults.wslOnly) document.wslOnly = settings.wslOnly
+  if (settings.updateChannelConfiguredByUser) {
+    document.updateChannel = settings.updateChannel
+    document.updateChannelConfiguredByUser = true
+  }
   return document
 }
 
@@ -186,8 +198,7 @@ const sameSettings = (left: DesktopSettings, right: DesktopSettings): boolean =>
  * change reads the document, applies its rule to what is stored there and
  * writes the result, all under the store's lock, which another host process
  * (a version handing over) takes as well: neither overwrites the other's
- * change with a stale copy. Only the update channel, which is never stored,
- * comes from memory.
+ * change with a stale copy.
  */
 export const makeDesktopAppSettings = (
   options: DesktopAppSettingsOptions,
@@ -219,11 +230,7 @@ export const makeDesktopAppSettings = (
         store
           .update(
             (stored) => {
-              const base: DesktopSettings = {
-                ...settingsOf(stored, defaults),
-                updateChannel: inMemory.updateChannel,
-                updateChannelConfiguredByUser: inMemory.updateChannelConfiguredByUser,
-              }
+              const base = settingsOf(stored, defaults)
               const next = rule(base)
               const change: DesktopSettingsChange = {
                 settings: next,

@@ -184,10 +184,10 @@ describe("installDesktopIpcHandlers", () => {
     const installed = recording.events.map((event) => event.replace(/^register /, ""))
     const expected = REGISTRATION_ORDER.filter((channel) => installed.includes(channel))
     expect(installed).toEqual(expected)
-    // Every area that exists, in its place; the updates and preview areas have not landed.
-    const landed = (channel: string) => !/^desktop:update-|^desktop:preview-/.test(channel)
+    // Every area that exists, in its place; the preview area has not landed.
+    const landed = (channel: string) => !/^desktop:preview-/.test(channel)
     expect(installed).toEqual(REGISTRATION_ORDER.filter(landed))
-    expect(installed).toHaveLength(34)
+    expect(installed).toHaveLength(39)
 
     // No document gives null; a written record comes back with every default filled in.
     expect(await recording.call("desktop:get-client-settings")).toBeNull()
@@ -204,14 +204,14 @@ describe("installDesktopIpcHandlers", () => {
     expect(await recording.call("desktop:get-connection-catalog")).toBe("catalog text")
 
     // A channel of an area that has not landed answers a typed error, after the sender check.
-    expect(await recording.core.call("desktop:update-get-state")).toEqual({
-      failed: "No handler serves the invoke IPC channel desktop:update-get-state.",
+    expect(await recording.core.call("desktop:preview-create-tab")).toEqual({
+      failed: "No handler serves the invoke IPC channel desktop:preview-create-tab.",
     })
     expect(
-      await recording.core.call("desktop:update-get-state", undefined, appPageSender(2)),
+      await recording.core.call("desktop:preview-create-tab", undefined, appPageSender(2)),
     ).toEqual({
       failed:
-        "Refused the invoke IPC call on desktop:update-get-state from a sender of kind other-window.",
+        "Refused the invoke IPC call on desktop:preview-create-tab from a sender of kind other-window.",
     })
 
     await Effect.runPromise(Scope.close(scope, Exit.void))

@@ -286,7 +286,7 @@ describe("NativeUpdater over the runtime's updater", () => {
       const userData = bundle.runtime.app.getPath("userData")
       Fs.mkdirSync(userData, { recursive: true })
       const heard: Array<unknown> = []
-      nativeUpdaterEvents(bundle.runtime).on("error", (error) => heard.push(error))
+      nativeUpdaterEvents(bundle).on("error", (error) => heard.push(error))
       return Effect.gen(function* () {
         const updater = yield* NativeUpdater
         const before = Date.now()

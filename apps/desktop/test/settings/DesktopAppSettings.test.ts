@@ -67,9 +67,19 @@ describe("DesktopAppSettings load", () => {
       expected: {},
     },
     {
-      label: "a stored update channel is ignored",
+      label: "an update channel the user chose is taken",
       text: '{"updateChannel":"nightly","updateChannelConfiguredByUser":true,"wslOnly":true}',
+      expected: { updateChannel: "nightly", updateChannelConfiguredByUser: true, wslOnly: true },
+    },
+    {
+      label: "a stored update channel the user did not choose is ignored",
+      text: '{"updateChannel":"nightly","updateChannelConfiguredByUser":false,"wslOnly":true}',
       expected: { wslOnly: true },
+    },
+    {
+      label: "a stored update channel without the user's mark is ignored",
+      text: '{"updateChannel":"beta"}',
+      expected: {},
     },
     {
       label: "an unknown update channel makes the document undecodable",
@@ -160,24 +170,41 @@ describe("DesktopAppSettings changes", () => {
     }).pipe(Effect.provide(NodeContext.layer)),
   )
 
-  it.scoped("keeps a chosen update channel in memory only, and rewrites a legacy document", () =>
-    Effect.gen(function* () {
-      const dir = yield* tempDir
-      const { store, desktopSettingsPath } = yield* storeAt(dir)
-      Fs.writeFileSync(desktopSettingsPath, '{"wslMode":"wsl", /* old */ "updateChannel":"beta"}')
-      yield* store.load
-      const change = yield* store.setUpdateChannel("beta")
-      expect(change.changed).toBe(true)
-      expect(change.settings).toMatchObject({
-        updateChannel: "beta",
-        updateChannelConfiguredByUser: true,
-      })
-      expect((yield* store.setUpdateChannel("beta")).changed).toBe(false)
-      expect(fileText(desktopSettingsPath)).toBe('{"wslBackendEnabled":true}\n')
+  it.scoped(
+    "stores a chosen update channel so it holds after a restart, and rewrites a legacy document",
+    () =>
+      Effect.gen(function* () {
+        const dir = yield* tempDir
+        const { store, desktopSettingsPath } = yield* storeAt(dir)
+        Fs.writeFileSync(desktopSettingsPath, '{"wslMode":"wsl", /* old */ "updateChannel":"beta"}')
+        yield* store.load
+        const change = yield* store.setUpdateChannel("beta")
+        expect(change.changed).toBe(true)
+        expect(change.settings).toMatchObject({
+          updateChannel: "beta",
+          updateChannelConfiguredByUser: true,
+        })
+        expect((yield* store.setUpdateChannel("beta")).changed).toBe(false)
+        expect(fileText(desktopSettingsPath)).toBe(
+          '{"wslBackendEnabled":true,"updateChannel":"beta","updateChannelConfiguredByUser":true}\n',
+        )
 
-      const { store: restarted } = yield* storeAt(dir)
-      expect(yield* restarted.load).toEqual({ ...releaseDefaults, wslBackendEnabled: true })
-    }).pipe(Effect.provide(NodeContext.layer)),
+        const { store: restarted } = yield* storeAt(dir)
+        const reloaded = yield* restarted.load
+        expect(reloaded).toEqual({
+          ...releaseDefaults,
+          wslBackendEnabled: true,
+          updateChannel: "beta",
+          updateChannelConfiguredByUser: true,
+        })
+        // Back to the version's own channel is still the user's choice, and is kept as such.
+        yield* restarted.setUpdateChannel("latest")
+        expect(fileText(desktopSettingsPath)).toBe(
+          '{"wslBackendEnabled":true,"updateChannel":"latest","updateChannelConfiguredByUser":true}\n',
+        )
+        const { store: nightlyBuild } = yield* storeAt(dir, nightlyDefaults)
+        expect((yield* nightlyBuild.load).updateChannel).toBe("latest")
+      }).pipe(Effect.provide(NodeContext.layer)),
   )
 
   it.scoped("applies the WSL Windows fallback persisted and in memory", () =>
