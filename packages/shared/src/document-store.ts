@@ -247,6 +247,8 @@ export const makeDocumentStore = <A, I>(
       new DocumentStoreError({ document, operation, path: failedPath, cause })
 
     yield* sweepStaleTemporaries(path).pipe(Effect.ignore)
+    // A lock file that a writer killed while breaking or releasing it had moved aside.
+    yield* sweepStaleTemporaries(lockPath).pipe(Effect.ignore)
 
     const readText = fs.readFileString(path).pipe(
       Effect.map(Option.some),
@@ -276,16 +278,41 @@ export const makeDocumentStore = <A, I>(
       }).pipe(Effect.provide(platform))
 
     const inProcess = yield* Effect.makeSemaphore(1)
-    const token = randomUUID()
 
-    /** Takes the lock file; a lock of a process that is gone, or an old one, is broken. */
+    /**
+     * Removes the lock file only while it still holds the expected text: it is
+     * first moved aside, so a lock that another writer took in the meantime is
+     * put back instead of removed.
+     */
+    const removeLockHolding = (expected: string) =>
+      Effect.gen(function* () {
+        const suffix = yield* makeTemporaryFileSuffix
+        const aside = temporaryDocumentPath(lockPath, process.pid, suffix)
+        if (Either.isLeft(yield* Effect.either(fs.rename(lockPath, aside)))) {
+          // Where the file cannot be moved, it is removed when it holds the text just before.
+          if ((yield* fs.readFileString(lockPath)) === expected) yield* fs.remove(lockPath)
+          return
+        }
+        const moved = yield* fs.readFileString(aside).pipe(Effect.option)
+        if (Option.isSome(moved) && moved.value !== expected) {
+          yield* fs.rename(aside, lockPath).pipe(Effect.ignore)
+        }
+        yield* fs.remove(aside).pipe(Effect.ignore)
+      }).pipe(Effect.ignore)
+
+    /**
+     * Takes the lock file, naming this process and this one acquisition in it;
+     * a lock of a process that is gone, or an old one, is broken. Gives the
+     * text written, which the release checks.
+     */
     const acquireFileLock = Effect.gen(function* () {
       const directory = pathOps.dirname(path)
       yield* fs
         .makeDirectory(directory, { recursive: true })
         .pipe(Effect.mapError(fail("create-directory", directory)))
+      const holding = `${process.pid} ${randomUUID()}\n`
       const attempt: Effect.Effect<boolean, DocumentStoreError> = fs
-        .writeFileString(lockPath, `${process.pid} ${token}\n`, { flag: "wx" })
+        .writeFileString(lockPath, holding, { flag: "wx" })
         .pipe(
           Effect.as(true),
           Effect.catchAll((error) =>
@@ -308,36 +335,34 @@ export const makeDocumentStore = <A, I>(
         }
         yield* Effect.sleep(bounds.retry)
       }
+      return holding
     })
 
+    /**
+     * Breaks the lock when its holder is gone or it is older than the bound. A
+     * lock that cannot be read was just released, and one without its text yet
+     * was just created: neither is broken, short of its age.
+     */
     const breakStaleLock = Effect.gen(function* () {
       const holder = yield* fs.readFileString(lockPath).pipe(Effect.option)
+      if (Option.isNone(holder)) return
       const info = yield* fs.stat(lockPath).pipe(Effect.option)
-      const pid = Number(Option.getOrElse(holder, () => "").split(" ")[0])
       const age = Option.match(info, {
         onNone: () => 0,
         onSome: (stat) => Date.now() - Option.getOrElse(stat.mtime, () => new Date()).getTime(),
       })
-      if (
-        Option.isSome(holder) &&
-        isProcessAlive(pid) &&
-        age < Duration.toMillis(bounds.staleAfter)
-      )
-        return
-      yield* Effect.ignore(fs.remove(lockPath))
+      const pid = /^(\d+) /.exec(holder.value)?.[1]
+      const holderGone = pid !== undefined && !isProcessAlive(Number(pid))
+      if (!holderGone && age < Duration.toMillis(bounds.staleAfter)) return
+      yield* removeLockHolding(holder.value)
     })
-
-    const releaseFileLock = fs.readFileString(lockPath).pipe(
-      Effect.flatMap((holder) => (holder.includes(token) ? fs.remove(lockPath) : Effect.void)),
-      Effect.ignore,
-    )
 
     const locked = <B, E, R>(operation: Effect.Effect<B, E, R>) =>
       inProcess.withPermits(1)(
         Effect.acquireUseRelease(
           acquireFileLock,
           () => operation,
-          () => releaseFileLock,
+          (holding) => removeLockHolding(holding),
         ),
       )
 

@@ -305,8 +305,15 @@ describe("makeDocumentStore", () => {
       retry: "10 millis",
     })
     expect(refused).toMatchObject({ _tag: "DocumentStoreError", operation: "lock-document" })
+    // A lock just created, whose holder has not written its text yet, is held as well.
+    Fs.writeFileSync(`${path}.lock`, "")
+    const refusedUnwritten = await withStore(path, (store) => Effect.flip(add(store)), {
+      wait: "150 millis",
+      retry: "10 millis",
+    })
+    expect(refusedUnwritten).toMatchObject({ operation: "lock-document" })
     expect(JSON.parse(Fs.readFileSync(path, "utf8")).count).toBe(1)
-    // A lock older than the stale bound is broken whoever holds it.
+    // A lock older than the stale bound is broken whoever holds it, or none.
     const old = new Date(Date.now() - 60_000)
     Fs.utimesSync(`${path}.lock`, old, old)
     await withStore(path, add)
