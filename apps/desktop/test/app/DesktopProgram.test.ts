@@ -418,7 +418,8 @@ describe("program", () => {
     return provide(
       Effect.gen(function* () {
         const fiber = yield* Effect.fork(program)
-        yield* until(() => events.includes("backend start"))
+        // The backend starts beside bootstrap, so the scheme may come a while after it.
+        yield* until(() => events.includes("backend start") && events.includes(String(expected)))
         yield* settle
         expect(events).toEqual(["backend start", expected])
         yield* (yield* DesktopShutdown).request
