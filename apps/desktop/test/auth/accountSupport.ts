@@ -8,7 +8,7 @@ import {
   type LoopbackServer,
   loopbackServer,
   type RecordedRequest,
-} from "../../../../packages/client-runtime/test/support/loopback.js"
+} from "@ovlettools/shared/testing"
 import { type KavrelAccountOptions, makeKavrelAccount } from "../../src/auth/KavrelAccount.js"
 import { makeKavrelDesktopAnalytics } from "../../src/telemetry/KavrelDesktopAnalytics.js"
 import { until } from "../support/host-context.js"

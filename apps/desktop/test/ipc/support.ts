@@ -1,10 +1,13 @@
-/** Pages, a relay preload and a recording tracer and logger for the IPC tests. */
+/** Pages, a relay preload and the IPC core over the runtime's messaging for the IPC tests. */
 import { fileURLToPath } from "node:url"
 import type { DesktopRuntime, RuntimeWindow } from "@ovlettools/desktop-runtime"
-import { Effect, Exit, Layer, Logger, Scope, Tracer } from "effect"
+import { type LogLine, recordingLogger, recordingTracer } from "@ovlettools/shared/testing"
+import { Effect, Exit, Layer, Scope, type Tracer } from "effect"
 import { DesktopIpc, type DesktopIpcShape, makeDesktopIpc } from "../../src/ipc/DesktopIpc.js"
 import { desktopIpcTrustedOrigins } from "../../src/ipc/senders.js"
 import { makeNativeIpc } from "../../src/native/NativeIpc.js"
+
+export type { LogLine }
 
 export const RELAY_PRELOAD = fileURLToPath(new URL("./fixtures/relay-preload.js", import.meta.url))
 export const APP_SCHEME = "ovletcode"
@@ -60,44 +63,6 @@ export const callFrom = async (
     `No outcome of the ${message.mode} call on ${channel} from ${window.webContents.getURL()}`,
   )
 }
-
-export interface RecordedSpan {
-  readonly name: string
-  readonly span: Tracer.Span
-}
-
-/** A tracer over the default one that keeps every span it starts. */
-export const recordingTracer = (spans: Array<Tracer.Span>) =>
-  Effect.map(Effect.tracer, (base) =>
-    Tracer.make({
-      span: (...args) => {
-        const span = base.span(...args)
-        spans.push(span)
-        return span
-      },
-      context: base.context,
-    }),
-  )
-
-export interface LogLine {
-  readonly level: string
-  readonly message: unknown
-  readonly annotations: Record<string, unknown>
-}
-
-export const recordingLogger = (lines: Array<LogLine>) =>
-  Logger.replace(
-    Logger.defaultLogger,
-    Logger.make(({ logLevel, message, annotations }) => {
-      const record: Record<string, unknown> = {}
-      for (const [key, value] of annotations) record[key] = value
-      lines.push({
-        level: logLevel.label,
-        message: Array.isArray(message) ? message[0] : message,
-        annotations: record,
-      })
-    }),
-  )
 
 /**
  * The IPC core over the runtime's messaging, trusting the window that `main`

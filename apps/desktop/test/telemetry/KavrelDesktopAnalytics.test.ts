@@ -4,7 +4,7 @@ import * as Path from "node:path"
 import { describe, expect, it } from "@effect/vitest"
 import type { KavrelEnvironment } from "@ovlettools/shared"
 import { Effect } from "effect"
-import type { LoopbackServer } from "../../../../packages/client-runtime/test/support/loopback.js"
+import type { LoopbackServer } from "@ovlettools/shared/testing"
 import {
   type KavrelDesktopAnalyticsOptions,
   makeKavrelDesktopAnalytics,

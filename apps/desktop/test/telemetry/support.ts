@@ -3,7 +3,7 @@ import {
   type LoopbackServer,
   loopbackServer,
   type RecordedRequest,
-} from "../../../../packages/client-runtime/test/support/loopback.js"
+} from "@ovlettools/shared/testing"
 
 export interface BatchEntry {
   readonly event: string
