@@ -7,8 +7,6 @@ import {
   sshTestSupport,
   waitFor,
   warnSshTestsSkipped,
-} from "../src/testing/index.js"
-import {
   forwards,
   openManager,
   remoteServers,
@@ -16,7 +14,7 @@ import {
   scriptedPrompt,
   startSshHost,
   testBounds,
-} from "./manager-support.js"
+} from "../src/testing/index.js"
 import { left, right } from "./support.js"
 
 const support = sshTestSupport()

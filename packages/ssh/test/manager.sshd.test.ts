@@ -21,8 +21,6 @@ import {
   sshTestSupport,
   waitFor,
   warnSshTestsSkipped,
-} from "../src/testing/index.js"
-import {
   forwards,
   launches,
   listenAddresses,
@@ -33,7 +31,7 @@ import {
   scriptedPrompt,
   startSshHost,
   testBounds,
-} from "./manager-support.js"
+} from "../src/testing/index.js"
 import { left, right, runOk } from "./support.js"
 
 const support = sshTestSupport()

@@ -1,16 +1,17 @@
 import * as Crypto from "node:crypto"
 import * as Fs from "node:fs"
 import * as NodePath from "node:path"
-import { sshTestSupport, warnSshTestsSkipped } from "@ovlettools/ssh/testing"
-import { afterEach, describe, expect, it } from "vitest"
-import WebSocket from "ws"
 import {
+  sshTestSupport,
+  warnSshTestsSkipped,
   forwards,
   remoteServers,
   runningPerPs,
   type SshHost,
   startSshHost,
-} from "../../../../packages/ssh/test/manager-support.js"
+} from "@ovlettools/ssh/testing"
+import { afterEach, describe, expect, it } from "vitest"
+import WebSocket from "ws"
 import { type HostProcess, makeHostHome, spawnHost, stopHost } from "../support/host-process.js"
 import { enginePages, killBackends, until } from "./observe.js"
 

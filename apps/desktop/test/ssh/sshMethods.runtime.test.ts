@@ -25,17 +25,19 @@ import {
 } from "@ovlettools/desktop-runtime"
 import { useTestRuntime } from "@ovlettools/desktop-runtime/testing"
 import { NetService } from "@ovlettools/shared"
-import { serveEverywhere, sshTestSupport, warnSshTestsSkipped } from "@ovlettools/ssh/testing"
-import { Effect, Exit, Layer, Scope } from "effect"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import {
+  serveEverywhere,
+  sshTestSupport,
+  warnSshTestsSkipped,
   forwards,
   remoteServers,
   runningPerPs,
   type SshHost,
   startSshHost,
   testBounds,
-} from "../../../../packages/ssh/test/manager-support.js"
+} from "@ovlettools/ssh/testing"
+import { Effect, Exit, Layer, Scope } from "effect"
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { DesktopIpc } from "../../src/ipc/DesktopIpc.js"
 import { makeIpcRegistration } from "../../src/ipc/DesktopIpcMethod.js"
 import {

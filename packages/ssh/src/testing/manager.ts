@@ -1,9 +1,13 @@
+/**
+ * The environment manager against a real sshd: short bounds, a scripted
+ * prompt, recorded log lines, and what the test host runs meanwhile.
+ */
 import { spawnSync } from "node:child_process"
 import * as Fs from "node:fs"
 import { NodeContext, NodeHttpClient } from "@effect/platform-node"
 import { NetService } from "@ovlettools/shared"
 import { Context, Effect, type Either, Exit, Layer, Logger, LogLevel, Scope } from "effect"
-import { type LogLine, recordingLogger } from "../../client-runtime/test/support/recording.js"
+import { type LogLine, recordingLogger } from "@ovlettools/shared/testing"
 import {
   type SshEnvironmentContext,
   SshEnvironmentManager,
@@ -12,16 +16,11 @@ import {
   SshPasswordPrompt,
   type SshPasswordPromptRequest,
   type SshPasswordPromptShape,
-} from "../src/index.js"
-import {
-  freeLoopbackPort,
-  processesWithHome,
-  type SshInvocation,
-  SUITABLE_NODE_VERSION,
-  TestSshd,
-} from "../src/testing/index.js"
-
-/** The environment manager against a real sshd: short bounds, a scripted prompt, recorded log lines. */
+} from "../index.js"
+import { freeLoopbackPort } from "./net.js"
+import { processesWithHome } from "./processes.js"
+import { SUITABLE_NODE_VERSION } from "./runtimes.js"
+import { type SshInvocation, TestSshd } from "./sshd.js"
 
 const NO_PROMPT: SshPasswordPromptShape = {
   isAvailable: false,
