@@ -6,8 +6,8 @@
 import { Effect, Stream } from "effect"
 import { expect, it } from "vitest"
 import WebSocket, { WebSocketServer } from "ws"
-import { ProjectId, ThreadId } from "../packages/contracts/src/index.js"
-import { connectWsRpc, serveWsRpc } from "../packages/contracts/test/ws-rpc/support.js"
+import { ProjectId, ThreadId } from "@ovlettools/contracts"
+import { connectWsRpc, serveWsRpc } from "@ovlettools/contracts/testing"
 
 const CALLS = 2000
 const WARM_UP = 200

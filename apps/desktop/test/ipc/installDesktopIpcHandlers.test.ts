@@ -13,7 +13,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import {
   EXPECTED_CHANNELS as CHANNEL_TABLE,
   EXPECTED_NON_INVOKE_KINDS as NON_INVOKE_KINDS,
-} from "../../../../packages/contracts/test/bridge/expectedChannels.js"
+} from "@ovlettools/contracts/testing"
 import {
   DesktopEnvironment,
   type DesktopEnvironmentShape,

@@ -11,8 +11,7 @@ import { EnvironmentAuthorizationError, ServerConfig } from "@ovlettools/contrac
 import { WsRpcGroup, WsRpcServerProtocol } from "@ovlettools/contracts/ws-rpc"
 import { Effect, FiberSet, Layer, Schema } from "effect"
 import { type WebSocket, WebSocketServer } from "ws"
-import { serverConfig } from "../../../contracts/test/server/fixtures.js"
-import { handlersWith } from "../../../contracts/test/ws-rpc/support.js"
+import { handlersWith, serverConfig } from "@ovlettools/contracts/testing"
 import { type FakeEnvironment, makeFakeEnvironment } from "./fakeEnvironment.js"
 
 export const SERVER_CONFIG = Schema.decodeUnknownSync(ServerConfig)(serverConfig)

@@ -14,7 +14,7 @@ import {
   type PickFolderOptions,
 } from "../../src/bridge/index.js"
 import type { DesktopPreviewTabState } from "../../src/preview/index.js"
-import { EXPECTED_CHANNELS, EXPECTED_NON_INVOKE_KINDS } from "./expectedChannels.js"
+import { EXPECTED_CHANNELS, EXPECTED_NON_INVOKE_KINDS } from "../../src/testing/index.js"
 
 const constantNameOf = (channel: string) =>
   `${channel.slice("desktop:".length).toUpperCase().replaceAll("-", "_")}_CHANNEL`

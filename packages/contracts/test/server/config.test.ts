@@ -19,7 +19,7 @@ import {
   runFixtures,
   text,
 } from "../protocol/support.js"
-import { serverConfig as config, environment, provider } from "./fixtures.js"
+import { serverConfig as config, environment, provider } from "../../src/testing/serverConfig.js"
 
 describe("server configuration", () => {
   it("decodes a backend's configuration and survives a trip through JSON", () => {

@@ -10,15 +10,8 @@ import {
   type TerminalWriteInput,
   ThreadId,
 } from "../../src/index.js"
-import { serverConfig } from "../server/fixtures.js"
-import {
-  connectWsRpc,
-  openRawSocket,
-  refusedScope,
-  requestFrame,
-  serveRaw,
-  serveWsRpc,
-} from "./support.js"
+import { connectWsRpc, refusedScope, serverConfig, serveWsRpc } from "../../src/testing/index.js"
+import { openRawSocket, requestFrame, serveRaw } from "./support.js"
 
 const turnDiff = { fromTurnCount: 1, toTurnCount: 2, threadId: " thread-1 " }
 
