@@ -18,6 +18,7 @@ import * as NodeContext from "@effect/platform-node/NodeContext"
 import * as NodeHttpClient from "@effect/platform-node/NodeHttpClient"
 import { SET_CONNECTION_CATALOG_CHANNEL } from "@ovlettools/contracts"
 import { createDesktopRuntime } from "@ovlettools/desktop-runtime"
+import { LOOPBACK_ONLY_SWITCH, launchBareEngine } from "@ovlettools/desktop-runtime/testing"
 import { Effect, Exit, Layer, Option, Scope } from "effect"
 import { expect, it } from "vitest"
 import { DesktopObservability } from "../apps/desktop/src/app/observability/index.js"
@@ -25,7 +26,7 @@ import { makeDesktopIpc } from "../apps/desktop/src/ipc/DesktopIpc.js"
 import { desktopIpcMethod, makeIpcRegistration } from "../apps/desktop/src/ipc/DesktopIpcMethod.js"
 import { desktopIpcTrustedOrigins } from "../apps/desktop/src/ipc/senders.js"
 import { makeNativeIpc } from "../apps/desktop/src/native/NativeIpc.js"
-import { LOOPBACK_ONLY, median, percentile, startRawEngine } from "./support/rawEngine.js"
+import { median, percentile } from "./support/rawEngine.js"
 
 const ROUNDS = 7
 const CALLS = 200
@@ -61,11 +62,10 @@ const pageBurst = (channel: string) => `(async () => {
 })()`
 
 it("IPC invoke against raw CDP, the runtime's messaging and the IPC core", async () => {
-  const engine = await startRawEngine()
-  const { targetId } = await engine.send("Target.createTarget", { url: "about:blank" })
-  const { sessionId } = await engine.send("Target.attachToTarget", { targetId, flatten: true })
+  const engine = await launchBareEngine()
+  const page = await engine.openPage()
   const evaluate = (expression: string) =>
-    engine.send("Runtime.evaluate", { expression, returnByValue: true }, sessionId as string)
+    page.session.send("Runtime.evaluate", { expression, returnByValue: true })
   const rawLoop = async (expression: string): Promise<Timed> => {
     for (let i = 0; i < 10; i++) await evaluate(expression)
     const samples: Array<number> = []
@@ -83,7 +83,7 @@ it("IPC invoke against raw CDP, the runtime's messaging and the IPC core", async
     headless: true,
     exitProcess: false,
     paths: { userData },
-    chromiumSwitches: [LOOPBACK_ONLY],
+    chromiumSwitches: [LOOPBACK_ONLY_SWITCH],
   })
   runtime.protocol.registerSchemesAsPrivileged([
     { scheme: "ovletcode", privileges: { standard: true, secure: true } },

@@ -14,7 +14,7 @@ import {
   type FeedServer,
   sha512Base64,
   startFeedServer,
-} from "../../../../packages/desktop-runtime/test/facilities/support/feed-server.js"
+} from "@ovlettools/desktop-runtime/testing"
 import { DesktopConfig, desktopConfigFromEnvironment } from "../../src/app/DesktopConfig.js"
 import {
   DesktopEnvironment,

@@ -1,7 +1,7 @@
 /**
  * Helpers for the tests and benchmarks of the runtime and of its users: a runtime on a
  * temporary profile, a bare engine with raw protocol sessions, a virtual display, a loopback
- * fixture server and real input into a window's page.
+ * fixture server, a release feed on loopback and real input into a window's page.
  */
 export type { CdpConnection, CdpSession } from "../cdp/connection.js"
 export {
@@ -10,6 +10,7 @@ export {
   type BarePage,
   launchBareEngine,
 } from "./engine.js"
+export { type FeedRoute, type FeedServer, sha512Base64, startFeedServer } from "./feedServer.js"
 export { createWebview, guestSessionOf, type WebviewAttributes } from "./guests.js"
 export { startTestServer, type TestServer, unusedPort, waitUntil } from "./http.js"
 export {

@@ -14,7 +14,7 @@ import {
   UpdaterNotConfiguredError,
   UpdateVerificationError,
 } from "../../src/facilities/index.js"
-import { type FeedServer, sha512Base64, startFeedServer } from "./support/feed-server.js"
+import { type FeedServer, sha512Base64, startFeedServer } from "../../src/testing/index.js"
 
 const channelFile = (
   version: string,

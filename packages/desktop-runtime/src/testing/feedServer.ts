@@ -1,8 +1,9 @@
+/** A release feed on loopback with routes a test sets: bodies, slow bodies and redirects. */
 import { createHash } from "node:crypto"
 import http from "node:http"
 import type { AddressInfo } from "node:net"
 
-export type Route =
+export type FeedRoute =
   | { readonly kind: "body"; readonly body: string | Buffer; readonly status?: number }
   | {
       readonly kind: "slow"
@@ -17,7 +18,7 @@ export interface FeedServer {
   readonly url: string
   /** Paths requested so far, in order. */
   readonly requests: string[]
-  route(path: string, route: Route): void
+  route(path: string, route: FeedRoute): void
   close(): Promise<void>
 }
 
@@ -26,7 +27,7 @@ export const sha512Base64 = (data: Buffer): string =>
 
 /** A release feed on loopback; paths without a route answer 404. */
 export const startFeedServer = async (): Promise<FeedServer> => {
-  const routes = new Map<string, Route>()
+  const routes = new Map<string, FeedRoute>()
   const requests: string[] = []
   const server = http.createServer((request, response) => {
     const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname
