@@ -1,3 +1,4 @@
+import * as Fs from "node:fs"
 import { ParseResult, Schema } from "effect"
 
 // A string literal: a quote, then plain characters or backslash escapes, then a
@@ -76,3 +77,18 @@ export const extractJsonObject = (text: string): string => {
   }
   return trimmed.slice(start)
 }
+
+/** The parsed content of a JSON file, or undefined when it is missing, unreadable or not JSON. */
+export const readJsonFileSync = (path: string): unknown => {
+  try {
+    return JSON.parse(Fs.readFileSync(path, "utf8")) as unknown
+  } catch {
+    return undefined
+  }
+}
+
+/** The members of a parsed value when it is a JSON object (not null, not a list). */
+export const asJsonObject = (value: unknown): Readonly<Record<string, unknown>> | undefined =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined

@@ -9,13 +9,9 @@ import { randomUUID } from "node:crypto"
 import * as Fs from "node:fs"
 import * as NodePath from "node:path"
 import { replaceFileAtomicallySync } from "./document-store.js"
+import { asJsonObject, readJsonFileSync } from "./json.js"
 import { deriveKavrelAuthenticatedUserId } from "./kavrel-analytics.js"
-import {
-  asJsonObject,
-  isKavrelTelemetryId,
-  KAVREL_AUTH_FILE_NAME,
-  readJsonFileSync,
-} from "./kavrel-backend.js"
+import { isKavrelTelemetryId, KAVREL_AUTH_FILE_NAME } from "./kavrel-backend.js"
 import type { KavrelEnvironment } from "./kavrel-build-settings.js"
 
 export const INSTALLATION_ID_FILE = "telemetry-installation-id"

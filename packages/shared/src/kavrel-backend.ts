@@ -2,7 +2,6 @@
  * The product backend origin rule and what every program of the product reads
  * of the shared identity file "auth.json" in "~/.kavrel".
  */
-import * as Fs from "node:fs"
 import * as NodePath from "node:path"
 import {
   KAVREL_BUILD_SETTINGS,
@@ -93,18 +92,3 @@ export const resolveKavrelBackendUrl = (
   const origin = candidate.replace(/\/+$/, "")
   return { url: origin, isDefault: origin === settings.defaultBackendOrigin }
 }
-
-/** The parsed content of a JSON file, or undefined when it is missing, unreadable or not JSON. */
-export const readJsonFileSync = (path: string): unknown => {
-  try {
-    return JSON.parse(Fs.readFileSync(path, "utf8")) as unknown
-  } catch {
-    return undefined
-  }
-}
-
-/** The members of a parsed value when it is a JSON object (not null, not a list). */
-export const asJsonObject = (value: unknown): Readonly<Record<string, unknown>> | undefined =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined
