@@ -9,7 +9,7 @@ import { Context, Effect, Layer, Option } from "effect"
 import { NativeApp, type NativeAppMetadataReadError } from "../native/NativeApp.js"
 import { type DesktopSettings, resolveDefaultDesktopSettings } from "../settings/DesktopSettings.js"
 import { DesktopConfig, type DesktopConfigShape } from "./DesktopConfig.js"
-import { resolveDesktopAppBranding } from "./updateChannels.js"
+import { resolveDesktopAppBranding } from "./appBranding.js"
 
 /** The path operations of one platform's rules. */
 export interface DesktopPathOperations {

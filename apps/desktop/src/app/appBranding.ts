@@ -1,13 +1,6 @@
+/** The app's name and stage label as the window title and the web client show them. */
 import type { DesktopAppBranding, DesktopAppStageLabel } from "@ovlettools/contracts"
 import { isNightlyDesktopVersion } from "../updates/updateChannels.js"
-
-export {
-  BETA_VERSION_PATTERN,
-  isBetaDesktopVersion,
-  isNightlyDesktopVersion,
-  NIGHTLY_VERSION_PATTERN,
-  resolveDefaultDesktopUpdateChannel,
-} from "../updates/updateChannels.js"
 
 export const APP_BASE_NAME = "Kavrel"
 

@@ -1,5 +1,5 @@
 import type { DesktopServerExposureMode, DesktopUpdateChannel } from "@ovlettools/contracts"
-import { resolveDefaultDesktopUpdateChannel } from "../app/updateChannels.js"
+import { resolveDefaultDesktopUpdateChannel } from "../updates/updateChannels.js"
 
 /** The in-memory desktop settings; every field is always present. */
 export interface DesktopSettings {

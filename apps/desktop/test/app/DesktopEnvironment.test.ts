@@ -7,12 +7,12 @@ import {
   makeDesktopEnvironmentRecord,
   pathOperationsFor,
 } from "../../src/app/DesktopEnvironment.js"
+import { resolveDesktopAppStageLabel } from "../../src/app/appBranding.js"
 import {
   isBetaDesktopVersion,
   isNightlyDesktopVersion,
   resolveDefaultDesktopUpdateChannel,
-  resolveDesktopAppStageLabel,
-} from "../../src/app/updateChannels.js"
+} from "../../src/updates/updateChannels.js"
 
 const configOf = (env: Record<string, string>) =>
   Effect.runSync(
