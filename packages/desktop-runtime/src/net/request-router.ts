@@ -156,6 +156,8 @@ export class RequestRouter {
     return this.host.browser.send("Fetch.enable", { patterns }).then(
       () => {},
       (error: unknown) => {
+        // The engine went away while the change was on its way: nothing is left to intercept.
+        if (this.host.browser.connection.closed) return
         this.host.log("error", "request interception update failed", { error: String(error) })
       },
     )
