@@ -245,16 +245,18 @@ describe("makeDocumentStore", () => {
 
   it("leaves nothing of killed writers once the store is made again", async () => {
     const path = Path.join(dir, "state", "client-settings.json")
-    // Each writer is killed a little later after its first replace, so some die mid-write.
-    for (let round = 0; round < 8; round++) {
+    // Each writer is killed a little later after its first replace, so some die mid-write;
+    // they run side by side, as a start on a loaded machine is slow.
+    const killAfterFirstReplace = async (delayMs: number) => {
       const child = spawn(process.execPath, [writer, "replace", path], {
         stdio: ["ignore", "pipe", "ignore"],
       })
       await new Promise((resolve) => child.stdout.once("data", resolve))
-      await new Promise((resolve) => setTimeout(resolve, round * 3))
+      await new Promise((resolve) => setTimeout(resolve, delayMs))
       child.kill("SIGKILL")
       await new Promise((resolve) => child.once("exit", resolve))
     }
+    await Promise.all(Array.from({ length: 8 }, (_, round) => killAfterFirstReplace(round * 3)))
     await withStore(path, () => Effect.void)
     expect(Fs.readdirSync(Path.dirname(path)).filter((name) => name.endsWith(".tmp"))).toEqual([])
   })
