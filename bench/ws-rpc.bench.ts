@@ -3,11 +3,12 @@
  * stream, client and server both built from the catalogue, against a raw `ws` echo of the same
  * shapes measured in the same run. Prints ratios; asserts nothing about time.
  */
+
+import { ProjectId, ThreadId } from "@ovlettools/contracts"
+import { connectWsRpc, serveWsRpc } from "@ovlettools/contracts/testing"
 import { Effect, Stream } from "effect"
 import { expect, it } from "vitest"
 import WebSocket, { WebSocketServer } from "ws"
-import { ProjectId, ThreadId } from "@ovlettools/contracts"
-import { connectWsRpc, serveWsRpc } from "@ovlettools/contracts/testing"
 
 const CALLS = 2000
 const WARM_UP = 200

@@ -130,7 +130,10 @@ export const replaceDocumentAtomically = <A, I>(
     const temporaryPath = temporaryDocumentPath(documentPath, process.pid, suffix)
     yield* Effect.gen(function* () {
       yield* fs
-        .writeFileString(temporaryPath, options.trailingNewline === false ? encoded : `${encoded}\n`)
+        .writeFileString(
+          temporaryPath,
+          options.trailingNewline === false ? encoded : `${encoded}\n`,
+        )
         .pipe(Effect.mapError(fail("write-temporary-file", temporaryPath)))
       yield* fs
         .rename(temporaryPath, documentPath)

@@ -3,17 +3,17 @@ import { Effect } from "effect"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { isSshAuthFailure, type SshPasswordPromptShape, type SshTargetInput } from "../src/index.js"
 import {
-  freeLoopbackPort,
-  sshTestSupport,
-  waitFor,
-  warnSshTestsSkipped,
   forwards,
+  freeLoopbackPort,
   openManager,
   remoteServers,
   type SshHost,
   scriptedPrompt,
+  sshTestSupport,
   startSshHost,
   testBounds,
+  waitFor,
+  warnSshTestsSkipped,
 } from "../src/testing/index.js"
 import { left, right } from "./support.js"
 

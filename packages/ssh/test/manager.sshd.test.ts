@@ -13,24 +13,24 @@ import {
 } from "../src/index.js"
 import {
   exchangePairingCredential,
+  forwards,
   freeLoopbackPort,
   isAlive,
-  listenOnLoopback,
-  portOf,
-  serveEverywhere,
-  sshTestSupport,
-  waitFor,
-  warnSshTestsSkipped,
-  forwards,
   launches,
   listenAddresses,
+  listenOnLoopback,
   openManager,
+  portOf,
   remoteServers,
   runningPerPs,
   type SshHost,
   scriptedPrompt,
+  serveEverywhere,
+  sshTestSupport,
   startSshHost,
   testBounds,
+  waitFor,
+  warnSshTestsSkipped,
 } from "../src/testing/index.js"
 import { left, right, runOk } from "./support.js"
 

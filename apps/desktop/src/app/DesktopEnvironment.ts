@@ -8,8 +8,8 @@ import { HostProcessArchitecture, HostProcessPlatform } from "@ovlettools/shared
 import { Context, Effect, Layer, Option } from "effect"
 import { NativeApp, type NativeAppMetadataReadError } from "../native/NativeApp.js"
 import { type DesktopSettings, resolveDefaultDesktopSettings } from "../settings/DesktopSettings.js"
-import { DesktopConfig, type DesktopConfigShape } from "./DesktopConfig.js"
 import { resolveDesktopAppBranding } from "./appBranding.js"
+import { DesktopConfig, type DesktopConfigShape } from "./DesktopConfig.js"
 
 /** The path operations of one platform's rules. */
 export interface DesktopPathOperations {

@@ -4,11 +4,7 @@
  * and a rename, so a reader never sees it half written; every failure is ignored.
  */
 import type { FileSystem, Path } from "@effect/platform"
-import {
-  compareVersions,
-  makeDocumentStore,
-  replaceDocumentAtomically,
-} from "@ovlettools/shared"
+import { compareVersions, makeDocumentStore, replaceDocumentAtomically } from "@ovlettools/shared"
 import { Effect, Option, Schema } from "effect"
 
 export const AGENT_VISIBLE_UPDATE_STATE_FILE_NAME = "update-state.json"

@@ -1,5 +1,6 @@
 import { ConfigProvider, Effect, Option } from "effect"
 import { describe, expect, it } from "vitest"
+import { resolveDesktopAppStageLabel } from "../../src/app/appBranding.js"
 import { desktopConfigFromEnvironment } from "../../src/app/DesktopConfig.js"
 import {
   configurePreReadyUserDataPath,
@@ -7,7 +8,6 @@ import {
   makeDesktopEnvironmentRecord,
   pathOperationsFor,
 } from "../../src/app/DesktopEnvironment.js"
-import { resolveDesktopAppStageLabel } from "../../src/app/appBranding.js"
 import {
   isBetaDesktopVersion,
   isNightlyDesktopVersion,

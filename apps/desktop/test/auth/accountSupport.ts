@@ -2,13 +2,13 @@ import * as Fs from "node:fs"
 import * as Path from "node:path"
 import { NodeHttpClient } from "@effect/platform-node"
 import { type KavrelEnvironment, resolveKavrelBackendUrl } from "@ovlettools/shared"
-import { Effect } from "effect"
 import {
   type Answer,
   type LoopbackServer,
   loopbackServer,
   type RecordedRequest,
 } from "@ovlettools/shared/testing"
+import { Effect } from "effect"
 import { type KavrelAccountOptions, makeKavrelAccount } from "../../src/auth/KavrelAccount.js"
 import { makeKavrelDesktopAnalytics } from "../../src/telemetry/KavrelDesktopAnalytics.js"
 import { until } from "../support/host-context.js"

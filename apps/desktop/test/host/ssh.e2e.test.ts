@@ -2,13 +2,13 @@ import * as Crypto from "node:crypto"
 import * as Fs from "node:fs"
 import * as NodePath from "node:path"
 import {
-  sshTestSupport,
-  warnSshTestsSkipped,
   forwards,
   remoteServers,
   runningPerPs,
   type SshHost,
+  sshTestSupport,
   startSshHost,
+  warnSshTestsSkipped,
 } from "@ovlettools/ssh/testing"
 import { afterEach, describe, expect, it } from "vitest"
 import WebSocket from "ws"

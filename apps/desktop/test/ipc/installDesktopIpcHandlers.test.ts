@@ -7,13 +7,13 @@ import {
   DESKTOP_IPC_CHANNEL_TABLE,
   DESKTOP_IPC_CHANNELS,
 } from "@ovlettools/contracts"
-import { Effect, Exit, Layer, Option, Ref, Scope } from "effect"
-import { afterEach, beforeEach, describe, expect, it } from "vitest"
 // The channel table as the bridge fixes it, in table order, and its kinds.
 import {
   EXPECTED_CHANNELS as CHANNEL_TABLE,
   EXPECTED_NON_INVOKE_KINDS as NON_INVOKE_KINDS,
 } from "@ovlettools/contracts/testing"
+import { Effect, Exit, Layer, Option, Ref, Scope } from "effect"
+import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import {
   DesktopEnvironment,
   type DesktopEnvironmentShape,

@@ -26,15 +26,15 @@ import {
 import { useTestRuntime } from "@ovlettools/desktop-runtime/testing"
 import { NetService } from "@ovlettools/shared"
 import {
-  serveEverywhere,
-  sshTestSupport,
-  warnSshTestsSkipped,
   forwards,
   remoteServers,
   runningPerPs,
   type SshHost,
+  serveEverywhere,
+  sshTestSupport,
   startSshHost,
   testBounds,
+  warnSshTestsSkipped,
 } from "@ovlettools/ssh/testing"
 import { Effect, Exit, Layer, Scope } from "effect"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"

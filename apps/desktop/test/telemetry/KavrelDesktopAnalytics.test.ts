@@ -3,8 +3,8 @@ import * as Fs from "node:fs"
 import * as Path from "node:path"
 import { describe, expect, it } from "@effect/vitest"
 import type { KavrelEnvironment } from "@ovlettools/shared"
-import { Effect } from "effect"
 import type { LoopbackServer } from "@ovlettools/shared/testing"
+import { Effect } from "effect"
 import {
   type KavrelDesktopAnalyticsOptions,
   makeKavrelDesktopAnalytics,

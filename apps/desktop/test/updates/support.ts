@@ -9,18 +9,13 @@ import * as Path from "node:path"
 import { NodeContext, NodeHttpClient } from "@effect/platform-node"
 import { type DesktopUpdateState, UPDATE_STATE_CHANNEL } from "@ovlettools/contracts"
 import type { InstallRequest } from "@ovlettools/desktop-runtime"
+import { type FeedServer, sha512Base64, startFeedServer } from "@ovlettools/desktop-runtime/testing"
 import { ConfigProvider, Duration, Effect, Exit, Layer, ManagedRuntime, Scope } from "effect"
-import {
-  type FeedServer,
-  sha512Base64,
-  startFeedServer,
-} from "@ovlettools/desktop-runtime/testing"
 import { DesktopConfig, desktopConfigFromEnvironment } from "../../src/app/DesktopConfig.js"
 import {
   DesktopEnvironment,
   type DesktopEnvironmentShape,
 } from "../../src/app/DesktopEnvironment.js"
-import { resolveDefaultDesktopSettings } from "../../src/settings/DesktopSettings.js"
 import { DesktopState } from "../../src/app/DesktopState.js"
 import {
   type BackendInstance,
@@ -45,6 +40,7 @@ import {
   NativeWindow,
   type NativeWindowShape,
 } from "../../src/native/NativeWindow.js"
+import { resolveDefaultDesktopSettings } from "../../src/settings/DesktopSettings.js"
 import { DesktopUpdates, type DesktopUpdatesOptions } from "../../src/updates/DesktopUpdates.js"
 import {
   FAST_BACKEND_TIMINGS,

@@ -95,7 +95,9 @@ describe("update IPC methods from the main window, with the state pushed to ever
       root: tempRoot(cleanups),
       feedUrl: feed.url,
       backends: [instance],
-      nativeWindow: NativeWindow.layer.pipe(Layer.provide(Layer.succeed(NativeRuntime, facilities))),
+      nativeWindow: NativeWindow.layer.pipe(
+        Layer.provide(Layer.succeed(NativeRuntime, facilities)),
+      ),
       installer: (request) => {
         atInstall.push({
           version: request.version,

@@ -8,10 +8,10 @@ import type * as Net from "node:net"
 import { Socket, SocketServer } from "@effect/platform"
 import { RpcServer } from "@effect/rpc"
 import { EnvironmentAuthorizationError, ServerConfig } from "@ovlettools/contracts"
+import { handlersWith, serverConfig } from "@ovlettools/contracts/testing"
 import { WsRpcGroup, WsRpcServerProtocol } from "@ovlettools/contracts/ws-rpc"
 import { Effect, FiberSet, Layer, Schema } from "effect"
 import { type WebSocket, WebSocketServer } from "ws"
-import { handlersWith, serverConfig } from "@ovlettools/contracts/testing"
 import { type FakeEnvironment, makeFakeEnvironment } from "./fakeEnvironment.js"
 
 export const SERVER_CONFIG = Schema.decodeUnknownSync(ServerConfig)(serverConfig)

@@ -12,6 +12,7 @@ import {
   ServerProviderVersionAdvisory,
   ServerUpsertKeybindingInput,
 } from "../../src/server/index.js"
+import { serverConfig as config, environment, provider } from "../../src/testing/serverConfig.js"
 import {
   errorRoundTrip,
   expectComputedMessages,
@@ -19,7 +20,6 @@ import {
   runFixtures,
   text,
 } from "../protocol/support.js"
-import { serverConfig as config, environment, provider } from "../../src/testing/serverConfig.js"
 
 describe("server configuration", () => {
   it("decodes a backend's configuration and survives a trip through JSON", () => {

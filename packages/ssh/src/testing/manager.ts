@@ -6,8 +6,8 @@ import { spawnSync } from "node:child_process"
 import * as Fs from "node:fs"
 import { NodeContext, NodeHttpClient } from "@effect/platform-node"
 import { NetService } from "@ovlettools/shared"
-import { Context, Effect, type Either, Exit, Layer, Logger, LogLevel, Scope } from "effect"
 import { type LogLine, recordingLogger } from "@ovlettools/shared/testing"
+import { Context, Effect, type Either, Exit, Layer, Logger, LogLevel, Scope } from "effect"
 import {
   type SshEnvironmentContext,
   SshEnvironmentManager,
