@@ -31,8 +31,8 @@ import { makeKavrelDesktopAnalytics } from "../telemetry/KavrelDesktopAnalytics.
 import { makeDesktopServices } from "./composition.js"
 import { program } from "./DesktopProgram.js"
 
-/** How long the analytics in flight may hold up the end of the process. */
-const ANALYTICS_QUIT_FLUSH_MS = 1500
+/** How long the analytics in flight, and the program's last steps, may hold up the end of the process. */
+const QUIT_FLUSH_MS = 1500
 
 // Nothing may write to the standard streams before they survive a reader that is gone.
 installProcessStreamGuards()
@@ -130,8 +130,16 @@ fiber.addObserver((exit) => {
   nativeExit(native, 1)
 })
 
-// Once the runtime has quit, analytics still in flight ("app_closed" among them)
-// get a short bound before the process ends with the runtime's exit code.
+// The runtime quits as soon as the program has marked its shut-down complete, while the
+// graph's last finalizers (the trace file's final batch among them) may still run.
+const programEnded = new Promise<void>((resolve) => fiber.addObserver(() => resolve()))
+const atMost = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref())
+
+// Once the runtime has quit, analytics still in flight ("app_closed" among them) and the
+// program's end get a short bound before the process ends with the runtime's exit code.
 void nativeWhenQuit(native).then((code) =>
-  analytics.flush(ANALYTICS_QUIT_FLUSH_MS).then(() => process.exit(code)),
+  Promise.all([
+    analytics.flush(QUIT_FLUSH_MS),
+    Promise.race([programEnded, atMost(QUIT_FLUSH_MS)]),
+  ]).then(() => process.exit(code)),
 )
