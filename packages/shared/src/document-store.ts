@@ -243,15 +243,23 @@ export const makeDocumentStore = <A, I>(
       yield* fs
         .makeDirectory(directory, { recursive: true })
         .pipe(Effect.mapError(fail("create-directory", directory)))
+      // The lock appears whole: its holder is written beside it and linked into place,
+      // which fails as an exclusive create does when a lock is there. A lock created
+      // empty and written after would look, for a moment, like no one's. The holder's file
+      // is named as the document's temporaries are, so a writer killed here leaves nothing
+      // the next sweep keeps.
+      const pending = `${path}.${process.pid}.${token.replaceAll("-", "")}.tmp`
       const attempt: Effect.Effect<boolean, DocumentStoreError> = fs
-        .writeFileString(lockPath, `${process.pid} ${token}\n`, { flag: "wx" })
+        .writeFileString(pending, `${process.pid} ${token}\n`)
         .pipe(
+          Effect.zipRight(fs.link(pending, lockPath)),
           Effect.as(true),
           Effect.catchAll((error) =>
             error._tag === "SystemError" && error.reason === "AlreadyExists"
               ? Effect.as(breakStaleLock, false)
               : Effect.fail(fail("lock-document", lockPath)(error)),
           ),
+          Effect.ensuring(Effect.ignore(fs.remove(pending))),
         )
       const deadline = Date.now() + Duration.toMillis(bounds.wait)
       while (!(yield* attempt)) {
@@ -272,17 +280,16 @@ export const makeDocumentStore = <A, I>(
     const breakStaleLock = Effect.gen(function* () {
       const holder = yield* fs.readFileString(lockPath).pipe(Effect.option)
       const info = yield* fs.stat(lockPath).pipe(Effect.option)
-      const pid = Number(Option.getOrElse(holder, () => "").split(" ")[0])
+      if (Option.isNone(holder)) return
+      const pid = Number(holder.value.split(" ")[0])
       const age = Option.match(info, {
         onNone: () => 0,
         onSome: (stat) => Date.now() - Option.getOrElse(stat.mtime, () => new Date()).getTime(),
       })
-      if (
-        Option.isSome(holder) &&
-        isProcessAlive(pid) &&
-        age < Duration.toMillis(bounds.staleAfter)
-      )
-        return
+      // A holder that names no process (a lock of an older writer, or one cut short) is
+      // waited out rather than taken for a dead one.
+      const holderGone = Number.isInteger(pid) && pid > 0 && !isProcessAlive(pid)
+      if (!holderGone && age < Duration.toMillis(bounds.staleAfter)) return
       yield* Effect.ignore(fs.remove(lockPath))
     })
 

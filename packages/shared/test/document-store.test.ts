@@ -270,14 +270,16 @@ describe("makeDocumentStore", () => {
     await withStore(path, add)
     expect(JSON.parse(Fs.readFileSync(path, "utf8")).count).toBe(1)
 
-    // This process holds the lock under another token (a second host would).
-    Fs.writeFileSync(`${path}.lock`, `${process.pid} another-writer\n`)
-    const refused = await withStore(path, (store) => Effect.flip(add(store)), {
-      wait: "150 millis",
-      retry: "10 millis",
-    })
-    expect(refused).toMatchObject({ _tag: "DocumentStoreError", operation: "lock-document" })
-    expect(JSON.parse(Fs.readFileSync(path, "utf8")).count).toBe(1)
+    // A live holder, and a young lock that names no one yet, are both waited for.
+    for (const holder of [`${process.pid} another-writer\n`, ""]) {
+      Fs.writeFileSync(`${path}.lock`, holder)
+      const refused = await withStore(path, (store) => Effect.flip(add(store)), {
+        wait: "150 millis",
+        retry: "10 millis",
+      })
+      expect(refused).toMatchObject({ _tag: "DocumentStoreError", operation: "lock-document" })
+      expect(JSON.parse(Fs.readFileSync(path, "utf8")).count).toBe(1)
+    }
     // A lock older than the stale bound is broken whoever holds it.
     const old = new Date(Date.now() - 60_000)
     Fs.utimesSync(`${path}.lock`, old, old)
