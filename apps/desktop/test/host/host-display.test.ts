@@ -38,6 +38,8 @@ describe.skipIf(!hasXvfb())("the host under a display", () => {
       HOME: NodePath.join(home.root, "home"),
       // A port of its own, so parallel host runs do not race for the default one.
       OVLETCODE_PORT: String(30_000 + Crypto.randomInt(20_000)),
+      // A backend that is ready before the engine gets no splash: this one takes its time.
+      OVLET_STANDIN_READY_DELAY_MS: "2000",
     }
     Fs.mkdirSync(env.HOME ?? "", { recursive: true })
     homes.push({ root: home.root, env })
