@@ -8,7 +8,11 @@ import * as NodePath from "node:path"
 import { fileURLToPath } from "node:url"
 import { Cause, Effect, Exit, Option } from "effect"
 import { desktopConfigFromEnvironment } from "../app/DesktopConfig.js"
-import { configurePreReadyUserDataPath } from "../app/DesktopEnvironment.js"
+import {
+  configurePreReadyUserDataPath,
+  isDevelopmentConfig,
+  resolveLinuxWmClass,
+} from "../app/DesktopEnvironment.js"
 import { resolveLocalExceptionLogPath } from "../diagnostics/exceptionLog.js"
 import { installDesktopDiagnostics } from "../diagnostics/installDesktopDiagnostics.js"
 import { installProcessStreamGuards } from "../diagnostics/streamGuards.js"
@@ -20,6 +24,7 @@ import {
   nativeAppDataPath,
   nativeExit,
   nativeIsPackaged,
+  nativeLaunchEngineEarly,
   nativeRuntimeVersion,
   nativeUserDataSetter,
 } from "../native/NativeRuntime.js"
@@ -74,6 +79,14 @@ configurePreReadyUserDataPath({
 })
 
 registerDesktopSchemesAsPrivileged(native.runtime.protocol)
+
+// The engine starts now, beside the service graph and the backend's start, when no other
+// process holds the single-instance lock; its command line is the start's own, the window
+// class included, so that the start takes this engine.
+void nativeLaunchEngineEarly(native, {
+  linuxWmClass:
+    process.platform === "linux" ? resolveLinuxWmClass(isDevelopmentConfig(config)) : undefined,
+})
 
 setKavrelReleaseVersion(
   resolveNativeAppVersion({
