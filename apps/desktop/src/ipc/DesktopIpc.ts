@@ -9,7 +9,21 @@ import {
   DESKTOP_IPC_CHANNELS,
   type DesktopIpcChannelKind,
 } from "@ovlettools/contracts"
-import { Cause, Context, Effect, Exit, Layer, Option, Runtime, Schema, type Scope } from "effect"
+import {
+  Cause,
+  Chunk,
+  Context,
+  Effect,
+  Exit,
+  FiberRef,
+  HashMap,
+  Layer,
+  Option,
+  Runtime,
+  Schema,
+  type Scope,
+  Tracer,
+} from "effect"
 import { DesktopEnvironment } from "../app/DesktopEnvironment.js"
 import { makeComponentLogger } from "../app/observability/componentLogger.js"
 import { NativeIpc, type NativeIpcSender, type NativeIpcShape } from "../native/NativeIpc.js"
@@ -123,11 +137,55 @@ const REGISTER_SPAN: Record<DesktopIpcHandlerKind, string> = {
   send: "desktop.ipc.registerSend",
 }
 
-/** What a bound channel runs a call with: the registration's handler in its owner's context. */
+/** A call's span, open, and the runtime that runs the call inside it. */
+interface CallInSpan {
+  readonly runtime: Runtime.Runtime<never>
+  readonly end: (exit: Exit.Exit<unknown, unknown>) => void
+}
+
+/**
+ * Opens the span of each call of a registration as `Effect.withSpan` would (the
+ * registration's parent span, its span annotations and links, the channel attribute,
+ * the tracer's timing) and gives the runtime whose calls run inside it. The call's
+ * fiber starts with the span in its context, so a call pays for its span without the
+ * two context swaps that wrapping its effect costs. A disabled tracer leaves the calls
+ * without a span.
+ */
+const makeCallSpans = (name: string, channel: string) =>
+  Effect.gen(function* () {
+    const runtime = yield* Effect.runtime<never>()
+    if (!(yield* FiberRef.get(FiberRef.currentTracerEnabled))) {
+      const call: CallInSpan = { runtime, end: () => {} }
+      return () => call
+    }
+    const tracer = yield* Effect.tracer
+    const clock = yield* Effect.clock
+    const timing = yield* FiberRef.get(FiberRef.currentTracerTimingEnabled)
+    const annotations = yield* FiberRef.get(FiberRef.currentTracerSpanAnnotations)
+    const links = Chunk.toReadonlyArray(yield* FiberRef.get(FiberRef.currentTracerSpanLinks))
+    const parent = Context.getOption(runtime.context, Tracer.ParentSpan)
+    const now = () => (timing ? clock.unsafeCurrentTimeNanos() : BigInt(0))
+    const options = { attributes: { channel }, kind: "internal", captureStackTrace: false } as const
+    return (): CallInSpan => {
+      const span = tracer.span(name, parent, Context.empty(), links, now(), "internal", options)
+      HashMap.forEach(annotations, (value, key) => span.attribute(key, value))
+      span.attribute("channel", channel)
+      return {
+        runtime: Runtime.make({
+          context: Context.add(runtime.context, Tracer.ParentSpan, span),
+          fiberRefs: runtime.fiberRefs,
+          runtimeFlags: runtime.runtimeFlags,
+        }),
+        end: (exit) => span.end(now(), exit),
+      }
+    }
+  })
+
+/** What a bound channel runs a call with: the registration's handler, in its span. */
 interface Served {
   readonly owner: object
   readonly call: (rawPayload: unknown) => Effect.Effect<unknown, unknown>
-  readonly runtime: Runtime.Runtime<never>
+  readonly open: () => CallInSpan
 }
 
 const tableKind = (channel: string): DesktopIpcChannelKind | undefined =>
@@ -198,7 +256,9 @@ export const makeDesktopIpc = ({
                   new DesktopIpcChannelUnavailableError({ handlerKind: "invoke", channel }).message,
                 )
               }
-              const exit = await Runtime.runPromiseExit(entry.runtime)(entry.call(payload))
+              const call = entry.open()
+              const exit = await Runtime.runPromiseExit(call.runtime)(entry.call(payload))
+              call.end(exit)
               if (Exit.isSuccess(exit)) return exit.value
               throw new Error(failureMessage(exit.cause))
             })
@@ -216,7 +276,9 @@ export const makeDesktopIpc = ({
                   new DesktopIpcChannelUnavailableError({ handlerKind: "sync", channel }).message,
                 )
               }
-              const exit = Runtime.runSyncExit(entry.runtime)(entry.call(undefined))
+              const call = entry.open()
+              const exit = Runtime.runSyncExit(call.runtime)(entry.call(undefined))
+              call.end(exit)
               if (Exit.isSuccess(exit)) return exit.value
               // The runtime answers a throwing listener as a failed synchronous call.
               throw new Error(failureMessage(exit.cause))
@@ -229,7 +291,9 @@ export const makeDesktopIpc = ({
             .bindSend(channel, (sender, payload) => {
               if (refusal("send", channel, sender) !== undefined) return
               const entry = served.send.get(channel)
-              if (entry !== undefined) Runtime.runFork(entry.runtime)(entry.call(payload))
+              if (entry === undefined) return
+              const call = entry.open()
+              Runtime.runFork(call.runtime)(entry.call(payload)).addObserver(call.end)
             })
             .pipe(Effect.mapError(fail("send"))),
         )
@@ -253,18 +317,16 @@ export const makeDesktopIpc = ({
         }
         // Every call starts from this runtime: the log annotation is set once here, so
         // each call pays only for its span.
-        const runtime = yield* Effect.runtime<R>().pipe(Effect.annotateLogs("channel", channel))
+        const open = yield* makeCallSpans(span, channel).pipe(
+          Effect.annotateLogs("channel", channel),
+        )
         const owner = {}
-        const inSpan = Effect.withSpan(span, {
-          attributes: { channel },
-          captureStackTrace: false,
-        })
         yield* Effect.acquireRelease(
           Effect.sync(() => {
             served[handlerKind].set(channel, {
               owner,
-              call: (rawPayload) => inSpan(call(rawPayload)) as Effect.Effect<unknown, unknown>,
-              runtime: runtime as Runtime.Runtime<never>,
+              call: call as (rawPayload: unknown) => Effect.Effect<unknown, unknown>,
+              open,
             })
           }),
           // Closing an older, replaced registration's scope leaves the newer one in place.
