@@ -91,12 +91,16 @@ export class DesktopIpcChannelUnavailableError extends Schema.TaggedError<Deskto
 export interface DesktopIpcRegistration<R = never> {
   readonly channel: string
   readonly handler: (rawPayload: unknown) => Effect.Effect<unknown, unknown, R>
+  /** A span the core runs the handler in, inside the call's own span. */
+  readonly handlerSpan?: string
 }
 
 /** A synchronous registration: the handler takes nothing and must finish without waiting. */
 export interface DesktopSyncIpcRegistration<R = never> {
   readonly channel: string
   readonly handler: () => Effect.Effect<unknown, unknown, R>
+  /** A span the core runs the handler in, inside the call's own span. */
+  readonly handlerSpan?: string
 }
 
 /** A one-way registration: the handler gets the raw payload; nothing is answered. */
@@ -146,12 +150,13 @@ interface CallInSpan {
 /**
  * Opens the span of each call of a registration as `Effect.withSpan` would (the
  * registration's parent span, its span annotations and links, the channel attribute,
- * the tracer's timing) and gives the runtime whose calls run inside it. The call's
- * fiber starts with the span in its context, so a call pays for its span without the
- * two context swaps that wrapping its effect costs. A disabled tracer leaves the calls
- * without a span.
+ * the tracer's timing), and inside it the handler's span when the registration names
+ * one, and gives the runtime whose calls run inside the innermost. The call's fiber
+ * starts with that span in its context, so a call pays for its spans without the
+ * context swaps that wrapping its effect costs. A disabled tracer leaves the calls
+ * without spans.
  */
-const makeCallSpans = (name: string, channel: string) =>
+const makeCallSpans = (names: ReadonlyArray<string>, channel: string) =>
   Effect.gen(function* () {
     const runtime = yield* Effect.runtime<never>()
     if (!(yield* FiberRef.get(FiberRef.currentTracerEnabled))) {
@@ -167,16 +172,27 @@ const makeCallSpans = (name: string, channel: string) =>
     const now = () => (timing ? clock.unsafeCurrentTimeNanos() : BigInt(0))
     const options = { attributes: { channel }, kind: "internal", captureStackTrace: false } as const
     return (): CallInSpan => {
-      const span = tracer.span(name, parent, Context.empty(), links, now(), "internal", options)
-      HashMap.forEach(annotations, (value, key) => span.attribute(key, value))
-      span.attribute("channel", channel)
+      const spans: Array<Tracer.Span> = []
+      let outer = parent
+      for (const name of names) {
+        const span = tracer.span(name, outer, Context.empty(), links, now(), "internal", options)
+        HashMap.forEach(annotations, (value, key) => span.attribute(key, value))
+        span.attribute("channel", channel)
+        spans.push(span)
+        outer = Option.some(span)
+      }
       return {
-        runtime: Runtime.make({
-          context: Context.add(runtime.context, Tracer.ParentSpan, span),
-          fiberRefs: runtime.fiberRefs,
-          runtimeFlags: runtime.runtimeFlags,
-        }),
-        end: (exit) => span.end(now(), exit),
+        runtime: Option.isSome(outer)
+          ? Runtime.make({
+              context: Context.add(runtime.context, Tracer.ParentSpan, outer.value),
+              fiberRefs: runtime.fiberRefs,
+              runtimeFlags: runtime.runtimeFlags,
+            })
+          : runtime,
+        end: (exit) => {
+          // Innermost first, as nested spans end.
+          for (let index = spans.length - 1; index >= 0; index--) spans[index]?.end(now(), exit)
+        },
       }
     }
   })
@@ -305,7 +321,7 @@ export const makeDesktopIpc = ({
       handlerKind: DesktopIpcHandlerKind,
       channel: string,
       call: (rawPayload: unknown) => Effect.Effect<unknown, unknown, R>,
-      span: string,
+      spans: ReadonlyArray<string>,
     ): Effect.Effect<void, DesktopIpcRegistrationError, R | Scope.Scope> =>
       Effect.gen(function* () {
         if (tableKind(channel) !== handlerKind) {
@@ -317,7 +333,7 @@ export const makeDesktopIpc = ({
         }
         // Every call starts from this runtime: the log annotation is set once here, so
         // each call pays only for its span.
-        const open = yield* makeCallSpans(span, channel).pipe(
+        const open = yield* makeCallSpans(spans, channel).pipe(
           Effect.annotateLogs("channel", channel),
         )
         const owner = {}
@@ -339,12 +355,15 @@ export const makeDesktopIpc = ({
         )
       }).pipe(Effect.withSpan(REGISTER_SPAN[handlerKind], { attributes: { channel } }))
 
+    const spansOf = (call: string, handlerSpan: string | undefined) =>
+      handlerSpan === undefined ? [call] : [call, handlerSpan]
     return {
-      handle: ({ channel, handler }) => register("invoke", channel, handler, "desktop.ipc.invoke"),
-      handleSync: ({ channel, handler }) =>
-        register("sync", channel, () => handler(), "desktop.ipc.invokeSync"),
+      handle: ({ channel, handler, handlerSpan }) =>
+        register("invoke", channel, handler, spansOf("desktop.ipc.invoke", handlerSpan)),
+      handleSync: ({ channel, handler, handlerSpan }) =>
+        register("sync", channel, () => handler(), spansOf("desktop.ipc.invokeSync", handlerSpan)),
       handleSend: ({ channel, handler }) =>
-        register("send", channel, handler, "desktop.ipc.receive"),
+        register("send", channel, handler, ["desktop.ipc.receive"]),
     }
   })
 
