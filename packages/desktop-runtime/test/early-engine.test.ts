@@ -1,9 +1,8 @@
-import { type ChildProcess, spawn } from "node:child_process"
+import type { ChildProcess } from "node:child_process"
 import { existsSync, readdirSync, readFileSync } from "node:fs"
 import { mkdtemp, rm } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
-import { fileURLToPath } from "node:url"
 import { afterEach, beforeAll, describe, expect, it } from "vitest"
 import {
   createDesktopRuntime,
@@ -11,25 +10,10 @@ import {
   type SecondInstanceEvent,
 } from "../src/index.js"
 import { LOOPBACK_ONLY_SWITCH } from "../src/testing/index.js"
+import { BUILT_RUNTIME as built, runLockChild } from "./fixtures/lock-child.js"
 
-const child = fileURLToPath(new URL("./fixtures/lock-child.mjs", import.meta.url))
-const built = fileURLToPath(new URL("../dist/index.js", import.meta.url))
-
-/** Runs the lock fixture: "request" answers and exits, "hold" keeps the lock until killed. */
-const lockChild = (userData: string, mode: "request" | "hold", data: unknown) => {
-  const process_ = spawn(process.execPath, [child, userData, mode, JSON.stringify(data)], {
-    stdio: ["ignore", "pipe", "inherit"],
-  })
-  const firstLine = new Promise<string>((resolve, reject) => {
-    let text = ""
-    process_.stdout?.on("data", (chunk: Buffer) => {
-      text += chunk.toString()
-      if (text.includes("\n")) resolve(text.trim())
-    })
-    process_.once("exit", (code) => reject(new Error(`lock child exited with ${code}`)))
-  })
-  return { process: process_, firstLine }
-}
+const lockChild = (userData: string, mode: "request" | "hold", data: unknown) =>
+  runLockChild([userData, mode, JSON.stringify(data)])
 
 /** The pids of the engine browser processes (not their renderers) started on the profile. */
 const browserPids = (userData: string): Array<number> => {
