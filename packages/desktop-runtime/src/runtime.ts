@@ -435,9 +435,15 @@ class Runtime implements DesktopRuntime {
   async launchEarly(): Promise<boolean> {
     if (this.state !== "idle" || this.#early !== undefined) return false
     if (!(await this.lock().hold())) return false
+    // A quit while the lock was being taken has released it already: give it up again.
+    if (this.#isQuitting()) this.lockOrUndefined?.release()
     if (this.state !== "idle" || this.#early !== undefined) return false
     this.#early = this.#launch(this.#engineLaunch())
     return true
+  }
+
+  #isQuitting(): boolean {
+    return this.state === "quitting" || this.state === "quit"
   }
 
   /** The early engine when it was launched with the command line a launch now would use. */
