@@ -1,5 +1,6 @@
 /**
- * Host start: from spawning the built host to its main window shown, against
+ * Host start: from spawning the built host to its main window shown (its app
+ * page the engine's only page, loaded: the host reveals it at its load), against
  * the sum of its two parts started bare in the same run, Chromium over its
  * debugging pipe and the stand-in backend cold; and the host's main-process
  * memory once it idles with the window shown. The first start after a build
@@ -9,6 +10,7 @@
 import * as Fs from "node:fs"
 import * as NodePath from "node:path"
 import { expect, it } from "vitest"
+import WebSocket from "ws"
 import { freePort } from "../apps/desktop/test/backend/support.js"
 import { killBackends } from "../apps/desktop/test/host/observe.js"
 import { makeHostHome, spawnHost, stopHost } from "../apps/desktop/test/support/host-process.js"
@@ -54,19 +56,49 @@ const findFile = (dir: string, name: string): string | undefined => {
   return undefined
 }
 
-/** The URLs of the engine's pages, over its debugging endpoint; undefined until it answers. */
-const pageUrls = async (port: string): Promise<Array<string> | undefined> => {
+interface PageTarget {
+  readonly type: string
+  readonly url: string
+  readonly webSocketDebuggerUrl: string
+}
+
+/** The engine's pages, over its debugging endpoint; undefined until it answers. */
+const pages = async (port: string): Promise<Array<PageTarget> | undefined> => {
   try {
     const response = await fetch(`http://127.0.0.1:${port}/json/list`)
-    const targets = (await response.json()) as Array<{
-      readonly type: string
-      readonly url: string
-    }>
-    return targets.filter((target) => target.type === "page").map((target) => target.url)
+    const targets = (await response.json()) as Array<PageTarget>
+    return targets.filter((target) => target.type === "page")
   } catch {
     return undefined
   }
 }
+
+/** Whether the page's document has loaded, asked over the page's own debugging socket. */
+const documentLoaded = (socketUrl: string): Promise<boolean> =>
+  new Promise((resolve) => {
+    const socket = new WebSocket(socketUrl)
+    const done = (loaded: boolean) => {
+      socket.terminate()
+      resolve(loaded)
+    }
+    socket.once("error", () => done(false))
+    socket.once("open", () =>
+      socket.send(
+        JSON.stringify({
+          id: 1,
+          method: "Runtime.evaluate",
+          params: { expression: "document.readyState", returnByValue: true },
+        }),
+      ),
+    )
+    socket.on("message", (data) => {
+      const answer = JSON.parse(String(data)) as {
+        readonly id?: number
+        readonly result?: { readonly result?: { readonly value?: unknown } }
+      }
+      if (answer.id === 1) done(answer.result?.result?.value === "complete")
+    })
+  })
 
 const residentMegabytes = (pid: number): number => {
   const status = Fs.readFileSync(`/proc/${pid}/status`, "utf8")
@@ -76,8 +108,10 @@ const residentMegabytes = (pid: number): number => {
 
 /**
  * Starts the built host headless and times it to its main window shown. The
- * host closes the connecting splash right after it reveals the main window,
- * so the first moment the app page is the engine's only page marks the reveal.
+ * host reveals the main window once its page has loaded and closes the
+ * connecting splash right after, so the first moment the app page is the
+ * engine's only page and its document has loaded marks the reveal, with a
+ * splash or without one.
  */
 const hostStart = async (
   readMemory: boolean,
@@ -109,8 +143,11 @@ const hostStart = async (
         debuggingPort = Fs.readFileSync(portFile, "utf8").split("\n")[0]?.trim() || undefined
         if (debuggingPort === undefined) return undefined
       }
-      const urls = await pageUrls(debuggingPort)
-      return urls?.length === 1 && urls[0] === APP_PAGE_URL ? true : undefined
+      const found = await pages(debuggingPort)
+      const app = found?.length === 1 && found[0]?.url === APP_PAGE_URL ? found[0] : undefined
+      return app !== undefined && (await documentLoaded(app.webSocketDebuggerUrl))
+        ? true
+        : undefined
     })
     const shown = performance.now() - started
     let residentMb = Number.NaN

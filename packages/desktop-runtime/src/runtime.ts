@@ -10,6 +10,7 @@ import { homedir, tmpdir } from "node:os"
 import { join } from "node:path"
 import type { CdpLog, CdpSession } from "./cdp/connection.js"
 import { Engine } from "./engine/engine.js"
+import { findChromium } from "./engine/launch.js"
 import { readAppMetrics } from "./engine/metrics.js"
 import { SingleInstanceLock } from "./engine/single-instance.js"
 import { buildEngineArgs, readChromiumSwitchesFromEnv } from "./engine/switches.js"
@@ -48,6 +49,7 @@ import type {
   RuntimeWindowOptions,
   RuntimeWindows,
   SchemeHandler,
+  SecondInstanceEvent,
   SyntheticKeyEvent,
   ThemeSource,
 } from "./types.js"
@@ -77,8 +79,13 @@ class CommandLineImpl implements RuntimeCommandLine {
   getSwitchValue = (name: string): string => this.switches.get(name.replace(/^--/, "")) ?? ""
 }
 
+/** Most second-instance requests kept for a listener not yet added. */
+const MAX_KEPT_SECOND_INSTANCES = 64
+
 class AppImpl extends EventSource<RuntimeAppEvents> implements RuntimeApp {
   readonly commandLine: CommandLineImpl
+  /** Requests of later processes that came while no one listened (the lock may be held early). */
+  #keptSecondInstances: Array<SecondInstanceEvent> = []
   constructor(readonly runtime: Runtime) {
     super()
     this.commandLine = new CommandLineImpl(runtime)
@@ -103,6 +110,7 @@ class AppImpl extends EventSource<RuntimeAppEvents> implements RuntimeApp {
   setPath = (name: RuntimePathName, path: string): void => this.runtime.setPath(name, path)
   isReady = (): boolean => this.runtime.state === "ready"
   whenReady = (): Promise<void> => this.runtime.start()
+  launchEngineEarly = (): Promise<boolean> => this.runtime.launchEarly()
   quit = (): void => this.runtime.quit()
   exit = (exitCode = 0): void => this.runtime.exit(exitCode)
   relaunch = (options?: RelaunchOptions): void => {
@@ -116,6 +124,26 @@ class AppImpl extends EventSource<RuntimeAppEvents> implements RuntimeApp {
     const request = this.#relaunch
     this.#relaunch = undefined
     return request
+  }
+  /** @internal A later process's request: to the listeners, or kept until the first one. */
+  secondInstance(event: SecondInstanceEvent): void {
+    if (this.listenerCount("second-instance") > 0) this.emit("second-instance", event)
+    else if (this.#keptSecondInstances.length < MAX_KEPT_SECOND_INSTANCES) {
+      this.#keptSecondInstances.push(event)
+    }
+  }
+  override on<K extends keyof RuntimeAppEvents>(
+    event: K,
+    listener: (value: RuntimeAppEvents[K]) => void,
+  ): () => void {
+    const off = super.on(event, listener)
+    if (event === "second-instance" && this.#keptSecondInstances.length > 0) {
+      const kept = this.#keptSecondInstances.splice(0)
+      queueMicrotask(() => {
+        for (const request of kept) this.emit("second-instance", request)
+      })
+    }
+    return off
   }
   whenQuit = (): Promise<number> => this.runtime.quitPromise
   requestSingleInstanceLock = (additionalData?: unknown): Promise<boolean> =>
@@ -252,6 +280,8 @@ class Runtime implements DesktopRuntime {
   lockOrUndefined: SingleInstanceLock | undefined
   #paths = new Map<RuntimePathName, string>()
   #startPromise: Promise<void> | undefined
+  /** An engine launched before the start, until the start takes it or the runtime quits. */
+  #early: Engine | undefined
   #resolveQuit: (code: number) => void = () => {}
   /** Ids of windows' pages and of guest pages, one sequence. */
   #nextPageId = 1
@@ -346,7 +376,10 @@ class Runtime implements DesktopRuntime {
   }
 
   setPath(name: RuntimePathName, path: string): void {
-    if ((name === "userData" || name === "sessionData") && this.state !== "idle") {
+    if (
+      (name === "userData" || name === "sessionData") &&
+      (this.state !== "idle" || this.#early !== undefined)
+    ) {
       throw new RuntimeStateError(`setPath(${name})`, this.state)
     }
     this.#paths.set(name, path)
@@ -354,7 +387,7 @@ class Runtime implements DesktopRuntime {
 
   lock(): SingleInstanceLock {
     this.lockOrUndefined ??= new SingleInstanceLock(this.getPath("userData"), (event) =>
-      this.app.emit("second-instance", event),
+      this.app.secondInstance(event),
     )
     return this.lockOrUndefined
   }
@@ -366,9 +399,8 @@ class Runtime implements DesktopRuntime {
     return this.#startPromise
   }
 
-  async #start(): Promise<void> {
-    if (this.state !== "idle") throw new RuntimeNotReadyError("whenReady")
-    this.state = "starting"
+  /** The engine's command line as the runtime's paths and switches stand now. */
+  #engineLaunch(): { readonly executable: string; readonly args: Array<string> } {
     const profile = join(this.getPath("sessionData"), "engine-profile")
     mkdirSync(profile, { recursive: true })
     const switches = new Map(this.app.commandLine.switches)
@@ -377,8 +409,8 @@ class Runtime implements DesktopRuntime {
       // The window class names the desktop entry a window belongs to.
       switches.set("class", desktopName.replace(/\.desktop$/, ""))
     }
-    const engine = new Engine({
-      ...(this.options.chromiumPath === undefined ? {} : { executable: this.options.chromiumPath }),
+    return {
+      executable: findChromium(this.env, this.options.chromiumPath),
       args: buildEngineArgs({
         userDataDir: profile,
         headless: this.headless,
@@ -389,9 +421,54 @@ class Runtime implements DesktopRuntime {
         ],
         appSwitches: switches,
       }),
-      env: this.env,
-      log: this.log,
-    })
+    }
+  }
+
+  #launch(launch: { readonly executable: string; readonly args: ReadonlyArray<string> }): Engine {
+    return new Engine({ ...launch, env: this.env, log: this.log })
+  }
+
+  /**
+   * Launches the engine before the app asks for readiness, once the single-instance lock is
+   * held: the engine starts while the app still sets itself up, and `start` takes it.
+   */
+  async launchEarly(): Promise<boolean> {
+    if (this.state !== "idle" || this.#early !== undefined) return false
+    if (!(await this.lock().hold())) return false
+    // A quit while the lock was being taken has released it already: give it up again.
+    if (this.#isQuitting()) this.lockOrUndefined?.release()
+    if (this.state !== "idle" || this.#early !== undefined) return false
+    this.#early = this.#launch(this.#engineLaunch())
+    return true
+  }
+
+  #isQuitting(): boolean {
+    return this.state === "quitting" || this.state === "quit"
+  }
+
+  /** The early engine when it was launched with the command line a launch now would use. */
+  #takeEarly(launch: {
+    readonly executable: string
+    readonly args: ReadonlyArray<string>
+  }): Engine | undefined {
+    const early = this.#early
+    this.#early = undefined
+    if (!early) return undefined
+    const same =
+      early.executable === launch.executable &&
+      early.args.length === launch.args.length &&
+      early.args.every((arg, index) => arg === launch.args[index])
+    if (same) return early
+    this.log("debug", "early engine closed: the command line changed before the start")
+    early.kill()
+    return undefined
+  }
+
+  async #start(): Promise<void> {
+    if (this.state !== "idle") throw new RuntimeNotReadyError("whenReady")
+    this.state = "starting"
+    const launch = this.#engineLaunch()
+    const engine = this.#takeEarly(launch) ?? this.#launch(launch)
     const targets = new TargetRouter({
       engine,
       headless: this.headless,
@@ -730,8 +807,11 @@ class Runtime implements DesktopRuntime {
     this.state = "quitting"
     if (wasStarting) await this.#startPromise?.catch(() => {})
     this.state = "quitting"
+    const early = this.#early
+    this.#early = undefined
     await Promise.all([
       this.running?.engine.close(this.options.closeTimeoutMs ?? 5000),
+      early?.close(this.options.closeTimeoutMs ?? 5000),
       this.sessions.closeAll(),
     ])
     this.running?.sockets?.close()

@@ -171,6 +171,16 @@ export interface RuntimeApp extends EventSource<RuntimeAppEvents> {
    * Code that only wants to know about readiness listens to "ready" instead.
    */
   readonly whenReady: () => Promise<void>
+  /**
+   * Launches the engine now, so that it starts while the app still sets itself up; the
+   * start (`whenReady`) then takes it instead of launching its own, when the command line
+   * it would use is still the same (else the early engine is closed and a new one launched).
+   * Nothing is launched, and false is answered, unless this process can hold the
+   * single-instance lock without asking anyone: the lock is then held, and requests of
+   * later processes are kept for the app's own `requestSingleInstanceLock`. The user-data
+   * and session-data paths are fixed from here on.
+   */
+  readonly launchEngineEarly: () => Promise<boolean>
   /** Asks to quit: "before-quit" (cancellable), close windows, "will-quit", close the engine. */
   readonly quit: () => void
   /** Ends at once with the code: no before-quit, windows are not asked; the engine is closed. */

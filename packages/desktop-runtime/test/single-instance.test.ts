@@ -1,30 +1,12 @@
-import { type ChildProcess, spawn } from "node:child_process"
+import type { ChildProcess } from "node:child_process"
 import { existsSync, statSync } from "node:fs"
 import { mkdtemp, rm } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { dirname, join } from "node:path"
-import { fileURLToPath } from "node:url"
 import { afterEach, beforeAll, describe, expect, it } from "vitest"
 import { singleInstanceSocketPath } from "../src/engine/single-instance.js"
 import { createDesktopRuntime, type SecondInstanceEvent } from "../src/index.js"
-
-const child = fileURLToPath(new URL("./fixtures/lock-child.mjs", import.meta.url))
-const built = fileURLToPath(new URL("../dist/index.js", import.meta.url))
-
-const run = (args: ReadonlyArray<string>) => {
-  const process_ = spawn(process.execPath, [child, ...args], {
-    stdio: ["ignore", "pipe", "inherit"],
-  })
-  const firstLine = new Promise<string>((resolve, reject) => {
-    let text = ""
-    process_.stdout?.on("data", (chunk: Buffer) => {
-      text += chunk.toString()
-      if (text.includes("\n")) resolve(text.trim())
-    })
-    process_.once("exit", (code) => reject(new Error(`lock child exited with ${code}`)))
-  })
-  return { process: process_, firstLine }
-}
+import { BUILT_RUNTIME as built, runLockChild as run } from "./fixtures/lock-child.js"
 
 describe("single-instance lock", () => {
   let userData: string

@@ -119,6 +119,14 @@ export const resolveDesktopRuntimeInfo = (
 export const resolveDesktopUserDataDirName = (isDevelopment: boolean): string =>
   isDevelopment ? "kavrelcode-dev" : "kavrelcode"
 
+/** A development build is one that serves the web client from a development server. */
+export const isDevelopmentConfig = (config: Pick<DesktopConfigShape, "devServerUrl">): boolean =>
+  Option.isSome(config.devServerUrl)
+
+/** The window class of the host's windows on Linux; the engine is started with it. */
+export const resolveLinuxWmClass = (isDevelopment: boolean): string =>
+  isDevelopment ? "ovletcode-dev" : "ovletcode"
+
 export const resolveAppDataDirectory = (
   platform: string,
   homeDirectory: string,
@@ -140,7 +148,7 @@ export const makeDesktopEnvironmentRecord = (
   config: DesktopConfigShape,
 ): DesktopEnvironmentShape => {
   const path = pathOperationsFor(input.platform)
-  const isDevelopment = Option.isSome(config.devServerUrl)
+  const isDevelopment = isDevelopmentConfig(config)
   const baseDir = Option.getOrElse(config.ovletHome, () =>
     path.join(input.homeDirectory, ".kavrel"),
   )
@@ -207,7 +215,7 @@ export const makeDesktopEnvironmentRecord = (
       isDevelopment ? "com.ovlettools.ovletcode.dev" : "com.ovlettools.ovletcode",
     ),
     linuxDesktopEntryName: isDevelopment ? "ovletcode-dev.desktop" : "ovletcode.desktop",
-    linuxWmClass: isDevelopment ? "ovletcode-dev" : "ovletcode",
+    linuxWmClass: resolveLinuxWmClass(isDevelopment),
     userDataDirName,
     legacyUserDataDirName: userDataDirName,
     defaultDesktopSettings: resolveDefaultDesktopSettings(input.appVersion),

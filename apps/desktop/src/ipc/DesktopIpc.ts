@@ -9,7 +9,21 @@ import {
   DESKTOP_IPC_CHANNELS,
   type DesktopIpcChannelKind,
 } from "@ovlettools/contracts"
-import { Cause, Context, Effect, Exit, Layer, Option, Runtime, Schema, type Scope } from "effect"
+import {
+  Cause,
+  Chunk,
+  Context,
+  Effect,
+  Exit,
+  FiberRef,
+  HashMap,
+  Layer,
+  Option,
+  Runtime,
+  Schema,
+  type Scope,
+  Tracer,
+} from "effect"
 import { DesktopEnvironment } from "../app/DesktopEnvironment.js"
 import { makeComponentLogger } from "../app/observability/componentLogger.js"
 import { NativeIpc, type NativeIpcSender, type NativeIpcShape } from "../native/NativeIpc.js"
@@ -77,12 +91,16 @@ export class DesktopIpcChannelUnavailableError extends Schema.TaggedError<Deskto
 export interface DesktopIpcRegistration<R = never> {
   readonly channel: string
   readonly handler: (rawPayload: unknown) => Effect.Effect<unknown, unknown, R>
+  /** A span the core runs the handler in, inside the call's own span. */
+  readonly handlerSpan?: string
 }
 
 /** A synchronous registration: the handler takes nothing and must finish without waiting. */
 export interface DesktopSyncIpcRegistration<R = never> {
   readonly channel: string
   readonly handler: () => Effect.Effect<unknown, unknown, R>
+  /** A span the core runs the handler in, inside the call's own span. */
+  readonly handlerSpan?: string
 }
 
 /** A one-way registration: the handler gets the raw payload; nothing is answered. */
@@ -123,11 +141,67 @@ const REGISTER_SPAN: Record<DesktopIpcHandlerKind, string> = {
   send: "desktop.ipc.registerSend",
 }
 
-/** What a bound channel runs a call with: the registration's handler in its owner's context. */
+/** A call's span, open, and the runtime that runs the call inside it. */
+interface CallInSpan {
+  readonly runtime: Runtime.Runtime<never>
+  readonly end: (exit: Exit.Exit<unknown, unknown>) => void
+}
+
+/**
+ * Opens the span of each call of a registration as `Effect.withSpan` would (the
+ * registration's parent span, its span annotations and links, the channel attribute,
+ * the tracer's timing), and inside it the handler's span when the registration names
+ * one, and gives the runtime whose calls run inside the innermost. The call's fiber
+ * starts with that span in its context, so a call pays for its spans without the
+ * context swaps that wrapping its effect costs. A disabled tracer leaves the calls
+ * without spans.
+ */
+const makeCallSpans = (names: ReadonlyArray<string>, channel: string) =>
+  Effect.gen(function* () {
+    const runtime = yield* Effect.runtime<never>()
+    if (!(yield* FiberRef.get(FiberRef.currentTracerEnabled))) {
+      const call: CallInSpan = { runtime, end: () => {} }
+      return () => call
+    }
+    const tracer = yield* Effect.tracer
+    const clock = yield* Effect.clock
+    const timing = yield* FiberRef.get(FiberRef.currentTracerTimingEnabled)
+    const annotations = yield* FiberRef.get(FiberRef.currentTracerSpanAnnotations)
+    const links = Chunk.toReadonlyArray(yield* FiberRef.get(FiberRef.currentTracerSpanLinks))
+    const parent = Context.getOption(runtime.context, Tracer.ParentSpan)
+    const now = () => (timing ? clock.unsafeCurrentTimeNanos() : BigInt(0))
+    const options = { attributes: { channel }, kind: "internal", captureStackTrace: false } as const
+    return (): CallInSpan => {
+      const spans: Array<Tracer.Span> = []
+      let outer = parent
+      for (const name of names) {
+        const span = tracer.span(name, outer, Context.empty(), links, now(), "internal", options)
+        HashMap.forEach(annotations, (value, key) => span.attribute(key, value))
+        span.attribute("channel", channel)
+        spans.push(span)
+        outer = Option.some(span)
+      }
+      return {
+        runtime: Option.isSome(outer)
+          ? Runtime.make({
+              context: Context.add(runtime.context, Tracer.ParentSpan, outer.value),
+              fiberRefs: runtime.fiberRefs,
+              runtimeFlags: runtime.runtimeFlags,
+            })
+          : runtime,
+        end: (exit) => {
+          // Innermost first, as nested spans end.
+          for (let index = spans.length - 1; index >= 0; index--) spans[index]?.end(now(), exit)
+        },
+      }
+    }
+  })
+
+/** What a bound channel runs a call with: the registration's handler, in its span. */
 interface Served {
   readonly owner: object
   readonly call: (rawPayload: unknown) => Effect.Effect<unknown, unknown>
-  readonly runtime: Runtime.Runtime<never>
+  readonly open: () => CallInSpan
 }
 
 const tableKind = (channel: string): DesktopIpcChannelKind | undefined =>
@@ -198,7 +272,9 @@ export const makeDesktopIpc = ({
                   new DesktopIpcChannelUnavailableError({ handlerKind: "invoke", channel }).message,
                 )
               }
-              const exit = await Runtime.runPromiseExit(entry.runtime)(entry.call(payload))
+              const call = entry.open()
+              const exit = await Runtime.runPromiseExit(call.runtime)(entry.call(payload))
+              call.end(exit)
               if (Exit.isSuccess(exit)) return exit.value
               throw new Error(failureMessage(exit.cause))
             })
@@ -216,7 +292,9 @@ export const makeDesktopIpc = ({
                   new DesktopIpcChannelUnavailableError({ handlerKind: "sync", channel }).message,
                 )
               }
-              const exit = Runtime.runSyncExit(entry.runtime)(entry.call(undefined))
+              const call = entry.open()
+              const exit = Runtime.runSyncExit(call.runtime)(entry.call(undefined))
+              call.end(exit)
               if (Exit.isSuccess(exit)) return exit.value
               // The runtime answers a throwing listener as a failed synchronous call.
               throw new Error(failureMessage(exit.cause))
@@ -229,7 +307,9 @@ export const makeDesktopIpc = ({
             .bindSend(channel, (sender, payload) => {
               if (refusal("send", channel, sender) !== undefined) return
               const entry = served.send.get(channel)
-              if (entry !== undefined) Runtime.runFork(entry.runtime)(entry.call(payload))
+              if (entry === undefined) return
+              const call = entry.open()
+              Runtime.runFork(call.runtime)(entry.call(payload)).addObserver(call.end)
             })
             .pipe(Effect.mapError(fail("send"))),
         )
@@ -241,7 +321,7 @@ export const makeDesktopIpc = ({
       handlerKind: DesktopIpcHandlerKind,
       channel: string,
       call: (rawPayload: unknown) => Effect.Effect<unknown, unknown, R>,
-      span: string,
+      spans: ReadonlyArray<string>,
     ): Effect.Effect<void, DesktopIpcRegistrationError, R | Scope.Scope> =>
       Effect.gen(function* () {
         if (tableKind(channel) !== handlerKind) {
@@ -253,18 +333,16 @@ export const makeDesktopIpc = ({
         }
         // Every call starts from this runtime: the log annotation is set once here, so
         // each call pays only for its span.
-        const runtime = yield* Effect.runtime<R>().pipe(Effect.annotateLogs("channel", channel))
+        const open = yield* makeCallSpans(spans, channel).pipe(
+          Effect.annotateLogs("channel", channel),
+        )
         const owner = {}
-        const inSpan = Effect.withSpan(span, {
-          attributes: { channel },
-          captureStackTrace: false,
-        })
         yield* Effect.acquireRelease(
           Effect.sync(() => {
             served[handlerKind].set(channel, {
               owner,
-              call: (rawPayload) => inSpan(call(rawPayload)) as Effect.Effect<unknown, unknown>,
-              runtime: runtime as Runtime.Runtime<never>,
+              call: call as (rawPayload: unknown) => Effect.Effect<unknown, unknown>,
+              open,
             })
           }),
           // Closing an older, replaced registration's scope leaves the newer one in place.
@@ -277,12 +355,15 @@ export const makeDesktopIpc = ({
         )
       }).pipe(Effect.withSpan(REGISTER_SPAN[handlerKind], { attributes: { channel } }))
 
+    const spansOf = (call: string, handlerSpan: string | undefined) =>
+      handlerSpan === undefined ? [call] : [call, handlerSpan]
     return {
-      handle: ({ channel, handler }) => register("invoke", channel, handler, "desktop.ipc.invoke"),
-      handleSync: ({ channel, handler }) =>
-        register("sync", channel, () => handler(), "desktop.ipc.invokeSync"),
+      handle: ({ channel, handler, handlerSpan }) =>
+        register("invoke", channel, handler, spansOf("desktop.ipc.invoke", handlerSpan)),
+      handleSync: ({ channel, handler, handlerSpan }) =>
+        register("sync", channel, () => handler(), spansOf("desktop.ipc.invokeSync", handlerSpan)),
       handleSend: ({ channel, handler }) =>
-        register("send", channel, handler, "desktop.ipc.receive"),
+        register("send", channel, handler, ["desktop.ipc.receive"]),
     }
   })
 

@@ -76,9 +76,10 @@ const METHOD_SPAN = "desktop.ipc.method"
 
 /**
  * The registration of a method: it decodes the payload, runs the handler and
- * encodes its result inside the span "desktop.ipc.method". A payload or result
- * that does not fit its record fails with the places that failed, never with
- * the values; the handler's own failures pass through unchanged.
+ * encodes its result, which the IPC core runs inside the span "desktop.ipc.method"
+ * (a child of the call's own span). A payload or result that does not fit its
+ * record fails with the places that failed, never with the values; the handler's
+ * own failures pass through unchanged.
  */
 export const makeIpcRegistration = <P extends AnySchema, A extends AnySchema, E, R>(
   method: DesktopIpcMethod<P, A, E, R>,
@@ -87,27 +88,22 @@ export const makeIpcRegistration = <P extends AnySchema, A extends AnySchema, E,
   // Records decode and encode without waiting: as plain results they cost no task steps.
   const decode = Schema.decodeUnknownEither(method.payload)
   const encode = resultEncoder(channel, method.result)
-  const inSpan = Effect.withSpan(METHOD_SPAN, {
-    attributes: { channel },
-    captureStackTrace: false,
-  })
   return {
     channel,
+    handlerSpan: METHOD_SPAN,
     handler: (rawPayload) =>
-      inSpan(
-        Effect.suspend((): Effect.Effect<unknown, unknown, R> => {
-          const payload = decode(rawPayload)
-          if (Either.isLeft(payload)) {
-            return Effect.fail(
-              new DesktopIpcPayloadDecodeError({
-                channel,
-                issues: summarizeParseIssues(payload.left),
-              }),
-            )
-          }
-          return Effect.flatMap(method.handler(payload.right), encode)
-        }),
-      ),
+      Effect.suspend((): Effect.Effect<unknown, unknown, R> => {
+        const payload = decode(rawPayload)
+        if (Either.isLeft(payload)) {
+          return Effect.fail(
+            new DesktopIpcPayloadDecodeError({
+              channel,
+              issues: summarizeParseIssues(payload.left),
+            }),
+          )
+        }
+        return Effect.flatMap(method.handler(payload.right), encode)
+      }),
   }
 }
 
@@ -123,18 +119,18 @@ const resultEncoder = <A, I>(channel: string, result: Schema.Schema<A, I>) => {
   }
 }
 
-/** The registration of a synchronous method: runs the handler and encodes its result. */
+/**
+ * The registration of a synchronous method: runs the handler and encodes its
+ * result, inside the span "desktop.ipc.method" as the IPC core runs it.
+ */
 export const makeSyncIpcRegistration = <A extends AnySchema, E, R>(
   method: DesktopSyncIpcMethod<A, E, R>,
 ): DesktopSyncIpcRegistration<R> => {
   const { channel } = method
   const encode = resultEncoder(channel, method.result)
-  const inSpan = Effect.withSpan(METHOD_SPAN, {
-    attributes: { channel },
-    captureStackTrace: false,
-  })
   return {
     channel,
-    handler: () => inSpan(Effect.flatMap(Effect.suspend(method.handler), encode)),
+    handlerSpan: METHOD_SPAN,
+    handler: () => Effect.flatMap(Effect.suspend(method.handler), encode),
   }
 }

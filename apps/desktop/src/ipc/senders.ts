@@ -50,7 +50,7 @@ export const desktopIpcTrustedOrigins = (input: {
 
 // The app scheme, "data:" and "file:" all have the origin "null", so the URL's
 // scheme and host are compared one by one.
-const isTrustedUrl = (url: string, origins: ReadonlyArray<DesktopIpcTrustedOrigin>): boolean => {
+const judgeUrl = (url: string, origins: ReadonlyArray<DesktopIpcTrustedOrigin>): boolean => {
   let parsed: URL
   try {
     parsed = new URL(url)
@@ -60,6 +60,20 @@ const isTrustedUrl = (url: string, origins: ReadonlyArray<DesktopIpcTrustedOrigi
   return origins.some(
     (origin) => parsed.protocol === origin.protocol && parsed.host === origin.host,
   )
+}
+
+/** The last URL judged against each list of origins: a page calls from one URL, call after call. */
+const lastJudged = new WeakMap<
+  ReadonlyArray<DesktopIpcTrustedOrigin>,
+  { readonly url: string; readonly trusted: boolean }
+>()
+
+const isTrustedUrl = (url: string, origins: ReadonlyArray<DesktopIpcTrustedOrigin>): boolean => {
+  const last = lastJudged.get(origins)
+  if (last?.url === url) return last.trusted
+  const trusted = judgeUrl(url, origins)
+  lastJudged.set(origins, { url, trusted })
+  return trusted
 }
 
 export const classifyDesktopIpcSender = (

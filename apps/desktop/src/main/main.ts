@@ -9,7 +9,11 @@ import { fileURLToPath } from "node:url"
 import { kavrelAppDataDir } from "@ovlettools/shared"
 import { Cause, Effect, Exit, Option } from "effect"
 import { desktopConfigFromEnvironment } from "../app/DesktopConfig.js"
-import { configurePreReadyUserDataPath } from "../app/DesktopEnvironment.js"
+import {
+  configurePreReadyUserDataPath,
+  isDevelopmentConfig,
+  resolveLinuxWmClass,
+} from "../app/DesktopEnvironment.js"
 import { resolveLocalExceptionLogPath } from "../diagnostics/exceptionLog.js"
 import { installDesktopDiagnostics } from "../diagnostics/installDesktopDiagnostics.js"
 import { installProcessStreamGuards } from "../diagnostics/streamGuards.js"
@@ -21,6 +25,7 @@ import {
   nativeAppDataPath,
   nativeExit,
   nativeIsPackaged,
+  nativeLaunchEngineEarly,
   nativeRuntimeVersion,
   nativeUserDataSetter,
   nativeWhenQuit,
@@ -78,6 +83,14 @@ const userDataDirectory = configurePreReadyUserDataPath({
 })
 
 registerDesktopSchemesAsPrivileged(native.runtime.protocol)
+
+// The engine starts now, beside the service graph and the backend's start, when no other
+// process holds the single-instance lock; its command line is the start's own, the window
+// class included, so that the start takes this engine.
+void nativeLaunchEngineEarly(native, {
+  linuxWmClass:
+    process.platform === "linux" ? resolveLinuxWmClass(isDevelopmentConfig(config)) : undefined,
+})
 
 // The process's one analytics sender, shared by the entry hooks and the service graph.
 const analytics = makeKavrelDesktopAnalytics({

@@ -113,6 +113,25 @@ export const nativeIsPackaged = (facilities: NativeRuntimeFacilities): boolean =
 export const nativeWhenQuit = (facilities: NativeRuntimeFacilities): Promise<number> =>
   facilities.runtime.app.whenQuit()
 
+/**
+ * Launches the engine while the rest of the host sets itself up, when this process can hold
+ * the single-instance lock without asking anyone; the app's start takes it. A process that
+ * finds the lock held launches nothing here: its own lock request decides, as before.
+ */
+export const nativeLaunchEngineEarly = (
+  facilities: NativeRuntimeFacilities,
+  options: {
+    /** The window class the start gives the engine on Linux, appended here already. */
+    readonly linuxWmClass?: string | undefined
+  },
+): Promise<boolean> => {
+  const { app } = facilities.runtime
+  if (options.linuxWmClass !== undefined)
+    app.commandLine.appendSwitch("class", options.linuxWmClass)
+  // A failure here is the start's to report: it meets the same cause again.
+  return app.launchEngineEarly().catch(() => false)
+}
+
 /** Ends the process with the code after closing the engine, without a before-quit notice. */
 export const nativeExit = (facilities: NativeRuntimeFacilities, code: number): void =>
   facilities.runtime.app.exit(code)

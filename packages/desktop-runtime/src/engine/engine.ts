@@ -38,6 +38,8 @@ export class Engine {
   readonly #env: NodeJS.ProcessEnv
   readonly #log: CdpLog
   readonly #exited: Promise<void>
+  /** Why the start failed, once it has: the engine may be launched well before `ready`. */
+  #startFailure: EngineError | undefined
 
   constructor(options: EngineLaunch) {
     this.executable = findChromium(options.env, options.executable)
@@ -47,9 +49,18 @@ export class Engine {
     const launched = launchEngine(this.executable, options.args, options.env)
     this.child = launched.child
     this.connection = new CdpConnection(launched.fromEngine, launched.toEngine, options.log)
+    this.child.once("error", (error) => {
+      this.#startFailure ??= new EngineError("could not start", { cause: error })
+    })
     this.#exited = new Promise((resolve) => {
       if (this.hasExited) resolve()
-      else this.child.once("exit", () => resolve())
+      else
+        this.child.once("exit", (code, signal) => {
+          this.#startFailure ??= new EngineError(
+            `exited during start (code ${code}, signal ${signal})`,
+          )
+          resolve()
+        })
     })
   }
 
@@ -59,14 +70,14 @@ export class Engine {
 
   /** Completes once the engine answers on its pipe; fails when it exits first or takes too long. */
   async ready(timeoutMs: number): Promise<void> {
+    if (this.#startFailure) throw this.#startFailure
     let timer: NodeJS.Timeout | undefined
     const failed = new Promise<never>((_, reject) => {
-      this.child.once("error", (error) =>
-        reject(new EngineError("could not start", { cause: error })),
-      )
-      this.child.once("exit", (code, signal) =>
-        reject(new EngineError(`exited during start (code ${code}, signal ${signal})`)),
-      )
+      const fail = () => {
+        if (this.#startFailure) reject(this.#startFailure)
+      }
+      this.child.once("error", fail)
+      this.child.once("exit", fail)
       timer = setTimeout(
         () => reject(new EngineError("did not answer on its pipe in time")),
         timeoutMs,

@@ -60,10 +60,14 @@ const deliver = (path: string, request: string): Promise<boolean> =>
  * A lock held by listening on a Unix socket: a second process finds the socket
  * taken, sends its arguments, working directory and data, and waits for the
  * holder's acknowledgement. A socket left by a dead holder is taken over.
+ *
+ * The lock can also be held before the app asks for it (`hold`), asking no one;
+ * the app's own `request` then finds it held.
  */
 export class SingleInstanceLock {
   #server: Server | undefined
   readonly #socketPath: string
+  #holding: Promise<boolean> | undefined
 
   constructor(
     userDataDir: string,
@@ -77,7 +81,27 @@ export class SingleInstanceLock {
     return this.#server !== undefined
   }
 
+  /**
+   * Takes the lock when no one holds it, without delivering anything to a holder;
+   * false when the socket is taken (a live holder or a stale socket, both left to
+   * `request`).
+   */
+  hold(): Promise<boolean> {
+    if (this.#server) return Promise.resolve(true)
+    this.#holding ??= tryListen(this.#socketPath)
+      .catch(() => "in-use" as const)
+      .then((listened) => {
+        this.#holding = undefined
+        if (listened === "in-use") return false
+        this.#take(listened)
+        return true
+      })
+    return this.#holding
+  }
+
   async request(additionalData: unknown): Promise<boolean> {
+    // A hold under way would otherwise find its own socket taken and deliver to itself.
+    if (this.#holding) await this.#holding
     if (this.#server) return true
     const request = JSON.stringify({
       argv: process.argv,
@@ -87,11 +111,7 @@ export class SingleInstanceLock {
     for (let attempt = 0; attempt < 2; attempt++) {
       const listened = await tryListen(this.#socketPath)
       if (listened !== "in-use") {
-        // Only this user may deliver second-instance requests.
-        chmodSync(this.#socketPath, 0o600)
-        this.#server = listened
-        listened.on("connection", (socket) => this.#serve(socket))
-        listened.unref()
+        this.#take(listened)
         return true
       }
       if (await deliver(this.#socketPath, request)) return false
@@ -102,6 +122,14 @@ export class SingleInstanceLock {
       }
     }
     return false
+  }
+
+  #take(server: Server): void {
+    // Only this user may deliver second-instance requests.
+    chmodSync(this.#socketPath, 0o600)
+    this.#server = server
+    server.on("connection", (socket) => this.#serve(socket))
+    server.unref()
   }
 
   release(): void {
