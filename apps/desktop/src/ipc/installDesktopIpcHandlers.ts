@@ -7,6 +7,7 @@ import {
   getConnectionCatalog,
   setConnectionCatalog,
 } from "./methods/connectionCatalog.js"
+import { installPreviewEventForwarding, previewMethods } from "./methods/preview.js"
 import {
   getAdvertisedEndpoints,
   getServerExposureState,
@@ -44,12 +45,13 @@ import { getWslState, setWslBackendEnabled, setWslDistro, setWslOnly } from "./m
  * The order: the preview event forwarding first, then the synchronous window
  * methods, then the request/response methods of the local backend token, client
  * settings, connection catalog, SSH environments, server exposure, WSL, window,
- * updates, account and preview areas. The preview forwarding and the
- * updates, account and preview methods take their places here when their
- * areas land.
+ * updates, account and preview areas. The updates and account methods take
+ * their places here when their areas land.
  */
 export const installDesktopIpcHandlers = Effect.gen(function* () {
   const ipc = yield* DesktopIpc
+  // Preview event forwarding, before any method.
+  yield* installPreviewEventForwarding
   // Synchronous window methods.
   yield* ipc.handleSync(makeSyncIpcRegistration(getAppBranding))
   yield* ipc.handleSync(makeSyncIpcRegistration(getLocalEnvironmentBootstraps))
@@ -87,4 +89,6 @@ export const installDesktopIpcHandlers = Effect.gen(function* () {
   yield* ipc.handle(makeIpcRegistration(setTheme))
   yield* ipc.handle(makeIpcRegistration(showContextMenu))
   yield* ipc.handle(makeIpcRegistration(openExternal))
+  // Preview, after every other method.
+  for (const method of previewMethods) yield* ipc.handle(makeIpcRegistration(method))
 }).pipe(Effect.withSpan("desktop.ipc.installHandlers"))

@@ -26,14 +26,23 @@ import {
 } from "../../src/ipc/DesktopIpc.js"
 import { desktopIpcMethod, makeIpcRegistration } from "../../src/ipc/DesktopIpcMethod.js"
 import { installDesktopIpcHandlers } from "../../src/ipc/installDesktopIpcHandlers.js"
+import { NativeGuestPages } from "../../src/native/NativeGuestPages.js"
 import { NativeIpc } from "../../src/native/NativeIpc.js"
 import { makeNativeWindow, NativeWindow } from "../../src/native/NativeWindow.js"
+import { makeBrowserSession } from "../../src/preview/BrowserSession.js"
+import { makePreviewOperations, PreviewManager } from "../../src/preview/PreviewManager.js"
 import {
   DesktopClientSettings,
   makeDesktopClientSettings,
 } from "../../src/settings/DesktopClientSettings.js"
 import { makeTestIpcCore } from "../support/ipc-core.js"
-import { appPageSender, FakeWindowSystem, makeFakeNativeIpc } from "../support/native-fakes.js"
+import {
+  appPageSender,
+  FakeWindowSystem,
+  fakeNativeGuestPages,
+  makeFakeNativeBrowserSessions,
+  makeFakeNativeIpc,
+} from "../support/native-fakes.js"
 
 const previewChannels = CHANNEL_TABLE.slice(
   CHANNEL_TABLE.indexOf("desktop:preview-create-tab"),
@@ -153,8 +162,18 @@ describe("installDesktopIpcHandlers", () => {
     const bindings = Effect.runSync(Scope.make())
     const recording = await recordingCore(bindings)
     const settingsPath = join(directory, "client-settings.json")
+    const windows = new FakeWindowSystem()
     const services = Layer.mergeAll(
       Layer.succeed(DesktopIpc, recording.ipc),
+      Layer.sync(NativeWindow, () => makeNativeWindow(windows.system)),
+      Layer.scoped(
+        PreviewManager,
+        Effect.flatMap(
+          makeBrowserSession(makeFakeNativeBrowserSessions().service),
+          (browserSession) =>
+            makePreviewOperations({ browserSession, artifactsDir: join(directory, "artifacts") }),
+        ),
+      ).pipe(Layer.provide(Layer.succeed(NativeGuestPages, fakeNativeGuestPages))),
       Layer.effect(
         DesktopClientSettings,
         makeDesktopClientSettings({ clientSettingsPath: settingsPath }),
@@ -176,7 +195,12 @@ describe("installDesktopIpcHandlers", () => {
         installDesktopIpcHandlers as Effect.Effect<
           void,
           DesktopIpcRegistrationError,
-          DesktopIpc | DesktopClientSettings | DesktopConnectionCatalogStore | Scope.Scope
+          | DesktopIpc
+          | DesktopClientSettings
+          | DesktopConnectionCatalogStore
+          | NativeWindow
+          | PreviewManager
+          | Scope.Scope
         >
       ).pipe(Scope.extend(scope), Effect.provide(services)),
     )
@@ -184,11 +208,10 @@ describe("installDesktopIpcHandlers", () => {
     const installed = recording.events.map((event) => event.replace(/^register /, ""))
     const expected = REGISTRATION_ORDER.filter((channel) => installed.includes(channel))
     expect(installed).toEqual(expected)
-    // Every area that exists, in its place; the updates, account and preview areas have not landed.
-    const landed = (channel: string) =>
-      !/^desktop:update-|^desktop:kavrel-|^desktop:preview-/.test(channel)
+    // Every area that exists, in its place; the updates and account areas have not landed.
+    const landed = (channel: string) => !/^desktop:update-|^desktop:kavrel-/.test(channel)
     expect(installed).toEqual(REGISTRATION_ORDER.filter(landed))
-    expect(installed).toHaveLength(29)
+    expect(installed).toHaveLength(61)
 
     // No document gives null; a written record comes back with every default filled in.
     expect(await recording.call("desktop:get-client-settings")).toBeNull()
