@@ -10,10 +10,22 @@ import { DesktopEnvironment } from "../app/DesktopEnvironment.js"
 import type { NativeBrowserSession } from "../native/NativeBrowserSessions.js"
 import { NativeGuestPages } from "../native/NativeGuestPages.js"
 import type { NativeBrowserWindow } from "../native/types.js"
-import { makePreviewActions, type PreviewActions } from "./actions/PreviewActions.js"
-import { makePreviewArtifacts, type PreviewArtifacts } from "./artifacts/PreviewArtifacts.js"
+import {
+  makePreviewActions,
+  type PreviewActions,
+  type PreviewActionsOptions,
+} from "./actions/PreviewActions.js"
+import {
+  makePreviewArtifacts,
+  type PreviewArtifacts,
+  type PreviewArtifactsOptions,
+} from "./artifacts/PreviewArtifacts.js"
 import { BrowserSession, type BrowserSessionShape } from "./BrowserSession.js"
-import { makePreviewControl, type PreviewControl } from "./control/PreviewControl.js"
+import {
+  makePreviewControl,
+  type PreviewControl,
+  type PreviewControlOptions,
+} from "./control/PreviewControl.js"
 import {
   makePreviewManagerCore,
   type PreviewPointerEventListener,
@@ -25,6 +37,7 @@ import { PreviewOperationError } from "./errors.js"
 import {
   makePreviewGuestProtocol,
   type PreviewGuestProtocol,
+  type PreviewGuestProtocolOptions,
 } from "./guest-protocol/GuestProtocol.js"
 import { makePreviewRegistration, type PreviewRegistration } from "./registration.js"
 import { makePreviewTabs, type PreviewTabs } from "./tabs.js"
@@ -61,6 +74,10 @@ export interface PreviewManagerShape
 export interface PreviewManagerOptions {
   /** How long a tab that stays Loading waits before it is synced again (default 1000 ms). */
   readonly loadingRecheckMs?: number
+  readonly control?: PreviewControlOptions
+  readonly actions?: PreviewActionsOptions
+  readonly guestProtocol?: PreviewGuestProtocolOptions
+  readonly artifacts?: PreviewArtifactsOptions
 }
 
 const span = (name: string) =>
@@ -84,17 +101,18 @@ export const makePreviewOperations = (input: {
     const { browserSession } = input
     const guestPages = yield* NativeGuestPages
     const core = yield* makePreviewManagerCore({ guestPages, artifactsDir: input.artifactsDir })
-    const control = yield* makePreviewControl(core)
-    const guestProtocol = yield* makePreviewGuestProtocol(core)
-    const actions = yield* makePreviewActions(core, control)
-    const artifacts = yield* makePreviewArtifacts(core)
+    const options = input.options ?? {}
+    const control = yield* makePreviewControl(core, options.control)
+    const guestProtocol = yield* makePreviewGuestProtocol(core, options.guestProtocol)
+    const actions = yield* makePreviewActions(core, control, options.actions)
+    const artifacts = yield* makePreviewArtifacts(core, options.artifacts)
     const registration = yield* makePreviewRegistration({
       core,
       control,
       guestProtocol,
-      ...(input.options?.loadingRecheckMs === undefined
+      ...(options.loadingRecheckMs === undefined
         ? {}
-        : { loadingRecheckMs: input.options.loadingRecheckMs }),
+        : { loadingRecheckMs: options.loadingRecheckMs }),
     })
     const { destroy, ...tabs } = makePreviewTabs({ core, control, guestProtocol, registration })
     yield* Effect.addFinalizer(() => destroy.pipe(Effect.catchAllCause(() => Effect.void)))

@@ -109,6 +109,14 @@ export interface PreviewManagerCore {
   readonly now: Effect.Effect<string>
   /** The artifacts directory, made absolute once. */
   readonly artifactsDir: string
+  /**
+   * A name for a new artifact and its creation time: the prefix and the milliseconds in base 36
+   * ("browser-recording-mjk2x1a"), with "-1", "-2", … added when this manager already gave that
+   * name out, so two artifacts of one millisecond never share a file.
+   */
+  readonly artifactId: (
+    prefix: string,
+  ) => Effect.Effect<{ readonly id: string; readonly createdAt: string }>
 }
 
 export const previewLogger = makeComponentLogger("desktop-preview")
@@ -183,6 +191,7 @@ export const makePreviewManagerCore = (input: {
     const pointerListeners = yield* Ref.make<ReadonlySet<PreviewPointerEventListener>>(new Set())
     const frameListeners = yield* Ref.make<ReadonlySet<PreviewRecordingFrameListener>>(new Set())
     const run = yield* FiberSet.makeRuntime<never, void, never>()
+    const issuedArtifactIds = yield* Ref.make<ReadonlySet<string>>(new Set())
 
     const emit = (tabId: string, state: PreviewTabState) =>
       Effect.flatMap(Ref.get(stateListeners), (listeners) =>
@@ -284,6 +293,18 @@ export const makePreviewManagerCore = (input: {
       openScope: Scope.fork(managerScope, ExecutionStrategy.sequential),
       now: nowIso,
       artifactsDir: input.artifactsDir,
+      artifactId: (prefix) =>
+        Effect.gen(function* () {
+          const millis = yield* Clock.currentTimeMillis
+          const createdAt = new Date(millis).toISOString()
+          const base = `${prefix}${millis.toString(36)}`
+          const id = yield* Ref.modify(issuedArtifactIds, (issued) => {
+            let candidate = base
+            for (let n = 1; issued.has(candidate); n += 1) candidate = `${base}-${n}`
+            return [candidate, new Set(issued).add(candidate)] as const
+          })
+          return { id, createdAt }
+        }),
     }
     return core
   })

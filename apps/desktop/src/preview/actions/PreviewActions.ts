@@ -79,12 +79,16 @@ export interface PreviewActions {
   ) => Effect.Effect<void, PreviewActionError>
 }
 
+/** Bounds and timings of the agent actions, injectable so tests stay fast. */
+export type PreviewActionsOptions = {}
+
 const notServed = (operation: string) =>
   unavailable(operation).pipe(Effect.withSpan(`PreviewManager.${operation}`))
 
 export const makePreviewActions = (
   _core: PreviewManagerCore,
   _control: PreviewControl,
+  _options: PreviewActionsOptions = {},
 ): Effect.Effect<PreviewActions> =>
   Effect.succeed({
     automationStatus: () => notServed("automationStatus"),

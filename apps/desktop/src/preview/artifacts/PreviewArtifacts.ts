@@ -44,10 +44,16 @@ export interface PreviewArtifacts {
   >
 }
 
+/** Limits of the artifacts, injectable so tests stay small. */
+export type PreviewArtifactsOptions = {}
+
 const notServed = (operation: string) =>
   unavailable(operation).pipe(Effect.withSpan(`PreviewManager.${operation}`))
 
-export const makePreviewArtifacts = (_core: PreviewManagerCore): Effect.Effect<PreviewArtifacts> =>
+export const makePreviewArtifacts = (
+  _core: PreviewManagerCore,
+  _options: PreviewArtifactsOptions = {},
+): Effect.Effect<PreviewArtifacts> =>
   Effect.succeed({
     captureScreenshot: () => notServed("captureScreenshot"),
     revealArtifact: () => notServed("revealArtifact"),

@@ -113,12 +113,18 @@ export interface PreviewControl {
   >
 }
 
+/** Bounds and timings of control sessions, injectable so tests stay fast. */
+export type PreviewControlOptions = {}
+
 const noCommands: PreviewControlCommands = {
   send: (method) => unavailable(`sendCommand.${method}`),
   sendCleanup: (method) => unavailable(`sendCleanupCommand.${method}`),
 }
 
-export const makePreviewControl = (_core: PreviewManagerCore): Effect.Effect<PreviewControl> =>
+export const makePreviewControl = (
+  _core: PreviewManagerCore,
+  _options: PreviewControlOptions = {},
+): Effect.Effect<PreviewControl> =>
   Effect.succeed({
     ensureControlSession: () => unavailable("ensureControlSession"),
     detachControlSession: () => Effect.void,

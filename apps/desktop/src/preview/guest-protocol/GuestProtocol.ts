@@ -34,8 +34,12 @@ export interface PreviewGuestProtocol {
   readonly cancelPickElement: (tabId: string) => Effect.Effect<void>
 }
 
+/** Bounds and timings of picking, injectable so tests stay fast. */
+export type PreviewGuestProtocolOptions = {}
+
 export const makePreviewGuestProtocol = (
   _core: PreviewManagerCore,
+  _options: PreviewGuestProtocolOptions = {},
 ): Effect.Effect<PreviewGuestProtocol> =>
   Effect.succeed({
     currentTheme: Effect.succeed(DEFAULT_ANNOTATION_THEME),
