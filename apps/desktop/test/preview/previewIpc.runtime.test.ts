@@ -276,7 +276,7 @@ describe("the preview IPC methods from the web client", () => {
       ["x", "KeyX", 0, "k+ctrlKey x", ["k+metaKey", "J+metaKey+shiftKey", "k+metaKey+altKey"]],
     ] as const) {
       await expect.poll(() => ctx.runtime.pages.focusedId(), POLL).toBe(id)
-      for (const type of ["keyDown", "keyUp"]) {
+      for (const type of ["keyDown", "keyUp"] as const) {
         await protocolSessionOf(harness.main).send("Input.dispatchKeyEvent", {
           type,
           key,
