@@ -4,7 +4,7 @@
  * binds a page fully or leaves the tab as it was.
  */
 import type { DesktopPreviewTabState } from "@ovlettools/contracts"
-import { Cause, Effect, Exit, Layer, Scope } from "effect"
+import { Cause, Deferred, Effect, Exit, Fiber, Layer, Scope } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import { NativeGuestPages } from "../../src/native/NativeGuestPages.js"
 import type { NativeBrowserWindow } from "../../src/native/types.js"
@@ -469,6 +469,23 @@ describe("registration", () => {
     expect((await setup.fail(setup.manager.registerWebview("a", 52))).message).toBe(
       "WebContents 52 not found for preview tab a",
     )
+  })
+
+  it("closes a tab only between registrations, so no page stays bound to a closed tab", async () => {
+    const setup = await setUp()
+    const page = setup.fake.add(71, setup.main.webContents.id)
+    const held = Effect.runSync(Deferred.make<void>())
+    page.beforeZoomRead = Deferred.await(held)
+    await setup.run(setup.manager.createTab("t"))
+    const registering = Effect.runFork(setup.manager.registerWebview("t", 71))
+    await settle()
+    const closing = Effect.runPromise(setup.manager.closeTab("t"))
+    await settle()
+    Effect.runSync(Deferred.succeed(held, undefined))
+    await Effect.runPromise(Fiber.join(registering))
+    await closing
+    expect(page.listenerCount("did-navigate")).toBe(0)
+    expect(last(setup, "t")).toMatchObject({ webContentsId: null, navStatus: { kind: "Idle" } })
   })
 
   it("fails when the theme cannot be sent, with the page bound all the same", async () => {
