@@ -14,6 +14,7 @@ import {
   getConnectionCatalog,
   setConnectionCatalog,
 } from "./methods/connectionCatalog.js"
+import { installPreviewEventForwarding, previewMethods } from "./methods/preview.js"
 import {
   getAdvertisedEndpoints,
   getServerExposureState,
@@ -58,11 +59,12 @@ import { getWslState, setWslBackendEnabled, setWslDistro, setWslOnly } from "./m
  * The order: the preview event forwarding first, then the synchronous window
  * methods, then the request/response methods of the local backend token, client
  * settings, connection catalog, SSH environments, server exposure, WSL, window,
- * updates, account and preview areas. The preview forwarding and the preview
- * methods take their places here when their area lands.
+ * updates, account and preview areas.
  */
 export const installDesktopIpcHandlers = Effect.gen(function* () {
   const ipc = yield* DesktopIpc
+  // Preview event forwarding, before any method.
+  yield* installPreviewEventForwarding
   // Synchronous window methods.
   yield* ipc.handleSync(makeSyncIpcRegistration(getAppBranding))
   yield* ipc.handleSync(makeSyncIpcRegistration(getLocalEnvironmentBootstraps))
@@ -112,4 +114,6 @@ export const installDesktopIpcHandlers = Effect.gen(function* () {
   yield* ipc.handle(makeIpcRegistration(kavrelSignIn))
   yield* ipc.handle(makeIpcRegistration(kavrelSignOut))
   yield* ipc.handle(makeIpcRegistration(kavrelReportContent))
+  // Preview, after every other method.
+  for (const method of previewMethods) yield* ipc.handle(makeIpcRegistration(method))
 }).pipe(Effect.withSpan("desktop.ipc.installHandlers"))

@@ -70,12 +70,12 @@ const onTopOf =
 /** What the main window needs of the preview, analytics and update areas. */
 const desktopWindowLayer = DesktopWindow.layer(
   Effect.gen(function* () {
-    const browserSession = yield* BrowserSession
     const preview = yield* PreviewManager
     const analytics = yield* KavrelDesktopAnalytics
     return {
       neighbours: {
-        getBrowserSession: browserSession.ensure,
+        // The shared scope's session, so it exists before the first guest view.
+        getBrowserSession: preview.getBrowserSession(),
         setMainWindow: preview.setMainWindow,
         isBrowserPartition: preview.isBrowserPartition,
         captureEvent: (event, properties) =>

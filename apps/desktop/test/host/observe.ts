@@ -101,7 +101,11 @@ export interface EnginePage {
 
 /** The pages of the host's engine, read over its debugging endpoint (the run needs "--remote-debugging-port=0"). */
 export const enginePages = async (root: string): Promise<Array<EnginePage> | undefined> => {
-  const [portFile] = filesUnder(root).filter((path) => path.endsWith("DevToolsActivePort"))
+  // The app engine's; the preview partitions' engines keep theirs under "Partitions".
+  const [portFile] = filesUnder(root).filter(
+    (path) =>
+      path.endsWith("DevToolsActivePort") && !path.split(NodePath.sep).includes("Partitions"),
+  )
   if (portFile === undefined) return undefined
   const port = Fs.readFileSync(portFile, "utf8").split("\n")[0]?.trim()
   const response = await fetch(`http://127.0.0.1:${port}/json/list`)

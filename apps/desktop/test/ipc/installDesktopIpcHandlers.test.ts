@@ -26,14 +26,23 @@ import {
 } from "../../src/ipc/DesktopIpc.js"
 import { desktopIpcMethod, makeIpcRegistration } from "../../src/ipc/DesktopIpcMethod.js"
 import { installDesktopIpcHandlers } from "../../src/ipc/installDesktopIpcHandlers.js"
+import { NativeGuestPages } from "../../src/native/NativeGuestPages.js"
 import { NativeIpc } from "../../src/native/NativeIpc.js"
 import { makeNativeWindow, NativeWindow } from "../../src/native/NativeWindow.js"
+import { makeBrowserSession } from "../../src/preview/BrowserSession.js"
+import { makePreviewOperations, PreviewManager } from "../../src/preview/PreviewManager.js"
 import {
   DesktopClientSettings,
   makeDesktopClientSettings,
 } from "../../src/settings/DesktopClientSettings.js"
 import { makeTestIpcCore } from "../support/ipc-core.js"
-import { appPageSender, FakeWindowSystem, makeFakeNativeIpc } from "../support/native-fakes.js"
+import {
+  appPageSender,
+  FakeWindowSystem,
+  fakeNativeGuestPages,
+  makeFakeNativeBrowserSessions,
+  makeFakeNativeIpc,
+} from "../support/native-fakes.js"
 
 const previewChannels = CHANNEL_TABLE.slice(
   CHANNEL_TABLE.indexOf("desktop:preview-create-tab"),
@@ -153,8 +162,18 @@ describe("installDesktopIpcHandlers", () => {
     const bindings = Effect.runSync(Scope.make())
     const recording = await recordingCore(bindings)
     const settingsPath = join(directory, "client-settings.json")
+    const windows = new FakeWindowSystem()
     const services = Layer.mergeAll(
       Layer.succeed(DesktopIpc, recording.ipc),
+      Layer.sync(NativeWindow, () => makeNativeWindow(windows.system)),
+      Layer.scoped(
+        PreviewManager,
+        Effect.flatMap(
+          makeBrowserSession(makeFakeNativeBrowserSessions().service),
+          (browserSession) =>
+            makePreviewOperations({ browserSession, artifactsDir: join(directory, "artifacts") }),
+        ),
+      ).pipe(Layer.provide(Layer.succeed(NativeGuestPages, fakeNativeGuestPages))),
       Layer.effect(
         DesktopClientSettings,
         makeDesktopClientSettings({ clientSettingsPath: settingsPath }),
@@ -170,24 +189,30 @@ describe("installDesktopIpcHandlers", () => {
       ),
     )
     const scope = Effect.runSync(Scope.make())
+    // The services live as long as the registrations, as in the host's graph.
+    const context = await Effect.runPromise(Layer.buildWithScope(services, scope))
     await Effect.runPromise(
       // Registering needs no service of the areas; only the handlers called below do.
       (
         installDesktopIpcHandlers as Effect.Effect<
           void,
           DesktopIpcRegistrationError,
-          DesktopIpc | DesktopClientSettings | DesktopConnectionCatalogStore | Scope.Scope
+          | DesktopIpc
+          | DesktopClientSettings
+          | DesktopConnectionCatalogStore
+          | NativeWindow
+          | PreviewManager
+          | Scope.Scope
         >
-      ).pipe(Scope.extend(scope), Effect.provide(services)),
+      ).pipe(Scope.extend(scope), Effect.provide(context)),
     )
 
     const installed = recording.events.map((event) => event.replace(/^register /, ""))
     const expected = REGISTRATION_ORDER.filter((channel) => installed.includes(channel))
     expect(installed).toEqual(expected)
-    // Every area that exists, in its place; the preview area has not landed.
-    const landed = (channel: string) => !/^desktop:preview-/.test(channel)
-    expect(installed).toEqual(REGISTRATION_ORDER.filter(landed))
-    expect(installed).toHaveLength(39)
+    // Every area in its place.
+    expect(installed).toEqual(REGISTRATION_ORDER)
+    expect(installed).toHaveLength(71)
 
     // No document gives null; a written record comes back with every default filled in.
     expect(await recording.call("desktop:get-client-settings")).toBeNull()
@@ -200,12 +225,25 @@ describe("installDesktopIpcHandlers", () => {
       /wordWrap/,
     )
 
+    // The preview methods answer, and the forwarding pushes their states to every window.
+    const window = windows.add({})
+    expect(await recording.call("desktop:preview-create-tab", { tabId: "t" })).toBeUndefined()
+    expect(window.webContents.sent).toEqual([
+      {
+        channel: "desktop:preview-state-change",
+        args: ["t", expect.objectContaining({ tabId: "t", navStatus: { kind: "Idle" } })],
+      },
+    ])
+    expect(await recording.core.call("desktop:preview-automation-status", { tabId: "t" })).toEqual({
+      failed: "Desktop preview operation automationStatus is not available in this build.",
+    })
+
     expect(await recording.call("desktop:set-connection-catalog", "catalog text")).toBe(true)
     expect(await recording.call("desktop:get-connection-catalog")).toBe("catalog text")
 
-    // A channel of an area that has not landed answers a typed error, after the sender check.
+    // A payload that does not decode is refused typed, after the sender check.
     expect(await recording.core.call("desktop:preview-create-tab")).toEqual({
-      failed: "No handler serves the invoke IPC channel desktop:preview-create-tab.",
+      failed: "Invalid payload for desktop:preview-create-tab: Type at (root).",
     })
     expect(
       await recording.core.call("desktop:preview-create-tab", undefined, appPageSender(2)),

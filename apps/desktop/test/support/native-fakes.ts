@@ -23,10 +23,18 @@ import {
   type NativeQuitEvent,
 } from "../../src/native/NativeApp.js"
 import {
+  type NativeBrowserSession,
+  NativeBrowserSessions,
+  type NativeBrowserSessionsShape,
+} from "../../src/native/NativeBrowserSessions.js"
+import {
   NativeDialog,
   type NativeDialogShape,
   type NativeMessageBoxOptions,
 } from "../../src/native/NativeDialog.js"
+import { NativeFileManager } from "../../src/native/NativeFileManager.js"
+import { NativeGuestPages, type NativeGuestPagesShape } from "../../src/native/NativeGuestPages.js"
+import { makeNativeImages, NativeImages } from "../../src/native/NativeImages.js"
 import type {
   NativeIpcAnswer,
   NativeIpcListener,
@@ -53,6 +61,50 @@ import {
   type NativeWindowSystem,
 } from "../../src/native/NativeWindow.js"
 import { NativeProtocol, type NativeProtocolShape } from "../../src/native/protocol/index.js"
+
+/** Browser sessions that only remember what they were asked, as [operation, partition, ...]. */
+export const makeFakeNativeBrowserSessions = (
+  persisted: ReadonlyArray<string> = [],
+): { readonly service: NativeBrowserSessionsShape; readonly calls: CallLog } => {
+  const calls: CallLog = []
+  const sessions = new Map<string, NativeBrowserSession>()
+  const session = (partition: string): NativeBrowserSession => ({
+    partition,
+    persistent: partition.startsWith("persist:"),
+    userAgent: Effect.succeed("Mozilla/5.0 Chrome/140.0.0.0 Safari/537.36"),
+    setUserAgent: (userAgent) =>
+      Effect.sync(() => void calls.push(["setUserAgent", partition, userAgent])),
+    setPermissionHandler: () =>
+      Effect.sync(() => void calls.push(["setPermissionHandler", partition])),
+    clearStorage: (kinds) => Effect.sync(() => void calls.push(["clearStorage", partition, kinds])),
+    clearCache: Effect.sync(() => void calls.push(["clearCache", partition])),
+  })
+  return {
+    calls,
+    service: {
+      fromPartition: (partition) =>
+        Effect.sync(() => {
+          let found = sessions.get(partition)
+          if (found === undefined) {
+            calls.push(["fromPartition", partition])
+            found = session(partition)
+            sessions.set(partition, found)
+          }
+          return found
+        }),
+      persistedPartitions: Effect.sync(() => persisted),
+    },
+  }
+}
+
+/** No guest pages at all: the windows of the fakes host none. */
+export const fakeNativeGuestPages: NativeGuestPagesShape = {
+  fromId: () => Effect.succeed(undefined),
+  all: Effect.succeed([]),
+  focusedPageId: Effect.succeed(undefined),
+  focusPage: () => Effect.void,
+  sendKeyDown: () => Effect.void,
+}
 
 /** Every call a fake received, in order, as [operation, ...arguments]. */
 export type CallLog = Array<ReadonlyArray<unknown>>
@@ -501,6 +553,8 @@ export interface FakeNative {
   readonly opened: Array<string>
   readonly copied: Array<string>
   readonly protocols: Array<{ readonly scheme: string; readonly targetOrigin: string }>
+  /** What the preview's browser sessions were asked. */
+  readonly browserSessions: CallLog
   /** Every native adapter, over the fakes above. */
   readonly layer: Layer.Layer<NativeAdapters>
 }
@@ -526,9 +580,14 @@ export const makeFakeNative = (
         () => Effect.void,
       ),
   }
+  const browserSessions = makeFakeNativeBrowserSessions()
   const layer = Layer.mergeAll(
     Layer.succeed(NativeApp, app.service),
+    Layer.succeed(NativeBrowserSessions, browserSessions.service),
     Layer.succeed(NativeDialog, dialog.service),
+    Layer.succeed(NativeFileManager, { showItemInFolder: () => Effect.void }),
+    Layer.succeed(NativeGuestPages, fakeNativeGuestPages),
+    Layer.succeed(NativeImages, makeNativeImages({ writeImage: async () => {} })),
     Layer.succeed(NativeIpc, ipc.service),
     Layer.succeed(NativeMenu, menu.service),
     Layer.succeed(NativeProtocol, protocol),
@@ -550,7 +609,19 @@ export const makeFakeNative = (
     Layer.succeed(NativeUpdater, fakeUpdater),
     Layer.sync(NativeWindow, () => makeNativeWindow(windows.system)),
   )
-  return { app, dialog, menu, theme, windows, ipc, opened, copied, protocols, layer }
+  return {
+    app,
+    dialog,
+    menu,
+    theme,
+    windows,
+    ipc,
+    opened,
+    copied,
+    protocols,
+    browserSessions: browserSessions.calls,
+    layer,
+  }
 }
 
 /** The top frame of a window on the production app origin: the sender the IPC core trusts. */

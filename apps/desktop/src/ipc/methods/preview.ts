@@ -1,0 +1,271 @@
+/**
+ * The preview IPC methods, in their registration order, and the forwarding of the preview
+ * manager's tab states, recording frames and agent pointer events to every window.
+ */
+import {
+  type DesktopInvokeChannel,
+  PREVIEW_AUTOMATION_CLICK_CHANNEL,
+  PREVIEW_AUTOMATION_EVALUATE_CHANNEL,
+  PREVIEW_AUTOMATION_PRESS_CHANNEL,
+  PREVIEW_AUTOMATION_SCROLL_CHANNEL,
+  PREVIEW_AUTOMATION_SNAPSHOT_CHANNEL,
+  PREVIEW_AUTOMATION_STATUS_CHANNEL,
+  PREVIEW_AUTOMATION_TYPE_CHANNEL,
+  PREVIEW_AUTOMATION_WAIT_FOR_CHANNEL,
+  PREVIEW_CANCEL_PICK_ELEMENT_CHANNEL,
+  PREVIEW_CAPTURE_SCREENSHOT_CHANNEL,
+  PREVIEW_CLEAR_CACHE_CHANNEL,
+  PREVIEW_CLEAR_COOKIES_CHANNEL,
+  PREVIEW_CLOSE_TAB_CHANNEL,
+  PREVIEW_COPY_ARTIFACT_CHANNEL,
+  PREVIEW_CREATE_TAB_CHANNEL,
+  PREVIEW_GET_CONFIG_CHANNEL,
+  PREVIEW_GO_BACK_CHANNEL,
+  PREVIEW_GO_FORWARD_CHANNEL,
+  PREVIEW_HARD_RELOAD_CHANNEL,
+  PREVIEW_NAVIGATE_CHANNEL,
+  PREVIEW_OPEN_DEVTOOLS_CHANNEL,
+  PREVIEW_PICK_ELEMENT_CHANNEL,
+  PREVIEW_POINTER_EVENT_CHANNEL,
+  PREVIEW_RECORDING_FRAME_CHANNEL,
+  PREVIEW_RECORDING_SAVE_CHANNEL,
+  PREVIEW_RECORDING_START_CHANNEL,
+  PREVIEW_RECORDING_STOP_CHANNEL,
+  PREVIEW_REFRESH_CHANNEL,
+  PREVIEW_REGISTER_WEBVIEW_CHANNEL,
+  PREVIEW_RESET_ZOOM_CHANNEL,
+  PREVIEW_REVEAL_ARTIFACT_CHANNEL,
+  PREVIEW_SET_ANNOTATION_THEME_CHANNEL,
+  PREVIEW_STATE_CHANGE_CHANNEL,
+  PREVIEW_ZOOM_IN_CHANNEL,
+  PREVIEW_ZOOM_OUT_CHANNEL,
+} from "@ovlettools/contracts"
+import { Effect, type Schema } from "effect"
+import { DesktopEnvironment } from "../../app/DesktopEnvironment.js"
+import { NativeWindow } from "../../native/NativeWindow.js"
+import { PreviewManager, type PreviewManagerShape } from "../../preview/PreviewManager.js"
+import { PREVIEW_WEBVIEW_PREFERENCES, previewPickScriptUrl } from "../../preview/webview.js"
+import { type DesktopIpcMethod, desktopIpcMethod } from "../DesktopIpcMethod.js"
+
+type TabChannel = Extract<
+  DesktopInvokeChannel,
+  | typeof PREVIEW_GO_BACK_CHANNEL
+  | typeof PREVIEW_GO_FORWARD_CHANNEL
+  | typeof PREVIEW_REFRESH_CHANNEL
+  | typeof PREVIEW_ZOOM_IN_CHANNEL
+  | typeof PREVIEW_ZOOM_OUT_CHANNEL
+  | typeof PREVIEW_RESET_ZOOM_CHANNEL
+  | typeof PREVIEW_HARD_RELOAD_CHANNEL
+  | typeof PREVIEW_OPEN_DEVTOOLS_CHANNEL
+  | typeof PREVIEW_CANCEL_PICK_ELEMENT_CHANNEL
+  | typeof PREVIEW_RECORDING_START_CHANNEL
+  | typeof PREVIEW_RECORDING_STOP_CHANNEL
+>
+
+type TabOperation = {
+  [K in keyof PreviewManagerShape]: PreviewManagerShape[K] extends (
+    tabId: string,
+  ) => Effect.Effect<void, infer _E>
+    ? K
+    : never
+}[keyof PreviewManagerShape]
+
+const inSpan = (name: string) =>
+  Effect.withSpan(`desktop.ipc.preview.${name}`, { captureStackTrace: false })
+
+/** A method whose payload is a tab and whose result is nothing: it calls the operation with the tab id. */
+export const tabMethod = <K extends TabOperation>(
+  channel: TabChannel,
+  spanName: string,
+  operation: K,
+) =>
+  desktopIpcMethod(channel, ({ tabId }) =>
+    Effect.flatMap(PreviewManager, (manager) =>
+      (manager[operation] as (tabId: string) => Effect.Effect<void, unknown>)(tabId),
+    ).pipe(inSpan(spanName)),
+  )
+
+const withManager = <A, E, R = never>(
+  spanName: string,
+  use: (manager: PreviewManagerShape) => Effect.Effect<A, E, R>,
+) => Effect.flatMap(PreviewManager, use).pipe(inSpan(spanName))
+
+export const createTab = desktopIpcMethod(PREVIEW_CREATE_TAB_CHANNEL, ({ tabId }) =>
+  withManager("createTab", (manager) => Effect.asVoid(manager.createTab(tabId))),
+)
+export const closeTab = desktopIpcMethod(PREVIEW_CLOSE_TAB_CHANNEL, ({ tabId }) =>
+  withManager("closeTab", (manager) => manager.closeTab(tabId)),
+)
+export const registerWebview = desktopIpcMethod(
+  PREVIEW_REGISTER_WEBVIEW_CHANNEL,
+  ({ tabId, webContentsId }) =>
+    withManager("registerWebview", (manager) => manager.registerWebview(tabId, webContentsId)),
+)
+export const navigate = desktopIpcMethod(PREVIEW_NAVIGATE_CHANNEL, ({ tabId, url }) =>
+  withManager("navigate", (manager) => manager.navigate(tabId, url)),
+)
+export const goBack = tabMethod(PREVIEW_GO_BACK_CHANNEL, "goBack", "goBack")
+export const goForward = tabMethod(PREVIEW_GO_FORWARD_CHANNEL, "goForward", "goForward")
+export const refresh = tabMethod(PREVIEW_REFRESH_CHANNEL, "refresh", "refresh")
+export const zoomIn = tabMethod(PREVIEW_ZOOM_IN_CHANNEL, "zoomIn", "zoomIn")
+export const zoomOut = tabMethod(PREVIEW_ZOOM_OUT_CHANNEL, "zoomOut", "zoomOut")
+export const resetZoom = tabMethod(PREVIEW_RESET_ZOOM_CHANNEL, "resetZoom", "resetZoom")
+export const hardReload = tabMethod(PREVIEW_HARD_RELOAD_CHANNEL, "hardReload", "hardReload")
+export const openDevTools = tabMethod(PREVIEW_OPEN_DEVTOOLS_CHANNEL, "openDevTools", "openDevTools")
+export const clearCookies = desktopIpcMethod(PREVIEW_CLEAR_COOKIES_CHANNEL, () =>
+  withManager("clearCookies", (manager) => manager.clearCookies),
+)
+export const clearCache = desktopIpcMethod(PREVIEW_CLEAR_CACHE_CHANNEL, () =>
+  withManager("clearCache", (manager) => manager.clearCache),
+)
+/** The guest view configuration of an environment; asking for it prepares its session. */
+export const getConfig = desktopIpcMethod(PREVIEW_GET_CONFIG_CHANNEL, ({ environmentId }) =>
+  withManager("getConfig", (manager) =>
+    Effect.gen(function* () {
+      const environment = yield* DesktopEnvironment
+      yield* manager.getBrowserSession(environmentId)
+      const partition = yield* manager.getBrowserPartition(environmentId)
+      return {
+        partition,
+        webPreferences: PREVIEW_WEBVIEW_PREFERENCES,
+        preloadUrl: previewPickScriptUrl(environment.dirname, environment.path.join),
+      }
+    }),
+  ),
+)
+export const setAnnotationTheme = desktopIpcMethod(
+  PREVIEW_SET_ANNOTATION_THEME_CHANNEL,
+  ({ theme }) => withManager("setAnnotationTheme", (manager) => manager.setAnnotationTheme(theme)),
+)
+export const pickElement = desktopIpcMethod(PREVIEW_PICK_ELEMENT_CHANNEL, ({ tabId }) =>
+  withManager("pickElement", (manager) => manager.pickElement(tabId)),
+)
+export const cancelPickElement = tabMethod(
+  PREVIEW_CANCEL_PICK_ELEMENT_CHANNEL,
+  "cancelPickElement",
+  "cancelPickElement",
+)
+export const captureScreenshot = desktopIpcMethod(PREVIEW_CAPTURE_SCREENSHOT_CHANNEL, ({ tabId }) =>
+  withManager("captureScreenshot", (manager) => manager.captureScreenshot(tabId)),
+)
+export const revealArtifact = desktopIpcMethod(PREVIEW_REVEAL_ARTIFACT_CHANNEL, ({ path }) =>
+  withManager("revealArtifact", (manager) => manager.revealArtifact(path)),
+)
+export const copyArtifactToClipboard = desktopIpcMethod(PREVIEW_COPY_ARTIFACT_CHANNEL, ({ path }) =>
+  withManager("copyArtifactToClipboard", (manager) => manager.copyArtifactToClipboard(path)),
+)
+export const automationStatus = desktopIpcMethod(PREVIEW_AUTOMATION_STATUS_CHANNEL, ({ tabId }) =>
+  withManager("automationStatus", (manager) => manager.automationStatus(tabId)),
+)
+export const automationSnapshot = desktopIpcMethod(
+  PREVIEW_AUTOMATION_SNAPSHOT_CHANNEL,
+  ({ tabId }) => withManager("automationSnapshot", (manager) => manager.automationSnapshot(tabId)),
+)
+export const automationClick = desktopIpcMethod(
+  PREVIEW_AUTOMATION_CLICK_CHANNEL,
+  ({ tabId, input }) =>
+    withManager("automationClick", (manager) => manager.automationClick(tabId, input)),
+)
+export const automationType = desktopIpcMethod(
+  PREVIEW_AUTOMATION_TYPE_CHANNEL,
+  ({ tabId, input }) =>
+    withManager("automationType", (manager) => manager.automationType(tabId, input)),
+)
+export const automationPress = desktopIpcMethod(
+  PREVIEW_AUTOMATION_PRESS_CHANNEL,
+  ({ tabId, input }) =>
+    withManager("automationPress", (manager) => manager.automationPress(tabId, input)),
+)
+export const automationScroll = desktopIpcMethod(
+  PREVIEW_AUTOMATION_SCROLL_CHANNEL,
+  ({ tabId, input }) =>
+    withManager("automationScroll", (manager) => manager.automationScroll(tabId, input)),
+)
+/** The value comes back as the page gave it. */
+export const automationEvaluate = desktopIpcMethod(
+  PREVIEW_AUTOMATION_EVALUATE_CHANNEL,
+  ({ tabId, input }) =>
+    withManager("automationEvaluate", (manager) => manager.automationEvaluate(tabId, input)),
+)
+export const automationWaitFor = desktopIpcMethod(
+  PREVIEW_AUTOMATION_WAIT_FOR_CHANNEL,
+  ({ tabId, input }) =>
+    withManager("automationWaitFor", (manager) => manager.automationWaitFor(tabId, input)),
+)
+export const startRecording = tabMethod(
+  PREVIEW_RECORDING_START_CHANNEL,
+  "startRecording",
+  "startRecording",
+)
+export const stopRecording = tabMethod(
+  PREVIEW_RECORDING_STOP_CHANNEL,
+  "stopRecording",
+  "stopRecording",
+)
+export const saveRecording = desktopIpcMethod(
+  PREVIEW_RECORDING_SAVE_CHANNEL,
+  ({ tabId, mimeType, data }) =>
+    withManager("saveRecording", (manager) => manager.saveRecording(tabId, mimeType, data)),
+)
+
+/** A preview method as the registration sees it: its records decode and encode what it handles. */
+export type PreviewIpcMethod = DesktopIpcMethod<
+  Schema.Schema.AnyNoContext,
+  Schema.Schema.AnyNoContext,
+  unknown,
+  PreviewManager | DesktopEnvironment
+>
+
+/** The 32 preview methods in their registration order. */
+export const previewMethods: ReadonlyArray<PreviewIpcMethod> = [
+  createTab,
+  closeTab,
+  registerWebview,
+  navigate,
+  goBack,
+  goForward,
+  refresh,
+  zoomIn,
+  zoomOut,
+  resetZoom,
+  hardReload,
+  openDevTools,
+  clearCookies,
+  clearCache,
+  getConfig,
+  setAnnotationTheme,
+  pickElement,
+  cancelPickElement,
+  captureScreenshot,
+  revealArtifact,
+  copyArtifactToClipboard,
+  automationStatus,
+  automationSnapshot,
+  automationClick,
+  automationType,
+  automationPress,
+  automationScroll,
+  automationEvaluate,
+  automationWaitFor,
+  startRecording,
+  stopRecording,
+  saveRecording,
+]
+
+/**
+ * Pushes every tab state (tab id and state), recording frame and agent pointer event to every
+ * window, for as long as the caller's scope lives.
+ */
+export const installPreviewEventForwarding = Effect.gen(function* () {
+  const windows = yield* NativeWindow
+  const manager = yield* PreviewManager
+  yield* manager.subscribeStateChanges((tabId, state) =>
+    windows.sendAll(PREVIEW_STATE_CHANGE_CHANNEL, tabId, state),
+  )
+  yield* manager.subscribeRecordingFrames((frame) =>
+    windows.sendAll(PREVIEW_RECORDING_FRAME_CHANNEL, frame),
+  )
+  yield* manager.subscribePointerEvents((event) =>
+    windows.sendAll(PREVIEW_POINTER_EVENT_CHANNEL, event),
+  )
+}).pipe(Effect.withSpan("desktop.ipc.preview.installEventForwarding"))

@@ -1,0 +1,61 @@
+/** The errors of control sessions, page evaluation and recording. */
+import { Schema } from "effect"
+
+export class PreviewAutomationDevToolsOpenError extends Schema.TaggedError<PreviewAutomationDevToolsOpenError>()(
+  "PreviewAutomationDevToolsOpenError",
+  { webContentsId: Schema.Number },
+) {
+  override get message(): string {
+    return `Close preview DevTools before using agent browser control for WebContents ${this.webContentsId}`
+  }
+}
+
+export class PreviewAutomationDebuggerAttachedError extends Schema.TaggedError<PreviewAutomationDebuggerAttachedError>()(
+  "PreviewAutomationDebuggerAttachedError",
+  { webContentsId: Schema.Number },
+) {
+  override get message(): string {
+    return `Preview control cannot attach to WebContents ${this.webContentsId} because another debugger owns it`
+  }
+}
+
+export class PreviewAutomationControlInterruptedError extends Schema.TaggedError<PreviewAutomationControlInterruptedError>()(
+  "PreviewAutomationControlInterruptedError",
+  { operation: Schema.String, tabId: Schema.String, webContentsId: Schema.Number },
+) {
+  override get message(): string {
+    return `Preview automation ${this.operation} was interrupted by human input in tab ${this.tabId}`
+  }
+}
+
+/** Which part of a failed evaluation's exception details was taken as its detail. */
+export const PreviewAutomationEvaluationDetailKind = Schema.Literal(
+  "exception-description",
+  "exception-text",
+  "unknown",
+)
+export type PreviewAutomationEvaluationDetailKind =
+  typeof PreviewAutomationEvaluationDetailKind.Type
+
+export class PreviewAutomationEvaluationError extends Schema.TaggedError<PreviewAutomationEvaluationError>()(
+  "PreviewAutomationEvaluationError",
+  {
+    tabId: Schema.String,
+    detailKind: PreviewAutomationEvaluationDetailKind,
+    detailLength: Schema.Number,
+    cause: Schema.Unknown,
+  },
+) {
+  override get message(): string {
+    return `Preview JavaScript evaluation failed in tab ${this.tabId}`
+  }
+}
+
+export class PreviewRecordingAlreadyActiveError extends Schema.TaggedError<PreviewRecordingAlreadyActiveError>()(
+  "PreviewRecordingAlreadyActiveError",
+  { requestedTabId: Schema.String, activeTabId: Schema.String },
+) {
+  override get message(): string {
+    return `Cannot record preview tab ${this.requestedTabId} while tab ${this.activeTabId} is already recording`
+  }
+}

@@ -1,0 +1,314 @@
+/**
+ * The preview manager's shared state and the steps every group of its operations uses: the tab
+ * map under its lock, updates and their emission to the subscribers, a tab's guest page, the
+ * main window, background tasks and child scopes of the manager's scope, the clock and the
+ * artifacts directory. Each group of operations (tabs, registration, control, actions, guest
+ * protocol, artifacts) gets this one object and keeps its own cells itself.
+ */
+import type {
+  DesktopPreviewNavStatus,
+  DesktopPreviewPointerEvent,
+  DesktopPreviewRecordingFrame,
+  DesktopPreviewTabState,
+} from "@ovlettools/contracts"
+import {
+  Cause,
+  Clock,
+  Effect,
+  ExecutionStrategy,
+  FiberSet,
+  Ref,
+  Scope,
+  type Scope as ScopeType,
+} from "effect"
+import { makeComponentLogger } from "../app/observability/componentLogger.js"
+import type { NativeGuestPage, NativeGuestPagesShape } from "../native/NativeGuestPages.js"
+import type { NativeBrowserWindow } from "../native/types.js"
+import {
+  type PreviewTabLookupError,
+  PreviewTabNotFoundError,
+  PreviewWebContentsNotFoundError,
+  PreviewWebviewNotInitializedError,
+} from "./errors.js"
+
+export type PreviewTabState = DesktopPreviewTabState
+export type PreviewTabMap = ReadonlyMap<string, PreviewTabState>
+
+/** The fields of a tab state an update may set; `updatedAt` is always set to now. */
+export type PreviewTabPatch = Partial<Omit<PreviewTabState, "tabId" | "updatedAt">>
+
+/** A subscriber's callback; a failure is logged and the next subscriber is still called. */
+export type PreviewStateChangeListener = (
+  tabId: string,
+  state: PreviewTabState,
+) => Effect.Effect<void, unknown>
+export type PreviewPointerEventListener = (
+  event: DesktopPreviewPointerEvent,
+) => Effect.Effect<void, unknown>
+export type PreviewRecordingFrameListener = (
+  frame: DesktopPreviewRecordingFrame,
+) => Effect.Effect<void, unknown>
+
+export interface PreviewManagerCore {
+  /** The tab map as it is now: a snapshot, never changed in place. */
+  readonly tabs: Effect.Effect<PreviewTabMap>
+  readonly readTab: (tabId: string) => Effect.Effect<PreviewTabState | undefined>
+  /**
+   * A read-modify-write of the tab map under its lock; `f` answers its result and the new map.
+   * Nothing is emitted: the caller emits what changed after the lock is released.
+   */
+  readonly modifyTabs: <A>(
+    f: (tabs: PreviewTabMap) => readonly [A, PreviewTabMap],
+  ) => Effect.Effect<A>
+  /** Merges fields into an existing tab's state (with `updatedAt` now) and emits it; an unknown tab is left alone. */
+  readonly update: (tabId: string, patch: PreviewTabPatch) => Effect.Effect<void>
+  /**
+   * As `update`, with the patch computed from the tab's current state under the lock;
+   * undefined writes and emits nothing.
+   */
+  readonly updateWith: (
+    tabId: string,
+    patch: (state: PreviewTabState) => PreviewTabPatch | undefined,
+  ) => Effect.Effect<void>
+  /** Hands a tab state to every state-change subscriber, in subscription order. */
+  readonly emit: (tabId: string, state: PreviewTabState) => Effect.Effect<void>
+  /** The live guest page of a tab. */
+  readonly requireWebContents: (
+    tabId: string,
+  ) => Effect.Effect<NativeGuestPage, PreviewTabLookupError>
+  /** The first tab, in insertion order, whose state names the guest page. */
+  readonly tabIdForWebContents: (webContentsId: number) => Effect.Effect<string | null>
+  /** The guest page with the id, if one exists. */
+  readonly guestPage: (webContentsId: number) => Effect.Effect<NativeGuestPage | undefined>
+  /** The guest page adapter (focus, keys into a window's page, every guest page). */
+  readonly guestPages: NativeGuestPagesShape
+  readonly mainWindow: Effect.Effect<NativeBrowserWindow | undefined>
+  readonly setMainWindow: (window: NativeBrowserWindow) => Effect.Effect<void>
+  readonly deliverPointerEvent: (event: DesktopPreviewPointerEvent) => Effect.Effect<void>
+  readonly deliverRecordingFrame: (frame: DesktopPreviewRecordingFrame) => Effect.Effect<void>
+  readonly subscribeStateChanges: (
+    listener: PreviewStateChangeListener,
+  ) => Effect.Effect<void, never, ScopeType.Scope>
+  readonly subscribePointerEvents: (
+    listener: PreviewPointerEventListener,
+  ) => Effect.Effect<void, never, ScopeType.Scope>
+  readonly subscribeRecordingFrames: (
+    listener: PreviewRecordingFrameListener,
+  ) => Effect.Effect<void, never, ScopeType.Scope>
+  /** Drops every subscriber (the manager's teardown). */
+  readonly clearSubscribers: Effect.Effect<void>
+  /**
+   * Starts a task in the manager's context that the manager's scope ends at the latest; it may
+   * be called from an engine callback. Its failure is ignored (logged at debug level; a defect
+   * as a warning), so a task whose failure matters handles it itself.
+   */
+  readonly runBackground: (name: string, task: Effect.Effect<void, unknown>) => void
+  /** A child scope of the manager's scope whose finalizers run one after the other. */
+  readonly openScope: Effect.Effect<Scope.CloseableScope>
+  /** The time now as ISO 8601 text in UTC with milliseconds. */
+  readonly now: Effect.Effect<string>
+  /** The artifacts directory, made absolute once. */
+  readonly artifactsDir: string
+  /**
+   * A name for a new artifact and its creation time: the prefix and the milliseconds in base 36
+   * ("browser-recording-mjk2x1a"), with "-1", "-2", … added when this manager already gave that
+   * name out, so two artifacts of one millisecond never share a file.
+   */
+  readonly artifactId: (
+    prefix: string,
+  ) => Effect.Effect<{ readonly id: string; readonly createdAt: string }>
+}
+
+export const previewLogger = makeComponentLogger("desktop-preview")
+
+/** The span of a manager step: "PreviewManager." and its name. */
+export const previewSpan = (name: string) =>
+  Effect.withSpan(`PreviewManager.${name}`, { captureStackTrace: false })
+
+/** "Idle" for a page that shows nothing, "Loading" while it loads, else "Success". */
+export const computeNavStatus = (page: NativeGuestPage): Effect.Effect<DesktopPreviewNavStatus> =>
+  Effect.gen(function* () {
+    const url = yield* page.url
+    if (url === "" || url === "about:blank") return { kind: "Idle" }
+    const title = yield* page.title
+    return (yield* page.isLoading)
+      ? { kind: "Loading", url, title }
+      : { kind: "Success", url, title }
+  })
+
+type EventKind = "state-change" | "pointer-event" | "recording-frame"
+
+/**
+ * Calls each listener in order; a failure other than an interruption is logged and the next
+ * listener is called; an interruption is passed on.
+ */
+const deliver = <A extends ReadonlyArray<unknown>>(
+  listeners: ReadonlySet<(...args: A) => Effect.Effect<void, unknown>>,
+  args: A,
+  eventKind: EventKind,
+  tabId: string,
+): Effect.Effect<void> =>
+  Effect.forEach(
+    listeners,
+    (listener) =>
+      Effect.suspend(() => listener(...args)).pipe(
+        Effect.catchAllCause((cause) =>
+          Cause.isInterruptedOnly(cause)
+            ? Effect.failCause(cause as Cause.Cause<never>)
+            : previewLogger.logWarning("Desktop preview event listener failed.", {
+                eventKind,
+                tabId,
+                cause: Cause.pretty(cause),
+              }),
+        ),
+      ),
+    { discard: true },
+  )
+
+const subscribe = <L>(cell: Ref.Ref<ReadonlySet<L>>, listener: L) =>
+  Effect.acquireRelease(
+    Ref.update(cell, (listeners) => new Set([...listeners, listener])),
+    () =>
+      Ref.update(cell, (listeners) => {
+        const next = new Set(listeners)
+        next.delete(listener)
+        return next
+      }),
+  )
+
+export const nowIso: Effect.Effect<string> = Effect.map(Clock.currentTimeMillis, (millis) =>
+  new Date(millis).toISOString(),
+)
+
+/** The core over the manager's scope (the scope of the caller). */
+export const makePreviewManagerCore = (input: {
+  readonly guestPages: NativeGuestPagesShape
+  readonly artifactsDir: string
+}): Effect.Effect<PreviewManagerCore, never, ScopeType.Scope> =>
+  Effect.gen(function* () {
+    const { guestPages } = input
+    const managerScope = yield* Effect.scope
+    const tabsRef = yield* Ref.make<PreviewTabMap>(new Map())
+    const tabLock = yield* Effect.makeSemaphore(1)
+    const mainWindowRef = yield* Ref.make<NativeBrowserWindow | undefined>(undefined)
+    const stateListeners = yield* Ref.make<ReadonlySet<PreviewStateChangeListener>>(new Set())
+    const pointerListeners = yield* Ref.make<ReadonlySet<PreviewPointerEventListener>>(new Set())
+    const frameListeners = yield* Ref.make<ReadonlySet<PreviewRecordingFrameListener>>(new Set())
+    const run = yield* FiberSet.makeRuntime<never, void, never>()
+    const issuedArtifactIds = yield* Ref.make<ReadonlySet<string>>(new Set())
+
+    const emit = (tabId: string, state: PreviewTabState) =>
+      Effect.flatMap(Ref.get(stateListeners), (listeners) =>
+        deliver(listeners, [tabId, state] as const, "state-change", tabId),
+      ).pipe(previewSpan("emit"))
+
+    const modifyTabs = <A>(f: (tabs: PreviewTabMap) => readonly [A, PreviewTabMap]) =>
+      tabLock.withPermits(1)(Ref.modify(tabsRef, f))
+
+    const updateWith = (
+      tabId: string,
+      patch: (state: PreviewTabState) => PreviewTabPatch | undefined,
+    ) =>
+      Effect.gen(function* () {
+        const updatedAt = yield* nowIso
+        const written = yield* modifyTabs(
+          (tabs): readonly [PreviewTabState | undefined, PreviewTabMap] => {
+            const current = tabs.get(tabId)
+            const fields = current === undefined ? undefined : patch(current)
+            if (current === undefined || fields === undefined) return [undefined, tabs]
+            const next: PreviewTabState = { ...current, ...fields, tabId, updatedAt }
+            return [next, new Map(tabs).set(tabId, next)]
+          },
+        )
+        if (written !== undefined) yield* emit(tabId, written)
+      }).pipe(previewSpan("update"))
+
+    const readTab = (tabId: string) => Effect.map(Ref.get(tabsRef), (tabs) => tabs.get(tabId))
+
+    const requireWebContents = (tabId: string) =>
+      Effect.gen(function* () {
+        const tab = yield* readTab(tabId)
+        if (tab === undefined) return yield* new PreviewTabNotFoundError({ tabId })
+        const webContentsId = tab.webContentsId
+        if (webContentsId === null) return yield* new PreviewWebviewNotInitializedError({ tabId })
+        const page = yield* guestPages.fromId(webContentsId)
+        if (page === undefined || (yield* page.isDestroyed)) {
+          return yield* new PreviewWebContentsNotFoundError({ tabId, webContentsId })
+        }
+        return page
+      }).pipe(previewSpan("requireWebContents"))
+
+    const tabIdForWebContents = (webContentsId: number) =>
+      Effect.map(Ref.get(tabsRef), (tabs) => {
+        for (const [tabId, state] of tabs) if (state.webContentsId === webContentsId) return tabId
+        return null
+      }).pipe(previewSpan("tabIdForWebContents"))
+
+    const runBackground = (name: string, task: Effect.Effect<void, unknown>) => {
+      run(
+        task.pipe(
+          Effect.catchAllCause((cause) =>
+            Cause.isInterruptedOnly(cause)
+              ? Effect.void
+              : Cause.isDie(cause)
+                ? previewLogger.logWarning("preview background task failed", {
+                    task: name,
+                    cause: Cause.pretty(cause),
+                  })
+                : previewLogger.logDebug("preview background task failed", { task: name }),
+          ),
+        ),
+      )
+    }
+
+    const core: PreviewManagerCore = {
+      tabs: Ref.get(tabsRef),
+      readTab,
+      modifyTabs,
+      update: (tabId, patch) => updateWith(tabId, () => patch),
+      updateWith,
+      emit,
+      requireWebContents,
+      tabIdForWebContents,
+      guestPage: (webContentsId) => guestPages.fromId(webContentsId),
+      guestPages,
+      mainWindow: Ref.get(mainWindowRef),
+      setMainWindow: (window) => Ref.set(mainWindowRef, window),
+      deliverPointerEvent: (event) =>
+        Effect.flatMap(Ref.get(pointerListeners), (listeners) =>
+          deliver(listeners, [event] as const, "pointer-event", event.tabId),
+        ),
+      deliverRecordingFrame: (frame) =>
+        Effect.flatMap(Ref.get(frameListeners), (listeners) =>
+          deliver(listeners, [frame] as const, "recording-frame", frame.tabId),
+        ),
+      subscribeStateChanges: (listener) => subscribe(stateListeners, listener),
+      subscribePointerEvents: (listener) => subscribe(pointerListeners, listener),
+      subscribeRecordingFrames: (listener) => subscribe(frameListeners, listener),
+      clearSubscribers: Effect.all(
+        [
+          Ref.set(stateListeners, new Set()),
+          Ref.set(pointerListeners, new Set()),
+          Ref.set(frameListeners, new Set()),
+        ],
+        { discard: true },
+      ),
+      runBackground,
+      openScope: Scope.fork(managerScope, ExecutionStrategy.sequential),
+      now: nowIso,
+      artifactsDir: input.artifactsDir,
+      artifactId: (prefix) =>
+        Effect.gen(function* () {
+          const millis = yield* Clock.currentTimeMillis
+          const createdAt = new Date(millis).toISOString()
+          const base = `${prefix}${millis.toString(36)}`
+          const id = yield* Ref.modify(issuedArtifactIds, (issued) => {
+            let candidate = base
+            for (let n = 1; issued.has(candidate); n += 1) candidate = `${base}-${n}`
+            return [candidate, new Set(issued).add(candidate)] as const
+          })
+          return { id, createdAt }
+        }),
+    }
+    return core
+  })
