@@ -173,7 +173,10 @@ describe("installDesktopIpcHandlers", () => {
           (browserSession) =>
             makePreviewOperations({ browserSession, artifactsDir: join(directory, "artifacts") }),
         ),
-      ).pipe(Layer.provide(Layer.succeed(NativeGuestPages, fakeNativeGuestPages))),
+      ).pipe(
+        Layer.provide(Layer.succeed(NativeGuestPages, fakeNativeGuestPages)),
+        Layer.provide(NodeContext.layer),
+      ),
       Layer.effect(
         DesktopClientSettings,
         makeDesktopClientSettings({ clientSettingsPath: settingsPath }),

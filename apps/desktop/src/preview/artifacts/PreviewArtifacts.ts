@@ -1,61 +1,159 @@
 /**
- * Preview artifacts in the artifacts directory: screenshots of a tab's page, and showing or
- * copying an artifact.
- *
- * Not served yet: every operation fails with `PreviewOperationUnavailableError`.
+ * Preview artifacts in the artifacts directory: PNG screenshots of a tab's page, and showing
+ * an artifact in the file manager or copying it to the clipboard as an image. Every path a
+ * caller names must lie inside the directory.
  */
+import { FileSystem, Path } from "@effect/platform"
 import type { DesktopPreviewScreenshotArtifact } from "@ovlettools/contracts"
-import { Effect } from "effect"
+import { Effect, Option } from "effect"
+import { NativeFileManager } from "../../native/NativeFileManager.js"
+import { NativeImages } from "../../native/NativeImages.js"
 import type { PreviewManagerCore } from "../core.js"
-import type {
-  PreviewOperationError,
-  PreviewOperationUnavailableError,
-  PreviewTabLookupError,
-} from "../errors.js"
-import { unavailable } from "../unavailable.js"
-import type {
+import { PreviewOperationError, type PreviewTabLookupError } from "../errors.js"
+import {
   PreviewArtifactImageLoadError,
-  PreviewArtifactPathOutsideDirectoryError,
+  type PreviewArtifactPathOutsideDirectoryError,
 } from "./errors.js"
+import { artifactSiteSlug, resolveArtifactPath } from "./paths.js"
 
 export interface PreviewArtifacts {
+  /** Writes a PNG of the tab's visible page into the artifacts directory. */
   readonly captureScreenshot: (
     tabId: string,
   ) => Effect.Effect<
     DesktopPreviewScreenshotArtifact,
-    PreviewTabLookupError | PreviewOperationError | PreviewOperationUnavailableError
+    PreviewTabLookupError | PreviewOperationError
   >
+  /** Shows the artifact in the platform's file manager. */
   readonly revealArtifact: (
     path: string,
-  ) => Effect.Effect<
-    void,
-    | PreviewArtifactPathOutsideDirectoryError
-    | PreviewOperationError
-    | PreviewOperationUnavailableError
-  >
+  ) => Effect.Effect<void, PreviewArtifactPathOutsideDirectoryError | PreviewOperationError>
+  /** Puts the artifact, loaded as an image, on the system clipboard. */
   readonly copyArtifactToClipboard: (
     path: string,
   ) => Effect.Effect<
     void,
-    | PreviewArtifactPathOutsideDirectoryError
-    | PreviewArtifactImageLoadError
-    | PreviewOperationError
-    | PreviewOperationUnavailableError
+    PreviewArtifactPathOutsideDirectoryError | PreviewArtifactImageLoadError | PreviewOperationError
   >
 }
 
-/** Limits of the artifacts, injectable so tests stay small. */
+/** The artifacts have no limits of their own to set. */
 export type PreviewArtifactsOptions = {}
 
-const notServed = (operation: string) =>
-  unavailable(operation).pipe(Effect.withSpan(`PreviewManager.${operation}`))
+export const SCREENSHOT_ID_PREFIX = "browser-screenshot-"
+
+const span = (name: string) =>
+  Effect.withSpan(`PreviewManager.${name}`, { captureStackTrace: false })
+
+/** The adapter, or a typed failure of the operation when this graph has none. */
+const required = <S>(service: Option.Option<S>, operation: string, artifactPath: string) =>
+  Option.match(service, {
+    onNone: () =>
+      Effect.fail(
+        new PreviewOperationError({
+          operation,
+          artifactPath,
+          cause: new Error("No native adapter for this operation in this service graph."),
+        }),
+      ),
+    onSome: Effect.succeed,
+  })
 
 export const makePreviewArtifacts = (
-  _core: PreviewManagerCore,
+  core: PreviewManagerCore,
   _options: PreviewArtifactsOptions = {},
-): Effect.Effect<PreviewArtifacts> =>
-  Effect.succeed({
-    captureScreenshot: () => notServed("captureScreenshot"),
-    revealArtifact: () => notServed("revealArtifact"),
-    copyArtifactToClipboard: () => notServed("copyArtifactToClipboard"),
+): Effect.Effect<PreviewArtifacts, never, FileSystem.FileSystem | Path.Path> =>
+  Effect.gen(function* () {
+    const fs = yield* FileSystem.FileSystem
+    const path = yield* Path.Path
+    // The host's graph always has both; a manager built for other operations may lack them.
+    const images = yield* Effect.serviceOption(NativeImages)
+    const fileManager = yield* Effect.serviceOption(NativeFileManager)
+    const directory = core.artifactsDir
+    const resolve = (given: string) => resolveArtifactPath(path, directory, given)
+
+    const captureScreenshot = (tabId: string) =>
+      Effect.gen(function* () {
+        const page = yield* core.requireWebContents(tabId)
+        const failed =
+          (operation: string, artifactPath?: string) =>
+          (cause: unknown): PreviewOperationError =>
+            new PreviewOperationError({
+              operation,
+              tabId,
+              webContentsId: page.id,
+              ...(artifactPath === undefined ? {} : { artifactPath }),
+              cause,
+            })
+        const slug = artifactSiteSlug(yield* page.url)
+        // A name this manager gave out already gets a suffix: two captures of one site in one
+        // millisecond keep both files.
+        const { id, createdAt } = yield* core.artifactId(`${SCREENSHOT_ID_PREFIX}${slug}-`)
+        const image = yield* page.capture().pipe(
+          Effect.filterOrFail(
+            (captured) => !captured.isEmpty(),
+            () => new RangeError("The capture gave an empty image."),
+          ),
+          Effect.mapError(failed("captureScreenshot.capturePage")),
+        )
+        const artifactPath = path.join(directory, `${id}.png`)
+        const png = image.toPng()
+        yield* fs
+          .makeDirectory(directory, { recursive: true })
+          .pipe(Effect.mapError(failed("captureScreenshot.makeDirectory", artifactPath)))
+        yield* fs
+          .writeFile(artifactPath, png)
+          .pipe(Effect.mapError(failed("captureScreenshot.writeFile", artifactPath)))
+        return {
+          id,
+          tabId,
+          path: artifactPath,
+          mimeType: "image/png" as const,
+          sizeBytes: png.byteLength,
+          createdAt,
+        }
+      }).pipe(span("captureScreenshot"))
+
+    const revealArtifact = (given: string) =>
+      Effect.gen(function* () {
+        const artifactPath = yield* resolve(given)
+        const manager = yield* required(fileManager, "revealArtifact", artifactPath)
+        yield* manager
+          .showItemInFolder(artifactPath)
+          .pipe(
+            Effect.mapError(
+              (cause) =>
+                new PreviewOperationError({ operation: "revealArtifact", artifactPath, cause }),
+            ),
+          )
+      }).pipe(span("revealArtifact"))
+
+    const copyArtifactToClipboard = (given: string) =>
+      Effect.gen(function* () {
+        const artifactPath = yield* resolve(given)
+        const adapter = yield* required(images, "copyArtifactToClipboard.load", artifactPath)
+        const image = yield* adapter.fromFile(artifactPath).pipe(
+          Effect.mapError(
+            (cause) =>
+              new PreviewOperationError({
+                operation: "copyArtifactToClipboard.load",
+                artifactPath,
+                cause,
+              }),
+          ),
+        )
+        if (image.isEmpty()) return yield* new PreviewArtifactImageLoadError({ artifactPath })
+        yield* adapter.writeToClipboard(image).pipe(
+          Effect.mapError(
+            (cause) =>
+              new PreviewOperationError({
+                operation: "copyArtifactToClipboard.write",
+                artifactPath,
+                cause,
+              }),
+          ),
+        )
+      }).pipe(span("copyArtifactToClipboard"))
+
+    return { captureScreenshot, revealArtifact, copyArtifactToClipboard }
   })
