@@ -1,0 +1,68 @@
+/** Screenshot file names and the containment of artifact paths. */
+import * as NodePath from "node:path"
+import { Path } from "@effect/platform"
+import { NodeContext } from "@effect/platform-node"
+import { Effect, Either } from "effect"
+import { describe, expect, it } from "vitest"
+import { artifactSiteSlug, resolveArtifactPath } from "../../../src/preview/artifacts/paths.js"
+
+describe("artifactSiteSlug", () => {
+  const long = `${"a".repeat(79)}-b.example`
+  it.each([
+    ["http://localhost:5173/app", "localhost"],
+    ["http://127.0.0.1:8080/", "127-0-0-1"],
+    ["http://[::1]:3000/", "1"],
+    ["https://My_Shop.Example.COM/cart", "my-shop-example-com"],
+    ["about:blank", "site"],
+    ["not an address", "site"],
+    ["", "site"],
+    // Cut at 80, the hyphen then at its end removed: 79 characters.
+    [`https://${long}/`, "a".repeat(79)],
+    [`https://${"b".repeat(90)}.example/`, "b".repeat(80)],
+  ])("%s gives %s", (address, slug) => {
+    expect(artifactSiteSlug(address)).toBe(slug)
+  })
+})
+
+describe("resolveArtifactPath", () => {
+  const directory = NodePath.resolve("/tmp/state/browser-artifacts")
+  const resolve = (given: string) =>
+    Effect.runSync(
+      Effect.flatMap(Path.Path, (path) => resolveArtifactPath(path, directory, given)).pipe(
+        Effect.either,
+        Effect.provide(NodeContext.layer),
+      ),
+    )
+
+  it.each([
+    [`${directory}/shot.png`, `${directory}/shot.png`],
+    [`${directory}/day/shot.png`, `${directory}/day/shot.png`],
+    [`${directory}/..shot.png`, `${directory}/..shot.png`],
+    [`${directory}/day/../shot.png`, `${directory}/shot.png`],
+    [`${directory}//shot.png`, `${directory}/shot.png`],
+  ])("accepts %s", (given, resolved) => {
+    expect(resolve(given)).toEqual(Either.right(resolved))
+  })
+
+  it.each([
+    directory,
+    `${directory}/`,
+    `${directory}/..`,
+    `${directory}/../settings.json`,
+    `${directory}-other/shot.png`,
+    "/etc/passwd",
+    // Relative paths count from the working directory, never from the artifacts directory.
+    "shot.png",
+  ])("refuses %s", (given) => {
+    const outcome = resolve(given)
+    expect(Either.isLeft(outcome)).toBe(true)
+    if (Either.isLeft(outcome)) {
+      expect(outcome.left).toMatchObject({
+        _tag: "PreviewArtifactPathOutsideDirectoryError",
+        artifactPath: given,
+        artifactDirectory: directory,
+        message: `Preview artifact path ${given} is outside ${directory}`,
+      })
+    }
+  })
+})
