@@ -125,17 +125,19 @@ describe("a pick session", () => {
     }),
   )
 
-  it.scopedLive("refuses a payload out of form with null and tells the waiting overlay to close", () =>
-    Effect.gen(function* () {
-      const { protocol, page } = yield* setUp()
-      const fiber = yield* startPick(protocol, page)
-      const { screenshot: _absent, ...withoutScreenshot } = annotationPayload()
-      page.message(ELEMENT_PICKED_CHANNEL, withoutScreenshot, { x: 0, y: 0, width: 9, height: 9 })
-      expect(yield* Fiber.join(fiber)).toBeNull()
-      expect(page.captures).toEqual([])
-      yield* until(() => page.sentOn(CANCEL_PICK_CHANNEL).length === 1)
-      expect(channels(page)).toEqual([START_PICK_CHANNEL, CANCEL_PICK_CHANNEL])
-    }),
+  it.scopedLive(
+    "refuses a payload out of form with null and tells the waiting overlay to close",
+    () =>
+      Effect.gen(function* () {
+        const { protocol, page } = yield* setUp()
+        const fiber = yield* startPick(protocol, page)
+        const { screenshot: _absent, ...withoutScreenshot } = annotationPayload()
+        page.message(ELEMENT_PICKED_CHANNEL, withoutScreenshot, { x: 0, y: 0, width: 9, height: 9 })
+        expect(yield* Fiber.join(fiber)).toBeNull()
+        expect(page.captures).toEqual([])
+        yield* until(() => page.sentOn(CANCEL_PICK_CHANNEL).length === 1)
+        expect(channels(page)).toEqual([START_PICK_CHANNEL, CANCEL_PICK_CHANNEL])
+      }),
   )
 
   it.scopedLive(
@@ -244,26 +246,28 @@ describe("a pick session", () => {
     }),
   )
 
-  it.scopedLive("a pick whose overlay cannot be asked for fails, leaving no session or listener", () =>
-    Effect.gen(function* () {
-      const { protocol, page } = yield* setUp()
-      page.failingChannel = START_PICK_CHANNEL
-      const exit = yield* Effect.exit(protocol.pickElement("tab-1"))
-      expect(exit).toEqual(
-        Exit.fail(
-          expect.objectContaining({
-            _tag: "PreviewOperationError",
-            operation: "pickElement.register",
-            tabId: "tab-1",
-            webContentsId: 1,
-          }),
-        ),
-      )
-      expect(page.listeners(`message:${ELEMENT_PICKED_CHANNEL}`)).toBe(0)
-      page.failingChannel = undefined
-      yield* protocol.cancelPickElement("tab-1")
-      expect(page.sent).toEqual([])
-    }),
+  it.scopedLive(
+    "a pick whose overlay cannot be asked for fails, leaving no session or listener",
+    () =>
+      Effect.gen(function* () {
+        const { protocol, page } = yield* setUp()
+        page.failingChannel = START_PICK_CHANNEL
+        const exit = yield* Effect.exit(protocol.pickElement("tab-1"))
+        expect(exit).toEqual(
+          Exit.fail(
+            expect.objectContaining({
+              _tag: "PreviewOperationError",
+              operation: "pickElement.register",
+              tabId: "tab-1",
+              webContentsId: 1,
+            }),
+          ),
+        )
+        expect(page.listeners(`message:${ELEMENT_PICKED_CHANNEL}`)).toBe(0)
+        page.failingChannel = undefined
+        yield* protocol.cancelPickElement("tab-1")
+        expect(page.sent).toEqual([])
+      }),
   )
 
   it.scopedLive("fails with the tab errors before anything is sent", () =>
