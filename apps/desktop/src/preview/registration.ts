@@ -13,6 +13,7 @@ import {
   type PreviewTabMap,
   type PreviewTabState,
   previewLogger,
+  previewSpan,
 } from "./core.js"
 import {
   PreviewOperationError,
@@ -50,9 +51,6 @@ interface Attachment {
   readonly recheckWaiting: Ref.Ref<boolean>
 }
 
-const span = (name: string) =>
-  Effect.withSpan(`PreviewManager.${name}`, { captureStackTrace: false })
-
 export const makePreviewRegistration = (input: {
   readonly core: PreviewManagerCore
   readonly control: PreviewControl
@@ -82,7 +80,7 @@ export const makePreviewRegistration = (input: {
           return [found, next] as const
         })
         if (attachment !== undefined) yield* closeAttachment(attachment)
-      }).pipe(span("detachListeners"))
+      }).pipe(previewSpan("detachListeners"))
 
     /** Changes the tab only while it names this guest page. */
     const updateBound = (
@@ -130,10 +128,14 @@ export const makePreviewRegistration = (input: {
           (tabs): readonly [PreviewTabState | undefined, PreviewTabMap] => {
             const current = tabs.get(tabId)
             if (current === undefined || current.webContentsId !== page.id) return [undefined, tabs]
+            // A failure stays shown while the page shows its error page: loaded, or still
+            // loading it (the engine starts the error page's load after the failure).
+            const failed = current.navStatus
             const keepFailure =
               preserveLoadFailure &&
-              current.navStatus.kind === "LoadFailed" &&
-              status.kind === "Success"
+              failed.kind === "LoadFailed" &&
+              (status.kind === "Success" ||
+                (status.kind === "Loading" && status.url === failed.url))
             const next: PreviewTabState = {
               ...current,
               navStatus: keepFailure ? current.navStatus : status,
@@ -148,7 +150,7 @@ export const makePreviewRegistration = (input: {
         if (synced === undefined) return
         yield* core.emit(tabId, synced)
         if (synced.navStatus.kind === "Loading") yield* scheduleRecheck(tabId, page, attachment)
-      }).pipe(span("syncWebContentsState"))
+      }).pipe(previewSpan("syncWebContentsState"))
 
     const loadFailed = (
       tabId: string,
@@ -207,14 +209,14 @@ export const makePreviewRegistration = (input: {
           return
         }
         yield* page.loadUrl(normalized.right)
-      }).pipe(span("openPreviewWindow"))
+      }).pipe(previewSpan("openPreviewWindow"))
 
     const forwardShortcut = (input: NativeKeyInput) =>
       Effect.gen(function* () {
         const main = yield* core.mainWindow
         if (main === undefined || main.isDestroyed()) return
         yield* core.guestPages.sendKeyDown(main.webContents.id, input.key, shortcutModifiers(input))
-      }).pipe(span("forwardShortcut"))
+      }).pipe(previewSpan("forwardShortcut"))
 
     /** The key hook decides at once: an app shortcut is withheld while the main window lives. */
     const withholdShortcut = (input: NativeKeyInput): boolean => {
@@ -285,10 +287,10 @@ export const makePreviewRegistration = (input: {
                 cause,
               }),
           ),
-          span("installWebContentsListeners"),
+          previewSpan("installWebContentsListeners"),
         )
         return attachment
-      }).pipe(span("attachListeners"))
+      }).pipe(previewSpan("attachListeners"))
 
     const sendTheme = (tabId: string, page: NativeGuestPage) =>
       Effect.gen(function* () {
@@ -456,12 +458,12 @@ export const makePreviewRegistration = (input: {
         if (shown === "" || shown === "about:blank") {
           core.runBackground(
             "registerWebview.loadPendingUrl",
-            page.loadUrl(pending).pipe(span("loadPendingUrl")),
+            page.loadUrl(pending).pipe(previewSpan("loadPendingUrl")),
           )
         } else {
           yield* core.update(tabId, { navStatus: yield* computeNavStatus(page) })
         }
-      }).pipe(registrationLock.withPermits(1), span("registerWebview"))
+      }).pipe(registrationLock.withPermits(1), previewSpan("registerWebview"))
 
     return { registerWebview, detachListeners }
   })
