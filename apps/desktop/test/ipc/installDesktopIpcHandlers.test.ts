@@ -173,10 +173,7 @@ describe("installDesktopIpcHandlers", () => {
           (browserSession) =>
             makePreviewOperations({ browserSession, artifactsDir: join(directory, "artifacts") }),
         ),
-      ).pipe(
-        Layer.provide(Layer.succeed(NativeGuestPages, fakeNativeGuestPages)),
-        Layer.provide(NodeContext.layer),
-      ),
+      ).pipe(Layer.provide(Layer.succeed(NativeGuestPages, fakeNativeGuestPages))),
       Layer.effect(
         DesktopClientSettings,
         makeDesktopClientSettings({ clientSettingsPath: settingsPath }),

@@ -3,12 +3,13 @@
  * an artifact in the file manager or copying it to the clipboard as an image. Every path a
  * caller names must lie inside the directory.
  */
-import { FileSystem, Path } from "@effect/platform"
+import * as Fs from "node:fs/promises"
+import * as NodePath from "node:path"
 import type { DesktopPreviewScreenshotArtifact } from "@ovlettools/contracts"
 import { Effect, Option } from "effect"
-import { NativeFileManager } from "../../native/NativeFileManager.js"
-import { NativeImages } from "../../native/NativeImages.js"
-import type { PreviewManagerCore } from "../core.js"
+import { NativeFileManager, type NativeFileManagerShape } from "../../native/NativeFileManager.js"
+import { NativeImages, type NativeImagesShape } from "../../native/NativeImages.js"
+import { type PreviewManagerCore, previewSpan } from "../core.js"
 import { PreviewOperationError, type PreviewTabLookupError } from "../errors.js"
 import {
   PreviewArtifactImageLoadError,
@@ -37,13 +38,14 @@ export interface PreviewArtifacts {
   >
 }
 
-/** The artifacts have no limits of their own to set. */
-export type PreviewArtifactsOptions = {}
+export interface PreviewArtifactsOptions {
+  /** Images and the clipboard in place of the graph's (tests). */
+  readonly images?: NativeImagesShape
+  /** The file manager in place of the graph's (tests). */
+  readonly fileManager?: NativeFileManagerShape
+}
 
 export const SCREENSHOT_ID_PREFIX = "browser-screenshot-"
-
-const span = (name: string) =>
-  Effect.withSpan(`PreviewManager.${name}`, { captureStackTrace: false })
 
 /** The adapter, or a typed failure of the operation when this graph has none. */
 const required = <S>(service: Option.Option<S>, operation: string, artifactPath: string) =>
@@ -61,16 +63,20 @@ const required = <S>(service: Option.Option<S>, operation: string, artifactPath:
 
 export const makePreviewArtifacts = (
   core: PreviewManagerCore,
-  _options: PreviewArtifactsOptions = {},
-): Effect.Effect<PreviewArtifacts, never, FileSystem.FileSystem | Path.Path> =>
+  options: PreviewArtifactsOptions = {},
+): Effect.Effect<PreviewArtifacts> =>
   Effect.gen(function* () {
-    const fs = yield* FileSystem.FileSystem
-    const path = yield* Path.Path
     // The host's graph always has both; a manager built for other operations may lack them.
-    const images = yield* Effect.serviceOption(NativeImages)
-    const fileManager = yield* Effect.serviceOption(NativeFileManager)
+    const images =
+      options.images === undefined
+        ? yield* Effect.serviceOption(NativeImages)
+        : Option.some(options.images)
+    const fileManager =
+      options.fileManager === undefined
+        ? yield* Effect.serviceOption(NativeFileManager)
+        : Option.some(options.fileManager)
     const directory = core.artifactsDir
-    const resolve = (given: string) => resolveArtifactPath(path, directory, given)
+    const resolve = (given: string) => resolveArtifactPath(NodePath, directory, given)
 
     const captureScreenshot = (tabId: string) =>
       Effect.gen(function* () {
@@ -96,14 +102,16 @@ export const makePreviewArtifacts = (
           ),
           Effect.mapError(failed("captureScreenshot.capturePage")),
         )
-        const artifactPath = path.join(directory, `${id}.png`)
+        const artifactPath = NodePath.join(directory, `${id}.png`)
         const png = image.toPng()
-        yield* fs
-          .makeDirectory(directory, { recursive: true })
-          .pipe(Effect.mapError(failed("captureScreenshot.makeDirectory", artifactPath)))
-        yield* fs
-          .writeFile(artifactPath, png)
-          .pipe(Effect.mapError(failed("captureScreenshot.writeFile", artifactPath)))
+        yield* Effect.tryPromise({
+          try: () => Fs.mkdir(directory, { recursive: true }),
+          catch: failed("captureScreenshot.makeDirectory", artifactPath),
+        })
+        yield* Effect.tryPromise({
+          try: () => Fs.writeFile(artifactPath, png),
+          catch: failed("captureScreenshot.writeFile", artifactPath),
+        })
         return {
           id,
           tabId,
@@ -112,7 +120,7 @@ export const makePreviewArtifacts = (
           sizeBytes: png.byteLength,
           createdAt,
         }
-      }).pipe(span("captureScreenshot"))
+      }).pipe(previewSpan("captureScreenshot"))
 
     const revealArtifact = (given: string) =>
       Effect.gen(function* () {
@@ -126,7 +134,7 @@ export const makePreviewArtifacts = (
                 new PreviewOperationError({ operation: "revealArtifact", artifactPath, cause }),
             ),
           )
-      }).pipe(span("revealArtifact"))
+      }).pipe(previewSpan("revealArtifact"))
 
     const copyArtifactToClipboard = (given: string) =>
       Effect.gen(function* () {
@@ -153,7 +161,7 @@ export const makePreviewArtifacts = (
               }),
           ),
         )
-      }).pipe(span("copyArtifactToClipboard"))
+      }).pipe(previewSpan("copyArtifactToClipboard"))
 
     return { captureScreenshot, revealArtifact, copyArtifactToClipboard }
   })

@@ -1,5 +1,5 @@
 /** Artifact file names and the rule that keeps every artifact path inside the directory. */
-import type { Path } from "@effect/platform"
+import type { PlatformPath } from "node:path"
 import { Effect } from "effect"
 import { PreviewOperationError } from "../errors.js"
 import { PreviewArtifactPathOutsideDirectoryError } from "./errors.js"
@@ -29,7 +29,7 @@ export const artifactSiteSlug = (address: string): string => {
  * itself or leaves it is refused. Symbolic links are not followed and the file need not exist.
  */
 export const resolveArtifactPath = (
-  path: Path.Path,
+  path: PlatformPath,
   artifactDirectory: string,
   given: string,
 ): Effect.Effect<string, PreviewArtifactPathOutsideDirectoryError | PreviewOperationError> =>

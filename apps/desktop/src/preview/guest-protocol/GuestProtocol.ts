@@ -7,7 +7,7 @@
 import type { DesktopPreviewAnnotationTheme, PreviewAnnotationPayload } from "@ovlettools/contracts"
 import { Cause, Deferred, Effect, Exit, Ref, Scope } from "effect"
 import type { NativeGuestPage } from "../../native/NativeGuestPages.js"
-import { type PreviewManagerCore, previewLogger } from "../core.js"
+import { type PreviewManagerCore, previewLogger, previewSpan } from "../core.js"
 import { PreviewOperationError, type PreviewTabLookupError } from "../errors.js"
 import { captureAnnotationScreenshot, normalizeCaptureRect } from "./capture.js"
 import {
@@ -50,9 +50,6 @@ interface PickSession {
   readonly result: Deferred.Deferred<PreviewAnnotationPayload | null>
 }
 
-const span = (name: string) =>
-  Effect.withSpan(`PreviewManager.${name}`, { captureStackTrace: false })
-
 /** A platform call whose failure only gets a debug line. */
 const ignoreFailure =
   (operation: string, session: { readonly tabId: string; readonly page: NativeGuestPage }) =>
@@ -94,7 +91,7 @@ export const makePreviewGuestProtocol = (
     const cleanup = (session: PickSession) =>
       Scope.close(session.scope, Exit.void).pipe(
         ignoreFailure("pickElement.cleanup", session),
-        span("cleanupPickElement"),
+        previewSpan("cleanupPickElement"),
       )
 
     const sendIfLive = (session: PickSession, operation: string, channel: string) =>
@@ -108,7 +105,7 @@ export const makePreviewGuestProtocol = (
         if (!(yield* release(session))) return
         yield* cleanup(session)
         yield* Deferred.succeed(session.result, value)
-      }).pipe(span("settlePickElement"))
+      }).pipe(previewSpan("settlePickElement"))
 
     const settleInBackground = (session: PickSession, value: PreviewAnnotationPayload | null) =>
       core.runBackground("settlePickElement", settle(session, value))
@@ -123,7 +120,7 @@ export const makePreviewGuestProtocol = (
         yield* cleanup(session)
         yield* sendIfLive(session, "cancelPickElement", CANCEL_PICK_CHANNEL)
         yield* Deferred.succeed(session.result, null)
-      }).pipe(span("cancelPickSession"))
+      }).pipe(previewSpan("cancelPickSession"))
 
     /** What the page submitted: an annotation to capture, or none. */
     const received = (session: PickSession, payload: unknown, crop: unknown) => {
@@ -222,7 +219,7 @@ export const makePreviewGuestProtocol = (
           yield* sendIfLive(session, "cancelPickElement", CANCEL_PICK_CHANNEL)
         }
         return session
-      }).pipe(span("registerPickElement"))
+      }).pipe(previewSpan("registerPickElement"))
 
     const cancelCurrent = (tabId: string) =>
       Effect.gen(function* () {
@@ -240,7 +237,7 @@ export const makePreviewGuestProtocol = (
         return yield* Deferred.await(session.result).pipe(
           Effect.onInterrupt(() => cancelSession(session)),
         )
-      }).pipe(span("pickElement"))
+      }).pipe(previewSpan("pickElement"))
 
     const setAnnotationTheme = (next: DesktopPreviewAnnotationTheme) =>
       Effect.gen(function* () {
@@ -253,13 +250,13 @@ export const makePreviewGuestProtocol = (
             .send(ANNOTATION_THEME_CHANNEL, next)
             .pipe(ignoreFailure("setAnnotationTheme", { tabId, page }))
         }
-      }).pipe(span("setAnnotationTheme"))
+      }).pipe(previewSpan("setAnnotationTheme"))
 
     return {
       currentTheme: Ref.get(theme),
       setAnnotationTheme,
       pickElement,
       cancelPickElement: (tabId) =>
-        cancelCurrent(tabId).pipe(pickLock.withPermits(1), span("cancelPickElement")),
+        cancelCurrent(tabId).pipe(pickLock.withPermits(1), previewSpan("cancelPickElement")),
     }
   })

@@ -2,6 +2,7 @@
 import type { PreviewAnnotationRect, PreviewAnnotationScreenshot } from "@ovlettools/contracts"
 import { Effect } from "effect"
 import type { NativeGuestPage } from "../../native/NativeGuestPages.js"
+import { previewSpan } from "../core.js"
 import { PreviewOperationError } from "../errors.js"
 
 const isFiniteNumber = (value: unknown): value is number =>
@@ -52,5 +53,5 @@ export const captureAnnotationScreenshot = (
           cause,
         }),
     ),
-    Effect.withSpan("PreviewManager.captureAnnotationScreenshot", { captureStackTrace: false }),
+    previewSpan("captureAnnotationScreenshot"),
   )

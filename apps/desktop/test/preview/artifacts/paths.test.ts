@@ -1,7 +1,5 @@
 /** Screenshot file names and the containment of artifact paths. */
 import * as NodePath from "node:path"
-import { Path } from "@effect/platform"
-import { NodeContext } from "@effect/platform-node"
 import { Effect, Either } from "effect"
 import { describe, expect, it } from "vitest"
 import { artifactSiteSlug, resolveArtifactPath } from "../../../src/preview/artifacts/paths.js"
@@ -25,14 +23,12 @@ describe("artifactSiteSlug", () => {
 })
 
 describe("resolveArtifactPath", () => {
-  const directory = NodePath.resolve("/tmp/state/browser-artifacts")
-  const resolve = (given: string) =>
-    Effect.runSync(
-      Effect.flatMap(Path.Path, (path) => resolveArtifactPath(path, directory, given)).pipe(
-        Effect.either,
-        Effect.provide(NodeContext.layer),
-      ),
-    )
+  const directory = NodePath.posix.resolve("/tmp/state/browser-artifacts")
+  const resolve = (
+    given: string,
+    path: NodePath.PlatformPath = NodePath.posix,
+    within = directory,
+  ) => Effect.runSync(Effect.either(resolveArtifactPath(path, within, given)))
 
   it.each([
     [`${directory}/shot.png`, `${directory}/shot.png`],
@@ -64,5 +60,16 @@ describe("resolveArtifactPath", () => {
         message: `Preview artifact path ${given} is outside ${directory}`,
       })
     }
+  })
+
+  it("on Windows refuses another drive and accepts the directory's own files in any case", () => {
+    const windows = "C:\\Users\\me\\.kavrel\\browser-artifacts"
+    expect(resolve("D:\\browser-artifacts\\shot.png", NodePath.win32, windows)._tag).toBe("Left")
+    expect(resolve("C:\\Users\\me\\.kavrel\\settings.json", NodePath.win32, windows)._tag).toBe(
+      "Left",
+    )
+    expect(
+      resolve("c:\\users\\ME\\.kavrel\\Browser-Artifacts\\shot.png", NodePath.win32, windows),
+    ).toEqual(Either.right("c:\\users\\ME\\.kavrel\\Browser-Artifacts\\shot.png"))
   })
 })
