@@ -136,11 +136,12 @@ export const fakeGuestPages = (pages: ReadonlyArray<FakePage>): NativeGuestPages
 export const coreOver = (
   scope: Scope.Scope,
   pages: ReadonlyArray<FakePage>,
+  artifactsDir = Path.join(Os.tmpdir(), "unused-artifacts"),
 ): Effect.Effect<PreviewManagerCore> =>
   Effect.gen(function* () {
     const core = yield* makePreviewManagerCore({
       guestPages: fakeGuestPages(pages),
-      artifactsDir: Path.join(Os.tmpdir(), "unused-artifacts"),
+      artifactsDir,
     })
     for (const page of pages) {
       yield* core.modifyTabs((tabs) => [
