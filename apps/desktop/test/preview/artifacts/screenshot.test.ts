@@ -64,10 +64,10 @@ describe("captureScreenshot", () => {
         operation: "captureScreenshot.makeDirectory",
         tabId: "tab-1",
         webContentsId: 1,
+        artifactPath: expect.stringMatching(
+          /browser-artifacts\/browser-screenshot-localhost-\w+\.png$/,
+        ),
       })
-      expect(blocked.artifactPath).toMatch(
-        /browser-artifacts\/browser-screenshot-localhost-\w+\.png$/,
-      )
 
       page.capture = () =>
         Effect.fail(new NativeGuestPageError({ operation: "capture", pageId: 1, cause: "gone" }))
