@@ -80,12 +80,19 @@ describe("picking in a preview page", () => {
   it("returns the submitted annotation with a PNG of the annotated area, then the overlay is gone", async () => {
     const { harness, page } = await started()
     const { outcome } = await pick(harness, page)
-    // A region dragged and a stroke drawn join the element in the crop.
+    // The button selected; a region dragged, a marquee around the note and a stroke drawn join
+    // it in the crop; a second stroke is erased again.
+    await page.click(160, 100)
     await page.clickTitled("Draw a region or marquee-select elements (R)")
     await page.drag([
       [300, 60],
       [360, 100],
       [420, 160],
+    ])
+    await page.drag([
+      [90, 205],
+      [250, 230],
+      [420, 250],
     ])
     await page.clickTitled("Draw freehand (D)")
     await page.drag([
@@ -93,8 +100,13 @@ describe("picking in a preview page", () => {
       [180, 290],
       [240, 300],
     ])
-    await page.clickTitled("Select elements (V)")
-    await page.click(160, 100)
+    await page.drag([
+      [500, 500],
+      [550, 510],
+      [600, 520],
+    ])
+    await page.clickTitled("Remove an annotation target (E)")
+    await page.click(550, 510)
     await page.clickComment()
     await page.waitForCommentFocus()
     await page.insertText("Make it blue")
@@ -112,9 +124,10 @@ describe("picking in a preview page", () => {
       styleChanges: [],
       elements: [
         {
-          element: { selector: "#save", pageUrl: `${ctx.origin}/shop` },
+          element: { selector: "#save", tagName: "button", pageUrl: `${ctx.origin}/shop` },
           rect: { x: 100, y: 80, width: 120, height: 40 },
         },
+        { element: { selector: "#note", tagName: "p" } },
       ],
       regions: [{ rect: { x: 300, y: 60, width: 120, height: 100 } }],
       strokes: [{ color: "#ef4444", points: expect.arrayContaining([{ x: 240, y: 300 }]) }],
