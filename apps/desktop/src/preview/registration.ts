@@ -42,6 +42,8 @@ export interface PreviewRegistration {
   >
   /** Removes the guest page's listeners; an unknown id does nothing. */
   readonly detachListeners: (webContentsId: number) => Effect.Effect<void>
+  /** Runs between registrations, never during one (closing a tab does). */
+  readonly serialized: <A, E, R>(effect: Effect.Effect<A, E, R>) => Effect.Effect<A, E, R>
 }
 
 /** One guest page's listener set, bound to one tab. */
@@ -465,5 +467,5 @@ export const makePreviewRegistration = (input: {
         }
       }).pipe(registrationLock.withPermits(1), previewSpan("registerWebview"))
 
-    return { registerWebview, detachListeners }
+    return { registerWebview, detachListeners, serialized: registrationLock.withPermits(1) }
   })

@@ -120,7 +120,11 @@ export const makePreviewTabs = (input: {
         },
       )
       if (closed !== undefined) yield* core.emit(tabId, closed)
-    }).pipe(previewSpan("closeTab"))
+    }).pipe(
+      // A registration under way would otherwise bind its page to the tab being closed.
+      registration.serialized,
+      previewSpan("closeTab"),
+    )
 
   /** Writes the tab as Loading the URL (creating it when absent) and emits it. */
   const markPending = (tabId: string, url: string) =>

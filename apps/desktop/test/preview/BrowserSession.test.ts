@@ -7,6 +7,8 @@ import { describe, expect, it } from "vitest"
 import type { NativeBrowserSessionsShape } from "../../src/native/NativeBrowserSessions.js"
 import { NativeBrowserSessionError } from "../../src/native/NativeBrowserSessions.js"
 import {
+  BrowserSessionPartitionDerivationError,
+  BrowserSessionStorageClearError,
   cleanPreviewUserAgent,
   decidePreviewPermission,
   isLoopbackOrigin,
@@ -218,6 +220,19 @@ describe("preview URLs", () => {
 })
 
 describe("preview operation errors", () => {
+  it("name the scope or partition of a failed session operation", () => {
+    const partition = "persist:ovletcode-preview-x"
+    expect(
+      [
+        new BrowserSessionPartitionDerivationError({ scope: "env", cause: "x" }),
+        new BrowserSessionStorageClearError({ partition, cause: "x" }),
+      ].map((error) => error.message),
+    ).toEqual([
+      "Failed to derive a desktop preview browser partition for scope env.",
+      `Failed to clear desktop preview browser storage for partition ${partition}.`,
+    ])
+  })
+
   it.each([
     [{ operation: "goBack" }, "Desktop preview operation failed: goBack"],
     [{ operation: "goBack", tabId: "t" }, "Desktop preview operation failed: goBack (tab t)"],

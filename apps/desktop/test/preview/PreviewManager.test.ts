@@ -4,11 +4,12 @@
  * binds a page fully or leaves the tab as it was.
  */
 import type { DesktopPreviewTabState } from "@ovlettools/contracts"
-import { Cause, Effect, Exit, Layer, Scope } from "effect"
+import { Cause, Deferred, Effect, Exit, Fiber, Layer, Scope, TestClock, TestContext } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import { NativeGuestPages } from "../../src/native/NativeGuestPages.js"
 import type { NativeBrowserWindow } from "../../src/native/types.js"
 import { makeBrowserSession } from "../../src/preview/BrowserSession.js"
+import { makePreviewManagerCore } from "../../src/preview/core.js"
 import {
   makePreviewOperations,
   type PreviewManagerShape,
@@ -118,6 +119,33 @@ describe("zoom levels", () => {
     expect(ZOOM_LEVELS).toHaveLength(17)
     expect(findZoomStep(0.1)).toBe(-1)
     expect(findZoomStep(9)).toBe(16)
+  })
+})
+
+describe("artifact names", () => {
+  it("are unique within one millisecond, and carry the time in base 36", async () => {
+    const ids = await Effect.runPromise(
+      Effect.gen(function* () {
+        const core = yield* makePreviewManagerCore({
+          guestPages: makeFakeGuestPages().service,
+          artifactsDir: "/artifacts",
+        })
+        yield* TestClock.setTime(36 * 36)
+        const first = yield* core.artifactId("browser-recording-")
+        const second = yield* core.artifactId("browser-recording-")
+        const other = yield* core.artifactId("browser-screenshot-localhost-")
+        yield* TestClock.adjust(1)
+        const later = yield* core.artifactId("browser-recording-")
+        return [first, second, other, later]
+      }).pipe(Effect.scoped, Effect.provide(TestContext.TestContext)),
+    )
+    expect(ids.map((artifact) => artifact.id)).toEqual([
+      "browser-recording-100",
+      "browser-recording-100-1",
+      "browser-screenshot-localhost-100",
+      "browser-recording-101",
+    ])
+    expect(ids[0]?.createdAt).toBe(new Date(36 * 36).toISOString())
   })
 })
 
@@ -469,6 +497,23 @@ describe("registration", () => {
     expect((await setup.fail(setup.manager.registerWebview("a", 52))).message).toBe(
       "WebContents 52 not found for preview tab a",
     )
+  })
+
+  it("closes a tab only between registrations, so no page stays bound to a closed tab", async () => {
+    const setup = await setUp()
+    const page = setup.fake.add(71, setup.main.webContents.id)
+    const held = Effect.runSync(Deferred.make<void>())
+    page.beforeZoomRead = Deferred.await(held)
+    await setup.run(setup.manager.createTab("t"))
+    const registering = Effect.runFork(setup.manager.registerWebview("t", 71))
+    await settle()
+    const closing = Effect.runPromise(setup.manager.closeTab("t"))
+    await settle()
+    Effect.runSync(Deferred.succeed(held, undefined))
+    await Effect.runPromise(Fiber.join(registering))
+    await closing
+    expect(page.listenerCount("did-navigate")).toBe(0)
+    expect(last(setup, "t")).toMatchObject({ webContentsId: null, navStatus: { kind: "Idle" } })
   })
 
   it("fails when the theme cannot be sent, with the page bound all the same", async () => {

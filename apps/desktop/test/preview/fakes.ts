@@ -109,7 +109,11 @@ export class FakeGuestPage implements NativeGuestPage {
       this.#attempt("load-url", () => url),
       (target) => this.onLoad(target),
     )
-  readonly zoomFactor = this.#attempt("get-zoom-factor", () => this.zoom)
+  /** Runs before the zoom is read: a test holds a registration there. */
+  beforeZoomRead: Effect.Effect<void> = Effect.void
+  readonly zoomFactor = Effect.suspend(() => this.beforeZoomRead).pipe(
+    Effect.zipRight(this.#attempt("get-zoom-factor", () => this.zoom)),
+  )
   readonly setZoomFactor = (factor: number) =>
     this.#attempt("set-zoom-factor", () => {
       this.zoom = factor
