@@ -39,6 +39,8 @@ export interface GuestDriver {
   readonly insertText: (text: string) => Promise<void>
   /** Every node of the document, closed shadow roots included, that passes the test. */
   readonly findAll: (predicate: (node: DomNode) => boolean) => Promise<Array<DomNode>>
+  /** Clicks the middle of the node, scrolled into view first. */
+  readonly clickNode: (node: DomNode) => Promise<void>
   /** Clicks the middle of the overlay control with this title. */
   readonly clickTitled: (title: string) => Promise<void>
   readonly clickComment: () => Promise<void>
@@ -100,12 +102,16 @@ const driveGuest = (
   }
   const overlayOpen = async () =>
     (await findAll((node) => attributeOf(node, OVERLAY_ATTRIBUTE) !== undefined)).length > 0
-  const clickWhere = async (predicate: (node: DomNode) => boolean) => {
-    const [node] = await findAll(predicate)
-    if (node === undefined) throw new Error("The overlay has no such control.")
+  const clickNode = async (node: DomNode) => {
+    await session.send("DOM.scrollIntoViewIfNeeded", { backendNodeId: node.backendNodeId })
     const { model } = await session.send("DOM.getBoxModel", { backendNodeId: node.backendNodeId })
     const [x1 = 0, y1 = 0, , , x3 = 0, y3 = 0] = model.border
     await click((x1 + x3) / 2, (y1 + y3) / 2)
+  }
+  const clickWhere = async (predicate: (node: DomNode) => boolean) => {
+    const [node] = await findAll(predicate)
+    if (node === undefined) throw new Error("The overlay has no such control.")
+    await clickNode(node)
   }
   const click = async (x: number, y: number) => {
     await mouse({ type: "mouseMoved", x, y })
@@ -118,6 +124,7 @@ const driveGuest = (
     session,
     evaluate,
     click,
+    clickNode,
     clickTitled: (title) => clickWhere((each) => attributeOf(each, "title") === title),
     clickComment: () => clickWhere(isComment),
     drag: async (points) => {
@@ -148,6 +155,7 @@ const driveGuest = (
         type: stroke.text === undefined ? "rawKeyDown" : "keyDown",
         ...common,
         ...(stroke.text === undefined ? {} : { text: stroke.text, unmodifiedText: stroke.text }),
+        ...(stroke.commands === undefined ? {} : { commands: [...stroke.commands] }),
       })
       await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...common })
     },

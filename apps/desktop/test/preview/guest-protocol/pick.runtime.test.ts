@@ -16,6 +16,7 @@ import {
   PREVIEW_SET_ANNOTATION_THEME_CHANNEL,
   type PreviewAnnotationPayload,
 } from "@ovlettools/contracts"
+import type { Protocol } from "devtools-protocol"
 import { PNG } from "pngjs"
 import { describe, expect, it } from "vitest"
 import { DEFAULT_ANNOTATION_THEME } from "../../../src/preview/guest-protocol/theme.js"
@@ -45,6 +46,35 @@ const PAGES = {
 const ARTIFACTS = fileURLToPath(
   new URL("../../../../../test-artifacts/preview-guest-protocol/", import.meta.url),
 )
+
+const SELECT_ALL = { key: "a", code: "KeyA", keyCode: 65, modifiers: 2, commands: ["selectAll"] }
+
+const textOf = (node: Protocol.DOM.Node): string =>
+  node.nodeType === 3 ? node.nodeValue : (node.children ?? []).map(textOf).join("")
+
+/** The text field of the style panel's row with this label. */
+const fieldLabelled = async (page: GuestDriver, label: string) => {
+  const [row] = await page.findAll((node) => {
+    const [first, second] = node.children ?? []
+    return (
+      node.localName === "div" &&
+      first?.localName === "span" &&
+      textOf(first) === label &&
+      second !== undefined
+    )
+  })
+  const descendants = (node: Protocol.DOM.Node): Array<Protocol.DOM.Node> => [
+    node,
+    ...(node.children ?? []).flatMap(descendants),
+  ]
+  const control = row?.children?.[1]
+  const field =
+    control === undefined
+      ? undefined
+      : descendants(control).find((node) => node.localName === "input")
+  if (field === undefined) throw new Error(`The style panel has no field ${label}.`)
+  return field
+}
 
 type Outcome = { readonly ok?: unknown; readonly failed?: string }
 
@@ -110,6 +140,15 @@ describe("picking in a preview page", () => {
     await page.clickComment()
     await page.waitForCommentFocus()
     await page.insertText("Make it blue")
+    // One style edit through the panel's own field.
+    await page.clickTitled("Expand annotation editor")
+    await page.clickNode(await fieldLabelled(page, "Font size"))
+    await page.press(SELECT_ALL)
+    await page.insertText("20")
+    await page.press(KEYS.Enter)
+    await page.clickTitled("Collapse annotation editor")
+    await page.clickComment()
+    await page.waitForCommentFocus()
     Fs.mkdirSync(ARTIFACTS, { recursive: true })
     Fs.writeFileSync(Path.join(ARTIFACTS, "annotation-in-host.png"), await page.guest.capturePage())
     expect(await clicks(page)).toBe(0)
@@ -121,7 +160,10 @@ describe("picking in a preview page", () => {
       pageUrl: `${ctx.origin}/shop`,
       pageTitle: "Shop",
       comment: "Make it blue",
-      styleChanges: [],
+      styleChanges: [
+        { selector: "#save", property: "font-size", previousValue: "16px", value: "20px" },
+        { selector: "#note", property: "font-size", previousValue: "16px", value: "20px" },
+      ],
       elements: [
         {
           element: { selector: "#save", tagName: "button", pageUrl: `${ctx.origin}/shop` },
