@@ -11,6 +11,7 @@ import { NativeFileManager, type NativeFileManagerShape } from "../../native/Nat
 import { NativeImages, type NativeImagesShape } from "../../native/NativeImages.js"
 import { type PreviewManagerCore, previewSpan } from "../core.js"
 import { PreviewOperationError, type PreviewTabLookupError } from "../errors.js"
+import { CAPTURE_TIMEOUT_MS, capturePage } from "../guest-protocol/capture.js"
 import {
   PreviewArtifactImageLoadError,
   type PreviewArtifactPathOutsideDirectoryError,
@@ -39,6 +40,8 @@ export interface PreviewArtifacts {
 }
 
 export interface PreviewArtifactsOptions {
+  /** How long a screenshot's capture may take (default 10 s). */
+  readonly captureTimeoutMs?: number
   /** Images and the clipboard in place of the graph's (tests). */
   readonly images?: NativeImagesShape
   /** The file manager in place of the graph's (tests). */
@@ -75,6 +78,7 @@ export const makePreviewArtifacts = (
       options.fileManager === undefined
         ? yield* Effect.serviceOption(NativeFileManager)
         : Option.some(options.fileManager)
+    const captureTimeoutMs = options.captureTimeoutMs ?? CAPTURE_TIMEOUT_MS
     const directory = core.artifactsDir
     const resolve = (given: string) => resolveArtifactPath(NodePath, directory, given)
 
@@ -95,11 +99,7 @@ export const makePreviewArtifacts = (
         // A name this manager gave out already gets a suffix: two captures of one site in one
         // millisecond keep both files.
         const { id, createdAt } = yield* core.artifactId(`${SCREENSHOT_ID_PREFIX}${slug}-`)
-        const image = yield* page.capture().pipe(
-          Effect.filterOrFail(
-            (captured) => !captured.isEmpty(),
-            () => new RangeError("The capture gave an empty image."),
-          ),
+        const image = yield* capturePage(page, undefined, captureTimeoutMs).pipe(
           Effect.mapError(failed("captureScreenshot.capturePage")),
         )
         const artifactPath = NodePath.join(directory, `${id}.png`)

@@ -9,7 +9,7 @@ import { Cause, Deferred, Effect, Exit, Ref, Scope } from "effect"
 import type { NativeGuestPage } from "../../native/NativeGuestPages.js"
 import { type PreviewManagerCore, previewLogger, previewSpan } from "../core.js"
 import { PreviewOperationError, type PreviewTabLookupError } from "../errors.js"
-import { captureAnnotationScreenshot, normalizeCaptureRect } from "./capture.js"
+import { CAPTURE_TIMEOUT_MS, captureAnnotationScreenshot, normalizeCaptureRect } from "./capture.js"
 import {
   ANNOTATION_CAPTURED_CHANNEL,
   ANNOTATION_THEME_CHANNEL,
@@ -37,8 +37,11 @@ export interface PreviewGuestProtocol {
   readonly cancelPickElement: (tabId: string) => Effect.Effect<void>
 }
 
-/** Picking has no bounds of its own: a pick waits for the person as long as they take. */
-export type PreviewGuestProtocolOptions = {}
+/** A pick waits for the person as long as they take; only the engine's capture is bounded. */
+export interface PreviewGuestProtocolOptions {
+  /** How long the annotated area's capture may take (default 10 s); past it, no screenshot. */
+  readonly captureTimeoutMs?: number
+}
 
 /** One pick on one guest page; the object itself is its identity. */
 interface PickSession {
@@ -67,9 +70,10 @@ const ignoreFailure =
 
 export const makePreviewGuestProtocol = (
   core: PreviewManagerCore,
-  _options: PreviewGuestProtocolOptions = {},
+  options: PreviewGuestProtocolOptions = {},
 ): Effect.Effect<PreviewGuestProtocol> =>
   Effect.gen(function* () {
+    const captureTimeoutMs = options.captureTimeoutMs ?? CAPTURE_TIMEOUT_MS
     const theme = yield* Ref.make<DesktopPreviewAnnotationTheme>(DEFAULT_ANNOTATION_THEME)
     const sessions = yield* Ref.make<ReadonlyMap<string, PickSession>>(new Map())
     // Starting and cancelling picks take turns, so a cancel never misses a pick that is
@@ -151,6 +155,7 @@ export const makePreviewGuestProtocol = (
             session.tabId,
             session.page,
             rect,
+            captureTimeoutMs,
           ).pipe(
             Effect.tapError((error) =>
               previewLogger.logDebug("preview annotation screenshot failed", {

@@ -1,7 +1,8 @@
 /** The screenshot of an annotated area: the crop rectangle a page sends, and its capture. */
 import type { PreviewAnnotationRect, PreviewAnnotationScreenshot } from "@ovlettools/contracts"
-import { Effect } from "effect"
+import { Duration, Effect } from "effect"
 import type { NativeGuestPage } from "../../native/NativeGuestPages.js"
+import type { NativeImageData } from "../../native/NativeImages.js"
 import { previewSpan } from "../core.js"
 import { PreviewOperationError } from "../errors.js"
 
@@ -26,18 +27,34 @@ export const normalizeCaptureRect = (value: unknown): PreviewAnnotationRect | nu
   }
 }
 
+/** How long the engine may take for a capture before it counts as failed. */
+export const CAPTURE_TIMEOUT_MS = 10_000
+
+/** A capture of the page's visible area or a rectangle of it, bounded; an empty image fails. */
+export const capturePage = (
+  page: NativeGuestPage,
+  rect: PreviewAnnotationRect | undefined,
+  timeoutMs: number,
+): Effect.Effect<NativeImageData, unknown> =>
+  page.capture(rect).pipe(
+    Effect.timeoutFail({
+      duration: Duration.millis(timeoutMs),
+      onTimeout: () => new Error(`The capture took longer than ${timeoutMs} ms.`),
+    }),
+    Effect.filterOrFail(
+      (image) => !image.isEmpty(),
+      () => new RangeError("The capture gave an empty image."),
+    ),
+  )
+
 /** The guest page's visible area, or the rectangle of it, as a PNG data URL. */
 export const captureAnnotationScreenshot = (
   tabId: string,
   page: NativeGuestPage,
   rect: PreviewAnnotationRect | null,
+  timeoutMs = CAPTURE_TIMEOUT_MS,
 ): Effect.Effect<PreviewAnnotationScreenshot, PreviewOperationError> =>
-  page.capture(rect ?? undefined).pipe(
-    // An empty image is no screenshot of the area.
-    Effect.filterOrFail(
-      (image) => !image.isEmpty(),
-      () => new RangeError("The capture gave an empty image."),
-    ),
+  capturePage(page, rect ?? undefined, timeoutMs).pipe(
     Effect.map((image) => ({
       dataUrl: image.toDataUrl(),
       width: image.width,

@@ -7,7 +7,7 @@ import * as Fs from "node:fs"
 import * as Os from "node:os"
 import * as Path from "node:path"
 import { describe, expect, it } from "@effect/vitest"
-import { Effect, TestClock } from "effect"
+import { Effect, Fiber, TestClock } from "effect"
 import { NativeGuestPageError } from "../../../src/native/NativeGuestPages.js"
 import { makePreviewArtifacts } from "../../../src/preview/artifacts/PreviewArtifacts.js"
 import { coreOver, makeFakePage, onePixel } from "../guest-protocol/fake-pages.js"
@@ -22,7 +22,7 @@ const setUp = (artifactsDir: (root: string) => string) =>
     const root = yield* temporary
     const page = makeFakePage(1, "http://localhost:5173/app")
     const core = yield* coreOver(yield* Effect.scope, [page], artifactsDir(root))
-    const artifacts = yield* makePreviewArtifacts(core)
+    const artifacts = yield* makePreviewArtifacts(core, { captureTimeoutMs: 50 })
     return { root, page, artifacts, directory: artifactsDir(root) }
   })
 
@@ -73,6 +73,15 @@ describe("captureScreenshot", () => {
         Effect.fail(new NativeGuestPageError({ operation: "capture", pageId: 1, cause: "gone" }))
       const failed = yield* Effect.flip(artifacts.captureScreenshot("tab-1"))
       expect(failed).toMatchObject({ operation: "captureScreenshot.capturePage", tabId: "tab-1" })
+
+      // A capture the engine never answers is given up after its bound.
+      page.capture = () => Effect.never
+      const waiting = yield* Effect.fork(Effect.flip(artifacts.captureScreenshot("tab-1")))
+      yield* TestClock.adjust(50)
+      expect(yield* Fiber.join(waiting)).toMatchObject({
+        operation: "captureScreenshot.capturePage",
+        cause: expect.objectContaining({ message: "The capture took longer than 50 ms." }),
+      })
       expect(Fs.readdirSync(root)).toEqual(["blocked"])
     }),
   )

@@ -31,12 +31,15 @@ const until = (condition: () => boolean) =>
     expect(condition()).toBe(true)
   })
 
-const setUp = (pageCount = 1) =>
+const setUp = (pageCount = 1, captureTimeoutMs?: number) =>
   Effect.gen(function* () {
     const scope = yield* Effect.scope
     const pages = Array.from({ length: pageCount }, (_, index) => makeFakePage(index + 1))
     const core = yield* coreOver(scope, pages)
-    const protocol = yield* makePreviewGuestProtocol(core)
+    const protocol = yield* makePreviewGuestProtocol(
+      core,
+      captureTimeoutMs === undefined ? {} : { captureTimeoutMs },
+    )
     return { core, protocol, pages, page: pages[0] as FakePage }
   })
 
@@ -107,6 +110,19 @@ describe("a pick session", () => {
         const { protocol, page } = yield* setUp()
         page.capture = () =>
           Effect.fail(new NativeGuestPageError({ operation: "capture", pageId: 1, cause: "gone" }))
+        const fiber = yield* startPick(protocol, page)
+        page.message(ELEMENT_PICKED_CHANNEL, annotationPayload(), null)
+        expect(yield* Fiber.join(fiber)).toEqual(annotationPayload())
+        yield* until(() => page.sentOn(ANNOTATION_CAPTURED_CHANNEL).length === 1)
+      }),
+  )
+
+  it.scopedLive(
+    "gives up a capture the engine never answers: no screenshot, the overlay closed",
+    () =>
+      Effect.gen(function* () {
+        const { protocol, page } = yield* setUp(1, 20)
+        page.capture = () => Effect.never
         const fiber = yield* startPick(protocol, page)
         page.message(ELEMENT_PICKED_CHANNEL, annotationPayload(), null)
         expect(yield* Fiber.join(fiber)).toEqual(annotationPayload())
