@@ -46,6 +46,13 @@ export interface PreviewRegistration {
   readonly serialized: <A, E, R>(effect: Effect.Effect<A, E, R>) => Effect.Effect<A, E, R>
 }
 
+/** What a registration wrote: the tab's state, its pending URL, and tabs that let the page go. */
+interface Binding {
+  readonly state: PreviewTabState
+  readonly pending: string | undefined
+  readonly unbound: ReadonlyArray<PreviewTabState>
+}
+
 /** One guest page's listener set, bound to one tab. */
 interface Attachment {
   readonly tabId: string
@@ -353,23 +360,21 @@ export const makePreviewRegistration = (input: {
           tab.webContentsId !== null && tab.webContentsId !== webContentsId
             ? tab.webContentsId
             : null
-        let zoomFactor: number
-        if (replaced !== null) {
-          zoomFactor = tab.zoomFactor
-          yield* page.setZoomFactor(zoomFactor).pipe(
-            Effect.mapError(
-              (cause) =>
-                new PreviewOperationError({
-                  operation: "registerWebview.restoreZoomFactor",
-                  tabId,
-                  webContentsId,
-                  cause,
-                }),
-            ),
-          )
-        } else {
-          zoomFactor = yield* zoomOf(tabId, page)
-        }
+        const zoomFactor =
+          replaced === null
+            ? yield* zoomOf(tabId, page)
+            : yield* page.setZoomFactor(tab.zoomFactor).pipe(
+                Effect.as(tab.zoomFactor),
+                Effect.mapError(
+                  (cause) =>
+                    new PreviewOperationError({
+                      operation: "registerWebview.restoreZoomFactor",
+                      tabId,
+                      webContentsId,
+                      cause,
+                    }),
+                ),
+              )
         const attachment = yield* attachListeners(tabId, page)
 
         const status = yield* computeNavStatus(page)
@@ -377,19 +382,7 @@ export const makePreviewRegistration = (input: {
         const canGoForward = yield* page.canGoForward
         const updatedAt = yield* core.now
         const written = yield* core.modifyTabs(
-          (
-            tabs,
-          ): readonly [
-            (
-              | {
-                  state: PreviewTabState
-                  pending: string | undefined
-                  unbound: Array<PreviewTabState>
-                }
-              | undefined
-            ),
-            PreviewTabMap,
-          ] => {
+          (tabs): readonly [Binding | undefined, PreviewTabMap] => {
             const current = tabs.get(tabId)
             if (current === undefined) return [undefined, tabs]
             const pending = current.navStatus.kind === "Loading" ? current.navStatus.url : undefined
