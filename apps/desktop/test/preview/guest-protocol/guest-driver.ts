@@ -1,0 +1,194 @@
+/**
+ * A preview tab's guest page as a test drives it: trusted input over the page's own protocol
+ * session (the page sees a person's presses), its script world, and the overlay read through
+ * the closed shadow root with a piercing document walk, as no page script can.
+ */
+import {
+  PREVIEW_CREATE_TAB_CHANNEL,
+  PREVIEW_NAVIGATE_CHANNEL,
+  PREVIEW_REGISTER_WEBVIEW_CHANNEL,
+} from "@ovlettools/contracts"
+import type { RuntimeGuestPage } from "@ovlettools/desktop-runtime"
+import { type CdpSession, guestSessionOf } from "@ovlettools/desktop-runtime/testing"
+import type { Protocol } from "devtools-protocol"
+import { expect } from "vitest"
+import { attributeOf, type KeyStroke } from "../pick-script/support.js"
+import { POLL, type PreviewHarness } from "../support.js"
+
+export const OVERLAY_ATTRIBUTE = "data-ovletcode-annotation-ui"
+export const TOOL_ATTRIBUTE = "data-ovletcode-annotation-tool"
+export const GUEST_STYLE = "position:absolute;left:0;top:0;width:800px;height:600px"
+
+type DomNode = Protocol.DOM.Node
+
+const isComment = (node: DomNode) => attributeOf(node, "placeholder") === "Describe the change…"
+
+const walk = (node: DomNode, visit: (node: DomNode) => void) => {
+  visit(node)
+  for (const child of [...(node.shadowRoots ?? []), ...(node.children ?? [])]) walk(child, visit)
+}
+
+export interface GuestDriver {
+  readonly webContentsId: number
+  readonly guest: RuntimeGuestPage
+  readonly session: CdpSession
+  readonly evaluate: <T = unknown>(expression: string) => Promise<T>
+  readonly click: (x: number, y: number) => Promise<void>
+  readonly drag: (points: ReadonlyArray<readonly [number, number]>) => Promise<void>
+  readonly press: (stroke: KeyStroke) => Promise<void>
+  readonly insertText: (text: string) => Promise<void>
+  /** Every node of the document, closed shadow roots included, that passes the test. */
+  readonly findAll: (predicate: (node: DomNode) => boolean) => Promise<Array<DomNode>>
+  /** Clicks the middle of the node, scrolled into view first. */
+  readonly clickNode: (node: DomNode) => Promise<void>
+  /** Clicks the middle of the overlay control with this title. */
+  readonly clickTitled: (title: string) => Promise<void>
+  readonly clickComment: () => Promise<void>
+  readonly overlayOpen: () => Promise<boolean>
+  readonly waitForOverlay: () => Promise<void>
+  readonly waitForOverlayGone: () => Promise<void>
+  /** Waits until the overlay's comment box has the focus it takes after the first target. */
+  readonly waitForCommentFocus: () => Promise<void>
+  readonly rectOf: (
+    selector: string,
+  ) => Promise<{ x: number; y: number; width: number; height: number }>
+}
+
+/** A tab bound to a new guest view showing the page of the test server. */
+export const openGuestTab = async (
+  harness: PreviewHarness,
+  origin: string,
+  tabId: string,
+  path: string,
+): Promise<GuestDriver> => {
+  await harness.invoke(PREVIEW_CREATE_TAB_CHANNEL, { tabId })
+  const { webContentsId } = await harness.createGuestView("env-a", tabId, { style: GUEST_STYLE })
+  await harness.invoke(PREVIEW_REGISTER_WEBVIEW_CHANNEL, { tabId, webContentsId })
+  await harness.invoke(PREVIEW_NAVIGATE_CHANNEL, { tabId, url: `${origin}${path}` })
+  const guest = harness.runtime.pages.guest(webContentsId)
+  if (guest === null) throw new Error(`No guest page ${webContentsId}`)
+  const session = guestSessionOf(guest)
+  // A headless engine gives keys to a page only while it counts as focused.
+  await session.send("Emulation.setFocusEmulationEnabled", { enabled: true })
+  await expect
+    .poll(async () => (await harness.states(tabId)).at(-1)?.navStatus.kind, POLL)
+    .toBe("Success")
+  return driveGuest(webContentsId, guest, session)
+}
+
+const driveGuest = (
+  webContentsId: number,
+  guest: RuntimeGuestPage,
+  session: CdpSession,
+): GuestDriver => {
+  const evaluate = async <T>(expression: string): Promise<T> => {
+    const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+    })
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? expression)
+    return result.value as T
+  }
+  const mouse = (params: Protocol.Input.DispatchMouseEventRequest) =>
+    session.send("Input.dispatchMouseEvent", params)
+  const findAll = async (predicate: (node: DomNode) => boolean) => {
+    const { root } = await session.send("DOM.getDocument", { depth: -1, pierce: true })
+    const found: Array<DomNode> = []
+    walk(root, (node) => {
+      if (predicate(node)) found.push(node)
+    })
+    return found
+  }
+  const overlayOpen = async () =>
+    (await findAll((node) => attributeOf(node, OVERLAY_ATTRIBUTE) !== undefined)).length > 0
+  const clickNode = async (node: DomNode) => {
+    await session.send("DOM.scrollIntoViewIfNeeded", { backendNodeId: node.backendNodeId })
+    const { model } = await session.send("DOM.getBoxModel", { backendNodeId: node.backendNodeId })
+    const [x1 = 0, y1 = 0, , , x3 = 0, y3 = 0] = model.border
+    await click((x1 + x3) / 2, (y1 + y3) / 2)
+  }
+  const clickWhere = async (predicate: (node: DomNode) => boolean) => {
+    const [node] = await findAll(predicate)
+    if (node === undefined) throw new Error("The overlay has no such control.")
+    await clickNode(node)
+  }
+  const click = async (x: number, y: number) => {
+    await mouse({ type: "mouseMoved", x, y })
+    await mouse({ type: "mousePressed", x, y, button: "left", buttons: 1, clickCount: 1 })
+    await mouse({ type: "mouseReleased", x, y, button: "left", buttons: 0, clickCount: 1 })
+  }
+  return {
+    webContentsId,
+    guest,
+    session,
+    evaluate,
+    click,
+    clickNode,
+    clickTitled: (title) => clickWhere((each) => attributeOf(each, "title") === title),
+    clickComment: () => clickWhere(isComment),
+    drag: async (points) => {
+      const [first, ...rest] = points
+      if (first === undefined) return
+      await mouse({ type: "mouseMoved", x: first[0], y: first[1] })
+      await mouse({
+        type: "mousePressed",
+        x: first[0],
+        y: first[1],
+        button: "left",
+        buttons: 1,
+        clickCount: 1,
+      })
+      for (const [x, y] of rest)
+        await mouse({ type: "mouseMoved", x, y, button: "left", buttons: 1 })
+      const [x, y] = rest.at(-1) ?? first
+      await mouse({ type: "mouseReleased", x, y, button: "left", buttons: 0, clickCount: 1 })
+    },
+    press: async (stroke) => {
+      const common = {
+        key: stroke.key,
+        code: stroke.code,
+        windowsVirtualKeyCode: stroke.keyCode,
+        modifiers: stroke.modifiers ?? 0,
+      }
+      await session.send("Input.dispatchKeyEvent", {
+        type: stroke.text === undefined ? "rawKeyDown" : "keyDown",
+        ...common,
+        ...(stroke.text === undefined ? {} : { text: stroke.text, unmodifiedText: stroke.text }),
+        ...(stroke.commands === undefined ? {} : { commands: [...stroke.commands] }),
+      })
+      await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...common })
+    },
+    insertText: async (text) => {
+      await session.send("Input.insertText", { text })
+    },
+    findAll,
+    overlayOpen,
+    waitForOverlay: () => expect.poll(overlayOpen, POLL).toBe(true),
+    waitForOverlayGone: async () => {
+      await expect.poll(overlayOpen, POLL).toBe(false)
+      expect(
+        await evaluate(`document.documentElement.hasAttribute(${JSON.stringify(TOOL_ATTRIBUTE)})`),
+      ).toBe(false)
+    },
+    waitForCommentFocus: async () => {
+      const [box] = await findAll(isComment)
+      if (box === undefined) throw new Error("The overlay has no comment box.")
+      const { object } = await session.send("DOM.resolveNode", { backendNodeId: box.backendNodeId })
+      await expect
+        .poll(async () => {
+          const { result } = await session.send("Runtime.callFunctionOn", {
+            objectId: object.objectId ?? "",
+            functionDeclaration: "function () { return this.getRootNode().activeElement === this }",
+            returnByValue: true,
+          })
+          return result.value
+        }, POLL)
+        .toBe(true)
+    },
+    rectOf: (selector) =>
+      evaluate(
+        `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height } })()`,
+      ),
+  }
+}
