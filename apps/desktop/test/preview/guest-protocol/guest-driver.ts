@@ -12,7 +12,7 @@ import type { RuntimeGuestPage } from "@ovlettools/desktop-runtime"
 import { type CdpSession, guestSessionOf } from "@ovlettools/desktop-runtime/testing"
 import type { Protocol } from "devtools-protocol"
 import { expect } from "vitest"
-import { attributeOf, type KeyStroke } from "../pick-script/support.js"
+import { attributeOf, dragThrough, type KeyStroke, pressKey } from "../pick-script/support.js"
 import { POLL, type PreviewHarness } from "../support.js"
 
 export const OVERLAY_ATTRIBUTE = "data-ovletcode-annotation-ui"
@@ -127,38 +127,8 @@ const driveGuest = (
     clickNode,
     clickTitled: (title) => clickWhere((each) => attributeOf(each, "title") === title),
     clickComment: () => clickWhere(isComment),
-    drag: async (points) => {
-      const [first, ...rest] = points
-      if (first === undefined) return
-      await mouse({ type: "mouseMoved", x: first[0], y: first[1] })
-      await mouse({
-        type: "mousePressed",
-        x: first[0],
-        y: first[1],
-        button: "left",
-        buttons: 1,
-        clickCount: 1,
-      })
-      for (const [x, y] of rest)
-        await mouse({ type: "mouseMoved", x, y, button: "left", buttons: 1 })
-      const [x, y] = rest.at(-1) ?? first
-      await mouse({ type: "mouseReleased", x, y, button: "left", buttons: 0, clickCount: 1 })
-    },
-    press: async (stroke) => {
-      const common = {
-        key: stroke.key,
-        code: stroke.code,
-        windowsVirtualKeyCode: stroke.keyCode,
-        modifiers: stroke.modifiers ?? 0,
-      }
-      await session.send("Input.dispatchKeyEvent", {
-        type: stroke.text === undefined ? "rawKeyDown" : "keyDown",
-        ...common,
-        ...(stroke.text === undefined ? {} : { text: stroke.text, unmodifiedText: stroke.text }),
-        ...(stroke.commands === undefined ? {} : { commands: [...stroke.commands] }),
-      })
-      await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...common })
-    },
+    drag: (points) => dragThrough(session, points),
+    press: (stroke) => pressKey(session, stroke),
     insertText: async (text) => {
       await session.send("Input.insertText", { text })
     },

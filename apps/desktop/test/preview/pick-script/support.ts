@@ -111,6 +111,46 @@ const charStroke = (char: string): KeyStroke => {
 
 interface DomNode extends Protocol.DOM.Node {}
 
+/** A key pressed and let go as a person's, over the page's protocol session. */
+export const pressKey = async (session: CdpSession, stroke: KeyStroke): Promise<void> => {
+  const common = {
+    key: stroke.key,
+    code: stroke.code,
+    windowsVirtualKeyCode: stroke.keyCode,
+    modifiers: stroke.modifiers ?? 0,
+  }
+  await session.send("Input.dispatchKeyEvent", {
+    type: stroke.text === undefined ? "rawKeyDown" : "keyDown",
+    ...common,
+    ...(stroke.text === undefined ? {} : { text: stroke.text, unmodifiedText: stroke.text }),
+    ...(stroke.commands === undefined ? {} : { commands: [...stroke.commands] }),
+  })
+  await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...common })
+}
+
+/** A left-button drag through the points, as a person's, over the page's protocol session. */
+export const dragThrough = async (
+  session: CdpSession,
+  points: ReadonlyArray<readonly [number, number]>,
+): Promise<void> => {
+  const mouse = (params: Protocol.Input.DispatchMouseEventRequest) =>
+    session.send("Input.dispatchMouseEvent", params)
+  const [first, ...rest] = points
+  if (first === undefined) return
+  await mouse({ type: "mouseMoved", x: first[0], y: first[1] })
+  await mouse({
+    type: "mousePressed",
+    x: first[0],
+    y: first[1],
+    button: "left",
+    buttons: 1,
+    clickCount: 1,
+  })
+  for (const [x, y] of rest) await mouse({ type: "mouseMoved", x, y, button: "left", buttons: 1 })
+  const [x, y] = rest.at(-1) ?? first
+  await mouse({ type: "mouseReleased", x, y, button: "left", buttons: 0, clickCount: 1 })
+}
+
 export const attributeOf = (node: DomNode, name: string): string | undefined => {
   const list = node.attributes ?? []
   for (let index = 0; index < list.length; index += 2) {
@@ -234,21 +274,7 @@ export const openPickPage = async (
     sent.filter((message) => message.channel === "preview:element-picked").map((m) => m.args)
   const mouse = (params: Protocol.Input.DispatchMouseEventRequest) =>
     session.send("Input.dispatchMouseEvent", params)
-  const press = async (stroke: KeyStroke) => {
-    const common = {
-      key: stroke.key,
-      code: stroke.code,
-      windowsVirtualKeyCode: stroke.keyCode,
-      modifiers: stroke.modifiers ?? 0,
-    }
-    await session.send("Input.dispatchKeyEvent", {
-      type: stroke.text === undefined ? "rawKeyDown" : "keyDown",
-      ...common,
-      ...(stroke.text === undefined ? {} : { text: stroke.text, unmodifiedText: stroke.text }),
-      ...(stroke.commands === undefined ? {} : { commands: [...stroke.commands] }),
-    })
-    await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...common })
-  }
+  const press = (stroke: KeyStroke) => pressKey(session, stroke)
   const tree = async () => {
     const { root } = await session.send("DOM.getDocument", { depth: -1, pierce: true })
     return root
@@ -312,30 +338,7 @@ export const openPickPage = async (
       await mouse({ type: "mouseMoved", x, y })
     },
     click,
-    drag: async (points) => {
-      const [first, ...rest] = points
-      if (first === undefined) return
-      await mouse({ type: "mouseMoved", x: first[0], y: first[1] })
-      await mouse({
-        type: "mousePressed",
-        x: first[0],
-        y: first[1],
-        button: "left",
-        buttons: 1,
-        clickCount: 1,
-      })
-      for (const [x, y] of rest)
-        await mouse({ type: "mouseMoved", x, y, button: "left", buttons: 1 })
-      const last = rest[rest.length - 1] ?? first
-      await mouse({
-        type: "mouseReleased",
-        x: last[0],
-        y: last[1],
-        button: "left",
-        buttons: 0,
-        clickCount: 1,
-      })
-    },
+    drag: (points) => dragThrough(session, points),
     press,
     type: async (text) => {
       for (const char of text) await press(charStroke(char))
