@@ -7,12 +7,13 @@
  * or change the map: a page whose debugger never answers fails its own actions with a time-out
  * and never blocks another page's.
  */
+
+import * as Fs from "node:fs/promises"
+import * as NodePath from "node:path"
 import type {
   DesktopPreviewRecordingArtifact,
   PreviewAutomationActionEvent,
 } from "@ovlettools/contracts"
-import * as Fs from "node:fs/promises"
-import * as NodePath from "node:path"
 import { Cause, Clock, Deferred, Duration, Effect, Exit, Option, Ref, Scope } from "effect"
 import type { NativeGuestPage } from "../../native/NativeGuestPages.js"
 import { type PreviewManagerCore, previewLogger } from "../core.js"
