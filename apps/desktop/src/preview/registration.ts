@@ -130,10 +130,14 @@ export const makePreviewRegistration = (input: {
           (tabs): readonly [PreviewTabState | undefined, PreviewTabMap] => {
             const current = tabs.get(tabId)
             if (current === undefined || current.webContentsId !== page.id) return [undefined, tabs]
+            // A failure stays shown while the page shows its error page: loaded, or still
+            // loading it (the engine starts the error page's load after the failure).
+            const failed = current.navStatus
             const keepFailure =
               preserveLoadFailure &&
-              current.navStatus.kind === "LoadFailed" &&
-              status.kind === "Success"
+              failed.kind === "LoadFailed" &&
+              (status.kind === "Success" ||
+                (status.kind === "Loading" && status.url === failed.url))
             const next: PreviewTabState = {
               ...current,
               navStatus: keepFailure ? current.navStatus : status,

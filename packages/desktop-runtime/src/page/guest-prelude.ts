@@ -10,7 +10,10 @@ export interface GuestPreludeConfig {
   readonly binding: string
   /** Hidden global through which the runtime delivers pushes. */
   readonly deliverKey: string
-  /** Global name of the message object; frozen and read-only. */
+  /**
+   * Global name of the message object; frozen and read-only, and configurable so that the
+   * guest's preload can take it off the page (then no page script can send in its name).
+   */
   readonly globalName: string
 }
 
@@ -45,7 +48,7 @@ export const buildGuestPrelude = (config: GuestPreludeConfig): string => `(() =>
     enumerable: false, writable: false, configurable: false,
   });
   defineProperty(globalThis, CONFIG.globalName, {
-    value: api, enumerable: false, writable: false, configurable: false,
+    value: api, enumerable: false, writable: false, configurable: true,
   });
   ${TITLE_REPORTS}
 })();`
