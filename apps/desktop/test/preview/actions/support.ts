@@ -1,0 +1,81 @@
+/**
+ * Driving agent actions through the real IPC core on the preview harness: a loopback fixture
+ * server, tabs bound to guest views of an environment, and the action channels called the way
+ * the web client calls them.
+ */
+import {
+  type DesktopPreviewTabState,
+  PREVIEW_CREATE_TAB_CHANNEL,
+  PREVIEW_NAVIGATE_CHANNEL,
+  PREVIEW_REGISTER_WEBVIEW_CHANNEL,
+} from "@ovlettools/contracts"
+import { startTestServer, type TestServer } from "@ovlettools/desktop-runtime/testing"
+import { expect } from "vitest"
+import type { PreviewManagerOptions } from "../../../src/preview/PreviewManager.js"
+import { POLL, type PreviewHarness } from "../support.js"
+
+/** Short timings so the suite stays quick; each test that needs another bound passes its own. */
+export const FAST_OPTIONS: PreviewManagerOptions = {
+  control: { attachTimeoutMs: 3000, commandTimeoutMs: 4000, humanInputHoldMs: 300 },
+  actions: { cursorMoveMs: 0, cursorClickLeadMs: 0, waitForPollMs: 20 },
+}
+
+export const page = (title: string, body: string) =>
+  `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`
+
+/** A loopback server answering each path with its page, and 404 for any other. */
+export const serveFixturePages = (pages: Readonly<Record<string, string>>): Promise<TestServer> =>
+  startTestServer((request, response) => {
+    const path = new URL(request.url ?? "/", "http://x").pathname
+    const body = pages[path]
+    response.statusCode = body === undefined ? 404 : 200
+    response.setHeader("content-type", "text/html; charset=utf-8")
+    response.end(body ?? page("missing", "missing"))
+  })
+
+export interface Outcome {
+  readonly ok?: unknown
+  readonly failed?: string
+}
+
+/** Calls an action channel for a tab: `{tabId}` alone, or with the action's input. */
+export const act = (
+  harness: PreviewHarness,
+  channel: string,
+  tabId: string,
+  input?: unknown,
+): Promise<Outcome> => harness.call(channel, input === undefined ? { tabId } : { tabId, input })
+
+/** Calls and gives the value; a failure fails the test with its message. */
+export const actOk = async (
+  harness: PreviewHarness,
+  channel: string,
+  tabId: string,
+  input?: unknown,
+): Promise<unknown> => {
+  const outcome = await act(harness, channel, tabId, input)
+  if (outcome.failed !== undefined) throw new Error(outcome.failed)
+  return outcome.ok
+}
+
+/** A tab bound to a fresh guest view of the environment, showing the page at the URL. */
+export const boundTab = async (
+  harness: PreviewHarness,
+  tabId: string,
+  url: string,
+  environmentId = "env-a",
+): Promise<number> => {
+  await harness.invoke(PREVIEW_CREATE_TAB_CHANNEL, { tabId })
+  const { webContentsId } = await harness.createGuestView(environmentId, tabId)
+  await harness.invoke(PREVIEW_REGISTER_WEBVIEW_CHANNEL, { tabId, webContentsId })
+  await harness.invoke(PREVIEW_NAVIGATE_CHANNEL, { tabId, url })
+  await expect
+    .poll(async () => (await harness.states(tabId)).at(-1), POLL)
+    .toMatchObject({ webContentsId, navStatus: { kind: "Success", url } })
+  return webContentsId
+}
+
+export const lastState = async (
+  harness: PreviewHarness,
+  tabId: string,
+): Promise<DesktopPreviewTabState | undefined> => (await harness.states(tabId)).at(-1)
