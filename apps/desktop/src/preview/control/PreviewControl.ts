@@ -712,8 +712,11 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
             }
             const page = yield* core.requireWebContents(tabId)
             yield* withControlSession(tabId, page, "recording.start", ({ send }) =>
-              Effect.zipRight(
+              Effect.all([
                 send("Page.enable"),
+                // The engine refuses a second start while its screencast runs: a start
+                // again for the tab being recorded restarts it.
+                active === tabId ? send("Page.stopScreencast") : Effect.void,
                 send("Page.startScreencast", {
                   format: "jpeg",
                   quality: 80,
@@ -721,7 +724,7 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
                   maxHeight: 1200,
                   everyNthFrame: 1,
                 }),
-              ).pipe(span("startScreencast")),
+              ]).pipe(span("startScreencast")),
             )
             yield* Ref.set(recordingMarker, tabId)
           }),
