@@ -424,4 +424,19 @@ describe("agent actions on a guest page", () => {
     await reload("wait", "/form")
     expect(await waitFor({ loaded: true, locator: "text=Far" })).toEqual({ ok: null })
   })
+
+  it("installs the selector engine once per document: again only after a navigation", async () => {
+    await boundTab(harness, "engine", url("/form"))
+    expect(await evaluate("engine", "typeof globalThis.__ovletInjectedSelector")).toBe("undefined")
+    const click = () =>
+      act(harness, PREVIEW_AUTOMATION_CLICK_CHANNEL, "engine", { selector: "#save" })
+    expect(await click()).toEqual({ ok: null })
+    await evaluate("engine", "globalThis.__ovletInjectedSelector.seen = true")
+    expect(await click()).toEqual({ ok: null })
+    expect(await evaluate("engine", "globalThis.__ovletInjectedSelector.seen")).toBe(true)
+    await reload("engine", "/form")
+    expect(await evaluate("engine", "typeof globalThis.__ovletInjectedSelector")).toBe("undefined")
+    expect(await click()).toEqual({ ok: null })
+    expect(await evaluate("engine", "globalThis.__ovletInjectedSelector.seen ?? null")).toBeNull()
+  })
 })

@@ -282,9 +282,8 @@ describe("control sessions", () => {
     await expect
       .poll(async () => (await harness.pushes(PREVIEW_RECORDING_FRAME_CHANNEL)).length, POLL)
       .toBeGreaterThan(0)
-    const [[frame]] = (await harness.pushes(PREVIEW_RECORDING_FRAME_CHANNEL)) as Array<
-      [DesktopPreviewRecordingFrame]
-    >
+    const frames = await harness.pushes(PREVIEW_RECORDING_FRAME_CHANNEL)
+    const frame = frames[0]?.[0] as DesktopPreviewRecordingFrame | undefined
     expect(frame).toMatchObject({ tabId: "a", width: 400, height: 300 })
     expect(Buffer.from(frame?.data ?? "", "base64").subarray(0, 2)).toEqual(
       Buffer.from([0xff, 0xd8]),
