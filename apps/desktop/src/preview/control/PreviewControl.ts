@@ -14,7 +14,7 @@ import type {
   DesktopPreviewRecordingArtifact,
   PreviewAutomationActionEvent,
 } from "@ovlettools/contracts"
-import { Cause, Clock, Deferred, Duration, Effect, Exit, Option, Ref, Scope } from "effect"
+import { Cause, Clock, Deferred, Duration, Effect, Exit, Fiber, Option, Ref, Scope } from "effect"
 import type { NativeGuestPage } from "../../native/NativeGuestPages.js"
 import { type PreviewManagerCore, previewLogger } from "../core.js"
 import { PreviewOperationError, type PreviewTabLookupError } from "../errors.js"
@@ -168,6 +168,8 @@ interface ControlSession extends PreviewControlSession {
   readonly lock: Effect.Semaphore
   readonly scope: Scope.CloseableScope
   readonly released: Ref.Ref<boolean>
+  /** The domains this session has enabled: enabling one again is answered without a round trip. */
+  readonly enabled: Ref.Ref<ReadonlySet<string>>
 }
 
 type SessionEntry =
@@ -240,13 +242,15 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
       params: Readonly<Record<string, unknown>> | undefined,
       timeoutMs: number,
     ): Effect.Effect<unknown, unknown> =>
-      page.debugger.sendCommand(method, params).pipe(
-        Effect.timeoutFail({
-          duration: Duration.millis(timeoutMs),
-          onTimeout: () =>
-            new PreviewDebuggerTimeoutError({ webContentsId: page.id, method, timeoutMs }),
-        }),
-      )
+      page.debugger
+        .sendCommand(method, params, { timeoutMs })
+        .pipe(
+          Effect.mapError((error) =>
+            error.failure === "timed-out"
+              ? new PreviewDebuggerTimeoutError({ webContentsId: page.id, method, timeoutMs })
+              : error,
+          ),
+        )
 
     // ---- diagnostics and frames -------------------------------------------------------------
 
@@ -333,6 +337,7 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
           lock: yield* Effect.makeSemaphore(1),
           scope,
           released,
+          enabled: yield* Ref.make<ReadonlySet<string>>(new Set()),
         }
         yield* Scope.addFinalizer(
           scope,
@@ -381,6 +386,7 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
               ),
             { concurrency: "unbounded", discard: true },
           ).pipe(span("initializeControlSession"))
+          yield* Ref.set(session.enabled, new Set(SESSION_ENABLES))
           return session
         })
         return yield* created.pipe(Effect.onError(() => closeSession(session)))
@@ -423,6 +429,9 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
       Effect.uninterruptibleMask((restore) =>
         Effect.gen(function* () {
           const webContentsId = page.id
+          // A live session is found without the map's lock (the map is replaced whole).
+          const current = (yield* Ref.get(sessions)).get(webContentsId)
+          if (current?._tag === "active") return current.session
           const claim = yield* sessionMapLock.withPermits(1)(
             Effect.gen(function* () {
               const entry = (yield* Ref.get(sessions)).get(webContentsId)
@@ -564,13 +573,18 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
           if (yield* Ref.get(session.released)) {
             return yield* Effect.fail(new PreviewControlSessionReleasedError({ webContentsId }))
           }
-          return yield* boundedCommand(page, method, params, bounds.commandTimeoutMs).pipe(
+          const isEnable = method.endsWith(".enable") && params === undefined
+          if (isEnable && (yield* Ref.get(session.enabled)).has(method)) return {}
+          const result = yield* boundedCommand(page, method, params, bounds.commandTimeoutMs).pipe(
             Effect.tapError((cause) =>
               cause instanceof PreviewDebuggerTimeoutError && EVALUATION_METHODS.has(method)
                 ? stopHungScript(page)
                 : Effect.void,
             ),
           )
+          if (isEnable)
+            yield* Ref.update(session.enabled, (domains) => new Set(domains).add(method))
+          return result
         }).pipe(
           Effect.mapError(
             (cause) => new PreviewOperationError({ operation, tabId, webContentsId, cause }),
@@ -614,14 +628,19 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
       const run = (id: string, epoch: number) =>
         Effect.flatMap(ensureSession(page), (session) =>
           session.lock.withPermits(1)(
-            Effect.zipRight(
-              core.update(tabId, { controller: "agent" }),
+            // The "agent" state goes out beside the action's first command; the "none" of its
+            // end always follows it.
+            Effect.flatMap(Effect.fork(core.update(tabId, { controller: "agent" })), (agent) =>
               use(commandsFor(tabId, session, action, epoch)).pipe(
                 span("executeControlAction"),
                 Effect.onExit((exit) =>
-                  Effect.zipRight(
-                    closeEntry(tabId, id, exit),
-                    core.update(tabId, { controller: "none" }),
+                  Effect.all(
+                    [
+                      Fiber.await(agent),
+                      closeEntry(tabId, id, exit),
+                      core.update(tabId, { controller: "none" }),
+                    ],
+                    { discard: true },
                   ).pipe(span("finalizeControlAction")),
                 ),
               ),

@@ -101,9 +101,12 @@ describe("a page whose debugger never answers", () => {
       })(),
     )
     expect(await fresh).toBe(1)
-    expect(await frozen).toEqual({
-      failed: `Desktop preview operation failed: initializeDebugger.Runtime.enable (WebContents ${webContentsId})`,
-    })
+    // The enables hang (or, when the page froze only after them, the evaluation does).
+    expect((await frozen).failed).toMatch(
+      new RegExp(
+        `^Desktop preview operation failed: (initializeDebugger\\.Runtime\\.enable|evaluate\\.Runtime\\.evaluate) \\((tab frozen, )?WebContents ${webContentsId}\\)$`,
+      ),
+    )
     expect(order).toEqual(["fresh", "frozen"])
   })
 })

@@ -6,7 +6,7 @@ import * as Os from "node:os"
 import { it } from "@effect/vitest"
 import { Deferred, Effect, Exit } from "effect"
 import { describe, expect } from "vitest"
-import type { NativeDebugger } from "../../../src/native/NativeDebugger.js"
+import { type NativeDebugger, NativeDebuggerError } from "../../../src/native/NativeDebugger.js"
 import type {
   NativeGuestPage,
   NativeGuestPagesShape,
@@ -36,10 +36,21 @@ const scriptedPage = (id: number, script: Script) => {
       calls.push("detach")
       attached = false
     }),
-    sendCommand: (method) =>
+    sendCommand: (method, _params, options) =>
       Effect.suspend(() => {
         calls.push(method)
-        if (method === script.hanging) return Effect.never
+        if (method === script.hanging) {
+          // As the adapter's bound does: no answer, then "timed-out".
+          return Effect.fail(
+            new NativeDebuggerError({
+              operation: "send-command",
+              guestPageId: id,
+              method,
+              failure: "timed-out",
+              cause: null,
+            }),
+          ).pipe(Effect.delay(options?.timeoutMs ?? 60_000))
+        }
         if (method === script.failing) return Effect.fail(new Error(`${method} refused`) as never)
         return Effect.succeed({})
       }),
