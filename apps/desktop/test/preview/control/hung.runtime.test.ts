@@ -101,10 +101,10 @@ describe("a page whose debugger never answers", () => {
       })(),
     )
     expect(await fresh).toBe(1)
-    // The enables hang (or, when the page froze only after them, the evaluation does).
+    // An enable hangs (or, when the page froze only after them, the evaluation does).
     expect((await frozen).failed).toMatch(
       new RegExp(
-        `^Desktop preview operation failed: (initializeDebugger\\.Runtime\\.enable|evaluate\\.Runtime\\.evaluate) \\((tab frozen, )?WebContents ${webContentsId}\\)$`,
+        `^Desktop preview operation failed: (initializeDebugger\\.\\w+\\.enable|evaluate\\.Runtime\\.evaluate) \\((tab frozen, )?WebContents ${webContentsId}\\)$`,
       ),
     )
     expect(order).toEqual(["fresh", "frozen"])
