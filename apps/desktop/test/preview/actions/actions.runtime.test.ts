@@ -18,10 +18,8 @@ import {
   type PreviewAutomationSnapshot,
 } from "@ovlettools/contracts"
 import { RuntimeImage } from "@ovlettools/desktop-runtime"
-import { type TestServer, useTestRuntime } from "@ovlettools/desktop-runtime/testing"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { serveTestPages } from "../../ipc/support.js"
-import { PREVIEW_TEST_SWITCHES, type PreviewHarness, startPreviewHarness } from "../support.js"
+import { type PreviewHarness, startPreviewHarness } from "../support.js"
 import {
   act,
   actOk,
@@ -29,7 +27,7 @@ import {
   FAST_OPTIONS,
   lastState,
   page,
-  serveFixturePages,
+  usePreviewFixture,
 } from "./support.js"
 
 const FORM = page(
@@ -68,26 +66,19 @@ const MANY = page(
 )
 
 describe("agent actions on a guest page", () => {
-  const ctx = useTestRuntime({
-    beforeReady: serveTestPages,
-    chromiumSwitches: PREVIEW_TEST_SWITCHES,
-  })
-  let server: TestServer
+  const fixture = usePreviewFixture(() => ({
+    "/form": FORM,
+    "/many": MANY,
+    "/plain": page("plain", "plain text"),
+  }))
+  const url = fixture.url
   let harness: PreviewHarness
-  let url: (path: string) => string
 
   beforeAll(async () => {
-    server = await serveFixturePages({
-      "/form": FORM,
-      "/many": MANY,
-      "/plain": page("plain", "plain text"),
-    })
-    url = (path) => `${server.origin}${path}`
-    harness = await startPreviewHarness(ctx.runtime, FAST_OPTIONS)
+    harness = await startPreviewHarness(fixture.runtime, FAST_OPTIONS)
   })
   afterAll(async () => {
     await harness?.close()
-    await server?.close()
   })
 
   const evaluate = (tabId: string, expression: string) =>

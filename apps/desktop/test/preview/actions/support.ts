@@ -9,10 +9,16 @@ import {
   PREVIEW_NAVIGATE_CHANNEL,
   PREVIEW_REGISTER_WEBVIEW_CHANNEL,
 } from "@ovlettools/contracts"
-import { startTestServer, type TestServer } from "@ovlettools/desktop-runtime/testing"
-import { expect } from "vitest"
+import type { DesktopRuntime } from "@ovlettools/desktop-runtime"
+import {
+  startTestServer,
+  type TestServer,
+  useTestRuntime,
+} from "@ovlettools/desktop-runtime/testing"
+import { afterAll, beforeAll, expect } from "vitest"
 import type { PreviewManagerOptions } from "../../../src/preview/PreviewManager.js"
-import { POLL, type PreviewHarness } from "../support.js"
+import { serveTestPages } from "../../ipc/support.js"
+import { POLL, PREVIEW_TEST_SWITCHES, type PreviewHarness } from "../support.js"
 
 /** Short timings so the suite stays quick; each test that needs another bound passes its own. */
 export const FAST_OPTIONS: PreviewManagerOptions = {
@@ -32,6 +38,35 @@ export const serveFixturePages = (pages: Readonly<Record<string, string>>): Prom
     response.setHeader("content-type", "text/html; charset=utf-8")
     response.end(body ?? page("missing", "missing"))
   })
+
+/**
+ * For one describe block: a test runtime with the preview's switches, and a fixture server of
+ * the pages (made once the block starts), each stopped at its end.
+ */
+export const usePreviewFixture = (
+  pages: () => Readonly<Record<string, string>> | Promise<Readonly<Record<string, string>>>,
+): { readonly runtime: DesktopRuntime; readonly url: (path: string) => string } => {
+  const ctx = useTestRuntime({
+    beforeReady: serveTestPages,
+    chromiumSwitches: PREVIEW_TEST_SWITCHES,
+  })
+  let server: TestServer | undefined
+  beforeAll(async () => {
+    server = await serveFixturePages(await pages())
+  })
+  afterAll(async () => {
+    await server?.close()
+  })
+  return {
+    get runtime() {
+      return ctx.runtime
+    },
+    url: (path) => {
+      if (server === undefined) throw new Error("The fixture server is not started.")
+      return `${server.origin}${path}`
+    },
+  }
+}
 
 export interface Outcome {
   readonly ok?: unknown

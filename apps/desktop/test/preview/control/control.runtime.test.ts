@@ -19,16 +19,9 @@ import {
   PREVIEW_REGISTER_WEBVIEW_CHANNEL,
   type PreviewAutomationSnapshot,
 } from "@ovlettools/contracts"
-import {
-  createWebview,
-  guestSessionOf,
-  type TestServer,
-  unusedPort,
-  useTestRuntime,
-} from "@ovlettools/desktop-runtime/testing"
+import { createWebview, guestSessionOf, unusedPort } from "@ovlettools/desktop-runtime/testing"
 import { Effect } from "effect"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
-import { serveTestPages } from "../../ipc/support.js"
+import { afterEach, describe, expect, it } from "vitest"
 import {
   act,
   actOk,
@@ -36,14 +29,9 @@ import {
   FAST_OPTIONS,
   lastState,
   page,
-  serveFixturePages,
+  usePreviewFixture,
 } from "../actions/support.js"
-import {
-  POLL,
-  PREVIEW_TEST_SWITCHES,
-  type PreviewHarness,
-  startPreviewHarness,
-} from "../support.js"
+import { POLL, type PreviewHarness, startPreviewHarness } from "../support.js"
 
 const pages = (refusedPort: number) => ({
   "/plain": page("plain", "plain text"),
@@ -71,29 +59,20 @@ const pages = (refusedPort: number) => ({
 })
 
 describe("control sessions", () => {
-  const ctx = useTestRuntime({
-    beforeReady: serveTestPages,
-    chromiumSwitches: PREVIEW_TEST_SWITCHES,
-  })
-  let server: TestServer
-  let harness: PreviewHarness
-  let url: (path: string) => string
-  let refusedPort: number
-
-  beforeAll(async () => {
+  let refusedPort = 0
+  const fixture = usePreviewFixture(async () => {
     refusedPort = await unusedPort()
-    server = await serveFixturePages(pages(refusedPort))
-    url = (path) => `${server.origin}${path}`
+    return pages(refusedPort)
   })
-  afterAll(async () => {
-    await server?.close()
-  })
+  const url = fixture.url
+  let harness: PreviewHarness
+
   afterEach(async () => {
     await harness?.close()
   })
 
   const guest = (webContentsId: number) => {
-    const found = ctx.runtime.pages.guest(webContentsId)
+    const found = fixture.runtime.pages.guest(webContentsId)
     if (found === null) throw new Error(`no guest page ${webContentsId}`)
     return found
   }
@@ -122,7 +101,7 @@ describe("control sessions", () => {
     )
 
   it("human input interrupts a running wait-for and the action queued behind it; the controller follows", async () => {
-    harness = await startPreviewHarness(ctx.runtime, FAST_OPTIONS)
+    harness = await startPreviewHarness(fixture.runtime, FAST_OPTIONS)
     const webContentsId = await boundTab(harness, "tab", url("/plain"))
     const waiting = act(harness, PREVIEW_AUTOMATION_WAIT_FOR_CHANNEL, "tab", {
       text: "never shown",
@@ -154,7 +133,7 @@ describe("control sessions", () => {
   })
 
   it("a report that fails the shape check still counts as human input", async () => {
-    harness = await startPreviewHarness(ctx.runtime, FAST_OPTIONS)
+    harness = await startPreviewHarness(fixture.runtime, FAST_OPTIONS)
     const config = (await harness.createGuestView("env-a", "scripted")).config
     await harness.invoke(PREVIEW_CREATE_TAB_CHANNEL, { tabId: "bare" })
     // A view without the page script keeps its endpoint, so the page can send anything.
@@ -181,7 +160,7 @@ describe("control sessions", () => {
 
   it("an interrupted click still releases the mouse button in the page", async () => {
     // The agent's own report expires at once, so the page's report of the press counts as human.
-    harness = await startPreviewHarness(ctx.runtime, {
+    harness = await startPreviewHarness(fixture.runtime, {
       ...FAST_OPTIONS,
       control: { ...FAST_OPTIONS.control, expectedInputTtlMs: 0 },
     })
@@ -200,7 +179,7 @@ describe("control sessions", () => {
   })
 
   it("refuses a page another debugger owns, and attaches once it is free", async () => {
-    harness = await startPreviewHarness(ctx.runtime, FAST_OPTIONS)
+    harness = await startPreviewHarness(fixture.runtime, FAST_OPTIONS)
     await harness.invoke(PREVIEW_CREATE_TAB_CHANNEL, { tabId: "owned" })
     const { webContentsId } = await harness.createGuestView("env-a", "owned")
     const other = guest(webContentsId).debugger
@@ -220,7 +199,7 @@ describe("control sessions", () => {
   })
 
   it("folds console, exceptions and failed requests into bounded diagnostics", async () => {
-    harness = await startPreviewHarness(ctx.runtime, FAST_OPTIONS)
+    harness = await startPreviewHarness(fixture.runtime, FAST_OPTIONS)
     await boundTab(harness, "noisy", url("/noisy"))
     const snapshotOf = async () =>
       (await actOk(
@@ -263,7 +242,7 @@ describe("control sessions", () => {
   })
 
   it("records one tab at a time through the screencast and saves the video to the artifacts folder", async () => {
-    harness = await startPreviewHarness(ctx.runtime, FAST_OPTIONS)
+    harness = await startPreviewHarness(fixture.runtime, FAST_OPTIONS)
     await boundTab(harness, "a", url("/plain"))
     await boundTab(harness, "b", url("/plain"), "env-b")
     // Two starts at once: one wins, the other is refused.
@@ -327,7 +306,7 @@ describe("control sessions", () => {
   })
 
   it("a closed tab that was recording lets another tab record", async () => {
-    harness = await startPreviewHarness(ctx.runtime, FAST_OPTIONS)
+    harness = await startPreviewHarness(fixture.runtime, FAST_OPTIONS)
     await boundTab(harness, "a", url("/plain"))
     await boundTab(harness, "b", url("/plain"))
     expect(await act(harness, PREVIEW_RECORDING_START_CHANNEL, "a")).toEqual({ ok: null })

@@ -3,13 +3,9 @@
  * controller's hold after human input, the timeline texts, evaluation details and the folding of
  * debugger events into diagnostics.
  */
-import * as Fs from "node:fs"
-import * as Os from "node:os"
-import * as NodePath from "node:path"
 import { it } from "@effect/vitest"
 import { Duration, Effect, Fiber, TestClock } from "effect"
 import { describe, expect } from "vitest"
-import type { NativeGuestPagesShape } from "../../../src/native/NativeGuestPages.js"
 import {
   PreviewAutomationInvalidSelectorError,
   PreviewAutomationTimeoutError,
@@ -26,36 +22,12 @@ import {
 import { previewAutomationEvaluationDetail } from "../../../src/preview/control/evaluation.js"
 import { isPreviewInputSignal } from "../../../src/preview/control/inputSignals.js"
 import { makePreviewControl, timelineText } from "../../../src/preview/control/PreviewControl.js"
-import { makePreviewManagerCore, type PreviewTabState } from "../../../src/preview/core.js"
 import { PreviewOperationError } from "../../../src/preview/errors.js"
-
-const noGuestPages: NativeGuestPagesShape = {
-  fromId: () => Effect.succeed(undefined),
-  all: Effect.succeed([]),
-  focusedPageId: Effect.succeed(undefined),
-  focusPage: () => Effect.void,
-  sendKeyDown: () => Effect.void,
-}
-
-const tab = (tabId: string): PreviewTabState => ({
-  tabId,
-  webContentsId: null,
-  navStatus: { kind: "Idle" },
-  canGoBack: false,
-  canGoForward: false,
-  zoomFactor: 1,
-  controller: "none",
-  updatedAt: new Date(0).toISOString(),
-})
+import { coreWithTab } from "./support.js"
 
 /** A control group over a real core holding one tab. */
 const makeControl = Effect.gen(function* () {
-  const artifactsDir = Fs.mkdtempSync(NodePath.join(Os.tmpdir(), "preview-control-"))
-  yield* Effect.addFinalizer(() =>
-    Effect.sync(() => Fs.rmSync(artifactsDir, { recursive: true, force: true })),
-  )
-  const core = yield* makePreviewManagerCore({ guestPages: noGuestPages, artifactsDir })
-  yield* core.modifyTabs((tabs) => [undefined, new Map(tabs).set("t", tab("t"))] as const)
+  const core = yield* coreWithTab(null)
   const control = yield* makePreviewControl(core)
   const controller = Effect.map(core.readTab("t"), (state) => state?.controller)
   return { core, control, controller }

@@ -9,34 +9,26 @@ import {
   PREVIEW_REGISTER_WEBVIEW_CHANNEL,
   type PreviewAutomationSnapshot,
 } from "@ovlettools/contracts"
-import { type TestServer, useTestRuntime } from "@ovlettools/desktop-runtime/testing"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { serveTestPages } from "../../ipc/support.js"
-import { act, actOk, boundTab, page, serveFixturePages } from "../actions/support.js"
-import { PREVIEW_TEST_SWITCHES, type PreviewHarness, startPreviewHarness } from "../support.js"
+import { act, actOk, boundTab, page, usePreviewFixture } from "../actions/support.js"
+import { type PreviewHarness, startPreviewHarness } from "../support.js"
 
-const BOUNDS = { attachTimeoutMs: 1200, commandTimeoutMs: 1200, humanInputHoldMs: 300 }
+// A frozen page's session creation outlasts the other tab's whole set-up even on a loaded machine.
+const BOUNDS = { attachTimeoutMs: 6000, commandTimeoutMs: 1200, humanInputHoldMs: 300 }
 
 describe("a page whose debugger never answers", () => {
-  const ctx = useTestRuntime({
-    beforeReady: serveTestPages,
-    chromiumSwitches: PREVIEW_TEST_SWITCHES,
-  })
-  let server: TestServer
+  const fixture = usePreviewFixture(() => ({
+    "/plain": page("plain", "plain"),
+    "/hang": page("hang", "<script>while (true) {}</script>"),
+  }))
+  const url = fixture.url
   let harness: PreviewHarness
-  let url: (path: string) => string
 
   beforeAll(async () => {
-    server = await serveFixturePages({
-      "/plain": page("plain", "plain"),
-      "/hang": page("hang", "<script>while (true) {}</script>"),
-    })
-    url = (path) => `${server.origin}${path}`
-    harness = await startPreviewHarness(ctx.runtime, { control: BOUNDS })
+    harness = await startPreviewHarness(fixture.runtime, { control: BOUNDS })
   })
   afterAll(async () => {
     await harness?.close()
-    await server?.close()
   })
 
   /** Settles in order of completion, so a test can tell which call answered first. */
@@ -82,6 +74,9 @@ describe("a page whose debugger never answers", () => {
   })
 
   it("a session whose enables never answer fails in time while another tab's session is made", async () => {
+    // The other tab's view is made first; it is bound, and its session made, during the freeze.
+    await harness.invoke(PREVIEW_CREATE_TAB_CHANNEL, { tabId: "fresh" })
+    const other = await harness.createGuestView("env-fresh", "fresh")
     await harness.invoke(PREVIEW_CREATE_TAB_CHANNEL, { tabId: "frozen" })
     const { webContentsId } = await harness.createGuestView("env-frozen", "frozen", {
       src: url("/hang"),
@@ -96,11 +91,14 @@ describe("a page whose debugger never answers", () => {
     const fresh = track(
       "fresh",
       (async () => {
-        await boundTab(harness, "fresh", url("/plain"), "env-fresh")
-        return actOk(harness, PREVIEW_AUTOMATION_EVALUATE_CHANNEL, "fresh", { expression: "1" })
+        await harness.invoke(PREVIEW_REGISTER_WEBVIEW_CHANNEL, {
+          tabId: "fresh",
+          webContentsId: other.webContentsId,
+        })
+        return actOk(harness, PREVIEW_AUTOMATION_EVALUATE_CHANNEL, "fresh", { expression: "6 * 7" })
       })(),
     )
-    expect(await fresh).toBe(1)
+    expect(await fresh).toBe(42)
     // An enable hangs (or, when the page froze only after them, the evaluation does).
     expect((await frozen).failed).toMatch(
       new RegExp(

@@ -2,17 +2,13 @@
  * Creating and releasing control sessions over a scripted debugger: the ways an engine can
  * fail or stall an attach or an enable that a real page does not show on demand.
  */
-import * as Os from "node:os"
 import { it } from "@effect/vitest"
 import { Deferred, Effect, Exit } from "effect"
 import { describe, expect } from "vitest"
 import { type NativeDebugger, NativeDebuggerError } from "../../../src/native/NativeDebugger.js"
-import type {
-  NativeGuestPage,
-  NativeGuestPagesShape,
-} from "../../../src/native/NativeGuestPages.js"
+import type { NativeGuestPage } from "../../../src/native/NativeGuestPages.js"
 import { makePreviewControl } from "../../../src/preview/control/PreviewControl.js"
-import { makePreviewManagerCore, type PreviewTabState } from "../../../src/preview/core.js"
+import { coreWithTab } from "./support.js"
 
 interface Script {
   devToolsOpen?: boolean
@@ -65,29 +61,9 @@ const scriptedPage = (id: number, script: Script) => {
   return { page, calls, isAttached: () => attached }
 }
 
-const guestPages: NativeGuestPagesShape = {
-  fromId: () => Effect.succeed(undefined),
-  all: Effect.succeed([]),
-  focusedPageId: Effect.succeed(undefined),
-  focusPage: () => Effect.void,
-  sendKeyDown: () => Effect.void,
-}
-
-const makeControl = Effect.gen(function* () {
-  const core = yield* makePreviewManagerCore({ guestPages, artifactsDir: Os.tmpdir() })
-  const tab: PreviewTabState = {
-    tabId: "t",
-    webContentsId: 7,
-    navStatus: { kind: "Idle" },
-    canGoBack: false,
-    canGoForward: false,
-    zoomFactor: 1,
-    controller: "none",
-    updatedAt: new Date(0).toISOString(),
-  }
-  yield* core.modifyTabs((tabs) => [undefined, new Map(tabs).set("t", tab)] as const)
-  return yield* makePreviewControl(core, { attachTimeoutMs: 100, commandTimeoutMs: 100 })
-})
+const makeControl = Effect.flatMap(coreWithTab(7), (core) =>
+  makePreviewControl(core, { attachTimeoutMs: 100, commandTimeoutMs: 100 }),
+)
 
 const failureOf = <A, E>(exit: Exit.Exit<A, E>) =>
   Exit.isFailure(exit) && exit.cause._tag === "Fail" ? exit.cause.error : undefined
