@@ -32,6 +32,7 @@ import {
   type PreviewRecordingFrameListener,
   type PreviewStateChangeListener,
   type PreviewTabState,
+  previewSpan,
 } from "./core.js"
 import { PreviewOperationError } from "./errors.js"
 import {
@@ -80,15 +81,12 @@ export interface PreviewManagerOptions {
   readonly artifacts?: PreviewArtifactsOptions
 }
 
-const span = (name: string) =>
-  Effect.withSpan(`PreviewManager.${name}`, { captureStackTrace: false })
-
 const sessionOperation =
   (operation: string) =>
   <A, E>(effect: Effect.Effect<A, E>): Effect.Effect<A, PreviewOperationError> =>
     effect.pipe(
       Effect.mapError((cause) => new PreviewOperationError({ operation, cause })),
-      span(operation),
+      previewSpan(operation),
     )
 
 /** The state and every operation, in the caller's scope (the manager's). */
@@ -128,7 +126,7 @@ export const makePreviewOperations = (input: {
       pickElement: guestProtocol.pickElement,
       cancelPickElement: guestProtocol.cancelPickElement,
       ...artifacts,
-      setMainWindow: (window) => core.setMainWindow(window).pipe(span("setMainWindow")),
+      setMainWindow: (window) => core.setMainWindow(window).pipe(previewSpan("setMainWindow")),
       getBrowserSession: (scope) =>
         browserSession.getSession(scope).pipe(sessionOperation("getBrowserSession")),
       isBrowserPartition: browserSession.isPartition,

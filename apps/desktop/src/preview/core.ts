@@ -121,6 +121,10 @@ export interface PreviewManagerCore {
 
 export const previewLogger = makeComponentLogger("desktop-preview")
 
+/** The span of a manager step: "PreviewManager." and its name. */
+export const previewSpan = (name: string) =>
+  Effect.withSpan(`PreviewManager.${name}`, { captureStackTrace: false })
+
 /** "Idle" for a page that shows nothing, "Loading" while it loads, else "Success". */
 export const computeNavStatus = (page: NativeGuestPage): Effect.Effect<DesktopPreviewNavStatus> =>
   Effect.gen(function* () {
@@ -196,7 +200,7 @@ export const makePreviewManagerCore = (input: {
     const emit = (tabId: string, state: PreviewTabState) =>
       Effect.flatMap(Ref.get(stateListeners), (listeners) =>
         deliver(listeners, [tabId, state] as const, "state-change", tabId),
-      ).pipe(Effect.withSpan("PreviewManager.emit", { captureStackTrace: false }))
+      ).pipe(previewSpan("emit"))
 
     const modifyTabs = <A>(f: (tabs: PreviewTabMap) => readonly [A, PreviewTabMap]) =>
       tabLock.withPermits(1)(Ref.modify(tabsRef, f))
@@ -217,7 +221,7 @@ export const makePreviewManagerCore = (input: {
           },
         )
         if (written !== undefined) yield* emit(tabId, written)
-      }).pipe(Effect.withSpan("PreviewManager.update", { captureStackTrace: false }))
+      }).pipe(previewSpan("update"))
 
     const readTab = (tabId: string) => Effect.map(Ref.get(tabsRef), (tabs) => tabs.get(tabId))
 
@@ -232,13 +236,13 @@ export const makePreviewManagerCore = (input: {
           return yield* new PreviewWebContentsNotFoundError({ tabId, webContentsId })
         }
         return page
-      }).pipe(Effect.withSpan("PreviewManager.requireWebContents", { captureStackTrace: false }))
+      }).pipe(previewSpan("requireWebContents"))
 
     const tabIdForWebContents = (webContentsId: number) =>
       Effect.map(Ref.get(tabsRef), (tabs) => {
         for (const [tabId, state] of tabs) if (state.webContentsId === webContentsId) return tabId
         return null
-      }).pipe(Effect.withSpan("PreviewManager.tabIdForWebContents", { captureStackTrace: false }))
+      }).pipe(previewSpan("tabIdForWebContents"))
 
     const runBackground = (name: string, task: Effect.Effect<void, unknown>) => {
       run(

@@ -53,8 +53,15 @@ export const normalizePreviewUrl = (
   let url: URL
   try {
     url = new URL(candidate)
-  } catch (cause) {
+  } catch (error) {
     const protocol = previewUrlProtocol(candidate)
+    // The parser's error names the input; the cause keeps only its kind.
+    const cause =
+      error instanceof Error
+        ? Object.assign(new TypeError(error.message), {
+            code: (error as { readonly code?: unknown }).code,
+          })
+        : error
     return Either.left(
       new PreviewUrlNormalizationError({
         inputLength,

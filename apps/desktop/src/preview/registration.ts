@@ -13,6 +13,7 @@ import {
   type PreviewTabMap,
   type PreviewTabState,
   previewLogger,
+  previewSpan,
 } from "./core.js"
 import {
   PreviewOperationError,
@@ -41,6 +42,15 @@ export interface PreviewRegistration {
   >
   /** Removes the guest page's listeners; an unknown id does nothing. */
   readonly detachListeners: (webContentsId: number) => Effect.Effect<void>
+  /** Runs between registrations, never during one (closing a tab does). */
+  readonly serialized: <A, E, R>(effect: Effect.Effect<A, E, R>) => Effect.Effect<A, E, R>
+}
+
+/** What a registration wrote: the tab's state, its pending URL, and tabs that let the page go. */
+interface Binding {
+  readonly state: PreviewTabState
+  readonly pending: string | undefined
+  readonly unbound: ReadonlyArray<PreviewTabState>
 }
 
 /** One guest page's listener set, bound to one tab. */
@@ -49,9 +59,6 @@ interface Attachment {
   readonly scope: Scope.CloseableScope
   readonly recheckWaiting: Ref.Ref<boolean>
 }
-
-const span = (name: string) =>
-  Effect.withSpan(`PreviewManager.${name}`, { captureStackTrace: false })
 
 export const makePreviewRegistration = (input: {
   readonly core: PreviewManagerCore
@@ -82,7 +89,7 @@ export const makePreviewRegistration = (input: {
           return [found, next] as const
         })
         if (attachment !== undefined) yield* closeAttachment(attachment)
-      }).pipe(span("detachListeners"))
+      }).pipe(previewSpan("detachListeners"))
 
     /** Changes the tab only while it names this guest page. */
     const updateBound = (
@@ -152,7 +159,7 @@ export const makePreviewRegistration = (input: {
         if (synced === undefined) return
         yield* core.emit(tabId, synced)
         if (synced.navStatus.kind === "Loading") yield* scheduleRecheck(tabId, page, attachment)
-      }).pipe(span("syncWebContentsState"))
+      }).pipe(previewSpan("syncWebContentsState"))
 
     const loadFailed = (
       tabId: string,
@@ -211,14 +218,14 @@ export const makePreviewRegistration = (input: {
           return
         }
         yield* page.loadUrl(normalized.right)
-      }).pipe(span("openPreviewWindow"))
+      }).pipe(previewSpan("openPreviewWindow"))
 
     const forwardShortcut = (input: NativeKeyInput) =>
       Effect.gen(function* () {
         const main = yield* core.mainWindow
         if (main === undefined || main.isDestroyed()) return
         yield* core.guestPages.sendKeyDown(main.webContents.id, input.key, shortcutModifiers(input))
-      }).pipe(span("forwardShortcut"))
+      }).pipe(previewSpan("forwardShortcut"))
 
     /** The key hook decides at once: an app shortcut is withheld while the main window lives. */
     const withholdShortcut = (input: NativeKeyInput): boolean => {
@@ -289,10 +296,10 @@ export const makePreviewRegistration = (input: {
                 cause,
               }),
           ),
-          span("installWebContentsListeners"),
+          previewSpan("installWebContentsListeners"),
         )
         return attachment
-      }).pipe(span("attachListeners"))
+      }).pipe(previewSpan("attachListeners"))
 
     const sendTheme = (tabId: string, page: NativeGuestPage) =>
       Effect.gen(function* () {
@@ -353,23 +360,21 @@ export const makePreviewRegistration = (input: {
           tab.webContentsId !== null && tab.webContentsId !== webContentsId
             ? tab.webContentsId
             : null
-        let zoomFactor: number
-        if (replaced !== null) {
-          zoomFactor = tab.zoomFactor
-          yield* page.setZoomFactor(zoomFactor).pipe(
-            Effect.mapError(
-              (cause) =>
-                new PreviewOperationError({
-                  operation: "registerWebview.restoreZoomFactor",
-                  tabId,
-                  webContentsId,
-                  cause,
-                }),
-            ),
-          )
-        } else {
-          zoomFactor = yield* zoomOf(tabId, page)
-        }
+        const zoomFactor =
+          replaced === null
+            ? yield* zoomOf(tabId, page)
+            : yield* page.setZoomFactor(tab.zoomFactor).pipe(
+                Effect.as(tab.zoomFactor),
+                Effect.mapError(
+                  (cause) =>
+                    new PreviewOperationError({
+                      operation: "registerWebview.restoreZoomFactor",
+                      tabId,
+                      webContentsId,
+                      cause,
+                    }),
+                ),
+              )
         const attachment = yield* attachListeners(tabId, page)
 
         const status = yield* computeNavStatus(page)
@@ -377,19 +382,7 @@ export const makePreviewRegistration = (input: {
         const canGoForward = yield* page.canGoForward
         const updatedAt = yield* core.now
         const written = yield* core.modifyTabs(
-          (
-            tabs,
-          ): readonly [
-            (
-              | {
-                  state: PreviewTabState
-                  pending: string | undefined
-                  unbound: Array<PreviewTabState>
-                }
-              | undefined
-            ),
-            PreviewTabMap,
-          ] => {
+          (tabs): readonly [Binding | undefined, PreviewTabMap] => {
             const current = tabs.get(tabId)
             if (current === undefined) return [undefined, tabs]
             const pending = current.navStatus.kind === "Loading" ? current.navStatus.url : undefined
@@ -460,12 +453,12 @@ export const makePreviewRegistration = (input: {
         if (shown === "" || shown === "about:blank") {
           core.runBackground(
             "registerWebview.loadPendingUrl",
-            page.loadUrl(pending).pipe(span("loadPendingUrl")),
+            page.loadUrl(pending).pipe(previewSpan("loadPendingUrl")),
           )
         } else {
           yield* core.update(tabId, { navStatus: yield* computeNavStatus(page) })
         }
-      }).pipe(registrationLock.withPermits(1), span("registerWebview"))
+      }).pipe(registrationLock.withPermits(1), previewSpan("registerWebview"))
 
-    return { registerWebview, detachListeners }
+    return { registerWebview, detachListeners, serialized: registrationLock.withPermits(1) }
   })

@@ -11,6 +11,7 @@ import {
   type PreviewTabMap,
   type PreviewTabState,
   previewLogger,
+  previewSpan,
 } from "./core.js"
 import { PreviewOperationError, type PreviewTabLookupError } from "./errors.js"
 import type { PreviewGuestProtocol } from "./guest-protocol/GuestProtocol.js"
@@ -50,9 +51,6 @@ export interface PreviewTabs {
   readonly destroy: Effect.Effect<void>
 }
 
-const span = (name: string) =>
-  Effect.withSpan(`PreviewManager.${name}`, { captureStackTrace: false })
-
 export const makePreviewTabs = (input: {
   readonly core: PreviewManagerCore
   readonly control: PreviewControl
@@ -81,7 +79,7 @@ export const makePreviewTabs = (input: {
       })
       yield* core.emit(tabId, state)
       return state
-    }).pipe(span("createTab"))
+    }).pipe(previewSpan("createTab"))
 
   const closeTab = (tabId: string) =>
     Effect.gen(function* () {
@@ -122,7 +120,11 @@ export const makePreviewTabs = (input: {
         },
       )
       if (closed !== undefined) yield* core.emit(tabId, closed)
-    }).pipe(span("closeTab"))
+    }).pipe(
+      // A registration under way would otherwise bind its page to the tab being closed.
+      registration.serialized,
+      previewSpan("closeTab"),
+    )
 
   /** Writes the tab as Loading the URL (creating it when absent) and emits it. */
   const markPending = (tabId: string, url: string) =>
@@ -146,7 +148,7 @@ export const makePreviewTabs = (input: {
       })
       yield* core.emit(tabId, state)
       return state
-    }).pipe(span("markNavigationPending"))
+    }).pipe(previewSpan("markNavigationPending"))
 
   const navigate = (tabId: string, rawUrl: string) =>
     Effect.gen(function* () {
@@ -191,7 +193,7 @@ export const makePreviewTabs = (input: {
           )
         }),
       )
-    }).pipe(span("navigate"))
+    }).pipe(previewSpan("navigate"))
 
   /** A call on the tab's live guest page; a failure is named after the operation. */
   const withWebContents = (
@@ -206,7 +208,7 @@ export const makePreviewTabs = (input: {
           (cause) => new PreviewOperationError({ operation, tabId, webContentsId: page.id, cause }),
         ),
       )
-    }).pipe(span("withWebContents"))
+    }).pipe(previewSpan("withWebContents"))
 
   const applyZoom = (tabId: string, target: (factor: number) => number) =>
     Effect.gen(function* () {
@@ -232,7 +234,7 @@ export const makePreviewTabs = (input: {
         }
       }
       yield* core.update(tabId, { zoomFactor: factor })
-    }).pipe(span("applyZoom"))
+    }).pipe(previewSpan("applyZoom"))
 
   const openDevTools = (tabId: string) =>
     Effect.gen(function* () {
@@ -266,7 +268,7 @@ export const makePreviewTabs = (input: {
           Effect.tapError(() => Scope.close(watch, Exit.void)),
           Effect.mapError(failed("openDevTools")),
         )
-    }).pipe(span("openDevTools"))
+    }).pipe(previewSpan("openDevTools"))
 
   const destroy = Effect.gen(function* () {
     const tabs = yield* core.tabs
@@ -282,7 +284,7 @@ export const makePreviewTabs = (input: {
     }
     yield* core.clearSubscribers
     yield* control.reset
-  }).pipe(span("destroy"))
+  }).pipe(previewSpan("destroy"))
 
   return {
     createTab,

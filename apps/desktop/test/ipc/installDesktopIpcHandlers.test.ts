@@ -189,6 +189,8 @@ describe("installDesktopIpcHandlers", () => {
       ),
     )
     const scope = Effect.runSync(Scope.make())
+    // The services live as long as the registrations, as in the host's graph.
+    const context = await Effect.runPromise(Layer.buildWithScope(services, scope))
     await Effect.runPromise(
       // Registering needs no service of the areas; only the handlers called below do.
       (
@@ -202,7 +204,7 @@ describe("installDesktopIpcHandlers", () => {
           | PreviewManager
           | Scope.Scope
         >
-      ).pipe(Scope.extend(scope), Effect.provide(services)),
+      ).pipe(Scope.extend(scope), Effect.provide(context)),
     )
 
     const installed = recording.events.map((event) => event.replace(/^register /, ""))
@@ -223,6 +225,19 @@ describe("installDesktopIpcHandlers", () => {
     await expect(recording.call("desktop:set-client-settings", { wordWrap: "no" })).rejects.toThrow(
       /wordWrap/,
     )
+
+    // The preview methods answer, and the forwarding pushes their states to every window.
+    const window = windows.add({})
+    expect(await recording.call("desktop:preview-create-tab", { tabId: "t" })).toBeUndefined()
+    expect(window.webContents.sent).toEqual([
+      {
+        channel: "desktop:preview-state-change",
+        args: ["t", expect.objectContaining({ tabId: "t", navStatus: { kind: "Idle" } })],
+      },
+    ])
+    expect(await recording.core.call("desktop:preview-automation-status", { tabId: "t" })).toEqual({
+      failed: "Desktop preview operation automationStatus is not available in this build.",
+    })
 
     expect(await recording.call("desktop:set-connection-catalog", "catalog text")).toBe(true)
     expect(await recording.call("desktop:get-connection-catalog")).toBe("catalog text")

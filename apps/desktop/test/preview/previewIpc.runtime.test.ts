@@ -16,25 +16,11 @@ import {
   PREVIEW_ZOOM_IN_CHANNEL,
   PREVIEW_ZOOM_OUT_CHANNEL,
 } from "@ovlettools/contracts"
-import {
-  protocolSessionOf,
-  startTestServer,
-  type TestServer,
-  unusedPort,
-  useTestRuntime,
-} from "@ovlettools/desktop-runtime/testing"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
-import { serveTestPages } from "../ipc/support.js"
-import {
-  ELSEWHERE_HOST,
-  POLL,
-  PREVIEW_TEST_SWITCHES,
-  type PreviewHarness,
-  startPreviewHarness,
-} from "./support.js"
+import { protocolSessionOf, unusedPort } from "@ovlettools/desktop-runtime/testing"
+import { describe, expect, it } from "vitest"
+import { ELSEWHERE_HOST, htmlPage, POLL, type PreviewHarness, usePreviewTests } from "./support.js"
 
-const page = (title: string, body = "") =>
-  `<!doctype html><title>${title}</title><body>${body}</body>`
+const page = htmlPage
 
 const PAGES: Record<string, string> = {
   "/popup": page(
@@ -65,28 +51,9 @@ const PAGES: Record<string, string> = {
 }
 
 describe("the preview IPC methods from the web client", () => {
-  const ctx = useTestRuntime({
-    beforeReady: serveTestPages,
-    chromiumSwitches: PREVIEW_TEST_SWITCHES,
-  })
-  let server: TestServer
+  const ctx = usePreviewTests(PAGES)
   let harness: PreviewHarness
-  let origin: string
-
-  beforeAll(async () => {
-    server = await startTestServer((request, response) => {
-      response.setHeader("content-type", "text/html")
-      const path = new URL(request.url ?? "/", "http://x").pathname
-      response.end(PAGES[path] ?? page(`page ${path}`))
-    })
-    origin = server.origin
-  })
-  afterAll(async () => {
-    await server.close()
-  })
-  afterEach(async () => {
-    await harness?.close()
-  })
+  const origin = () => ctx.origin
 
   const lastState = async (tabId: string) => (await harness.states(tabId)).at(-1)
   const settledOn = (tabId: string, expected: Record<string, unknown>) =>
@@ -97,16 +64,16 @@ describe("the preview IPC methods from the web client", () => {
     await harness.invoke(PREVIEW_CREATE_TAB_CHANNEL, { tabId })
     const { webContentsId } = await harness.createGuestView(environmentId, tabId)
     await harness.invoke(PREVIEW_REGISTER_WEBVIEW_CHANNEL, { tabId, webContentsId })
-    await harness.invoke(PREVIEW_NAVIGATE_CHANNEL, { tabId, url: `${origin}${path}` })
+    await harness.invoke(PREVIEW_NAVIGATE_CHANNEL, { tabId, url: `${origin()}${path}` })
     await settledOn(tabId, {
       webContentsId,
-      navStatus: { kind: "Success", url: `${origin}${path}` },
+      navStatus: { kind: "Success", url: `${origin()}${path}` },
     })
     return webContentsId
   }
 
   it("creates, binds, navigates, walks the history, zooms and reloads a tab; both windows see every state", async () => {
-    harness = await startPreviewHarness(ctx.runtime)
+    harness = await ctx.start()
     const second = await harness.openWindow()
     expect(await harness.invoke(PREVIEW_CREATE_TAB_CHANNEL, { tabId: "tab" })).toBeNull()
     const [created] = await harness.states("tab")
@@ -121,9 +88,9 @@ describe("the preview IPC methods from the web client", () => {
     })
 
     // A navigation before any guest page: the URL waits, Loading, with an empty title.
-    await harness.invoke(PREVIEW_NAVIGATE_CHANNEL, { tabId: "tab", url: `${origin}/first` })
+    await harness.invoke(PREVIEW_NAVIGATE_CHANNEL, { tabId: "tab", url: `${origin()}/first` })
     expect(await lastState("tab")).toMatchObject({
-      navStatus: { kind: "Loading", url: `${origin}/first`, title: "" },
+      navStatus: { kind: "Loading", url: `${origin()}/first`, title: "" },
     })
     const { webContentsId, config } = await harness.createGuestView("env-a", "tab")
     expect(config.webPreferences).toBe("contextIsolation=false,sandbox=true,nodeIntegration=false")
@@ -132,25 +99,25 @@ describe("the preview IPC methods from the web client", () => {
     // The fresh guest page showed nothing, so it loads the pending URL.
     await settledOn("tab", {
       webContentsId,
-      navStatus: { kind: "Success", url: `${origin}/first`, title: "page /first" },
+      navStatus: { kind: "Success", url: `${origin()}/first`, title: "page /first" },
       canGoBack: false,
     })
 
-    await harness.invoke(PREVIEW_NAVIGATE_CHANNEL, { tabId: "tab", url: `${origin}/second` })
+    await harness.invoke(PREVIEW_NAVIGATE_CHANNEL, { tabId: "tab", url: `${origin()}/second` })
     await settledOn("tab", {
-      navStatus: { kind: "Success", url: `${origin}/second`, title: "page /second" },
+      navStatus: { kind: "Success", url: `${origin()}/second`, title: "page /second" },
       canGoBack: true,
       canGoForward: false,
     })
     await harness.invoke(PREVIEW_GO_BACK_CHANNEL, { tabId: "tab" })
     await settledOn("tab", {
-      navStatus: { kind: "Success", url: `${origin}/first` },
+      navStatus: { kind: "Success", url: `${origin()}/first` },
       canGoBack: false,
       canGoForward: true,
     })
     await harness.invoke(PREVIEW_GO_FORWARD_CHANNEL, { tabId: "tab" })
     await settledOn("tab", {
-      navStatus: { kind: "Success", url: `${origin}/second` },
+      navStatus: { kind: "Success", url: `${origin()}/second` },
       canGoBack: true,
       canGoForward: false,
     })
@@ -174,7 +141,7 @@ describe("the preview IPC methods from the web client", () => {
     await expect
       .poll(() => guest?.executeJavaScript("typeof window.survivor"), POLL)
       .toBe("undefined")
-    await settledOn("tab", { navStatus: { kind: "Success", url: `${origin}/second` } })
+    await settledOn("tab", { navStatus: { kind: "Success", url: `${origin()}/second` } })
 
     await harness.invoke(PREVIEW_CLOSE_TAB_CHANNEL, { tabId: "tab" })
     const closed = await lastState("tab")
@@ -193,7 +160,7 @@ describe("the preview IPC methods from the web client", () => {
   })
 
   it("shows a closed loopback port as LoadFailed with the engine's code until a navigation finishes", async () => {
-    harness = await startPreviewHarness(ctx.runtime)
+    harness = await ctx.start()
     await boundTab("failing", "/before")
     const port = await unusedPort()
     const closed = `http://127.0.0.1:${port}/`
@@ -213,12 +180,12 @@ describe("the preview IPC methods from the web client", () => {
     // The error page reports itself loaded; the failure stays shown.
     await new Promise((resolve) => setTimeout(resolve, 500))
     expect((await lastState("failing"))?.navStatus.kind).toBe("LoadFailed")
-    await harness.invoke(PREVIEW_NAVIGATE_CHANNEL, { tabId: "failing", url: `${origin}/after` })
-    await settledOn("failing", { navStatus: { kind: "Success", url: `${origin}/after` } })
+    await harness.invoke(PREVIEW_NAVIGATE_CHANNEL, { tabId: "failing", url: `${origin()}/after` })
+    await settledOn("failing", { navStatus: { kind: "Success", url: `${origin()}/after` } })
   })
 
   it("loads a page's new window in the same guest page and drops non-web addresses", async () => {
-    harness = await startPreviewHarness(ctx.runtime)
+    harness = await ctx.start()
     const id = await boundTab("popups", "/popup")
     const guest = ctx.runtime.pages.guest(id)
     const windowsBefore = ctx.runtime.windows.getAll().length
@@ -238,11 +205,11 @@ describe("the preview IPC methods from the web client", () => {
       ["data:", "data:text/html,<title>data</title>".length],
       ["ovletcode:", "ovletcode://app/".length],
     ])
-    expect(guest?.getURL()).toBe(`${origin}/popup`)
+    expect(guest?.getURL()).toBe(`${origin()}/popup`)
     await guest?.executeJavaScript(`document.getElementById("open").click()`)
     await settledOn("popups", {
       webContentsId: id,
-      navStatus: { kind: "Success", url: `${origin}/landed`, title: "page /landed" },
+      navStatus: { kind: "Success", url: `${origin()}/landed`, title: "page /landed" },
       canGoBack: true,
     })
     expect(ctx.runtime.windows.getAll()).toHaveLength(windowsBefore)
@@ -250,7 +217,7 @@ describe("the preview IPC methods from the web client", () => {
   })
 
   it("hands app shortcuts typed in a guest page to the main window and keeps them from the page", async () => {
-    harness = await startPreviewHarness(ctx.runtime)
+    harness = await ctx.start()
     const id = await boundTab("keys", "/keys")
     const guest = ctx.runtime.pages.guest(id)
     guest?.focus()
@@ -290,7 +257,7 @@ describe("the preview IPC methods from the web client", () => {
   })
 
   it("grants clipboard, notifications and geolocation to loopback pages only", async () => {
-    harness = await startPreviewHarness(ctx.runtime)
+    harness = await ctx.start()
     const id = await boundTab("local", "/permissions", "env-permissions")
     const guest = ctx.runtime.pages.guest(id)
     const states = () => guest?.executeJavaScript("window.states")
@@ -301,7 +268,7 @@ describe("the preview IPC methods from the web client", () => {
       "geolocation=granted",
       "camera=denied",
     ])
-    const elsewhere = origin.replace("127.0.0.1", ELSEWHERE_HOST)
+    const elsewhere = origin().replace("127.0.0.1", ELSEWHERE_HOST)
     await harness.invoke(PREVIEW_NAVIGATE_CHANNEL, {
       tabId: "local",
       url: `${elsewhere}/permissions`,
@@ -317,7 +284,7 @@ describe("the preview IPC methods from the web client", () => {
   })
 
   it("answers one partition per environment, prepared once", async () => {
-    harness = await startPreviewHarness(ctx.runtime)
+    harness = await ctx.start()
     const first = await harness.invoke(PREVIEW_GET_CONFIG_CHANNEL, { environmentId: "env-x" })
     const again = await harness.invoke(PREVIEW_GET_CONFIG_CHANNEL, { environmentId: "env-x" })
     const other = await harness.invoke(PREVIEW_GET_CONFIG_CHANNEL, { environmentId: "env-y" })

@@ -12,15 +12,10 @@ import {
   PREVIEW_ZOOM_IN_CHANNEL,
 } from "@ovlettools/contracts"
 import type { RuntimeGuestPage } from "@ovlettools/desktop-runtime"
-import {
-  createWebview,
-  startTestServer,
-  type TestServer,
-  useTestRuntime,
-} from "@ovlettools/desktop-runtime/testing"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
-import { callFrom, serveTestPages } from "../ipc/support.js"
-import { POLL, PREVIEW_TEST_SWITCHES, type PreviewHarness, startPreviewHarness } from "./support.js"
+import { createWebview } from "@ovlettools/desktop-runtime/testing"
+import { describe, expect, it } from "vitest"
+import { callFrom } from "../ipc/support.js"
+import { POLL, type PreviewHarness, usePreviewTests } from "./support.js"
 
 const HOSTILE = `<!doctype html><title>hostile</title><body><script>
   const report = {};
@@ -58,32 +53,12 @@ const WITHOUT_PRELOAD = `<!doctype html><title>forger</title><script>
   window.sent = true;
 </script>`
 
-describe("guest page registration", () => {
-  const ctx = useTestRuntime({
-    beforeReady: serveTestPages,
-    chromiumSwitches: PREVIEW_TEST_SWITCHES,
-  })
-  let server: TestServer
-  let harness: PreviewHarness
-  let origin: string
+const PAGES = { "/hostile": HOSTILE, "/forger": WITHOUT_PRELOAD }
 
-  beforeAll(async () => {
-    server = await startTestServer((request, response) => {
-      response.setHeader("content-type", "text/html")
-      const path = new URL(request.url ?? "/", "http://x").pathname
-      if (path === "/hostile") return void response.end(HOSTILE)
-      if (path === "/forger") return void response.end(WITHOUT_PRELOAD)
-      if (path.startsWith("/__ovlet-runtime/")) return void response.end("the page's own server")
-      response.end(`<!doctype html><title>page ${path}</title>`)
-    })
-    origin = server.origin
-  })
-  afterAll(async () => {
-    await server.close()
-  })
-  afterEach(async () => {
-    await harness?.close()
-  })
+describe("guest page registration", () => {
+  const ctx = usePreviewTests(PAGES)
+  let harness: PreviewHarness
+  const origin = () => ctx.origin
 
   const lastState = async (tabId: string) => (await harness.states(tabId)).at(-1)
   const settledOn = (tabId: string, expected: Record<string, unknown>) =>
@@ -103,14 +78,14 @@ describe("guest page registration", () => {
   const NO_SET = { navigate: 0, failLoad: 0, newWindow: 0, keys: 0, humanInput: 0 }
 
   it("keeps one listener set per guest page: twice, after its renderer is gone, and when replaced", async () => {
-    harness = await startPreviewHarness(ctx.runtime)
+    harness = await ctx.start()
     await harness.invoke(PREVIEW_CREATE_TAB_CHANNEL, { tabId: "t" })
     const first = await harness.createGuestView("env-a", "first")
     const guest = ctx.runtime.pages.guest(first.webContentsId)
     expect(listenerCounts(guest)).toEqual(NO_SET)
     expect((await register("t", first.webContentsId)).failed).toBeUndefined()
-    await harness.invoke(PREVIEW_NAVIGATE_CHANNEL, { tabId: "t", url: `${origin}/one` })
-    await settledOn("t", { navStatus: { kind: "Success", url: `${origin}/one` } })
+    await harness.invoke(PREVIEW_NAVIGATE_CHANNEL, { tabId: "t", url: `${origin()}/one` })
+    await settledOn("t", { navStatus: { kind: "Success", url: `${origin()}/one` } })
 
     // Again: the page's own zoom is taken, nothing else is installed.
     guest?.setZoomFactor(1.25)
@@ -132,7 +107,7 @@ describe("guest page registration", () => {
     await harness.invoke(PREVIEW_REFRESH_CHANNEL, { tabId: "t" })
     await settledOn("t", {
       webContentsId: first.webContentsId,
-      navStatus: { kind: "Success", url: `${origin}/one` },
+      navStatus: { kind: "Success", url: `${origin()}/one` },
     })
 
     // Replaced: the new page takes the tab's zoom, the old one keeps no listener of the host.
@@ -149,30 +124,30 @@ describe("guest page registration", () => {
   })
 
   it("takes a fresh page's own zoom, and its status when it already shows another address", async () => {
-    harness = await startPreviewHarness(ctx.runtime)
+    harness = await ctx.start()
     await harness.invoke(PREVIEW_CREATE_TAB_CHANNEL, { tabId: "zoomed" })
     await harness.invoke(PREVIEW_ZOOM_IN_CHANNEL, { tabId: "zoomed" })
     await settledOn("zoomed", { zoomFactor: 1.1, webContentsId: null })
     // The pending URL is dropped: the page already shows something else.
-    await harness.invoke(PREVIEW_NAVIGATE_CHANNEL, { tabId: "zoomed", url: `${origin}/pending` })
+    await harness.invoke(PREVIEW_NAVIGATE_CHANNEL, { tabId: "zoomed", url: `${origin()}/pending` })
     const { webContentsId } = await harness.createGuestView("env-a", "zoomed", {
-      src: `${origin}/shown`,
+      src: `${origin()}/shown`,
     })
     const guest = ctx.runtime.pages.guest(webContentsId)
-    await expect.poll(() => guest?.getURL(), POLL).toBe(`${origin}/shown`)
+    await expect.poll(() => guest?.getURL(), POLL).toBe(`${origin()}/shown`)
     await expect.poll(() => guest?.isLoading(), POLL).toBe(false)
     expect((await register("zoomed", webContentsId)).failed).toBeUndefined()
     await settledOn("zoomed", {
       webContentsId,
       zoomFactor: 1,
-      navStatus: { kind: "Success", url: `${origin}/shown`, title: "page /shown" },
+      navStatus: { kind: "Success", url: `${origin()}/shown`, title: "page /shown" },
     })
     await new Promise((resolve) => setTimeout(resolve, 300))
-    expect(guest?.getURL()).toBe(`${origin}/shown`)
+    expect(guest?.getURL()).toBe(`${origin()}/shown`)
   })
 
   it("refuses pages that are no guest of the main window, and payloads their records refuse", async () => {
-    harness = await startPreviewHarness(ctx.runtime)
+    harness = await ctx.start()
     await harness.invoke(PREVIEW_CREATE_TAB_CHANNEL, { tabId: "t" })
     const other = await harness.openWindow()
     other.webContents.on("will-attach-webview", () => {})
@@ -212,7 +187,7 @@ describe("guest page registration", () => {
   })
 
   it("gives a hostile guest page no way to the host, and refuses the main window's subframe", async () => {
-    harness = await startPreviewHarness(ctx.runtime)
+    harness = await ctx.start()
     await harness.invoke(PREVIEW_CREATE_TAB_CHANNEL, { tabId: "victim" })
     await harness.invoke(PREVIEW_CREATE_TAB_CHANNEL, { tabId: "hostile" })
     const hostile = await harness.createGuestView("env-a", "hostile")
@@ -220,7 +195,7 @@ describe("guest page registration", () => {
       tabId: "hostile",
       webContentsId: hostile.webContentsId,
     })
-    await harness.invoke(PREVIEW_NAVIGATE_CHANNEL, { tabId: "hostile", url: `${origin}/hostile` })
+    await harness.invoke(PREVIEW_NAVIGATE_CHANNEL, { tabId: "hostile", url: `${origin()}/hostile` })
     const guest = ctx.runtime.pages.guest(hostile.webContentsId)
     await expect
       .poll(() => guest?.executeJavaScript("window.report"), POLL)
@@ -237,7 +212,7 @@ describe("guest page registration", () => {
     const plain = await createWebview(harness.main, {
       id: "forger",
       partition: hostile.config.partition,
-      src: `${origin}/forger`,
+      src: `${origin()}/forger`,
     })
     const forger = ctx.runtime.pages.guest(plain)
     await expect.poll(() => forger?.executeJavaScript("window.sent"), POLL).toBe(true)

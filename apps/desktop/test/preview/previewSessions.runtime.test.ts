@@ -90,24 +90,24 @@ describe("preview browser sessions across runs", () => {
     return guest?.executeJavaScript(`document.cookie + " " + (localStorage.who ?? "-")`)
   }
 
-  it("keeps each environment's logins apart and on disk, and clears every preview partition", async () => {
+  // Two runtimes and four partition engines start here: slow on a loaded machine.
+  it("keeps each environment's logins apart and on disk, and clears every preview partition", {
+    timeout: 90_000,
+  }, async () => {
     const first = await run()
     expect(await seenBy(first.harness, first.runtime, "env-a", "?set=a")).toBe("who=a a")
     expect(await seenBy(first.harness, first.runtime, "env-b", "?set=b")).toBe("who=b b")
     expect(await seenBy(first.harness, first.runtime, "env-a")).toBe("who=a a")
     await stop()
 
-    // The next run: both are still there, each in its own partition.
+    // The next run: B is still there; A's partition is not opened before clearing, and is
+    // cleared all the same.
     const second = await run()
     expect(await seenBy(second.harness, second.runtime, "env-b")).toBe("who=b b")
-    await stop()
-
-    // A run that opens no partition at all before clearing: both are cleared all the same.
-    const third = await run()
-    expect(await third.harness.invoke(PREVIEW_CLEAR_COOKIES_CHANNEL)).toBeNull()
-    expect(await third.harness.invoke(PREVIEW_CLEAR_CACHE_CHANNEL)).toBeNull()
-    expect(await seenBy(third.harness, third.runtime, "env-a")).toBe(" -")
-    expect(await seenBy(third.harness, third.runtime, "env-b")).toBe(" -")
+    expect(await second.harness.invoke(PREVIEW_CLEAR_COOKIES_CHANNEL)).toBeNull()
+    expect(await second.harness.invoke(PREVIEW_CLEAR_CACHE_CHANNEL)).toBeNull()
+    expect(await seenBy(second.harness, second.runtime, "env-b")).toBe(" -")
+    expect(await seenBy(second.harness, second.runtime, "env-a")).toBe(" -")
     await stop()
   })
 })

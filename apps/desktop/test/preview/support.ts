@@ -16,8 +16,15 @@ import {
   PREVIEW_STATE_CHANGE_CHANNEL,
 } from "@ovlettools/contracts"
 import type { DesktopRuntime, RuntimeWindow } from "@ovlettools/desktop-runtime"
-import { createWebview, protocolSessionOf } from "@ovlettools/desktop-runtime/testing"
+import {
+  createWebview,
+  protocolSessionOf,
+  startTestServer,
+  type TestServer,
+  useTestRuntime,
+} from "@ovlettools/desktop-runtime/testing"
 import { Effect, Exit, Layer, Scope } from "effect"
+import { afterAll, afterEach, beforeAll } from "vitest"
 import { DesktopEnvironment } from "../../src/app/DesktopEnvironment.js"
 import { DesktopIpc } from "../../src/ipc/DesktopIpc.js"
 import { makeIpcRegistration } from "../../src/ipc/DesktopIpcMethod.js"
@@ -33,7 +40,14 @@ import {
   type PreviewManagerShape,
 } from "../../src/preview/PreviewManager.js"
 import { applyGuestViewAttachPolicy } from "../../src/window/windowPolicies.js"
-import { APP_SCHEME, callFrom, type LogLine, makeTestIpc, recordingLogger } from "../ipc/support.js"
+import {
+  APP_SCHEME,
+  callFrom,
+  type LogLine,
+  makeTestIpc,
+  recordingLogger,
+  serveTestPages,
+} from "../ipc/support.js"
 import { testEnvironment } from "../wsl/support.js"
 
 export const WEB_CLIENT_PRELOAD = fileURLToPath(
@@ -226,6 +240,52 @@ export const startPreviewHarness = async (
       await Effect.runPromise(Scope.close(scope, Exit.void))
       for (const window of windows) if (!window.isDestroyed()) window.destroy()
       Fs.rmSync(root, { recursive: true, force: true })
+    },
+  }
+}
+
+/** An HTML page with the title and body. */
+export const htmlPage = (title: string, body = "") =>
+  `<!doctype html><title>${title}</title><body>${body}</body>`
+
+/**
+ * One runtime and one loopback page server for the tests of a describe block, and a harness per
+ * test (closed after it). The server answers the pages by path, the runtime's sync path as the
+ * page's own server would, and any other path with a page titled "page {path}".
+ */
+export const usePreviewTests = (pages: Readonly<Record<string, string>> = {}) => {
+  const ctx = useTestRuntime({
+    beforeReady: serveTestPages,
+    chromiumSwitches: PREVIEW_TEST_SWITCHES,
+  })
+  let server: TestServer | undefined
+  let current: PreviewHarness | undefined
+  beforeAll(async () => {
+    server = await startTestServer((request, response) => {
+      response.setHeader("content-type", "text/html")
+      const path = new URL(request.url ?? "/", "http://x").pathname
+      if (path.startsWith("/__ovlet-runtime/")) return void response.end("the page's own server")
+      response.end(pages[path] ?? htmlPage(`page ${path}`))
+    })
+  })
+  afterAll(async () => {
+    await server?.close()
+  })
+  afterEach(async () => {
+    await current?.close()
+    current = undefined
+  })
+  return {
+    get runtime() {
+      return ctx.runtime
+    },
+    get origin() {
+      if (server === undefined) throw new Error("The page server is not started.")
+      return server.origin
+    },
+    start: async (options?: PreviewManagerOptions) => {
+      current = await startPreviewHarness(ctx.runtime, options)
+      return current
     },
   }
 }
