@@ -14,7 +14,7 @@ import type {
   DesktopPreviewRecordingArtifact,
   PreviewAutomationActionEvent,
 } from "@ovlettools/contracts"
-import { Cause, Clock, Deferred, Duration, Effect, Exit, Fiber, Option, Ref, Scope } from "effect"
+import { Cause, Clock, Deferred, Duration, Effect, Exit, Option, Ref, Scope } from "effect"
 import type { NativeGuestPage } from "../../native/NativeGuestPages.js"
 import { type PreviewManagerCore, previewLogger } from "../core.js"
 import { PreviewOperationError, type PreviewTabLookupError } from "../errors.js"
@@ -628,19 +628,14 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
       const run = (id: string, epoch: number) =>
         Effect.flatMap(ensureSession(page), (session) =>
           session.lock.withPermits(1)(
-            // The "agent" state goes out beside the action's first command; the "none" of its
-            // end always follows it.
-            Effect.flatMap(Effect.fork(core.update(tabId, { controller: "agent" })), (agent) =>
+            Effect.zipRight(
+              core.update(tabId, { controller: "agent" }),
               use(commandsFor(tabId, session, action, epoch)).pipe(
                 span("executeControlAction"),
                 Effect.onExit((exit) =>
-                  Effect.all(
-                    [
-                      Fiber.await(agent),
-                      closeEntry(tabId, id, exit),
-                      core.update(tabId, { controller: "none" }),
-                    ],
-                    { discard: true },
+                  Effect.zipRight(
+                    closeEntry(tabId, id, exit),
+                    core.update(tabId, { controller: "none" }),
                   ).pipe(span("finalizeControlAction")),
                 ),
               ),
