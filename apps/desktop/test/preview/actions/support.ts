@@ -30,9 +30,13 @@ export const page = (title: string, body: string) =>
   `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`
 
 /** A loopback server answering each path with its page, and 404 for any other. */
-export const serveFixturePages = (pages: Readonly<Record<string, string>>): Promise<TestServer> =>
+export const serveFixturePages = (
+  pages: Readonly<Record<string, string>>,
+  requested: Array<string> = [],
+): Promise<TestServer> =>
   startTestServer((request, response) => {
     const path = new URL(request.url ?? "/", "http://x").pathname
+    requested.push(path)
     const body = pages[path]
     response.statusCode = body === undefined ? 404 : 200
     response.setHeader("content-type", "text/html; charset=utf-8")
@@ -45,14 +49,20 @@ export const serveFixturePages = (pages: Readonly<Record<string, string>>): Prom
  */
 export const usePreviewFixture = (
   pages: () => Readonly<Record<string, string>> | Promise<Readonly<Record<string, string>>>,
-): { readonly runtime: DesktopRuntime; readonly url: (path: string) => string } => {
+): {
+  readonly runtime: DesktopRuntime
+  readonly url: (path: string) => string
+  /** Every path the server was asked for, in order. */
+  readonly requested: ReadonlyArray<string>
+} => {
   const ctx = useTestRuntime({
     beforeReady: serveTestPages,
     chromiumSwitches: PREVIEW_TEST_SWITCHES,
   })
   let server: TestServer | undefined
+  const requested: Array<string> = []
   beforeAll(async () => {
-    server = await serveFixturePages(await pages())
+    server = await serveFixturePages(await pages(), requested)
   })
   afterAll(async () => {
     await server?.close()
@@ -65,6 +75,7 @@ export const usePreviewFixture = (
       if (server === undefined) throw new Error("The fixture server is not started.")
       return `${server.origin}${path}`
     },
+    requested,
   }
 }
 

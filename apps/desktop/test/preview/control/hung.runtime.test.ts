@@ -11,7 +11,7 @@ import {
 } from "@ovlettools/contracts"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { act, actOk, boundTab, page, usePreviewFixture } from "../actions/support.js"
-import { type PreviewHarness, startPreviewHarness } from "../support.js"
+import { POLL, type PreviewHarness, startPreviewHarness } from "../support.js"
 
 // A frozen page's session creation outlasts the other tab's whole set-up even on a loaded machine.
 const BOUNDS = { attachTimeoutMs: 6000, commandTimeoutMs: 1200, humanInputHoldMs: 300 }
@@ -19,7 +19,12 @@ const BOUNDS = { attachTimeoutMs: 6000, commandTimeoutMs: 1200, humanInputHoldMs
 describe("a page whose debugger never answers", () => {
   const fixture = usePreviewFixture(() => ({
     "/plain": page("plain", "plain"),
-    "/hang": page("hang", "<script>while (true) {}</script>"),
+    // The synchronous request tells the test the loop is about to start.
+    "/hang": page(
+      "hang",
+      `<script>const x = new XMLHttpRequest(); x.open("GET", "/freezing", false); x.send(); while (true) {}</script>`,
+    ),
+    "/freezing": "freezing",
   }))
   const url = fixture.url
   let harness: PreviewHarness
@@ -81,6 +86,7 @@ describe("a page whose debugger never answers", () => {
     const { webContentsId } = await harness.createGuestView("env-frozen", "frozen", {
       src: url("/hang"),
     })
+    await expect.poll(() => fixture.requested.includes("/freezing"), POLL).toBe(true)
     // Binding starts the session in the background: its enables hang on the frozen renderer.
     await harness.invoke(PREVIEW_REGISTER_WEBVIEW_CHANNEL, { tabId: "frozen", webContentsId })
     const { order, track } = race()
@@ -99,12 +105,13 @@ describe("a page whose debugger never answers", () => {
       })(),
     )
     expect(await fresh).toBe(42)
-    // An enable hangs (or, when the page froze only after them, the evaluation does).
-    expect((await frozen).failed).toMatch(
-      new RegExp(
-        `^Desktop preview operation failed: (initializeDebugger\\.\\w+\\.enable|evaluate\\.Runtime\\.evaluate) \\((tab frozen, )?WebContents ${webContentsId}\\)$`,
+    expect(await frozen).toEqual({
+      failed: expect.stringMatching(
+        new RegExp(
+          `^Desktop preview operation failed: initializeDebugger\\.\\w+\\.enable \\(WebContents ${webContentsId}\\)$`,
+        ),
       ),
-    )
+    })
     expect(order).toEqual(["fresh", "frozen"])
   })
 })
