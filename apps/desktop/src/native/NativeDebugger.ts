@@ -13,6 +13,7 @@ export const NativeDebuggerFailureSchema = Schema.Literal(
   "not-attached",
   "refused-method",
   "command-failed",
+  "timed-out",
 )
 export type NativeDebuggerFailure = typeof NativeDebuggerFailureSchema.Type
 
@@ -33,15 +34,27 @@ export class NativeDebuggerError extends Schema.TaggedError<NativeDebuggerError>
   }
 }
 
+/** A command that did not answer within the caller's bound (its answer, if any, is dropped). */
+export class NativeDebuggerTimeout extends Error {
+  override readonly name = "NativeDebuggerTimeout"
+  constructor(readonly timeoutMs: number) {
+    super(`No answer within ${timeoutMs}ms.`)
+  }
+}
+
 export interface NativeDebugger {
   readonly isAttached: Effect.Effect<boolean>
   /** Attaches with protocol version "1.3"; fails when a debugger is attached already. */
   readonly attach: Effect.Effect<void, NativeDebuggerError>
   readonly detach: Effect.Effect<void, NativeDebuggerError>
-  /** One command and its result, as the protocol answers it. */
+  /**
+   * One command and its result, as the protocol answers it; with a bound, a command that does
+   * not answer in time fails as "timed-out" (the bound is a timer, no task of its own).
+   */
   readonly sendCommand: (
     method: string,
     params?: Readonly<Record<string, unknown>>,
+    options?: { readonly timeoutMs?: number },
   ) => Effect.Effect<unknown, NativeDebuggerError>
   /** Every protocol event of the page while attached; the listener is removed with the scope. */
   readonly onMessage: (
@@ -52,9 +65,22 @@ export interface NativeDebugger {
 }
 
 const failureOf = (cause: unknown): NativeDebuggerFailure =>
-  cause instanceof DebuggerError && cause.reason !== "unsupported-version"
-    ? cause.reason
-    : "command-failed"
+  cause instanceof NativeDebuggerTimeout
+    ? "timed-out"
+    : cause instanceof DebuggerError && cause.reason !== "unsupported-version"
+      ? cause.reason
+      : "command-failed"
+
+const bounded = <A>(promise: Promise<A>, timeoutMs: number | undefined): Promise<A> => {
+  if (timeoutMs === undefined) return promise
+  let timer: ReturnType<typeof setTimeout> | undefined
+  return Promise.race([
+    promise,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new NativeDebuggerTimeout(timeoutMs)), timeoutMs)
+    }),
+  ]).finally(() => clearTimeout(timer))
+}
 
 export const makeNativeDebugger = (
   guestPageId: number,
@@ -74,9 +100,9 @@ export const makeNativeDebugger = (
     isAttached: Effect.sync(() => connection.isAttached()),
     attach: Effect.tryPromise({ try: () => connection.attach("1.3"), catch: fail("attach") }),
     detach: Effect.tryPromise({ try: () => connection.detach(), catch: fail("detach") }),
-    sendCommand: (method, params) =>
+    sendCommand: (method, params, options) =>
       Effect.tryPromise({
-        try: () => connection.sendCommand(method, params),
+        try: () => bounded(connection.sendCommand(method, params), options?.timeoutMs),
         catch: fail("send-command", method),
       }),
     onMessage: (listener) =>

@@ -21,6 +21,7 @@ import type {
   PreviewAutomationDevToolsOpenError,
   PreviewAutomationEvaluationError,
   PreviewRecordingAlreadyActiveError,
+  PreviewRecordingTooLargeError,
 } from "./control/errors.js"
 
 export class PreviewTabNotFoundError extends Schema.TaggedError<PreviewTabNotFoundError>()(
@@ -96,6 +97,7 @@ export type PreviewManagerError =
   | PreviewArtifactPathOutsideDirectoryError
   | PreviewArtifactImageLoadError
   | PreviewRecordingAlreadyActiveError
+  | PreviewRecordingTooLargeError
   | PreviewAutomationDevToolsOpenError
   | PreviewAutomationDebuggerAttachedError
   | PreviewAutomationEvaluationError

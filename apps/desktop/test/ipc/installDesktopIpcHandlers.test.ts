@@ -235,7 +235,7 @@ describe("installDesktopIpcHandlers", () => {
       },
     ])
     expect(await recording.core.call("desktop:preview-automation-status", { tabId: "t" })).toEqual({
-      failed: "Desktop preview operation automationStatus is not available in this build.",
+      ok: { available: false, visible: true, tabId: "t", url: null, title: null, loading: false },
     })
 
     expect(await recording.call("desktop:set-connection-catalog", "catalog text")).toBe(true)

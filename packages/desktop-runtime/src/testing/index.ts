@@ -4,6 +4,8 @@
  * fixture server, a release feed on loopback and real input into a window's page.
  */
 export type { CdpConnection, CdpSession } from "../cdp/connection.js"
+/** The Chromium this machine runs, for baselines that launch it through another driver. */
+export { findChromium } from "../engine/launch.js"
 export {
   type BareEngine,
   type BareEngineOptions,

@@ -1,8 +1,6 @@
 /**
  * The agent actions on a tab's guest page: status, snapshot, click, type, press, scroll,
  * evaluate and wait for, each but the status one control action.
- *
- * Not served yet: every action fails with `PreviewOperationUnavailableError`.
  */
 import type {
   PreviewAutomationClickInput,
@@ -14,23 +12,44 @@ import type {
   PreviewAutomationTypeInput,
   PreviewAutomationWaitForInput,
 } from "@ovlettools/contracts"
-import { Effect } from "effect"
+import { HostProcessPlatform } from "@ovlettools/shared"
+import { Clock, Duration, Effect, Ref } from "effect"
+import type { NativeGuestPage } from "../../native/NativeGuestPages.js"
+import { resizeImage } from "../../native/NativeImages.js"
 import type {
   PreviewAutomationControlInterruptedError,
   PreviewAutomationEvaluationError,
 } from "../control/errors.js"
-import type { PreviewControl, PreviewControlStartError } from "../control/PreviewControl.js"
-import type { PreviewManagerCore } from "../core.js"
-import type { PreviewOperationUnavailableError, PreviewTabLookupError } from "../errors.js"
-import { unavailable } from "../unavailable.js"
+import { evaluateWithDebugger, prepareAutomationInput } from "../control/evaluation.js"
 import type {
+  PreviewControl,
+  PreviewControlCommands,
+  PreviewControlStartError,
+} from "../control/PreviewControl.js"
+import { type PreviewManagerCore, previewLogger } from "../core.js"
+import { PreviewOperationError, type PreviewTabLookupError } from "../errors.js"
+import {
   PreviewAutomationCoordinatesOutsideViewportError,
   PreviewAutomationInvalidSelectorError,
   PreviewAutomationResultTooLargeError,
+  type PreviewAutomationSelectorKind,
   PreviewAutomationTargetNotEditableError,
   PreviewAutomationTargetNotFoundError,
   PreviewAutomationTimeoutError,
 } from "./errors.js"
+import {
+  type InjectedSelectorRuntimeError,
+  makeEnsureInjectedSelector,
+} from "./InjectedSelectorRuntime.js"
+import { makePreviewAutomationKeySequence } from "./keyboard.js"
+import {
+  clickTargetExpression,
+  pageSummaryExpression,
+  scrollExpression,
+  typeExpression,
+  viewportSizeExpression,
+  waitForExpression,
+} from "./pageExpressions.js"
 
 /** What an agent action fails with. */
 export type PreviewActionError =
@@ -46,9 +65,7 @@ export type PreviewActionError =
   | PreviewAutomationTimeoutError
 
 export interface PreviewActions {
-  readonly automationStatus: (
-    tabId: string,
-  ) => Effect.Effect<PreviewAutomationStatus, PreviewOperationUnavailableError>
+  readonly automationStatus: (tabId: string) => Effect.Effect<PreviewAutomationStatus>
   readonly automationSnapshot: (
     tabId: string,
   ) => Effect.Effect<PreviewAutomationSnapshot, PreviewActionError>
@@ -80,23 +97,525 @@ export interface PreviewActions {
 }
 
 /** Bounds and timings of the agent actions, injectable so tests stay fast. */
-export type PreviewActionsOptions = {}
+export interface PreviewActionsOptions {
+  /** Between the agent cursor's "move" and its "click" (default 160 ms). */
+  readonly cursorMoveMs?: number
+  /** Between the cursor's "click" and the mouse press (default 40 ms). */
+  readonly cursorClickLeadMs?: number
+  /** Between two tests of the wait-for conditions (default 100 ms). */
+  readonly waitForPollMs?: number
+  /** The install expression of the selector engine (default: built from the pinned package). */
+  readonly injectedSelectorInstallExpression?: Effect.Effect<string, InjectedSelectorRuntimeError>
+}
 
-const notServed = (operation: string) =>
-  unavailable(operation).pipe(Effect.withSpan(`PreviewManager.${operation}`))
+export const MAX_EVALUATION_BYTES = 64_000
+export const MAX_SCREENSHOT_WIDTH = 1280
+export const MAX_ACCESSIBILITY_NODES = 1500
+const DEFAULT_WAIT_FOR_TIMEOUT_MS = 15_000
+
+const span = (name: string) =>
+  Effect.withSpan(`PreviewManager.${name}`, { captureStackTrace: false })
+
+/** The target as the selector engine reads it: a locator, or "css=" and a CSS selector. */
+export const automationLocator = (input: {
+  readonly locator?: string | undefined
+  readonly selector?: string | undefined
+}): string | undefined =>
+  input.locator ?? (input.selector === undefined ? undefined : `css=${input.selector}`)
+
+/** What errors carry instead of the target's text. */
+export const automationSelectorDiagnostics = (input: {
+  readonly locator?: string | undefined
+  readonly selector?: string | undefined
+}): {
+  readonly selectorKind: PreviewAutomationSelectorKind
+  readonly selectorLength?: number
+} =>
+  input.locator !== undefined
+    ? { selectorKind: "locator", selectorLength: input.locator.length }
+    : input.selector !== undefined
+      ? { selectorKind: "selector", selectorLength: input.selector.length }
+      : { selectorKind: "focused-element" }
+
+type Answer = Partial<{
+  invalidSelector: true
+  message: unknown
+  notFound: true
+  notEditable: true
+  ok: true
+  matched: boolean
+  x: number
+  y: number
+}>
+
+const asAnswer = (value: unknown): Answer =>
+  (typeof value === "object" && value !== null ? value : {}) as Answer
+
+const utf8Length = (text: string) => Buffer.byteLength(text, "utf8")
 
 export const makePreviewActions = (
-  _core: PreviewManagerCore,
-  _control: PreviewControl,
-  _options: PreviewActionsOptions = {},
-): Effect.Effect<PreviewActions> =>
-  Effect.succeed({
-    automationStatus: () => notServed("automationStatus"),
-    automationSnapshot: () => notServed("automationSnapshot"),
-    automationClick: () => notServed("automationClick"),
-    automationType: () => notServed("automationType"),
-    automationPress: () => notServed("automationPress"),
-    automationScroll: () => notServed("automationScroll"),
-    automationEvaluate: () => notServed("automationEvaluate"),
-    automationWaitFor: () => notServed("automationWaitFor"),
+  core: PreviewManagerCore,
+  control: PreviewControl,
+  options: PreviewActionsOptions = {},
+) =>
+  Effect.gen(function* () {
+    const cursorMoveMs = options.cursorMoveMs ?? 160
+    const cursorClickLeadMs = options.cursorClickLeadMs ?? 40
+    const waitForPollMs = options.waitForPollMs ?? 100
+    const isMac = (yield* HostProcessPlatform) === "darwin"
+    const ensureInjectedSelector = yield* makeEnsureInjectedSelector(
+      options.injectedSelectorInstallExpression,
+    )
+    const pointerSequence = yield* Ref.make(0)
+
+    /** Encodes an input text as a JSON string literal for a page expression. */
+    const encode = (operation: string, tabId: string, value: string) =>
+      Effect.try({
+        try: () => JSON.stringify(value),
+        catch: (cause) => new PreviewOperationError({ operation, tabId, cause }),
+      })
+
+    const evaluate = (tabId: string, send: PreviewControlCommands["send"], expression: string) =>
+      evaluateWithDebugger(tabId, send, expression, true, true)
+
+    /** Fails with the action's error for an invalid-selector or not-found answer. */
+    const refuseTarget = (
+      operation: "click" | "type" | "scroll" | "waitFor",
+      tabId: string,
+      input: { readonly locator?: string | undefined; readonly selector?: string | undefined },
+      answer: Answer,
+    ) => {
+      const diagnostics = automationSelectorDiagnostics(input)
+      if (answer.invalidSelector === true) {
+        const reason = typeof answer.message === "string" ? answer.message : ""
+        return Effect.fail(
+          new PreviewAutomationInvalidSelectorError({
+            operation,
+            tabId,
+            ...diagnostics,
+            reasonLength: reason.length,
+            cause: answer,
+          }),
+        )
+      }
+      if (answer.notFound === true) {
+        return Effect.fail(
+          new PreviewAutomationTargetNotFoundError({ operation, tabId, ...diagnostics }),
+        )
+      }
+      return Effect.void
+    }
+
+    /** Looks the tab's guest page up, then runs the steps as one control action. */
+    const runAction = <A, E>(
+      tabId: string,
+      name: "snapshot" | "click" | "type" | "press" | "scroll" | "evaluate" | "waitFor",
+      operation: string,
+      steps: (page: NativeGuestPage, commands: PreviewControlCommands) => Effect.Effect<A, E>,
+    ): Effect.Effect<A, E | PreviewTabLookupError | PreviewControlStartError> =>
+      Effect.flatMap(core.requireWebContents(tabId), (page) =>
+        control.withControlSession(tabId, page, name, (commands) => steps(page, commands)),
+      ).pipe(span(operation))
+
+    // ---- status -----------------------------------------------------------------------------
+
+    const automationStatus = (tabId: string) =>
+      Effect.gen(function* () {
+        const tab = yield* core.readTab(tabId)
+        const unavailable = (
+          fields: Pick<PreviewAutomationStatus, "url" | "title" | "loading">,
+        ): PreviewAutomationStatus => ({ available: false, visible: true, tabId, ...fields })
+        if (tab === undefined || tab.webContentsId === null) {
+          const status = tab?.navStatus
+          const shown = status === undefined || status.kind === "Idle" ? undefined : status
+          return unavailable({
+            url: shown?.url ?? null,
+            title: shown?.title ?? null,
+            loading: status?.kind === "Loading",
+          })
+        }
+        const page = yield* core.guestPage(tab.webContentsId)
+        if (page === undefined || (yield* page.isDestroyed)) {
+          return unavailable({ url: null, title: null, loading: false })
+        }
+        const url = yield* page.url
+        const title = yield* page.title
+        return {
+          available: true,
+          visible: true,
+          tabId,
+          url: url === "" ? null : url,
+          title: title === "" ? null : title,
+          loading: yield* page.isLoading,
+        } satisfies PreviewAutomationStatus
+      }).pipe(span("automationStatus"))
+
+    // ---- snapshot ---------------------------------------------------------------------------
+
+    const accessibilityTree = (
+      tabId: string,
+      page: NativeGuestPage,
+      send: PreviewControlCommands["send"],
+    ) =>
+      send("Accessibility.getFullAXTree").pipe(
+        Effect.map((answer): unknown => {
+          const tree = (typeof answer === "object" && answer !== null ? answer : {}) as {
+            readonly nodes?: unknown
+          }
+          if (!Array.isArray(tree.nodes) || tree.nodes.length <= MAX_ACCESSIBILITY_NODES) {
+            return tree
+          }
+          return {
+            ...tree,
+            nodes: tree.nodes.slice(0, MAX_ACCESSIBILITY_NODES),
+            truncated: { totalNodes: tree.nodes.length, returnedNodes: MAX_ACCESSIBILITY_NODES },
+          }
+        }),
+        Effect.catchAll((cause) =>
+          previewLogger
+            .logWarning("accessibility tree unavailable for snapshot", {
+              tabId,
+              webContentsId: page.id,
+              cause: cause.message,
+            })
+            .pipe(Effect.as({ nodes: [], unavailable: true })),
+        ),
+      )
+
+    const captureAutomationSnapshot = (
+      tabId: string,
+      page: NativeGuestPage,
+      send: PreviewControlCommands["send"],
+    ) =>
+      Effect.gen(function* () {
+        yield* Effect.all([send("Runtime.enable"), send("Accessibility.enable")], {
+          concurrency: 2,
+          discard: true,
+        })
+        const summary = (yield* evaluate(tabId, send, pageSummaryExpression)) as Pick<
+          PreviewAutomationSnapshot,
+          "url" | "title" | "loading" | "visibleText" | "interactiveElements"
+        >
+        const tree = yield* accessibilityTree(tabId, page, send)
+        const captureFailed = (cause: unknown) =>
+          new PreviewOperationError({
+            operation: "automationSnapshot.capturePage",
+            tabId,
+            webContentsId: page.id,
+            cause,
+          })
+        let image = yield* page.capture().pipe(Effect.mapError(captureFailed))
+        const diagnostics = yield* control.diagnostics(page.id)
+        const timeline = yield* control.timeline(tabId)
+        if (image.width > MAX_SCREENSHOT_WIDTH) {
+          image = yield* resizeImage(image, { width: MAX_SCREENSHOT_WIDTH }).pipe(
+            Effect.mapError(captureFailed),
+          )
+        }
+        const snapshot: PreviewAutomationSnapshot = {
+          url: summary.url,
+          title: summary.title,
+          loading: summary.loading,
+          visibleText: summary.visibleText,
+          interactiveElements: summary.interactiveElements,
+          accessibilityTree: tree as PreviewAutomationSnapshot["accessibilityTree"],
+          consoleEntries: diagnostics?.consoleEntries ?? [],
+          networkEntries: diagnostics?.networkEntries ?? [],
+          actionTimeline: timeline.filter(
+            (entry) => !(entry.status === "running" && entry.action === "snapshot"),
+          ),
+          screenshot: {
+            mimeType: "image/png",
+            data: Buffer.from(image.toPng()).toString("base64"),
+            width: image.width,
+            height: image.height,
+          },
+        }
+        return snapshot
+      }).pipe(span("captureAutomationSnapshot"))
+
+    // ---- click ------------------------------------------------------------------------------
+
+    const emitPointerEvent = (tabId: string, phase: "move" | "click", x: number, y: number) =>
+      Effect.gen(function* () {
+        const sequence = yield* Ref.getAndUpdate(pointerSequence, (n) => n + 1)
+        yield* core.deliverPointerEvent({
+          tabId,
+          phase,
+          x,
+          y,
+          sequence,
+          createdAt: yield* core.now,
+        })
+      }).pipe(span("emitPointerEvent"))
+
+    const resolveClickPoint = (
+      tabId: string,
+      send: PreviewControlCommands["send"],
+      input: PreviewAutomationClickInput,
+    ) =>
+      Effect.gen(function* () {
+        const locator = automationLocator(input)
+        if (locator === undefined) return { x: input.x ?? 0, y: input.y ?? 0 }
+        yield* ensureInjectedSelector(tabId, send)
+        const literal = yield* encode("automationClick.encodeLocator", tabId, locator)
+        const answer = asAnswer(yield* evaluate(tabId, send, clickTargetExpression(literal)))
+        yield* refuseTarget("click", tabId, input, answer)
+        return { x: Number(answer.x), y: Number(answer.y) }
+      }).pipe(span("resolveClickPoint"))
+
+    const performAutomationClick = (
+      tabId: string,
+      input: PreviewAutomationClickInput,
+      { send, sendCleanup }: PreviewControlCommands,
+    ) =>
+      Effect.gen(function* () {
+        yield* prepareAutomationInput(send, true)
+        const { x, y } = yield* resolveClickPoint(tabId, send, input)
+        const viewport = asViewport(yield* evaluate(tabId, send, viewportSizeExpression))
+        if (x < 0 || y < 0 || x > viewport.width || y > viewport.height) {
+          return yield* new PreviewAutomationCoordinatesOutsideViewportError({
+            tabId,
+            x,
+            y,
+            viewportWidth: viewport.width,
+            viewportHeight: viewport.height,
+          })
+        }
+        yield* emitPointerEvent(tabId, "move", x, y)
+        yield* Effect.sleep(Duration.millis(cursorMoveMs))
+        yield* emitPointerEvent(tabId, "click", x, y)
+        yield* Effect.sleep(Duration.millis(cursorClickLeadMs))
+        yield* control.expectAgentInput(tabId, { kind: "pointer", x, y, button: 0 })
+        const mouse = { x, y, button: "left", clickCount: 1 }
+        // The release is a clean-up step: an interruption after the press never leaves the
+        // button held down in the page.
+        const release = sendCleanup("Input.dispatchMouseEvent", { type: "mouseReleased", ...mouse })
+        yield* send("Input.dispatchMouseEvent", { type: "mousePressed", ...mouse }).pipe(
+          Effect.onError(() => Effect.ignore(release)),
+        )
+        yield* release
+      }).pipe(span("performAutomationClick"))
+
+    // ---- type -------------------------------------------------------------------------------
+
+    const performAutomationType = (
+      tabId: string,
+      input: PreviewAutomationTypeInput,
+      send: PreviewControlCommands["send"],
+    ) =>
+      Effect.gen(function* () {
+        const locator = automationLocator(input)
+        let locatorLiteral: string | undefined
+        if (locator !== undefined) {
+          yield* ensureInjectedSelector(tabId, send)
+          locatorLiteral = yield* encode("automationType.encodeLocator", tabId, locator)
+        }
+        const textLiteral = yield* encode("automationType.encodeText", tabId, input.text)
+        const answer = asAnswer(
+          yield* evaluate(
+            tabId,
+            send,
+            typeExpression(locatorLiteral, textLiteral, input.clear === true),
+          ).pipe(span("typeIntoAutomationTarget")),
+        )
+        yield* refuseTarget("type", tabId, input, answer)
+        if (answer.notEditable === true) {
+          return yield* new PreviewAutomationTargetNotEditableError({
+            tabId,
+            ...automationSelectorDiagnostics(input),
+          })
+        }
+      }).pipe(span("performAutomationType"))
+
+    // ---- press ------------------------------------------------------------------------------
+
+    const performAutomationPress = (
+      tabId: string,
+      page: NativeGuestPage,
+      input: PreviewAutomationPressInput,
+      { send, sendCleanup }: PreviewControlCommands,
+    ) =>
+      Effect.gen(function* () {
+        yield* prepareAutomationInput(send, false)
+        const sequence = makePreviewAutomationKeySequence(input, { isMac })
+        const focusFailed = (operation: string, webContentsId: number) => (cause: unknown) =>
+          new PreviewOperationError({ operation, tabId, webContentsId, cause })
+        const focused = yield* core.guestPages.focusedPageId
+        const keyDownAttempted = yield* Ref.make(false)
+        const main = Effect.gen(function* () {
+          yield* page.focus.pipe(
+            Effect.mapError(focusFailed("automationPress.focusWebContents", page.id)),
+          )
+          yield* send("Page.bringToFront")
+          yield* send("Emulation.setFocusEmulationEnabled", { enabled: true })
+          yield* control.expectAgentInput(tabId, sequence.signal)
+          yield* Ref.set(keyDownAttempted, true)
+          yield* send("Input.dispatchKeyEvent", { ...sequence.keyDown })
+        })
+        const release = Effect.gen(function* () {
+          if (yield* Ref.get(keyDownAttempted)) {
+            yield* sendCleanup("Input.dispatchKeyEvent", { ...sequence.keyUp }).pipe(Effect.ignore)
+          }
+          yield* sendCleanup("Emulation.setFocusEmulationEnabled", { enabled: false }).pipe(
+            Effect.ignore,
+          )
+          if (focused !== undefined && focused !== page.id) {
+            const earlier = yield* core.guestPage(focused)
+            const gone = earlier !== undefined && (yield* earlier.isDestroyed)
+            if (!gone) {
+              yield* core.guestPages
+                .focusPage(focused)
+                .pipe(
+                  Effect.mapError(
+                    focusFailed("automationPress.restoreFocusedWebContents", focused),
+                  ),
+                  Effect.ignore,
+                )
+            }
+          }
+        })
+        yield* main.pipe(Effect.ensuring(release))
+      }).pipe(span("performAutomationPress"))
+
+    // ---- scroll, evaluate, wait for ---------------------------------------------------------
+
+    const performAutomationScroll = (
+      tabId: string,
+      input: PreviewAutomationScrollInput,
+      send: PreviewControlCommands["send"],
+    ) =>
+      Effect.gen(function* () {
+        yield* send("Runtime.enable")
+        const locator = automationLocator(input)
+        let locatorLiteral: string | undefined
+        if (locator !== undefined) {
+          yield* ensureInjectedSelector(tabId, send)
+          locatorLiteral = yield* encode("automationScroll.encodeLocator", tabId, locator)
+        }
+        const answer = asAnswer(
+          yield* evaluate(
+            tabId,
+            send,
+            scrollExpression(locatorLiteral, input.deltaX ?? 0, input.deltaY ?? 0),
+          ),
+        )
+        yield* refuseTarget("scroll", tabId, input, answer)
+      }).pipe(span("performAutomationScroll"))
+
+    const performAutomationEvaluate = (
+      tabId: string,
+      input: PreviewAutomationEvaluateInput,
+      send: PreviewControlCommands["send"],
+    ) =>
+      Effect.gen(function* () {
+        yield* send("Runtime.enable")
+        const value = yield* evaluateWithDebugger(
+          tabId,
+          send,
+          input.expression,
+          input.returnByValue ?? true,
+          input.awaitPromise ?? true,
+        )
+        // A value without JSON text (none, a function) measures 0 bytes and is given back as is.
+        const json = yield* Effect.try({
+          try: () => JSON.stringify(value) as string | undefined,
+          catch: (cause) =>
+            new PreviewOperationError({
+              operation: "automationEvaluate.encodeResult",
+              tabId,
+              cause,
+            }),
+        })
+        const actualBytes = json === undefined ? 0 : utf8Length(json)
+        if (actualBytes > MAX_EVALUATION_BYTES) {
+          return yield* new PreviewAutomationResultTooLargeError({
+            tabId,
+            actualBytes,
+            maximumBytes: MAX_EVALUATION_BYTES,
+          })
+        }
+        return value
+      }).pipe(span("performAutomationEvaluate"))
+
+    const performAutomationWaitFor = (
+      tabId: string,
+      input: PreviewAutomationWaitForInput,
+      send: PreviewControlCommands["send"],
+    ) =>
+      Effect.gen(function* () {
+        const timeoutMs = input.timeoutMs ?? DEFAULT_WAIT_FOR_TIMEOUT_MS
+        yield* send("Runtime.enable")
+        const locator = automationLocator(input)
+        if (locator !== undefined) yield* ensureInjectedSelector(tabId, send)
+        const expression = waitForExpression({
+          locatorLiteral:
+            locator === undefined
+              ? undefined
+              : yield* encode("automationWaitFor.encodeLocator", tabId, locator),
+          textLiteral:
+            input.text === undefined
+              ? undefined
+              : yield* encode("automationWaitFor.encodeText", tabId, input.text),
+          urlLiteral:
+            input.urlIncludes === undefined
+              ? undefined
+              : yield* encode("automationWaitFor.encodeUrl", tabId, input.urlIncludes),
+          loaded: input.loaded === true,
+        })
+        const deadline = (yield* Clock.currentTimeMillis) + timeoutMs
+        while ((yield* Clock.currentTimeMillis) <= deadline) {
+          const answer = asAnswer(yield* evaluate(tabId, send, expression))
+          if (answer.invalidSelector === true) {
+            yield* refuseTarget("waitFor", tabId, input, answer)
+          }
+          if (answer.matched === true) return
+          yield* Effect.sleep(Duration.millis(waitForPollMs))
+        }
+        return yield* new PreviewAutomationTimeoutError({ tabId, timeoutMs })
+      }).pipe(span("performAutomationWaitFor"))
+
+    const actions: PreviewActions = {
+      automationStatus,
+      automationSnapshot: (tabId) =>
+        runAction(tabId, "snapshot", "automationSnapshot", (page, { send }) =>
+          captureAutomationSnapshot(tabId, page, send),
+        ),
+      automationClick: (tabId, input) =>
+        runAction(tabId, "click", "automationClick", (_page, commands) =>
+          performAutomationClick(tabId, input, commands),
+        ),
+      automationType: (tabId, input) =>
+        runAction(tabId, "type", "automationType", (_page, { send }) =>
+          performAutomationType(tabId, input, send),
+        ),
+      automationPress: (tabId, input) =>
+        runAction(tabId, "press", "automationPress", (page, commands) =>
+          performAutomationPress(tabId, page, input, commands),
+        ),
+      automationScroll: (tabId, input) =>
+        runAction(tabId, "scroll", "automationScroll", (_page, { send }) =>
+          performAutomationScroll(tabId, input, send),
+        ),
+      automationEvaluate: (tabId, input) =>
+        runAction(tabId, "evaluate", "automationEvaluate", (_page, { send }) =>
+          performAutomationEvaluate(tabId, input, send),
+        ),
+      automationWaitFor: (tabId, input) =>
+        runAction(tabId, "waitFor", "automationWaitFor", (_page, { send }) =>
+          performAutomationWaitFor(tabId, input, send),
+        ),
+    }
+    return actions
   })
+
+const asViewport = (value: unknown): { readonly width: number; readonly height: number } => {
+  const fields = (typeof value === "object" && value !== null ? value : {}) as {
+    readonly width?: unknown
+    readonly height?: unknown
+  }
+  return {
+    width: typeof fields.width === "number" ? fields.width : 0,
+    height: typeof fields.height === "number" ? fields.height : 0,
+  }
+}

@@ -69,6 +69,15 @@ export class PreviewAutomationInvalidSelectorError extends Schema.TaggedError<Pr
   override get message(): string {
     return `Preview automation ${this.operation} rejected ${previewAutomationTargetLabel(this.selectorKind, this.selectorLength)} in tab ${this.tabId}`
   }
+
+  get detail(): {
+    readonly selectorKind: PreviewAutomationSelectorKind
+    readonly selectorLength?: number
+  } {
+    return this.selectorLength === undefined
+      ? { selectorKind: this.selectorKind }
+      : { selectorKind: this.selectorKind, selectorLength: this.selectorLength }
+  }
 }
 
 export class PreviewAutomationResultTooLargeError extends Schema.TaggedError<PreviewAutomationResultTooLargeError>()(
@@ -77,6 +86,10 @@ export class PreviewAutomationResultTooLargeError extends Schema.TaggedError<Pre
 ) {
   override get message(): string {
     return `Preview evaluation result in tab ${this.tabId} was ${this.actualBytes} bytes; maximum is ${this.maximumBytes} bytes`
+  }
+
+  get detail(): { readonly maximumBytes: number } {
+    return { maximumBytes: this.maximumBytes }
   }
 }
 

@@ -3,26 +3,45 @@
  * control action runs in, human input that interrupts it, the diagnostics a session collects,
  * and screen recording of one tab at a time.
  *
- * Not served yet: every operation below fails with `PreviewOperationUnavailableError`, except
- * that `withControlSession` runs its `use` directly (a navigation sends no command) and the
- * steps that never fail do nothing.
+ * Every attach, enable and command has a bound, and the session map's lock is held only to read
+ * or change the map: a page whose debugger never answers fails its own actions with a time-out
+ * and never blocks another page's.
  */
-import type { DesktopPreviewRecordingArtifact } from "@ovlettools/contracts"
-import { Effect } from "effect"
+
+import * as Fs from "node:fs/promises"
+import * as NodePath from "node:path"
+import type {
+  DesktopPreviewRecordingArtifact,
+  PreviewAutomationActionEvent,
+} from "@ovlettools/contracts"
+import { Cause, Clock, Deferred, Duration, Effect, Exit, Option, Ref, Scope } from "effect"
 import type { NativeGuestPage } from "../../native/NativeGuestPages.js"
-import type { PreviewManagerCore } from "../core.js"
-import type {
-  PreviewOperationError,
-  PreviewOperationUnavailableError,
-  PreviewTabLookupError,
-} from "../errors.js"
-import { unavailable } from "../unavailable.js"
-import type {
+import { type PreviewManagerCore, previewLogger } from "../core.js"
+import { PreviewOperationError, type PreviewTabLookupError } from "../errors.js"
+import {
+  appendBounded,
+  emptyDiagnostics,
+  foldDiagnosticMessage,
+  type PreviewDiagnostics,
+  shouldHandlePreviewDebuggerMessage,
+} from "./diagnostics.js"
+import {
   PreviewAutomationControlInterruptedError,
   PreviewAutomationDebuggerAttachedError,
   PreviewAutomationDevToolsOpenError,
+  PreviewAutomationEvaluationError,
+  PreviewControlSessionReleasedError,
+  PreviewDebuggerTimeoutError,
   PreviewRecordingAlreadyActiveError,
+  PreviewRecordingTooLargeError,
 } from "./errors.js"
+import { previewAutomationEvaluationDetail } from "./evaluation.js"
+import {
+  type ExpectedAgentInput,
+  inputSignalsMatch,
+  isPreviewInputSignal,
+  type PreviewInputSignal,
+} from "./inputSignals.js"
 
 /** The name of a control action: its timeline entry, and the first part of a failed command's operation. */
 export type PreviewControlActionName =
@@ -43,17 +62,12 @@ export interface PreviewControlCommands {
   readonly send: (
     method: string,
     params?: Readonly<Record<string, unknown>>,
-  ) => Effect.Effect<
-    unknown,
-    | PreviewAutomationControlInterruptedError
-    | PreviewOperationError
-    | PreviewOperationUnavailableError
-  >
+  ) => Effect.Effect<unknown, PreviewAutomationControlInterruptedError | PreviewOperationError>
   /** One protocol command without the epoch tests, for steps that must run after an interruption. */
   readonly sendCleanup: (
     method: string,
     params?: Readonly<Record<string, unknown>>,
-  ) => Effect.Effect<unknown, PreviewOperationError | PreviewOperationUnavailableError>
+  ) => Effect.Effect<unknown, PreviewOperationError>
 }
 
 /** A guest page's control session, as the other groups see it. */
@@ -66,7 +80,6 @@ export type PreviewControlStartError =
   | PreviewAutomationDevToolsOpenError
   | PreviewAutomationDebuggerAttachedError
   | PreviewOperationError
-  | PreviewOperationUnavailableError
 
 export interface PreviewControl {
   /** The guest page's control session, created when it has none. */
@@ -84,6 +97,17 @@ export interface PreviewControl {
   ) => Effect.Effect<A, E | PreviewControlStartError, R>
   /** One message of the tab's guest page on "preview:human-input", as it came; never fails. */
   readonly handleHumanInput: (tabId: string, message: unknown) => Effect.Effect<void>
+  /** Announces input the agent is about to dispatch, so that its report is not taken for a human's. */
+  readonly expectAgentInput: (tabId: string, signal: PreviewInputSignal) => Effect.Effect<void>
+  /** Whether a reported input was the agent's own (an expected one is used once). */
+  readonly consumeExpectedAgentInput: (
+    tabId: string,
+    signal: PreviewInputSignal,
+  ) => Effect.Effect<boolean>
+  /** The guest page's diagnostics, or none when it has no control session. */
+  readonly diagnostics: (webContentsId: number) => Effect.Effect<PreviewDiagnostics | undefined>
+  /** The tab's action timeline, oldest first. */
+  readonly timeline: (tabId: string) => Effect.Effect<ReadonlyArray<PreviewAutomationActionEvent>>
   /** The tab closed: when it is the one being recorded, another tab may record afterwards. */
   readonly releaseRecording: (tabId: string) => Effect.Effect<void>
   /** The manager's teardown: the expected agent inputs are dropped. */
@@ -109,33 +133,692 @@ export interface PreviewControl {
     data: Uint8Array,
   ) => Effect.Effect<
     DesktopPreviewRecordingArtifact,
-    PreviewOperationError | PreviewOperationUnavailableError
+    PreviewOperationError | PreviewRecordingTooLargeError
   >
 }
 
 /** Bounds and timings of control sessions, injectable so tests stay fast. */
-export type PreviewControlOptions = {}
-
-const noCommands: PreviewControlCommands = {
-  send: (method) => unavailable(`sendCommand.${method}`),
-  sendCleanup: (method) => unavailable(`sendCleanupCommand.${method}`),
+export interface PreviewControlOptions {
+  /** Bound of the attach and of each of the four enable commands (default 5000 ms). */
+  readonly attachTimeoutMs?: number
+  /** Bound of every other debugger command (default 10000 ms). */
+  readonly commandTimeoutMs?: number
+  /** How long human input holds the tab's controller at "human" (default 750 ms). */
+  readonly humanInputHoldMs?: number
+  /** How long an announced agent input waits for its report (default 1000 ms). */
+  readonly expectedInputTtlMs?: number
+  /** The largest recording `saveRecording` writes (default 256 MiB). */
+  readonly maxRecordingBytes?: number
 }
 
-export const makePreviewControl = (
-  _core: PreviewManagerCore,
-  _options: PreviewControlOptions = {},
-): Effect.Effect<PreviewControl> =>
-  Effect.succeed({
-    ensureControlSession: () => unavailable("ensureControlSession"),
-    detachControlSession: () => Effect.void,
-    withControlSession: (_tabId, _page, _action, use) => use(noCommands),
-    handleHumanInput: () => Effect.void,
-    releaseRecording: () => Effect.void,
-    reset: Effect.void,
-    startRecording: () =>
-      unavailable("startRecording").pipe(Effect.withSpan("PreviewManager.startRecording")),
-    stopRecording: () =>
-      unavailable("stopRecording").pipe(Effect.withSpan("PreviewManager.stopRecording")),
-    saveRecording: () =>
-      unavailable("saveRecording").pipe(Effect.withSpan("PreviewManager.saveRecording")),
+const DEFAULTS = {
+  attachTimeoutMs: 5_000,
+  commandTimeoutMs: 10_000,
+  humanInputHoldMs: 750,
+  expectedInputTtlMs: 1_000,
+  maxRecordingBytes: 256 * 1024 * 1024,
+}
+
+const SESSION_ENABLES = ["Runtime.enable", "Accessibility.enable", "Network.enable", "Log.enable"]
+
+/** Commands after whose time-out the page may still run the script: it is stopped. */
+const EVALUATION_METHODS = new Set(["Runtime.evaluate", "Runtime.callFunctionOn"])
+
+/** The timeline text of an action that ended without an error value (shut-down, a host fault). */
+const ENDED_WITHOUT_ERROR_TEXT = "The action ended before it completed."
+
+const span = (name: string) =>
+  Effect.withSpan(`PreviewManager.${name}`, { captureStackTrace: false })
+
+interface ControlSession extends PreviewControlSession {
+  readonly page: NativeGuestPage
+  readonly lock: Effect.Semaphore
+  readonly scope: Scope.CloseableScope
+  readonly released: Ref.Ref<boolean>
+  /** The domains this session has enabled: enabling one again is answered without a round trip. */
+  readonly enabled: Ref.Ref<ReadonlySet<string>>
+}
+
+type SessionEntry =
+  | { readonly _tag: "active"; readonly session: ControlSession }
+  | {
+      readonly _tag: "creating"
+      readonly done: Deferred.Deferred<ControlSession, PreviewControlStartError>
+    }
+
+const hasMessage = (value: unknown): value is { readonly message: unknown } =>
+  typeof value === "object" && value !== null && "message" in value
+
+/** What an action's timeline entry shows for the error it failed with. */
+export const timelineText = (error: unknown): string => {
+  if (error instanceof PreviewOperationError) return error.toTimelineMessage()
+  if (error instanceof PreviewAutomationEvaluationError) {
+    return previewAutomationEvaluationDetail(error.cause).detail ?? error.message
+  }
+  if (
+    typeof error === "object" &&
+    error !== null &&
+    (error as { readonly _tag?: unknown })._tag === "PreviewAutomationInvalidSelectorError"
+  ) {
+    const cause = (error as { readonly cause?: unknown }).cause
+    const reason = hasMessage(cause) ? cause.message : undefined
+    if (typeof reason === "string" && reason !== "") return reason
+  }
+  if (error instanceof Error) return error.message
+  return String(error)
+}
+
+export const makePreviewControl = (core: PreviewManagerCore, options: PreviewControlOptions = {}) =>
+  Effect.gen(function* () {
+    const bounds = { ...DEFAULTS, ...options }
+
+    const sessions = yield* Ref.make<ReadonlyMap<number, SessionEntry>>(new Map())
+    const sessionMapLock = yield* Effect.makeSemaphore(1)
+    const diagnosticsRef = yield* Ref.make<ReadonlyMap<number, PreviewDiagnostics>>(new Map())
+    const timelines = yield* Ref.make<
+      ReadonlyMap<string, ReadonlyArray<PreviewAutomationActionEvent>>
+    >(new Map())
+    const epochs = yield* Ref.make<ReadonlyMap<string, number>>(new Map())
+    const expected = yield* Ref.make<ReadonlyMap<string, ReadonlyArray<ExpectedAgentInput>>>(
+      new Map(),
+    )
+    const actionSequence = yield* Ref.make(0)
+    const recordingMarker = yield* Ref.make<string | undefined>(undefined)
+    // Starts, stops and the release at a tab's close run one at a time, so the marker's test
+    // and its change are one step.
+    const recordingLock = yield* Effect.makeSemaphore(1)
+
+    const setDiagnostics = (
+      webContentsId: number,
+      f: (current: PreviewDiagnostics | undefined) => PreviewDiagnostics | undefined,
+    ) =>
+      Ref.update(diagnosticsRef, (all) => {
+        const current = all.get(webContentsId)
+        const next = f(current)
+        if (next === current) return all
+        const copy = new Map(all)
+        if (next === undefined) copy.delete(webContentsId)
+        else copy.set(webContentsId, next)
+        return copy
+      })
+
+    /** A debugger command with its bound; the time-out is typed and the lock holder goes on. */
+    const boundedCommand = (
+      page: NativeGuestPage,
+      method: string,
+      params: Readonly<Record<string, unknown>> | undefined,
+      timeoutMs: number,
+    ): Effect.Effect<unknown, unknown> =>
+      page.debugger
+        .sendCommand(method, params, { timeoutMs })
+        .pipe(
+          Effect.mapError((error) =>
+            error.failure === "timed-out"
+              ? new PreviewDebuggerTimeoutError({ webContentsId: page.id, method, timeoutMs })
+              : error,
+          ),
+        )
+
+    // ---- diagnostics and frames -------------------------------------------------------------
+
+    const captureDiagnosticMessage = (webContentsId: number, method: string, params: unknown) =>
+      Effect.gen(function* () {
+        const timestamp = yield* core.now
+        yield* setDiagnostics(webContentsId, (current) =>
+          current === undefined
+            ? undefined
+            : foldDiagnosticMessage(current, method, params, timestamp),
+        )
+      }).pipe(span("captureDiagnosticMessage"))
+
+    const handleScreencastFrame = (page: NativeGuestPage, params: unknown) =>
+      Effect.gen(function* () {
+        const fields = (typeof params === "object" && params !== null ? params : {}) as Readonly<
+          Record<string, unknown>
+        >
+        if (typeof fields.sessionId === "number") {
+          yield* boundedCommand(
+            page,
+            "Page.screencastFrameAck",
+            { sessionId: fields.sessionId },
+            bounds.commandTimeoutMs,
+          ).pipe(
+            Effect.catchAll((cause) =>
+              previewLogger.logDebug("preview screencast frame not acknowledged", {
+                operation: "ackScreencastFrame",
+                webContentsId: page.id,
+                cause: cause instanceof Error ? cause.message : String(cause),
+              }),
+            ),
+          )
+        }
+        const tabId = yield* core.tabIdForWebContents(page.id)
+        if (tabId === null || typeof fields.data !== "string") return
+        const metadata = (
+          typeof fields.metadata === "object" && fields.metadata !== null ? fields.metadata : {}
+        ) as Readonly<Record<string, unknown>>
+        const dimension = (value: unknown) => (typeof value === "number" ? value : 0)
+        yield* core.deliverRecordingFrame({
+          tabId,
+          data: fields.data,
+          width: dimension(metadata.deviceWidth),
+          height: dimension(metadata.deviceHeight),
+          receivedAt: yield* core.now,
+        })
+      })
+
+    /** The debugger listener: it filters by name and hands the event to a task of its own. */
+    const debuggerListener = (page: NativeGuestPage) => (method: string, params: unknown) => {
+      if (!shouldHandlePreviewDebuggerMessage(method)) return
+      core.runBackground(
+        "handleDebuggerMessage",
+        Effect.gen(function* () {
+          if (method === "Page.screencastFrame") yield* handleScreencastFrame(page, params)
+          yield* captureDiagnosticMessage(page.id, method, params)
+        }).pipe(span("handleDebuggerMessage")),
+      )
+    }
+
+    // ---- sessions ---------------------------------------------------------------------------
+
+    const removeEntry = (webContentsId: number, entry: SessionEntry) =>
+      Ref.modify(sessions, (all): readonly [boolean, ReadonlyMap<number, SessionEntry>] => {
+        if (all.get(webContentsId) !== entry) return [false, all]
+        const next = new Map(all)
+        next.delete(webContentsId)
+        return [true, next]
+      })
+
+    const closeSession = (session: ControlSession) =>
+      Scope.close(session.scope, Exit.void).pipe(Effect.catchAllCause(() => Effect.void))
+
+    /** Attach, listeners and enables, each bounded; any failure releases what was set up. */
+    const createControlSession = (page: NativeGuestPage) =>
+      Effect.gen(function* () {
+        const webContentsId = page.id
+        const scope = yield* core.openScope
+        const released = yield* Ref.make(false)
+        const session: ControlSession = {
+          webContentsId,
+          page,
+          lock: yield* Effect.makeSemaphore(1),
+          scope,
+          released,
+          enabled: yield* Ref.make<ReadonlySet<string>>(new Set()),
+        }
+        yield* Scope.addFinalizer(
+          scope,
+          Effect.gen(function* () {
+            yield* Ref.set(released, true)
+            yield* setDiagnostics(webContentsId, () => undefined)
+            if (yield* page.debugger.isAttached) {
+              yield* page.debugger.detach.pipe(
+                Effect.timeout(Duration.millis(bounds.attachTimeoutMs)),
+                Effect.catchAllCause(() => Effect.void),
+              )
+            }
+          }).pipe(span("detachControlSession.release")),
+        )
+        const created = Effect.gen(function* () {
+          yield* setDiagnostics(webContentsId, () => emptyDiagnostics)
+          yield* page.debugger.onMessage(debuggerListener(page)).pipe(Scope.extend(scope))
+          // The platform ended the connection (the page went, or another tool took it).
+          yield* page.debugger
+            .onDetach(() => {
+              core.runBackground("controlSessionEnded", releaseEnded(session))
+            })
+            .pipe(Scope.extend(scope))
+          yield* attachBounded(session).pipe(
+            Effect.mapError(
+              (cause) =>
+                new PreviewOperationError({
+                  operation: "attachDebuggerListeners",
+                  webContentsId,
+                  cause,
+                }),
+            ),
+          )
+          yield* Effect.forEach(
+            SESSION_ENABLES,
+            (method) =>
+              boundedCommand(page, method, undefined, bounds.attachTimeoutMs).pipe(
+                Effect.mapError(
+                  (cause) =>
+                    new PreviewOperationError({
+                      operation: `initializeDebugger.${method}`,
+                      webContentsId,
+                      cause,
+                    }),
+                ),
+              ),
+            { concurrency: "unbounded", discard: true },
+          ).pipe(span("initializeControlSession"))
+          yield* Ref.set(session.enabled, new Set(SESSION_ENABLES))
+          return session
+        })
+        return yield* created.pipe(Effect.onError(() => closeSession(session)))
+      }).pipe(span("createControlSession"))
+
+    /**
+     * The attach runs to its end in a task of its own; the caller waits at most the bound. An
+     * attach that answers after the session was given up detaches at once, so no debugger is
+     * left behind that would refuse the next session.
+     */
+    const attachBounded = (session: ControlSession) =>
+      Effect.gen(function* () {
+        const outcome = yield* Deferred.make<void, unknown>()
+        core.runBackground(
+          "attachDebugger",
+          Effect.gen(function* () {
+            const exit = yield* Effect.exit(session.page.debugger.attach)
+            yield* Deferred.done(outcome, exit)
+            if (Exit.isSuccess(exit) && (yield* Ref.get(session.released))) {
+              yield* session.page.debugger.detach.pipe(Effect.ignore)
+            }
+          }),
+        )
+        return yield* Deferred.await(outcome).pipe(
+          Effect.timeoutFail({
+            duration: Duration.millis(bounds.attachTimeoutMs),
+            onTimeout: () =>
+              new PreviewDebuggerTimeoutError({
+                webContentsId: session.webContentsId,
+                method: "attach",
+                timeoutMs: bounds.attachTimeoutMs,
+              }),
+          }),
+        )
+      })
+
+    const ensureSession = (
+      page: NativeGuestPage,
+    ): Effect.Effect<ControlSession, PreviewControlStartError> =>
+      Effect.uninterruptibleMask((restore) =>
+        Effect.gen(function* () {
+          const webContentsId = page.id
+          // A live session is found without the map's lock (the map is replaced whole).
+          const current = (yield* Ref.get(sessions)).get(webContentsId)
+          if (current?._tag === "active") return current.session
+          const claim = yield* sessionMapLock.withPermits(1)(
+            Effect.gen(function* () {
+              const entry = (yield* Ref.get(sessions)).get(webContentsId)
+              if (entry !== undefined) return { mine: false as const, entry }
+              if (yield* page.devTools.isOpened) {
+                return yield* new PreviewAutomationDevToolsOpenError({ webContentsId })
+              }
+              if (yield* page.debugger.isAttached) {
+                return yield* new PreviewAutomationDebuggerAttachedError({ webContentsId })
+              }
+              const creating: SessionEntry = {
+                _tag: "creating",
+                done: yield* Deferred.make<ControlSession, PreviewControlStartError>(),
+              }
+              yield* Ref.update(sessions, (all) => new Map(all).set(webContentsId, creating))
+              return { mine: true as const, entry: creating }
+            }),
+          )
+          const { entry } = claim
+          if (entry._tag === "active") return entry.session
+          if (!claim.mine) return yield* restore(Deferred.await(entry.done))
+          // This call creates the session; the map's lock is not held meanwhile.
+          const exit = yield* Effect.exit(restore(createControlSession(page)))
+          const outcome = yield* sessionMapLock.withPermits(1)(
+            Effect.gen(function* () {
+              if (Exit.isFailure(exit)) {
+                yield* removeEntry(webContentsId, entry)
+                return exit
+              }
+              const stillWanted = (yield* Ref.get(sessions)).get(webContentsId) === entry
+              if (!stillWanted) {
+                // Released while it was being created: it is given up.
+                yield* closeSession(exit.value)
+                return Exit.fail(
+                  new PreviewOperationError({
+                    operation: "attachDebuggerListeners",
+                    webContentsId,
+                    cause: new PreviewControlSessionReleasedError({ webContentsId }),
+                  }),
+                )
+              }
+              yield* Ref.update(sessions, (all) =>
+                new Map(all).set(webContentsId, { _tag: "active", session: exit.value }),
+              )
+              return exit
+            }),
+          )
+          yield* Deferred.done(entry.done, outcome)
+          return yield* outcome
+        }),
+      ).pipe(span("ensureControlSession"))
+
+    /** A session whose connection the platform ended leaves the map; the next action makes a new one. */
+    const releaseEnded = (session: ControlSession) =>
+      Effect.gen(function* () {
+        if (yield* Ref.get(session.released)) return
+        const removed = yield* sessionMapLock.withPermits(1)(
+          Ref.modify(sessions, (all): readonly [boolean, ReadonlyMap<number, SessionEntry>] => {
+            const entry = all.get(session.webContentsId)
+            if (entry?._tag !== "active" || entry.session !== session) return [false, all]
+            const next = new Map(all)
+            next.delete(session.webContentsId)
+            return [true, next]
+          }),
+        )
+        if (removed) yield* closeSession(session)
+      })
+
+    const detachControlSession = (webContentsId: number) =>
+      Effect.gen(function* () {
+        const entry = yield* sessionMapLock.withPermits(1)(
+          Ref.modify(
+            sessions,
+            (all): readonly [SessionEntry | undefined, ReadonlyMap<number, SessionEntry>] => {
+              const current = all.get(webContentsId)
+              if (current === undefined) return [undefined, all]
+              const next = new Map(all)
+              next.delete(webContentsId)
+              return [current, next]
+            },
+          ),
+        )
+        // A session being created is closed by its creator once it sees the entry gone.
+        if (entry?._tag === "active") yield* closeSession(entry.session)
+        else if (entry === undefined) yield* setDiagnostics(webContentsId, () => undefined)
+      }).pipe(span("detachControlSession"))
+
+    // ---- control actions --------------------------------------------------------------------
+
+    const readEpoch = (tabId: string) => Effect.map(Ref.get(epochs), (all) => all.get(tabId) ?? 0)
+
+    const updateTimeline = (
+      tabId: string,
+      f: (
+        entries: ReadonlyArray<PreviewAutomationActionEvent>,
+      ) => ReadonlyArray<PreviewAutomationActionEvent>,
+    ) => Ref.update(timelines, (all) => new Map(all).set(tabId, f(all.get(tabId) ?? [])))
+
+    const closeEntry = (tabId: string, id: string, exit: Exit.Exit<unknown, unknown>) =>
+      Effect.gen(function* () {
+        const completedAt = yield* core.now
+        const ending: Partial<PreviewAutomationActionEvent> = Exit.isSuccess(exit)
+          ? { status: "succeeded", completedAt }
+          : Option.match(Cause.failureOption(exit.cause), {
+              onNone: () => ({
+                status: "failed" as const,
+                completedAt,
+                error: ENDED_WITHOUT_ERROR_TEXT,
+              }),
+              onSome: (error) => ({
+                status:
+                  error instanceof PreviewAutomationControlInterruptedError
+                    ? ("interrupted" as const)
+                    : ("failed" as const),
+                completedAt,
+                error: timelineText(error),
+              }),
+            })
+        yield* updateTimeline(tabId, (entries) =>
+          entries.map((entry) =>
+            entry.id === id && entry.status === "running" ? { ...entry, ...ending } : entry,
+          ),
+        )
+      })
+
+    const commandsFor = (
+      tabId: string,
+      session: ControlSession,
+      action: PreviewControlActionName,
+      epoch: number,
+    ): PreviewControlCommands => {
+      const { page, webContentsId } = session
+      const command = (
+        method: string,
+        params: Readonly<Record<string, unknown>> | undefined,
+        operation: string,
+      ) =>
+        Effect.gen(function* () {
+          if (yield* Ref.get(session.released)) {
+            return yield* Effect.fail(new PreviewControlSessionReleasedError({ webContentsId }))
+          }
+          const isEnable = method.endsWith(".enable") && params === undefined
+          if (isEnable && (yield* Ref.get(session.enabled)).has(method)) return {}
+          const result = yield* boundedCommand(page, method, params, bounds.commandTimeoutMs).pipe(
+            Effect.tapError((cause) =>
+              cause instanceof PreviewDebuggerTimeoutError && EVALUATION_METHODS.has(method)
+                ? stopHungScript(page)
+                : Effect.void,
+            ),
+          )
+          if (isEnable)
+            yield* Ref.update(session.enabled, (domains) => new Set(domains).add(method))
+          return result
+        }).pipe(
+          Effect.mapError(
+            (cause) => new PreviewOperationError({ operation, tabId, webContentsId, cause }),
+          ),
+        )
+      const testEpoch = Effect.flatMap(readEpoch(tabId), (current) =>
+        current === epoch
+          ? Effect.void
+          : Effect.fail(
+              new PreviewAutomationControlInterruptedError({
+                operation: action,
+                tabId,
+                webContentsId,
+              }),
+            ),
+      )
+      return {
+        send: (method, params) =>
+          testEpoch.pipe(
+            Effect.zipRight(command(method, params, `${action}.${method}`)),
+            Effect.zipLeft(testEpoch),
+            span("sendCommand"),
+          ),
+        sendCleanup: (method, params) =>
+          command(method, params, `${action}.cleanup.${method}`).pipe(span("sendCleanupCommand")),
+      }
+    }
+
+    /** A script that outlived its command's bound is stopped, so the page answers again. */
+    const stopHungScript = (page: NativeGuestPage) =>
+      boundedCommand(page, "Runtime.terminateExecution", undefined, bounds.attachTimeoutMs).pipe(
+        Effect.ignore,
+      )
+
+    const withControlSession = <A, E, R>(
+      tabId: string,
+      page: NativeGuestPage,
+      action: PreviewControlActionName,
+      use: (commands: PreviewControlCommands) => Effect.Effect<A, E, R>,
+    ): Effect.Effect<A, E | PreviewControlStartError, R> => {
+      const run = (id: string, epoch: number) =>
+        Effect.flatMap(ensureSession(page), (session) =>
+          session.lock.withPermits(1)(
+            Effect.zipRight(
+              core.update(tabId, { controller: "agent" }),
+              use(commandsFor(tabId, session, action, epoch)).pipe(
+                span("executeControlAction"),
+                Effect.onExit((exit) =>
+                  Effect.zipRight(
+                    closeEntry(tabId, id, exit),
+                    core.update(tabId, { controller: "none" }),
+                  ).pipe(span("finalizeControlAction")),
+                ),
+              ),
+            ),
+          ),
+        )
+      return Effect.gen(function* () {
+        const sequence = yield* Ref.getAndUpdate(actionSequence, (n) => n + 1)
+        const startedAt = yield* core.now
+        const millis = yield* Clock.currentTimeMillis
+        const id = `browser-action-${millis.toString(36)}-${sequence.toString(36)}`
+        yield* updateTimeline(tabId, (entries) =>
+          appendBounded(entries, { id, action, status: "running" as const, startedAt }),
+        )
+        return { id, epoch: yield* readEpoch(tabId) }
+      }).pipe(
+        Effect.flatMap(({ id, epoch }) =>
+          // A start that failed, or an action ended while it waited, closes its entry too.
+          run(id, epoch).pipe(Effect.onExit((exit) => closeEntry(tabId, id, exit))),
+        ),
+        span("withControlSession"),
+      )
+    }
+
+    // ---- human input ------------------------------------------------------------------------
+
+    const liveEntries = (entries: ReadonlyArray<ExpectedAgentInput> | undefined, now: number) =>
+      (entries ?? []).filter((entry) => entry.expiresAt > now)
+
+    const storeExpected = (
+      all: ReadonlyMap<string, ReadonlyArray<ExpectedAgentInput>>,
+      tabId: string,
+      entries: ReadonlyArray<ExpectedAgentInput>,
+    ) => {
+      const next = new Map(all)
+      if (entries.length === 0) next.delete(tabId)
+      else next.set(tabId, entries)
+      return next
+    }
+
+    const expectAgentInput = (tabId: string, signal: PreviewInputSignal) =>
+      Effect.gen(function* () {
+        const now = yield* Clock.currentTimeMillis
+        yield* Ref.update(expected, (all) =>
+          storeExpected(all, tabId, [
+            ...liveEntries(all.get(tabId), now),
+            { signal, expiresAt: now + bounds.expectedInputTtlMs },
+          ]),
+        )
+      }).pipe(span("expectAgentInput"))
+
+    const consumeExpectedAgentInput = (tabId: string, signal: PreviewInputSignal) =>
+      Effect.gen(function* () {
+        const now = yield* Clock.currentTimeMillis
+        return yield* Ref.modify(expected, (all) => {
+          const live = liveEntries(all.get(tabId), now)
+          const index = live.findIndex((entry) => inputSignalsMatch(entry.signal, signal))
+          const remaining = index === -1 ? live : live.filter((_, at) => at !== index)
+          return [index !== -1, storeExpected(all, tabId, remaining)] as const
+        })
+      }).pipe(span("consumeExpectedAgentInput"))
+
+    const handleHumanInput = (tabId: string, message: unknown) =>
+      Effect.gen(function* () {
+        if (isPreviewInputSignal(message) && (yield* consumeExpectedAgentInput(tabId, message))) {
+          return
+        }
+        yield* Ref.update(epochs, (all) => new Map(all).set(tabId, (all.get(tabId) ?? 0) + 1))
+        yield* core.update(tabId, { controller: "human" })
+        yield* Effect.sleep(Duration.millis(bounds.humanInputHoldMs))
+        yield* core.updateWith(tabId, (state) =>
+          state.controller === "human" ? { controller: "none" } : undefined,
+        )
+      }).pipe(span("handleHumanInput"))
+
+    // ---- recording --------------------------------------------------------------------------
+
+    const startRecording = (tabId: string) =>
+      recordingLock
+        .withPermits(1)(
+          Effect.gen(function* () {
+            const active = yield* Ref.get(recordingMarker)
+            if (active !== undefined && active !== tabId) {
+              return yield* new PreviewRecordingAlreadyActiveError({
+                requestedTabId: tabId,
+                activeTabId: active,
+              })
+            }
+            const page = yield* core.requireWebContents(tabId)
+            yield* withControlSession(tabId, page, "recording.start", ({ send }) =>
+              Effect.all([
+                send("Page.enable"),
+                // The engine refuses a second start while its screencast runs: a start
+                // again for the tab being recorded restarts it.
+                active === tabId ? send("Page.stopScreencast") : Effect.void,
+                send("Page.startScreencast", {
+                  format: "jpeg",
+                  quality: 80,
+                  maxWidth: 1600,
+                  maxHeight: 1200,
+                  everyNthFrame: 1,
+                }),
+              ]).pipe(span("startScreencast")),
+            )
+            yield* Ref.set(recordingMarker, tabId)
+          }),
+        )
+        .pipe(span("startRecording"))
+
+    const stopRecording = (tabId: string) =>
+      recordingLock
+        .withPermits(1)(
+          Effect.gen(function* () {
+            if ((yield* Ref.get(recordingMarker)) !== tabId) return
+            const page = yield* core.requireWebContents(tabId)
+            yield* withControlSession(tabId, page, "recording.stop", ({ send }) =>
+              send("Page.stopScreencast"),
+            )
+            yield* Ref.set(recordingMarker, undefined)
+          }),
+        )
+        .pipe(span("stopRecording"))
+
+    const saveRecording = (tabId: string, mimeType: string, data: Uint8Array) =>
+      Effect.gen(function* () {
+        // The bytes come from the page: a cap keeps one from filling the disk.
+        if (data.byteLength > bounds.maxRecordingBytes) {
+          return yield* new PreviewRecordingTooLargeError({
+            tabId,
+            sizeBytes: data.byteLength,
+            maxBytes: bounds.maxRecordingBytes,
+          })
+        }
+        const { id, createdAt } = yield* core.artifactId("browser-recording-")
+        const extension = mimeType.includes("mp4") ? "mp4" : "webm"
+        const artifactPath = NodePath.join(core.artifactsDir, `${id}.${extension}`)
+        const failed = (operation: string) => (cause: unknown) =>
+          new PreviewOperationError({ operation, tabId, artifactPath, cause })
+        yield* Effect.tryPromise({
+          try: () => Fs.mkdir(core.artifactsDir, { recursive: true }),
+          catch: failed("saveRecording.makeDirectory"),
+        })
+        yield* Effect.tryPromise({
+          try: () => Fs.writeFile(artifactPath, data),
+          catch: failed("saveRecording.writeFile"),
+        })
+        const artifact: DesktopPreviewRecordingArtifact = {
+          id,
+          tabId,
+          path: artifactPath,
+          mimeType,
+          sizeBytes: data.byteLength,
+          createdAt,
+        }
+        return artifact
+      }).pipe(span("saveRecording"))
+
+    const control: PreviewControl = {
+      ensureControlSession: (page) =>
+        Effect.map(ensureSession(page), (session) => ({ webContentsId: session.webContentsId })),
+      detachControlSession,
+      withControlSession,
+      handleHumanInput,
+      expectAgentInput,
+      consumeExpectedAgentInput,
+      diagnostics: (webContentsId) =>
+        Effect.map(Ref.get(diagnosticsRef), (all) => all.get(webContentsId)),
+      timeline: (tabId) => Effect.map(Ref.get(timelines), (all) => all.get(tabId) ?? []),
+      releaseRecording: (tabId) =>
+        recordingLock.withPermits(1)(
+          Ref.update(recordingMarker, (marker) => (marker === tabId ? undefined : marker)),
+        ),
+      reset: Ref.set(expected, new Map()),
+      startRecording,
+      stopRecording,
+      saveRecording,
+    }
+    return control
   })

@@ -59,3 +59,33 @@ export class PreviewRecordingAlreadyActiveError extends Schema.TaggedError<Previ
     return `Cannot record preview tab ${this.requestedTabId} while tab ${this.activeTabId} is already recording`
   }
 }
+
+/** A recording larger than the cap: nothing was written. */
+export class PreviewRecordingTooLargeError extends Schema.TaggedError<PreviewRecordingTooLargeError>()(
+  "PreviewRecordingTooLargeError",
+  { tabId: Schema.String, sizeBytes: Schema.Number, maxBytes: Schema.Number },
+) {
+  override get message(): string {
+    return `The recording of preview tab ${this.tabId} is ${this.sizeBytes} bytes; recordings are capped at ${this.maxBytes} bytes`
+  }
+}
+
+/** A debugger command, attach or enable that did not answer within its bound (the cause of a `PreviewOperationError`). */
+export class PreviewDebuggerTimeoutError extends Schema.TaggedError<PreviewDebuggerTimeoutError>()(
+  "PreviewDebuggerTimeoutError",
+  { webContentsId: Schema.Number, method: Schema.String, timeoutMs: Schema.Number },
+) {
+  override get message(): string {
+    return `Debugger ${this.method} did not answer within ${this.timeoutMs}ms for WebContents ${this.webContentsId}`
+  }
+}
+
+/** A command of a control session that was released meanwhile (the cause of a `PreviewOperationError`). */
+export class PreviewControlSessionReleasedError extends Schema.TaggedError<PreviewControlSessionReleasedError>()(
+  "PreviewControlSessionReleasedError",
+  { webContentsId: Schema.Number },
+) {
+  override get message(): string {
+    return `The control session of WebContents ${this.webContentsId} was released`
+  }
+}

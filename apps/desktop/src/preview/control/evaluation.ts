@@ -1,0 +1,72 @@
+/** The page evaluation every action uses, and the step that makes a page accept synthetic input. */
+import { Effect } from "effect"
+import type { PreviewAutomationEvaluationDetailKind } from "./errors.js"
+import { PreviewAutomationEvaluationError } from "./errors.js"
+import type { PreviewControlCommands } from "./PreviewControl.js"
+
+type Send = PreviewControlCommands["send"]
+
+/** Which part of a failed evaluation's exception details tells what went wrong. */
+export const previewAutomationEvaluationDetail = (
+  exceptionDetails: unknown,
+): { readonly detailKind: PreviewAutomationEvaluationDetailKind; readonly detail?: string } => {
+  if (typeof exceptionDetails !== "object" || exceptionDetails === null) {
+    return { detailKind: "unknown" }
+  }
+  const { exception, text } = exceptionDetails as Readonly<Record<string, unknown>>
+  if (typeof exception === "object" && exception !== null) {
+    const { description } = exception as Readonly<Record<string, unknown>>
+    if (typeof description === "string" && description !== "") {
+      return { detailKind: "exception-description", detail: description }
+    }
+  }
+  if (typeof text === "string" && text !== "") return { detailKind: "exception-text", detail: text }
+  return { detailKind: "unknown" }
+}
+
+/** Evaluates an expression in the page through the action's `send`; a throw is a typed failure. */
+export const evaluateWithDebugger = (
+  tabId: string,
+  send: Send,
+  expression: string,
+  returnByValue: boolean,
+  awaitPromise = true,
+): Effect.Effect<
+  unknown,
+  PreviewAutomationEvaluationError | Effect.Effect.Error<ReturnType<Send>>
+> =>
+  Effect.flatMap(
+    send("Runtime.evaluate", { expression, awaitPromise, returnByValue, userGesture: true }),
+    (answer) => {
+      const fields = (typeof answer === "object" && answer !== null ? answer : {}) as Readonly<
+        Record<string, unknown>
+      >
+      if (fields.exceptionDetails === undefined) {
+        const result = fields.result
+        return Effect.succeed(
+          typeof result === "object" && result !== null
+            ? (result as { readonly value?: unknown }).value
+            : undefined,
+        )
+      }
+      const { detailKind, detail } = previewAutomationEvaluationDetail(fields.exceptionDetails)
+      return Effect.fail(
+        new PreviewAutomationEvaluationError({
+          tabId,
+          detailKind,
+          detailLength: detail?.length ?? 0,
+          cause: fields.exceptionDetails,
+        }),
+      )
+    },
+  )
+
+/** Lets the page take synthetic input: the runtime first when asked, both commands at once. */
+export const prepareAutomationInput = (send: Send, enableRuntime: boolean) =>
+  Effect.all(
+    [
+      enableRuntime ? send("Runtime.enable") : Effect.void,
+      send("Input.setIgnoreInputEvents", { ignore: false }),
+    ],
+    { concurrency: 2, discard: true },
+  ).pipe(Effect.withSpan("PreviewManager.prepareAutomationInput", { captureStackTrace: false }))

@@ -1,0 +1,127 @@
+/**
+ * Driving agent actions through the real IPC core on the preview harness: a loopback fixture
+ * server, tabs bound to guest views of an environment, and the action channels called the way
+ * the web client calls them.
+ */
+import {
+  type DesktopPreviewTabState,
+  PREVIEW_CREATE_TAB_CHANNEL,
+  PREVIEW_NAVIGATE_CHANNEL,
+  PREVIEW_REGISTER_WEBVIEW_CHANNEL,
+} from "@ovlettools/contracts"
+import type { DesktopRuntime } from "@ovlettools/desktop-runtime"
+import {
+  startTestServer,
+  type TestServer,
+  useTestRuntime,
+} from "@ovlettools/desktop-runtime/testing"
+import { afterAll, beforeAll, expect } from "vitest"
+import type { PreviewManagerOptions } from "../../../src/preview/PreviewManager.js"
+import { serveTestPages } from "../../ipc/support.js"
+import { POLL, PREVIEW_TEST_SWITCHES, type PreviewHarness } from "../support.js"
+
+/** Short timings so the suite stays quick; each test that needs another bound passes its own. */
+export const FAST_OPTIONS: PreviewManagerOptions = {
+  control: { attachTimeoutMs: 3000, commandTimeoutMs: 4000, humanInputHoldMs: 300 },
+  actions: { cursorMoveMs: 0, cursorClickLeadMs: 0, waitForPollMs: 20 },
+}
+
+export const page = (title: string, body: string) =>
+  `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`
+
+/** A loopback server answering each path with its page, and 404 for any other. */
+export const serveFixturePages = (
+  pages: Readonly<Record<string, string>>,
+  requested: Array<string> = [],
+): Promise<TestServer> =>
+  startTestServer((request, response) => {
+    const path = new URL(request.url ?? "/", "http://x").pathname
+    requested.push(path)
+    const body = pages[path]
+    response.statusCode = body === undefined ? 404 : 200
+    response.setHeader("content-type", "text/html; charset=utf-8")
+    response.end(body ?? page("missing", "missing"))
+  })
+
+/**
+ * For one describe block: a test runtime with the preview's switches, and a fixture server of
+ * the pages (made once the block starts), each stopped at its end.
+ */
+export const usePreviewFixture = (
+  pages: () => Readonly<Record<string, string>> | Promise<Readonly<Record<string, string>>>,
+): {
+  readonly runtime: DesktopRuntime
+  readonly url: (path: string) => string
+  /** Every path the server was asked for, in order. */
+  readonly requested: ReadonlyArray<string>
+} => {
+  const ctx = useTestRuntime({
+    beforeReady: serveTestPages,
+    chromiumSwitches: PREVIEW_TEST_SWITCHES,
+  })
+  let server: TestServer | undefined
+  const requested: Array<string> = []
+  beforeAll(async () => {
+    server = await serveFixturePages(await pages(), requested)
+  })
+  afterAll(async () => {
+    await server?.close()
+  })
+  return {
+    get runtime() {
+      return ctx.runtime
+    },
+    url: (path) => {
+      if (server === undefined) throw new Error("The fixture server is not started.")
+      return `${server.origin}${path}`
+    },
+    requested,
+  }
+}
+
+export interface Outcome {
+  readonly ok?: unknown
+  readonly failed?: string
+}
+
+/** Calls an action channel for a tab: `{tabId}` alone, or with the action's input. */
+export const act = (
+  harness: PreviewHarness,
+  channel: string,
+  tabId: string,
+  input?: unknown,
+): Promise<Outcome> => harness.call(channel, input === undefined ? { tabId } : { tabId, input })
+
+/** Calls and gives the value; a failure fails the test with its message. */
+export const actOk = async (
+  harness: PreviewHarness,
+  channel: string,
+  tabId: string,
+  input?: unknown,
+): Promise<unknown> => {
+  const outcome = await act(harness, channel, tabId, input)
+  if (outcome.failed !== undefined) throw new Error(outcome.failed)
+  return outcome.ok
+}
+
+/** A tab bound to a fresh guest view of the environment, showing the page at the URL. */
+export const boundTab = async (
+  harness: PreviewHarness,
+  tabId: string,
+  url: string,
+  environmentId = "env-a",
+): Promise<number> => {
+  await harness.invoke(PREVIEW_CREATE_TAB_CHANNEL, { tabId })
+  const { webContentsId } = await harness.createGuestView(environmentId, tabId)
+  await harness.invoke(PREVIEW_REGISTER_WEBVIEW_CHANNEL, { tabId, webContentsId })
+  await harness.invoke(PREVIEW_NAVIGATE_CHANNEL, { tabId, url })
+  await expect
+    .poll(async () => (await harness.states(tabId)).at(-1), POLL)
+    .toMatchObject({ webContentsId, navStatus: { kind: "Success", url } })
+  return webContentsId
+}
+
+export const lastState = async (
+  harness: PreviewHarness,
+  tabId: string,
+): Promise<DesktopPreviewTabState | undefined> => (await harness.states(tabId)).at(-1)

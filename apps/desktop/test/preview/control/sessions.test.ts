@@ -1,0 +1,182 @@
+/**
+ * Creating and releasing control sessions over a scripted debugger: the ways an engine can
+ * fail or stall an attach or an enable that a real page does not show on demand.
+ */
+import { it } from "@effect/vitest"
+import { Deferred, Effect, Exit } from "effect"
+import { describe, expect } from "vitest"
+import { type NativeDebugger, NativeDebuggerError } from "../../../src/native/NativeDebugger.js"
+import type { NativeGuestPage } from "../../../src/native/NativeGuestPages.js"
+import { makePreviewControl } from "../../../src/preview/control/PreviewControl.js"
+import { coreWithTab } from "./support.js"
+
+interface Script {
+  devToolsOpen?: boolean
+  /** Resolves the attach; absent answers at once. */
+  attachGate?: Deferred.Deferred<void>
+  failing?: string
+  hanging?: string
+}
+
+const scriptedPage = (id: number, script: Script) => {
+  let attached = false
+  const calls: Array<string> = []
+  const debuggerOf: NativeDebugger = {
+    isAttached: Effect.sync(() => attached),
+    attach: Effect.gen(function* () {
+      calls.push("attach")
+      if (script.attachGate !== undefined) yield* Deferred.await(script.attachGate)
+      attached = true
+    }),
+    detach: Effect.sync(() => {
+      calls.push("detach")
+      attached = false
+    }),
+    sendCommand: (method, _params, options) =>
+      Effect.suspend(() => {
+        calls.push(method)
+        if (method === script.hanging) {
+          // As the adapter's bound does: no answer, then "timed-out".
+          return Effect.fail(
+            new NativeDebuggerError({
+              operation: "send-command",
+              guestPageId: id,
+              method,
+              failure: "timed-out",
+              cause: null,
+            }),
+          ).pipe(Effect.delay(options?.timeoutMs ?? 60_000))
+        }
+        if (method === script.failing) return Effect.fail(new Error(`${method} refused`) as never)
+        return Effect.succeed({})
+      }),
+    onMessage: () => Effect.void,
+    onDetach: () => Effect.void,
+  }
+  const page = {
+    id,
+    devTools: { isOpened: Effect.sync(() => script.devToolsOpen === true) },
+    debugger: debuggerOf,
+  } as unknown as NativeGuestPage
+  return { page, calls, isAttached: () => attached }
+}
+
+const makeControl = Effect.flatMap(coreWithTab(7), (core) =>
+  makePreviewControl(core, { attachTimeoutMs: 100, commandTimeoutMs: 100 }),
+)
+
+const failureOf = <A, E>(exit: Exit.Exit<A, E>) =>
+  Exit.isFailure(exit) && exit.cause._tag === "Fail" ? exit.cause.error : undefined
+
+describe("control sessions over a scripted debugger", () => {
+  it.live("two creations at once attach once and give one session", () =>
+    Effect.gen(function* () {
+      const control = yield* makeControl
+      const { page, calls } = scriptedPage(7, {})
+      const [one, two] = yield* Effect.all(
+        [control.ensureControlSession(page), control.ensureControlSession(page)],
+        { concurrency: 2 },
+      )
+      expect(one.webContentsId).toBe(two.webContentsId)
+      expect(calls.filter((call) => call === "attach")).toHaveLength(1)
+      expect(calls.filter((call) => call.endsWith(".enable")).sort()).toEqual([
+        "Accessibility.enable",
+        "Log.enable",
+        "Network.enable",
+        "Runtime.enable",
+      ])
+      expect(yield* control.diagnostics(7)).toBeDefined()
+    }).pipe(Effect.scoped),
+  )
+
+  it.live(
+    "a failed enable detaches again and leaves no diagnostics; the next creation starts over",
+    () =>
+      Effect.gen(function* () {
+        const control = yield* makeControl
+        const script: Script = { failing: "Network.enable" }
+        const { page, calls, isAttached } = scriptedPage(7, script)
+        const failure = failureOf(yield* Effect.exit(control.ensureControlSession(page)))
+        expect(failure).toMatchObject({
+          _tag: "PreviewOperationError",
+          operation: "initializeDebugger.Network.enable",
+          webContentsId: 7,
+        })
+        expect(isAttached()).toBe(false)
+        expect(calls).toContain("detach")
+        expect(yield* control.diagnostics(7)).toBeUndefined()
+        script.failing = undefined
+        yield* control.ensureControlSession(page)
+        expect(calls.filter((call) => call === "attach")).toHaveLength(2)
+      }).pipe(Effect.scoped),
+  )
+
+  it.live(
+    "an attach or enable that never answers fails with a time-out, and a late attach is undone",
+    () =>
+      Effect.gen(function* () {
+        const control = yield* makeControl
+        const gate = yield* Deferred.make<void>()
+        const late = scriptedPage(7, { attachGate: gate })
+        const attachFailure = failureOf(yield* Effect.exit(control.ensureControlSession(late.page)))
+        expect(attachFailure).toMatchObject({
+          operation: "attachDebuggerListeners",
+          webContentsId: 7,
+        })
+        expect((attachFailure as { cause: { message: string } }).cause.message).toBe(
+          "Debugger attach did not answer within 100ms for WebContents 7",
+        )
+        yield* Deferred.succeed(gate, undefined)
+        yield* Effect.sleep("20 millis")
+        expect(late.isAttached()).toBe(false)
+
+        const stalled = scriptedPage(8, { hanging: "Log.enable" })
+        const enableFailure = failureOf(
+          yield* Effect.exit(control.ensureControlSession(stalled.page)),
+        )
+        expect(enableFailure).toMatchObject({
+          operation: "initializeDebugger.Log.enable",
+          webContentsId: 8,
+        })
+        expect(stalled.isAttached()).toBe(false)
+      }).pipe(Effect.scoped),
+  )
+
+  it.live(
+    "open developer tools or another debugger refuse the action; its timeline entry fails",
+    () =>
+      Effect.gen(function* () {
+        const control = yield* makeControl
+        const devTools = scriptedPage(7, { devToolsOpen: true })
+        const exit = yield* Effect.exit(
+          control.withControlSession("t", devTools.page, "snapshot", () => Effect.succeed("ran")),
+        )
+        expect(failureOf(exit)).toMatchObject({ _tag: "PreviewAutomationDevToolsOpenError" })
+        expect(devTools.calls).toEqual([])
+        expect(yield* control.diagnostics(7)).toBeUndefined()
+        expect(yield* control.timeline("t")).toEqual([
+          expect.objectContaining({
+            action: "snapshot",
+            status: "failed",
+            error: "Close preview DevTools before using agent browser control for WebContents 7",
+          }),
+        ])
+        // A command that hangs inside an action fails in time and frees the page for the next one.
+        const hanging = scriptedPage(7, { hanging: "Page.enable" })
+        const stuck = yield* Effect.exit(
+          control.withControlSession("t", hanging.page, "recording.start", ({ send }) =>
+            send("Page.enable"),
+          ),
+        )
+        expect(failureOf(stuck)).toMatchObject({
+          operation: "recording.start.Page.enable",
+          tabId: "t",
+        })
+        expect(
+          yield* control.withControlSession("t", hanging.page, "evaluate", ({ send }) =>
+            send("Runtime.evaluate"),
+          ),
+        ).toEqual({})
+      }).pipe(Effect.scoped),
+  )
+})
