@@ -272,17 +272,16 @@ export const makeDocumentStore = <A, I>(
     const breakStaleLock = Effect.gen(function* () {
       const holder = yield* fs.readFileString(lockPath).pipe(Effect.option)
       const info = yield* fs.stat(lockPath).pipe(Effect.option)
-      const pid = Number(Option.getOrElse(holder, () => "").split(" ")[0])
-      const age = Option.match(info, {
-        onNone: () => 0,
-        onSome: (stat) => Date.now() - Option.getOrElse(stat.mtime, () => new Date()).getTime(),
-      })
-      if (
-        Option.isSome(holder) &&
-        isProcessAlive(pid) &&
-        age < Duration.toMillis(bounds.staleAfter)
-      )
+      // Gone already: the next attempt takes it (removing now could remove a new holder's lock).
+      if (Option.isNone(holder) || Option.isNone(info)) return
+      const age = Date.now() - Option.getOrElse(info.value.mtime, () => new Date()).getTime()
+      if (age >= Duration.toMillis(bounds.staleAfter)) {
+        yield* Effect.ignore(fs.remove(lockPath))
         return
+      }
+      // A lock without its holder's line is still being written (it is made, then filled).
+      const [pidText, holderToken] = holder.value.trim().split(" ")
+      if (holderToken === undefined || isProcessAlive(Number(pidText))) return
       yield* Effect.ignore(fs.remove(lockPath))
     })
 

@@ -278,6 +278,15 @@ describe("makeDocumentStore", () => {
     })
     expect(refused).toMatchObject({ _tag: "DocumentStoreError", operation: "lock-document" })
     expect(JSON.parse(Fs.readFileSync(path, "utf8")).count).toBe(1)
+    // A lock just made and not yet filled with its holder's line is another writer's, not a
+    // dead one's; nor is a lock that is gone by the time it is looked at anybody's to remove.
+    Fs.writeFileSync(`${path}.lock`, "")
+    const beingWritten = await withStore(path, (store) => Effect.flip(add(store)), {
+      wait: "150 millis",
+      retry: "10 millis",
+    })
+    expect(beingWritten).toMatchObject({ _tag: "DocumentStoreError", operation: "lock-document" })
+    expect(Fs.readFileSync(`${path}.lock`, "utf8")).toBe("")
     // A lock older than the stale bound is broken whoever holds it.
     const old = new Date(Date.now() - 60_000)
     Fs.utimesSync(`${path}.lock`, old, old)
