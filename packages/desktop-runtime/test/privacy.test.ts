@@ -33,6 +33,8 @@ const startRecordingProxy = async (): Promise<{
   })
   server.on("connect", (request, socket) => {
     hosts.push((request.url ?? "").replace(/:\d+$/, ""))
+    // The engine may reset a refused tunnel before it reads the answer.
+    socket.on("error", () => {})
     socket.end("HTTP/1.1 403 Forbidden\r\n\r\n")
   })
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
