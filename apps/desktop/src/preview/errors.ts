@@ -78,16 +78,6 @@ export class PreviewOperationError extends Schema.TaggedError<PreviewOperationEr
   }
 }
 
-/** An operation of the preview manager that this build does not serve yet; nothing was done. */
-export class PreviewOperationUnavailableError extends Schema.TaggedError<PreviewOperationUnavailableError>()(
-  "PreviewOperationUnavailableError",
-  { operation: Schema.String },
-) {
-  override get message(): string {
-    return `Desktop preview operation ${this.operation} is not available in this build.`
-  }
-}
-
 /** Every error a preview manager operation fails with. */
 export type PreviewManagerError =
   | PreviewTabNotFoundError
