@@ -1,8 +1,6 @@
 /**
  * The one service graph of the host, in the order it is built: each step may
- * use every service of the steps above it. A service whose area has not landed
- * is a stand-in in its area's folder; replacing it means replacing that file and
- * its entry here.
+ * use every service of the steps above it.
  */
 import * as NodeContext from "@effect/platform-node/NodeContext"
 import * as NodeHttpClient from "@effect/platform-node/NodeHttpClient"
