@@ -73,13 +73,20 @@ const failureOf = (cause: unknown): NativeDebuggerFailure =>
 
 const bounded = <A>(promise: Promise<A>, timeoutMs: number | undefined): Promise<A> => {
   if (timeoutMs === undefined) return promise
-  let timer: ReturnType<typeof setTimeout> | undefined
-  return Promise.race([
-    promise,
-    new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new NativeDebuggerTimeout(timeoutMs)), timeoutMs)
-    }),
-  ]).finally(() => clearTimeout(timer))
+  // One promise and one timer per command: every agent action pays for this.
+  return new Promise<A>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new NativeDebuggerTimeout(timeoutMs)), timeoutMs)
+    promise.then(
+      (value) => {
+        clearTimeout(timer)
+        resolve(value)
+      },
+      (cause: unknown) => {
+        clearTimeout(timer)
+        reject(cause)
+      },
+    )
+  })
 }
 
 export const makeNativeDebugger = (

@@ -199,15 +199,29 @@ export const makeNativeWindow = (system: NativeWindowSystem): NativeWindowShape 
           (cause) => fail("reveal-window", cause, window.id),
         )
       }),
+    // Every tab-state change of the preview goes through here: one synchronous step, no
+    // effect per window. A failing window ends the loop as a defect, as each step did.
     sendAll: (channel, ...args) =>
-      Effect.gen(function* () {
-        for (const window of yield* list) {
-          if (yield* isDestroyed(window)) continue
-          yield* attempt(
-            () => window.webContents.send(channel, ...args),
-            (cause) => fail("send-window-message", cause, window.id, channel),
-          )
+      Effect.suspend(() => {
+        let windows: ReadonlyArray<NativeBrowserWindow>
+        try {
+          windows = [...system.listWindows()]
+        } catch (cause) {
+          return Effect.die(fail("list-windows", cause))
         }
+        for (const window of windows) {
+          try {
+            if (window.isDestroyed()) continue
+          } catch (cause) {
+            return Effect.die(fail("inspect-window", cause, window.id))
+          }
+          try {
+            window.webContents.send(channel, ...args)
+          } catch (cause) {
+            return Effect.die(fail("send-window-message", cause, window.id, channel))
+          }
+        }
+        return Effect.void
       }),
     destroyAll: Effect.gen(function* () {
       for (const window of yield* list) {
