@@ -73,7 +73,7 @@ describe.each(SHELLS)("the runner under %s", (shell) => {
     expect(home.calls("npx")).toEqual([])
   })
 
-  it("falls back to the package runner with the spec as one word, quotes and blanks kept", async () => {
+  it("falls back to the package runner with the package name as one word, quotes and blanks kept", async () => {
     const home = hostWith("package-runner")
     const packageSpec = "ovlet@1.2.3 it's"
     await run(shell, home, { packageSpec, runtimeEngineRange: SERVER_ENGINE_RANGE }, ARGS)
