@@ -7,6 +7,7 @@
  */
 import { createHash } from "node:crypto"
 import { KAVREL_BUILD_SETTINGS, type KavrelEnvironment } from "./kavrel-build-settings.js"
+import { SWITCH_OFF_WORDS } from "./switch-words.js"
 
 export const KAVREL_ANALYTICS_CLIENT_TYPE = "kavrel-desktop"
 
@@ -129,11 +130,9 @@ export interface KavrelAnalyticsEvent {
   readonly properties: KavrelAnalyticsProperties
 }
 
-const FALSE_WORDS: ReadonlySet<string> = new Set(["false", "0", "no", "off"])
-
 /** Off for "false", "0", "no" and "off" in any letter case and with blanks around; on otherwise. */
 export const telemetryEnabled = (env: KavrelEnvironment): boolean =>
-  !FALSE_WORDS.has((env.KAVREL_TELEMETRY_ENABLED ?? "").trim().toLowerCase())
+  !SWITCH_OFF_WORDS.has((env.KAVREL_TELEMETRY_ENABLED ?? "").trim().toLowerCase())
 
 export const resolveKavrelPosthogApiKey = (
   env: KavrelEnvironment,

@@ -2,6 +2,8 @@ import {
   KAVREL_ENVIRONMENT_VARIABLES,
   type KavrelEnvironment,
   type KavrelEnvironmentVariable,
+  SWITCH_OFF_WORDS,
+  SWITCH_ON_WORDS,
 } from "@ovlettools/shared"
 import { Config, ConfigError, Context, Either, Layer, Option } from "effect"
 
@@ -76,13 +78,10 @@ const parsePort = (text: string): Either.Either<number, string> => {
     : Either.left("a TCP port between 1 and 65535")
 }
 
-const TRUE_WORDS = new Set(["true", "1", "yes", "on"])
-const FALSE_WORDS = new Set(["false", "0", "no", "off"])
-
 const parseBoolean = (text: string): Either.Either<boolean, string> => {
   const word = text.toLowerCase()
-  if (TRUE_WORDS.has(word)) return Either.right(true)
-  if (FALSE_WORDS.has(word)) return Either.right(false)
+  if (SWITCH_ON_WORDS.has(word)) return Either.right(true)
+  if (SWITCH_OFF_WORDS.has(word)) return Either.right(false)
   return Either.left("a boolean (true, false, 1, 0, yes, no, on, off)")
 }
 
