@@ -258,17 +258,8 @@ describe("main window against the runtime", () => {
   })
 
   it("lets the page navigate within the app origin, keeping the title", async () => {
-    // A loaded machine may drop a click that lands while the page is still busy: a click
-    // that led nowhere is given again, one that led to the page is not.
-    await expect
-      .poll(
-        async () => {
-          if (urlOf() !== "ovletcode://app/inner") await clickAt(135)
-          return urlOf()
-        },
-        { interval: 1000, timeout: 10_000 },
-      )
-      .toBe("ovletcode://app/inner")
+    await clickAt(135)
+    await expect.poll(urlOf).toBe("ovletcode://app/inner")
     expect(navigations.at(-1)).toEqual(["ovletcode://app/inner", false])
     expect(main.getTitle()).toBe("Kavrel (Beta)")
   })
