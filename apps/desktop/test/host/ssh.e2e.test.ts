@@ -1,8 +1,10 @@
 import * as Crypto from "node:crypto"
 import * as Fs from "node:fs"
 import * as NodePath from "node:path"
+import { remoteStateKey } from "@ovlettools/ssh"
 import {
   forwards,
+  freeLoopbackPort,
   remoteServers,
   runningPerPs,
   type SshHost,
@@ -118,7 +120,8 @@ describe.skipIf(!support.available)("the web client's SSH road through the host"
     }
     cleanups.push(() => {
       killBackends(env)
-      Fs.rmSync(home.root, { recursive: true, force: true })
+      // The preview engines of a host that was killed may still be writing their profiles.
+      Fs.rmSync(home.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })
     })
     const host: HostProcess = spawnHost({ env })
     cleanups.push(() => stopHost(host))
@@ -126,6 +129,18 @@ describe.skipIf(!support.available)("the web client's SSH road through the host"
     const page = await connectToMainWindow(home.root)
     cleanups.push(page.close)
 
+    // The remote host is this machine, where other tests' backends take ports from the
+    // default one up: this target's server starts its port search from a free port instead.
+    ssh.sshd.home.writeState(
+      remoteStateKey({
+        alias: ssh.sshd.keyAlias,
+        hostname: "127.0.0.1",
+        username: ssh.sshd.user.name,
+        port: ssh.sshd.port,
+      }),
+      "port",
+      `${await freeLoopbackPort()}\n`,
+    )
     const environment = (await page.invoke("desktop:ensure-ssh-environment", {
       target: {
         alias: ssh.sshd.keyAlias,
