@@ -236,8 +236,12 @@ export const startup = Effect.gen(function* () {
   yield* stage("app identity", startupLogger, identity.configure)
   yield* stage("lifecycle", startupLogger, (yield* DesktopLifecycle).register)
   yield* stage("single instance", startupLogger, (yield* DesktopInstance).configure)
-  // The backend starts beside the engine; bootstrap takes up its outcome.
+  // The backend starts beside the engine; bootstrap takes up its outcome. The preview
+  // session's engine, which the main window waits for, starts beside both.
   const backend = yield* Effect.forkScoped(startBackend)
+  if (!(yield* Ref.get((yield* DesktopState).quitting))) {
+    yield* Effect.forkScoped((yield* DesktopWindow).prepareMain)
+  }
   yield* stage(
     "whenReady",
     startupLogger,

@@ -60,6 +60,12 @@ export interface DesktopWindowShape {
   readonly activate: Effect.Effect<void, DesktopMainWindowError>
   readonly createMainIfBackendReady: Effect.Effect<void, DesktopMainWindowError>
   readonly showConnectingSplash: Effect.Effect<void>
+  /**
+   * Makes the shared preview browser session ahead of the main window, so that its engine
+   * starts beside the backend rather than after it; never fails (the creation asks again
+   * and reports a failure).
+   */
+  readonly prepareMain: Effect.Effect<void>
   readonly handleBackendReady: (httpBaseUrl: URL) => Effect.Effect<void, DesktopMainWindowError>
   readonly handleBackendNotReady: Effect.Effect<void>
   readonly dispatchMenuAction: (action: string) => Effect.Effect<void, DesktopMainWindowError>
@@ -433,6 +439,10 @@ export const makeDesktopWindow = (
           logger.logWarning("failed to show connecting splash", { message: error.message }),
         ),
         Effect.withSpan("desktop.window.showConnectingSplash"),
+      ),
+      prepareMain: neighbours.getBrowserSession.pipe(
+        Effect.ignore,
+        Effect.withSpan("desktop.window.prepareMain"),
       ),
       handleBackendReady: (httpBaseUrl) =>
         Effect.gen(function* () {
