@@ -93,9 +93,17 @@ export interface DesktopWindowOptions {
   readonly processUptimeMs?: () => number
   /** The client of the development server wait (default: the global fetch). */
   readonly fetch?: (url: string, init: RequestInit) => Promise<Response>
+  /**
+   * How long the splash waits for a backend that is not ready yet before it shows
+   * (default 150 ms): a backend ready meanwhile has the main window on its way, and a
+   * splash up for a blink is a flash, not news.
+   */
+  readonly splashGraceMs?: number
 }
 
 const logger = makeComponentLogger("desktop-window")
+
+const DEFAULT_SPLASH_GRACE_MS = 150
 
 interface DevelopmentLoadState {
   retryCount: number
@@ -125,6 +133,7 @@ export const makeDesktopWindow = (
     const { neighbours } = options
     const uptime = options.processUptimeMs ?? (() => process.uptime() * 1000)
     const fetchUrl = options.fetch ?? ((url, init) => fetch(url, init))
+    const splashGrace = Duration.millis(options.splashGraceMs ?? DEFAULT_SPLASH_GRACE_MS)
     const run = yield* FiberSet.makeRuntime<never, void, never>()
     const background = <E>(effect: Effect.Effect<void, E>, what: string) =>
       run(
@@ -399,6 +408,11 @@ export const makeDesktopWindow = (
       if ((yield* Ref.get(splash)) !== undefined) return
       // A backend that is ready already has the main window on its way: nothing to wait for.
       if (yield* Ref.get(backendReady)) return
+      if (Duration.toMillis(splashGrace) > 0) {
+        yield* Effect.sleep(splashGrace)
+        if (yield* Ref.get(backendReady)) return
+        if ((yield* Ref.get(splash)) !== undefined) return
+      }
       if ((yield* windows.currentMainOrFirst) !== undefined) return
       const dark = yield* theme.shouldUseDarkColors
       const options = connectingSplashOptions({ dark, displayName: environment.displayName })

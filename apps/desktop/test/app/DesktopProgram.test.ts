@@ -195,12 +195,14 @@ describe("program", () => {
       return provide(
         Effect.gen(function* () {
           const fiber = yield* Effect.fork(program)
+          const splashWindows = () =>
+            native.windows.windows.filter((window) => window.options.width === 360)
           yield* until(() => events.includes("scheme ovletcode -> 127.0.0.1"))
+          // The splash waits a short grace for a backend that is not ready yet.
+          if (splashes > 0) yield* until(() => splashWindows().length > 0)
+          else yield* Effect.sleep("300 millis")
           yield* settle
-          const splashWindows = native.windows.windows.filter(
-            (window) => window.options.width === 360,
-          )
-          expect(splashWindows).toHaveLength(splashes)
+          expect(splashWindows()).toHaveLength(splashes)
           yield* (yield* DesktopShutdown).request
           expect(yield* Fiber.await(fiber)).toSatisfy(Exit.isSuccess)
         }),

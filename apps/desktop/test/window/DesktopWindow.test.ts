@@ -18,6 +18,7 @@ const setup = (
     readonly devServerUrl?: string
     readonly sessionFails?: boolean
     readonly setMainWindowHangs?: boolean
+    readonly splashGraceMs?: number
   } = {},
 ) => {
   const native = makeFakeNative({ platform: options.platform ?? "linux" })
@@ -27,7 +28,10 @@ const setup = (
   })
   const logs = recordingLogger()
   const layer = DesktopWindow.layer(
-    windowOptions(recorded.neighbours, { fetch: async () => new Response("ok", { status: 200 }) }),
+    windowOptions(recorded.neighbours, {
+      fetch: async () => new Response("ok", { status: 200 }),
+      ...(options.splashGraceMs === undefined ? {} : { splashGraceMs: options.splashGraceMs }),
+    }),
   ).pipe(
     Layer.provide(
       Layer.mergeAll(native.layer, environmentLayer(windowEnvironment(options)), noIconAssets),
@@ -60,6 +64,28 @@ describe("DesktopWindow", () => {
       expect(made?.visible).toBe(false)
     }).pipe(Effect.provide(layer))
   })
+
+  it.scoped.each([
+    { readyWithinGrace: true, splashes: 0 },
+    { readyWithinGrace: false, splashes: 1 },
+  ])(
+    "waits a short grace before the splash (backend ready within it: $readyWithinGrace)",
+    ({ readyWithinGrace, splashes }) => {
+      const { native, layer } = setup({ splashGraceMs: 150 })
+      return Effect.gen(function* () {
+        const service = yield* DesktopWindow
+        const showing = yield* Effect.fork(service.showConnectingSplash)
+        yield* TestClock.adjust("149 millis")
+        expect(windowsOf(native)).toHaveLength(0)
+        if (readyWithinGrace) yield* service.handleBackendReady(new URL("http://127.0.0.1:1/"))
+        yield* TestClock.adjust("1 millis")
+        yield* Fiber.join(showing)
+        const splashWindows = windowsOf(native).filter((window) => window.options.frame === false)
+        expect(splashWindows).toHaveLength(splashes)
+        expect(windowsOf(native)).toHaveLength(1)
+      }).pipe(Effect.provide(layer))
+    },
+  )
 
   it.scoped(
     "shows the splash, creates the main window at readiness, and closes the splash at the reveal",

@@ -89,7 +89,7 @@ export const windowOptions = (
   neighbours: DesktopWindowNeighbours,
   extra: Partial<DesktopWindowOptions> = {},
 ): Effect.Effect<DesktopWindowOptions> =>
-  Effect.succeed({ neighbours, processUptimeMs: () => 1234.4, ...extra })
+  Effect.succeed({ neighbours, processUptimeMs: () => 1234.4, splashGraceMs: 0, ...extra })
 
 export interface LoggedLine {
   readonly level: string
