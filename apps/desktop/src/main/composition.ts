@@ -2,8 +2,10 @@
  * The one service graph of the host, in the order it is built: each step may
  * use every service of the steps above it.
  */
-import * as NodeContext from "@effect/platform-node/NodeContext"
+import * as NodeCommandExecutor from "@effect/platform-node/NodeCommandExecutor"
+import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import * as NodeHttpClient from "@effect/platform-node/NodeHttpClient"
+import * as NodePath from "@effect/platform-node/NodePath"
 import { NetService } from "@ovlettools/shared"
 import { Effect, Layer } from "effect"
 import { DesktopAppIdentity } from "../app/DesktopAppIdentity.js"
@@ -58,6 +60,14 @@ export interface DesktopCompositionOptions {
   /** The process's analytics sender, made at entry; without one the graph sends nothing. */
   readonly analytics?: KavrelDesktopAnalyticsShape
 }
+
+/**
+ * The script runtime's services the host uses: files, paths and child processes. Not its
+ * terminal, which takes hold of the process's standard input when it is made.
+ */
+const nodePlatformLayer = Layer.mergeAll(NodePath.layer, NodeCommandExecutor.layer).pipe(
+  Layer.provideMerge(NodeFileSystem.layer),
+)
 
 /** Each step is built on everything before it, and the graph keeps every service. */
 const onTopOf =
@@ -117,7 +127,7 @@ export const makeDesktopServices = (options: DesktopCompositionOptions) =>
       Layer.merge(options.native),
       Layer.merge(NetService.layer),
       // The script runtime's own platform services and HTTP client.
-      Layer.merge(NodeContext.layer),
+      Layer.merge(nodePlatformLayer),
       Layer.merge(NodeHttpClient.layer),
       // The environment record, from the configuration and the app metadata.
       onTopOf(
