@@ -12,7 +12,7 @@ export const BACKEND_READINESS_PATH = "/.well-known/ovlet/environment"
 export const DEFAULT_BACKEND_READINESS_TIMEOUT = Duration.minutes(1)
 // A probe of a loopback port costs well under a millisecond; every pause between probes
 // adds to the time before the main window opens.
-export const DEFAULT_BACKEND_READINESS_INTERVAL = Duration.millis(20)
+export const DEFAULT_BACKEND_READINESS_INTERVAL = Duration.millis(5)
 export const DEFAULT_BACKEND_READINESS_REQUEST_TIMEOUT = Duration.seconds(1)
 export const DEFAULT_BACKEND_TERMINATE_GRACE = Duration.seconds(2)
 
