@@ -147,10 +147,12 @@ const deliver = <A extends ReadonlyArray<unknown>>(
   args: A,
   eventKind: EventKind,
   tabId: string,
-): Effect.Effect<void> =>
-  Effect.forEach(
-    listeners,
-    (listener) =>
+): Effect.Effect<void> => {
+  // Every tab update comes through here: a plain chain of the listeners' steps.
+  let all: Effect.Effect<void> = Effect.void
+  for (const listener of listeners) {
+    all = Effect.zipRight(
+      all,
       Effect.suspend(() => listener(...args)).pipe(
         Effect.catchAllCause((cause) =>
           Cause.isInterruptedOnly(cause)
@@ -162,8 +164,10 @@ const deliver = <A extends ReadonlyArray<unknown>>(
               }),
         ),
       ),
-    { discard: true },
-  )
+    )
+  }
+  return all
+}
 
 const subscribe = <L>(cell: Ref.Ref<ReadonlySet<L>>, listener: L) =>
   Effect.acquireRelease(

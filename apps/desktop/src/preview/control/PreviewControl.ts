@@ -681,8 +681,11 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
           return appendTimeline(tabId, { id, action, status: "running", startedAt }).pipe(
             Effect.zipRight(readEpoch(tabId)),
             Effect.flatMap((epoch) =>
-              // A start that failed, or an action ended while it waited, closes its entry too.
-              run(id, epoch).pipe(Effect.onExit((exit) => closeEntry(tabId, id, exit))),
+              // A start that failed, or an action ended while it waited, closes its entry too
+              // (an action that ran has closed it already).
+              run(id, epoch).pipe(
+                Effect.onError((cause) => closeEntry(tabId, id, Exit.failCause(cause))),
+              ),
             ),
           )
         }),
