@@ -126,6 +126,25 @@ describe("engine switches", () => {
     )
   })
 
+  it("gives a guest engine captures of a new frame, before the switches of the environment", () => {
+    const args = (guest: boolean) =>
+      buildEngineArgs({
+        userDataDir: "/tmp/partition",
+        headless: true,
+        isRoot: false,
+        extraSwitches: ["--enable-features=FromEnv"],
+        appSwitches: new Map(),
+        guest,
+      })
+    const guest = args(true)
+    expect(guest.indexOf("--enable-features=CDPScreenshotNewSurface")).toBeGreaterThan(-1)
+    // The environment's own list comes later, so it is the one the engine keeps.
+    expect(guest.indexOf("--enable-features=CDPScreenshotNewSurface")).toBeLessThan(
+      guest.indexOf("--enable-features=FromEnv"),
+    )
+    expect(args(false)).not.toContain("--enable-features=CDPScreenshotNewSurface")
+  })
+
   it("hands the environment's switches to every partition's engine too", async () => {
     const guard = process.env.OVLET_RUNTIME_CHROMIUM_SWITCHES ?? ""
     const started = await startTestRuntime({

@@ -63,7 +63,7 @@ export interface PreviewManagerCore {
   /** Merges fields into an existing tab's state (with `updatedAt` now) and emits it; an unknown tab is left alone. */
   readonly update: (tabId: string, patch: PreviewTabPatch) => Effect.Effect<void>
   /**
-   * As `update`, with the patch computed from the tab's current state under the lock;
+   * As `update`, with the patch computed from the tab's current state in the same atomic step;
    * undefined writes and emits nothing.
    */
   readonly updateWith: (
@@ -147,10 +147,12 @@ const deliver = <A extends ReadonlyArray<unknown>>(
   args: A,
   eventKind: EventKind,
   tabId: string,
-): Effect.Effect<void> =>
-  Effect.forEach(
-    listeners,
-    (listener) =>
+): Effect.Effect<void> => {
+  // Every tab update comes through here: a plain chain of the listeners' steps.
+  let all: Effect.Effect<void> = Effect.void
+  for (const listener of listeners) {
+    all = Effect.zipRight(
+      all,
       Effect.suspend(() => listener(...args)).pipe(
         Effect.catchAllCause((cause) =>
           Cause.isInterruptedOnly(cause)
@@ -162,8 +164,10 @@ const deliver = <A extends ReadonlyArray<unknown>>(
               }),
         ),
       ),
-    { discard: true },
-  )
+    )
+  }
+  return all
+}
 
 const subscribe = <L>(cell: Ref.Ref<ReadonlySet<L>>, listener: L) =>
   Effect.acquireRelease(
@@ -205,38 +209,50 @@ export const makePreviewManagerCore = (input: {
     const modifyTabs = <A>(f: (tabs: PreviewTabMap) => readonly [A, PreviewTabMap]) =>
       tabLock.withPermits(1)(Ref.modify(tabsRef, f))
 
+    // One Ref.modify is already atomic: the tab map's lock would add nothing but its cost to
+    // the update every control action makes twice.
     const updateWith = (
       tabId: string,
       patch: (state: PreviewTabState) => PreviewTabPatch | undefined,
     ) =>
-      Effect.gen(function* () {
-        const updatedAt = yield* nowIso
-        const written = yield* modifyTabs(
-          (tabs): readonly [PreviewTabState | undefined, PreviewTabMap] => {
+      Effect.flatMap(nowIso, (updatedAt) =>
+        Effect.flatMap(
+          Ref.modify(tabsRef, (tabs): readonly [PreviewTabState | undefined, PreviewTabMap] => {
             const current = tabs.get(tabId)
             const fields = current === undefined ? undefined : patch(current)
             if (current === undefined || fields === undefined) return [undefined, tabs]
             const next: PreviewTabState = { ...current, ...fields, tabId, updatedAt }
             return [next, new Map(tabs).set(tabId, next)]
-          },
-        )
-        if (written !== undefined) yield* emit(tabId, written)
-      }).pipe(previewSpan("update"))
+          }),
+          (written) => (written === undefined ? Effect.void : emit(tabId, written)),
+        ),
+      ).pipe(previewSpan("update"))
 
     const readTab = (tabId: string) => Effect.map(Ref.get(tabsRef), (tabs) => tabs.get(tabId))
 
-    const requireWebContents = (tabId: string) =>
-      Effect.gen(function* () {
-        const tab = yield* readTab(tabId)
-        if (tab === undefined) return yield* new PreviewTabNotFoundError({ tabId })
-        const webContentsId = tab.webContentsId
-        if (webContentsId === null) return yield* new PreviewWebviewNotInitializedError({ tabId })
-        const page = yield* guestPages.fromId(webContentsId)
-        if (page === undefined || (yield* page.isDestroyed)) {
-          return yield* new PreviewWebContentsNotFoundError({ tabId, webContentsId })
-        }
-        return page
-      }).pipe(previewSpan("requireWebContents"))
+    // Every agent action starts here: plain steps rather than a generator.
+    const requireWebContents = (
+      tabId: string,
+    ): Effect.Effect<NativeGuestPage, PreviewTabLookupError> =>
+      Effect.flatMap(
+        readTab(tabId),
+        (tab): Effect.Effect<NativeGuestPage, PreviewTabLookupError> => {
+          if (tab === undefined) return Effect.fail(new PreviewTabNotFoundError({ tabId }))
+          const webContentsId = tab.webContentsId
+          if (webContentsId === null) {
+            return Effect.fail(new PreviewWebviewNotInitializedError({ tabId }))
+          }
+          const notFound = () =>
+            Effect.fail(new PreviewWebContentsNotFoundError({ tabId, webContentsId }))
+          return Effect.flatMap(guestPages.fromId(webContentsId), (page) =>
+            page === undefined
+              ? notFound()
+              : Effect.flatMap(page.isDestroyed, (destroyed) =>
+                  destroyed ? notFound() : Effect.succeed(page),
+                ),
+          )
+        },
+      ).pipe(previewSpan("requireWebContents"))
 
     const tabIdForWebContents = (webContentsId: number) =>
       Effect.map(Ref.get(tabsRef), (tabs) => {

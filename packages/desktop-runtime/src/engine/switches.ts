@@ -69,6 +69,14 @@ export const GUEST_QUIET_SWITCHES: ReadonlyArray<string> = quietSwitches([
   "BackForwardCache",
 ])
 
+/**
+ * A guest engine's page captures over the protocol (an agent's snapshot, a screenshot) take a
+ * new frame of their own: on a 60 Hz page one waits about one frame for it instead of two.
+ */
+export const GUEST_CAPTURE_SWITCHES: ReadonlyArray<string> = [
+  "--enable-features=CDPScreenshotNewSurface",
+]
+
 export interface EngineArgsInput {
   readonly userDataDir: string
   readonly headless: boolean
@@ -86,7 +94,9 @@ export const buildEngineArgs = (input: EngineArgsInput): Array<string> => {
   const args = [
     "--remote-debugging-pipe",
     `--user-data-dir=${input.userDataDir}`,
-    ...(input.guest === true ? GUEST_QUIET_SWITCHES : QUIET_SWITCHES),
+    ...(input.guest === true
+      ? [...GUEST_QUIET_SWITCHES, ...GUEST_CAPTURE_SWITCHES]
+      : QUIET_SWITCHES),
     input.headless ? "--headless=new" : "--no-startup-window",
   ]
   if (input.isRoot) args.push("--no-sandbox")

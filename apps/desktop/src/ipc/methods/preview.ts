@@ -4,6 +4,7 @@
  */
 import {
   type DesktopInvokeChannel,
+  type DesktopPreviewTabState,
   PREVIEW_AUTOMATION_CLICK_CHANNEL,
   PREVIEW_AUTOMATION_EVALUATE_CHANNEL,
   PREVIEW_AUTOMATION_PRESS_CHANNEL,
@@ -40,12 +41,43 @@ import {
   PREVIEW_ZOOM_IN_CHANNEL,
   PREVIEW_ZOOM_OUT_CHANNEL,
 } from "@ovlettools/contracts"
-import { Effect, type Schema } from "effect"
+import { Cause, Effect, type Schema } from "effect"
 import { DesktopEnvironment } from "../../app/DesktopEnvironment.js"
 import { NativeWindow } from "../../native/NativeWindow.js"
+import { previewLogger } from "../../preview/core.js"
 import { PreviewManager, type PreviewManagerShape } from "../../preview/PreviewManager.js"
 import { PREVIEW_WEBVIEW_PREFERENCES, previewPickScriptUrl } from "../../preview/webview.js"
+import { makeCoalescedPush } from "../coalescedPush.js"
 import { type DesktopIpcMethod, desktopIpcMethod } from "../DesktopIpcMethod.js"
+
+/**
+ * How long a tab state that may wait waits before it is pushed: an agent action that ends within
+ * it pushes its end state once, at the window's end; a longer one shows "agent" this long after
+ * it began.
+ */
+export const STATE_PUSH_WINDOW_MS = 16
+
+/** Whether two states of a tab differ in nothing but their time. */
+export const showsAlike = (a: DesktopPreviewTabState, b: DesktopPreviewTabState): boolean =>
+  a.tabId === b.tabId &&
+  a.webContentsId === b.webContentsId &&
+  a.canGoBack === b.canGoBack &&
+  a.canGoForward === b.canGoForward &&
+  a.zoomFactor === b.zoomFactor &&
+  a.controller === b.controller &&
+  sameNavStatus(a.navStatus, b.navStatus)
+
+const sameNavStatus = (
+  a: DesktopPreviewTabState["navStatus"],
+  b: DesktopPreviewTabState["navStatus"],
+): boolean => {
+  if (a.kind === "Idle" || b.kind === "Idle") return a.kind === b.kind
+  if (a.kind !== b.kind || a.url !== b.url || a.title !== b.title) return false
+  return (
+    a.kind !== "LoadFailed" ||
+    (b.kind === "LoadFailed" && a.code === b.code && a.description === b.description)
+  )
+}
 
 type TabChannel = Extract<
   DesktopInvokeChannel,
@@ -259,9 +291,22 @@ export const previewMethods: ReadonlyArray<PreviewIpcMethod> = [
 export const installPreviewEventForwarding = Effect.gen(function* () {
   const windows = yield* NativeWindow
   const manager = yield* PreviewManager
-  yield* manager.subscribeStateChanges((tabId, state) =>
-    windows.sendAll(PREVIEW_STATE_CHANGE_CHANNEL, tabId, state),
-  )
+  const pushState = yield* makeCoalescedPush<string, DesktopPreviewTabState>({
+    windowMs: STATE_PUSH_WINDOW_MS,
+    send: (tabId, state) => windows.sendAll(PREVIEW_STATE_CHANGE_CHANNEL, tabId, state),
+    // The agent's own mark may wait, and so may a state the windows would show as they show
+    // the last one sent; every other state, an action's end among them, is in the windows before
+    // the operation that made it answers.
+    mayWait: (state, sent) =>
+      state.controller === "agent" || (sent !== undefined && showsAlike(state, sent)),
+    onFailure: (tabId, cause) =>
+      previewLogger.logWarning("Desktop preview event listener failed.", {
+        eventKind: "state-change",
+        tabId,
+        cause: Cause.pretty(cause),
+      }),
+  })
+  yield* manager.subscribeStateChanges(pushState)
   yield* manager.subscribeRecordingFrames((frame) =>
     windows.sendAll(PREVIEW_RECORDING_FRAME_CHANNEL, frame),
   )

@@ -508,35 +508,20 @@ export const makePreviewActions = (
       input: PreviewAutomationEvaluateInput,
       send: PreviewControlCommands["send"],
     ) =>
-      Effect.gen(function* () {
-        yield* send("Runtime.enable")
-        const value = yield* evaluateWithDebugger(
-          tabId,
-          send,
-          input.expression,
-          input.returnByValue ?? true,
-          input.awaitPromise ?? true,
-        )
-        // A value without JSON text (none, a function) measures 0 bytes and is given back as is.
-        const json = yield* Effect.try({
-          try: () => JSON.stringify(value) as string | undefined,
-          catch: (cause) =>
-            new PreviewOperationError({
-              operation: "automationEvaluate.encodeResult",
-              tabId,
-              cause,
-            }),
-        })
-        const actualBytes = json === undefined ? 0 : utf8Length(json)
-        if (actualBytes > MAX_EVALUATION_BYTES) {
-          return yield* new PreviewAutomationResultTooLargeError({
+      // Every evaluate pays for its steps: plain steps rather than a generator.
+      send("Runtime.enable").pipe(
+        Effect.zipRight(
+          evaluateWithDebugger(
             tabId,
-            actualBytes,
-            maximumBytes: MAX_EVALUATION_BYTES,
-          })
-        }
-        return value
-      }).pipe(span("performAutomationEvaluate"))
+            send,
+            input.expression,
+            input.returnByValue ?? true,
+            input.awaitPromise ?? true,
+          ),
+        ),
+        Effect.flatMap((value) => withinEvaluationBound(tabId, value)),
+        span("performAutomationEvaluate"),
+      )
 
     const performAutomationWaitFor = (
       tabId: string,
@@ -618,4 +603,29 @@ const asViewport = (value: unknown): { readonly width: number; readonly height: 
     width: typeof fields.width === "number" ? fields.width : 0,
     height: typeof fields.height === "number" ? fields.height : 0,
   }
+}
+
+/** The value when its JSON text fits the bound; a value without JSON text (none, a function) measures 0 bytes. */
+const withinEvaluationBound = (
+  tabId: string,
+  value: unknown,
+): Effect.Effect<unknown, PreviewOperationError | PreviewAutomationResultTooLargeError> => {
+  let json: string | undefined
+  try {
+    json = JSON.stringify(value) as string | undefined
+  } catch (cause) {
+    return Effect.fail(
+      new PreviewOperationError({ operation: "automationEvaluate.encodeResult", tabId, cause }),
+    )
+  }
+  const actualBytes = json === undefined ? 0 : utf8Length(json)
+  return actualBytes > MAX_EVALUATION_BYTES
+    ? Effect.fail(
+        new PreviewAutomationResultTooLargeError({
+          tabId,
+          actualBytes,
+          maximumBytes: MAX_EVALUATION_BYTES,
+        }),
+      )
+    : Effect.succeed(value)
 }

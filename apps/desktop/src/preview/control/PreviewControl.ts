@@ -433,12 +433,21 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
     const ensureSession = (
       page: NativeGuestPage,
     ): Effect.Effect<ControlSession, PreviewControlStartError> =>
+      // A live session is found without the map's lock (the map is replaced whole).
+      Effect.flatMap(Ref.get(sessions), (all) => {
+        const current = all.get(page.id)
+        return current?._tag === "active"
+          ? Effect.succeed(current.session)
+          : claimOrAwaitSession(page)
+      }).pipe(span("ensureControlSession"))
+
+    /** The session of a page that had none: created by this call or awaited from another's. */
+    const claimOrAwaitSession = (
+      page: NativeGuestPage,
+    ): Effect.Effect<ControlSession, PreviewControlStartError> =>
       Effect.uninterruptibleMask((restore) =>
         Effect.gen(function* () {
           const webContentsId = page.id
-          // A live session is found without the map's lock (the map is replaced whole).
-          const current = (yield* Ref.get(sessions)).get(webContentsId)
-          if (current?._tag === "active") return current.session
           const claim = yield* sessionMapLock.withPermits(1)(
             Effect.gen(function* () {
               const entry = (yield* Ref.get(sessions)).get(webContentsId)
@@ -489,7 +498,7 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
           yield* Deferred.done(entry.done, outcome)
           return yield* outcome
         }),
-      ).pipe(span("ensureControlSession"))
+      )
 
     /** A session whose connection the platform ended leaves the map; the next action makes a new one. */
     const releaseEnded = (session: ControlSession) =>
@@ -530,39 +539,46 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
 
     const readEpoch = (tabId: string) => Effect.map(Ref.get(epochs), (all) => all.get(tabId) ?? 0)
 
-    const updateTimeline = (
-      tabId: string,
-      f: (
-        entries: ReadonlyArray<PreviewAutomationActionEvent>,
-      ) => ReadonlyArray<PreviewAutomationActionEvent>,
-    ) => Ref.update(timelines, (all) => new Map(all).set(tabId, f(all.get(tabId) ?? [])))
+    const appendTimeline = (tabId: string, entry: PreviewAutomationActionEvent) =>
+      Ref.update(timelines, (all) =>
+        new Map(all).set(tabId, appendBounded(all.get(tabId) ?? [], entry)),
+      )
 
+    /** Ends the action's entry while it runs; an entry already ended (or gone) is left as it is. */
     const closeEntry = (tabId: string, id: string, exit: Exit.Exit<unknown, unknown>) =>
-      Effect.gen(function* () {
-        const completedAt = yield* core.now
-        const ending: Partial<PreviewAutomationActionEvent> = Exit.isSuccess(exit)
-          ? { status: "succeeded", completedAt }
-          : Option.match(Cause.failureOption(exit.cause), {
-              onNone: () => ({
-                status: "failed" as const,
-                completedAt,
-                error: ENDED_WITHOUT_ERROR_TEXT,
-              }),
-              onSome: (error) => ({
-                status:
-                  error instanceof PreviewAutomationControlInterruptedError
-                    ? ("interrupted" as const)
-                    : ("failed" as const),
-                completedAt,
-                error: timelineText(error),
-              }),
-            })
-        yield* updateTimeline(tabId, (entries) =>
-          entries.map((entry) =>
-            entry.id === id && entry.status === "running" ? { ...entry, ...ending } : entry,
-          ),
-        )
-      })
+      Effect.flatMap(core.now, (completedAt) =>
+        Ref.update(timelines, (all) => {
+          const entries = all.get(tabId)
+          // The entry is the newest or near it: searched from the end.
+          const at = entries === undefined ? -1 : entries.findLastIndex((entry) => entry.id === id)
+          if (entries === undefined || at === -1 || entries[at]?.status !== "running") return all
+          const next = [...entries]
+          next[at] = { ...entries[at], ...endingOf(exit, completedAt) }
+          return new Map(all).set(tabId, next)
+        }),
+      )
+
+    const endingOf = (
+      exit: Exit.Exit<unknown, unknown>,
+      completedAt: string,
+    ): Partial<PreviewAutomationActionEvent> =>
+      Exit.isSuccess(exit)
+        ? { status: "succeeded", completedAt }
+        : Option.match(Cause.failureOption(exit.cause), {
+            onNone: () => ({
+              status: "failed" as const,
+              completedAt,
+              error: ENDED_WITHOUT_ERROR_TEXT,
+            }),
+            onSome: (error) => ({
+              status:
+                error instanceof PreviewAutomationControlInterruptedError
+                  ? ("interrupted" as const)
+                  : ("failed" as const),
+              completedAt,
+              error: timelineText(error),
+            }),
+          })
 
     const commandsFor = (
       tabId: string,
@@ -575,28 +591,34 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
         method: string,
         params: Readonly<Record<string, unknown>> | undefined,
         operation: string,
-      ) =>
-        Effect.gen(function* () {
-          if (yield* Ref.get(session.released)) {
-            return yield* Effect.fail(new PreviewControlSessionReleasedError({ webContentsId }))
-          }
-          const isEnable = method.endsWith(".enable") && params === undefined
-          if (isEnable && (yield* Ref.get(session.enabled)).has(method)) return {}
-          const result = yield* boundedCommand(page, method, params, bounds.commandTimeoutMs).pipe(
-            Effect.tapError((cause) =>
-              cause instanceof PreviewDebuggerTimeoutError && EVALUATION_METHODS.has(method)
-                ? stopHungScript(page)
-                : Effect.void,
-            ),
-          )
-          if (isEnable)
-            yield* Ref.update(session.enabled, (domains) => new Set(domains).add(method))
-          return result
-        }).pipe(
+      ) => {
+        const isEnable = method.endsWith(".enable") && params === undefined
+        const run = boundedCommand(page, method, params, bounds.commandTimeoutMs).pipe(
+          Effect.tapError((cause) =>
+            cause instanceof PreviewDebuggerTimeoutError && EVALUATION_METHODS.has(method)
+              ? stopHungScript(page)
+              : Effect.void,
+          ),
+        )
+        const enable = Effect.flatMap(Ref.get(session.enabled), (domains) =>
+          domains.has(method)
+            ? Effect.succeed({})
+            : Effect.tap(run, () =>
+                Ref.update(session.enabled, (current) => new Set(current).add(method)),
+              ),
+        )
+        return Effect.flatMap(Ref.get(session.released), (released) =>
+          released
+            ? Effect.fail(new PreviewControlSessionReleasedError({ webContentsId }))
+            : isEnable
+              ? enable
+              : run,
+        ).pipe(
           Effect.mapError(
             (cause) => new PreviewOperationError({ operation, tabId, webContentsId, cause }),
           ),
         )
+      }
       const testEpoch = Effect.flatMap(readEpoch(tabId), (current) =>
         current === epoch
           ? Effect.void
@@ -649,20 +671,24 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
             ),
           ),
         )
-      return Effect.gen(function* () {
-        const sequence = yield* Ref.getAndUpdate(actionSequence, (n) => n + 1)
-        const startedAt = yield* core.now
-        const millis = yield* Clock.currentTimeMillis
-        const id = `browser-action-${millis.toString(36)}-${sequence.toString(36)}`
-        yield* updateTimeline(tabId, (entries) =>
-          appendBounded(entries, { id, action, status: "running" as const, startedAt }),
-        )
-        return { id, epoch: yield* readEpoch(tabId) }
-      }).pipe(
-        Effect.flatMap(({ id, epoch }) =>
-          // A start that failed, or an action ended while it waited, closes its entry too.
-          run(id, epoch).pipe(Effect.onExit((exit) => closeEntry(tabId, id, exit))),
-        ),
+      return Effect.zip(
+        Ref.getAndUpdate(actionSequence, (n) => n + 1),
+        Clock.currentTimeMillis,
+      ).pipe(
+        Effect.flatMap(([sequence, millis]) => {
+          const id = `browser-action-${millis.toString(36)}-${sequence.toString(36)}`
+          const startedAt = new Date(millis).toISOString()
+          return appendTimeline(tabId, { id, action, status: "running", startedAt }).pipe(
+            Effect.zipRight(readEpoch(tabId)),
+            Effect.flatMap((epoch) =>
+              // A start that failed, or an action ended while it waited, closes its entry too
+              // (an action that ran has closed it already).
+              run(id, epoch).pipe(
+                Effect.onError((cause) => closeEntry(tabId, id, Exit.failCause(cause))),
+              ),
+            ),
+          )
+        }),
         span("withControlSession"),
       )
     }
