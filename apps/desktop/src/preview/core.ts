@@ -121,9 +121,20 @@ export interface PreviewManagerCore {
 
 export const previewLogger = makeComponentLogger("desktop-preview")
 
+const SPAN_OPTIONS = { captureStackTrace: false } as const
+
 /** The span of a manager step: "PreviewManager." and its name. */
-export const previewSpan = (name: string) =>
-  Effect.withSpan(`PreviewManager.${name}`, { captureStackTrace: false })
+export const previewSpan = (name: string) => Effect.withSpan(`PreviewManager.${name}`, SPAN_OPTIONS)
+
+/**
+ * The span of a manager step that opens no span of its own: the same span, without making it
+ * the parent of what the step runs. Every agent action takes several such steps, and setting
+ * the parent span costs more than the span itself.
+ */
+export const previewLeafSpan =
+  (name: string) =>
+  <A, E, R>(self: Effect.Effect<A, E, R>): Effect.Effect<A, E, R> =>
+    Effect.useSpan(`PreviewManager.${name}`, SPAN_OPTIONS, () => self)
 
 /** "Idle" for a page that shows nothing, "Loading" while it loads, else "Success". */
 export const computeNavStatus = (page: NativeGuestPage): Effect.Effect<DesktopPreviewNavStatus> =>
@@ -204,7 +215,7 @@ export const makePreviewManagerCore = (input: {
     const emit = (tabId: string, state: PreviewTabState) =>
       Effect.flatMap(Ref.get(stateListeners), (listeners) =>
         deliver(listeners, [tabId, state] as const, "state-change", tabId),
-      ).pipe(previewSpan("emit"))
+      ).pipe(previewLeafSpan("emit"))
 
     const modifyTabs = <A>(f: (tabs: PreviewTabMap) => readonly [A, PreviewTabMap]) =>
       tabLock.withPermits(1)(Ref.modify(tabsRef, f))
@@ -252,13 +263,13 @@ export const makePreviewManagerCore = (input: {
                 ),
           )
         },
-      ).pipe(previewSpan("requireWebContents"))
+      ).pipe(previewLeafSpan("requireWebContents"))
 
     const tabIdForWebContents = (webContentsId: number) =>
       Effect.map(Ref.get(tabsRef), (tabs) => {
         for (const [tabId, state] of tabs) if (state.webContentsId === webContentsId) return tabId
         return null
-      }).pipe(previewSpan("tabIdForWebContents"))
+      }).pipe(previewLeafSpan("tabIdForWebContents"))
 
     const runBackground = (name: string, task: Effect.Effect<void, unknown>) => {
       run(

@@ -26,7 +26,7 @@ import type {
   PreviewControlCommands,
   PreviewControlStartError,
 } from "../control/PreviewControl.js"
-import { type PreviewManagerCore, previewLogger } from "../core.js"
+import { type PreviewManagerCore, previewLogger, previewSpan } from "../core.js"
 import { PreviewOperationError, type PreviewTabLookupError } from "../errors.js"
 import {
   PreviewAutomationCoordinatesOutsideViewportError,
@@ -112,9 +112,6 @@ export const MAX_EVALUATION_BYTES = 64_000
 export const MAX_SCREENSHOT_WIDTH = 1280
 export const MAX_ACCESSIBILITY_NODES = 1500
 const DEFAULT_WAIT_FOR_TIMEOUT_MS = 15_000
-
-const span = (name: string) =>
-  Effect.withSpan(`PreviewManager.${name}`, { captureStackTrace: false })
 
 /** The target as the selector engine reads it: a locator, or "css=" and a CSS selector. */
 export const automationLocator = (input: {
@@ -215,7 +212,7 @@ export const makePreviewActions = (
     ): Effect.Effect<A, E | PreviewTabLookupError | PreviewControlStartError> =>
       Effect.flatMap(core.requireWebContents(tabId), (page) =>
         control.withControlSession(tabId, page, name, (commands) => steps(page, commands)),
-      ).pipe(span(operation))
+      ).pipe(previewSpan(operation))
 
     // ---- status -----------------------------------------------------------------------------
 
@@ -248,7 +245,7 @@ export const makePreviewActions = (
           title: title === "" ? null : title,
           loading: yield* page.isLoading,
         } satisfies PreviewAutomationStatus
-      }).pipe(span("automationStatus"))
+      }).pipe(previewSpan("automationStatus"))
 
     // ---- snapshot ---------------------------------------------------------------------------
 
@@ -332,7 +329,7 @@ export const makePreviewActions = (
           },
         }
         return snapshot
-      }).pipe(span("captureAutomationSnapshot"))
+      }).pipe(previewSpan("captureAutomationSnapshot"))
 
     // ---- click ------------------------------------------------------------------------------
 
@@ -347,7 +344,7 @@ export const makePreviewActions = (
           sequence,
           createdAt: yield* core.now,
         })
-      }).pipe(span("emitPointerEvent"))
+      }).pipe(previewSpan("emitPointerEvent"))
 
     const resolveClickPoint = (
       tabId: string,
@@ -362,7 +359,7 @@ export const makePreviewActions = (
         const answer = asAnswer(yield* evaluate(tabId, send, clickTargetExpression(literal)))
         yield* refuseTarget("click", tabId, input, answer)
         return { x: Number(answer.x), y: Number(answer.y) }
-      }).pipe(span("resolveClickPoint"))
+      }).pipe(previewSpan("resolveClickPoint"))
 
     const performAutomationClick = (
       tabId: string,
@@ -395,7 +392,7 @@ export const makePreviewActions = (
           Effect.onError(() => Effect.ignore(release)),
         )
         yield* release
-      }).pipe(span("performAutomationClick"))
+      }).pipe(previewSpan("performAutomationClick"))
 
     // ---- type -------------------------------------------------------------------------------
 
@@ -417,7 +414,7 @@ export const makePreviewActions = (
             tabId,
             send,
             typeExpression(locatorLiteral, textLiteral, input.clear === true),
-          ).pipe(span("typeIntoAutomationTarget")),
+          ).pipe(previewSpan("typeIntoAutomationTarget")),
         )
         yield* refuseTarget("type", tabId, input, answer)
         if (answer.notEditable === true) {
@@ -426,7 +423,7 @@ export const makePreviewActions = (
             ...automationSelectorDiagnostics(input),
           })
         }
-      }).pipe(span("performAutomationType"))
+      }).pipe(previewSpan("performAutomationType"))
 
     // ---- press ------------------------------------------------------------------------------
 
@@ -476,7 +473,7 @@ export const makePreviewActions = (
           }
         })
         yield* main.pipe(Effect.ensuring(release))
-      }).pipe(span("performAutomationPress"))
+      }).pipe(previewSpan("performAutomationPress"))
 
     // ---- scroll, evaluate, wait for ---------------------------------------------------------
 
@@ -501,7 +498,7 @@ export const makePreviewActions = (
           ),
         )
         yield* refuseTarget("scroll", tabId, input, answer)
-      }).pipe(span("performAutomationScroll"))
+      }).pipe(previewSpan("performAutomationScroll"))
 
     const performAutomationEvaluate = (
       tabId: string,
@@ -520,7 +517,7 @@ export const makePreviewActions = (
           ),
         ),
         Effect.flatMap((value) => withinEvaluationBound(tabId, value)),
-        span("performAutomationEvaluate"),
+        previewSpan("performAutomationEvaluate"),
       )
 
     const performAutomationWaitFor = (
@@ -558,7 +555,7 @@ export const makePreviewActions = (
           yield* Effect.sleep(Duration.millis(waitForPollMs))
         }
         return yield* new PreviewAutomationTimeoutError({ tabId, timeoutMs })
-      }).pipe(span("performAutomationWaitFor"))
+      }).pipe(previewSpan("performAutomationWaitFor"))
 
     const actions: PreviewActions = {
       automationStatus,

@@ -16,7 +16,7 @@ import type {
 } from "@ovlettools/contracts"
 import { Cause, Clock, Deferred, Duration, Effect, Exit, Option, Ref, Scope } from "effect"
 import type { NativeGuestPage } from "../../native/NativeGuestPages.js"
-import { type PreviewManagerCore, previewLogger } from "../core.js"
+import { type PreviewManagerCore, previewLeafSpan, previewLogger, previewSpan } from "../core.js"
 import { PreviewOperationError, type PreviewTabLookupError } from "../errors.js"
 import {
   appendBounded,
@@ -167,9 +167,6 @@ const EVALUATION_METHODS = new Set(["Runtime.evaluate", "Runtime.callFunctionOn"
 /** The timeline text of an action that ended without an error value (shut-down, a host fault). */
 const ENDED_WITHOUT_ERROR_TEXT = "The action ended before it completed."
 
-const span = (name: string) =>
-  Effect.withSpan(`PreviewManager.${name}`, { captureStackTrace: false })
-
 interface ControlSession extends PreviewControlSession {
   readonly page: NativeGuestPage
   readonly lock: Effect.Semaphore
@@ -269,7 +266,7 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
             ? undefined
             : foldDiagnosticMessage(current, method, params, timestamp),
         )
-      }).pipe(span("captureDiagnosticMessage"))
+      }).pipe(previewLeafSpan("captureDiagnosticMessage"))
 
     const handleScreencastFrame = (page: NativeGuestPage, params: unknown) =>
       Effect.gen(function* () {
@@ -315,7 +312,7 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
         Effect.gen(function* () {
           if (method === "Page.screencastFrame") yield* handleScreencastFrame(page, params)
           yield* captureDiagnosticMessage(page.id, method, params)
-        }).pipe(span("handleDebuggerMessage")),
+        }).pipe(previewSpan("handleDebuggerMessage")),
       )
     }
 
@@ -357,7 +354,7 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
                 Effect.catchAllCause(() => Effect.void),
               )
             }
-          }).pipe(span("detachControlSession.release")),
+          }).pipe(previewSpan("detachControlSession.release")),
         )
         const created = Effect.gen(function* () {
           yield* setDiagnostics(webContentsId, () => emptyDiagnostics)
@@ -392,12 +389,12 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
                 ),
               ),
             { concurrency: "unbounded", discard: true },
-          ).pipe(span("initializeControlSession"))
+          ).pipe(previewSpan("initializeControlSession"))
           yield* Ref.set(session.enabled, new Set(SESSION_ENABLES))
           return session
         })
         return yield* created.pipe(Effect.onError(() => closeSession(session)))
-      }).pipe(span("createControlSession"))
+      }).pipe(previewSpan("createControlSession"))
 
     /**
      * The attach runs to its end in a task of its own; the caller waits at most the bound. An
@@ -433,13 +430,14 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
     const ensureSession = (
       page: NativeGuestPage,
     ): Effect.Effect<ControlSession, PreviewControlStartError> =>
-      // A live session is found without the map's lock (the map is replaced whole).
+      // A live session is found without the map's lock (the map is replaced whole); only
+      // making one opens spans below this one.
       Effect.flatMap(Ref.get(sessions), (all) => {
         const current = all.get(page.id)
         return current?._tag === "active"
-          ? Effect.succeed(current.session)
-          : claimOrAwaitSession(page)
-      }).pipe(span("ensureControlSession"))
+          ? Effect.succeed(current.session).pipe(previewLeafSpan("ensureControlSession"))
+          : claimOrAwaitSession(page).pipe(previewSpan("ensureControlSession"))
+      })
 
     /** The session of a page that had none: created by this call or awaited from another's. */
     const claimOrAwaitSession = (
@@ -533,7 +531,7 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
         // A session being created is closed by its creator once it sees the entry gone.
         if (entry?._tag === "active") yield* closeSession(entry.session)
         else if (entry === undefined) yield* setDiagnostics(webContentsId, () => undefined)
-      }).pipe(span("detachControlSession"))
+      }).pipe(previewSpan("detachControlSession"))
 
     // ---- control actions --------------------------------------------------------------------
 
@@ -635,10 +633,12 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
           testEpoch.pipe(
             Effect.zipRight(command(method, params, `${action}.${method}`)),
             Effect.zipLeft(testEpoch),
-            span("sendCommand"),
+            previewLeafSpan("sendCommand"),
           ),
         sendCleanup: (method, params) =>
-          command(method, params, `${action}.cleanup.${method}`).pipe(span("sendCleanupCommand")),
+          command(method, params, `${action}.cleanup.${method}`).pipe(
+            previewLeafSpan("sendCleanupCommand"),
+          ),
       }
     }
 
@@ -660,12 +660,12 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
             Effect.zipRight(
               core.update(tabId, { controller: "agent" }),
               use(commandsFor(tabId, session, action, epoch)).pipe(
-                span("executeControlAction"),
+                previewSpan("executeControlAction"),
                 Effect.onExit((exit) =>
                   Effect.zipRight(
                     closeEntry(tabId, id, exit),
                     core.update(tabId, { controller: "none" }),
-                  ).pipe(span("finalizeControlAction")),
+                  ).pipe(previewSpan("finalizeControlAction")),
                 ),
               ),
             ),
@@ -689,7 +689,7 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
             ),
           )
         }),
-        span("withControlSession"),
+        previewSpan("withControlSession"),
       )
     }
 
@@ -718,7 +718,7 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
             { signal, expiresAt: now + bounds.expectedInputTtlMs },
           ]),
         )
-      }).pipe(span("expectAgentInput"))
+      }).pipe(previewLeafSpan("expectAgentInput"))
 
     const consumeExpectedAgentInput = (tabId: string, signal: PreviewInputSignal) =>
       Effect.gen(function* () {
@@ -729,7 +729,7 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
           const remaining = index === -1 ? live : live.filter((_, at) => at !== index)
           return [index !== -1, storeExpected(all, tabId, remaining)] as const
         })
-      }).pipe(span("consumeExpectedAgentInput"))
+      }).pipe(previewLeafSpan("consumeExpectedAgentInput"))
 
     const handleHumanInput = (tabId: string, message: unknown) =>
       Effect.gen(function* () {
@@ -742,7 +742,7 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
         yield* core.updateWith(tabId, (state) =>
           state.controller === "human" ? { controller: "none" } : undefined,
         )
-      }).pipe(span("handleHumanInput"))
+      }).pipe(previewSpan("handleHumanInput"))
 
     // ---- recording --------------------------------------------------------------------------
 
@@ -771,12 +771,12 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
                   maxHeight: 1200,
                   everyNthFrame: 1,
                 }),
-              ]).pipe(span("startScreencast")),
+              ]).pipe(previewSpan("startScreencast")),
             )
             yield* Ref.set(recordingMarker, tabId)
           }),
         )
-        .pipe(span("startRecording"))
+        .pipe(previewSpan("startRecording"))
 
     const stopRecording = (tabId: string) =>
       recordingLock
@@ -790,7 +790,7 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
             yield* Ref.set(recordingMarker, undefined)
           }),
         )
-        .pipe(span("stopRecording"))
+        .pipe(previewSpan("stopRecording"))
 
     const saveRecording = (tabId: string, mimeType: string, data: Uint8Array) =>
       Effect.gen(function* () {
@@ -824,7 +824,7 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
           createdAt,
         }
         return artifact
-      }).pipe(span("saveRecording"))
+      }).pipe(previewSpan("saveRecording"))
 
     const control: PreviewControl = {
       ensureControlSession: (page) =>
