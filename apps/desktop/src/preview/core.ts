@@ -20,6 +20,7 @@ import {
   Ref,
   Scope,
   type Scope as ScopeType,
+  type Tracer,
 } from "effect"
 import { makeComponentLogger } from "../app/observability/componentLogger.js"
 import type { NativeGuestPage, NativeGuestPagesShape } from "../native/NativeGuestPages.js"
@@ -132,9 +133,13 @@ export const previewSpan = (name: string) => Effect.withSpan(`PreviewManager.${n
  * the parent span costs more than the span itself.
  */
 export const previewLeafSpan =
-  (name: string) =>
+  (name: string, parent?: Tracer.AnySpan) =>
   <A, E, R>(self: Effect.Effect<A, E, R>): Effect.Effect<A, E, R> =>
-    Effect.useSpan(`PreviewManager.${name}`, SPAN_OPTIONS, () => self)
+    Effect.useSpan(
+      `PreviewManager.${name}`,
+      parent === undefined ? SPAN_OPTIONS : { ...SPAN_OPTIONS, parent },
+      () => self,
+    )
 
 /** "Idle" for a page that shows nothing, "Loading" while it loads, else "Success". */
 export const computeNavStatus = (page: NativeGuestPage): Effect.Effect<DesktopPreviewNavStatus> =>
@@ -212,32 +217,37 @@ export const makePreviewManagerCore = (input: {
     const run = yield* FiberSet.makeRuntime<never, void, never>()
     const issuedArtifactIds = yield* Ref.make<ReadonlySet<string>>(new Set())
 
-    const emit = (tabId: string, state: PreviewTabState) =>
+    const emitUnder = (tabId: string, state: PreviewTabState, parent?: Tracer.AnySpan) =>
       Effect.flatMap(Ref.get(stateListeners), (listeners) =>
         deliver(listeners, [tabId, state] as const, "state-change", tabId),
-      ).pipe(previewLeafSpan("emit"))
+      ).pipe(previewLeafSpan("emit", parent))
+
+    const emit = (tabId: string, state: PreviewTabState) => emitUnder(tabId, state)
 
     const modifyTabs = <A>(f: (tabs: PreviewTabMap) => readonly [A, PreviewTabMap]) =>
       tabLock.withPermits(1)(Ref.modify(tabsRef, f))
 
     // One Ref.modify is already atomic: the tab map's lock would add nothing but its cost to
-    // the update every control action makes twice.
+    // the update every control action makes twice. Its one inner span, the emit, names it as
+    // its parent, which spares setting it as the parent of the whole step.
     const updateWith = (
       tabId: string,
       patch: (state: PreviewTabState) => PreviewTabPatch | undefined,
     ) =>
-      Effect.flatMap(nowIso, (updatedAt) =>
-        Effect.flatMap(
-          Ref.modify(tabsRef, (tabs): readonly [PreviewTabState | undefined, PreviewTabMap] => {
-            const current = tabs.get(tabId)
-            const fields = current === undefined ? undefined : patch(current)
-            if (current === undefined || fields === undefined) return [undefined, tabs]
-            const next: PreviewTabState = { ...current, ...fields, tabId, updatedAt }
-            return [next, new Map(tabs).set(tabId, next)]
-          }),
-          (written) => (written === undefined ? Effect.void : emit(tabId, written)),
+      Effect.useSpan("PreviewManager.update", SPAN_OPTIONS, (span) =>
+        Effect.flatMap(nowIso, (updatedAt) =>
+          Effect.flatMap(
+            Ref.modify(tabsRef, (tabs): readonly [PreviewTabState | undefined, PreviewTabMap] => {
+              const current = tabs.get(tabId)
+              const fields = current === undefined ? undefined : patch(current)
+              if (current === undefined || fields === undefined) return [undefined, tabs]
+              const next: PreviewTabState = { ...current, ...fields, tabId, updatedAt }
+              return [next, new Map(tabs).set(tabId, next)]
+            }),
+            (written) => (written === undefined ? Effect.void : emitUnder(tabId, written, span)),
+          ),
         ),
-      ).pipe(previewSpan("update"))
+      )
 
     const readTab = (tabId: string) => Effect.map(Ref.get(tabsRef), (tabs) => tabs.get(tabId))
 

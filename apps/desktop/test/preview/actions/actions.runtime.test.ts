@@ -18,6 +18,8 @@ import {
   type PreviewAutomationSnapshot,
 } from "@ovlettools/contracts"
 import { RuntimeImage } from "@ovlettools/desktop-runtime"
+import { withRecordedSpans } from "@ovlettools/shared/testing"
+import { Effect, Option, type Tracer } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { type PreviewHarness, startPreviewHarness } from "../support.js"
 import {
@@ -395,6 +397,38 @@ describe("agent actions on a guest page", () => {
       "Preview evaluation result in tab eval was 64002 bytes; maximum is 64000 bytes",
       "Error: boom",
     ])
+  })
+
+  it("runs an action in its spans: each step in the step that takes it", async () => {
+    await boundTab(harness, "spans", url("/plain"))
+    await evaluate("spans", "1")
+    const spans: Array<Tracer.Span> = []
+    await Effect.runPromise(
+      withRecordedSpans(spans, harness.manager.automationEvaluate("spans", { expression: "1" })),
+    )
+    const names = new Map(
+      spans.map((span) => [span.spanId, span.name.replace("PreviewManager.", "")]),
+    )
+    const tree = spans.map((span) => {
+      const parent = Option.getOrUndefined(span.parent)
+      return `${parent === undefined ? "-" : (names.get(parent.spanId) ?? "outside")} > ${names.get(span.spanId)}`
+    })
+    expect(tree).toEqual([
+      "- > automationEvaluate",
+      "automationEvaluate > requireWebContents",
+      "automationEvaluate > withControlSession",
+      "withControlSession > ensureControlSession",
+      "withControlSession > update",
+      "update > emit",
+      "withControlSession > executeControlAction",
+      "executeControlAction > performAutomationEvaluate",
+      "performAutomationEvaluate > sendCommand",
+      "performAutomationEvaluate > sendCommand",
+      "withControlSession > finalizeControlAction",
+      "finalizeControlAction > update",
+      "update > emit",
+    ])
+    expect(spans.every((span) => span.status._tag === "Ended")).toBe(true)
   })
 
   it("waits for text, URL, load and several matches; times out case-sensitively", async () => {
