@@ -19,9 +19,9 @@ import type { NativeGuestPage } from "../../native/NativeGuestPages.js"
 import { type PreviewManagerCore, previewLeafSpan, previewLogger, previewSpan } from "../core.js"
 import { PreviewOperationError, type PreviewTabLookupError } from "../errors.js"
 import {
-  appendBounded,
   emptyDiagnostics,
   foldDiagnosticMessage,
+  MAX_DIAGNOSTIC_ENTRIES,
   type PreviewDiagnostics,
   shouldHandlePreviewDebuggerMessage,
 } from "./diagnostics.js"
@@ -212,9 +212,9 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
     const sessions = yield* Ref.make<ReadonlyMap<number, SessionEntry>>(new Map())
     const sessionMapLock = yield* Effect.makeSemaphore(1)
     const diagnosticsRef = yield* Ref.make<ReadonlyMap<number, PreviewDiagnostics>>(new Map())
-    const timelines = yield* Ref.make<
-      ReadonlyMap<string, ReadonlyArray<PreviewAutomationActionEvent>>
-    >(new Map())
+    // Each tab's action timeline, oldest first, changed in place (every action appends to it
+    // and ends its entry); readers get a copy.
+    const timelines = new Map<string, Array<PreviewAutomationActionEvent>>()
     const epochs = yield* Ref.make<ReadonlyMap<string, number>>(new Map())
     const expected = yield* Ref.make<ReadonlyMap<string, ReadonlyArray<ExpectedAgentInput>>>(
       new Map(),
@@ -538,23 +538,26 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
     const readEpoch = (tabId: string) => Effect.map(Ref.get(epochs), (all) => all.get(tabId) ?? 0)
 
     const appendTimeline = (tabId: string, entry: PreviewAutomationActionEvent) =>
-      Ref.update(timelines, (all) =>
-        new Map(all).set(tabId, appendBounded(all.get(tabId) ?? [], entry)),
-      )
+      Effect.sync(() => {
+        const entries = timelines.get(tabId)
+        if (entries === undefined) {
+          timelines.set(tabId, [entry])
+          return
+        }
+        entries.push(entry)
+        if (entries.length > MAX_DIAGNOSTIC_ENTRIES) entries.shift()
+      })
 
     /** Ends the action's entry while it runs; an entry already ended (or gone) is left as it is. */
     const closeEntry = (tabId: string, id: string, exit: Exit.Exit<unknown, unknown>) =>
-      Effect.flatMap(core.now, (completedAt) =>
-        Ref.update(timelines, (all) => {
-          const entries = all.get(tabId)
-          // The entry is the newest or near it: searched from the end.
-          const at = entries === undefined ? -1 : entries.findLastIndex((entry) => entry.id === id)
-          if (entries === undefined || at === -1 || entries[at]?.status !== "running") return all
-          const next = [...entries]
-          next[at] = { ...entries[at], ...endingOf(exit, completedAt) }
-          return new Map(all).set(tabId, next)
-        }),
-      )
+      Effect.map(core.now, (completedAt) => {
+        const entries = timelines.get(tabId)
+        // The entry is the newest or near it: searched from the end.
+        const at = entries === undefined ? -1 : entries.findLastIndex((entry) => entry.id === id)
+        const entry = entries?.[at]
+        if (entries === undefined || entry === undefined || entry.status !== "running") return
+        entries[at] = { ...entry, ...endingOf(exit, completedAt) }
+      })
 
     const endingOf = (
       exit: Exit.Exit<unknown, unknown>,
@@ -836,7 +839,7 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
       consumeExpectedAgentInput,
       diagnostics: (webContentsId) =>
         Effect.map(Ref.get(diagnosticsRef), (all) => all.get(webContentsId)),
-      timeline: (tabId) => Effect.map(Ref.get(timelines), (all) => all.get(tabId) ?? []),
+      timeline: (tabId) => Effect.sync(() => [...(timelines.get(tabId) ?? [])]),
       releaseRecording: (tabId) =>
         recordingLock.withPermits(1)(
           Ref.update(recordingMarker, (marker) => (marker === tabId ? undefined : marker)),

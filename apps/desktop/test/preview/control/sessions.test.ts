@@ -179,4 +179,27 @@ describe("control sessions over a scripted debugger", () => {
         ).toEqual({})
       }).pipe(Effect.scoped),
   )
+  it.live(
+    "the timeline keeps the newest 200 actions, and a read is a copy the next action leaves alone",
+    () =>
+      Effect.gen(function* () {
+        const control = yield* makeControl
+        const { page } = scriptedPage(7, {})
+        const act = (value: number) =>
+          control.withControlSession("t", page, value % 2 === 0 ? "evaluate" : "scroll", () =>
+            value === 204 ? Effect.fail("last one fails") : Effect.succeed(value),
+          )
+        for (let value = 0; value < 204; value++) yield* act(value)
+        const before = yield* control.timeline("t")
+        yield* Effect.exit(act(204))
+        const after = yield* control.timeline("t")
+        expect(before).toHaveLength(200)
+        expect(after).toHaveLength(200)
+        expect(before.at(-1)).toMatchObject({ action: "scroll", status: "succeeded" })
+        expect(after.at(-1)).toMatchObject({ action: "evaluate", status: "failed" })
+        // The oldest entries went first: the newest 200 of the 205 are kept, in order.
+        expect(after[0]?.id).toBe(before[1]?.id)
+        expect(after.every((entry) => entry.completedAt !== undefined)).toBe(true)
+      }).pipe(Effect.scoped),
+  )
 })
