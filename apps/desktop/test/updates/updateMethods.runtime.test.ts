@@ -142,7 +142,8 @@ describe("update IPC methods from the main window, with the state pushed to ever
       ok: { accepted: true, completed: true, state: { status: "downloaded" } },
     })
     const seen = await pushesIn(main)
-    expect(await pushesIn(other)).toEqual(seen)
+    // The main window's answer follows its own pushes; the other window's may still be on the way.
+    await expect.poll(() => pushesIn(other)).toEqual(seen)
     expect(seen.map((pushed) => pushed.status)).toEqual([
       "idle",
       "checking",
