@@ -1,5 +1,6 @@
 /** The page evaluation every action uses, and the step that makes a page accept synthetic input. */
 import { Effect } from "effect"
+import { previewSpan } from "../core.js"
 import type { PreviewAutomationEvaluationDetailKind } from "./errors.js"
 import { PreviewAutomationEvaluationError } from "./errors.js"
 import type { PreviewControlCommands } from "./PreviewControl.js"
@@ -69,4 +70,4 @@ export const prepareAutomationInput = (send: Send, enableRuntime: boolean) =>
       send("Input.setIgnoreInputEvents", { ignore: false }),
     ],
     { concurrency: 2, discard: true },
-  ).pipe(Effect.withSpan("PreviewManager.prepareAutomationInput", { captureStackTrace: false }))
+  ).pipe(previewSpan("prepareAutomationInput"))
