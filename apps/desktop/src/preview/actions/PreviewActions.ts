@@ -175,6 +175,22 @@ export const makePreviewActions = (
     const evaluate = (tabId: string, send: PreviewControlCommands["send"], expression: string) =>
       evaluateWithDebugger(tabId, send, expression, true, true)
 
+    /**
+     * The target's locator encoded for a page expression, once the selector engine is in the
+     * page; none when the input names no target.
+     */
+    const encodedLocator = (
+      operation: string,
+      tabId: string,
+      send: PreviewControlCommands["send"],
+      input: { readonly locator?: string | undefined; readonly selector?: string | undefined },
+    ) => {
+      const locator = automationLocator(input)
+      return locator === undefined
+        ? Effect.succeed<string | undefined>(undefined)
+        : Effect.zipRight(ensureInjectedSelector(tabId, send), encode(operation, tabId, locator))
+    }
+
     /** Fails with the action's error for an invalid-selector or not-found answer. */
     const refuseTarget = (
       operation: "click" | "type" | "scroll" | "waitFor",
@@ -352,10 +368,8 @@ export const makePreviewActions = (
       input: PreviewAutomationClickInput,
     ) =>
       Effect.gen(function* () {
-        const locator = automationLocator(input)
-        if (locator === undefined) return { x: input.x ?? 0, y: input.y ?? 0 }
-        yield* ensureInjectedSelector(tabId, send)
-        const literal = yield* encode("automationClick.encodeLocator", tabId, locator)
+        const literal = yield* encodedLocator("automationClick.encodeLocator", tabId, send, input)
+        if (literal === undefined) return { x: input.x ?? 0, y: input.y ?? 0 }
         const answer = asAnswer(yield* evaluate(tabId, send, clickTargetExpression(literal)))
         yield* refuseTarget("click", tabId, input, answer)
         return { x: Number(answer.x), y: Number(answer.y) }
@@ -402,12 +416,12 @@ export const makePreviewActions = (
       send: PreviewControlCommands["send"],
     ) =>
       Effect.gen(function* () {
-        const locator = automationLocator(input)
-        let locatorLiteral: string | undefined
-        if (locator !== undefined) {
-          yield* ensureInjectedSelector(tabId, send)
-          locatorLiteral = yield* encode("automationType.encodeLocator", tabId, locator)
-        }
+        const locatorLiteral = yield* encodedLocator(
+          "automationType.encodeLocator",
+          tabId,
+          send,
+          input,
+        )
         const textLiteral = yield* encode("automationType.encodeText", tabId, input.text)
         const answer = asAnswer(
           yield* evaluate(
@@ -484,12 +498,12 @@ export const makePreviewActions = (
     ) =>
       Effect.gen(function* () {
         yield* send("Runtime.enable")
-        const locator = automationLocator(input)
-        let locatorLiteral: string | undefined
-        if (locator !== undefined) {
-          yield* ensureInjectedSelector(tabId, send)
-          locatorLiteral = yield* encode("automationScroll.encodeLocator", tabId, locator)
-        }
+        const locatorLiteral = yield* encodedLocator(
+          "automationScroll.encodeLocator",
+          tabId,
+          send,
+          input,
+        )
         const answer = asAnswer(
           yield* evaluate(
             tabId,
@@ -528,13 +542,13 @@ export const makePreviewActions = (
       Effect.gen(function* () {
         const timeoutMs = input.timeoutMs ?? DEFAULT_WAIT_FOR_TIMEOUT_MS
         yield* send("Runtime.enable")
-        const locator = automationLocator(input)
-        if (locator !== undefined) yield* ensureInjectedSelector(tabId, send)
         const expression = waitForExpression({
-          locatorLiteral:
-            locator === undefined
-              ? undefined
-              : yield* encode("automationWaitFor.encodeLocator", tabId, locator),
+          locatorLiteral: yield* encodedLocator(
+            "automationWaitFor.encodeLocator",
+            tabId,
+            send,
+            input,
+          ),
           textLiteral:
             input.text === undefined
               ? undefined
