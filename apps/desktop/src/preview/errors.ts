@@ -1,6 +1,6 @@
 /**
- * The errors of the preview tab model, the wrapper of every failed call into the engine, the
- * error of an operation this build does not serve yet, and the union of the manager's errors.
+ * The errors of the preview tab model, the wrapper of every failed call into the engine, and the
+ * union of the manager's errors.
  */
 import { Schema } from "effect"
 import type {
