@@ -26,6 +26,7 @@ import type {
   PreviewControlCommands,
   PreviewControlStartError,
 } from "../control/PreviewControl.js"
+import { protocolFields } from "../control/protocolFields.js"
 import { type PreviewManagerCore, previewLogger, previewSpan } from "../core.js"
 import { PreviewOperationError, type PreviewTabLookupError } from "../errors.js"
 import {
@@ -145,8 +146,7 @@ type Answer = Partial<{
   y: number
 }>
 
-const asAnswer = (value: unknown): Answer =>
-  (typeof value === "object" && value !== null ? value : {}) as Answer
+const asAnswer = (value: unknown): Answer => protocolFields(value) as Answer
 
 const utf8Length = (text: string) => Buffer.byteLength(text, "utf8")
 
@@ -272,9 +272,7 @@ export const makePreviewActions = (
     ) =>
       send("Accessibility.getFullAXTree").pipe(
         Effect.map((answer): unknown => {
-          const tree = (typeof answer === "object" && answer !== null ? answer : {}) as {
-            readonly nodes?: unknown
-          }
+          const tree = protocolFields(answer)
           if (!Array.isArray(tree.nodes) || tree.nodes.length <= MAX_ACCESSIBILITY_NODES) {
             return tree
           }
@@ -606,10 +604,7 @@ export const makePreviewActions = (
   })
 
 const asViewport = (value: unknown): { readonly width: number; readonly height: number } => {
-  const fields = (typeof value === "object" && value !== null ? value : {}) as {
-    readonly width?: unknown
-    readonly height?: unknown
-  }
+  const fields = protocolFields(value)
   return {
     width: typeof fields.width === "number" ? fields.width : 0,
     height: typeof fields.height === "number" ? fields.height : 0,

@@ -42,6 +42,7 @@ import {
   isPreviewInputSignal,
   type PreviewInputSignal,
 } from "./inputSignals.js"
+import { protocolFields } from "./protocolFields.js"
 
 /** The name of a control action: its timeline entry, and the first part of a failed command's operation. */
 export type PreviewControlActionName =
@@ -270,9 +271,7 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
 
     const handleScreencastFrame = (page: NativeGuestPage, params: unknown) =>
       Effect.gen(function* () {
-        const fields = (typeof params === "object" && params !== null ? params : {}) as Readonly<
-          Record<string, unknown>
-        >
+        const fields = protocolFields(params)
         if (typeof fields.sessionId === "number") {
           yield* boundedCommand(
             page,
@@ -291,9 +290,7 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
         }
         const tabId = yield* core.tabIdForWebContents(page.id)
         if (tabId === null || typeof fields.data !== "string") return
-        const metadata = (
-          typeof fields.metadata === "object" && fields.metadata !== null ? fields.metadata : {}
-        ) as Readonly<Record<string, unknown>>
+        const metadata = protocolFields(fields.metadata)
         const dimension = (value: unknown) => (typeof value === "number" ? value : 0)
         yield* core.deliverRecordingFrame({
           tabId,
