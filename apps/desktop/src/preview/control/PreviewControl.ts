@@ -16,6 +16,7 @@ import type {
 } from "@ovlettools/contracts"
 import { Cause, Clock, Deferred, Duration, Effect, Exit, Option, Ref, Scope } from "effect"
 import type { NativeGuestPage } from "../../native/NativeGuestPages.js"
+import { PreviewAutomationInvalidSelectorError } from "../actions/errors.js"
 import { type PreviewManagerCore, previewLeafSpan, previewLogger, previewSpan } from "../core.js"
 import { PreviewOperationError, type PreviewTabLookupError } from "../errors.js"
 import {
@@ -193,13 +194,8 @@ export const timelineText = (error: unknown): string => {
   if (error instanceof PreviewAutomationEvaluationError) {
     return previewAutomationEvaluationDetail(error.cause).detail ?? error.message
   }
-  if (
-    typeof error === "object" &&
-    error !== null &&
-    (error as { readonly _tag?: unknown })._tag === "PreviewAutomationInvalidSelectorError"
-  ) {
-    const cause = (error as { readonly cause?: unknown }).cause
-    const reason = hasMessage(cause) ? cause.message : undefined
+  if (error instanceof PreviewAutomationInvalidSelectorError) {
+    const reason = hasMessage(error.cause) ? error.cause.message : undefined
     if (typeof reason === "string" && reason !== "") return reason
   }
   if (error instanceof Error) return error.message
