@@ -1,28 +1,5 @@
-/**
- * The errors of the preview tab model, the wrapper of every failed call into the engine, the
- * error of an operation this build does not serve yet, and the union of the manager's errors.
- */
+/** The errors of the preview tab model and the wrapper of every failed call into the engine. */
 import { Schema } from "effect"
-import type {
-  PreviewAutomationCoordinatesOutsideViewportError,
-  PreviewAutomationInvalidSelectorError,
-  PreviewAutomationResultTooLargeError,
-  PreviewAutomationTargetNotEditableError,
-  PreviewAutomationTargetNotFoundError,
-  PreviewAutomationTimeoutError,
-} from "./actions/errors.js"
-import type {
-  PreviewArtifactImageLoadError,
-  PreviewArtifactPathOutsideDirectoryError,
-} from "./artifacts/errors.js"
-import type {
-  PreviewAutomationControlInterruptedError,
-  PreviewAutomationDebuggerAttachedError,
-  PreviewAutomationDevToolsOpenError,
-  PreviewAutomationEvaluationError,
-  PreviewRecordingAlreadyActiveError,
-  PreviewRecordingTooLargeError,
-} from "./control/errors.js"
 
 export class PreviewTabNotFoundError extends Schema.TaggedError<PreviewTabNotFoundError>()(
   "PreviewTabNotFoundError",
@@ -77,27 +54,6 @@ export class PreviewOperationError extends Schema.TaggedError<PreviewOperationEr
     return this.cause instanceof Error ? this.cause.message : String(this.cause)
   }
 }
-
-/** Every error a preview manager operation fails with. */
-export type PreviewManagerError =
-  | PreviewTabNotFoundError
-  | PreviewWebContentsNotFoundError
-  | PreviewWebviewNotInitializedError
-  | PreviewOperationError
-  | PreviewArtifactPathOutsideDirectoryError
-  | PreviewArtifactImageLoadError
-  | PreviewRecordingAlreadyActiveError
-  | PreviewRecordingTooLargeError
-  | PreviewAutomationDevToolsOpenError
-  | PreviewAutomationDebuggerAttachedError
-  | PreviewAutomationEvaluationError
-  | PreviewAutomationTargetNotFoundError
-  | PreviewAutomationTargetNotEditableError
-  | PreviewAutomationCoordinatesOutsideViewportError
-  | PreviewAutomationInvalidSelectorError
-  | PreviewAutomationResultTooLargeError
-  | PreviewAutomationTimeoutError
-  | PreviewAutomationControlInterruptedError
 
 /** The errors of resolving a tab's guest page. */
 export type PreviewTabLookupError =

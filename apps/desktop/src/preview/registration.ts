@@ -11,6 +11,7 @@ import {
   computeNavStatus,
   type PreviewManagerCore,
   type PreviewTabMap,
+  type PreviewTabPatch,
   type PreviewTabState,
   previewLogger,
   previewSpan,
@@ -95,7 +96,7 @@ export const makePreviewRegistration = (input: {
     const updateBound = (
       tabId: string,
       page: NativeGuestPage,
-      patch: (state: PreviewTabState) => Partial<PreviewTabState> | undefined,
+      patch: (state: PreviewTabState) => PreviewTabPatch | undefined,
     ) =>
       core.updateWith(tabId, (state) =>
         state.webContentsId === page.id ? patch(state) : undefined,

@@ -51,6 +51,18 @@ export interface PreviewTabs {
   readonly destroy: Effect.Effect<void>
 }
 
+/** A tab that shows nothing and has no guest page: a new tab, and a tab's last state at its close. */
+const idleTab = (tabId: string, updatedAt: string): PreviewTabState => ({
+  tabId,
+  webContentsId: null,
+  navStatus: { kind: "Idle" },
+  canGoBack: false,
+  canGoForward: false,
+  zoomFactor: DEFAULT_ZOOM_FACTOR,
+  controller: "none",
+  updatedAt,
+})
+
 export const makePreviewTabs = (input: {
   readonly core: PreviewManagerCore
   readonly control: PreviewControl
@@ -65,16 +77,7 @@ export const makePreviewTabs = (input: {
       const state = yield* core.modifyTabs((tabs): readonly [PreviewTabState, PreviewTabMap] => {
         const existing = tabs.get(tabId)
         if (existing !== undefined) return [existing, tabs]
-        const created: PreviewTabState = {
-          tabId,
-          webContentsId: null,
-          navStatus: { kind: "Idle" },
-          canGoBack: false,
-          canGoForward: false,
-          zoomFactor: DEFAULT_ZOOM_FACTOR,
-          controller: "none",
-          updatedAt,
-        }
+        const created = idleTab(tabId, updatedAt)
         return [created, new Map(tabs).set(tabId, created)]
       })
       yield* core.emit(tabId, state)
@@ -100,23 +103,10 @@ export const makePreviewTabs = (input: {
       const updatedAt = yield* core.now
       const closed = yield* core.modifyTabs(
         (tabs): readonly [PreviewTabState | undefined, PreviewTabMap] => {
-          const last = tabs.get(tabId)
-          if (last === undefined) return [undefined, tabs]
+          if (!tabs.has(tabId)) return [undefined, tabs]
           const next = new Map(tabs)
           next.delete(tabId)
-          return [
-            {
-              ...last,
-              webContentsId: null,
-              navStatus: { kind: "Idle" },
-              canGoBack: false,
-              canGoForward: false,
-              zoomFactor: DEFAULT_ZOOM_FACTOR,
-              controller: "none",
-              updatedAt,
-            },
-            next,
-          ]
+          return [idleTab(tabId, updatedAt), next]
         },
       )
       if (closed !== undefined) yield* core.emit(tabId, closed)
@@ -135,13 +125,8 @@ export const makePreviewTabs = (input: {
         const title =
           current === undefined || current.navStatus.kind === "Idle" ? "" : current.navStatus.title
         const next: PreviewTabState = {
-          tabId,
-          webContentsId: current?.webContentsId ?? null,
+          ...(current ?? idleTab(tabId, updatedAt)),
           navStatus: { kind: "Loading", url, title },
-          canGoBack: current?.canGoBack ?? false,
-          canGoForward: current?.canGoForward ?? false,
-          zoomFactor: current?.zoomFactor ?? DEFAULT_ZOOM_FACTOR,
-          controller: current?.controller ?? "none",
           updatedAt,
         }
         return [next, new Map(tabs).set(tabId, next)]

@@ -18,7 +18,16 @@ import {
 } from "@ovlettools/contracts"
 import { protocolSessionOf, unusedPort } from "@ovlettools/desktop-runtime/testing"
 import { describe, expect, it } from "vitest"
-import { ELSEWHERE_HOST, htmlPage, POLL, type PreviewHarness, usePreviewTests } from "./support.js"
+import {
+  boundTab,
+  ELSEWHERE_HOST,
+  htmlPage,
+  lastState,
+  POLL,
+  type PreviewHarness,
+  settledOn,
+  usePreviewTests,
+} from "./support.js"
 
 const page = htmlPage
 
@@ -55,23 +64,6 @@ describe("the preview IPC methods from the web client", () => {
   let harness: PreviewHarness
   const origin = () => ctx.origin
 
-  const lastState = async (tabId: string) => (await harness.states(tabId)).at(-1)
-  const settledOn = (tabId: string, expected: Record<string, unknown>) =>
-    expect.poll(() => lastState(tabId), POLL).toMatchObject(expected)
-
-  /** A tab bound to a fresh guest view of the environment, showing the page. */
-  const boundTab = async (tabId: string, path: string, environmentId = "env-a") => {
-    await harness.invoke(PREVIEW_CREATE_TAB_CHANNEL, { tabId })
-    const { webContentsId } = await harness.createGuestView(environmentId, tabId)
-    await harness.invoke(PREVIEW_REGISTER_WEBVIEW_CHANNEL, { tabId, webContentsId })
-    await harness.invoke(PREVIEW_NAVIGATE_CHANNEL, { tabId, url: `${origin()}${path}` })
-    await settledOn(tabId, {
-      webContentsId,
-      navStatus: { kind: "Success", url: `${origin()}${path}` },
-    })
-    return webContentsId
-  }
-
   it("creates, binds, navigates, walks the history, zooms and reloads a tab; both windows see every state", async () => {
     harness = await ctx.start()
     const second = await harness.openWindow()
@@ -89,7 +81,7 @@ describe("the preview IPC methods from the web client", () => {
 
     // A navigation before any guest page: the URL waits, Loading, with an empty title.
     await harness.invoke(PREVIEW_NAVIGATE_CHANNEL, { tabId: "tab", url: `${origin()}/first` })
-    expect(await lastState("tab")).toMatchObject({
+    expect(await lastState(harness, "tab")).toMatchObject({
       navStatus: { kind: "Loading", url: `${origin()}/first`, title: "" },
     })
     const { webContentsId, config } = await harness.createGuestView("env-a", "tab")
@@ -97,26 +89,26 @@ describe("the preview IPC methods from the web client", () => {
     expect(config.preloadUrl).toMatch(/^file:\/\/.*\/dist\/main\/preview-pick-script\.js$/)
     await harness.invoke(PREVIEW_REGISTER_WEBVIEW_CHANNEL, { tabId: "tab", webContentsId })
     // The fresh guest page showed nothing, so it loads the pending URL.
-    await settledOn("tab", {
+    await settledOn(harness, "tab", {
       webContentsId,
       navStatus: { kind: "Success", url: `${origin()}/first`, title: "page /first" },
       canGoBack: false,
     })
 
     await harness.invoke(PREVIEW_NAVIGATE_CHANNEL, { tabId: "tab", url: `${origin()}/second` })
-    await settledOn("tab", {
+    await settledOn(harness, "tab", {
       navStatus: { kind: "Success", url: `${origin()}/second`, title: "page /second" },
       canGoBack: true,
       canGoForward: false,
     })
     await harness.invoke(PREVIEW_GO_BACK_CHANNEL, { tabId: "tab" })
-    await settledOn("tab", {
+    await settledOn(harness, "tab", {
       navStatus: { kind: "Success", url: `${origin()}/first` },
       canGoBack: false,
       canGoForward: true,
     })
     await harness.invoke(PREVIEW_GO_FORWARD_CHANNEL, { tabId: "tab" })
-    await settledOn("tab", {
+    await settledOn(harness, "tab", {
       navStatus: { kind: "Success", url: `${origin()}/second` },
       canGoBack: true,
       canGoForward: false,
@@ -125,14 +117,14 @@ describe("the preview IPC methods from the web client", () => {
     await harness.invoke(PREVIEW_GO_FORWARD_CHANNEL, { tabId: "tab" })
 
     await harness.invoke(PREVIEW_ZOOM_IN_CHANNEL, { tabId: "tab" })
-    await settledOn("tab", { zoomFactor: 1.1 })
+    await settledOn(harness, "tab", { zoomFactor: 1.1 })
     const guest = ctx.runtime.pages.guest(webContentsId)
     expect(guest?.getZoomFactor()).toBe(1.1)
     await harness.invoke(PREVIEW_ZOOM_OUT_CHANNEL, { tabId: "tab" })
     await harness.invoke(PREVIEW_ZOOM_OUT_CHANNEL, { tabId: "tab" })
-    await settledOn("tab", { zoomFactor: 0.9 })
+    await settledOn(harness, "tab", { zoomFactor: 0.9 })
     await harness.invoke(PREVIEW_RESET_ZOOM_CHANNEL, { tabId: "tab" })
-    await settledOn("tab", { zoomFactor: 1 })
+    await settledOn(harness, "tab", { zoomFactor: 1 })
     expect(guest?.getZoomFactor()).toBe(1)
 
     // A hard reload loads the page again: the page's own counter starts afresh.
@@ -141,10 +133,10 @@ describe("the preview IPC methods from the web client", () => {
     await expect
       .poll(() => guest?.executeJavaScript("typeof window.survivor"), POLL)
       .toBe("undefined")
-    await settledOn("tab", { navStatus: { kind: "Success", url: `${origin()}/second` } })
+    await settledOn(harness, "tab", { navStatus: { kind: "Success", url: `${origin()}/second` } })
 
     await harness.invoke(PREVIEW_CLOSE_TAB_CHANNEL, { tabId: "tab" })
-    const closed = await lastState("tab")
+    const closed = await lastState(harness, "tab")
     expect(closed).toMatchObject({
       webContentsId: null,
       navStatus: { kind: "Idle" },
@@ -161,15 +153,15 @@ describe("the preview IPC methods from the web client", () => {
 
   it("shows a closed loopback port as LoadFailed with the engine's code until a navigation finishes", async () => {
     harness = await ctx.start()
-    await boundTab("failing", "/before")
+    await boundTab(harness, "failing", `${origin()}/before`)
     const port = await unusedPort()
     const closed = `http://127.0.0.1:${port}/`
     const failed = await harness.call(PREVIEW_NAVIGATE_CHANNEL, { tabId: "failing", url: closed })
     expect(failed.failed).toBe(
       "Desktop preview operation failed: navigate.loadURL (tab failing, WebContents " +
-        `${(await lastState("failing"))?.webContentsId})`,
+        `${(await lastState(harness, "failing"))?.webContentsId})`,
     )
-    await settledOn("failing", {
+    await settledOn(harness, "failing", {
       navStatus: {
         kind: "LoadFailed",
         url: closed,
@@ -179,14 +171,16 @@ describe("the preview IPC methods from the web client", () => {
     })
     // The error page reports itself loaded; the failure stays shown.
     await new Promise((resolve) => setTimeout(resolve, 500))
-    expect((await lastState("failing"))?.navStatus.kind).toBe("LoadFailed")
+    expect((await lastState(harness, "failing"))?.navStatus.kind).toBe("LoadFailed")
     await harness.invoke(PREVIEW_NAVIGATE_CHANNEL, { tabId: "failing", url: `${origin()}/after` })
-    await settledOn("failing", { navStatus: { kind: "Success", url: `${origin()}/after` } })
+    await settledOn(harness, "failing", {
+      navStatus: { kind: "Success", url: `${origin()}/after` },
+    })
   })
 
   it("loads a page's new window in the same guest page and drops non-web addresses", async () => {
     harness = await ctx.start()
-    const id = await boundTab("popups", "/popup")
+    const id = await boundTab(harness, "popups", `${origin()}/popup`)
     const guest = ctx.runtime.pages.guest(id)
     const windowsBefore = ctx.runtime.windows.getAll().length
     await guest?.executeJavaScript(`document.getElementById("script").click()`)
@@ -207,7 +201,7 @@ describe("the preview IPC methods from the web client", () => {
     ])
     expect(guest?.getURL()).toBe(`${origin()}/popup`)
     await guest?.executeJavaScript(`document.getElementById("open").click()`)
-    await settledOn("popups", {
+    await settledOn(harness, "popups", {
       webContentsId: id,
       navStatus: { kind: "Success", url: `${origin()}/landed`, title: "page /landed" },
       canGoBack: true,
@@ -218,7 +212,7 @@ describe("the preview IPC methods from the web client", () => {
 
   it("hands app shortcuts typed in a guest page to the main window and keeps them from the page", async () => {
     harness = await ctx.start()
-    const id = await boundTab("keys", "/keys")
+    const id = await boundTab(harness, "keys", `${origin()}/keys`)
     const guest = ctx.runtime.pages.guest(id)
     guest?.focus()
     await expect.poll(() => ctx.runtime.pages.focusedId(), POLL).toBe(id)
@@ -258,7 +252,7 @@ describe("the preview IPC methods from the web client", () => {
 
   it("grants clipboard, notifications and geolocation to loopback pages only", async () => {
     harness = await ctx.start()
-    const id = await boundTab("local", "/permissions", "env-permissions")
+    const id = await boundTab(harness, "local", `${origin()}/permissions`, "env-permissions")
     const guest = ctx.runtime.pages.guest(id)
     const states = () => guest?.executeJavaScript("window.states")
     expect(await states()).toEqual([
@@ -273,7 +267,9 @@ describe("the preview IPC methods from the web client", () => {
       tabId: "local",
       url: `${elsewhere}/permissions`,
     })
-    await settledOn("local", { navStatus: { kind: "Success", url: `${elsewhere}/permissions` } })
+    await settledOn(harness, "local", {
+      navStatus: { kind: "Success", url: `${elsewhere}/permissions` },
+    })
     expect(await states()).toEqual([
       "clipboard-read=denied",
       "clipboard-write=denied",

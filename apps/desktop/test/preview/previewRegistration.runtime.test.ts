@@ -15,7 +15,7 @@ import type { RuntimeGuestPage } from "@ovlettools/desktop-runtime"
 import { createWebview } from "@ovlettools/desktop-runtime/testing"
 import { describe, expect, it } from "vitest"
 import { callFrom } from "../ipc/support.js"
-import { POLL, type PreviewHarness, usePreviewTests } from "./support.js"
+import { POLL, type PreviewHarness, settledOn, usePreviewTests } from "./support.js"
 
 const HOSTILE = `<!doctype html><title>hostile</title><body><script>
   const report = {};
@@ -60,9 +60,6 @@ describe("guest page registration", () => {
   let harness: PreviewHarness
   const origin = () => ctx.origin
 
-  const lastState = async (tabId: string) => (await harness.states(tabId)).at(-1)
-  const settledOn = (tabId: string, expected: Record<string, unknown>) =>
-    expect.poll(() => lastState(tabId), POLL).toMatchObject(expected)
   const register = (tabId: string, webContentsId: number) =>
     harness.call(PREVIEW_REGISTER_WEBVIEW_CHANNEL, { tabId, webContentsId })
 
@@ -85,17 +82,17 @@ describe("guest page registration", () => {
     expect(listenerCounts(guest)).toEqual(NO_SET)
     expect((await register("t", first.webContentsId)).failed).toBeUndefined()
     await harness.invoke(PREVIEW_NAVIGATE_CHANNEL, { tabId: "t", url: `${origin()}/one` })
-    await settledOn("t", { navStatus: { kind: "Success", url: `${origin()}/one` } })
+    await settledOn(harness, "t", { navStatus: { kind: "Success", url: `${origin()}/one` } })
 
     // Again: the page's own zoom is taken, nothing else is installed.
     guest?.setZoomFactor(1.25)
     expect((await register("t", first.webContentsId)).failed).toBeUndefined()
-    await settledOn("t", { zoomFactor: 1.25 })
+    await settledOn(harness, "t", { zoomFactor: 1.25 })
     expect(listenerCounts(guest)).toEqual(ONE_SET)
 
     // The renderer is gone: the tab names no page until one is registered.
     guest?.forcefullyCrashRenderer()
-    await settledOn("t", {
+    await settledOn(harness, "t", {
       webContentsId: null,
       navStatus: { kind: "LoadFailed", code: -1, description: "RENDERER_TERMINATED_CRASHED" },
     })
@@ -105,19 +102,19 @@ describe("guest page registration", () => {
     expect((await register("t", first.webContentsId)).failed).toBeUndefined()
     expect(listenerCounts(guest)).toEqual(ONE_SET)
     await harness.invoke(PREVIEW_REFRESH_CHANNEL, { tabId: "t" })
-    await settledOn("t", {
+    await settledOn(harness, "t", {
       webContentsId: first.webContentsId,
       navStatus: { kind: "Success", url: `${origin()}/one` },
     })
 
     // Replaced: the new page takes the tab's zoom, the old one keeps no listener of the host.
     await harness.invoke(PREVIEW_ZOOM_IN_CHANNEL, { tabId: "t" })
-    await settledOn("t", { zoomFactor: 1.5 })
+    await settledOn(harness, "t", { zoomFactor: 1.5 })
     const second = await harness.createGuestView("env-a", "second")
     const replacement = ctx.runtime.pages.guest(second.webContentsId)
     expect(replacement?.getZoomFactor()).toBe(1)
     expect((await register("t", second.webContentsId)).failed).toBeUndefined()
-    await settledOn("t", { webContentsId: second.webContentsId, zoomFactor: 1.5 })
+    await settledOn(harness, "t", { webContentsId: second.webContentsId, zoomFactor: 1.5 })
     expect(replacement?.getZoomFactor()).toBe(1.5)
     expect(listenerCounts(replacement)).toEqual(ONE_SET)
     expect(listenerCounts(guest)).toEqual(NO_SET)
@@ -127,7 +124,7 @@ describe("guest page registration", () => {
     harness = await ctx.start()
     await harness.invoke(PREVIEW_CREATE_TAB_CHANNEL, { tabId: "zoomed" })
     await harness.invoke(PREVIEW_ZOOM_IN_CHANNEL, { tabId: "zoomed" })
-    await settledOn("zoomed", { zoomFactor: 1.1, webContentsId: null })
+    await settledOn(harness, "zoomed", { zoomFactor: 1.1, webContentsId: null })
     // The pending URL is dropped: the page already shows something else.
     await harness.invoke(PREVIEW_NAVIGATE_CHANNEL, { tabId: "zoomed", url: `${origin()}/pending` })
     const { webContentsId } = await harness.createGuestView("env-a", "zoomed", {
@@ -137,7 +134,7 @@ describe("guest page registration", () => {
     await expect.poll(() => guest?.getURL(), POLL).toBe(`${origin()}/shown`)
     await expect.poll(() => guest?.isLoading(), POLL).toBe(false)
     expect((await register("zoomed", webContentsId)).failed).toBeUndefined()
-    await settledOn("zoomed", {
+    await settledOn(harness, "zoomed", {
       webContentsId,
       zoomFactor: 1,
       navStatus: { kind: "Success", url: `${origin()}/shown`, title: "page /shown" },

@@ -13,7 +13,10 @@ import { NodeContext } from "@effect/platform-node"
 import {
   type DesktopPreviewTabState,
   type DesktopPreviewWebviewConfig,
+  PREVIEW_CREATE_TAB_CHANNEL,
   PREVIEW_GET_CONFIG_CHANNEL,
+  PREVIEW_NAVIGATE_CHANNEL,
+  PREVIEW_REGISTER_WEBVIEW_CHANNEL,
   PREVIEW_STATE_CHANGE_CHANNEL,
 } from "@ovlettools/contracts"
 import type { DesktopRuntime, RuntimeWindow } from "@ovlettools/desktop-runtime"
@@ -26,7 +29,7 @@ import {
 } from "@ovlettools/desktop-runtime/testing"
 import { type LogLine, recordingLogger } from "@ovlettools/shared/testing"
 import { Effect, Exit, Layer, Scope } from "effect"
-import { afterAll, afterEach, beforeAll } from "vitest"
+import { afterAll, afterEach, beforeAll, expect } from "vitest"
 import { DesktopEnvironment } from "../../src/app/DesktopEnvironment.js"
 import { DesktopIpc } from "../../src/ipc/DesktopIpc.js"
 import { makeIpcRegistration } from "../../src/ipc/DesktopIpcMethod.js"
@@ -237,6 +240,34 @@ export const startPreviewHarness = async (
       Fs.rmSync(root, { recursive: true, force: true })
     },
   }
+}
+
+/** The newest state the main window was pushed for the tab. */
+export const lastState = async (
+  harness: PreviewHarness,
+  tabId: string,
+): Promise<DesktopPreviewTabState | undefined> => (await harness.states(tabId)).at(-1)
+
+/** Waits until the newest state of the tab has the fields. */
+export const settledOn = (
+  harness: PreviewHarness,
+  tabId: string,
+  expected: Record<string, unknown>,
+): Promise<void> => expect.poll(() => lastState(harness, tabId), POLL).toMatchObject(expected)
+
+/** A tab bound to a fresh guest view of the environment, showing the page at the URL. */
+export const boundTab = async (
+  harness: PreviewHarness,
+  tabId: string,
+  url: string,
+  environmentId = "env-a",
+): Promise<number> => {
+  await harness.invoke(PREVIEW_CREATE_TAB_CHANNEL, { tabId })
+  const { webContentsId } = await harness.createGuestView(environmentId, tabId)
+  await harness.invoke(PREVIEW_REGISTER_WEBVIEW_CHANNEL, { tabId, webContentsId })
+  await harness.invoke(PREVIEW_NAVIGATE_CHANNEL, { tabId, url })
+  await settledOn(harness, tabId, { webContentsId, navStatus: { kind: "Success", url } })
+  return webContentsId
 }
 
 /** An HTML page with the title and body. */

@@ -105,16 +105,15 @@ type TabOperation = {
 const inSpan = (name: string) =>
   Effect.withSpan(`desktop.ipc.preview.${name}`, { captureStackTrace: false })
 
-/** A method whose payload is a tab and whose result is nothing: it calls the operation with the tab id. */
-export const tabMethod = <K extends TabOperation>(
-  channel: TabChannel,
-  spanName: string,
-  operation: K,
-) =>
+/**
+ * A method whose payload is a tab and whose result is nothing: it calls the operation with the
+ * tab id, in a span named after the operation.
+ */
+export const tabMethod = <K extends TabOperation>(channel: TabChannel, operation: K) =>
   desktopIpcMethod(channel, ({ tabId }) =>
     Effect.flatMap(PreviewManager, (manager) =>
       (manager[operation] as (tabId: string) => Effect.Effect<void, unknown>)(tabId),
-    ).pipe(inSpan(spanName)),
+    ).pipe(inSpan(operation)),
   )
 
 const withManager = <A, E, R = never>(
@@ -136,14 +135,14 @@ export const registerWebview = desktopIpcMethod(
 export const navigate = desktopIpcMethod(PREVIEW_NAVIGATE_CHANNEL, ({ tabId, url }) =>
   withManager("navigate", (manager) => manager.navigate(tabId, url)),
 )
-export const goBack = tabMethod(PREVIEW_GO_BACK_CHANNEL, "goBack", "goBack")
-export const goForward = tabMethod(PREVIEW_GO_FORWARD_CHANNEL, "goForward", "goForward")
-export const refresh = tabMethod(PREVIEW_REFRESH_CHANNEL, "refresh", "refresh")
-export const zoomIn = tabMethod(PREVIEW_ZOOM_IN_CHANNEL, "zoomIn", "zoomIn")
-export const zoomOut = tabMethod(PREVIEW_ZOOM_OUT_CHANNEL, "zoomOut", "zoomOut")
-export const resetZoom = tabMethod(PREVIEW_RESET_ZOOM_CHANNEL, "resetZoom", "resetZoom")
-export const hardReload = tabMethod(PREVIEW_HARD_RELOAD_CHANNEL, "hardReload", "hardReload")
-export const openDevTools = tabMethod(PREVIEW_OPEN_DEVTOOLS_CHANNEL, "openDevTools", "openDevTools")
+export const goBack = tabMethod(PREVIEW_GO_BACK_CHANNEL, "goBack")
+export const goForward = tabMethod(PREVIEW_GO_FORWARD_CHANNEL, "goForward")
+export const refresh = tabMethod(PREVIEW_REFRESH_CHANNEL, "refresh")
+export const zoomIn = tabMethod(PREVIEW_ZOOM_IN_CHANNEL, "zoomIn")
+export const zoomOut = tabMethod(PREVIEW_ZOOM_OUT_CHANNEL, "zoomOut")
+export const resetZoom = tabMethod(PREVIEW_RESET_ZOOM_CHANNEL, "resetZoom")
+export const hardReload = tabMethod(PREVIEW_HARD_RELOAD_CHANNEL, "hardReload")
+export const openDevTools = tabMethod(PREVIEW_OPEN_DEVTOOLS_CHANNEL, "openDevTools")
 export const clearCookies = desktopIpcMethod(PREVIEW_CLEAR_COOKIES_CHANNEL, () =>
   withManager("clearCookies", (manager) => manager.clearCookies),
 )
@@ -172,11 +171,7 @@ export const setAnnotationTheme = desktopIpcMethod(
 export const pickElement = desktopIpcMethod(PREVIEW_PICK_ELEMENT_CHANNEL, ({ tabId }) =>
   withManager("pickElement", (manager) => manager.pickElement(tabId)),
 )
-export const cancelPickElement = tabMethod(
-  PREVIEW_CANCEL_PICK_ELEMENT_CHANNEL,
-  "cancelPickElement",
-  "cancelPickElement",
-)
+export const cancelPickElement = tabMethod(PREVIEW_CANCEL_PICK_ELEMENT_CHANNEL, "cancelPickElement")
 export const captureScreenshot = desktopIpcMethod(PREVIEW_CAPTURE_SCREENSHOT_CHANNEL, ({ tabId }) =>
   withManager("captureScreenshot", (manager) => manager.captureScreenshot(tabId)),
 )
@@ -224,16 +219,8 @@ export const automationWaitFor = desktopIpcMethod(
   ({ tabId, input }) =>
     withManager("automationWaitFor", (manager) => manager.automationWaitFor(tabId, input)),
 )
-export const startRecording = tabMethod(
-  PREVIEW_RECORDING_START_CHANNEL,
-  "startRecording",
-  "startRecording",
-)
-export const stopRecording = tabMethod(
-  PREVIEW_RECORDING_STOP_CHANNEL,
-  "stopRecording",
-  "stopRecording",
-)
+export const startRecording = tabMethod(PREVIEW_RECORDING_START_CHANNEL, "startRecording")
+export const stopRecording = tabMethod(PREVIEW_RECORDING_STOP_CHANNEL, "stopRecording")
 export const saveRecording = desktopIpcMethod(
   PREVIEW_RECORDING_SAVE_CHANNEL,
   ({ tabId, mimeType, data }) =>

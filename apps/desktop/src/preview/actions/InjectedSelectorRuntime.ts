@@ -10,6 +10,7 @@ import * as Vm from "node:vm"
 import { Effect, Schema } from "effect"
 import { evaluateWithDebugger } from "../control/evaluation.js"
 import type { PreviewControlCommands } from "../control/PreviewControl.js"
+import { previewSpan } from "../core.js"
 import { PreviewOperationError } from "../errors.js"
 
 export const INJECTED_SELECTOR_PACKAGE_SPECIFIER = "playwright-core/package.json"
@@ -254,7 +255,5 @@ export const makeEnsureInjectedSelector = (
           ),
         )
         yield* evaluateWithDebugger(tabId, send, install, true)
-      }).pipe(
-        Effect.withSpan("PreviewManager.ensureInjectedSelector", { captureStackTrace: false }),
-      ),
+      }).pipe(previewSpan("ensureInjectedSelector")),
   )

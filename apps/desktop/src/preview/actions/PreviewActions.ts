@@ -26,6 +26,7 @@ import type {
   PreviewControlCommands,
   PreviewControlStartError,
 } from "../control/PreviewControl.js"
+import { protocolFields } from "../control/protocolFields.js"
 import { type PreviewManagerCore, previewLogger, previewSpan } from "../core.js"
 import { PreviewOperationError, type PreviewTabLookupError } from "../errors.js"
 import {
@@ -145,8 +146,7 @@ type Answer = Partial<{
   y: number
 }>
 
-const asAnswer = (value: unknown): Answer =>
-  (typeof value === "object" && value !== null ? value : {}) as Answer
+const asAnswer = (value: unknown): Answer => protocolFields(value) as Answer
 
 const utf8Length = (text: string) => Buffer.byteLength(text, "utf8")
 
@@ -174,6 +174,22 @@ export const makePreviewActions = (
 
     const evaluate = (tabId: string, send: PreviewControlCommands["send"], expression: string) =>
       evaluateWithDebugger(tabId, send, expression, true, true)
+
+    /**
+     * The target's locator encoded for a page expression, once the selector engine is in the
+     * page; none when the input names no target.
+     */
+    const encodedLocator = (
+      operation: string,
+      tabId: string,
+      send: PreviewControlCommands["send"],
+      input: { readonly locator?: string | undefined; readonly selector?: string | undefined },
+    ) => {
+      const locator = automationLocator(input)
+      return locator === undefined
+        ? Effect.succeed<string | undefined>(undefined)
+        : Effect.zipRight(ensureInjectedSelector(tabId, send), encode(operation, tabId, locator))
+    }
 
     /** Fails with the action's error for an invalid-selector or not-found answer. */
     const refuseTarget = (
@@ -256,9 +272,7 @@ export const makePreviewActions = (
     ) =>
       send("Accessibility.getFullAXTree").pipe(
         Effect.map((answer): unknown => {
-          const tree = (typeof answer === "object" && answer !== null ? answer : {}) as {
-            readonly nodes?: unknown
-          }
+          const tree = protocolFields(answer)
           if (!Array.isArray(tree.nodes) || tree.nodes.length <= MAX_ACCESSIBILITY_NODES) {
             return tree
           }
@@ -352,10 +366,8 @@ export const makePreviewActions = (
       input: PreviewAutomationClickInput,
     ) =>
       Effect.gen(function* () {
-        const locator = automationLocator(input)
-        if (locator === undefined) return { x: input.x ?? 0, y: input.y ?? 0 }
-        yield* ensureInjectedSelector(tabId, send)
-        const literal = yield* encode("automationClick.encodeLocator", tabId, locator)
+        const literal = yield* encodedLocator("automationClick.encodeLocator", tabId, send, input)
+        if (literal === undefined) return { x: input.x ?? 0, y: input.y ?? 0 }
         const answer = asAnswer(yield* evaluate(tabId, send, clickTargetExpression(literal)))
         yield* refuseTarget("click", tabId, input, answer)
         return { x: Number(answer.x), y: Number(answer.y) }
@@ -402,12 +414,12 @@ export const makePreviewActions = (
       send: PreviewControlCommands["send"],
     ) =>
       Effect.gen(function* () {
-        const locator = automationLocator(input)
-        let locatorLiteral: string | undefined
-        if (locator !== undefined) {
-          yield* ensureInjectedSelector(tabId, send)
-          locatorLiteral = yield* encode("automationType.encodeLocator", tabId, locator)
-        }
+        const locatorLiteral = yield* encodedLocator(
+          "automationType.encodeLocator",
+          tabId,
+          send,
+          input,
+        )
         const textLiteral = yield* encode("automationType.encodeText", tabId, input.text)
         const answer = asAnswer(
           yield* evaluate(
@@ -484,12 +496,12 @@ export const makePreviewActions = (
     ) =>
       Effect.gen(function* () {
         yield* send("Runtime.enable")
-        const locator = automationLocator(input)
-        let locatorLiteral: string | undefined
-        if (locator !== undefined) {
-          yield* ensureInjectedSelector(tabId, send)
-          locatorLiteral = yield* encode("automationScroll.encodeLocator", tabId, locator)
-        }
+        const locatorLiteral = yield* encodedLocator(
+          "automationScroll.encodeLocator",
+          tabId,
+          send,
+          input,
+        )
         const answer = asAnswer(
           yield* evaluate(
             tabId,
@@ -528,13 +540,13 @@ export const makePreviewActions = (
       Effect.gen(function* () {
         const timeoutMs = input.timeoutMs ?? DEFAULT_WAIT_FOR_TIMEOUT_MS
         yield* send("Runtime.enable")
-        const locator = automationLocator(input)
-        if (locator !== undefined) yield* ensureInjectedSelector(tabId, send)
         const expression = waitForExpression({
-          locatorLiteral:
-            locator === undefined
-              ? undefined
-              : yield* encode("automationWaitFor.encodeLocator", tabId, locator),
+          locatorLiteral: yield* encodedLocator(
+            "automationWaitFor.encodeLocator",
+            tabId,
+            send,
+            input,
+          ),
           textLiteral:
             input.text === undefined
               ? undefined
@@ -592,10 +604,7 @@ export const makePreviewActions = (
   })
 
 const asViewport = (value: unknown): { readonly width: number; readonly height: number } => {
-  const fields = (typeof value === "object" && value !== null ? value : {}) as {
-    readonly width?: unknown
-    readonly height?: unknown
-  }
+  const fields = protocolFields(value)
   return {
     width: typeof fields.width === "number" ? fields.width : 0,
     height: typeof fields.height === "number" ? fields.height : 0,

@@ -16,6 +16,7 @@ import type {
 } from "@ovlettools/contracts"
 import { Cause, Clock, Deferred, Duration, Effect, Exit, Option, Ref, Scope } from "effect"
 import type { NativeGuestPage } from "../../native/NativeGuestPages.js"
+import { PreviewAutomationInvalidSelectorError } from "../actions/errors.js"
 import { type PreviewManagerCore, previewLeafSpan, previewLogger, previewSpan } from "../core.js"
 import { PreviewOperationError, type PreviewTabLookupError } from "../errors.js"
 import {
@@ -42,6 +43,7 @@ import {
   isPreviewInputSignal,
   type PreviewInputSignal,
 } from "./inputSignals.js"
+import { protocolFields } from "./protocolFields.js"
 
 /** The name of a control action: its timeline entry, and the first part of a failed command's operation. */
 export type PreviewControlActionName =
@@ -192,13 +194,8 @@ export const timelineText = (error: unknown): string => {
   if (error instanceof PreviewAutomationEvaluationError) {
     return previewAutomationEvaluationDetail(error.cause).detail ?? error.message
   }
-  if (
-    typeof error === "object" &&
-    error !== null &&
-    (error as { readonly _tag?: unknown })._tag === "PreviewAutomationInvalidSelectorError"
-  ) {
-    const cause = (error as { readonly cause?: unknown }).cause
-    const reason = hasMessage(cause) ? cause.message : undefined
+  if (error instanceof PreviewAutomationInvalidSelectorError) {
+    const reason = hasMessage(error.cause) ? error.cause.message : undefined
     if (typeof reason === "string" && reason !== "") return reason
   }
   if (error instanceof Error) return error.message
@@ -270,9 +267,7 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
 
     const handleScreencastFrame = (page: NativeGuestPage, params: unknown) =>
       Effect.gen(function* () {
-        const fields = (typeof params === "object" && params !== null ? params : {}) as Readonly<
-          Record<string, unknown>
-        >
+        const fields = protocolFields(params)
         if (typeof fields.sessionId === "number") {
           yield* boundedCommand(
             page,
@@ -291,9 +286,7 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
         }
         const tabId = yield* core.tabIdForWebContents(page.id)
         if (tabId === null || typeof fields.data !== "string") return
-        const metadata = (
-          typeof fields.metadata === "object" && fields.metadata !== null ? fields.metadata : {}
-        ) as Readonly<Record<string, unknown>>
+        const metadata = protocolFields(fields.metadata)
         const dimension = (value: unknown) => (typeof value === "number" ? value : 0)
         yield* core.deliverRecordingFrame({
           tabId,

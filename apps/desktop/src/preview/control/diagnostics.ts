@@ -6,6 +6,7 @@ import type {
   PreviewAutomationConsoleEntry,
   PreviewAutomationNetworkEntry,
 } from "@ovlettools/contracts"
+import { type ProtocolFields, protocolFields } from "./protocolFields.js"
 
 /** The newest entries a diagnostics list or an action timeline keeps. */
 export const MAX_DIAGNOSTIC_ENTRIES = 200
@@ -44,18 +45,12 @@ export const appendBounded = <A>(list: ReadonlyArray<A>, entry: A): ReadonlyArra
     ? [...list.slice(list.length - MAX_DIAGNOSTIC_ENTRIES + 1), entry]
     : [...list, entry]
 
-type Fields = Readonly<Record<string, unknown>>
-
-/** A parameter that should be an object: anything else (null included) is an empty one. */
-const objectOf = (value: unknown): Fields =>
-  typeof value === "object" && value !== null ? (value as Fields) : {}
-
 const textOr = (value: unknown, fallback: string): string =>
   value === undefined || value === null ? fallback : String(value)
 
 const consoleArgumentText = (argument: unknown): string => {
   if (typeof argument !== "object" || argument === null) return String(argument)
-  const { value, description } = argument as Fields
+  const { value, description } = argument as ProtocolFields
   if (value !== undefined && value !== null) return String(value)
   if (description !== undefined && description !== null) return String(description)
   return ""
@@ -68,7 +63,7 @@ export const foldDiagnosticMessage = (
   rawParams: unknown,
   timestamp: string,
 ): PreviewDiagnostics => {
-  const params = objectOf(rawParams)
+  const params = protocolFields(rawParams)
   const console = (entry: PreviewAutomationConsoleEntry): PreviewDiagnostics => ({
     ...diagnostics,
     consoleEntries: appendBounded(diagnostics.consoleEntries, entry),
@@ -87,12 +82,12 @@ export const foldDiagnosticMessage = (
     case "Runtime.exceptionThrown":
       return console({
         level: "error",
-        text: textOr(objectOf(params.exceptionDetails).text, "Uncaught exception"),
+        text: textOr(protocolFields(params.exceptionDetails).text, "Uncaught exception"),
         timestamp,
         source: "exception",
       })
     case "Log.entryAdded": {
-      const entry = objectOf(params.entry)
+      const entry = protocolFields(params.entry)
       return console({
         level: typeof entry.level === "string" ? entry.level : "info",
         text: textOr(entry.text, ""),
@@ -102,7 +97,7 @@ export const foldDiagnosticMessage = (
     }
     case "Network.requestWillBeSent": {
       if (requestId === undefined) return diagnostics
-      const request = objectOf(params.request)
+      const request = protocolFields(params.request)
       const requests = new Map(diagnostics.requests)
       requests.set(requestId, {
         url: textOr(request.url, ""),
@@ -112,7 +107,7 @@ export const foldDiagnosticMessage = (
     }
     case "Network.responseReceived": {
       const known = requestId === undefined ? undefined : diagnostics.requests.get(requestId)
-      const status = objectOf(params.response).status
+      const status = protocolFields(params.response).status
       if (known === undefined || typeof status !== "number" || status < 400) return diagnostics
       return {
         ...diagnostics,

@@ -1,8 +1,10 @@
 /** The page evaluation every action uses, and the step that makes a page accept synthetic input. */
 import { Effect } from "effect"
+import { previewSpan } from "../core.js"
 import type { PreviewAutomationEvaluationDetailKind } from "./errors.js"
 import { PreviewAutomationEvaluationError } from "./errors.js"
 import type { PreviewControlCommands } from "./PreviewControl.js"
+import { protocolFields } from "./protocolFields.js"
 
 type Send = PreviewControlCommands["send"]
 
@@ -10,15 +12,10 @@ type Send = PreviewControlCommands["send"]
 export const previewAutomationEvaluationDetail = (
   exceptionDetails: unknown,
 ): { readonly detailKind: PreviewAutomationEvaluationDetailKind; readonly detail?: string } => {
-  if (typeof exceptionDetails !== "object" || exceptionDetails === null) {
-    return { detailKind: "unknown" }
-  }
-  const { exception, text } = exceptionDetails as Readonly<Record<string, unknown>>
-  if (typeof exception === "object" && exception !== null) {
-    const { description } = exception as Readonly<Record<string, unknown>>
-    if (typeof description === "string" && description !== "") {
-      return { detailKind: "exception-description", detail: description }
-    }
+  const { exception, text } = protocolFields(exceptionDetails)
+  const { description } = protocolFields(exception)
+  if (typeof description === "string" && description !== "") {
+    return { detailKind: "exception-description", detail: description }
   }
   if (typeof text === "string" && text !== "") return { detailKind: "exception-text", detail: text }
   return { detailKind: "unknown" }
@@ -38,16 +35,9 @@ export const evaluateWithDebugger = (
   Effect.flatMap(
     send("Runtime.evaluate", { expression, awaitPromise, returnByValue, userGesture: true }),
     (answer) => {
-      const fields = (typeof answer === "object" && answer !== null ? answer : {}) as Readonly<
-        Record<string, unknown>
-      >
+      const fields = protocolFields(answer)
       if (fields.exceptionDetails === undefined) {
-        const result = fields.result
-        return Effect.succeed(
-          typeof result === "object" && result !== null
-            ? (result as { readonly value?: unknown }).value
-            : undefined,
-        )
+        return Effect.succeed(protocolFields(fields.result).value)
       }
       const { detailKind, detail } = previewAutomationEvaluationDetail(fields.exceptionDetails)
       return Effect.fail(
@@ -69,4 +59,4 @@ export const prepareAutomationInput = (send: Send, enableRuntime: boolean) =>
       send("Input.setIgnoreInputEvents", { ignore: false }),
     ],
     { concurrency: 2, discard: true },
-  ).pipe(Effect.withSpan("PreviewManager.prepareAutomationInput", { captureStackTrace: false }))
+  ).pipe(previewSpan("prepareAutomationInput"))

@@ -21,16 +21,8 @@ import { RuntimeImage } from "@ovlettools/desktop-runtime"
 import { withRecordedSpans } from "@ovlettools/shared/testing"
 import { Effect, Option, type Tracer } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { type PreviewHarness, startPreviewHarness } from "../support.js"
-import {
-  act,
-  actOk,
-  boundTab,
-  FAST_OPTIONS,
-  lastState,
-  page,
-  usePreviewFixture,
-} from "./support.js"
+import { boundTab, lastState, type PreviewHarness, startPreviewHarness } from "../support.js"
+import { act, actOk, FAST_OPTIONS, page, usePreviewFixture } from "./support.js"
 
 const FORM = page(
   "form",

@@ -1,24 +1,17 @@
 /**
  * Driving agent actions through the real IPC core on the preview harness: a loopback fixture
- * server, tabs bound to guest views of an environment, and the action channels called the way
- * the web client calls them.
+ * server and the action channels called the way the web client calls them.
  */
-import {
-  type DesktopPreviewTabState,
-  PREVIEW_CREATE_TAB_CHANNEL,
-  PREVIEW_NAVIGATE_CHANNEL,
-  PREVIEW_REGISTER_WEBVIEW_CHANNEL,
-} from "@ovlettools/contracts"
 import type { DesktopRuntime } from "@ovlettools/desktop-runtime"
 import {
   startTestServer,
   type TestServer,
   useTestRuntime,
 } from "@ovlettools/desktop-runtime/testing"
-import { afterAll, beforeAll, expect } from "vitest"
+import { afterAll, beforeAll } from "vitest"
 import type { PreviewManagerOptions } from "../../../src/preview/PreviewManager.js"
 import { serveTestPages } from "../../ipc/support.js"
-import { POLL, PREVIEW_TEST_SWITCHES, type PreviewHarness } from "../support.js"
+import { PREVIEW_TEST_SWITCHES, type PreviewHarness } from "../support.js"
 
 /** Short timings so the suite stays quick; each test that needs another bound passes its own. */
 export const FAST_OPTIONS: PreviewManagerOptions = {
@@ -103,25 +96,3 @@ export const actOk = async (
   if (outcome.failed !== undefined) throw new Error(outcome.failed)
   return outcome.ok
 }
-
-/** A tab bound to a fresh guest view of the environment, showing the page at the URL. */
-export const boundTab = async (
-  harness: PreviewHarness,
-  tabId: string,
-  url: string,
-  environmentId = "env-a",
-): Promise<number> => {
-  await harness.invoke(PREVIEW_CREATE_TAB_CHANNEL, { tabId })
-  const { webContentsId } = await harness.createGuestView(environmentId, tabId)
-  await harness.invoke(PREVIEW_REGISTER_WEBVIEW_CHANNEL, { tabId, webContentsId })
-  await harness.invoke(PREVIEW_NAVIGATE_CHANNEL, { tabId, url })
-  await expect
-    .poll(async () => (await harness.states(tabId)).at(-1), POLL)
-    .toMatchObject({ webContentsId, navStatus: { kind: "Success", url } })
-  return webContentsId
-}
-
-export const lastState = async (
-  harness: PreviewHarness,
-  tabId: string,
-): Promise<DesktopPreviewTabState | undefined> => (await harness.states(tabId)).at(-1)

@@ -22,16 +22,8 @@ import {
 import { createWebview, guestSessionOf, unusedPort } from "@ovlettools/desktop-runtime/testing"
 import { Effect } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
-import {
-  act,
-  actOk,
-  boundTab,
-  FAST_OPTIONS,
-  lastState,
-  page,
-  usePreviewFixture,
-} from "../actions/support.js"
-import { POLL, type PreviewHarness, startPreviewHarness } from "../support.js"
+import { act, actOk, FAST_OPTIONS, page, usePreviewFixture } from "../actions/support.js"
+import { boundTab, lastState, POLL, type PreviewHarness, startPreviewHarness } from "../support.js"
 
 const pages = (refusedPort: number) => ({
   "/plain": page("plain", "plain text"),

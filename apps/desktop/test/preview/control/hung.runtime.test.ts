@@ -10,8 +10,8 @@ import {
   type PreviewAutomationSnapshot,
 } from "@ovlettools/contracts"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { act, actOk, boundTab, page, usePreviewFixture } from "../actions/support.js"
-import { POLL, type PreviewHarness, startPreviewHarness } from "../support.js"
+import { act, actOk, page, usePreviewFixture } from "../actions/support.js"
+import { boundTab, POLL, type PreviewHarness, startPreviewHarness } from "../support.js"
 
 // A frozen page's session creation outlasts the other tab's whole set-up even on a loaded machine.
 const BOUNDS = { attachTimeoutMs: 6000, commandTimeoutMs: 1200, humanInputHoldMs: 300 }
