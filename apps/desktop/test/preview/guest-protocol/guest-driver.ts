@@ -39,7 +39,7 @@ export interface GuestDriver {
   readonly insertText: (text: string) => Promise<void>
   /** Every node of the document, closed shadow roots included, that passes the test. */
   readonly findAll: (predicate: (node: DomNode) => boolean) => Promise<Array<DomNode>>
-  /** Clicks the middle of the node, scrolled into view first. */
+  /** Clicks the middle of the node once it is in view and the overlay's queued layout has run. */
   readonly clickNode: (node: DomNode) => Promise<void>
   /** Clicks the middle of the overlay control with this title. */
   readonly clickTitled: (title: string) => Promise<void>
@@ -104,6 +104,10 @@ const driveGuest = (
     (await findAll((node) => attributeOf(node, OVERLAY_ATTRIBUTE) !== undefined)).length > 0
   const clickNode = async (node: DomNode) => {
     await session.send("DOM.scrollIntoViewIfNeeded", { backendNodeId: node.backendNodeId })
+    // The overlay lays its editor out in the next frame; the click goes where it then stands.
+    await evaluate(
+      "new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())))",
+    )
     const { model } = await session.send("DOM.getBoxModel", { backendNodeId: node.backendNodeId })
     const [x1 = 0, y1 = 0, , , x3 = 0, y3 = 0] = model.border
     await click((x1 + x3) / 2, (y1 + y3) / 2)
