@@ -58,7 +58,6 @@ export interface StyleEditor {
   readonly isExpanded: () => boolean
   readonly rememberedPosition: () => EditorPosition | null
   readonly setRememberedPosition: (position: EditorPosition) => void
-  readonly setStyleForSelected: (property: string, value: string) => void
   readonly syncStyleControls: () => void
   readonly restoreTarget: (target: StyledTarget) => void
   readonly restoreStyles: () => void
@@ -514,7 +513,6 @@ export const createStyleEditor = (host: StyleEditorHost): StyleEditor => {
     setRememberedPosition: (position) => {
       if (expanded) remembered = position
     },
-    setStyleForSelected,
     syncStyleControls,
     restoreTarget,
     restoreStyles,
