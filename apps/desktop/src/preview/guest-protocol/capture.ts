@@ -5,9 +5,7 @@ import type { NativeGuestPage } from "../../native/NativeGuestPages.js"
 import type { NativeImageData } from "../../native/NativeImages.js"
 import { previewSpan } from "../core.js"
 import { PreviewOperationError } from "../errors.js"
-
-const isFiniteNumber = (value: unknown): value is number =>
-  typeof value === "number" && Number.isFinite(value)
+import { isFiniteNumber } from "./payload.js"
 
 /**
  * The page's crop rectangle in whole pixels that cover it, or null (the whole visible page)
@@ -52,7 +50,7 @@ export const captureAnnotationScreenshot = (
   tabId: string,
   page: NativeGuestPage,
   rect: PreviewAnnotationRect | null,
-  timeoutMs = CAPTURE_TIMEOUT_MS,
+  timeoutMs: number,
 ): Effect.Effect<PreviewAnnotationScreenshot, PreviewOperationError> =>
   capturePage(page, rect ?? undefined, timeoutMs).pipe(
     Effect.map((image) => ({

@@ -18,7 +18,7 @@ const isRecord = (value: unknown): value is Fields =>
 
 const isText = (value: unknown): value is string => typeof value === "string"
 const isTextOrNull = (value: unknown): boolean => value === null || isText(value)
-const isFiniteNumber = (value: unknown): value is number =>
+export const isFiniteNumber = (value: unknown): value is number =>
   typeof value === "number" && Number.isFinite(value)
 const isFiniteOrNull = (value: unknown): boolean => value === null || isFiniteNumber(value)
 const isListOf = (value: unknown, entry: (item: unknown) => boolean): boolean =>

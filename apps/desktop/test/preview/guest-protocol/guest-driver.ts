@@ -12,7 +12,18 @@ import type { RuntimeGuestPage } from "@ovlettools/desktop-runtime"
 import { type CdpSession, guestSessionOf } from "@ovlettools/desktop-runtime/testing"
 import type { Protocol } from "devtools-protocol"
 import { expect } from "vitest"
-import { attributeOf, dragThrough, type KeyStroke, pressKey } from "../pick-script/support.js"
+import {
+  AFTER_TWO_FRAMES,
+  attributeOf,
+  callOnNode,
+  clickAt,
+  dragThrough,
+  findAllNodes,
+  HAS_FOCUS,
+  isCommentBox,
+  type KeyStroke,
+  pressKey,
+} from "../pick-script/support.js"
 import { POLL, type PreviewHarness } from "../support.js"
 
 export const OVERLAY_ATTRIBUTE = "data-ovletcode-annotation-ui"
@@ -20,13 +31,6 @@ export const TOOL_ATTRIBUTE = "data-ovletcode-annotation-tool"
 export const GUEST_STYLE = "position:absolute;left:0;top:0;width:800px;height:600px"
 
 type DomNode = Protocol.DOM.Node
-
-const isComment = (node: DomNode) => attributeOf(node, "placeholder") === "Describe the change…"
-
-const walk = (node: DomNode, visit: (node: DomNode) => void) => {
-  visit(node)
-  for (const child of [...(node.shadowRoots ?? []), ...(node.children ?? [])]) walk(child, visit)
-}
 
 export interface GuestDriver {
   readonly webContentsId: number
@@ -39,7 +43,7 @@ export interface GuestDriver {
   readonly insertText: (text: string) => Promise<void>
   /** Every node of the document, closed shadow roots included, that passes the test. */
   readonly findAll: (predicate: (node: DomNode) => boolean) => Promise<Array<DomNode>>
-  /** Clicks the middle of the node, scrolled into view first. */
+  /** Clicks the middle of the node once it is in view and the overlay's queued layout has run. */
   readonly clickNode: (node: DomNode) => Promise<void>
   /** Clicks the middle of the overlay control with this title. */
   readonly clickTitled: (title: string) => Promise<void>
@@ -90,20 +94,13 @@ const driveGuest = (
     if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? expression)
     return result.value as T
   }
-  const mouse = (params: Protocol.Input.DispatchMouseEventRequest) =>
-    session.send("Input.dispatchMouseEvent", params)
-  const findAll = async (predicate: (node: DomNode) => boolean) => {
-    const { root } = await session.send("DOM.getDocument", { depth: -1, pierce: true })
-    const found: Array<DomNode> = []
-    walk(root, (node) => {
-      if (predicate(node)) found.push(node)
-    })
-    return found
-  }
+  const findAll = (predicate: (node: DomNode) => boolean) => findAllNodes(session, predicate)
   const overlayOpen = async () =>
     (await findAll((node) => attributeOf(node, OVERLAY_ATTRIBUTE) !== undefined)).length > 0
   const clickNode = async (node: DomNode) => {
     await session.send("DOM.scrollIntoViewIfNeeded", { backendNodeId: node.backendNodeId })
+    // The overlay lays its editor out in the next frame; the click goes where it then stands.
+    await evaluate(AFTER_TWO_FRAMES)
     const { model } = await session.send("DOM.getBoxModel", { backendNodeId: node.backendNodeId })
     const [x1 = 0, y1 = 0, , , x3 = 0, y3 = 0] = model.border
     await click((x1 + x3) / 2, (y1 + y3) / 2)
@@ -113,11 +110,7 @@ const driveGuest = (
     if (node === undefined) throw new Error("The overlay has no such control.")
     await clickNode(node)
   }
-  const click = async (x: number, y: number) => {
-    await mouse({ type: "mouseMoved", x, y })
-    await mouse({ type: "mousePressed", x, y, button: "left", buttons: 1, clickCount: 1 })
-    await mouse({ type: "mouseReleased", x, y, button: "left", buttons: 0, clickCount: 1 })
-  }
+  const click = (x: number, y: number) => clickAt(session, x, y)
   return {
     webContentsId,
     guest,
@@ -126,7 +119,7 @@ const driveGuest = (
     click,
     clickNode,
     clickTitled: (title) => clickWhere((each) => attributeOf(each, "title") === title),
-    clickComment: () => clickWhere(isComment),
+    clickComment: () => clickWhere(isCommentBox),
     drag: (points) => dragThrough(session, points),
     press: (stroke) => pressKey(session, stroke),
     insertText: async (text) => {
@@ -142,19 +135,9 @@ const driveGuest = (
       ).toBe(false)
     },
     waitForCommentFocus: async () => {
-      const [box] = await findAll(isComment)
+      const [box] = await findAll(isCommentBox)
       if (box === undefined) throw new Error("The overlay has no comment box.")
-      const { object } = await session.send("DOM.resolveNode", { backendNodeId: box.backendNodeId })
-      await expect
-        .poll(async () => {
-          const { result } = await session.send("Runtime.callFunctionOn", {
-            objectId: object.objectId ?? "",
-            functionDeclaration: "function () { return this.getRootNode().activeElement === this }",
-            returnByValue: true,
-          })
-          return result.value
-        }, POLL)
-        .toBe(true)
+      await expect.poll(() => callOnNode(session, box, HAS_FOCUS), POLL).toBe(true)
     },
     rectOf: (selector) =>
       evaluate(

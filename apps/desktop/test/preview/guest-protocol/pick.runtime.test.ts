@@ -16,11 +16,10 @@ import {
   PREVIEW_SET_ANNOTATION_THEME_CHANNEL,
   type PreviewAnnotationPayload,
 } from "@ovlettools/contracts"
-import type { Protocol } from "devtools-protocol"
 import { PNG } from "pngjs"
 import { describe, expect, it } from "vitest"
 import { DEFAULT_ANNOTATION_THEME } from "../../../src/preview/guest-protocol/theme.js"
-import { attributeOf, KEYS } from "../pick-script/support.js"
+import { attributeOf, descendants, isPanelRow, KEYS } from "../pick-script/support.js"
 import { POLL, type PreviewHarness, usePreviewTests } from "../support.js"
 import { type GuestDriver, OVERLAY_ATTRIBUTE, openGuestTab } from "./guest-driver.js"
 
@@ -47,26 +46,9 @@ const ARTIFACTS = fileURLToPath(
   new URL("../../../../../test-artifacts/preview-guest-protocol/", import.meta.url),
 )
 
-const SELECT_ALL = { key: "a", code: "KeyA", keyCode: 65, modifiers: 2, commands: ["selectAll"] }
-
-const textOf = (node: Protocol.DOM.Node): string =>
-  node.nodeType === 3 ? node.nodeValue : (node.children ?? []).map(textOf).join("")
-
 /** The text field of the style panel's row with this label. */
 const fieldLabelled = async (page: GuestDriver, label: string) => {
-  const [row] = await page.findAll((node) => {
-    const [first, second] = node.children ?? []
-    return (
-      node.localName === "div" &&
-      first?.localName === "span" &&
-      textOf(first) === label &&
-      second !== undefined
-    )
-  })
-  const descendants = (node: Protocol.DOM.Node): Array<Protocol.DOM.Node> => [
-    node,
-    ...(node.children ?? []).flatMap(descendants),
-  ]
+  const [row] = await page.findAll(isPanelRow(label))
   const control = row?.children?.[1]
   const field =
     control === undefined
@@ -143,7 +125,7 @@ describe("picking in a preview page", () => {
     // One style edit through the panel's own field.
     await page.clickTitled("Expand annotation editor")
     await page.clickNode(await fieldLabelled(page, "Font size"))
-    await page.press(SELECT_ALL)
+    await page.press(KEYS.SelectAll)
     await page.insertText("20")
     await page.press(KEYS.Enter)
     await page.clickTitled("Collapse annotation editor")

@@ -6,6 +6,8 @@ import { STYLE_LAYOUT, STYLE_PAGE } from "./fixtures.js"
 import {
   attributeOf,
   centreOf,
+  descendants,
+  isPanelRow,
   KEYS,
   type PickPage,
   SHIFT,
@@ -21,25 +23,9 @@ const decodePayload = Schema.decodeUnknownSync(PreviewAnnotationPayloadSchema)
 const harness = usePickHarness({ "/styles": STYLE_PAGE })
 const stylePage = () => harness.open("/styles")
 
-const textOf = (node: DomNode): string =>
-  node.nodeType === 3 ? node.nodeValue : (node.children ?? []).map(textOf).join("")
-
-const descendants = (node: DomNode): Array<DomNode> => [
-  node,
-  ...(node.children ?? []).flatMap(descendants),
-]
-
 /** The control of the panel row with this label (its text field, for a colour row). */
 const control = async (pick: PickPage, label: string): Promise<DomNode> => {
-  const row = await pick.find((node) => {
-    const [first, second] = node.children ?? []
-    return (
-      node.localName === "div" &&
-      first?.localName === "span" &&
-      textOf(first) === label &&
-      second !== undefined
-    )
-  })
+  const row = await pick.find(isPanelRow(label))
   const found = descendants(row?.children?.[1] ?? ({} as DomNode)).find(
     (node) =>
       (node.localName === "input" && attributeOf(node, "type") !== "color") ||

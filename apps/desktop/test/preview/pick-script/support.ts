@@ -164,6 +164,89 @@ const walk = (node: DomNode, visit: (node: DomNode) => void) => {
   for (const child of [...(node.shadowRoots ?? []), ...(node.children ?? [])]) walk(child, visit)
 }
 
+/** The whole document with every shadow root, closed ones included. */
+const documentTree = async (session: CdpSession): Promise<DomNode> => {
+  const { root } = await session.send("DOM.getDocument", { depth: -1, pierce: true })
+  return root
+}
+
+/** Every node of the document, closed shadow roots included, that passes the test. */
+export const findAllNodes = async (
+  session: CdpSession,
+  predicate: (node: DomNode) => boolean,
+): Promise<Array<DomNode>> => {
+  const found: Array<DomNode> = []
+  walk(await documentTree(session), (node) => {
+    if (predicate(node)) found.push(node)
+  })
+  return found
+}
+
+/** A left click at the point, as a person's, over the page's protocol session. */
+export const clickAt = async (
+  session: CdpSession,
+  x: number,
+  y: number,
+  modifiers = 0,
+): Promise<void> => {
+  const mouse = (params: Protocol.Input.DispatchMouseEventRequest) =>
+    session.send("Input.dispatchMouseEvent", params)
+  await mouse({ type: "mouseMoved", x, y, modifiers })
+  await mouse({ type: "mousePressed", x, y, button: "left", buttons: 1, clickCount: 1, modifiers })
+  await mouse({ type: "mouseReleased", x, y, button: "left", buttons: 0, clickCount: 1, modifiers })
+}
+
+/** Runs a function with `this` bound to the node, closed shadow roots or not. */
+export const callOnNode = async <T>(
+  session: CdpSession,
+  node: DomNode,
+  functionDeclaration: string,
+): Promise<T> => {
+  const { object } = await session.send("DOM.resolveNode", { backendNodeId: node.backendNodeId })
+  const { result, exceptionDetails } = await session.send("Runtime.callFunctionOn", {
+    objectId: object.objectId ?? "",
+    functionDeclaration,
+    returnByValue: true,
+    awaitPromise: true,
+  })
+  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? "callOn failed")
+  return result.value as T
+}
+
+/** Evaluated in a page: settles once the page has drawn two more frames. */
+export const AFTER_TWO_FRAMES =
+  "new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())))"
+
+/** Whether the node is the overlay's comment box. */
+export const isCommentBox = (node: DomNode): boolean =>
+  attributeOf(node, "placeholder") === "Describe the change…"
+
+/** Asked of the comment box: whether it has the focus in its root. */
+export const HAS_FOCUS = "function () { return this.getRootNode().activeElement === this }"
+
+/** The node's text, its descendants' text nodes joined. */
+export const textOf = (node: DomNode): string =>
+  node.nodeType === 3 ? node.nodeValue : (node.children ?? []).map(textOf).join("")
+
+/** The node and everything below it, shadow roots aside. */
+export const descendants = (node: DomNode): Array<DomNode> => [
+  node,
+  ...(node.children ?? []).flatMap(descendants),
+]
+
+/** A style panel row: its label's text, then its control. */
+export const isPanelRow =
+  (label: string) =>
+  (node: DomNode): boolean => {
+    const [first, second] = node.children ?? []
+    return (
+      node.localName === "div" &&
+      first?.localName === "span" &&
+      textOf(first) === label &&
+      second !== undefined
+    )
+  }
+
 export interface PickPage {
   readonly page: BarePage
   readonly session: CdpSession
@@ -275,48 +358,15 @@ export const openPickPage = async (
   const mouse = (params: Protocol.Input.DispatchMouseEventRequest) =>
     session.send("Input.dispatchMouseEvent", params)
   const press = (stroke: KeyStroke) => pressKey(session, stroke)
-  const tree = async () => {
-    const { root } = await session.send("DOM.getDocument", { depth: -1, pierce: true })
-    return root
-  }
-  const findAll = async (predicate: (node: DomNode) => boolean) => {
-    const found: Array<DomNode> = []
-    walk(await tree(), (node) => {
-      if (predicate(node)) found.push(node)
-    })
-    return found
-  }
+  const findAll = (predicate: (node: DomNode) => boolean) => findAllNodes(session, predicate)
   const find = async (predicate: (node: DomNode) => boolean) => (await findAll(predicate))[0]
   const box = async (node: DomNode) => {
     const { model } = await session.send("DOM.getBoxModel", { backendNodeId: node.backendNodeId })
     const [x1 = 0, y1 = 0, , , x3 = 0, y3 = 0] = model.border
     return { x: x1, y: y1, width: x3 - x1, height: y3 - y1 }
   }
-  const frames = () =>
-    evaluate<void>(
-      "new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())))",
-    )
-  const click = async (x: number, y: number, modifiers = 0) => {
-    await mouse({ type: "mouseMoved", x, y, modifiers })
-    await mouse({
-      type: "mousePressed",
-      x,
-      y,
-      button: "left",
-      buttons: 1,
-      clickCount: 1,
-      modifiers,
-    })
-    await mouse({
-      type: "mouseReleased",
-      x,
-      y,
-      button: "left",
-      buttons: 0,
-      clickCount: 1,
-      modifiers,
-    })
-  }
+  const frames = () => evaluate<void>(AFTER_TWO_FRAMES)
+  const click = (x: number, y: number, modifiers = 0) => clickAt(session, x, y, modifiers)
   return {
     page,
     session,
@@ -343,7 +393,7 @@ export const openPickPage = async (
     type: async (text) => {
       for (const char of text) await press(charStroke(char))
     },
-    tree,
+    tree: () => documentTree(session),
     find,
     findAll,
     byTitle: async (title) => {
@@ -360,20 +410,7 @@ export const openPickPage = async (
       const rect = await box(node)
       await click(rect.x + rect.width / 2, rect.y + rect.height / 2)
     },
-    callOn: async <T>(node: DomNode, functionDeclaration: string): Promise<T> => {
-      const { object } = await session.send("DOM.resolveNode", {
-        backendNodeId: node.backendNodeId,
-      })
-      const { result, exceptionDetails } = await session.send("Runtime.callFunctionOn", {
-        objectId: object.objectId ?? "",
-        functionDeclaration,
-        returnByValue: true,
-        awaitPromise: true,
-      })
-      if (exceptionDetails)
-        throw new Error(exceptionDetails.exception?.description ?? "callOn failed")
-      return result.value as T
-    },
+    callOn: (node, functionDeclaration) => callOnNode(session, node, functionDeclaration),
     rectOf: (selector) =>
       evaluate(
         `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height } })()`,
@@ -391,9 +428,7 @@ export const openPickPage = async (
 
 /** The overlay's comment box. */
 export const comment = async (pick: PickPage): Promise<DomNode> => {
-  const node = await pick.find(
-    (each) => attributeOf(each, "placeholder") === "Describe the change…",
-  )
+  const node = await pick.find(isCommentBox)
   if (node === undefined) throw new Error("no comment box")
   return node
 }
@@ -401,11 +436,7 @@ export const comment = async (pick: PickPage): Promise<DomNode> => {
 /** Waits until the comment box has the focus the overlay gives it after the first target. */
 export const waitForCommentFocus = async (pick: PickPage): Promise<void> => {
   const box = await comment(pick)
-  await expect
-    .poll(() =>
-      pick.callOn(box, "function () { return this.getRootNode().activeElement === this }"),
-    )
-    .toBe(true)
+  await expect.poll(() => pick.callOn(box, HAS_FOCUS)).toBe(true)
 }
 
 export const centreOf = (rect: { x: number; y: number; width: number; height: number }) =>

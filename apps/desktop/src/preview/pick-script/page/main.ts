@@ -9,7 +9,6 @@
  */
 import { inspectElement } from "../../element-inspector/index.js"
 import {
-  ANNOTATION_CAPTURED_CHANNEL,
   ANNOTATION_THEME_CHANNEL,
   CANCEL_PICK_CHANNEL,
   ELEMENT_PICKED_CHANNEL,
@@ -100,10 +99,6 @@ const install = () => {
       inspect: inspectElement,
       onEnded: () => {
         if (activeSession === session) activeSession = null
-      },
-      channels: {
-        cancelPick: CANCEL_PICK_CHANNEL,
-        annotationCaptured: ANNOTATION_CAPTURED_CHANNEL,
       },
     })
     activeSession = session

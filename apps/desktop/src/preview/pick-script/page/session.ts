@@ -5,6 +5,7 @@
  * that leaves nothing behind.
  */
 import type { ElementContext, InspectElement } from "../../element-inspector/index.js"
+import { ANNOTATION_CAPTURED_CHANNEL } from "../channels.js"
 import {
   createBox,
   createButton,
@@ -102,7 +103,6 @@ export interface SessionOptions {
   readonly inspect: InspectElement
   /** Told once, when the session has ended. */
   readonly onEnded: () => void
-  readonly channels: { readonly cancelPick: string; readonly annotationCaptured: string }
 }
 
 export interface AnnotationSession {
@@ -839,8 +839,8 @@ export const startAnnotationSession = (options: SessionOptions): AnnotationSessi
   for (const [type, listener, listenerOptions] of windowListeners) {
     window.addEventListener(type, listener as EventListener, listenerOptions)
   }
-  const stopCancel = options.listen(options.channels.cancelPick, () => teardown(false))
-  const stopCaptured = options.listen(options.channels.annotationCaptured, () => teardown(false))
+  // A cancel reaches the running session through the script's own cancel listener.
+  const stopCaptured = options.listen(ANNOTATION_CAPTURED_CHANNEL, () => teardown(false))
 
   root.append(host)
 
@@ -854,7 +854,6 @@ export const startAnnotationSession = (options: SessionOptions): AnnotationSessi
     styleEditor.removeDragListeners()
     if (layoutFrame !== null) cancelAnimationFrame(layoutFrame)
     layoutFrame = null
-    stopCancel()
     stopCaptured()
     root.removeAttribute(TOOL_ATTRIBUTE)
     document.adoptedStyleSheets = document.adoptedStyleSheets.filter(

@@ -58,7 +58,6 @@ export interface StyleEditor {
   readonly isExpanded: () => boolean
   readonly rememberedPosition: () => EditorPosition | null
   readonly setRememberedPosition: (position: EditorPosition) => void
-  readonly setStyleForSelected: (property: string, value: string) => void
   readonly syncStyleControls: () => void
   readonly restoreTarget: (target: StyledTarget) => void
   readonly restoreStyles: () => void
@@ -377,34 +376,37 @@ export const createStyleEditor = (host: StyleEditorHost): StyleEditor => {
   sizeBlock.append(sizeLabels, sizeControls)
   sizing.append(sizeBlock)
   const roundHalfUp = (value: number) => Math.floor(value + 0.5)
-  width.addEventListener("input", () => {
-    const value = Number(width.value)
-    if (width.value === "" || !Number.isFinite(value) || value <= 0) return
-    if (!aspectLocked || aspectRatio <= 0) {
-      setStyleForSelected("width", `${value}px`)
-      return
+  /** A size edit; with the lock on, the other side follows at the first target's ratio. */
+  const onSizeInput =
+    (
+      edited: HTMLInputElement,
+      property: string,
+      other: HTMLInputElement,
+      otherProperty: string,
+      follow: (value: number) => number,
+    ) =>
+    () => {
+      const value = Number(edited.value)
+      if (edited.value === "" || !Number.isFinite(value) || value <= 0) return
+      if (!aspectLocked || aspectRatio <= 0) {
+        setStyleForSelected(property, `${value}px`)
+        return
+      }
+      const derived = Math.max(1, roundHalfUp(follow(value)))
+      other.value = String(derived)
+      setStylesForSelected([
+        [property, `${value}px`],
+        [otherProperty, `${derived}px`],
+      ])
     }
-    const derived = Math.max(1, roundHalfUp(value / aspectRatio))
-    height.value = String(derived)
-    setStylesForSelected([
-      ["width", `${value}px`],
-      ["height", `${derived}px`],
-    ])
-  })
-  height.addEventListener("input", () => {
-    const value = Number(height.value)
-    if (height.value === "" || !Number.isFinite(value) || value <= 0) return
-    if (!aspectLocked || aspectRatio <= 0) {
-      setStyleForSelected("height", `${value}px`)
-      return
-    }
-    const derived = Math.max(1, roundHalfUp(value * aspectRatio))
-    width.value = String(derived)
-    setStylesForSelected([
-      ["height", `${value}px`],
-      ["width", `${derived}px`],
-    ])
-  })
+  width.addEventListener(
+    "input",
+    onSizeInput(width, "width", height, "height", (value) => value / aspectRatio),
+  )
+  height.addEventListener(
+    "input",
+    onSizeInput(height, "height", width, "width", (value) => value * aspectRatio),
+  )
   const addSpacingField = (label: string, property: string, placeholder: string) =>
     addTextField(sizing, label, property, placeholder)
   const padding = addSpacingField("Padding", "padding", "0 0 0 0")
@@ -514,7 +516,6 @@ export const createStyleEditor = (host: StyleEditorHost): StyleEditor => {
     setRememberedPosition: (position) => {
       if (expanded) remembered = position
     },
-    setStyleForSelected,
     syncStyleControls,
     restoreTarget,
     restoreStyles,
