@@ -125,10 +125,8 @@ export interface SshEnvironmentManagerShape {
 }
 
 export interface SshEnvironmentManagerOptions {
-  /** Run at every ensure: how the remote host runs the server. */
+  /** Run at every ensure: how the remote host runs the server; without it, the scripts' default. */
   readonly resolveCliRunner?: Effect.Effect<SshCliRunner | undefined>
-  /** Consulted only without `resolveCliRunner`. */
-  readonly resolveCliPackageSpec?: () => string | undefined
   /** The launch script's ports and waits. */
   readonly launchBounds?: RemoteLaunchBounds
   /** The forward's waits. */
@@ -546,11 +544,7 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
         return yield* Deferred.await(pending.outcome)
       }).pipe(Effect.withSpan("ssh/tunnel.ensureTunnelEntry"))
 
-    const resolveRunner = Effect.suspend((): Effect.Effect<SshCliRunner | undefined> => {
-      if (options.resolveCliRunner !== undefined) return options.resolveCliRunner
-      const packageSpec = options.resolveCliPackageSpec?.()
-      return Effect.succeed(packageSpec === undefined ? undefined : { packageSpec })
-    })
+    const resolveRunner = options.resolveCliRunner ?? Effect.succeed(undefined)
 
     const ensureEnvironment: SshEnvironmentManagerShape["ensureEnvironment"] = (
       target,
