@@ -149,7 +149,6 @@ interface PendingCreation {
   readonly outcome: Deferred.Deferred<SshTunnelEntry, SshEnsureError>
   /** Completed when the creation is cancelled, so its prompts and its forward stop waiting. */
   readonly cancelSignal: Deferred.Deferred<void>
-  cancelled: boolean
 }
 
 type PlatformContext = CommandExecutor.CommandExecutor | FileSystem.FileSystem | Path.Path
@@ -366,7 +365,6 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
         const pending = pendingTunnelEntries.get(key)
         if (pending === undefined) return
         pendingTunnelEntries.delete(key)
-        pending.cancelled = true
         Deferred.unsafeDone(pending.cancelSignal, Exit.void)
         Deferred.unsafeDone(pending.outcome, Exit.fail(cancelledError(pending.target)))
       }).pipe(Effect.withSpan("ssh/tunnel.cancelPendingTunnelEntry"))
@@ -380,8 +378,9 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
       Effect.gen(function* () {
         const context = yield* Effect.context<PlatformContext>()
         const fields = keyFields(key, target)
-        const unlessCancelled = Effect.suspend(() =>
-          pending.cancelled ? Effect.fail(cancelledError(target)) : Effect.void,
+        const unlessCancelled = Effect.flatMap(
+          Deferred.isDone(pending.cancelSignal),
+          (cancelled) => (cancelled ? Effect.fail(cancelledError(target)) : Effect.void),
         )
         const cancel = Effect.zipRight(
           Deferred.await(pending.cancelSignal),
@@ -517,7 +516,6 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
           target,
           outcome: yield* Deferred.make<SshTunnelEntry, SshEnsureError>(),
           cancelSignal: yield* Deferred.make<void>(),
-          cancelled: false,
         }
         pendingTunnelEntries.set(key, pending)
         // The creation belongs to the manager, not to its first caller: every waiter gets
