@@ -410,8 +410,6 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
         return yield* Effect.gen(function* () {
           yield* unlessCancelled
           const localPort = yield* reserveLocalTunnelPort
-          const httpBaseUrl = `http://127.0.0.1:${localPort}/`
-          const wsBaseUrl = `ws://127.0.0.1:${localPort}/`
           yield* Effect.logDebug("ssh.environment.localPort.reserved").pipe(
             Effect.annotateLogs({ ...fields, localPort, remotePort: launched.remotePort }),
           )
@@ -429,8 +427,6 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
                   resolvedTarget: target,
                   remotePort: launched.remotePort,
                   localPort,
-                  httpBaseUrl,
-                  wsBaseUrl,
                   authOptions,
                   remoteServerKind: launched.remoteServerKind,
                   environmentId: launched.environmentId,

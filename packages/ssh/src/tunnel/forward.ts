@@ -82,8 +82,6 @@ export interface StartSshTunnelInput {
   readonly resolvedTarget: SshTarget
   readonly remotePort: number
   readonly localPort: number
-  readonly httpBaseUrl: string
-  readonly wsBaseUrl: string
   readonly authOptions: SshAuthOptions
   readonly remoteServerKind: RemoteServerKind | undefined
   readonly environmentId: string | undefined
@@ -290,11 +288,8 @@ export const startSshTunnel = (input: StartSshTunnelInput) =>
       input.remotePort,
     )
     const command = [executable, ...args]
-    const ports = {
-      localPort: input.localPort,
-      remotePort: input.remotePort,
-      httpBaseUrl: input.httpBaseUrl,
-    }
+    const httpBaseUrl = `http://127.0.0.1:${input.localPort}/`
+    const ports = { localPort: input.localPort, remotePort: input.remotePort, httpBaseUrl }
     const fields = sshTargetLogFields(target)
     yield* Effect.logDebug("ssh.tunnel.spawn.start").pipe(
       Effect.annotateLogs({
@@ -336,8 +331,8 @@ export const startSshTunnel = (input: StartSshTunnelInput) =>
       remoteServerKind: input.remoteServerKind,
       environmentId: input.environmentId,
       localPort: input.localPort,
-      httpBaseUrl: input.httpBaseUrl,
-      wsBaseUrl: input.wsBaseUrl,
+      httpBaseUrl,
+      wsBaseUrl: `ws://127.0.0.1:${input.localPort}/`,
       process,
       scope: input.scope,
     }
@@ -376,7 +371,7 @@ export const startSshTunnel = (input: StartSshTunnelInput) =>
       }),
     )
     const ready = waitForForwardedEnvironment({
-      baseUrl: input.httpBaseUrl,
+      baseUrl: httpBaseUrl,
       timeoutMs: bounds.readyTimeoutMs ?? SSH_READY_TIMEOUT_MS,
       ...(bounds.intervalMs === undefined ? {} : { intervalMs: bounds.intervalMs }),
       ...(bounds.probeTimeoutMs === undefined ? {} : { probeTimeoutMs: bounds.probeTimeoutMs }),
