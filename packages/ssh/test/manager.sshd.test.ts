@@ -293,8 +293,6 @@ describe.skipIf(!support.available)("the SSH environment manager against a real 
           resolvedTarget: target,
           remotePort,
           localPort,
-          httpBaseUrl: `http://127.0.0.1:${localPort}/`,
-          wsBaseUrl: `ws://127.0.0.1:${localPort}/`,
           authOptions: { batchMode: "yes", interactiveAuth: false },
           remoteServerKind: undefined,
           environmentId: undefined,

@@ -165,53 +165,32 @@ export type DesktopSshPromptResolveError =
 
 const WINDOW_NOT_AVAILABLE = "Kavrel window is not available for SSH authentication."
 
-const unexpectedPasswordPromptError = (value: never): never => {
-  throw new Error(`Unhandled desktop SSH password prompt error: ${String(value)}`)
-}
-
 /** How a prompt failure reaches the SSH package; the prompt error stays its cause. */
 export const toSshPasswordPromptError = (
   error: DesktopSshPasswordPromptError,
-): SshPasswordPromptError => {
-  switch (error._tag) {
-    case "DesktopSshPromptRequestIdGenerationError":
-      return new SshPasswordPromptError({ message: error.message, cause: error })
-    case "DesktopSshPromptWindowUnavailableError":
-    case "DesktopSshPromptPresentationError":
-      return new SshPasswordPromptError({ message: WINDOW_NOT_AVAILABLE, cause: error })
-    case "DesktopSshPromptTimedOutError":
-    case "DesktopSshPromptCancelledError":
-    case "DesktopSshPromptWindowClosedError":
-    case "DesktopSshPromptServiceStoppedError":
-      return new SshPasswordPromptError({ message: error.message, cause: error })
-    default:
-      return unexpectedPasswordPromptError(error)
-  }
-}
+): SshPasswordPromptError =>
+  new SshPasswordPromptError({
+    message:
+      error._tag === "DesktopSshPromptWindowUnavailableError" ||
+      error._tag === "DesktopSshPromptPresentationError"
+        ? WINDOW_NOT_AVAILABLE
+        : error.message,
+    cause: error,
+  })
 
-const CANCELLATION_TAGS: ReadonlySet<string> = new Set([
-  "DesktopSshPromptCancelledError",
-  "DesktopSshPromptWindowClosedError",
-  "DesktopSshPromptServiceStoppedError",
-  "DesktopSshPromptTimedOutError",
-])
-
-const isCancellationRecord = (value: unknown): boolean => {
-  if (typeof value !== "object" || value === null) return false
-  const record = value as { _tag?: unknown; requestId?: unknown; destination?: unknown }
-  return (
-    typeof record._tag === "string" &&
-    CANCELLATION_TAGS.has(record._tag) &&
-    typeof record.requestId === "string" &&
-    typeof record.destination === "string"
-  )
-}
+const CANCELLATIONS = [
+  DesktopSshPromptCancelledError,
+  DesktopSshPromptWindowClosedError,
+  DesktopSshPromptServiceStoppedError,
+  DesktopSshPromptTimedOutError,
+] as const
 
 /** True for an SSH prompt failure whose cause is one of the four cancellations. */
 export const isDesktopSshPasswordPromptCancellation = (
   error: unknown,
 ): error is SshPasswordPromptError =>
-  error instanceof SshPasswordPromptError && isCancellationRecord(error.cause)
+  error instanceof SshPasswordPromptError &&
+  CANCELLATIONS.some((cancellation) => error.cause instanceof cancellation)
 
 interface PendingSshPasswordPrompt {
   readonly requestId: string

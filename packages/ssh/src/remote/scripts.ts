@@ -193,8 +193,10 @@ if [ -n "$ovlet_record_port" ] && [ "$ovlet_kind" != external ] && ovlet_alive "
   fi
 fi
 
+ovlet_adopted=0
 if [ -n "$ovlet_record_port" ] && [ "$ovlet_record_is_own" = 0 ]; then
   if ovlet_answered=$(ovlet_ready "$ovlet_record_port" "@@OVLET_REUSE_READY_TIMEOUT_MS@@"); then
+    ovlet_adopted=1
     if [ "$ovlet_kind" = managed ]; then
       ovlet_stop_pid=$ovlet_pid
       if [ -z "$ovlet_stop_pid" ]; then ovlet_stop_pid=$ovlet_record_pid; fi
@@ -220,8 +222,11 @@ ovlet_clear_state() {
   ovlet_environment=""
 }
 
-# A recorded server is reused only while it answers as the environment recorded for it.
-if [ "$ovlet_kind" = external ]; then
+# A recorded server is reused only while it answers as the environment recorded for it;
+# one adopted just now has answered already.
+if [ "$ovlet_adopted" = 1 ]; then
+  :
+elif [ "$ovlet_kind" = external ]; then
   if [ -n "$ovlet_port" ] && ovlet_answered=$(ovlet_ready "$ovlet_port" "@@OVLET_REUSE_READY_TIMEOUT_MS@@" "$ovlet_environment"); then
     ovlet_environment=$ovlet_answered
   else

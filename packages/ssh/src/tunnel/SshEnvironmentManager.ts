@@ -125,10 +125,8 @@ export interface SshEnvironmentManagerShape {
 }
 
 export interface SshEnvironmentManagerOptions {
-  /** Run at every ensure: how the remote host runs the server. */
+  /** Run at every ensure: how the remote host runs the server; without it, the scripts' default. */
   readonly resolveCliRunner?: Effect.Effect<SshCliRunner | undefined>
-  /** Consulted only without `resolveCliRunner`. */
-  readonly resolveCliPackageSpec?: () => string | undefined
   /** The launch script's ports and waits. */
   readonly launchBounds?: RemoteLaunchBounds
   /** The forward's waits. */
@@ -151,7 +149,6 @@ interface PendingCreation {
   readonly outcome: Deferred.Deferred<SshTunnelEntry, SshEnsureError>
   /** Completed when the creation is cancelled, so its prompts and its forward stop waiting. */
   readonly cancelSignal: Deferred.Deferred<void>
-  cancelled: boolean
 }
 
 type PlatformContext = CommandExecutor.CommandExecutor | FileSystem.FileSystem | Path.Path
@@ -368,7 +365,6 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
         const pending = pendingTunnelEntries.get(key)
         if (pending === undefined) return
         pendingTunnelEntries.delete(key)
-        pending.cancelled = true
         Deferred.unsafeDone(pending.cancelSignal, Exit.void)
         Deferred.unsafeDone(pending.outcome, Exit.fail(cancelledError(pending.target)))
       }).pipe(Effect.withSpan("ssh/tunnel.cancelPendingTunnelEntry"))
@@ -382,8 +378,9 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
       Effect.gen(function* () {
         const context = yield* Effect.context<PlatformContext>()
         const fields = keyFields(key, target)
-        const unlessCancelled = Effect.suspend(() =>
-          pending.cancelled ? Effect.fail(cancelledError(target)) : Effect.void,
+        const unlessCancelled = Effect.flatMap(
+          Deferred.isDone(pending.cancelSignal),
+          (cancelled) => (cancelled ? Effect.fail(cancelledError(target)) : Effect.void),
         )
         const cancel = Effect.zipRight(
           Deferred.await(pending.cancelSignal),
@@ -413,8 +410,6 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
         return yield* Effect.gen(function* () {
           yield* unlessCancelled
           const localPort = yield* reserveLocalTunnelPort
-          const httpBaseUrl = `http://127.0.0.1:${localPort}/`
-          const wsBaseUrl = `ws://127.0.0.1:${localPort}/`
           yield* Effect.logDebug("ssh.environment.localPort.reserved").pipe(
             Effect.annotateLogs({ ...fields, localPort, remotePort: launched.remotePort }),
           )
@@ -432,8 +427,6 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
                   resolvedTarget: target,
                   remotePort: launched.remotePort,
                   localPort,
-                  httpBaseUrl,
-                  wsBaseUrl,
                   authOptions,
                   remoteServerKind: launched.remoteServerKind,
                   environmentId: launched.environmentId,
@@ -519,7 +512,6 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
           target,
           outcome: yield* Deferred.make<SshTunnelEntry, SshEnsureError>(),
           cancelSignal: yield* Deferred.make<void>(),
-          cancelled: false,
         }
         pendingTunnelEntries.set(key, pending)
         // The creation belongs to the manager, not to its first caller: every waiter gets
@@ -546,11 +538,7 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
         return yield* Deferred.await(pending.outcome)
       }).pipe(Effect.withSpan("ssh/tunnel.ensureTunnelEntry"))
 
-    const resolveRunner = Effect.suspend((): Effect.Effect<SshCliRunner | undefined> => {
-      if (options.resolveCliRunner !== undefined) return options.resolveCliRunner
-      const packageSpec = options.resolveCliPackageSpec?.()
-      return Effect.succeed(packageSpec === undefined ? undefined : { packageSpec })
-    })
+    const resolveRunner = options.resolveCliRunner ?? Effect.succeed(undefined)
 
     const ensureEnvironment: SshEnvironmentManagerShape["ensureEnvironment"] = (
       target,

@@ -6,7 +6,12 @@ import {
   HttpClientResponse,
   type Path,
 } from "@effect/platform"
-import { NetService, terminateProcess, waitForHttpReady } from "@ovlettools/shared"
+import {
+  type HttpReadinessFailure,
+  NetService,
+  terminateProcess,
+  waitForHttpReady,
+} from "@ovlettools/shared"
 import { Duration, Effect, Either, Exit, Fiber, Schema, Scope, Stream } from "effect"
 import {
   buildSshChildEnvironment,
@@ -35,8 +40,8 @@ import { serveSshSecretPipe } from "./secretPipe.js"
 /**
  * The loopback forward to a remote backend: the local port, the long-lived
  * "ssh -N -L" process with its exit watch raced against the readiness wait,
- * the diagnostics of a forward that did not come up, and the SSH flavour of
- * the HTTP readiness wait.
+ * the diagnostics of a forward that did not come up, and the wait until the
+ * launched environment answers through it.
  */
 
 /** Where a backend describes itself; the forward is ready when the launched environment answers here. */
@@ -82,8 +87,6 @@ export interface StartSshTunnelInput {
   readonly resolvedTarget: SshTarget
   readonly remotePort: number
   readonly localPort: number
-  readonly httpBaseUrl: string
-  readonly wsBaseUrl: string
   readonly authOptions: SshAuthOptions
   readonly remoteServerKind: RemoteServerKind | undefined
   readonly environmentId: string | undefined
@@ -94,56 +97,53 @@ export interface StartSshTunnelInput {
 
 export interface SshReadinessWaitOptions {
   readonly baseUrl: string
-  /** Default "/". */
-  readonly path?: string
   readonly timeoutMs?: number
   /** Default 100 ms. */
   readonly intervalMs?: number
   /** Default 1000 ms. */
   readonly probeTimeoutMs?: number
+  /** The environment id the launch reported; undefined when it reported none. */
+  readonly environmentId: string | undefined
 }
-
-/** Polls the base URL until a 2xx answer; its failures are `SshReadinessError`s. */
-export const waitForSshReadiness = (options: SshReadinessWaitOptions) =>
-  waitForHttpReady({
-    baseUrl: options.baseUrl,
-    ...(options.path === undefined ? {} : { path: options.path }),
-    ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
-    ...(options.intervalMs === undefined ? {} : { intervalMs: options.intervalMs }),
-    probeTimeoutMs: options.probeTimeoutMs ?? SSH_READY_PROBE_TIMEOUT_MS,
-    makeError: ({ requestUrl, probeTimeoutMs, cause }) => {
-      if ("kind" in cause && cause.kind === "probe-timeout") {
-        return new SshReadinessError({
-          message: `Backend readiness probe exceeded ${probeTimeoutMs}ms at ${requestUrl}.`,
-          cause,
-        })
-      }
-      if ("kind" in cause && cause.kind === "overall-timeout") {
-        return new SshReadinessError({
-          message: `Timed out waiting ${cause.timeoutMs}ms for backend readiness at ${cause.baseUrl}.`,
-          cause: cause.lastFailure,
-        })
-      }
-      return new SshReadinessError({
-        message: `Backend readiness probe failed at ${requestUrl}.`,
-        cause,
-      })
-    },
-  })
 
 const ForwardedDescriptor = Schema.Struct({ environmentId: Schema.String })
 
+const readinessError = ({ requestUrl, probeTimeoutMs, cause }: HttpReadinessFailure) => {
+  if ("kind" in cause && cause.kind === "probe-timeout") {
+    return new SshReadinessError({
+      message: `Backend readiness probe exceeded ${probeTimeoutMs}ms at ${requestUrl}.`,
+      cause,
+    })
+  }
+  if ("kind" in cause && cause.kind === "overall-timeout") {
+    return new SshReadinessError({
+      message: `Timed out waiting ${cause.timeoutMs}ms for backend readiness at ${cause.baseUrl}.`,
+      cause: cause.lastFailure,
+    })
+  }
+  return new SshReadinessError({
+    message: `Backend readiness probe failed at ${requestUrl}.`,
+    cause,
+  })
+}
+
 /**
- * Waits until the environment descriptor answers through the forward, then
- * checks that the answer comes from the environment the launch reported: a
- * program that took the local port (or any other server) is never trusted
- * with the user's traffic.
+ * Polls the environment descriptor through the forward until a 2xx answer,
+ * then checks that the answer comes from the environment the launch reported:
+ * a program that took the local port (or any other server) is never trusted
+ * with the user's traffic. Its failures are `SshReadinessError`s.
  */
-export const waitForForwardedEnvironment = (
-  options: Omit<SshReadinessWaitOptions, "path"> & { readonly environmentId: string | undefined },
-) =>
+export const waitForForwardedEnvironment = (options: SshReadinessWaitOptions) =>
   Effect.gen(function* () {
-    yield* waitForSshReadiness({ ...options, path: ENVIRONMENT_DESCRIPTOR_PATH })
+    const probeTimeoutMs = options.probeTimeoutMs ?? SSH_READY_PROBE_TIMEOUT_MS
+    yield* waitForHttpReady({
+      baseUrl: options.baseUrl,
+      path: ENVIRONMENT_DESCRIPTOR_PATH,
+      ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
+      ...(options.intervalMs === undefined ? {} : { intervalMs: options.intervalMs }),
+      probeTimeoutMs,
+      makeError: readinessError,
+    })
     const requestUrl = new URL(ENVIRONMENT_DESCRIPTOR_PATH, options.baseUrl).toString()
     const client = (yield* HttpClient.HttpClient).pipe(HttpClient.filterStatusOk)
     const answered = yield* client
@@ -151,7 +151,7 @@ export const waitForForwardedEnvironment = (
       .pipe(
         Effect.flatMap(HttpClientResponse.schemaBodyJson(ForwardedDescriptor)),
         Effect.scoped,
-        Effect.timeout(Duration.millis(options.probeTimeoutMs ?? SSH_READY_PROBE_TIMEOUT_MS)),
+        Effect.timeout(Duration.millis(probeTimeoutMs)),
         Effect.either,
       )
     if (Either.isLeft(answered)) {
@@ -290,11 +290,8 @@ export const startSshTunnel = (input: StartSshTunnelInput) =>
       input.remotePort,
     )
     const command = [executable, ...args]
-    const ports = {
-      localPort: input.localPort,
-      remotePort: input.remotePort,
-      httpBaseUrl: input.httpBaseUrl,
-    }
+    const httpBaseUrl = `http://127.0.0.1:${input.localPort}/`
+    const ports = { localPort: input.localPort, remotePort: input.remotePort, httpBaseUrl }
     const fields = sshTargetLogFields(target)
     yield* Effect.logDebug("ssh.tunnel.spawn.start").pipe(
       Effect.annotateLogs({
@@ -336,8 +333,8 @@ export const startSshTunnel = (input: StartSshTunnelInput) =>
       remoteServerKind: input.remoteServerKind,
       environmentId: input.environmentId,
       localPort: input.localPort,
-      httpBaseUrl: input.httpBaseUrl,
-      wsBaseUrl: input.wsBaseUrl,
+      httpBaseUrl,
+      wsBaseUrl: `ws://127.0.0.1:${input.localPort}/`,
       process,
       scope: input.scope,
     }
@@ -376,7 +373,7 @@ export const startSshTunnel = (input: StartSshTunnelInput) =>
       }),
     )
     const ready = waitForForwardedEnvironment({
-      baseUrl: input.httpBaseUrl,
+      baseUrl: httpBaseUrl,
       timeoutMs: bounds.readyTimeoutMs ?? SSH_READY_TIMEOUT_MS,
       ...(bounds.intervalMs === undefined ? {} : { intervalMs: bounds.intervalMs }),
       ...(bounds.probeTimeoutMs === undefined ? {} : { probeTimeoutMs: bounds.probeTimeoutMs }),

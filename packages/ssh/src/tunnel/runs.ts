@@ -26,15 +26,6 @@ export interface SshAuthOptions {
   readonly interactiveAuth: boolean
 }
 
-const commandAuth = (options: SshAuthOptions | undefined) =>
-  options === undefined
-    ? {}
-    : {
-        batchMode: options.batchMode,
-        interactiveAuth: options.interactiveAuth,
-        ...(options.authSecret === undefined ? {} : { authSecret: options.authSecret }),
-      }
-
 export interface RemoteLaunchOutcome {
   readonly remotePort: number
   readonly remoteServerKind: RemoteServerKind | undefined
@@ -68,7 +59,7 @@ export const launchOrReuseRemoteServer = (
     const { stdout } = yield* runSshCommand(target, {
       remoteCommandArgs: ["sh", "-s", "--", stateKey],
       stdin: script,
-      ...commandAuth(options),
+      ...options,
     })
     const safeStdout = redactSshErrorOutput(stdout)
     if (getLastNonEmptyOutputLine(stdout) === undefined) {
@@ -118,7 +109,7 @@ export const issueRemotePairingToken = (
     const { stdout } = yield* runSshCommand(target, {
       remoteCommandArgs: ["sh", "-s"],
       stdin: script,
-      ...commandAuth(options),
+      ...options,
     })
     const safeStdout = redactSshErrorOutput(stdout)
     if (getLastNonEmptyOutputLine(stdout) === undefined) {
@@ -161,7 +152,7 @@ export const stopRemoteServer = (
     yield* runSshCommand(target, {
       remoteCommandArgs: ["sh", "-s"],
       stdin: script,
-      ...commandAuth(options),
+      ...options,
     })
     yield* Effect.logInfo("ssh.remoteServer.stop.succeeded").pipe(Effect.annotateLogs(fields))
   }).pipe(Effect.withSpan("ssh/tunnel.stopRemoteServer"))
@@ -178,7 +169,7 @@ export const readRemoteServerLogTail = (
       remoteCommandArgs: ["sh", "-s"],
       stdin: script,
       timeoutMs,
-      ...commandAuth(options),
+      ...options,
     })
     return redactSshErrorOutput(stdout.trim())
   }).pipe(Effect.withSpan("ssh/tunnel.readRemoteServerLogTail"))
