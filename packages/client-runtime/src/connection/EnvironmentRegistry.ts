@@ -30,7 +30,6 @@ import {
   type ConnectionCatalogEntry,
   ConnectionCatalogEntry as ConnectionCatalogEntrySchema,
   type ConnectionCredential,
-  type ConnectionProfile,
   connectionRegistrationCatalogEntry,
   type PersistedConnectionRegistration,
   type PersistedConnectionTarget,
@@ -444,23 +443,15 @@ export const makeEnvironmentRegistry: Effect.Effect<
   /** Puts back a shadowed user registration once the platform no longer manages its id. */
   const restoreShadowedLocked = (environmentId: EnvironmentId, target: PersistedConnectionTarget) =>
     Effect.gen(function* () {
-      const connectionId = connectionIdOf(target)
-      let profile = Option.none<ConnectionProfile>()
-      if (connectionId !== undefined) {
-        const read = yield* Effect.either(profiles.get(connectionId))
-        // Left as persisted: it comes back when the registry is built again.
-        if (read._tag === "Left") {
-          return yield* warn(
-            "Could not restore a registration shadowed by a platform environment.",
-            environmentId,
-          )(read.left)
-        }
-        profile = read.right
+      const loaded = yield* Effect.either(loadCatalogEntry(target))
+      // Left as persisted: it comes back when the registry is built again.
+      if (loaded._tag === "Left") {
+        return yield* warn(
+          "Could not restore a registration shadowed by a platform environment.",
+          environmentId,
+        )(loaded.left)
       }
-      const entry: ConnectionCatalogEntry = Option.isSome(profile)
-        ? { target, profile: profile.value }
-        : { target }
-      yield* installEntryLocked(environmentId, entry, false)
+      yield* installEntryLocked(environmentId, loaded.right, false)
     })
 
   const removePlatformEnvironment = (environmentId: EnvironmentId) =>
