@@ -14,6 +14,7 @@ import {
   ConnectionBlockedError,
   type ConnectionError,
   type ConnectionPersistenceError,
+  configurationError,
 } from "../errors/connectionErrors.js"
 import { mapRemoteEnvironmentError } from "../errors/errorMapping.js"
 import {
@@ -72,9 +73,6 @@ export interface ConnectionOnboardingOptions {
 }
 
 const span = (name: string) => `clientRuntime.connection.onboarding.${name}`
-
-const configurationError = (detail: string) =>
-  new ConnectionBlockedError({ reason: "configuration", detail })
 
 /** The pairing details as a target; an input error becomes a blocked "configuration" error with its message. */
 const resolvePairingTarget = (input: RemotePairingInput) =>
