@@ -326,14 +326,13 @@ export const makeDesktopConnectionCatalogStore = (
       }).pipe(store.locked, Effect.withSpan("desktop.connectionCatalogStore.set"))
 
     const clear = store.remove.pipe(
+      store.locked,
       Effect.catchAll((error) =>
         logger.logWarning("Could not clear the desktop connection catalog.", {
           catalogPath,
           error,
         }),
       ),
-      store.locked,
-      Effect.orElse(() => Effect.void),
       Effect.withSpan("desktop.connectionCatalogStore.clear"),
     )
 

@@ -202,17 +202,19 @@ export const makeDesktopSavedEnvironments = (
         .update((stored) => change(registryOf(stored)))
         .pipe(Effect.withSpan("desktop.savedEnvironments.writeRegistryDocument"))
 
+    const protectionError =
+      (operation: DesktopSavedEnvironmentSecretProtectionOperation, environmentId: string) =>
+      (cause: unknown) =>
+        new DesktopSavedEnvironmentSecretProtectionError({
+          operation,
+          environmentId,
+          registryPath,
+          cause,
+        })
+
     const checkAvailability = (environmentId: string) =>
       safeStorage.isEncryptionAvailable.pipe(
-        Effect.mapError(
-          (cause) =>
-            new DesktopSavedEnvironmentSecretProtectionError({
-              operation: "check-encryption-availability",
-              environmentId,
-              registryPath,
-              cause,
-            }),
-        ),
+        Effect.mapError(protectionError("check-encryption-availability", environmentId)),
       )
 
     const getRegistry = readDocument.pipe(
@@ -268,17 +270,9 @@ export const makeDesktopSavedEnvironments = (
             cause: bytes.left,
           })
         }
-        const secret = yield* safeStorage.decryptString(bytes.right).pipe(
-          Effect.mapError(
-            (cause) =>
-              new DesktopSavedEnvironmentSecretProtectionError({
-                operation: "decrypt-secret",
-                environmentId,
-                registryPath,
-                cause,
-              }),
-          ),
-        )
+        const secret = yield* safeStorage
+          .decryptString(bytes.right)
+          .pipe(Effect.mapError(protectionError("decrypt-secret", environmentId)))
         return Option.some(secret)
       }).pipe(
         Effect.withSpan("desktop.savedEnvironments.getSecret", { attributes: { environmentId } }),
@@ -289,17 +283,9 @@ export const makeDesktopSavedEnvironments = (
         Effect.gen(function* () {
           const { environmentId } = input
           if (!(yield* checkAvailability(environmentId))) return [false, Option.none()] as const
-          const encrypted = yield* safeStorage.encryptString(input.secret).pipe(
-            Effect.mapError(
-              (cause) =>
-                new DesktopSavedEnvironmentSecretProtectionError({
-                  operation: "encrypt-secret",
-                  environmentId,
-                  registryPath,
-                  cause,
-                }),
-            ),
-          )
+          const encrypted = yield* safeStorage
+            .encryptString(input.secret)
+            .pipe(Effect.mapError(protectionError("encrypt-secret", environmentId)))
           if (!current.records.some((record) => record.environmentId === environmentId)) {
             return [false, Option.none()] as const
           }

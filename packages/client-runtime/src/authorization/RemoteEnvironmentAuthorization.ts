@@ -9,6 +9,7 @@ import { fetchRemoteEnvironmentDescriptor } from "../environment/remoteEnvironme
 import {
   ConnectionBlockedError,
   type ConnectionError,
+  configurationError,
   environmentMismatchError,
   isConnectionError,
 } from "../errors/connectionErrors.js"
@@ -95,12 +96,7 @@ const requireUrls = (
 ): Effect.Effect<void, ConnectionBlockedError> =>
   urls.every(isAbsoluteUrl)
     ? Effect.void
-    : Effect.fail(
-        new ConnectionBlockedError({
-          reason: "configuration",
-          detail: INVALID_ENVIRONMENT_URL_DETAIL,
-        }),
-      )
+    : Effect.fail(configurationError(INVALID_ENVIRONMENT_URL_DETAIL))
 
 /** A connection error passes unchanged; an environment call's failure is mapped. */
 export const mapDpopSocketError = (
@@ -189,12 +185,8 @@ export const makeRemoteEnvironmentAuthorization = (
             accessToken: token.accessToken,
           })
           .pipe(
-            Effect.mapError(
-              () =>
-                new ConnectionBlockedError({
-                  reason: "configuration",
-                  detail: "Could not create the websocket authorization proof.",
-                }),
+            Effect.mapError(() =>
+              configurationError("Could not create the websocket authorization proof."),
             ),
           )
         return yield* withHttp(

@@ -14,6 +14,7 @@ import {
   ConnectionBlockedError,
   type ConnectionError,
   type ConnectionPersistenceError,
+  configurationError,
 } from "../errors/connectionErrors.js"
 import { mapRemoteEnvironmentError } from "../errors/errorMapping.js"
 import {
@@ -72,9 +73,6 @@ export interface ConnectionOnboardingOptions {
 }
 
 const span = (name: string) => `clientRuntime.connection.onboarding.${name}`
-
-const configurationError = (detail: string) =>
-  new ConnectionBlockedError({ reason: "configuration", detail })
 
 /** The pairing details as a target; an input error becomes a blocked "configuration" error with its message. */
 const resolvePairingTarget = (input: RemotePairingInput) =>
@@ -188,19 +186,15 @@ export const makeConnectionOnboarding = (
       Effect.gen(function* () {
         const entry = (yield* registry.entries.get).get(input.environmentId)
         const target = entry?.target
-        const profile = entry?.profile
-        const credential =
-          target?._tag === "BearerConnectionTarget"
-            ? yield* credentials.get(target.connectionId)
-            : Option.none()
         if (
           target?._tag !== "BearerConnectionTarget" ||
-          profile?._tag !== "BearerConnectionProfile"
+          entry?.profile?._tag !== "BearerConnectionProfile"
         ) {
           return yield* Effect.fail(
             configurationError("Only saved bearer environments can be edited."),
           )
         }
+        const credential = yield* credentials.get(target.connectionId)
         if (Option.isNone(credential) || credential.value._tag !== "BearerConnectionCredential") {
           return yield* Effect.fail(
             new ConnectionBlockedError({

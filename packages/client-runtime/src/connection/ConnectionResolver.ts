@@ -12,8 +12,9 @@ import {
 } from "../authorization/RemoteEnvironmentAuthorization.js"
 import { environmentSocketUrl } from "../authorization/remoteEnvironmentAuth.js"
 import {
-  ConnectionBlockedError,
+  type ConnectionBlockedError,
   type ConnectionError,
+  configurationError,
   credentialMissingError,
   environmentMismatchError,
   profileMissingError,
@@ -63,9 +64,6 @@ export interface ConnectionResolverShape {
 /** The local engine's socket URL: its WebSocket base, with the path "/ws" when it has none. */
 export const primarySocketUrl = (wsBaseUrl: string): string =>
   environmentSocketUrl(wsBaseUrl).toString()
-
-const configurationError = (detail: string) =>
-  new ConnectionBlockedError({ reason: "configuration", detail })
 
 const prepared = (
   result: RemoteEnvironmentAuthorizationResult,

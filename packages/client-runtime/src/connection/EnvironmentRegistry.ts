@@ -10,6 +10,7 @@ import {
   Exit,
   Layer,
   Option,
+  RcMap,
   Ref,
   Schema,
   Scope,
@@ -30,7 +31,6 @@ import {
   type ConnectionCatalogEntry,
   ConnectionCatalogEntry as ConnectionCatalogEntrySchema,
   type ConnectionCredential,
-  type ConnectionProfile,
   connectionRegistrationCatalogEntry,
   type PersistedConnectionRegistration,
   type PersistedConnectionTarget,
@@ -138,11 +138,6 @@ interface Installed {
   readonly revision: number
 }
 
-interface LeaseLock {
-  readonly semaphore: Effect.Semaphore
-  readonly users: number
-}
-
 const entryEquals = Schema.equivalence(ConnectionCatalogEntrySchema)
 
 const connectionIdOf = (target: ConnectionCatalogEntry["target"]): string | undefined =>
@@ -236,8 +231,10 @@ export const makeEnvironmentRegistry: Effect.Effect<
   const shadowedCredentials = yield* Ref.make<
     ReadonlyMap<EnvironmentId, Option.Option<ConnectionCredential>>
   >(new Map())
-  const leaseLocks = yield* Ref.make<ReadonlyMap<EnvironmentId, LeaseLock>>(new Map())
-  const leaseLocksGuard = yield* Effect.makeSemaphore(1)
+  // One lock per environment, kept while an operation holds or waits for it.
+  const leaseLocks = yield* RcMap.make({
+    lookup: (_environmentId: EnvironmentId) => Effect.makeSemaphore(1),
+  })
   const started = yield* Ref.make(false)
 
   const networkStatus = yield* SubscriptionRef.make(yield* connectivity.status)
@@ -262,37 +259,11 @@ export const makeEnvironmentRegistry: Effect.Effect<
     environmentId: EnvironmentId,
     operation: Effect.Effect<A, E, R>,
   ) =>
-    Effect.gen(function* () {
-      const semaphore = yield* leaseLocksGuard.withPermits(1)(
-        Effect.gen(function* () {
-          const locks = yield* Ref.get(leaseLocks)
-          const existing = locks.get(environmentId)
-          if (existing !== undefined) {
-            yield* Ref.set(
-              leaseLocks,
-              withKey(locks, environmentId, { ...existing, users: existing.users + 1 }),
-            )
-            return existing.semaphore
-          }
-          const created = yield* Effect.makeSemaphore(1)
-          yield* Ref.set(
-            leaseLocks,
-            withKey(locks, environmentId, { semaphore: created, users: 1 }),
-          )
-          return created
-        }),
-      )
-      const release = leaseLocksGuard.withPermits(1)(
-        Ref.update(leaseLocks, (locks) => {
-          const record = locks.get(environmentId)
-          if (record === undefined || record.semaphore !== semaphore) return locks
-          return record.users === 1
-            ? withoutKey(locks, environmentId)
-            : withKey(locks, environmentId, { ...record, users: record.users - 1 })
-        }),
-      )
-      return yield* semaphore.withPermits(1)(operation).pipe(Effect.ensuring(release))
-    }).pipe(Effect.withSpan("EnvironmentRegistry.withLeaseLock"))
+    RcMap.get(leaseLocks, environmentId).pipe(
+      Effect.flatMap((semaphore) => semaphore.withPermits(1)(operation)),
+      Effect.scoped,
+      Effect.withSpan("EnvironmentRegistry.withLeaseLock"),
+    )
 
   const getEntry = (environmentId: EnvironmentId) =>
     Effect.flatMap(SubscriptionRef.get(catalog), (installed) => {
@@ -444,23 +415,15 @@ export const makeEnvironmentRegistry: Effect.Effect<
   /** Puts back a shadowed user registration once the platform no longer manages its id. */
   const restoreShadowedLocked = (environmentId: EnvironmentId, target: PersistedConnectionTarget) =>
     Effect.gen(function* () {
-      const connectionId = connectionIdOf(target)
-      let profile = Option.none<ConnectionProfile>()
-      if (connectionId !== undefined) {
-        const read = yield* Effect.either(profiles.get(connectionId))
-        // Left as persisted: it comes back when the registry is built again.
-        if (read._tag === "Left") {
-          return yield* warn(
-            "Could not restore a registration shadowed by a platform environment.",
-            environmentId,
-          )(read.left)
-        }
-        profile = read.right
+      const loaded = yield* Effect.either(loadCatalogEntry(target))
+      // Left as persisted: it comes back when the registry is built again.
+      if (loaded._tag === "Left") {
+        return yield* warn(
+          "Could not restore a registration shadowed by a platform environment.",
+          environmentId,
+        )(loaded.left)
       }
-      const entry: ConnectionCatalogEntry = Option.isSome(profile)
-        ? { target, profile: profile.value }
-        : { target }
-      yield* installEntryLocked(environmentId, entry, false)
+      yield* installEntryLocked(environmentId, loaded.right, false)
     })
 
   const removePlatformEnvironment = (environmentId: EnvironmentId) =>

@@ -169,18 +169,15 @@ const makeSupervisor = (
       "environment.label": target.label,
     }
 
-    yield* Effect.annotateCurrentSpan({
-      "environment.id": target.environmentId,
-      "environment.label": target.label,
-      "environment.target.kind": target._tag,
-    })
+    const targetAttributes = { ...logAnnotations, "environment.target.kind": target._tag }
 
-    const initialDesired = options.initiallyDesired ?? false
-    const intent = yield* Ref.make<Intent>({
-      desired: initialDesired,
+    yield* Effect.annotateCurrentSpan(targetAttributes)
+
+    const first: Intent = {
+      desired: options.initiallyDesired ?? false,
       network: yield* connectivity.status,
-    })
-    const first = yield* Ref.get(intent)
+    }
+    const intent = yield* Ref.make(first)
     const initialPhase: EnvironmentConnectionPhase = !first.desired
       ? "available"
       : first.network === OFFLINE
@@ -386,9 +383,7 @@ const makeSupervisor = (
         Effect.withSpan("relay.connection.attempt", {
           root: true,
           attributes: {
-            "environment.id": target.environmentId,
-            "environment.label": target.label,
-            "environment.target.kind": target._tag,
+            ...targetAttributes,
             "connection.attempt": attempt,
             "connection.generation": generation,
             "connection.retry.failure_count": pendingRetry?.failureCount ?? 0,

@@ -52,12 +52,13 @@ export type ConnectionError = ConnectionTransientError | ConnectionBlockedError
 export const isConnectionError = (value: unknown): value is ConnectionError =>
   value instanceof ConnectionTransientError || value instanceof ConnectionBlockedError
 
+/** A connection that cannot work as it is configured; retrying does not help. */
+export const configurationError = (detail: string): ConnectionBlockedError =>
+  new ConnectionBlockedError({ reason: "configuration", detail })
+
 /** The registration names a connection whose profile is not stored. */
 export const profileMissingError = (connectionId: string): ConnectionBlockedError =>
-  new ConnectionBlockedError({
-    reason: "configuration",
-    detail: `Connection profile ${connectionId} is unavailable.`,
-  })
+  configurationError(`Connection profile ${connectionId} is unavailable.`)
 
 /** The registration names a connection whose credential is not stored. */
 export const credentialMissingError = (connectionId: string): ConnectionBlockedError =>
@@ -71,10 +72,7 @@ export const environmentMismatchError = (ids: {
   readonly expected: string
   readonly actual: string
 }): ConnectionBlockedError =>
-  new ConnectionBlockedError({
-    reason: "configuration",
-    detail: `Connected environment ${ids.actual} does not match ${ids.expected}.`,
-  })
+  configurationError(`Connected environment ${ids.actual} does not match ${ids.expected}.`)
 
 export const ConnectionPersistenceOperation = Schema.Literal(
   "list-targets",

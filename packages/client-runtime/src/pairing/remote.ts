@@ -1,6 +1,7 @@
 // The remote-pairing rules: how a typed backend address becomes a root URL,
 // how a pairing link is read, and the input errors with their fixed messages.
 // Plain functions that throw those errors.
+import { deriveWsBaseUrl, normalizeHttpBaseUrl } from "@ovlettools/shared"
 import { Schema } from "effect"
 
 /** Holds the pairing credential: looked up in the fragment first, then in the query. */
@@ -135,23 +136,6 @@ export const normalizeRemoteBaseUrl = (raw: string, source: RemoteBackendUrlSour
   return url
 }
 
-const rootUrl = (url: URL, schemes: Readonly<Record<string, string>>): string => {
-  const copy = new URL(url.toString())
-  const scheme = schemes[copy.protocol]
-  if (scheme !== undefined) copy.protocol = scheme
-  copy.pathname = "/"
-  copy.search = ""
-  copy.hash = ""
-  return copy.toString()
-}
-
-/** The root URL with an HTTP scheme ("ws" becomes "http", "wss" "https"). */
-export const toHttpBaseUrl = (url: URL): string =>
-  rootUrl(url, { "ws:": "http:", "wss:": "https:" })
-
-/** The root URL with a WebSocket scheme ("http" becomes "ws", "https" "wss"). */
-export const toWsBaseUrl = (url: URL): string => rootUrl(url, { "http:": "ws:", "https:": "wss:" })
-
 /** The link's pairing token: the fragment's "token", else the query's, trimmed; none when empty. */
 export const getPairingTokenFromUrl = (url: URL): string | undefined => {
   const fromFragment = new URLSearchParams(url.hash.replace(/^#/, ""))
@@ -169,11 +153,11 @@ export const readHostedPairingRequest = (url: URL): HostedPairingRequest | undef
   return host === "" || token === "" ? undefined : { host, token }
 }
 
-const pairingTarget = (credential: string, backend: URL): RemotePairingTarget => ({
-  credential,
-  httpBaseUrl: toHttpBaseUrl(backend),
-  wsBaseUrl: toWsBaseUrl(backend),
-})
+/** Both root URLs of a backend address whose scheme is one of the supported ones. */
+const pairingTarget = (credential: string, backend: URL): RemotePairingTarget => {
+  const httpBaseUrl = normalizeHttpBaseUrl(backend.toString())
+  return { credential, httpBaseUrl, wsBaseUrl: deriveWsBaseUrl(httpBaseUrl) }
+}
 
 /**
  * Reads a pairing input: a link when one is given (host and code are then

@@ -11,7 +11,11 @@ import { Context, Effect, Layer, Option, Ref, Stream, SubscriptionRef } from "ef
 import { Connectivity, OFFLINE } from "../connection/connectivity.js"
 import { type ObservableCell, observableCell } from "../connection/ObservableCell.js"
 import { ConnectionWakeups } from "../connection/wakeups.js"
-import { ConnectionBlockedError, type ConnectionError } from "../errors/connectionErrors.js"
+import {
+  type ConnectionBlockedError,
+  type ConnectionError,
+  configurationError,
+} from "../errors/connectionErrors.js"
 import { CloudSession } from "../platform/capabilities.js"
 import { ManagedRelayClient, type RelayScopes } from "./ManagedRelayClient.js"
 import { mapManagedRelayError } from "./managedRelayErrors.js"
@@ -51,9 +55,6 @@ export interface RelayEnvironmentDiscoveryShape {
 }
 
 const STATUS_SCOPES: RelayScopes = ["environment:status", "environment:connect"]
-
-const configurationError = (detail: string) =>
-  new ConnectionBlockedError({ reason: "configuration", detail })
 
 /** The relay's status answer must be about the environment it listed, at the endpoint it listed. */
 export const validateStatus = (
