@@ -373,15 +373,19 @@ export const makeDesktopUpdates = (
       desktopState.bypassNextQuitInterception.value = false
     })
 
+    /** What a failed install undoes: the quit, the stopped backends and the state. */
+    const settleFailedInstall = (message: string) =>
+      Effect.gen(function* () {
+        yield* resetInstallAction
+        yield* restartStoppedBackends
+        yield* updateState((state) => reduceDesktopUpdateStateOnInstallFailure(state, message))
+      })
+
     const handleInstallFailure = (
       error: NativeUpdaterQuitAndInstallError | DesktopUpdateUnexpectedActionError,
     ) =>
       Effect.gen(function* () {
-        yield* resetInstallAction
-        yield* restartStoppedBackends
-        yield* updateState((state) =>
-          reduceDesktopUpdateStateOnInstallFailure(state, error.message),
-        )
+        yield* settleFailedInstall(error.message)
         yield* logger.logError(
           error.message,
           error._tag === "NativeUpdaterQuitAndInstallError"
@@ -561,11 +565,7 @@ export const makeDesktopUpdates = (
         const operation = activeUpdateAction() ?? "background"
         const error = new DesktopUpdaterReportedError({ operation, cause: value })
         if (installInFlight) {
-          yield* resetInstallAction
-          yield* restartStoppedBackends
-          yield* updateState((state) =>
-            reduceDesktopUpdateStateOnInstallFailure(state, error.message),
-          )
+          yield* settleFailedInstall(error.message)
         } else if (!checkInFlight && !downloadInFlight) {
           yield* updateStateAt((state, now) =>
             reduceDesktopUpdateStateOnBackgroundError(state, error.message, now),
