@@ -101,8 +101,6 @@ export interface DesktopUpdatesOptions {
   readonly pollInterval?: Duration.DurationInput
   /** How long each backend may take to stop before an install (5 seconds). */
   readonly backendStopTimeout?: Duration.DurationInput
-  /** This runtime never runs as a Microsoft Store package. */
-  readonly isWindowsStore?: boolean
 }
 
 export const AUTO_UPDATE_STARTUP_DELAY = Duration.seconds(2)
@@ -205,7 +203,8 @@ export const makeDesktopUpdates = (
         hasUpdateFeedConfig: Option.isSome(appUpdateYmlConfig) || mockUpdates,
         isDevelopment: environment.isDevelopment,
         isPackaged: environment.isPackaged,
-        isWindowsStore: options.isWindowsStore ?? false,
+        // This runtime never runs as a Microsoft Store package.
+        isWindowsStore: false,
         platform: environment.platform,
         appImage: config.appImagePath,
         disabledByEnv: config.disableAutoUpdate,
