@@ -181,9 +181,11 @@ export const makeDesktopUpdates = (
 
     const nowIso = Effect.map(Clock.currentTimeMillis, (millis) => new Date(millis).toISOString())
 
+    const pushState = (state: DesktopUpdateState) => windows.sendAll(UPDATE_STATE_CHANNEL, state)
+
     /** Stores the state and pushes it, whole, to every window. */
     const setState = (next: DesktopUpdateState) =>
-      Ref.set(stateRef, next).pipe(Effect.zipRight(windows.sendAll(UPDATE_STATE_CHANNEL, next)))
+      Ref.set(stateRef, next).pipe(Effect.zipRight(pushState(next)))
 
     const updateState = (reduce: (state: DesktopUpdateState) => DesktopUpdateState) =>
       Effect.gen(function* () {
@@ -732,9 +734,7 @@ export const makeDesktopUpdates = (
 
     return {
       getState: Ref.get(stateRef),
-      emitState: Effect.flatMap(Ref.get(stateRef), (state) =>
-        windows.sendAll(UPDATE_STATE_CHANNEL, state),
-      ),
+      emitState: Effect.flatMap(Ref.get(stateRef), pushState),
       disabledReason: Effect.map(resolveDisabledReason, Option.fromNullable),
       configure,
       setChannel,
