@@ -40,13 +40,20 @@ const writeQuietly = (path: string, text: string): boolean => {
 const authFile = (directory: string) =>
   asJsonObject(readJsonFileSync(NodePath.join(directory, KAVREL_AUTH_FILE_NAME)))
 
-/** The environment token as given, else the identity file's token, else "". */
-export const peekKavrelBackendToken = (env: KavrelEnvironment, directory: string): string => {
+// The file is read only when the environment gives no token.
+const backendTokenOf = (
+  env: KavrelEnvironment,
+  stored: () => Readonly<Record<string, unknown>> | undefined,
+): string => {
   const fromEnvironment = env.KAVREL_BACKEND_TOKEN
   if (fromEnvironment !== undefined && fromEnvironment !== "") return fromEnvironment
-  const token = authFile(directory)?.token
+  const token = stored()?.token
   return typeof token === "string" ? token : ""
 }
+
+/** The environment token as given, else the identity file's token, else "". */
+export const peekKavrelBackendToken = (env: KavrelEnvironment, directory: string): string =>
+  backendTokenOf(env, () => authFile(directory))
 
 /**
  * The identity file's telemetry id; failing that the "u_" hash of the backend
@@ -57,9 +64,11 @@ export const peekKavrelAuthenticatedUserId = (
   env: KavrelEnvironment,
   directory: string,
 ): string | undefined => {
-  const telemetryId = authFile(directory)?.telemetryId
+  // One read of the file serves both the id and the token.
+  const stored = authFile(directory)
+  const telemetryId = stored?.telemetryId
   if (isKavrelTelemetryId(telemetryId)) return telemetryId
-  return deriveKavrelAuthenticatedUserId(peekKavrelBackendToken(env, directory))
+  return deriveKavrelAuthenticatedUserId(backendTokenOf(env, () => stored))
 }
 
 export const createKavrelDeviceSessionId = (): string => randomUUID()

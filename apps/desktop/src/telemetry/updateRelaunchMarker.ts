@@ -5,7 +5,7 @@
  */
 import * as Fs from "node:fs"
 import * as NodePath from "node:path"
-import { replaceFileAtomicallySync } from "@ovlettools/shared"
+import { asJsonObject, replaceFileAtomicallySync } from "@ovlettools/shared"
 
 export const RELAUNCH_MARKER = "kavrel-update-relaunch.json"
 
@@ -51,7 +51,7 @@ export const consumeUpdateRelaunchMarker = (
   }
   let at: unknown
   try {
-    at = (JSON.parse(text) as { readonly at?: unknown } | null)?.at
+    at = asJsonObject(JSON.parse(text))?.at
   } catch {
     return
   }

@@ -101,8 +101,6 @@ export interface DesktopUpdatesOptions {
   readonly pollInterval?: Duration.DurationInput
   /** How long each backend may take to stop before an install (5 seconds). */
   readonly backendStopTimeout?: Duration.DurationInput
-  /** This runtime never runs as a Microsoft Store package. */
-  readonly isWindowsStore?: boolean
 }
 
 export const AUTO_UPDATE_STARTUP_DELAY = Duration.seconds(2)
@@ -183,9 +181,11 @@ export const makeDesktopUpdates = (
 
     const nowIso = Effect.map(Clock.currentTimeMillis, (millis) => new Date(millis).toISOString())
 
+    const pushState = (state: DesktopUpdateState) => windows.sendAll(UPDATE_STATE_CHANNEL, state)
+
     /** Stores the state and pushes it, whole, to every window. */
     const setState = (next: DesktopUpdateState) =>
-      Ref.set(stateRef, next).pipe(Effect.zipRight(windows.sendAll(UPDATE_STATE_CHANNEL, next)))
+      Ref.set(stateRef, next).pipe(Effect.zipRight(pushState(next)))
 
     const updateState = (reduce: (state: DesktopUpdateState) => DesktopUpdateState) =>
       Effect.gen(function* () {
@@ -205,7 +205,8 @@ export const makeDesktopUpdates = (
         hasUpdateFeedConfig: Option.isSome(appUpdateYmlConfig) || mockUpdates,
         isDevelopment: environment.isDevelopment,
         isPackaged: environment.isPackaged,
-        isWindowsStore: options.isWindowsStore ?? false,
+        // This runtime never runs as a Microsoft Store package.
+        isWindowsStore: false,
         platform: environment.platform,
         appImage: config.appImagePath,
         disabledByEnv: config.disableAutoUpdate,
@@ -373,15 +374,19 @@ export const makeDesktopUpdates = (
       desktopState.bypassNextQuitInterception.value = false
     })
 
+    /** What a failed install undoes: the quit, the stopped backends and the state. */
+    const settleFailedInstall = (message: string) =>
+      Effect.gen(function* () {
+        yield* resetInstallAction
+        yield* restartStoppedBackends
+        yield* updateState((state) => reduceDesktopUpdateStateOnInstallFailure(state, message))
+      })
+
     const handleInstallFailure = (
       error: NativeUpdaterQuitAndInstallError | DesktopUpdateUnexpectedActionError,
     ) =>
       Effect.gen(function* () {
-        yield* resetInstallAction
-        yield* restartStoppedBackends
-        yield* updateState((state) =>
-          reduceDesktopUpdateStateOnInstallFailure(state, error.message),
-        )
+        yield* settleFailedInstall(error.message)
         yield* logger.logError(
           error.message,
           error._tag === "NativeUpdaterQuitAndInstallError"
@@ -561,11 +566,7 @@ export const makeDesktopUpdates = (
         const operation = activeUpdateAction() ?? "background"
         const error = new DesktopUpdaterReportedError({ operation, cause: value })
         if (installInFlight) {
-          yield* resetInstallAction
-          yield* restartStoppedBackends
-          yield* updateState((state) =>
-            reduceDesktopUpdateStateOnInstallFailure(state, error.message),
-          )
+          yield* settleFailedInstall(error.message)
         } else if (!checkInFlight && !downloadInFlight) {
           yield* updateStateAt((state, now) =>
             reduceDesktopUpdateStateOnBackgroundError(state, error.message, now),
@@ -733,9 +734,7 @@ export const makeDesktopUpdates = (
 
     return {
       getState: Ref.get(stateRef),
-      emitState: Effect.flatMap(Ref.get(stateRef), (state) =>
-        windows.sendAll(UPDATE_STATE_CHANNEL, state),
-      ),
+      emitState: Effect.flatMap(Ref.get(stateRef), pushState),
       disabledReason: Effect.map(resolveDisabledReason, Option.fromNullable),
       configure,
       setChannel,
