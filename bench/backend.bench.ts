@@ -14,7 +14,8 @@ import {
   makeBackendInstance,
 } from "../apps/desktop/src/backend/BackendInstance.js"
 import { freePort, standInConfig } from "../apps/desktop/test/backend/support.js"
-import { median, standInColdStart } from "./support/rawEngine.js"
+import { standInColdStart } from "./support/rawEngine.js"
+import { median } from "./support/samples.js"
 
 const ROUNDS = 7
 

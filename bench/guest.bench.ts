@@ -28,15 +28,11 @@ import {
 } from "@ovlettools/desktop-runtime/testing"
 import type { Protocol } from "devtools-protocol"
 import { expect, it } from "vitest"
+import { median } from "./support/samples.js"
 
 const CREATIONS = 8
 const CLICKS = 40
 const SHOTS = 20
-
-const median = (values: ReadonlyArray<number>): number => {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN
-}
 
 const PAGE = `<!doctype html><title>bench</title><body style="margin:0;background:#2563eb">
 <script>addEventListener("mousedown", () => globalThis.ovletRuntime ? ovletRuntime.send("clicked") : globalThis.__clicked?.(""))</script>`

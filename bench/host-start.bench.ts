@@ -17,11 +17,10 @@ import { makeHostHome, spawnHost, stopHost } from "../apps/desktop/test/support/
 import {
   BENCH_HOST_SCRIPT,
   BENCH_TREE,
-  median,
-  pause,
   standInColdStart,
   startRawEngine,
 } from "./support/rawEngine.js"
+import { median, pause } from "./support/samples.js"
 
 const ROUNDS = 5
 /** Every wait for a process to answer gives up after this long. */

@@ -26,7 +26,7 @@ import { makeDesktopIpc } from "../apps/desktop/src/ipc/DesktopIpc.js"
 import { desktopIpcMethod, makeIpcRegistration } from "../apps/desktop/src/ipc/DesktopIpcMethod.js"
 import { desktopIpcTrustedOrigins } from "../apps/desktop/src/ipc/senders.js"
 import { makeNativeIpc } from "../apps/desktop/src/native/NativeIpc.js"
-import { median, percentile } from "./support/rawEngine.js"
+import { median, percentile } from "./support/samples.js"
 
 const ROUNDS = 7
 const CALLS = 200

@@ -27,7 +27,7 @@ import { expect, it } from "vitest"
 import { pageSummaryExpression } from "../apps/desktop/src/preview/actions/pageExpressions.js"
 import { serveTestPages } from "../apps/desktop/test/ipc/support.js"
 import { PREVIEW_TEST_SWITCHES, startPreviewHarness } from "../apps/desktop/test/preview/support.js"
-import { median } from "./support/rawEngine.js"
+import { median } from "./support/samples.js"
 
 const ROUNDS = 30
 const TEXT =

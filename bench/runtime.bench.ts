@@ -12,15 +12,11 @@ import { performance } from "node:perf_hooks"
 import { createDesktopRuntime, type DesktopRuntime } from "@ovlettools/desktop-runtime"
 import { LOOPBACK_ONLY_SWITCH, launchBareEngine } from "@ovlettools/desktop-runtime/testing"
 import { expect, it } from "vitest"
+import { median } from "./support/samples.js"
 
 const ROUNDS = 5
 const CALLS = 400
 const BURST = 1000
-
-const median = (values: ReadonlyArray<number>): number => {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN
-}
 
 /** A bare engine, then its own start-up page set up and loaded over raw protocol: the floor of a first window. */
 const bareFirstPage = async (): Promise<number> => {

@@ -13,6 +13,7 @@ import {
   registerDesktopSchemesAsPrivileged,
 } from "../apps/desktop/src/native/protocol/desktopScheme.js"
 import { makeNativeProtocol } from "../apps/desktop/src/native/protocol/NativeProtocol.js"
+import { percentile } from "./support/samples.js"
 
 const REQUESTS = 300
 const BIG_BYTES = 10 * 1024 * 1024
@@ -72,11 +73,6 @@ const interceptionFloor = async (origin: string): Promise<number> => {
   } finally {
     await engine.close()
   }
-}
-
-const percentile = (values: ReadonlyArray<number>, fraction: number): number => {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN
 }
 
 it("the app scheme against a direct fetch of the backend", async () => {

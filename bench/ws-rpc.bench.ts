@@ -9,16 +9,13 @@ import { connectWsRpc, serveWsRpc } from "@ovlettools/contracts/testing"
 import { Effect, Stream } from "effect"
 import { expect, it } from "vitest"
 import WebSocket, { WebSocketServer } from "ws"
+import { percentile } from "./support/samples.js"
 
 const CALLS = 2000
 const WARM_UP = 200
 const STREAMS = 40
 const STREAM_ITEMS = 1000
 
-const percentile = (values: ReadonlyArray<number>, fraction: number): number => {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN
-}
 const row = (samples: ReadonlyArray<number>) =>
   `median ${percentile(samples, 0.5).toFixed(3)} ms, p99 ${percentile(samples, 0.99).toFixed(3)} ms`
 

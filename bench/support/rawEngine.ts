@@ -8,6 +8,7 @@ import * as NodePath from "node:path"
 import { fileURLToPath } from "node:url"
 import { launchBareEngine } from "@ovlettools/desktop-runtime/testing"
 import { freePort, standInConfig } from "../../apps/desktop/test/backend/support.js"
+import { pause } from "./samples.js"
 
 /**
  * The built tree the host benchmarks start: this checkout's by default, or the
@@ -20,18 +21,6 @@ export const BENCH_TREE = NodePath.resolve(
 )
 export const BENCH_HOST_SCRIPT = NodePath.join(BENCH_TREE, "apps/desktop/dist/main/main.js")
 export const BENCH_STANDIN_BIN = NodePath.join(BENCH_TREE, "apps/server/dist/bin.js")
-
-export const median = (values: ReadonlyArray<number>): number => {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN
-}
-
-export const percentile = (values: ReadonlyArray<number>, fraction: number): number => {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN
-}
-
-export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 export interface RawEngine {
   /** Time from spawn to the first protocol answer. */

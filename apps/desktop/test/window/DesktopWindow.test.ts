@@ -46,6 +46,23 @@ const closeWindow = (window: FakeWindow) => {
   window.destroy()
   window.emit("closed", undefined)
 }
+
+/**
+ * Holds the creation of every window of the given width at the fake's hook (before
+ * it is listed, or while listed) until the returned release runs.
+ */
+const holdWindowsOfWidth = (
+  native: FakeNative,
+  hook: "beforeCreate" | "whileListed",
+  width: number,
+): (() => void) => {
+  let release = () => {}
+  const held = new Promise<void>((resolve) => {
+    release = resolve
+  })
+  native.windows[hook] = (options) => (options.width === width ? held : Promise.resolve())
+  return release
+}
 /** Lets the service's background tasks run. */
 const settle = Effect.yieldNow().pipe(Effect.repeatN(5))
 
@@ -146,12 +163,7 @@ describe("DesktopWindow", () => {
     const { native, layer } = setup()
     return Effect.gen(function* () {
       const service = yield* DesktopWindow
-      let releaseMain = () => {}
-      const mainHeld = new Promise<void>((resolve) => {
-        releaseMain = resolve
-      })
-      native.windows.beforeCreate = (options) =>
-        options.width === 1100 ? mainHeld : Promise.resolve()
+      const releaseMain = holdWindowsOfWidth(native, "beforeCreate", 1100)
       const opening = yield* Effect.fork(
         service.handleBackendReady(new URL("http://127.0.0.1:3773/")),
       )
@@ -171,13 +183,8 @@ describe("DesktopWindow", () => {
       const { native, layer } = setup()
       return Effect.gen(function* () {
         const service = yield* DesktopWindow
-        let releaseSplash = () => {}
-        const splashHeld = new Promise<void>((resolve) => {
-          releaseSplash = resolve
-        })
         // The splash is listed among the windows before its creation returns.
-        native.windows.whileListed = (options) =>
-          options.width === 360 ? splashHeld : Promise.resolve()
+        const releaseSplash = holdWindowsOfWidth(native, "whileListed", 360)
         const showing = yield* Effect.fork(service.showConnectingSplash)
         yield* settle
         expect(windowsOf(native)).toHaveLength(1)
@@ -202,12 +209,7 @@ describe("DesktopWindow", () => {
     const { native, layer } = setup()
     return Effect.gen(function* () {
       const service = yield* DesktopWindow
-      let releaseSplash = () => {}
-      const splashHeld = new Promise<void>((resolve) => {
-        releaseSplash = resolve
-      })
-      native.windows.beforeCreate = (options) =>
-        options.width === 360 ? splashHeld : Promise.resolve()
+      const releaseSplash = holdWindowsOfWidth(native, "beforeCreate", 360)
       const showing = yield* Effect.fork(service.showConnectingSplash)
       yield* settle
       yield* service.handleBackendReady(new URL("http://127.0.0.1:3773/"))

@@ -1,2 +1,0 @@
-export * from "./DesktopAppSettings.js"
-export * from "./DesktopClientSettings.js"
