@@ -26,7 +26,13 @@ import {
 } from "effect"
 import { DesktopEnvironment } from "../app/DesktopEnvironment.js"
 import { makeComponentLogger } from "../app/observability/componentLogger.js"
-import { NativeIpc, type NativeIpcSender, type NativeIpcShape } from "../native/NativeIpc.js"
+import {
+  NativeIpc,
+  type NativeIpcBindError,
+  type NativeIpcSender,
+  type NativeIpcShape,
+  type NativeIpcUnbind,
+} from "../native/NativeIpc.js"
 import { NativeWindow } from "../native/NativeWindow.js"
 import {
   classifyDesktopIpcSender,
@@ -255,15 +261,38 @@ export const makeDesktopIpc = ({
       })
     }
 
-    const bindings: Array<Effect.Effect<void, DesktopIpcRegistrationError, Scope.Scope>> = []
+    // A channel's binding lasts for the core's scope; one that cannot be removed at its close
+    // is unrecoverable.
+    const bound = (
+      handlerKind: DesktopIpcHandlerKind,
+      channel: string,
+      bind: Effect.Effect<NativeIpcUnbind, NativeIpcBindError>,
+    ) =>
+      Effect.acquireRelease(
+        Effect.mapError(
+          bind,
+          (cause) => new DesktopIpcRegistrationError({ handlerKind, channel, cause }),
+        ),
+        (unbind) =>
+          Effect.orDie(
+            Effect.mapError(
+              unbind,
+              (cause) => new DesktopIpcUnregistrationError({ handlerKind, channel, cause }),
+            ),
+          ),
+      )
+
+    const bindings: Array<
+      Effect.Effect<NativeIpcUnbind, DesktopIpcRegistrationError, Scope.Scope>
+    > = []
     for (const channel of DESKTOP_IPC_CHANNELS) {
       const kind = tableKind(channel)
-      const fail = (handlerKind: DesktopIpcHandlerKind) => (cause: unknown) =>
-        new DesktopIpcRegistrationError({ handlerKind, channel, cause })
       if (kind === "invoke") {
         bindings.push(
-          native
-            .bindInvoke(channel, async (sender, payload) => {
+          bound(
+            "invoke",
+            channel,
+            native.bindInvoke(channel, async (sender, payload) => {
               const refused = refusal("invoke", channel, sender)
               if (refused !== undefined) throw new Error(refused.message)
               const entry = served.invoke.get(channel)
@@ -277,13 +306,15 @@ export const makeDesktopIpc = ({
               call.end(exit)
               if (Exit.isSuccess(exit)) return exit.value
               throw new Error(failureMessage(exit.cause))
-            })
-            .pipe(Effect.mapError(fail("invoke"))),
+            }),
+          ),
         )
       } else if (kind === "sync") {
         bindings.push(
-          native
-            .bindSync(channel, (sender) => {
+          bound(
+            "sync",
+            channel,
+            native.bindSync(channel, (sender) => {
               const refused = refusal("sync", channel, sender)
               if (refused !== undefined) throw new Error(refused.message)
               const entry = served.sync.get(channel)
@@ -298,20 +329,22 @@ export const makeDesktopIpc = ({
               if (Exit.isSuccess(exit)) return exit.value
               // The runtime answers a throwing listener as a failed synchronous call.
               throw new Error(failureMessage(exit.cause))
-            })
-            .pipe(Effect.mapError(fail("sync"))),
+            }),
+          ),
         )
       } else if (kind === "send") {
         bindings.push(
-          native
-            .bindSend(channel, (sender, payload) => {
+          bound(
+            "send",
+            channel,
+            native.bindSend(channel, (sender, payload) => {
               if (refusal("send", channel, sender) !== undefined) return
               const entry = served.send.get(channel)
               if (entry === undefined) return
               const call = entry.open()
               Runtime.runFork(call.runtime)(entry.call(payload)).addObserver(call.end)
-            })
-            .pipe(Effect.mapError(fail("send"))),
+            }),
+          ),
         )
       }
     }

@@ -4,7 +4,7 @@
  * dispatches the calls itself.
  */
 import type { IpcMainEvent, IpcMainInvokeEvent, RuntimeIpcMain } from "@ovlettools/desktop-runtime"
-import { Context, Effect, Layer, Schema, type Scope } from "effect"
+import { Context, Effect, Layer, Schema } from "effect"
 import { NativeRuntime } from "./NativeRuntime.js"
 
 /** Who sent a message, as the engine tells it (never as the page says). */
@@ -47,20 +47,22 @@ export class NativeIpcUnbindError extends Schema.TaggedError<NativeIpcUnbindErro
   }
 }
 
+/** How a binding is removed: once, when its owner's scope closes. */
+export type NativeIpcUnbind = Effect.Effect<void, NativeIpcUnbindError>
+
 export interface NativeIpcShape {
-  /** Each binding lasts until the caller's scope closes; removing it is unrecoverable when it fails. */
   readonly bindInvoke: (
     channel: string,
     answer: NativeIpcAnswer,
-  ) => Effect.Effect<void, NativeIpcBindError, Scope.Scope>
+  ) => Effect.Effect<NativeIpcUnbind, NativeIpcBindError>
   readonly bindSync: (
     channel: string,
     answer: NativeIpcSyncAnswer,
-  ) => Effect.Effect<void, NativeIpcBindError, Scope.Scope>
+  ) => Effect.Effect<NativeIpcUnbind, NativeIpcBindError>
   readonly bindSend: (
     channel: string,
     listener: NativeIpcListener,
-  ) => Effect.Effect<void, NativeIpcBindError, Scope.Scope>
+  ) => Effect.Effect<NativeIpcUnbind, NativeIpcBindError>
 }
 
 const senderOf = (event: IpcMainEvent | IpcMainInvokeEvent): NativeIpcSender => ({
@@ -72,17 +74,17 @@ const senderOf = (event: IpcMainEvent | IpcMainInvokeEvent): NativeIpcSender => 
 /** The adapter over a runtime message object (the live one, or the runtime of a test). */
 export const makeNativeIpc = (ipcMain: RuntimeIpcMain): NativeIpcShape => {
   const bind = (kind: NativeIpcBindingKind, channel: string, add: () => () => void) =>
-    Effect.acquireRelease(
-      Effect.try({
-        try: add,
-        catch: (cause) => new NativeIpcBindError({ kind, channel, cause }),
-      }),
-      (remove) =>
+    Effect.try({
+      try: add,
+      catch: (cause) => new NativeIpcBindError({ kind, channel, cause }),
+    }).pipe(
+      Effect.map((remove) =>
         Effect.try({
           try: remove,
           catch: (cause) => new NativeIpcUnbindError({ kind, channel, cause }),
-        }).pipe(Effect.orDie),
-    ).pipe(Effect.asVoid)
+        }),
+      ),
+    )
 
   return {
     bindInvoke: (channel, answer) =>

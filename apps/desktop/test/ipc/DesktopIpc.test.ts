@@ -6,11 +6,12 @@ import {
 } from "@ovlettools/contracts"
 import type { RuntimeWindow } from "@ovlettools/desktop-runtime"
 import { useTestRuntime } from "@ovlettools/desktop-runtime/testing"
-import { Effect, Exit, Option, Schema, Scope, type Tracer } from "effect"
+import { Cause, Effect, Exit, Option, Schema, Scope, type Tracer } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import {
   DesktopIpc,
   DesktopIpcRegistrationError,
+  DesktopIpcUnregistrationError,
   makeDesktopIpc,
 } from "../../src/ipc/DesktopIpc.js"
 import {
@@ -19,7 +20,7 @@ import {
   makeIpcRegistration,
   makeSyncIpcRegistration,
 } from "../../src/ipc/DesktopIpcMethod.js"
-import { NativeIpcBindError } from "../../src/native/NativeIpc.js"
+import { NativeIpcBindError, NativeIpcUnbindError } from "../../src/native/NativeIpc.js"
 import { makeTestIpcCore } from "../support/ipc-core.js"
 import { makeFakeNativeIpc } from "../support/native-fakes.js"
 import {
@@ -332,6 +333,25 @@ describe("IPC core bindings", () => {
     expect(sync.message).toBe(
       `Failed to register the sync IPC handler for ${GET_APP_BRANDING_CHANNEL}.`,
     )
+  })
+
+  it("dies with the handler kind and the channel when a binding cannot be removed", async () => {
+    const fake = makeFakeNativeIpc()
+    const stuck = (channel: string) =>
+      Effect.succeed(
+        Effect.fail(new NativeIpcUnbindError({ kind: "sync", channel, cause: new Error("gone") })),
+      )
+    const exit = await Effect.runPromiseExit(
+      Effect.scoped(
+        makeDesktopIpc({ native: { ...fake.service, bindSync: stuck }, senders: policy }),
+      ),
+    )
+    const defect = Exit.isFailure(exit) ? Cause.dieOption(exit.cause) : Option.none()
+    expect(Option.getOrUndefined(defect)).toBeInstanceOf(DesktopIpcUnregistrationError)
+    expect(Option.getOrUndefined(defect)).toMatchObject({
+      handlerKind: "sync",
+      message: expect.stringMatching(/^Failed to unregister the sync IPC handler for desktop:/),
+    })
   })
 
   it("refuses a registration on a channel of another kind or outside the table", async () => {

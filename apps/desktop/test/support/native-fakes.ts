@@ -508,15 +508,12 @@ export const makeFakeNativeIpc = (): FakeNativeIpc => {
   const bind =
     <F>(table: Map<string, F>) =>
     (channel: string, answer: F) =>
-      Effect.acquireRelease(
-        Effect.sync(() => {
-          table.set(channel, answer)
-        }),
-        () =>
-          Effect.sync(() => {
-            table.delete(channel)
-          }),
-      )
+      Effect.sync(() => {
+        table.set(channel, answer)
+        return Effect.sync(() => {
+          table.delete(channel)
+        })
+      })
   const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
   return {
     service: { bindInvoke: bind(invokes), bindSync: bind(syncs), bindSend: bind(sends) },
