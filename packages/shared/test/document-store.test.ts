@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process"
+import { type ChildProcess, spawn } from "node:child_process"
 import * as Fs from "node:fs"
 import * as Os from "node:os"
 import * as Path from "node:path"
@@ -23,7 +23,9 @@ let dir: string
 beforeEach(() => {
   dir = Fs.mkdtempSync(Path.join(Os.tmpdir(), "atomic-replace-"))
 })
-afterEach(() => {
+afterEach(async () => {
+  // A test that failed midway leaves its writers running: end them before their directory goes.
+  await Promise.all([...runningWriters].map(killWriter))
   Fs.rmSync(dir, { recursive: true, force: true })
 })
 
@@ -126,6 +128,56 @@ describe("replaceDocumentAtomically", () => {
 
 const writer = Path.join(import.meta.dirname, "fixtures", "document-writer.mjs")
 
+/**
+ * The writer tests start several writers at once, each a Node process that loads the effect
+ * library; on a loaded machine one start alone takes seconds, so they get a bound well above
+ * the default.
+ */
+const WRITERS_TEST_TIMEOUT_MS = 120_000
+
+const runningWriters = new Set<ChildProcess>()
+const killWriter = (child: ChildProcess) =>
+  new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve()
+    child.once("exit", () => resolve())
+    child.kill("SIGKILL")
+  })
+
+/**
+ * Runs a writer on the document at `path` until it has finished `generations` replaces,
+ * then kills it `delayMs` later, mid-loop. A writer that cannot start or ends by itself
+ * fails with how it ended and its last error output, instead of leaving the test waiting
+ * for a line or an exit that never comes.
+ */
+const runWriterUntilKilled = (path: string, generations: number, delayMs = 0) =>
+  new Promise<void>((resolve, reject) => {
+    const child = spawn(process.execPath, [writer, "replace", path], {
+      stdio: ["ignore", "pipe", "pipe"],
+    })
+    runningWriters.add(child)
+    let stderr = ""
+    let output = ""
+    let killing = false
+    child.stderr.on("data", (chunk: Buffer) => {
+      stderr = (stderr + chunk.toString()).slice(-4000)
+    })
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString()
+      if (killing || output.trim().split("\n").length < generations) return
+      killing = true
+      setTimeout(() => child.kill("SIGKILL"), delayMs)
+    })
+    child.once("error", (error) => {
+      runningWriters.delete(child)
+      reject(error)
+    })
+    child.once("exit", (code, signal) => {
+      runningWriters.delete(child)
+      if (killing && signal === "SIGKILL") resolve()
+      else reject(new Error(`writer ended without being killed (${code ?? signal}): ${stderr}`))
+    })
+  })
+
 describe("replaceFileAtomicallySync", () => {
   const modeOf = (path: string) => Fs.statSync(path).mode & 0o777
 
@@ -154,36 +206,14 @@ describe("replaceFileAtomicallySync", () => {
 })
 
 describe("replaceDocumentAtomically against a killed writer", () => {
-  /** Runs the writer until it has finished `generations` replaces, then kills it mid-loop. */
-  const runAndKill = (path: string, generations: number) =>
-    new Promise<void>((resolve, reject) => {
-      const child = spawn(process.execPath, [writer, "replace", path], {
-        stdio: ["ignore", "pipe", "pipe"],
-      })
-      let stderr = ""
-      let output = ""
-      child.stderr.on("data", (chunk: Buffer) => {
-        stderr += chunk.toString()
-      })
-      child.stdout.on("data", (chunk: Buffer) => {
-        output += chunk.toString()
-        const done = output.trim().split("\n").length
-        if (done >= generations && child.exitCode === null) child.kill("SIGKILL")
-      })
-      child.once("error", reject)
-      child.once("exit", (_code, signal) =>
-        signal === "SIGKILL"
-          ? resolve()
-          : reject(new Error(`writer ended without being killed: ${stderr}`)),
-      )
-    })
-
-  it("leaves either the old or the new document, never a partial one", async () => {
+  it("leaves either the old or the new document, never a partial one", {
+    timeout: WRITERS_TEST_TIMEOUT_MS,
+  }, async () => {
     // Several writers at once, each on its own document, killed after a
     // different number of finished replaces.
     const rounds = [1, 2, 3, 5, 8, 13].map(async (generations) => {
       const path = Path.join(dir, `state-${generations}`, "client-settings.json")
-      await runAndKill(path, generations)
+      await runWriterUntilKilled(path, generations)
       return { path, generations }
     })
     for (const { path, generations } of await Promise.all(rounds)) {
@@ -243,20 +273,15 @@ describe("makeDocumentStore", () => {
     expect(Fs.existsSync(`${path}.${gone}.notours.tmp`)).toBe(true)
   })
 
-  it("leaves nothing of killed writers once the store is made again", async () => {
+  it("leaves nothing of killed writers once the store is made again", {
+    timeout: WRITERS_TEST_TIMEOUT_MS,
+  }, async () => {
     const path = Path.join(dir, "state", "client-settings.json")
     // Each writer is killed a little later after its first replace, so some die mid-write;
     // they run side by side, as a start on a loaded machine is slow.
-    const killAfterFirstReplace = async (delayMs: number) => {
-      const child = spawn(process.execPath, [writer, "replace", path], {
-        stdio: ["ignore", "pipe", "ignore"],
-      })
-      await new Promise((resolve) => child.stdout.once("data", resolve))
-      await new Promise((resolve) => setTimeout(resolve, delayMs))
-      child.kill("SIGKILL")
-      await new Promise((resolve) => child.once("exit", resolve))
-    }
-    await Promise.all(Array.from({ length: 8 }, (_, round) => killAfterFirstReplace(round * 3)))
+    await Promise.all(
+      Array.from({ length: 8 }, (_, round) => runWriterUntilKilled(path, 1, round * 3)),
+    )
     await withStore(path, () => Effect.void)
     expect(Fs.readdirSync(Path.dirname(path)).filter((name) => name.endsWith(".tmp"))).toEqual([])
   })

@@ -12,6 +12,8 @@ import { makeNativeProtocol } from "../../src/native/protocol/NativeProtocol.js"
 import { nodeHttpFetch } from "../../src/native/protocol/nodeHttpFetch.js"
 import { type Backend, counted, startBackend } from "./support.js"
 
+/** Set by the runtime's client only. */
+const CLIENT_HEADER = "x-test-client"
 const GIF = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64")
 
 describe("app scheme in the runtime's engine", () => {
@@ -20,7 +22,10 @@ describe("app scheme in the runtime's engine", () => {
   })
   let backend: Backend
   let elsewhere: Backend
-  let slowSeen = 0
+  // Generous while pages load, so a slow answer on a loaded machine never trips the bound and
+  // sends everything after to the second client; short once the stall test's page is up.
+  const LOADING_BOUND_MS = 10_000
+  let loopbackTimeoutMs = LOADING_BOUND_MS
   const scope = Effect.runSync(Scope.make())
   const windows: Array<RuntimeWindow> = []
   let runtimeClient: ReturnType<typeof counted>
@@ -39,11 +44,12 @@ describe("app scheme in the runtime's engine", () => {
       switch (request.url) {
         case "/":
           // The backend's own policy would block every script; the app scheme replaces it.
+          // The icon is inline, so no request of the page follows its load.
           response.writeHead(200, {
             "content-type": "text/html",
             "content-security-policy": "script-src 'none'",
           })
-          response.end(`<!doctype html><html><head><title>Kavrel</title>
+          response.end(`<!doctype html><html><head><title>Kavrel</title><link rel="icon" href="data:,">
 <script>
   const seen = []
   document.addEventListener("securitypolicyviolation", (event) => {
@@ -67,21 +73,29 @@ describe("app scheme in the runtime's engine", () => {
           response.end(`${request.method} ${request.body.length}`)
           return
         case "/slow":
-          slowSeen += 1
-          if (slowSeen === 1) return // never answered: the runtime's attempt runs past its bound
+          // Never answered to the runtime's client, whenever its attempt arrives: it runs past its bound.
+          if (request.headers[CLIENT_HEADER] === "runtime") return
           response.end("answered late")
           return
         default:
           response.end(`path ${request.url}`)
       }
     })
-    runtimeClient = counted((url, init) => ctx.runtime.net.fetch(url, init))
+    // The runtime's client names itself to the backend, which can then stall it alone.
+    runtimeClient = counted((url, init) => {
+      const headers = new Headers(init.headers)
+      headers.set(CLIENT_HEADER, "runtime")
+      return ctx.runtime.net.fetch(url, { ...init, headers })
+    })
     secondClient = counted(nodeHttpFetch)
     const adapter = makeNativeProtocol({
       protocol: ctx.runtime.protocol,
       fetch: runtimeClient,
       fallbackFetch: secondClient,
-      loopbackTimeoutMs: 300,
+      // Read on each request, so a test can shorten it once its page has loaded.
+      get loopbackTimeoutMs() {
+        return loopbackTimeoutMs
+      },
     })
     await Effect.runPromise(
       adapter
@@ -99,6 +113,7 @@ describe("app scheme in the runtime's engine", () => {
   })
   afterEach(() => {
     for (const window of windows.splice(0)) window.destroy()
+    loopbackTimeoutMs = LOADING_BOUND_MS
   })
 
   const openApp = async () => {
@@ -155,6 +170,7 @@ describe("app scheme in the runtime's engine", () => {
 
   it("answers from the second client when the backend stalls past the bound, and stays there", async () => {
     const window = await openApp()
+    loopbackTimeoutMs = 300
     const slow = await window.webContents.executeJavaScript(`fetch("/slow").then((r) => r.text())`)
     expect(slow).toBe("answered late")
     const after = await window.webContents.executeJavaScript(

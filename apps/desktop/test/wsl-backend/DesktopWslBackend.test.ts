@@ -57,12 +57,13 @@ beforeEach(() => {
   fake = installFakeWsl()
   fake.setListing(new Uint8Array(Buffer.from(LISTING, "utf16le")))
 })
-afterEach(() => {
+afterEach(async () => {
   fake.cleanup()
   Fs.rmSync(root, { recursive: true, force: true })
+  await Promise.all(heldRuns.splice(0).map((held) => held.close()))
 })
 
-/** A port whose next port up is free too, for a primary that never starts. */
+/** A port nothing listens on, for a primary that never starts. */
 const reservePort = (): Promise<number> =>
   new Promise((resolve) => {
     const server = Net.createServer()
@@ -72,21 +73,60 @@ const reservePort = (): Promise<number> =>
     })
   })
 
-/** Holds a real listener on 127.0.0.1 for the scope's life. */
-const occupy = (port: number) =>
-  Effect.acquireRelease(
-    Effect.async<Net.Server>((resume) => {
-      const server = Net.createServer()
-      server.once("error", (error) => resume(Effect.die(error)))
-      server.listen({ host: "127.0.0.1", port }, () => {
-        resume(Effect.succeed(server))
-      })
-    }),
-    (server) =>
-      Effect.async<void>((resume) => {
-        server.close(() => resume(Effect.void))
-      }),
-  )
+/** A listener on 127.0.0.1, or none when the port is taken. */
+const listenOn = (port: number) =>
+  new Promise<Net.Server | undefined>((resolve) => {
+    const server = Net.createServer()
+    server.once("error", () => resolve(undefined))
+    server.listen({ host: "127.0.0.1", port }, () => resolve(server))
+  })
+
+const closeListener = (server: Net.Server) =>
+  new Promise<void>((resolve) => server.close(() => resolve()))
+
+interface PortRun {
+  readonly ports: ReadonlyArray<number>
+  /** Frees one port for the code under test to find free. */
+  readonly release: (port: number) => Promise<void>
+  readonly close: () => Promise<void>
+}
+
+const heldRuns: Array<PortRun> = []
+
+/**
+ * `count` consecutive loopback ports, each held by a listener of this test until released
+ * or the test ends. They lie below the range the system hands out to sockets that ask for
+ * no port (32768 and up by default), so the connections and listeners of other tests never
+ * take one, not even once it is released.
+ */
+const holdPortRun = async (count: number): Promise<PortRun> => {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const first = 10_000 + Math.floor(Math.random() * 20_000)
+    const ports = Array.from({ length: count }, (_, offset) => first + offset)
+    const servers = await Promise.all(ports.map(listenOn))
+    const held = new Map<number, Net.Server>()
+    for (const [index, server] of servers.entries()) {
+      if (server !== undefined) held.set(first + index, server)
+    }
+    if (held.size < count) {
+      await Promise.all([...held.values()].map(closeListener))
+      continue
+    }
+    const release = async (port: number) => {
+      const server = held.get(port)
+      held.delete(port)
+      if (server !== undefined) await closeListener(server)
+    }
+    const portRun = {
+      ports,
+      release,
+      close: async () => void (await Promise.all(ports.map(release))),
+    }
+    heldRuns.push(portRun)
+    return portRun
+  }
+  throw new Error(`no ${count} consecutive loopback ports were free`)
+}
 
 interface Harness {
   readonly resolved: Array<{ readonly port: number; readonly distro: string | null }>
@@ -209,17 +249,14 @@ const call = <R>(registration: DesktopIpcRegistration<R>, payload: unknown) =>
 
 describe("WSL port scan", () => {
   it("takes the first port above the primary's on which a listener can bind loopback", async () => {
-    const primary = await reservePort()
+    // The two ports above the primary's are taken, the third is free.
+    const held = await holdPortRun(3)
+    const [next = 0, , free = 0] = held.ports
+    await held.release(free)
     const chosen = await Effect.runPromise(
-      Effect.scoped(
-        Effect.gen(function* () {
-          yield* occupy(primary + 1)
-          yield* occupy(primary + 2)
-          return yield* scanForWslPort(primary + 1)
-        }),
-      ).pipe(Effect.provide(NetService.layer)),
+      scanForWslPort(next).pipe(Effect.provide(NetService.layer)),
     )
-    expect(chosen).toBe(primary + 3)
+    expect(chosen).toBe(free)
     const none = await Effect.runPromise(
       Effect.either(scanForWslPort(65536)).pipe(Effect.provide(NetService.layer)),
     )
@@ -246,13 +283,15 @@ describe("WSL port scan", () => {
 
 describe("WSL backend reconciliation", () => {
   it("starts the second backend on the next free port, leaves it alone, and replaces it for another distribution", async () => {
-    const primary = await reservePort()
-    await run({ primaryPort: primary, settings: { wslBackendEnabled: true } }, (harness) =>
+    // The port above the primary's is taken, the next one is free.
+    const held = await holdPortRun(2)
+    const [next = 0, free = 0] = held.ports
+    await held.release(free)
+    await run({ primaryPort: next - 1, settings: { wslBackendEnabled: true } }, (harness) =>
       Effect.gen(function* () {
-        yield* occupy(primary + 1)
         yield* reconcile
         expect(yield* poolIds).toEqual(["primary", "wsl:default"])
-        expect(harness.resolved).toEqual([{ port: primary + 2, distro: null }])
+        expect(harness.resolved).toEqual([{ port: free, distro: null }])
         expect(fake.calls()).toContainEqual(["--exec", "true"])
         const pool = yield* DesktopBackendPool
         const first = yield* pool.get(BackendInstanceId("wsl:default"))
