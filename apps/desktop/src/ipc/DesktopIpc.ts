@@ -9,14 +9,12 @@ import {
   DESKTOP_IPC_CHANNELS,
   type DesktopIpcChannelKind,
 } from "@ovlettools/contracts"
+import { type SpanSource, spanSourceOf, startSpan } from "@ovlettools/shared"
 import {
   Cause,
-  Chunk,
   Context,
   Effect,
   Exit,
-  FiberRef,
-  HashMap,
   Layer,
   Option,
   Runtime,
@@ -163,45 +161,48 @@ interface CallInSpan {
  * without spans.
  */
 const makeCallSpans = (names: ReadonlyArray<string>, channel: string) =>
-  Effect.gen(function* () {
-    const runtime = yield* Effect.runtime<never>()
-    if (!(yield* FiberRef.get(FiberRef.currentTracerEnabled))) {
-      const call: CallInSpan = { runtime, end: () => {} }
-      return () => call
+  Effect.zipWith(
+    Effect.runtime<never>(),
+    Effect.withFiberRuntime<SpanSource | undefined>((fiber) => Effect.succeed(spanSourceOf(fiber))),
+    (runtime, source) => callSpans(runtime, source, names, channel),
+  )
+
+const callSpans = (
+  runtime: Runtime.Runtime<never>,
+  source: SpanSource | undefined,
+  names: ReadonlyArray<string>,
+  channel: string,
+): (() => CallInSpan) => {
+  if (source === undefined) {
+    const call: CallInSpan = { runtime, end: () => {} }
+    return () => call
+  }
+  const attributes = { channel }
+  return (): CallInSpan => {
+    const spans: Array<Tracer.Span> = []
+    let outer = source.parent
+    for (const name of names) {
+      const span = startSpan(source, name, outer, attributes)
+      spans.push(span)
+      outer = Option.some(span)
     }
-    const tracer = yield* Effect.tracer
-    const clock = yield* Effect.clock
-    const timing = yield* FiberRef.get(FiberRef.currentTracerTimingEnabled)
-    const annotations = yield* FiberRef.get(FiberRef.currentTracerSpanAnnotations)
-    const links = Chunk.toReadonlyArray(yield* FiberRef.get(FiberRef.currentTracerSpanLinks))
-    const parent = Context.getOption(runtime.context, Tracer.ParentSpan)
-    const now = () => (timing ? clock.unsafeCurrentTimeNanos() : BigInt(0))
-    const options = { attributes: { channel }, kind: "internal", captureStackTrace: false } as const
-    return (): CallInSpan => {
-      const spans: Array<Tracer.Span> = []
-      let outer = parent
-      for (const name of names) {
-        const span = tracer.span(name, outer, Context.empty(), links, now(), "internal", options)
-        HashMap.forEach(annotations, (value, key) => span.attribute(key, value))
-        span.attribute("channel", channel)
-        spans.push(span)
-        outer = Option.some(span)
-      }
-      return {
-        runtime: Option.isSome(outer)
-          ? Runtime.make({
-              context: Context.add(runtime.context, Tracer.ParentSpan, outer.value),
-              fiberRefs: runtime.fiberRefs,
-              runtimeFlags: runtime.runtimeFlags,
-            })
-          : runtime,
-        end: (exit) => {
-          // Innermost first, as nested spans end.
-          for (let index = spans.length - 1; index >= 0; index--) spans[index]?.end(now(), exit)
-        },
-      }
+    return {
+      runtime: Option.isSome(outer)
+        ? Runtime.make({
+            context: Context.add(runtime.context, Tracer.ParentSpan, outer.value),
+            fiberRefs: runtime.fiberRefs,
+            runtimeFlags: runtime.runtimeFlags,
+          })
+        : runtime,
+      end: (exit) => {
+        // Innermost first, as nested spans end.
+        for (let index = spans.length - 1; index >= 0; index--) {
+          spans[index]?.end(source.now(), exit)
+        }
+      },
     }
-  })
+  }
+}
 
 /** What a bound channel runs a call with: the registration's handler, in its span. */
 interface Served {

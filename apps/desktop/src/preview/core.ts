@@ -11,6 +11,7 @@ import type {
   DesktopPreviewRecordingFrame,
   DesktopPreviewTabState,
 } from "@ovlettools/contracts"
+import { useStepSpan, withStepSpan } from "@ovlettools/shared"
 import {
   Cause,
   Clock,
@@ -122,10 +123,8 @@ export interface PreviewManagerCore {
 
 export const previewLogger = makeComponentLogger("desktop-preview")
 
-const SPAN_OPTIONS = { captureStackTrace: false } as const
-
 /** The span of a manager step: "PreviewManager." and its name. */
-export const previewSpan = (name: string) => Effect.withSpan(`PreviewManager.${name}`, SPAN_OPTIONS)
+export const previewSpan = (name: string) => withStepSpan(`PreviewManager.${name}`)
 
 /**
  * The span of a manager step that opens no span of its own: the same span, without making it
@@ -135,11 +134,7 @@ export const previewSpan = (name: string) => Effect.withSpan(`PreviewManager.${n
 export const previewLeafSpan =
   (name: string, parent?: Tracer.AnySpan) =>
   <A, E, R>(self: Effect.Effect<A, E, R>): Effect.Effect<A, E, R> =>
-    Effect.useSpan(
-      `PreviewManager.${name}`,
-      parent === undefined ? SPAN_OPTIONS : { ...SPAN_OPTIONS, parent },
-      () => self,
-    )
+    useStepSpan(`PreviewManager.${name}`, { parent }, () => self)
 
 /** "Idle" for a page that shows nothing, "Loading" while it loads, else "Success". */
 export const computeNavStatus = (page: NativeGuestPage): Effect.Effect<DesktopPreviewNavStatus> =>
@@ -234,7 +229,7 @@ export const makePreviewManagerCore = (input: {
       tabId: string,
       patch: (state: PreviewTabState) => PreviewTabPatch | undefined,
     ) =>
-      Effect.useSpan("PreviewManager.update", SPAN_OPTIONS, (span) =>
+      useStepSpan("PreviewManager.update", undefined, (span) =>
         Effect.flatMap(nowIso, (updatedAt) =>
           Effect.flatMap(
             Ref.modify(tabsRef, (tabs): readonly [PreviewTabState | undefined, PreviewTabMap] => {
