@@ -29,7 +29,12 @@ import { serveTestPages } from "../apps/desktop/test/ipc/support.js"
 import { PREVIEW_TEST_SWITCHES, startPreviewHarness } from "../apps/desktop/test/preview/support.js"
 import { median } from "./support/samples.js"
 
-const ROUNDS = 30
+const ROUNDS = 60
+/**
+ * Rounds of each action on both sides before any is timed: one round left the just-in-time
+ * compiler still at work on a sub-millisecond action's path during its first timed rounds.
+ */
+const WARMUP_ROUNDS = 10
 const TEXT =
   "The quick brown fox jumps over the lazy dog, again and again, until it has typed 100 chars!!".padEnd(
     100,
@@ -48,6 +53,29 @@ const time = async (run: () => Promise<unknown>): Promise<number> => {
   const started = performance.now()
   await run()
   return performance.now() - started
+}
+
+/** Both sides' rounds, alternating which goes first; the medians and their ratio as a line. */
+const compare = async (
+  name: string,
+  ours: () => Promise<unknown>,
+  playwright: () => Promise<unknown>,
+): Promise<string> => {
+  const oursTimes: Array<number> = []
+  const theirs: Array<number> = []
+  for (let round = 0; round < ROUNDS; round += 1) {
+    if (round % 2 === 0) {
+      oursTimes.push(await time(ours))
+      theirs.push(await time(playwright))
+    } else {
+      theirs.push(await time(playwright))
+      oursTimes.push(await time(ours))
+    }
+  }
+  const a = median(oursTimes)
+  const b = median(theirs)
+  expect(a).toBeGreaterThan(0)
+  return `${name.padEnd(22)} ours ${a.toFixed(2).padStart(8)} ms  playwright ${b.toFixed(2).padStart(8)} ms  ratio ${(a / b).toFixed(2)}`
 }
 
 it("agent actions against Playwright on the same page", async () => {
@@ -129,9 +157,12 @@ it("agent actions against Playwright on the same page", async () => {
         awaitPromise: true,
       })
     // Warm both sides (selector engine installed, code paths compiled).
+    // Both sides' paths are compiled and warm before anything is timed.
     for (const measure of measures) {
-      await measure.ours()
-      await measure.playwright()
+      for (let round = 0; round < WARMUP_ROUNDS; round += 1) {
+        await measure.ours()
+        await measure.playwright()
+      }
     }
     const floorTimes: Array<number> = []
     for (let round = 0; round < ROUNDS; round += 1) floorTimes.push(await time(floor))
@@ -139,23 +170,7 @@ it("agent actions against Playwright on the same page", async () => {
       `(floor: one raw debugger command of the guest page: ${median(floorTimes).toFixed(2)} ms)`,
     )
     for (const measure of measures) {
-      const oursTimes: Array<number> = []
-      const theirs: Array<number> = []
-      for (let round = 0; round < ROUNDS; round += 1) {
-        if (round % 2 === 0) {
-          oursTimes.push(await time(measure.ours))
-          theirs.push(await time(measure.playwright))
-        } else {
-          theirs.push(await time(measure.playwright))
-          oursTimes.push(await time(measure.ours))
-        }
-      }
-      const a = median(oursTimes)
-      const b = median(theirs)
-      lines.push(
-        `${measure.name.padEnd(22)} ours ${a.toFixed(2).padStart(8)} ms  playwright ${b.toFixed(2).padStart(8)} ms  ratio ${(a / b).toFixed(2)}`,
-      )
-      expect(a).toBeGreaterThan(0)
+      lines.push(await compare(measure.name, measure.ours, measure.playwright))
     }
   } finally {
     await browser?.close()
