@@ -99,6 +99,12 @@ export interface AtomicDocumentReplaceOptions<A, I> {
  * never a partial one: compact JSON (and a newline) go to a temporary file beside
  * the document, which a rename then moves over it. A temporary file that a
  * failed write or rename leaves is removed.
+ *
+ * An interruption waits for the replace to end. The file system's calls cannot
+ * be called back once made: an interrupted replace would return while its
+ * directory creation or write still ran, and they would land after whoever
+ * interrupted it had moved on (a directory made again under a closing scope's
+ * removal, a temporary file left behind).
  */
 export const replaceDocumentAtomically = <A, I>(
   options: AtomicDocumentReplaceOptions<A, I>,
@@ -139,7 +145,7 @@ export const replaceDocumentAtomically = <A, I>(
         .rename(temporaryPath, documentPath)
         .pipe(Effect.mapError(fail("replace-document", documentPath)))
     }).pipe(Effect.tapError(() => Effect.ignore(fs.remove(temporaryPath))))
-  })
+  }).pipe(Effect.uninterruptible)
 
 export interface FileReplaceSyncOptions {
   /** Permission bits of the new file (default 0o666 less the umask). */

@@ -4,7 +4,7 @@ import * as Os from "node:os"
 import * as Path from "node:path"
 import { NodeContext } from "@effect/platform-node"
 import { afterEach, beforeEach, describe, expect, it } from "@effect/vitest"
-import { Effect, Option, Schema } from "effect"
+import { Deferred, Effect, Fiber, Option, Schema } from "effect"
 import {
   DocumentStoreError,
   makeDocumentStore,
@@ -54,6 +54,25 @@ describe("replaceDocumentAtomically", () => {
         expect(Fs.readFileSync(path, "utf8")).toBe('{"port":4000,"name":"second"}\n')
         expect(Fs.readdirSync(Path.dirname(path))).toEqual(["settings.json"])
       }),
+  )
+
+  it.effect("an interrupted replace ends first: the new document in place, nothing beside it", () =>
+    Effect.gen(function* () {
+      const path = Path.join(dir, "a", "b", "settings.json")
+      const started = yield* Deferred.make<void>()
+      const fiber = yield* Effect.fork(
+        replace(
+          path,
+          { port: 4000, name: "second" },
+          Deferred.succeed(started, undefined).pipe(Effect.as(SUFFIX)),
+        ),
+      )
+      yield* Deferred.await(started)
+      // Returns once the replace has ended, so no file system call is still running.
+      yield* Fiber.interrupt(fiber)
+      expect(Fs.readFileSync(path, "utf8")).toBe('{"port":4000,"name":"second"}\n')
+      expect(Fs.readdirSync(Path.dirname(path))).toEqual(["settings.json"])
+    }),
   )
 
   it("names the temporary file after the document, the process id and the suffix", () => {

@@ -158,9 +158,12 @@ describe("program", () => {
       return provide(
         Effect.gen(function* () {
           const fiber = yield* Effect.fork(program)
-          yield* until(() => events.includes("backend start"))
+          // The scheme follows the backend's start once the engine is ready, which takes a
+          // while on a loaded machine. A copy, since the scope's clean-up would go on
+          // appending to the list the failure report prints.
+          yield* until(() => events.includes("scheme ovletcode -> 127.0.0.1"))
           yield* settle
-          expect(events).toEqual(["backend start", "scheme ovletcode -> 127.0.0.1"])
+          expect([...events]).toEqual(["backend start", "scheme ovletcode -> 127.0.0.1"])
           const shutdown = yield* DesktopShutdown
           expect(yield* shutdown.isComplete).toBe(false)
           yield* shutdown.request

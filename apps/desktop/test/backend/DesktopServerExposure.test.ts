@@ -4,7 +4,7 @@ import * as Path from "node:path"
 import { NodeContext, NodeHttpClient } from "@effect/platform-node"
 import type { DesktopServerExposureMode } from "@ovlettools/contracts"
 import type { NetworkInterfaceList } from "@ovlettools/shared"
-import { ConfigProvider, Effect, Either, Layer, Option } from "effect"
+import { Clock, ConfigProvider, Duration, Effect, Either, Layer, Option } from "effect"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { DesktopConfig, desktopConfigFromEnvironment } from "../../src/app/DesktopConfig.js"
 import { DesktopLifecycle } from "../../src/app/DesktopLifecycle.js"
@@ -281,8 +281,33 @@ describe("changing the exposure", () => {
   })
 })
 
+/**
+ * A clock whose time moves only when the test moves it; its sleeps are the real
+ * clock's, so the bounds of the client's run and of the probe still hold.
+ */
+const steppedClock = () => {
+  const live = Clock.make()
+  let now = live.unsafeCurrentTimeMillis()
+  const clock: Clock.Clock = {
+    [Clock.ClockTypeId]: Clock.ClockTypeId,
+    unsafeCurrentTimeMillis: () => now,
+    currentTimeMillis: Effect.sync(() => now),
+    unsafeCurrentTimeNanos: () => BigInt(now) * 1_000_000n,
+    currentTimeNanos: Effect.sync(() => BigInt(now) * 1_000_000n),
+    sleep: (duration) => live.sleep(duration),
+  }
+  const advance = (duration: Duration.DurationInput) =>
+    Effect.sync(() => {
+      now += Duration.toMillis(duration)
+    })
+  return { clock, advance }
+}
+
 describe("advertised endpoints", () => {
   it("lists Tailscale endpoints in local-only mode with Serve on, reading the client once per cache period", async () => {
+    // The period is measured on a clock the test moves: on a loaded machine the client's
+    // first run and the probe alone can outlast a short period of the real one.
+    const time = steppedClock()
     const { value } = await run(
       {
         stored: { tailscaleServeEnabled: true, tailscaleServePort: 443 },
@@ -294,8 +319,10 @@ describe("advertised endpoints", () => {
         yield* exposure.configureFromSettings({ port: 3773 })
         const first = yield* invoke(getAdvertisedEndpoints, undefined)
         yield* invoke(getAdvertisedEndpoints, undefined)
+        yield* time.advance("399 millis")
+        yield* invoke(getAdvertisedEndpoints, undefined)
         const runsWithinTtl = tailscaleRuns()
-        yield* Effect.sleep("500 millis")
+        yield* time.advance("1 millis")
         process.env.TAILSCALE_OUTPUT = "not json"
         const later = (yield* invoke(getAdvertisedEndpoints, undefined)) as ReadonlyArray<{
           readonly id: string
@@ -305,7 +332,7 @@ describe("advertised endpoints", () => {
           runsWithinTtl,
           later,
         }
-      }),
+      }).pipe(Effect.withClock(time.clock)),
     )
     expect(value.first.map((endpoint) => endpoint.id)).toEqual([
       "desktop-loopback:3773",
