@@ -3,6 +3,7 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { pathToFileURL } from "node:url"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { CdpCommandError } from "../src/cdp/connection.js"
 import { RuntimeImage } from "../src/facilities/image.js"
 import {
   createWebview,
@@ -378,6 +379,50 @@ describe("guest pages", () => {
     await waitUntil(async () => size(await guest.capturePage())[0] === 400)
     expect(size(await guest.capturePage({ x: 0, y: 0, width: 50, height: 25 }))).toEqual([100, 50])
     guest.setZoomFactor(1)
+  })
+
+  it.each([
+    { name: "takes a capture the engine dropped twice", drops: 2, message: undefined, calls: 3 },
+    {
+      name: "gives up on a capture the engine keeps dropping",
+      drops: Number.POSITIVE_INFINITY,
+      message: "Unable to capture screenshot",
+      calls: 5,
+    },
+    {
+      name: "passes another refusal on at once",
+      drops: 0,
+      refusal: "Not attached to an active page",
+      message: "Not attached to an active page",
+      calls: 1,
+    },
+  ])("$name", async ({ drops, refusal, message, calls }) => {
+    const guest = await guestAt("/dropped", { partition: "guests-b", id: `dropped-${calls}` })
+    const session = guestSessionOf(guest)
+    const send = session.send
+    let captures = 0
+    // The engine's answers when a new surface replaces the one it was copying, or its refusals.
+    session.send = ((method: string, ...params: Array<unknown>) => {
+      if (method !== "Page.captureScreenshot")
+        return Reflect.apply(send, session, [method, ...params])
+      captures++
+      if (refusal !== undefined) return Promise.reject(new CdpCommandError(method, -32000, refusal))
+      if (captures <= drops)
+        return Promise.reject(new CdpCommandError(method, -32000, "Unable to capture screenshot"))
+      return Reflect.apply(send, session, [method, ...params])
+    }) as typeof send
+    try {
+      const shot = guest.capturePage()
+      if (message === undefined) {
+        const png = Buffer.from(await shot)
+        expect(png.subarray(1, 4).toString("latin1")).toBe("PNG")
+      } else {
+        await expect(shot).rejects.toMatchObject({ protocolMessage: message })
+      }
+      expect(captures).toBe(calls)
+    } finally {
+      session.send = send
+    }
   })
 
   it("gives a confined debugger connection: commands, events, detach", async () => {

@@ -35,7 +35,8 @@ describe("partitions", () => {
   let server: TestServer
   let userData: string
   let cachedHits = 0
-  const userAgents: Array<string> = []
+  // Each page request's path and user agent, in the order the server saw them.
+  const requests: Array<{ readonly path: string; readonly userAgent: string }> = []
 
   beforeAll(async () => {
     server = await startTestServer((request, response) => {
@@ -46,7 +47,7 @@ describe("partitions", () => {
         response.end("cached")
         return
       }
-      userAgents.push(String(request.headers["user-agent"]))
+      requests.push({ path: url.pathname, userAgent: String(request.headers["user-agent"]) })
       response.setHeader("content-type", "text/html")
       const value = url.searchParams.get("v")
       if (value !== null) {
@@ -145,11 +146,16 @@ describe("partitions", () => {
         return permission === "geolocation" || permission === "clipboard-read"
       })
       const window = await mainWindow(runtime)
+      // The main window's own favicon request, with its engine's agent, may come in at any
+      // time after its load: only the guest's document request is the guest's.
+      const before = requests.length
       const guest = await guestIn(runtime, window, "persist:agents", `${server.origin}/get`)
       expect(await guest.executeJavaScript("navigator.userAgent")).toBe(
         "Mozilla/5.0 (X11; Linux x86_64) TestAgent/1.0",
       )
-      expect(userAgents.at(-1)).toBe("Mozilla/5.0 (X11; Linux x86_64) TestAgent/1.0")
+      expect(requests.slice(before).filter(({ path }) => path === "/get")).toEqual([
+        { path: "/get", userAgent: "Mozilla/5.0 (X11; Linux x86_64) TestAgent/1.0" },
+      ])
       const states =
         await guest.executeJavaScript(`Promise.all(["geolocation", "notifications", "camera", "clipboard-read"].map(
         (name) => navigator.permissions.query({ name }).then((status) => status.state)))`)

@@ -6,7 +6,7 @@
  * page (a window) listens to its events and never reaches into its state.
  */
 import type { Protocol } from "devtools-protocol"
-import type { CdpSession } from "../cdp/connection.js"
+import { CdpCommandError, type CdpSession } from "../cdp/connection.js"
 import { EventSource } from "../events.js"
 import { buildGuestViewScript } from "../guests/embedder-script.js"
 import { buildGuestPrelude } from "./guest-prelude.js"
@@ -19,6 +19,12 @@ const MAIN_BINDING = "__ovletRuntimeMainBinding"
 const PRELOAD_GLOBAL = "ovletRuntime"
 const GUEST_BINDING = "__ovletGuestBinding"
 const GUEST_VIEW_BINDING = "__ovletGuestViewBinding"
+
+// The engine drops a capture whose surface is replaced while it copies (a new document's first
+// frames land) and answers with this; a later attempt copies the new surface.
+const DROPPED_CAPTURE = "Unable to capture screenshot"
+const CAPTURE_ATTEMPTS = 5
+const CAPTURE_RETRY_PAUSE_MS = 50
 
 export type PageWorldKind = "preload" | "main"
 
@@ -354,11 +360,20 @@ export class PageSession extends EventSource<PageSessionEvents> {
 
   /** PNG bytes of the visible page, or of a rectangle of the document (CSS pixels). */
   async capture(clip?: Protocol.Page.Viewport): Promise<Uint8Array> {
-    const { data } = await this.session.send("Page.captureScreenshot", {
-      format: "png",
-      ...(clip === undefined ? {} : { clip }),
-    })
-    return new Uint8Array(Buffer.from(data, "base64"))
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const { data } = await this.session.send("Page.captureScreenshot", {
+          format: "png",
+          ...(clip === undefined ? {} : { clip }),
+        })
+        return new Uint8Array(Buffer.from(data, "base64"))
+      } catch (error) {
+        const dropped =
+          error instanceof CdpCommandError && error.protocolMessage === DROPPED_CAPTURE
+        if (!dropped || attempt === CAPTURE_ATTEMPTS || this.#closed) throw error
+        await new Promise((resolve) => setTimeout(resolve, CAPTURE_RETRY_PAUSE_MS * attempt))
+      }
+    }
   }
 
   /* --------------------------------------------------------- page looks */

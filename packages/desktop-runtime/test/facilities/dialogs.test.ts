@@ -138,48 +138,63 @@ describe.skipIf(!hasXvfb)("zenity dialogs under Xvfb, answered with real key pre
     expect(existsSync(created)).toBe(true)
   })
 
-  it("makes a box modal to an owner window found by its title", async () => {
-    const ownerTitle = "Main Window (1) [*]"
-    const owner = spawn("/usr/bin/zenity", ["--info", `--title=${ownerTitle}`, "--text=owner"], {
-      env: { ...screen.env },
-      stdio: "ignore",
-    })
-    const findWindow = async (title: string) => {
-      const escaped = title.replace(/[\\^$.*+?()[\]{}|]/g, "\\$&")
-      const found = await runCommand(
-        "xdotool",
-        ["search", "--sync", "--onlyvisible", "--name", `^${escaped}$`],
-        {
+  // A loaded machine can take many seconds to start a GTK program and map its window: the bounds
+  // here only cost time when a window never comes, and the owner's end is reported if it does not.
+  const WINDOW_BOUND_MS = 30_000
+
+  it(
+    "makes a box modal to an owner window found by its title",
+    async () => {
+      const ownerTitle = "Main Window (1) [*]"
+      const owner = spawn("/usr/bin/zenity", ["--info", `--title=${ownerTitle}`, "--text=owner"], {
+        env: { ...screen.env },
+        stdio: ["ignore", "ignore", "pipe"],
+      })
+      let ownerOutput = ""
+      owner.stderr?.on("data", (chunk: Buffer) => {
+        ownerOutput += chunk.toString("utf8")
+      })
+      const ownerState = () =>
+        owner.exitCode === null && owner.signalCode === null
+          ? "the owner is still running"
+          : `the owner ended with ${owner.exitCode ?? owner.signalCode}: ${ownerOutput.trim()}`
+      const findWindow = async (title: string) => {
+        const escaped = title.replace(/[\\^$.*+?()[\]{}|]/g, "\\$&")
+        const found = await runCommand(
+          "xdotool",
+          ["search", "--sync", "--onlyvisible", "--name", `^${escaped}$`],
+          { env: screen.env, timeoutMs: WINDOW_BOUND_MS },
+        )
+        const id = found.stdout.toString("utf8").split("\n")[0] ?? ""
+        if (!/^\d+$/.test(id))
+          throw new Error(
+            `no window with a ${title.length}-character title appeared (${found.timedOut ? "timed out" : `xdotool ended with ${found.exitCode}`}; ${ownerState()})`,
+          )
+        return Number(id)
+      }
+      try {
+        const ownerId = await findWindow(ownerTitle)
+        const dialogs = new Dialogs({ env: screen.env })
+        const answer = dialogs.showMessageBox({
+          owner: { title: ownerTitle },
+          title: "Owned Box",
+          message: "Sure?",
+        })
+        const boxId = await findWindow("Owned Box")
+        const hint = await runCommand("xprop", ["-id", String(boxId), "WM_TRANSIENT_FOR"], {
           env: screen.env,
-          timeoutMs: 10_000,
-        },
-      )
-      const id = found.stdout.toString("utf8").split("\n")[0] ?? ""
-      if (!/^\d+$/.test(id))
-        throw new Error(`no window with a ${title.length}-character title appeared`)
-      return Number(id)
-    }
-    try {
-      const ownerId = await findWindow(ownerTitle)
-      const dialogs = new Dialogs({ env: screen.env })
-      const answer = dialogs.showMessageBox({
-        owner: { title: ownerTitle },
-        title: "Owned Box",
-        message: "Sure?",
-      })
-      const boxId = await findWindow("Owned Box")
-      const hint = await runCommand("xprop", ["-id", String(boxId), "WM_TRANSIENT_FOR"], {
-        env: screen.env,
-        timeoutMs: 5_000,
-      })
-      const transientFor = /window id # (0x[0-9a-f]+)/.exec(hint.stdout.toString("utf8"))?.[1]
-      expect(Number(transientFor)).toBe(ownerId)
-      driveWindow(screen.env, "Owned Box", keys("Return"))
-      expect(await answer).toEqual({ response: 0 })
-    } finally {
-      owner.kill()
-    }
-  })
+          timeoutMs: WINDOW_BOUND_MS,
+        })
+        const transientFor = /window id # (0x[0-9a-f]+)/.exec(hint.stdout.toString("utf8"))?.[1]
+        expect(Number(transientFor)).toBe(ownerId)
+        driveWindow(screen.env, "Owned Box", keys("Return"))
+        expect(await answer).toEqual({ response: 0 })
+      } finally {
+        owner.kill()
+      }
+    },
+    3 * WINDOW_BOUND_MS,
+  )
 
   it("blocks on the error box until it is dismissed, and always writes to standard error", async () => {
     const written: string[] = []
