@@ -1,6 +1,6 @@
 /**
  * The preview manager's shared state and the steps every group of its operations uses: the tab
- * map under its lock, updates and their emission to the subscribers, a tab's guest page, the
+ * map (each change one atomic step), updates and their emission to the subscribers, a tab's guest page, the
  * main window, background tasks and child scopes of the manager's scope, the clock and the
  * artifacts directory. Each group of operations (tabs, registration, control, actions, guest
  * protocol, artifacts) gets this one object and keeps its own cells itself.
@@ -56,8 +56,8 @@ export interface PreviewManagerCore {
   readonly tabs: Effect.Effect<PreviewTabMap>
   readonly readTab: (tabId: string) => Effect.Effect<PreviewTabState | undefined>
   /**
-   * A read-modify-write of the tab map under its lock; `f` answers its result and the new map.
-   * Nothing is emitted: the caller emits what changed after the lock is released.
+   * A read-modify-write of the tab map in one atomic step; `f` answers its result and the new
+   * map. Nothing is emitted: the caller emits what changed after the step.
    */
   readonly modifyTabs: <A>(
     f: (tabs: PreviewTabMap) => readonly [A, PreviewTabMap],
@@ -204,7 +204,6 @@ export const makePreviewManagerCore = (input: {
     const { guestPages } = input
     const managerScope = yield* Effect.scope
     const tabsRef = yield* Ref.make<PreviewTabMap>(new Map())
-    const tabLock = yield* Effect.makeSemaphore(1)
     const mainWindowRef = yield* Ref.make<NativeBrowserWindow | undefined>(undefined)
     const stateListeners = yield* Ref.make<ReadonlySet<PreviewStateChangeListener>>(new Set())
     const pointerListeners = yield* Ref.make<ReadonlySet<PreviewPointerEventListener>>(new Set())
@@ -219,12 +218,12 @@ export const makePreviewManagerCore = (input: {
 
     const emit = (tabId: string, state: PreviewTabState) => emitUnder(tabId, state)
 
+    // One Ref.modify is atomic: no change of the map needs a lock around it.
     const modifyTabs = <A>(f: (tabs: PreviewTabMap) => readonly [A, PreviewTabMap]) =>
-      tabLock.withPermits(1)(Ref.modify(tabsRef, f))
+      Ref.modify(tabsRef, f)
 
-    // One Ref.modify is already atomic: the tab map's lock would add nothing but its cost to
-    // the update every control action makes twice. Its one inner span, the emit, names it as
-    // its parent, which spares setting it as the parent of the whole step.
+    // The update's one inner span, the emit, names it as its parent, which spares setting it
+    // as the parent of the whole step.
     const updateWith = (
       tabId: string,
       patch: (state: PreviewTabState) => PreviewTabPatch | undefined,
