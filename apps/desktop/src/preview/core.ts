@@ -134,7 +134,7 @@ export const previewSpan = (name: string) => withStepSpan(`PreviewManager.${name
 export const previewLeafSpan =
   (name: string, parent?: Tracer.AnySpan) =>
   <A, E, R>(self: Effect.Effect<A, E, R>): Effect.Effect<A, E, R> =>
-    useStepSpan(`PreviewManager.${name}`, { parent }, () => self)
+    useStepSpan(`PreviewManager.${name}`, parent, () => self)
 
 /** "Idle" for a page that shows nothing, "Loading" while it loads, else "Success". */
 export const computeNavStatus = (page: NativeGuestPage): Effect.Effect<DesktopPreviewNavStatus> =>

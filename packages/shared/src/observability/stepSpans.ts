@@ -56,12 +56,6 @@ export const spanSourceOf = (
   }
 }
 
-export interface StepSpanOptions {
-  readonly attributes?: Readonly<Record<string, unknown>>
-  /** The parent span in place of the fiber's. */
-  readonly parent?: Tracer.AnySpan | undefined
-}
-
 const SPAN_OPTIONS = { captureStackTrace: false } as const
 
 /** Starts a span of the source, with the source's annotations and the given attributes. */
@@ -110,31 +104,30 @@ const endingWith = <A, E, R>(
   })
 
 /**
- * `Effect.useSpan` in fewer steps: the span is not the parent of what `use` runs unless `use`
- * names it so. `use` gets undefined while tracing is off.
+ * `Effect.useSpan` in fewer steps: the span, a child of `parent` when given and else of the
+ * fiber's span, is not the parent of what `use` runs unless `use` names it so. `use` gets
+ * undefined while tracing is off.
  */
 export const useStepSpan = <A, E, R>(
   name: string,
-  options: StepSpanOptions | undefined,
+  parent: Tracer.AnySpan | undefined,
   use: (span: Tracer.Span | undefined) => Effect.Effect<A, E, R>,
 ): Effect.Effect<A, E, R> =>
   Effect.withFiberRuntime((fiber) => {
     const source = spanSourceOf(fiber)
     if (source === undefined) return use(undefined)
-    const parent = options?.parent === undefined ? source.parent : Option.some(options.parent)
-    const span = startSpan(source, name, parent, options?.attributes)
+    const span = startSpan(source, name, parent === undefined ? source.parent : Option.some(parent))
     return endingWith(span, source.now, use(span))
   })
 
 /** `Effect.withSpan` in fewer steps: the span is the parent of every span `self` opens. */
 export const withStepSpan =
-  (name: string, options?: StepSpanOptions) =>
+  (name: string) =>
   <A, E, R>(self: Effect.Effect<A, E, R>): Effect.Effect<A, E, R> =>
     Effect.withFiberRuntime((fiber) => {
       const source = spanSourceOf(fiber)
       if (source === undefined) return self
-      const parent = options?.parent === undefined ? source.parent : Option.some(options.parent)
-      const span = startSpan(source, name, parent, options?.attributes)
+      const span = startSpan(source, name, source.parent)
       const outer = fiber.currentContext
       return endingWith(span, source.now, self, {
         enter: FiberRef.set(FiberRef.currentContext, Context.add(outer, Tracer.ParentSpan, span)),

@@ -31,7 +31,7 @@ const effects: Spans = {
 
 const steps: Spans = {
   full: (name) => withStepSpan(name),
-  leaf: (name, parent, use) => useStepSpan(name, { parent }, use),
+  leaf: (name, parent, use) => useStepSpan(name, parent, use),
 }
 
 /** The recorded spans as comparable text: name, parent's name, attributes, links and ending. */
