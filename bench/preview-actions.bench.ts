@@ -55,29 +55,6 @@ const time = async (run: () => Promise<unknown>): Promise<number> => {
   return performance.now() - started
 }
 
-/** Both sides' rounds, alternating which goes first; the medians and their ratio as a line. */
-const compare = async (
-  name: string,
-  ours: () => Promise<unknown>,
-  playwright: () => Promise<unknown>,
-): Promise<string> => {
-  const oursTimes: Array<number> = []
-  const theirs: Array<number> = []
-  for (let round = 0; round < ROUNDS; round += 1) {
-    if (round % 2 === 0) {
-      oursTimes.push(await time(ours))
-      theirs.push(await time(playwright))
-    } else {
-      theirs.push(await time(playwright))
-      oursTimes.push(await time(ours))
-    }
-  }
-  const a = median(oursTimes)
-  const b = median(theirs)
-  expect(a).toBeGreaterThan(0)
-  return `${name.padEnd(22)} ours ${a.toFixed(2).padStart(8)} ms  playwright ${b.toFixed(2).padStart(8)} ms  ratio ${(a / b).toFixed(2)}`
-}
-
 it("agent actions against Playwright on the same page", async () => {
   const ctx = runtimeContext
   const server = await startTestServer((_request, response) => {
@@ -157,7 +134,6 @@ it("agent actions against Playwright on the same page", async () => {
         awaitPromise: true,
       })
     // Warm both sides (selector engine installed, code paths compiled).
-    // Both sides' paths are compiled and warm before anything is timed.
     for (const measure of measures) {
       for (let round = 0; round < WARMUP_ROUNDS; round += 1) {
         await measure.ours()
@@ -170,7 +146,23 @@ it("agent actions against Playwright on the same page", async () => {
       `(floor: one raw debugger command of the guest page: ${median(floorTimes).toFixed(2)} ms)`,
     )
     for (const measure of measures) {
-      lines.push(await compare(measure.name, measure.ours, measure.playwright))
+      const oursTimes: Array<number> = []
+      const theirs: Array<number> = []
+      for (let round = 0; round < ROUNDS; round += 1) {
+        if (round % 2 === 0) {
+          oursTimes.push(await time(measure.ours))
+          theirs.push(await time(measure.playwright))
+        } else {
+          theirs.push(await time(measure.playwright))
+          oursTimes.push(await time(measure.ours))
+        }
+      }
+      const a = median(oursTimes)
+      const b = median(theirs)
+      lines.push(
+        `${measure.name.padEnd(22)} ours ${a.toFixed(2).padStart(8)} ms  playwright ${b.toFixed(2).padStart(8)} ms  ratio ${(a / b).toFixed(2)}`,
+      )
+      expect(a).toBeGreaterThan(0)
     }
   } finally {
     await browser?.close()
