@@ -14,7 +14,7 @@ import { findChromium } from "./engine/launch.js"
 import { readAppMetrics } from "./engine/metrics.js"
 import { SingleInstanceLock } from "./engine/single-instance.js"
 import { buildEngineArgs, readChromiumSwitchesFromEnv } from "./engine/switches.js"
-import { readSystemPrefersDark } from "./engine/system-theme.js"
+import { readSystemPrefersDark, readSystemPrefersDarkAsync } from "./engine/system-theme.js"
 import { RuntimeNotReadyError, RuntimeStateError } from "./errors.js"
 import { EventSource, makeCancellable } from "./events.js"
 import type { GuestImpl } from "./guests/guest-page.js"
@@ -25,6 +25,7 @@ import { MessagingSocketServer } from "./messaging/socket.js"
 import { isSchemeForward } from "./net/forward.js"
 import { RequestRouter } from "./net/request-router.js"
 import { SchemeRegistry } from "./net/schemes.js"
+import { warmUpHttpClient } from "./net/warm-up.js"
 import { type PageMessageTransport, PageSession } from "./page/page-session.js"
 import { PartitionRegistry } from "./sessions/partitions.js"
 import { type AttachedTarget, TargetRouter } from "./targets/target-router.js"
@@ -59,6 +60,8 @@ type RuntimeState = "idle" | "starting" | "ready" | "quitting" | "quit"
 
 const DEFAULT_MAX_SCHEME_BYTES = 64 * 1024 * 1024
 const DEFAULT_SCHEME_TIMEOUT_MS = 60_000
+/** The bound of the HTTP client's warm-up exchange. */
+const NET_WARM_UP_TIMEOUT_MS = 5_000
 
 const defaultAppData = (env: NodeJS.ProcessEnv): string => {
   const xdg = env.XDG_CONFIG_HOME?.trim()
@@ -110,7 +113,9 @@ class AppImpl extends EventSource<RuntimeAppEvents> implements RuntimeApp {
   setPath = (name: RuntimePathName, path: string): void => this.runtime.setPath(name, path)
   isReady = (): boolean => this.runtime.state === "ready"
   whenReady = (): Promise<void> => this.runtime.start()
-  launchEngineEarly = (): Promise<boolean> => this.runtime.launchEarly()
+  launchEngineEarly = (options?: {
+    readonly partitions?: ReadonlyArray<string>
+  }): Promise<boolean> => this.runtime.launchEarly(options?.partitions ?? [])
   quit = (): void => this.runtime.quit()
   exit = (exitCode = 0): void => this.runtime.exit(exitCode)
   relaunch = (options?: RelaunchOptions): void => {
@@ -186,6 +191,16 @@ class ThemeImpl extends EventSource<RuntimeThemeEvents> implements RuntimeTheme 
     if (this.#source !== "system") return this.#source === "dark"
     this.#systemDark ??= readSystemPrefersDark(this.runtime.env)
     return this.#systemDark
+  }
+  /**
+   * Reads the system's preference in the background, so that the first window need not
+   * wait for gsettings; an ask before the answer is in reads it at once, as before.
+   */
+  prefetchSystemPreference(): void {
+    if (this.#source !== "system" || this.#systemDark !== undefined) return
+    void readSystemPrefersDarkAsync(this.runtime.env).then((dark) => {
+      this.#systemDark ??= dark
+    })
   }
 }
 
@@ -285,6 +300,7 @@ class Runtime implements DesktopRuntime {
   #resolveQuit: (code: number) => void = () => {}
   /** Ids of windows' pages and of guest pages, one sequence. */
   #nextPageId = 1
+  #netPrepared: Promise<void> | undefined
 
   constructor(readonly options: DesktopRuntimeOptions) {
     this.env = options.env ?? process.env
@@ -307,7 +323,13 @@ class Runtime implements DesktopRuntime {
       log: this.log,
       syncTimeoutMs: options.syncMessageTimeoutMs ?? 5000,
     })
-    this.net = { fetch: (input, init) => this.fetch(input, init) }
+    this.net = {
+      fetch: (input, init) => this.fetch(input, init),
+      prepare: () => {
+        this.#netPrepared ??= warmUpHttpClient(NET_WARM_UP_TIMEOUT_MS)
+        return this.#netPrepared
+      },
+    }
     this.pages = new PagesImpl(this)
     this.sessions = new PartitionRegistry(
       {
@@ -432,13 +454,26 @@ class Runtime implements DesktopRuntime {
    * Launches the engine before the app asks for readiness, once the single-instance lock is
    * held: the engine starts while the app still sets itself up, and `start` takes it.
    */
-  async launchEarly(): Promise<boolean> {
+  async launchEarly(partitions: ReadonlyArray<string>): Promise<boolean> {
     if (this.state !== "idle" || this.#early !== undefined) return false
     if (!(await this.lock().hold())) return false
     // A quit while the lock was being taken has released it already: give it up again.
     if (this.#isQuitting()) this.lockOrUndefined?.release()
     if (this.state !== "idle" || this.#early !== undefined) return false
     this.#early = this.#launch(this.#engineLaunch())
+    for (const partition of partitions) {
+      try {
+        // A start that fails is made again by the partition's first use, which reports it.
+        this.sessions
+          .fromPartition(partition)
+          .start()
+          .catch(() => {})
+      } catch (error) {
+        this.log("warning", "an early partition was refused", {
+          error: error instanceof Error ? error.name : typeof error,
+        })
+      }
+    }
     return true
   }
 
@@ -467,6 +502,8 @@ class Runtime implements DesktopRuntime {
   async #start(): Promise<void> {
     if (this.state !== "idle") throw new RuntimeNotReadyError("whenReady")
     this.state = "starting"
+    // The first window's background asks for it; gsettings answers while the engine starts.
+    this.nativeTheme.prefetchSystemPreference()
     const launch = this.#engineLaunch()
     const engine = this.#takeEarly(launch) ?? this.#launch(launch)
     const targets = new TargetRouter({

@@ -178,9 +178,12 @@ export interface RuntimeApp extends EventSource<RuntimeAppEvents> {
    * Nothing is launched, and false is answered, unless this process can hold the
    * single-instance lock without asking anyone: the lock is then held, and requests of
    * later processes are kept for the app's own `requestSingleInstanceLock`. The user-data
-   * and session-data paths are fixed from here on.
+   * and session-data paths are fixed from here on. The engines of the named partitions
+   * start then too; a partition whose early start fails starts again when it is first used.
    */
-  readonly launchEngineEarly: () => Promise<boolean>
+  readonly launchEngineEarly: (options?: {
+    readonly partitions?: ReadonlyArray<string>
+  }) => Promise<boolean>
   /** Asks to quit: "before-quit" (cancellable), close windows, "will-quit", close the engine. */
   readonly quit: () => void
   /** Ends at once with the code: no before-quit, windows are not asked; the engine is closed. */
@@ -538,6 +541,11 @@ export interface RuntimeTheme extends EventSource<RuntimeThemeEvents> {
 export interface RuntimeNet {
   /** HTTP fetch of the runtime's network stack (Node's client with its own agent). */
   readonly fetch: (input: string | URL | Request, init?: RequestInit) => Promise<Response>
+  /**
+   * Readies the client in the background, so that its first request does not load and
+   * compile it; at most once a runtime, and never rejects.
+   */
+  readonly prepare: () => Promise<void>
 }
 
 /* ------------------------------------------------------------- guest pages */

@@ -16,8 +16,11 @@ const lockChild = (userData: string, mode: "request" | "hold", data: unknown) =>
   runLockChild([userData, mode, JSON.stringify(data)])
 
 /** The pids of the engine browser processes (not their renderers) started on the profile. */
-const browserPids = (userData: string): Array<number> => {
-  const profile = `--user-data-dir=${join(userData, "engine-profile")}`
+const browserPids = (
+  userData: string,
+  profileDir = join(userData, "engine-profile"),
+): Array<number> => {
+  const profile = `--user-data-dir=${profileDir}`
   const pids: Array<number> = []
   for (const entry of readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue
@@ -89,6 +92,18 @@ describe("an engine launched early", () => {
     expect(window?.isDestroyed()).toBe(false)
   })
 
+  it("starts the engines of the partitions it names, which their sessions then take", async () => {
+    const { app } = await makeRuntime()
+    const partitionProfile = join(userData, "Partitions", "early")
+    expect(await app.launchEngineEarly({ partitions: ["persist:early"] })).toBe(true)
+    await expect.poll(() => browserPids(userData, partitionProfile)).toHaveLength(1)
+    const [early] = browserPids(userData, partitionProfile)
+    expect(await runtime?.sessions.fromPartition("persist:early").getUserAgent()).toMatch(
+      /Chrome\//,
+    )
+    expect(browserPids(userData, partitionProfile)).toEqual([early])
+  })
+
   it("is closed and replaced when the command line changed before the start", async () => {
     const { app } = await makeRuntime()
     expect(await app.launchEngineEarly()).toBe(true)
@@ -106,9 +121,10 @@ describe("an engine launched early", () => {
     const holder = lockChild(userData, "hold", null)
     children.push(holder.process)
     expect(await holder.firstLine).toBe("acquired")
-    expect(await app.launchEngineEarly()).toBe(false)
+    expect(await app.launchEngineEarly({ partitions: ["persist:early"] })).toBe(false)
     expect(app.hasSingleInstanceLock()).toBe(false)
     expect(browserPids(userData)).toEqual([])
+    expect(browserPids(userData, join(userData, "Partitions", "early"))).toEqual([])
     expect(await app.requestSingleInstanceLock()).toBe(false)
   })
 

@@ -141,6 +141,9 @@ export const startBackend = Effect.gen(function* () {
     )
     yield* primary.start
     yield* bootstrapLogger.logInfo("bootstrap backend start requested")
+    // The app's first request through the scheme would load the HTTP client it forwards
+    // with; that happens now, while the backend and the engine start.
+    yield* (yield* NativeProtocol).prepareForwarding
   }
   return {
     settings,

@@ -32,6 +32,7 @@ import {
 } from "../native/NativeRuntime.js"
 import { nativeUpdaterEvents } from "../native/NativeUpdater.js"
 import { registerDesktopSchemesAsPrivileged } from "../native/protocol/desktopScheme.js"
+import { derivePreviewPartition, SHARED_BROWSER_SCOPE } from "../preview/BrowserSession.js"
 import { makeKavrelDesktopAnalytics } from "../telemetry/KavrelDesktopAnalytics.js"
 import { makeDesktopServices } from "./composition.js"
 import { program } from "./DesktopProgram.js"
@@ -86,10 +87,12 @@ registerDesktopSchemesAsPrivileged(native.runtime.protocol)
 
 // The engine starts now, beside the service graph and the backend's start, when no other
 // process holds the single-instance lock; its command line is the start's own, the window
-// class included, so that the start takes this engine.
+// class included, so that the start takes this engine. The shared preview partition's
+// engine, which the main window waits for, starts beside it.
 void nativeLaunchEngineEarly(native, {
   linuxWmClass:
     process.platform === "linux" ? resolveLinuxWmClass(isDevelopmentConfig(config)) : undefined,
+  partitions: [derivePreviewPartition(SHARED_BROWSER_SCOPE)],
 })
 
 // The process's one analytics sender, shared by the entry hooks and the service graph.

@@ -123,13 +123,17 @@ export const nativeLaunchEngineEarly = (
   options: {
     /** The window class the start gives the engine on Linux, appended here already. */
     readonly linuxWmClass?: string | undefined
+    /** Partitions whose engines start beside it. */
+    readonly partitions?: ReadonlyArray<string>
   },
 ): Promise<boolean> => {
   const { app } = facilities.runtime
   if (options.linuxWmClass !== undefined)
     app.commandLine.appendSwitch("class", options.linuxWmClass)
   // A failure here is the start's to report: it meets the same cause again.
-  return app.launchEngineEarly().catch(() => false)
+  return app
+    .launchEngineEarly(options.partitions === undefined ? {} : { partitions: options.partitions })
+    .catch(() => false)
 }
 
 /** Ends the process with the code after closing the engine, without a before-quit notice. */

@@ -102,6 +102,7 @@ const harness = (
             Effect.addFinalizer(() => Effect.sync(() => void events.push("scheme removed"))),
           ),
         ),
+      prepareForwarding: Effect.sync(() => void events.push("scheme client prepared")),
     }),
   )
   const provide = <A, E>(effect: Effect.Effect<A, E, Effect.Effect.Context<typeof program>>) =>
@@ -163,7 +164,12 @@ describe("program", () => {
           // appending to the list the failure report prints.
           yield* until(() => events.includes("scheme ovletcode -> 127.0.0.1"))
           yield* settle
-          expect([...events]).toEqual(["backend start", "scheme ovletcode -> 127.0.0.1"])
+          // The scheme's client is readied while the backend starts, before the scheme exists.
+          expect([...events]).toEqual([
+            "backend start",
+            "scheme client prepared",
+            "scheme ovletcode -> 127.0.0.1",
+          ])
           const shutdown = yield* DesktopShutdown
           expect(yield* shutdown.isComplete).toBe(false)
           yield* shutdown.request
@@ -172,6 +178,7 @@ describe("program", () => {
           // The scope undoes bootstrap most recent first: the IPC handlers, the scheme, then the backends.
           expect(events).toEqual([
             "backend start",
+            "scheme client prepared",
             "scheme ovletcode -> 127.0.0.1",
             "ipc handlers removed",
             "scheme removed",
@@ -426,7 +433,7 @@ describe("program", () => {
         // The backend starts beside bootstrap, so the scheme may come a while after it.
         yield* until(() => events.includes("backend start") && events.includes(String(expected)))
         yield* settle
-        expect(events).toEqual(["backend start", expected])
+        expect(events).toEqual(["backend start", "scheme client prepared", expected])
         yield* (yield* DesktopShutdown).request
         yield* Fiber.await(fiber)
       }),

@@ -576,6 +576,7 @@ export const makeFakeNative = (
         }),
         () => Effect.void,
       ),
+    prepareForwarding: Effect.void,
   }
   const browserSessions = makeFakeNativeBrowserSessions()
   const layer = Layer.mergeAll(

@@ -29,12 +29,19 @@ export interface NativeProtocolShape {
     readonly scheme: string
     readonly targetOrigin: URL
   }) => Effect.Effect<void, NativeProtocolRegistrationError, Scope.Scope>
+  /**
+   * Readies the HTTP client the scheme forwards with, in the background, so that the
+   * app's first request does not wait for it to load. Never fails.
+   */
+  readonly prepareForwarding: Effect.Effect<void>
 }
 
 export interface NativeProtocolOptions {
   readonly protocol: Pick<RuntimeProtocol, "handle" | "unhandle">
   /** The desktop runtime's HTTP client. */
   readonly fetch: HttpFetch
+  /** Readies that client; answers when it is ready and never rejects. */
+  readonly prepareFetch?: (() => Promise<void>) | undefined
   /** The second client for loopback targets (default: node:http). */
   readonly fallbackFetch?: HttpFetch | undefined
   /** The bound of one loopback attempt (default 2500 ms). */
@@ -85,6 +92,9 @@ export const makeNativeProtocol = (options: NativeProtocolOptions): NativeProtoc
           attributes: { scheme, targetOrigin: targetOrigin.origin },
         }),
       ),
+    prepareForwarding: Effect.sync(() => {
+      void options.prepareFetch?.()
+    }),
   }
 }
 
@@ -99,6 +109,7 @@ export class NativeProtocol extends Context.Tag("@ovlettools/desktop/native/Nati
       makeNativeProtocol({
         protocol: runtime.protocol,
         fetch: (url, init) => runtime.net.fetch(url, init),
+        prepareFetch: () => runtime.net.prepare(),
         engineForward: true,
       }),
     ),
