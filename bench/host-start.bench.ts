@@ -42,13 +42,14 @@ const within = async <A>(what: string, read: () => Promise<A | undefined>): Prom
   throw new Error(`gave up waiting for ${what}`)
 }
 
-const findFile = (dir: string, name: string): string | undefined => {
+/** The first file under the folder whose last two path parts are the given ones. */
+const findFile = (dir: string, parent: string, name: string): string | undefined => {
   if (!Fs.existsSync(dir)) return undefined
   for (const entry of Fs.readdirSync(dir, { withFileTypes: true })) {
     const path = NodePath.join(dir, entry.name)
-    if (entry.isFile() && entry.name === name) return path
+    if (entry.isFile() && entry.name === name && NodePath.basename(dir) === parent) return path
     if (entry.isDirectory()) {
-      const found = findFile(path, name)
+      const found = findFile(path, parent, name)
       if (found !== undefined) return found
     }
   }
@@ -137,7 +138,8 @@ const hostStart = async (
         throw new Error(`host ended before its main window was shown:\n${host.output()}`)
       }
       if (debuggingPort === undefined) {
-        const portFile = findFile(home.root, "DevToolsActivePort")
+        // The main engine's profile: the preview partitions' engines write one too.
+        const portFile = findFile(home.root, "engine-profile", "DevToolsActivePort")
         if (portFile === undefined) return undefined
         debuggingPort = Fs.readFileSync(portFile, "utf8").split("\n")[0]?.trim() || undefined
         if (debuggingPort === undefined) return undefined
