@@ -456,7 +456,10 @@ class Runtime implements DesktopRuntime {
    */
   async launchEarly(partitions: ReadonlyArray<string>): Promise<boolean> {
     if (this.state !== "idle" || this.#early !== undefined) return false
-    if (!(await this.lock().hold())) return false
+    const lock = this.lock()
+    const holding = lock.hold()
+    // A lock taken at once launches at once, before the caller goes on with its own work.
+    if (!lock.held && !(await holding)) return false
     // A quit while the lock was being taken has released it already: give it up again.
     if (this.#isQuitting()) this.lockOrUndefined?.release()
     if (this.state !== "idle" || this.#early !== undefined) return false

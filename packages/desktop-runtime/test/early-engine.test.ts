@@ -69,9 +69,11 @@ describe("an engine launched early", () => {
 
   it("is taken by the start, holds the lock meanwhile and keeps a later process's request for the first listener", async () => {
     const { app } = await makeRuntime()
-    expect(await app.launchEngineEarly()).toBe(true)
+    const launched = app.launchEngineEarly()
+    // A free lock is taken, and the engine launched, before the call returns.
     expect(app.hasSingleInstanceLock()).toBe(true)
-    await expect.poll(() => browserPids(userData)).toHaveLength(1)
+    expect(browserPids(userData)).toHaveLength(1)
+    expect(await launched).toBe(true)
     const [early] = browserPids(userData)
     // The paths the engine was launched with stay as they are.
     expect(() => app.setPath("userData", join(userData, "other"))).toThrow()
@@ -95,8 +97,9 @@ describe("an engine launched early", () => {
   it("starts the engines of the partitions it names, which their sessions then take", async () => {
     const { app } = await makeRuntime()
     const partitionProfile = join(userData, "Partitions", "early")
-    expect(await app.launchEngineEarly({ partitions: ["persist:early"] })).toBe(true)
-    await expect.poll(() => browserPids(userData, partitionProfile)).toHaveLength(1)
+    const launched = app.launchEngineEarly({ partitions: ["persist:early"] })
+    expect(browserPids(userData, partitionProfile)).toHaveLength(1)
+    expect(await launched).toBe(true)
     const [early] = browserPids(userData, partitionProfile)
     expect(await runtime?.sessions.fromPartition("persist:early").getUserAgent()).toMatch(
       /Chrome\//,

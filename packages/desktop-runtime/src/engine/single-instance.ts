@@ -33,15 +33,22 @@ const privateTempDir = (): string => {
   return dir
 }
 
-const tryListen = (path: string): Promise<Server | "in-use"> =>
-  new Promise((resolve, reject) => {
-    const server = createServer()
+/**
+ * Listens on the socket. A Unix socket is bound as the call is made, so a listen
+ * that succeeds answers with its server at once; only a failure waits for its event.
+ */
+const tryListen = (path: string): Server | Promise<Server | "in-use"> => {
+  const server = createServer()
+  server.listen(path)
+  if (server.listening) return server
+  return new Promise((resolve, reject) => {
     server.once("error", (error: NodeJS.ErrnoException) => {
       if (error.code === "EADDRINUSE") resolve("in-use")
       else reject(error)
     })
-    server.listen(path, () => resolve(server))
+    server.once("listening", () => resolve(server))
   })
+}
 
 /** Delivers the request to the holder; false when nobody answers (a stale socket). */
 const deliver = (path: string, request: string): Promise<boolean> =>
@@ -88,12 +95,19 @@ export class SingleInstanceLock {
    */
   hold(): Promise<boolean> {
     if (this.#server) return Promise.resolve(true)
-    this.#holding ??= tryListen(this.#socketPath)
+    if (this.#holding) return this.#holding
+    const listened = tryListen(this.#socketPath)
+    if (!(listened instanceof Promise)) {
+      // Held from this call on: `held` says so before the answer is awaited.
+      this.#take(listened)
+      return Promise.resolve(true)
+    }
+    this.#holding = listened
       .catch(() => "in-use" as const)
-      .then((listened) => {
+      .then((result) => {
         this.#holding = undefined
-        if (listened === "in-use") return false
-        this.#take(listened)
+        if (result === "in-use") return false
+        this.#take(result)
         return true
       })
     return this.#holding

@@ -68,7 +68,7 @@ const ALL_KINDS: ReadonlyArray<StorageKind> = [
 export interface PartitionHost {
   readonly log: CdpLog
   /** The profile directory of the partition's engine, made when it first starts. */
-  readonly profileDirectory: () => Promise<string>
+  readonly profileDirectory: () => string
   /** Removed when the runtime quits (an in-memory partition's profile). */
   readonly temporary: boolean
   readonly engineArgs: (profileDirectory: string) => ReadonlyArray<string>
@@ -131,7 +131,8 @@ export class PartitionSession implements RuntimeSession {
   }
 
   async #start(): Promise<Running> {
-    const profileDirectory = await this.host.profileDirectory()
+    // Made at once, so that an engine asked for early is launched before the caller goes on.
+    const profileDirectory = this.host.profileDirectory()
     const log = this.host.log
     const engine = new Engine({
       ...(this.host.chromiumPath === undefined ? {} : { executable: this.host.chromiumPath }),

@@ -3,7 +3,8 @@
  * under `<sessionData>/Partitions` (the name encoded so that it is one safe directory name, and
  * read back from it); any other name gets a temporary profile removed when the runtime quits.
  */
-import { mkdir, mkdtemp, readdir } from "node:fs/promises"
+import { mkdirSync, mkdtempSync } from "node:fs"
+import { readdir } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import type { CdpLog } from "../cdp/connection.js"
@@ -56,10 +57,10 @@ export class PartitionRegistry implements RuntimeSessions {
     const session = new PartitionSession(partition, persistent, {
       ...this.host,
       temporary: !persistent,
-      profileDirectory: async () => {
-        if (!persistent) return mkdtemp(join(tmpdir(), "ovlet-partition-"))
+      profileDirectory: () => {
+        if (!persistent) return mkdtempSync(join(tmpdir(), "ovlet-partition-"))
         const directory = join(this.host.partitionsDirectory(), encodePartitionName(name))
-        await mkdir(directory, { recursive: true })
+        mkdirSync(directory, { recursive: true })
         return directory
       },
     })
