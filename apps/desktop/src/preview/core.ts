@@ -1,9 +1,9 @@
 /**
  * The preview manager's shared state and the steps every group of its operations uses: the tab
- * map (each change one atomic step), updates and their emission to the subscribers, a tab's guest page, the
- * main window, background tasks and child scopes of the manager's scope, the clock and the
- * artifacts directory. Each group of operations (tabs, registration, control, actions, guest
- * protocol, artifacts) gets this one object and keeps its own cells itself.
+ * map (each change one atomic step), updates and their emission to the subscribers, a tab's
+ * guest page, the main window, background tasks and child scopes of the manager's scope, the
+ * clock and the artifacts directory. Each group of operations (tabs, registration, control,
+ * actions, guest protocol, artifacts) gets this one object and keeps its own cells itself.
  */
 import type {
   DesktopPreviewNavStatus,
