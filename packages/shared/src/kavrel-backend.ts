@@ -61,11 +61,21 @@ export interface KavrelBackendResolution {
   readonly isDefault: boolean
 }
 
+/** The text between a URL's "//" and the path that follows it. */
+const authorityOf = (text: string): string => {
+  const start = text.indexOf("//")
+  if (start < 0) return ""
+  const rest = text.slice(start + 2)
+  const end = rest.search(/[/\\]/)
+  return end < 0 ? rest : rest.slice(0, end)
+}
+
 /**
  * Turns an optional override into the backend origin; never fails. An override
- * that does not parse, is not http(s), names a host outside the product domain
- * (unless the development switch holds in an unpackaged run) or uses plain http
- * anywhere but loopback is refused and the default origin is used.
+ * that does not parse, is not http(s), carries a query, a fragment or userinfo,
+ * names a host outside the product domain (unless the development switch holds
+ * in an unpackaged run) or uses plain http anywhere but loopback is refused and
+ * the default origin is used.
  */
 export const resolveKavrelBackendUrl = (
   options: KavrelBackendUrlOptions = {},
@@ -83,6 +93,11 @@ export const resolveKavrelBackendUrl = (
     return refused
   }
   if (url.protocol !== "https:" && url.protocol !== "http:") return refused
+  // Endpoint paths are appended to the text as written: after a query or a
+  // fragment they would leave the path, and userinfo only hides the real host.
+  const hasUserinfo =
+    url.username !== "" || url.password !== "" || authorityOf(candidate).includes("@")
+  if (candidate.includes("?") || candidate.includes("#") || hasUserinfo) return refused
   const loopback = isLoopbackKavrelBackendHost(url.hostname)
   if (url.protocol === "http:" && !loopback) return refused
   const development = options.allowDevelopment === true && isKavrelDevEnvironment(env)

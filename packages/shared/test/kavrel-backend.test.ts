@@ -40,6 +40,14 @@ describe("resolveKavrelBackendUrl", () => {
     // Plain http would carry the bearer token in the clear.
     ["plain http on a product host", "http://api.kavrel.dev"],
     ["plain http on the product domain", "http://kavrel.dev"],
+    // Endpoint paths appended after these would land in the query or the fragment.
+    ["a fragment that hides a foreign host", "https://api.kavrel.dev#@evil.com"],
+    ["a query", "https://api.kavrel.dev/v1?x=1"],
+    ["an empty query", "https://api.kavrel.dev?"],
+    ["an empty fragment", "https://api.kavrel.dev/#"],
+    ["userinfo", "https://user:secret@api.kavrel.dev"],
+    ["empty userinfo", "https://@api.kavrel.dev"],
+    ["a foreign host as userinfo", "https://evil.com@api.kavrel.dev"],
   ])("refuses %s and falls back to the default origin", (_name, override) => {
     expect(resolve(`  ${override} `)).toEqual({
       url: DEFAULT,
