@@ -1,4 +1,3 @@
-import * as Fs from "node:fs"
 import { ParseResult, Schema } from "effect"
 
 // A string literal: a quote, then plain characters or backslash escapes, then a
@@ -78,10 +77,11 @@ export const extractJsonObject = (text: string): string => {
   return trimmed.slice(start)
 }
 
-/** The parsed content of a JSON file, or undefined when it is missing, unreadable or not JSON. */
-export const readJsonFileSync = (path: string): unknown => {
+/** The parsed JSON of a text, or undefined when there is no text or it is not JSON. */
+export const parseJsonText = (text: string | undefined): unknown => {
+  if (text === undefined) return undefined
   try {
-    return JSON.parse(Fs.readFileSync(path, "utf8")) as unknown
+    return JSON.parse(text) as unknown
   } catch {
     return undefined
   }

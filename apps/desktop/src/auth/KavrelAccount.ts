@@ -128,10 +128,10 @@ export const makeKavrelAccount = (
         Effect.option,
       )
 
-    const resolveIdentity = Effect.sync(() => Option.fromNullable(coordinator.resolveIdentity()))
+    const resolveIdentity = Effect.map(coordinator.resolveIdentity, Option.fromNullable)
 
     const fetchUsage = Effect.gen(function* () {
-      const identity = coordinator.resolveIdentity()
+      const identity = yield* coordinator.resolveIdentity
       if (identity === undefined) {
         return { ok: false, usage: null, error: "not_signed_in" } satisfies KavrelUsageResult
       }
@@ -154,7 +154,7 @@ export const makeKavrelAccount = (
         // the product: a 401 from an override origin (a proxy, a development server)
         // leaves the shared file alone, as does a token given in the environment.
         if (status === 401 && backend.isDefault && options.environmentToken().trim() === "") {
-          yield* Effect.sync(() => coordinator.clearPersistedIdentity()).pipe(Effect.ignore)
+          yield* coordinator.clearPersistedIdentity.pipe(Effect.ignore)
         }
         return { ok: false, usage: null, error: httpError(status) } satisfies KavrelUsageResult
       }
@@ -166,9 +166,9 @@ export const makeKavrelAccount = (
       }
       if (parsed === null) return yield* network
       const body = asJsonObject(parsed) ?? {}
-      yield* Effect.sync(() =>
-        coordinator.healPersistedIdentity({ email: body.email, telemetryId: body.telemetryId }),
-      ).pipe(Effect.ignore)
+      yield* coordinator
+        .healPersistedIdentity({ email: body.email, telemetryId: body.telemetryId })
+        .pipe(Effect.ignore)
       const unlimited = body.unlimited === true
       yield* capture("usage_recorded", {
         ok: true,
@@ -241,7 +241,7 @@ export const makeKavrelAccount = (
     const runSignOut = Effect.gen(function* () {
       // A sign-in still waiting for its callback would sign the user back in afterwards.
       signInInFlight?.attempt.end("superseded")
-      const identity = coordinator.readPersistedIdentity()
+      const identity = yield* coordinator.readPersistedIdentity
       yield* capture("auth_signed_out")
       if (identity !== undefined) {
         yield* send(
@@ -250,8 +250,8 @@ export const makeKavrelAccount = (
           options.revokeTimeoutMs ?? REVOKE_REQUEST_TIMEOUT_MS,
         )
       }
-      yield* Effect.sync(() => coordinator.clearPersistedIdentity()).pipe(Effect.ignore)
-      return coordinator.accountState()
+      yield* coordinator.clearPersistedIdentity.pipe(Effect.ignore)
+      return yield* coordinator.accountState
     }).pipe(Effect.withSpan("desktop.account.signOut"))
 
     const submitKavrelContentReport = (input: KavrelContentReportInput) =>
@@ -262,7 +262,7 @@ export const makeKavrelAccount = (
             ok: false,
             error,
           } satisfies KavrelContentReportResult)
-        const identity = coordinator.resolveIdentity()
+        const identity = yield* coordinator.resolveIdentity
         if (identity === undefined)
           return yield* failed({ reason: "not_signed_in" }, "not_signed_in")
         const responseText = input.responseText.trim().slice(0, CONTENT_REPORT_RESPONSE_MAX_CHARS)
@@ -297,7 +297,7 @@ export const makeKavrelAccount = (
       }).pipe(Effect.withSpan("desktop.account.reportContent"))
 
     return {
-      accountState: Effect.sync(() => coordinator.accountState()),
+      accountState: coordinator.accountState,
       resolveIdentity,
       fetchUsage,
       runLoopbackSignIn,

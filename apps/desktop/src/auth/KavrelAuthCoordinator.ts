@@ -1,10 +1,12 @@
 /**
  * The only code of the host that reads or writes the shared identity file
  * "auth.json", which the product's command-line tool and local backend use too:
- * signing in or out in any of them signs all of them in or out. Every call goes
- * to the file again, so a change another program made shows at the next call.
- * Writes go through a temporary file and a rename, with mode 0600; nothing here
- * logs, and errors carry the file's path, never its content.
+ * signing in or out in any of them signs all of them in or out. Reads never
+ * block the loop (a small regular file only) and keep the file's content in
+ * memory while the file does not change, so a change another program made
+ * shows at the next call. Writes go through a temporary file and a rename, with
+ * mode 0600, into a directory only the user may enter; nothing here logs, and
+ * errors carry the file's path, never its content.
  */
 import * as Fs from "node:fs"
 import * as Os from "node:os"
@@ -15,9 +17,13 @@ import {
   isKavrelTelemetryId,
   KAVREL_AUTH_FILE_NAME,
   kavrelAppDataDir,
-  readJsonFileSync,
+  makeCachedFileReader,
+  makePrivateDirectorySync,
+  parseJsonText,
   replaceFileAtomicallySync,
+  type SmallFileOptions,
 } from "@ovlettools/shared"
+import { Effect, Schema } from "effect"
 
 export const defaultKavrelAuthFilePath = (homeDirectory: string = Os.homedir()): string =>
   NodePath.join(kavrelAppDataDir(homeDirectory), KAVREL_AUTH_FILE_NAME)
@@ -39,77 +45,117 @@ export interface KavrelPersistedIdentity {
   readonly savedAt: string
 }
 
+export class KavrelAuthFileError extends Schema.TaggedError<KavrelAuthFileError>()(
+  "KavrelAuthFileError",
+  {
+    operation: Schema.Literal("heal", "clear"),
+    path: Schema.String,
+    cause: Schema.Defect,
+  },
+) {
+  override get message(): string {
+    return `The identity file could not be changed during ${this.operation} at ${this.path}.`
+  }
+}
+
 const AUTH_FILE_MODE = 0o600
 
 const encode = (value: unknown): string => JSON.stringify(value, null, 2)
 
+const identityOf = (stored: Readonly<Record<string, unknown>> | undefined) => {
+  if (stored === undefined) return undefined
+  const token = typeof stored.token === "string" ? stored.token.trim() : ""
+  if (token === "") return undefined
+  return {
+    token,
+    email: typeof stored.email === "string" ? stored.email : null,
+    telemetryId: isKavrelTelemetryId(stored.telemetryId) ? stored.telemetryId : null,
+  } satisfies KavrelIdentity
+}
+
 export class KavrelAuthCoordinator {
+  private readonly file: ReturnType<
+    typeof makeCachedFileReader<Readonly<Record<string, unknown>> | undefined>
+  >
+
   constructor(
     private readonly resolveBackendUrl: () => string,
     private readonly resolveEnvironmentToken: () => string,
     private readonly filePath: string = defaultKavrelAuthFilePath(),
-  ) {}
-
-  /** The file's identity, or undefined when it is missing, unreadable, not JSON or holds no token. */
-  readPersistedIdentity(): KavrelIdentity | undefined {
-    const stored = asJsonObject(readJsonFileSync(this.filePath))
-    if (stored === undefined) return undefined
-    const token = typeof stored.token === "string" ? stored.token.trim() : ""
-    if (token === "") return undefined
-    return {
-      token,
-      email: typeof stored.email === "string" ? stored.email : null,
-      telemetryId: isKavrelTelemetryId(stored.telemetryId) ? stored.telemetryId : null,
-    }
+    options: SmallFileOptions = {},
+  ) {
+    this.file = makeCachedFileReader((text) => asJsonObject(parseJsonText(text)), options)
   }
+
+  /** The stored object, or undefined when the file is missing, unusable or holds no JSON object. */
+  private readonly stored = Effect.promise(() => this.file.read(this.filePath))
+
+  /** The file's identity, or undefined when it is missing, unusable, not JSON or holds no token. */
+  readonly readPersistedIdentity: Effect.Effect<KavrelIdentity | undefined> = Effect.map(
+    this.stored,
+    identityOf,
+  )
 
   /** An environment token wins without reading the file. */
-  resolveIdentity(): KavrelIdentity | undefined {
+  readonly resolveIdentity: Effect.Effect<KavrelIdentity | undefined> = Effect.suspend(() => {
     const environmentToken = this.resolveEnvironmentToken().trim()
-    if (environmentToken !== "") return { token: environmentToken, email: null, telemetryId: null }
-    return this.readPersistedIdentity()
-  }
+    if (environmentToken !== "") {
+      return Effect.succeed({ token: environmentToken, email: null, telemetryId: null })
+    }
+    return this.readPersistedIdentity
+  })
 
-  accountState(): KavrelAccountState {
-    const identity = this.resolveIdentity()
-    return {
+  readonly accountState: Effect.Effect<KavrelAccountState> = Effect.map(
+    this.resolveIdentity,
+    (identity) => ({
       signedIn: identity !== undefined,
       email: identity?.email ?? null,
       accountId: identity?.telemetryId ?? null,
       backendUrl: this.resolveBackendUrl(),
-    }
-  }
+    }),
+  )
 
   /**
    * Backfills the account fields into a file written before the sign-in callback
    * carried them: only missing fields are filled, every other key keeps its value
    * and place, and nothing happens while the environment token is in use. True
-   * when the file was rewritten; a failed write is thrown.
+   * when the file was rewritten.
    */
   healPersistedIdentity(update: {
     readonly email?: unknown
     readonly telemetryId?: unknown
-  }): boolean {
-    if (this.resolveEnvironmentToken().trim() !== "") return false
-    const stored = asJsonObject(readJsonFileSync(this.filePath))
-    if (stored === undefined) return false
-    if (typeof stored.token !== "string" || stored.token.trim() === "") return false
-    const emailNeeded =
-      typeof update.email === "string" && update.email !== "" && typeof stored.email !== "string"
-    const telemetryIdNeeded =
-      isKavrelTelemetryId(update.telemetryId) && !isKavrelTelemetryId(stored.telemetryId)
-    if (!emailNeeded && !telemetryIdNeeded) return false
-    const healed: Record<string, unknown> = { ...stored }
-    if (emailNeeded) healed.email = update.email
-    if (telemetryIdNeeded) healed.telemetryId = update.telemetryId
-    replaceFileAtomicallySync(this.filePath, encode(healed), {
-      mode: AUTH_FILE_MODE,
-      createDirectory: false,
+  }): Effect.Effect<boolean, KavrelAuthFileError> {
+    return Effect.gen(this, function* () {
+      if (this.resolveEnvironmentToken().trim() !== "") return false
+      const stored = yield* this.stored
+      if (stored === undefined) return false
+      if (typeof stored.token !== "string" || stored.token.trim() === "") return false
+      const emailNeeded =
+        typeof update.email === "string" && update.email !== "" && typeof stored.email !== "string"
+      const telemetryIdNeeded =
+        isKavrelTelemetryId(update.telemetryId) && !isKavrelTelemetryId(stored.telemetryId)
+      if (!emailNeeded && !telemetryIdNeeded) return false
+      const healed: Record<string, unknown> = { ...stored }
+      if (emailNeeded) healed.email = update.email
+      if (telemetryIdNeeded) healed.telemetryId = update.telemetryId
+      yield* Effect.try({
+        try: () =>
+          replaceFileAtomicallySync(this.filePath, encode(healed), {
+            mode: AUTH_FILE_MODE,
+            createDirectory: false,
+          }),
+        catch: (cause) =>
+          new KavrelAuthFileError({ operation: "heal", path: this.filePath, cause }),
+      })
+      return true
     })
-    return true
   }
 
-  /** Replaces the whole file with the record, creating its directory; failures are thrown. */
+  /**
+   * Replaces the whole file with the record, creating its directory (0700)
+   * when missing; failures are thrown. Synchronous, so a sign-in's callback
+   * answers only once the file is in place.
+   */
   persistIdentity(identity: KavrelPersistedIdentity): void {
     const record: KavrelPersistedIdentity = {
       token: identity.token,
@@ -117,11 +163,16 @@ export class KavrelAuthCoordinator {
       telemetryId: identity.telemetryId,
       savedAt: identity.savedAt,
     }
-    replaceFileAtomicallySync(this.filePath, encode(record), { mode: AUTH_FILE_MODE })
+    makePrivateDirectorySync(NodePath.dirname(this.filePath))
+    replaceFileAtomicallySync(this.filePath, encode(record), {
+      mode: AUTH_FILE_MODE,
+      createDirectory: false,
+    })
   }
 
-  /** Deletes the file; a missing file is no error, other failures are thrown. */
-  clearPersistedIdentity(): void {
-    Fs.rmSync(this.filePath, { force: true })
-  }
+  /** Deletes the file; a missing file is no error. */
+  readonly clearPersistedIdentity: Effect.Effect<void, KavrelAuthFileError> = Effect.tryPromise({
+    try: () => Fs.promises.rm(this.filePath, { force: true }),
+    catch: (cause) => new KavrelAuthFileError({ operation: "clear", path: this.filePath, cause }),
+  })
 }

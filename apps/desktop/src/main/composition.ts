@@ -88,7 +88,10 @@ const desktopWindowLayer = DesktopWindow.layer(
         isBrowserPartition: preview.isBrowserPartition,
         captureEvent: (event, properties) =>
           Effect.sync(() => analytics.captureKavrelDesktopEvent(event, properties)),
-        consumeUpdateRelaunchMarker: Effect.sync(() => analytics.consumeUpdateRelaunchMarker()),
+        // Read in the background: the main window does not wait for the marker.
+        consumeUpdateRelaunchMarker: Effect.sync(() => {
+          void analytics.consumeUpdateRelaunchMarker()
+        }),
       },
     }
   }),

@@ -1,21 +1,23 @@
 /**
  * The host's analytics sender: every event passes the privacy rules, carries the
- * pseudonymous identity and the running release, and leaves as one "/batch/"
- * request that nobody waits for. Also the update beacons on the updater
- * facility's own events and the read of the update relaunch marker. One sender
- * serves the whole process: the entry script makes it before the service graph,
- * whose services reach it through `KavrelDesktopAnalytics`.
+ * pseudonymous identity and the running release, and leaves in a "/batch/"
+ * request that nobody waits for. One request is in flight at a time; events
+ * captured meanwhile wait, up to a cap, and go together in the next one, so a
+ * flood of events or an endpoint that refuses or never answers costs one socket
+ * and a bounded queue (events past the cap are dropped and counted). Also the
+ * update beacons on the updater facility's own events and the read of the
+ * update relaunch marker. One sender serves the whole process: the entry script
+ * makes it before the service graph, whose services reach it through
+ * `KavrelDesktopAnalytics`.
  */
 import {
-  aliasKavrelIdentityOnce,
   buildKavrelExceptionProperties,
   createKavrelDeviceSessionId,
   KAVREL_ANALYTICS_CLIENT_TYPE,
   KAVREL_BUILD_SETTINGS,
   type KavrelBuildSettings,
   type KavrelEnvironment,
-  loadOrCreateKavrelInstallationId,
-  peekKavrelAuthenticatedUserId,
+  makeKavrelAnalyticsIdentity,
   readExceptionField,
   resolveKavrelAnalyticsEvent,
   resolveKavrelPosthogApiKey,
@@ -27,6 +29,10 @@ import { consumeUpdateRelaunchMarker } from "./updateRelaunchMarker.js"
 
 /** Bound of one batch request. */
 export const ANALYTICS_REQUEST_TIMEOUT_MS = 10_000
+/** Events waiting for the request in flight; later ones are dropped. */
+export const ANALYTICS_MAX_PENDING_EVENTS = 500
+/** Events in one request. */
+export const ANALYTICS_MAX_BATCH_EVENTS = 100
 
 /** The updater facility's event subscription, as the beacons use it. */
 export interface KavrelUpdateEventSource {
@@ -45,6 +51,10 @@ export interface KavrelDesktopAnalyticsOptions {
   readonly settings?: Pick<KavrelBuildSettings, "posthogApiKey" | "posthogHost">
   readonly fetch?: (url: string, init: RequestInit) => Promise<unknown>
   readonly requestTimeoutMs?: number
+  /** Events that may wait for the request in flight (`ANALYTICS_MAX_PENDING_EVENTS`). */
+  readonly maxPendingEvents?: number
+  /** Events in one request (`ANALYTICS_MAX_BATCH_EVENTS`). */
+  readonly maxBatchEvents?: number
   readonly now?: () => number
 }
 
@@ -62,9 +72,11 @@ export interface KavrelDesktopAnalyticsShape {
   /** Attaches the update beacons to the updater facility, once per sender. */
   readonly attachKavrelUpdateTelemetry: (updater: KavrelUpdateEventSource) => void
   /** Reads and deletes the update relaunch marker (nothing without a user-data directory). */
-  readonly consumeUpdateRelaunchMarker: () => void
-  /** Resolves when every request in flight has ended, or when the bound passes first. */
+  readonly consumeUpdateRelaunchMarker: () => Promise<void>
+  /** Resolves when every captured event has been sent (or failed), or when the bound passes first. */
   readonly flush: (timeoutMs: number) => Promise<void>
+  /** Events dropped so far because too many were waiting. */
+  readonly droppedEvents: () => number
 }
 
 /** The analytics calls the process-wide diagnostics make, outside the service graph. */
@@ -82,19 +94,30 @@ export const releaseChannel = (version: string, env: KavrelEnvironment): string 
   return "latest"
 }
 
+interface CapturedEvent {
+  readonly event: string
+  readonly properties: Readonly<Record<string, unknown>>
+  readonly version: string
+  readonly timestamp: string
+}
+
 export const makeKavrelDesktopAnalytics = (
   options: KavrelDesktopAnalyticsOptions,
 ): KavrelDesktopAnalyticsShape => {
   const env = options.environment
-  const directory = options.identityDirectory
+  const identity = makeKavrelAnalyticsIdentity(options.identityDirectory)
   const settings = options.settings ?? KAVREL_BUILD_SETTINGS
   const post = options.fetch ?? ((url, init) => fetch(url, init))
   const requestTimeoutMs = options.requestTimeoutMs ?? ANALYTICS_REQUEST_TIMEOUT_MS
+  const maxPendingEvents = options.maxPendingEvents ?? ANALYTICS_MAX_PENDING_EVENTS
+  const maxBatchEvents = Math.max(1, options.maxBatchEvents ?? ANALYTICS_MAX_BATCH_EVENTS)
   const now = options.now ?? Date.now
   const platform = options.platform ?? process.platform
   const arch = options.arch ?? process.arch
   const deviceSessionId = createKavrelDeviceSessionId()
-  const inFlight = new Set<Promise<unknown>>()
+  const pending: Array<CapturedEvent> = []
+  let sending: Promise<void> | undefined
+  let dropped = 0
   let configuredReleaseVersion = ""
   let updateTelemetryAttached = false
   let updateDownloadReported = false
@@ -104,18 +127,15 @@ export const makeKavrelDesktopAnalytics = (
     return build !== "" ? build : configuredReleaseVersion
   }
 
-  const sendKavrelPosthogEvent = (event: string, properties: Readonly<Record<string, unknown>>) => {
-    if (!telemetryEnabled(env)) return
-    const apiKey = resolveKavrelPosthogApiKey(env, settings.posthogApiKey)
-    if (apiKey === "") return
-    const installationId = loadOrCreateKavrelInstallationId(directory)
-    const authenticatedUserId = peekKavrelAuthenticatedUserId(env, directory)
-    const version = releaseVersion()
+  /** One request for the events; the identity files are read (from memory while unchanged) once for it. */
+  const sendBatch = async (apiKey: string, events: ReadonlyArray<CapturedEvent>) => {
+    const installationId = await identity.loadOrCreateKavrelInstallationId()
+    const authenticatedUserId = await identity.peekKavrelAuthenticatedUserId(env)
     const alias =
       authenticatedUserId === undefined
         ? undefined
-        : aliasKavrelIdentityOnce(installationId, authenticatedUserId, directory)
-    const entry = {
+        : await identity.aliasKavrelIdentityOnce(installationId, authenticatedUserId)
+    const entries = events.map(({ event, properties, version, timestamp }) => ({
       event,
       distinct_id: authenticatedUserId ?? installationId,
       properties: {
@@ -132,28 +152,48 @@ export const makeKavrelDesktopAnalytics = (
           ? {}
           : { authenticated_user_id: authenticatedUserId }),
       },
-      timestamp: new Date(now()).toISOString(),
-    }
+      timestamp,
+    }))
     const body = JSON.stringify({
       api_key: apiKey,
-      batch: alias === undefined ? [entry] : [alias, entry],
+      batch: alias === undefined ? entries : [alias, ...entries],
     })
     const host = resolveKavrelPosthogHost(env, settings.posthogHost)
-    const request = Promise.resolve()
-      .then(() =>
-        post(`${host}/batch/`, {
-          method: "POST",
-          headers: { "content-type": "application/json" },
-          body,
-          signal: AbortSignal.timeout(requestTimeoutMs),
-        }),
-      )
-      .then(
-        (response) => drain(response),
-        () => undefined,
-      )
-    inFlight.add(request)
-    void request.finally(() => inFlight.delete(request))
+    const signal = AbortSignal.timeout(requestTimeoutMs)
+    const response = await post(`${host}/batch/`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body,
+      signal,
+    })
+    await drain(response)
+  }
+
+  /** Sends what waits, a batch at a time, until nothing waits; a failed request loses its batch only. */
+  const sendPending = async (apiKey: string) => {
+    while (pending.length > 0) {
+      await sendBatch(apiKey, pending.splice(0, maxBatchEvents)).catch(() => undefined)
+    }
+  }
+
+  const sendKavrelPosthogEvent = (event: string, properties: Readonly<Record<string, unknown>>) => {
+    if (!telemetryEnabled(env)) return
+    const apiKey = resolveKavrelPosthogApiKey(env, settings.posthogApiKey)
+    if (apiKey === "") return
+    if (pending.length >= maxPendingEvents) {
+      dropped++
+      return
+    }
+    pending.push({
+      event,
+      properties,
+      version: releaseVersion(),
+      timestamp: new Date(now()).toISOString(),
+    })
+    if (sending !== undefined) return
+    sending = sendPending(apiKey).finally(() => {
+      sending = undefined
+    })
   }
 
   // Analytics never fails its caller: whatever goes wrong here drops the event.
@@ -204,21 +244,23 @@ export const makeKavrelDesktopAnalytics = (
         }),
       )
     },
-    consumeUpdateRelaunchMarker: () => {
+    consumeUpdateRelaunchMarker: async () => {
       if (options.userDataDirectory === undefined) return
-      consumeUpdateRelaunchMarker(options.userDataDirectory, captureKavrelDesktopEvent, now)
+      await consumeUpdateRelaunchMarker(options.userDataDirectory, captureKavrelDesktopEvent, now)
     },
     flush: (timeoutMs) => {
-      if (inFlight.size === 0) return Promise.resolve()
+      const running = sending
+      if (running === undefined) return Promise.resolve()
       return new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, timeoutMs)
         timer.unref?.()
-        void Promise.allSettled([...inFlight]).then(() => {
+        void running.then(() => {
           clearTimeout(timer)
           resolve()
         })
       })
     },
+    droppedEvents: () => dropped,
   }
 }
 

@@ -1,11 +1,17 @@
 /**
  * The update relaunch marker: written just before the updater's quit-and-install,
  * read and deleted by the next run at its first backend readiness, which offers
- * the time in between to analytics. Synchronous and never failing.
+ * the time in between to analytics. Never failing; the read never blocks the
+ * loop (a small regular file only).
  */
 import * as Fs from "node:fs"
 import * as NodePath from "node:path"
-import { asJsonObject, replaceFileAtomicallySync } from "@ovlettools/shared"
+import {
+  asJsonObject,
+  parseJsonText,
+  readSmallFile,
+  replaceFileAtomicallySync,
+} from "@ovlettools/shared"
 
 export const RELAUNCH_MARKER = "kavrel-update-relaunch.json"
 
@@ -28,33 +34,21 @@ export const writeUpdateRelaunchMarker = (
 }
 
 /**
- * Reads and deletes the marker. Every marker that exists is deleted, also one
- * that is not JSON, so a damaged file is not read again at every start; the
- * elapsed time goes to `offer` only when it lies above 0 and below one hour.
+ * Reads and deletes the marker. Whatever stands at its path is deleted, also a
+ * marker that is not JSON or no regular file, so a damaged one is not read again
+ * at every start; the elapsed time goes to `offer` only when it lies above 0 and
+ * below one hour.
  */
-export const consumeUpdateRelaunchMarker = (
+export const consumeUpdateRelaunchMarker = async (
   userDataDirectory: string,
   offer: (event: string, properties: Readonly<Record<string, unknown>>) => void,
   now: () => number = Date.now,
-): void => {
+): Promise<void> => {
   const path = NodePath.join(userDataDirectory, RELAUNCH_MARKER)
-  let text: string
-  try {
-    text = Fs.readFileSync(path, "utf8")
-  } catch {
-    return
-  }
-  try {
-    Fs.rmSync(path, { force: true })
-  } catch {
-    // Left for the next run.
-  }
-  let at: unknown
-  try {
-    at = asJsonObject(JSON.parse(text))?.at
-  } catch {
-    return
-  }
+  const text = await readSmallFile(path)
+  // Left for the next run when it cannot be removed.
+  await Fs.promises.rm(path, { force: true }).catch(() => undefined)
+  const at = asJsonObject(parseJsonText(text))?.at
   if (typeof at !== "number" || !Number.isFinite(at)) return
   const elapsed = Math.round(now() - at)
   if (elapsed > 0 && elapsed < MAX_RELAUNCH_DURATION_MS) {

@@ -1,6 +1,8 @@
+import { execFileSync } from "node:child_process"
 import * as Fs from "node:fs"
 import * as Os from "node:os"
 import * as Path from "node:path"
+import { Effect, Exit } from "effect"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { KavrelAuthCoordinator } from "../../src/auth/KavrelAuthCoordinator.js"
 
@@ -31,6 +33,7 @@ const store = (content: unknown) => {
 }
 const stored = () => JSON.parse(Fs.readFileSync(file, "utf8")) as Record<string, unknown>
 const modeOf = () => Fs.statSync(file).mode & 0o777
+const run = <A, E>(effect: Effect.Effect<A, E>) => Effect.runPromise(effect)
 
 describe("reading the identity file", () => {
   it.each([
@@ -58,34 +61,47 @@ describe("reading the identity file", () => {
     ["no identity without a token", { email: "ada@example.com" }, undefined],
     ["no identity for a list", [{ token: "tok" }], undefined],
     ["no identity for invalid JSON", "{token", undefined],
-  ])("gives %s", (_name, content, expected) => {
+  ])("gives %s", async (_name, content, expected) => {
     store(content)
-    expect(coordinator.readPersistedIdentity()).toEqual(expected)
+    expect(await run(coordinator.readPersistedIdentity)).toEqual(expected)
   })
 
-  it("reports the account state from the file, and an environment token before it", () => {
-    expect(coordinator.accountState()).toEqual({
+  it.each([
+    ["a FIFO nobody writes to", () => execFileSync("mkfifo", [file])],
+    ["/dev/zero", () => Fs.symlinkSync("/dev/zero", file)],
+    ["a file of 50 MB", () => Fs.writeFileSync(file, `{"token":"t","pad":"${"x".repeat(5e7)}"}`)],
+  ])("reads %s as signed out at once, and a sign-in over it as signed in", async (_name, make) => {
+    Fs.mkdirSync(Path.dirname(file), { recursive: true })
+    make()
+    expect(await run(coordinator.accountState)).toMatchObject({ signedIn: false })
+    expect(await run(coordinator.healPersistedIdentity({ email: "ada@example.com" }))).toBe(false)
+    coordinator.persistIdentity({ token: "tok", email: "", telemetryId: null, savedAt: "x" })
+    expect(await run(coordinator.accountState)).toMatchObject({ signedIn: true })
+  })
+
+  it("reports the account state from the file, and an environment token before it", async () => {
+    expect(await run(coordinator.accountState)).toEqual({
       signedIn: false,
       email: null,
       accountId: null,
       backendUrl: ORIGIN,
     })
     store({ token: "tok", email: "ada@example.com", telemetryId: TELEMETRY_ID })
-    expect(coordinator.accountState()).toEqual({
+    expect(await run(coordinator.accountState)).toEqual({
       signedIn: true,
       email: "ada@example.com",
       accountId: TELEMETRY_ID,
       backendUrl: ORIGIN,
     })
     environmentToken = "   "
-    expect(coordinator.resolveIdentity()?.token).toBe("tok")
+    expect((await run(coordinator.resolveIdentity))?.token).toBe("tok")
     environmentToken = " env-token "
-    expect(coordinator.resolveIdentity()).toEqual({
+    expect(await run(coordinator.resolveIdentity)).toEqual({
       token: "env-token",
       email: null,
       telemetryId: null,
     })
-    expect(coordinator.accountState()).toMatchObject({
+    expect(await run(coordinator.accountState)).toMatchObject({
       signedIn: true,
       email: null,
       accountId: null,
@@ -94,13 +110,19 @@ describe("reading the identity file", () => {
 })
 
 describe("writing the identity file", () => {
-  it("persists the whole record with mode 0600 in a directory it makes, dropping other keys", () => {
-    coordinator.persistIdentity({
-      token: "tok",
-      email: "",
-      telemetryId: null,
-      savedAt: "2025-01-02T03:04:05.678Z",
-    })
+  it("persists the whole record with mode 0600 in a directory it makes 0700, dropping other keys", () => {
+    const previous = process.umask(0)
+    try {
+      coordinator.persistIdentity({
+        token: "tok",
+        email: "",
+        telemetryId: null,
+        savedAt: "2025-01-02T03:04:05.678Z",
+      })
+    } finally {
+      process.umask(previous)
+    }
+    expect(Fs.statSync(Path.dirname(file)).mode & 0o777).toBe(0o700)
     expect(Fs.readFileSync(file, "utf8")).toBe(
       '{\n  "token": "tok",\n  "email": "",\n  "telemetryId": null,\n  "savedAt": "2025-01-02T03:04:05.678Z"\n}',
     )
@@ -123,10 +145,12 @@ describe("writing the identity file", () => {
     expect(Fs.readdirSync(Path.dirname(file))).toEqual(["auth.json"])
   })
 
-  it("heals only missing fields, keeping every other key and its place", () => {
+  it("heals only missing fields, keeping every other key and its place", async () => {
     store({ cli: 1, token: "tok", telemetryId: `kavrel:${"a".repeat(25)}`, more: "x" })
     expect(
-      coordinator.healPersistedIdentity({ email: "ada@example.com", telemetryId: TELEMETRY_ID }),
+      await run(
+        coordinator.healPersistedIdentity({ email: "ada@example.com", telemetryId: TELEMETRY_ID }),
+      ),
     ).toBe(true)
     expect(Object.entries(stored())).toEqual([
       ["cli", 1],
@@ -138,7 +162,12 @@ describe("writing the identity file", () => {
     expect(modeOf()).toBe(0o600)
     // Nothing missing any more: no write.
     expect(
-      coordinator.healPersistedIdentity({ email: "other@example.com", telemetryId: TELEMETRY_ID }),
+      await run(
+        coordinator.healPersistedIdentity({
+          email: "other@example.com",
+          telemetryId: TELEMETRY_ID,
+        }),
+      ),
     ).toBe(false)
   })
 
@@ -151,28 +180,30 @@ describe("writing the identity file", () => {
     ["an empty incoming email is not written", { token: "tok" }, { email: "" }],
     ["a malformed incoming id is not written", { token: "tok" }, { telemetryId: "kavrel:1" }],
     ["a file without a token is left alone", { email: null }, { email: "ada@example.com" }],
-  ])("does not heal when %s", (_name, content, update) => {
+  ])("does not heal when %s", async (_name, content, update) => {
     store(content)
     const before = Fs.readFileSync(file, "utf8")
-    expect(coordinator.healPersistedIdentity(update)).toBe(false)
+    expect(await run(coordinator.healPersistedIdentity(update))).toBe(false)
     expect(Fs.readFileSync(file, "utf8")).toBe(before)
   })
 
-  it("does not heal while the environment token is in use, nor without a file", () => {
-    expect(coordinator.healPersistedIdentity({ email: "ada@example.com" })).toBe(false)
+  it("does not heal while the environment token is in use, nor without a file", async () => {
+    expect(await run(coordinator.healPersistedIdentity({ email: "ada@example.com" }))).toBe(false)
     expect(Fs.existsSync(Path.dirname(file))).toBe(false)
     store({ token: "tok" })
     environmentToken = "env"
-    expect(coordinator.healPersistedIdentity({ email: "ada@example.com" })).toBe(false)
+    expect(await run(coordinator.healPersistedIdentity({ email: "ada@example.com" }))).toBe(false)
     expect(stored()).toEqual({ token: "tok" })
   })
 
-  it("clears the file, a missing one being no error, and raises other failures", () => {
+  it("clears the file, a missing one being no error, and raises other failures", async () => {
     store({ token: "tok" })
-    coordinator.clearPersistedIdentity()
+    await run(coordinator.clearPersistedIdentity)
     expect(Fs.existsSync(file)).toBe(false)
-    expect(() => coordinator.clearPersistedIdentity()).not.toThrow()
+    await run(coordinator.clearPersistedIdentity)
     Fs.mkdirSync(Path.join(file, "inside"), { recursive: true })
-    expect(() => coordinator.clearPersistedIdentity()).toThrow()
+    const exit = await Effect.runPromiseExit(coordinator.clearPersistedIdentity)
+    expect(Exit.isFailure(exit)).toBe(true)
+    expect(JSON.stringify(exit)).toContain("KavrelAuthFileError")
   })
 })

@@ -3,7 +3,7 @@ import * as Fs from "node:fs"
 import * as Path from "node:path"
 import { describe, expect, it } from "@effect/vitest"
 import type { KavrelEnvironment } from "@ovlettools/shared"
-import type { LoopbackServer } from "@ovlettools/shared/testing"
+import { closedPort, type LoopbackServer } from "@ovlettools/shared/testing"
 import { Effect } from "effect"
 import {
   type KavrelDesktopAnalyticsOptions,
@@ -268,6 +268,97 @@ describe("the analytics sender", () => {
         // Here the flush's bound ends the wait; the capture itself returned long before.
         yield* Effect.promise(() => patient.flush(50)).pipe(Effect.timeout("20 seconds"))
       }),
+  )
+
+  it.scopedLive(
+    "sends the events captured while a request is in flight together in the next one, in order",
+    () =>
+      Effect.gen(function* () {
+        let release = () => {}
+        const held = new Promise<void>((resolve) => {
+          release = resolve
+        })
+        let first = true
+        const server = yield* ingestionEndpoint()
+        const directory = yield* scopedTempDir("kavrel-analytics-")
+        const sender = senderFor(server, directory, {
+          maxBatchEvents: 3,
+          // The first request waits until the test lets it go.
+          fetch: async (url, init) => {
+            if (first) {
+              first = false
+              await held
+            }
+            return fetch(url, init)
+          },
+        })
+        sender.captureKavrelDesktopEvent("app_opened")
+        yield* Effect.sleep("50 millis")
+        for (const index of [1, 2, 3, 4, 5]) {
+          sender.captureKavrelDesktopEvent("usage_recorded", { count: index })
+        }
+        release()
+        yield* flushed(sender)
+        expect(batchesOf(server).map((batch) => batch.batch.length)).toEqual([1, 3, 2])
+        expect(eventsOf(server).map((entry) => entry.properties.count)).toEqual([
+          undefined,
+          1,
+          2,
+          3,
+          4,
+          5,
+        ])
+        expect(sender.droppedEvents()).toBe(0)
+      }),
+  )
+
+  it.scopedLive.each([
+    ["refuses every connection", "refused"],
+    ["never answers", "silent"],
+  ] as const)(
+    "takes 100,000 events while the endpoint %s with few sockets and little memory, counting the drops",
+    ([_name, kind]) =>
+      Effect.gen(function* () {
+        const server = yield* ingestionEndpoint(() => ({ status: 200, hang: true }))
+        const port = kind === "refused" ? yield* closedPort : server.port
+        const directory = yield* scopedTempDir("kavrel-analytics-")
+        const sender = makeKavrelDesktopAnalytics({
+          environment: {
+            KAVREL_POSTHOG_API_KEY: "phc_key",
+            KAVREL_POSTHOG_HOST: `http://127.0.0.1:${port}`,
+          },
+          identityDirectory: directory,
+          requestTimeoutMs: 200,
+        })
+        const openFiles = () => Fs.readdirSync("/proc/self/fd").length
+        const filesBefore = openFiles()
+        const rssBefore = process.memoryUsage().rss
+        let mostFiles = filesBefore
+        for (let index = 0; index < 100_000; index++) {
+          sender.captureKavrelDesktopEvent("usage_recorded", { ok: false, count: index })
+          if (index % 10_000 === 0) {
+            mostFiles = Math.max(mostFiles, openFiles())
+            yield* Effect.yieldNow()
+          }
+        }
+        const sampler = setInterval(() => {
+          mostFiles = Math.max(mostFiles, openFiles())
+        }, 10)
+        yield* Effect.promise(() => sender.flush(30_000))
+        clearInterval(sampler)
+        expect(mostFiles - filesBefore).toBeLessThan(10)
+        expect(process.memoryUsage().rss - rssBefore).toBeLessThan(200 * 1024 * 1024)
+        expect(sender.droppedEvents()).toBeGreaterThan(90_000)
+        // What was kept went in batches, a request at a time.
+        const batches = batchesOf(server)
+        if (kind === "silent") {
+          expect(batches.length).toBeLessThan(100)
+          expect(eventsOf(server).length + sender.droppedEvents()).toBe(100_000)
+        } else {
+          expect(batches).toEqual([])
+        }
+      }),
+    60_000,
   )
 
   it.scopedLive("never fails its caller, also when the ingestion origin is unreachable", () =>

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process"
 import * as Fs from "node:fs"
 import * as Path from "node:path"
 import { describe, expect, it } from "@effect/vitest"
@@ -20,18 +21,22 @@ describe("the update relaunch marker", () => {
       const path = Path.join(directory, RELAUNCH_MARKER)
       expect(Fs.readFileSync(path, "utf8")).toBe(`{"at":${NOW - 4200}}`)
       const offered: Array<unknown> = []
-      consumeUpdateRelaunchMarker(
-        directory,
-        (event, properties) => offered.push([event, properties]),
-        () => NOW,
+      yield* Effect.promise(() =>
+        consumeUpdateRelaunchMarker(
+          directory,
+          (event, properties) => offered.push([event, properties]),
+          () => NOW,
+        ),
       )
       expect(offered).toEqual([["update_relaunch_duration", { ms: 4200 }]])
       expect(Fs.existsSync(path)).toBe(false)
       // A second read finds nothing.
-      consumeUpdateRelaunchMarker(
-        directory,
-        (event) => offered.push(event),
-        () => NOW,
+      yield* Effect.promise(() =>
+        consumeUpdateRelaunchMarker(
+          directory,
+          (event) => offered.push(event),
+          () => NOW,
+        ),
       )
       expect(offered).toHaveLength(1)
     }),
@@ -43,25 +48,29 @@ describe("the update relaunch marker", () => {
     ["JSON null", "null"],
     ["a time an hour ago or more", JSON.stringify({ at: NOW - HOUR })],
     ["a time in the future", JSON.stringify({ at: NOW + 10 })],
+    ["nothing: a FIFO nobody writes to", "fifo"],
   ] as const)("deletes a marker holding %s and offers nothing", ([_name, content]) =>
     Effect.gen(function* () {
       const directory = yield* scopedTempDir("kavrel-marker-")
       const path = Path.join(directory, RELAUNCH_MARKER)
-      Fs.writeFileSync(path, content)
+      if (content === "fifo") execFileSync("mkfifo", [path])
+      else Fs.writeFileSync(path, content)
       const offered: Array<string> = []
-      consumeUpdateRelaunchMarker(
-        directory,
-        (event) => offered.push(event),
-        () => NOW,
+      yield* Effect.promise(() =>
+        consumeUpdateRelaunchMarker(
+          directory,
+          (event) => offered.push(event),
+          () => NOW,
+        ),
       )
       expect(offered).toEqual([])
       expect(Fs.existsSync(path)).toBe(false)
     }),
   )
 
-  it("swallows a directory that does not exist on both sides", () => {
+  it("swallows a directory that does not exist on both sides", async () => {
     const missing = Path.join("/nonexistent", "kavrel-user-data")
     expect(() => writeUpdateRelaunchMarker(missing)).not.toThrow()
-    expect(() => consumeUpdateRelaunchMarker(missing, () => undefined)).not.toThrow()
+    await expect(consumeUpdateRelaunchMarker(missing, () => undefined)).resolves.toBeUndefined()
   })
 })
