@@ -19,6 +19,7 @@ import {
   asJsonObject,
   isKavrelTelemetryId,
   type KavrelBackendResolution,
+  makeRecordLimiter,
   resolveKavrelBackendUrl,
 } from "@ovlettools/shared"
 import { Context, Effect, Layer, Option, Runtime, type Scope } from "effect"
@@ -40,6 +41,8 @@ export const CONTENT_REPORT_DETAILS_MAX_CHARS = 1000
 export const USAGE_REQUEST_TIMEOUT_MS = 15_000
 export const CONTENT_REPORT_REQUEST_TIMEOUT_MS = 30_000
 export const REVOKE_REQUEST_TIMEOUT_MS = 5000
+/** Usage calls taken per minute, as page reports are; the rest answer "rate_limited". */
+export const USAGE_REQUEST_LIMIT = { count: 60, windowMs: 60_000 } as const
 
 export const CONTENT_REPORT_CATEGORY_LABELS: Readonly<Record<KavrelContentReportCategory, string>> =
   {
@@ -78,6 +81,8 @@ export interface KavrelAccountOptions {
   readonly usageTimeoutMs?: number
   readonly contentReportTimeoutMs?: number
   readonly revokeTimeoutMs?: number
+  /** How many usage calls are taken in a window of time (`USAGE_REQUEST_LIMIT`). */
+  readonly usageLimit?: { readonly count: number; readonly windowMs: number }
   /** Wall-clock milliseconds. */
   readonly now?: () => number
   /** The local time zone's offset east of UTC, in minutes. */
@@ -129,8 +134,14 @@ export const makeKavrelAccount = (
       )
 
     const resolveIdentity = Effect.map(coordinator.resolveIdentity, Option.fromNullable)
+    const usageLimit = options.usageLimit ?? USAGE_REQUEST_LIMIT
+    const takeUsageCall = makeRecordLimiter(usageLimit.count, usageLimit.windowMs, now)
 
     const fetchUsage = Effect.gen(function* () {
+      // A page that asks in a loop gets no request and no event past the limit.
+      if (!takeUsageCall()) {
+        return { ok: false, usage: null, error: "rate_limited" } satisfies KavrelUsageResult
+      }
       const identity = yield* coordinator.resolveIdentity
       if (identity === undefined) {
         return { ok: false, usage: null, error: "not_signed_in" } satisfies KavrelUsageResult

@@ -1,5 +1,6 @@
+import { makeRecordLimiter } from "@ovlettools/shared"
 import type { DesktopDiagnosticsAnalytics } from "../telemetry/KavrelDesktopAnalytics.js"
-import { makeLocalExceptionLog, makeRecordLimiter } from "./exceptionLog.js"
+import { makeLocalExceptionLog } from "./exceptionLog.js"
 import {
   type AppProcessMetric,
   MEMORY_SAMPLE_INTERVAL_MS,
@@ -50,6 +51,8 @@ export interface InstallDesktopDiagnosticsOptions {
    * so a page that throws in a loop cannot flood the log or analytics.
    */
   readonly pageReportLimit?: { readonly count: number; readonly windowMs: number } | undefined
+  /** The same for the main process's own uncaught exceptions and unhandled rejections. */
+  readonly mainReportLimit?: { readonly count: number; readonly windowMs: number } | undefined
   readonly now?: (() => number) | undefined
   readonly memorySampleIntervalMs?: number | undefined
   readonly setInterval?: ((run: () => void, ms: number) => { unref?: () => unknown }) | undefined
@@ -103,6 +106,8 @@ export const installDesktopDiagnostics = (
   })
   const pageLimit = options.pageReportLimit ?? PAGE_REPORT_LIMIT
   const takePageReport = makeRecordLimiter(pageLimit.count, pageLimit.windowMs, now)
+  const mainLimit = options.mainReportLimit ?? PAGE_REPORT_LIMIT
+  const takeMainReport = makeRecordLimiter(mainLimit.count, mainLimit.windowMs, now)
   const append = (source: string, error: unknown) =>
     safely(() => log.appendKavrelLocalExceptionRecord(source, error))
   const captureException = (error: unknown, source: string) =>
@@ -119,12 +124,15 @@ export const installDesktopDiagnostics = (
     append(source, error)
   }
 
+  // A rejection in a loop is as much a flood as a page that throws in one.
   runtime.process.on("uncaughtExceptionMonitor", (error) => {
+    if (!takeMainReport()) return
     captureException(error, "native_main")
     safely(() => log.appendKavrelLocalExceptionRecordNow("native_main", error))
   })
 
   runtime.process.on("unhandledRejection", (reason) => {
+    if (!takeMainReport()) return
     captureException(reason, "native_main")
     append("native_main_rejection", reason)
   })

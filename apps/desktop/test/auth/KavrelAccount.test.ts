@@ -270,6 +270,27 @@ describe("sign-in through the system browser", () => {
 })
 
 describe("usage", () => {
+  it.scopedLive("takes a bounded number of calls per window; the rest send nothing", () =>
+    Effect.gen(function* () {
+      let clock = 1_000_000
+      const harness = yield* accountHarness({
+        usageLimit: { count: 3, windowMs: 60_000 },
+        now: () => clock,
+      })
+      harness.writeAuth({ token: "tok" })
+      const results = yield* Effect.all(
+        Array.from({ length: 50 }, () => harness.account.fetchUsage),
+        { concurrency: "unbounded" },
+      )
+      expect(results.filter((result) => result.ok)).toHaveLength(3)
+      expect(results.filter((result) => result.error === "rate_limited")).toHaveLength(47)
+      expect(harness.backendRequests("/usage")).toHaveLength(3)
+      clock += 60_000
+      expect((yield* harness.account.fetchUsage).ok).toBe(true)
+      expect((yield* harness.events).map(([name]) => name)).toEqual(Array(4).fill("usage_recorded"))
+    }),
+  )
+
   it.scopedLive("answers not_signed_in without a request or an event", () =>
     Effect.gen(function* () {
       const harness = yield* accountHarness()

@@ -79,7 +79,7 @@ const makeFakeRuntime = () => {
 const setUp = (
   limits: Pick<
     Parameters<typeof installDesktopDiagnostics>[0],
-    "exceptionLogMaxBytes" | "pageReportLimit"
+    "exceptionLogMaxBytes" | "pageReportLimit" | "mainReportLimit"
   > = {},
 ) => {
   const fake = makeFakeRuntime()
@@ -286,6 +286,35 @@ describe("page exception channel", () => {
     for (const file of files()) {
       expect(Fs.statSync(Path.join(Path.dirname(t.logPath), file)).size).toBeLessThanOrEqual(1000)
     }
+  })
+})
+
+describe("main-process exceptions", () => {
+  it("takes a bounded number per window, exceptions and rejections together, apart from the page's", async () => {
+    const t = setUp({
+      pageReportLimit: { count: 2, windowMs: 1000 },
+      mainReportLimit: { count: 3, windowMs: 1000 },
+    })
+    const rejection = t.fake.processListeners.get("unhandledRejection")
+    const uncaught = t.fake.processListeners.get("uncaughtExceptionMonitor")
+    for (let index = 0; index < 10_000; index++) {
+      rejection?.(new TypeError(`rejected ${index}`))
+      uncaught?.(new RangeError(`thrown ${index}`))
+    }
+    expect(t.calls).toEqual([
+      "native_main:TypeError",
+      "native_main:RangeError",
+      "native_main:TypeError",
+    ])
+    t.fake.send("desktop:kavrel-exception", {
+      source: "renderer_error",
+      error: { name: "PageError" },
+    })
+    expect(t.calls).toHaveLength(4)
+    t.advance(1000)
+    uncaught?.(new RangeError("after the window"))
+    expect(t.calls.at(-1)).toBe("native_main:RangeError")
+    await vi.waitFor(() => expect(t.records().map((record) => record.source)).toHaveLength(5))
   })
 })
 
