@@ -261,7 +261,9 @@ export const makeKavrelAccount = (
           options.revokeTimeoutMs ?? REVOKE_REQUEST_TIMEOUT_MS,
         )
       }
-      yield* coordinator.clearPersistedIdentity.pipe(Effect.ignore)
+      // A sign-in that completed during the revoke's wait wrote an identity of its
+      // own: only the one this sign-out read (and revoked) is cleared.
+      yield* coordinator.clearPersistedIdentityIfStill(identity).pipe(Effect.ignore)
       return yield* coordinator.accountState
     }).pipe(Effect.withSpan("desktop.account.signOut"))
 

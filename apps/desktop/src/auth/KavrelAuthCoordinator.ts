@@ -175,4 +175,17 @@ export class KavrelAuthCoordinator {
     try: () => Fs.promises.rm(this.filePath, { force: true }),
     catch: (cause) => new KavrelAuthFileError({ operation: "clear", path: this.filePath, cause }),
   })
+
+  /**
+   * Deletes the file only while it still holds the identity read before (by
+   * its token; none when no identity was read): an identity that another
+   * sign-in wrote meanwhile stays.
+   */
+  clearPersistedIdentityIfStill(
+    read: KavrelIdentity | undefined,
+  ): Effect.Effect<void, KavrelAuthFileError> {
+    return Effect.flatMap(this.readPersistedIdentity, (current) =>
+      current?.token === read?.token ? this.clearPersistedIdentity : Effect.void,
+    )
+  }
 }

@@ -5,6 +5,7 @@ import { Effect, Fiber } from "effect"
 import { KavrelAccount } from "../../src/auth/KavrelAccount.js"
 import { makeIpcRegistration } from "../../src/ipc/DesktopIpcMethod.js"
 import { kavrelGetAccount, kavrelReportContent } from "../../src/ipc/methods/account.js"
+import { until } from "../support/host-context.js"
 import {
   accountHarness,
   callbackOf,
@@ -544,6 +545,29 @@ describe("sign-out", () => {
         expect(harness.readAuth()).toBeUndefined()
         expect(yield* harness.events).toEqual([["auth_signed_out", {}]])
       }),
+  )
+
+  it.scopedLive("leaves an identity that a sign-in wrote while the revoke was waiting", () =>
+    Effect.gen(function* () {
+      const browser = standInBrowser({ follows: false })
+      const harness = yield* accountHarness({ browser, revokeTimeoutMs: 1500 })
+      harness.writeAuth({ token: "old-token", email: "old@example.com" })
+      harness.script.revoke = { status: 200, hang: true }
+      const signOut = yield* Effect.fork(harness.account.runSignOut)
+      yield* until(() => harness.backendRequests("/auth/revoke").length === 1)
+      const signIn = yield* harness.startSignIn
+      const page = yield* signIn.follow
+      expect(page.body).toContain(SIGNED_IN_PAGE)
+      expect(yield* Fiber.join(signIn.fiber)).toMatchObject({ ok: true })
+      expect(yield* Fiber.join(signOut)).toMatchObject({
+        signedIn: true,
+        email: "ada@example.com",
+      })
+      expect(harness.readAuth()).toMatchObject({ token: "backend-token" })
+      expect(harness.backendRequests("/auth/revoke")[0]?.headers.authorization).toBe(
+        "Bearer old-token",
+      )
+    }),
   )
 
   it.scopedLive("while signed out still reports the event and revokes nothing", () =>

@@ -206,4 +206,20 @@ describe("writing the identity file", () => {
     expect(Exit.isFailure(exit)).toBe(true)
     expect(JSON.stringify(exit)).toContain("KavrelAuthFileError")
   })
+
+  it("clears only the identity read before, leaving one written since", async () => {
+    store({ token: "old" })
+    const read = await run(coordinator.readPersistedIdentity)
+    store({ token: "new" })
+    await run(coordinator.clearPersistedIdentityIfStill(read))
+    expect(stored()).toEqual({ token: "new" })
+    await run(
+      coordinator.clearPersistedIdentityIfStill(await run(coordinator.readPersistedIdentity)),
+    )
+    expect(Fs.existsSync(file)).toBe(false)
+    // A file that held no identity is cleared while it still holds none.
+    store({ email: "ada@example.com" })
+    await run(coordinator.clearPersistedIdentityIfStill(undefined))
+    expect(Fs.existsSync(file)).toBe(false)
+  })
 })
