@@ -4,10 +4,13 @@
  * attempt's own callback counts: a GET whose Host header is the listener's own
  * address and whose "state" is the random value this attempt put into its
  * callback URL, so neither another local process nor a web page can sign the
- * user in to someone else's account. The attempt ends exactly once.
+ * user in to someone else's account. The attempt ends exactly once, and its end
+ * closes every connection it took: only the answer to the callback that ended
+ * it is let out first.
  */
 import { randomBytes, timingSafeEqual } from "node:crypto"
 import * as Http from "node:http"
+import type * as Net from "node:net"
 import type { KavrelSignInResult } from "@ovlettools/contracts"
 
 export interface LoopbackCallback {
@@ -26,7 +29,15 @@ export interface LoopbackSignInOptions {
   readonly persist: (callback: LoopbackCallback) => boolean
   /** Called once, when the attempt ends, before its callers get the result. */
   readonly onEnd: (result: KavrelSignInResult) => void
+  /** How long the answer that ended the attempt may take to leave before its connection is cut. */
+  readonly closeGraceMs?: number
 }
+
+/** Connections the listener holds at once; a browser needs one or two. */
+export const MAX_CALLBACK_CONNECTIONS = 32
+/** A connection silent this long is cut, so idle ones cannot hold every place. */
+export const CALLBACK_IDLE_TIMEOUT_MS = 10_000
+export const CALLBACK_CLOSE_GRACE_MS = 2000
 
 export interface LoopbackSignIn {
   readonly result: Promise<KavrelSignInResult>
@@ -57,6 +68,8 @@ const sameSecret = (given: string, expected: string): boolean => {
 export const startLoopbackSignIn = (options: LoopbackSignInOptions): LoopbackSignIn => {
   const state = randomBytes(32).toString("base64url")
   const server = Http.createServer()
+  server.maxConnections = MAX_CALLBACK_CONNECTIONS
+  const sockets = new Set<Net.Socket>()
   let ended = false
   let port: number | undefined
   let deliver: (result: KavrelSignInResult) => void = () => undefined
@@ -64,13 +77,18 @@ export const startLoopbackSignIn = (options: LoopbackSignInOptions): LoopbackSig
     deliver = resolve
   })
 
-  const finish = (outcome: KavrelSignInResult): void => {
+  /** Ends the attempt; `answering` is the callback's answer, which still goes out. */
+  const finish = (outcome: KavrelSignInResult, answering?: Http.ServerResponse): void => {
     if (ended) return
     ended = true
     clearTimeout(timer)
-    // Every answer says "connection: close", so only idle connections are left to end.
     server.close()
-    server.closeIdleConnections()
+    const kept = answering?.socket ?? undefined
+    for (const socket of sockets) if (socket !== kept) socket.destroy()
+    if (kept !== undefined) {
+      // The answer says "connection: close"; a peer that does not take it is cut.
+      setTimeout(() => kept.destroy(), options.closeGraceMs ?? CALLBACK_CLOSE_GRACE_MS).unref()
+    }
     try {
       options.onEnd(outcome)
     } finally {
@@ -112,15 +130,25 @@ export const startLoopbackSignIn = (options: LoopbackSignInOptions): LoopbackSig
     const token = query.get("token") ?? ""
     if (token === "") {
       answer(response, 400, FAILED_PAGE)
-      return finish(failure(query.get("error") || "no_token"))
+      return finish(failure(query.get("error") || "no_token"), response)
     }
     const email = query.get("email") ?? ""
     if (!options.persist({ token, email, telemetryId: query.get("telemetry_id") ?? "" })) {
       answer(response, 500, FAILED_PAGE)
-      return finish(failure("write_failed"))
+      return finish(failure("write_failed"), response)
     }
     answer(response, 200, SIGNED_IN_PAGE)
-    finish({ ok: true, email: email === "" ? null : email, error: null })
+    finish({ ok: true, email: email === "" ? null : email, error: null }, response)
+  })
+
+  server.on("connection", (socket: Net.Socket) => {
+    if (ended) {
+      socket.destroy()
+      return
+    }
+    sockets.add(socket)
+    socket.once("close", () => sockets.delete(socket))
+    socket.setTimeout(CALLBACK_IDLE_TIMEOUT_MS, () => socket.destroy())
   })
 
   server.on("error", () => finish(failure("loopback_failed")))

@@ -1,5 +1,6 @@
 import * as Fs from "node:fs"
 import * as Http from "node:http"
+import * as Net from "node:net"
 import { describe, expect, it } from "@effect/vitest"
 import { Effect, Fiber } from "effect"
 import { KavrelAccount } from "../../src/auth/KavrelAccount.js"
@@ -267,6 +268,38 @@ describe("sign-in through the system browser", () => {
         error: "browser_open_failed",
       })
     }),
+  )
+})
+
+describe("the sign-in listener's connections", () => {
+  it.scopedLive(
+    "are all closed when the attempt ends, idle ones and half-sent requests alike",
+    () =>
+      Effect.gen(function* () {
+        const browser = standInBrowser({ follows: false })
+        const harness = yield* accountHarness({ browser, signInTimeoutMs: 1500 })
+        const attempt = yield* harness.startSignIn
+        const port = Number(attempt.callback.port)
+        let closed = 0
+        const sockets = Array.from({ length: 100 }, (_, index) => {
+          const socket = Net.connect(port, "127.0.0.1")
+          socket.on("error", () => undefined)
+          socket.once("close", () => {
+            closed++
+          })
+          // Every other one starts a request it never finishes.
+          if (index % 2 === 1) socket.write(`GET /done HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`)
+          return socket
+        })
+        yield* Effect.addFinalizer(() =>
+          Effect.sync(() => {
+            for (const socket of sockets) socket.destroy()
+          }),
+        )
+        expect(yield* Fiber.join(attempt.fiber)).toMatchObject({ error: "timeout" })
+        yield* until(() => closed === sockets.length, "5 seconds")
+        expect(closed).toBe(sockets.length)
+      }),
   )
 })
 
