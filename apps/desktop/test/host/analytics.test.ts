@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process"
 import * as Fs from "node:fs"
 import * as NodePath from "node:path"
 import { describe, expect, it } from "@effect/vitest"
@@ -69,6 +70,37 @@ describe("the host's analytics", () => {
             installation_id: installationId,
           })
         }
+      }),
+    120_000,
+  )
+
+  it.scopedLive.each([
+    ["a FIFO nobody writes to", (path: string) => execFileSync("mkfifo", [path])],
+    ["/dev/zero", (path: string) => Fs.symlinkSync("/dev/zero", path)],
+  ] as const)(
+    "reaches backend ready and quits on SIGTERM with %s as the identity file",
+    ([_name, make]) =>
+      Effect.gen(function* () {
+        const ingestion = yield* ingestionEndpoint()
+        const { userHome, env } = yield* hostWith({
+          KAVREL_POSTHOG_API_KEY: "phc_test_key",
+          KAVREL_POSTHOG_HOST: ingestion.baseUrl,
+        })
+        Fs.mkdirSync(NodePath.join(userHome, ".kavrel"))
+        make(NodePath.join(userHome, ".kavrel", "auth.json"))
+        const host = yield* Effect.acquireRelease(
+          Effect.sync(() => spawnHost({ env })),
+          (running) => Effect.promise(() => stopHost(running)),
+        )
+        yield* Effect.promise(() => host.waitForOutput("backend ready", 60_000))
+        // Every event reads the identity file: they still go, under the installation id.
+        yield* until(() => eventsOf(ingestion).some((entry) => entry.event === "app_opened"))
+        const [opened] = eventsOf(ingestion)
+        expect(opened?.event).toBe("app_opened")
+        expect(opened?.properties).not.toHaveProperty("authenticated_user_id")
+        host.child.kill("SIGTERM")
+        const exit = yield* Effect.promise(() => host.exited).pipe(Effect.timeout("20 seconds"))
+        expect(exit).toEqual({ code: 0, signal: null })
       }),
     120_000,
   )
