@@ -50,7 +50,7 @@ import {
   type DesktopUpdateSetChannelError,
   DesktopUpdateUnexpectedActionError,
 } from "./errors.js"
-import { resolveDefaultDesktopUpdateChannel } from "./updateChannels.js"
+import { MAX_DESKTOP_VERSION_LENGTH, resolveDefaultDesktopUpdateChannel } from "./updateChannels.js"
 import {
   type AppUpdateYmlConfig,
   acceptsCheckOutcome,
@@ -107,8 +107,10 @@ export const AUTO_UPDATE_STARTUP_DELAY = Duration.seconds(2)
 export const AUTO_UPDATE_POLL_INTERVAL = Duration.minutes(4)
 export const INSTALL_BACKEND_STOP_TIMEOUT = Duration.seconds(5)
 
-/** The value of "update-available" and "update-downloaded". */
-const UpdateInfo = Schema.Struct({ version: Schema.String })
+/** The value of "update-available" and "update-downloaded"; a longer version is no release's. */
+const UpdateInfo = Schema.Struct({
+  version: Schema.String.pipe(Schema.maxLength(MAX_DESKTOP_VERSION_LENGTH)),
+})
 /** The value of "download-progress". */
 const DownloadProgressInfo = Schema.Struct({ percent: Schema.Number })
 

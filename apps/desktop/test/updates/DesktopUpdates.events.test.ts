@@ -197,6 +197,8 @@ describe("DesktopUpdates and the updater's events", () => {
     const { scripted, harness, service, settle } = await setUp()
     const before = await harness.run(service.getState)
     scripted.emit("update-available", { version: 3 })
+    // A version of 1 MiB is no release's, however its end reads.
+    scripted.emit("update-available", { version: `1.5.0${"-beta.a".repeat(150_000)}` })
     scripted.emit("download-progress", "half")
     scripted.emit("update-downloaded", null)
     await settle()
@@ -205,6 +207,7 @@ describe("DesktopUpdates and the updater's events", () => {
     expect(
       warnings.map((line) => [(line.message as Array<unknown>)[0], line.annotations.event]),
     ).toEqual([
+      ["Failed to handle desktop update update-available event.", "update-available"],
       ["Failed to handle desktop update update-available event.", "update-available"],
       ["Failed to handle desktop update download-progress event.", "download-progress"],
       ["Failed to handle desktop update update-downloaded event.", "update-downloaded"],

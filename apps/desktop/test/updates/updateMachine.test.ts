@@ -432,6 +432,34 @@ describe("channel of a version and the arm64 check", () => {
     expect(resolveDefaultDesktopUpdateChannel(version)).toBe(channel)
   })
 
+  it("agrees with the patterns it reads on every version built from a small alphabet", () => {
+    const nightly = /-nightly\.\d{8}\.\d+$/
+    const beta = /-beta(?:\.[0-9A-Za-z-]+)*$/
+    const pieces = ["-beta", "-nightly.", "20260105", "1", ".", "..", "x", "-", "+", "B", "~"]
+    // A small fixed generator, so a failure names the same versions every run.
+    let seed = 7
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31
+      return seed
+    }
+    for (let sample = 0; sample < 20_000; sample++) {
+      const count = next() % 7
+      const version = Array.from({ length: count }, () => pieces[next() % pieces.length]).join("")
+      const expected = nightly.test(version) ? "nightly" : beta.test(version) ? "beta" : "latest"
+      expect(resolveDefaultDesktopUpdateChannel(version), version).toBe(expected)
+    }
+  })
+
+  it.each([
+    ["beta parts", `1.0.0${"-beta.a".repeat(150_000)}+build`, "latest"],
+    ["beta parts that end it", `1.0.0${"-beta.a".repeat(150_000)}`, "beta"],
+    ["nightly builds", `1.0.0${"-nightly.20260105.1".repeat(55_000)}+b`, "latest"],
+    ["dots", `1.0.0-beta${".".repeat(1 << 20)}x`, "latest"],
+  ])("reads a version of about 1 MiB made of %s at once", (_name, version, channel) => {
+    expect(version.length).toBeGreaterThan(1_000_000)
+    expect(resolveDefaultDesktopUpdateChannel(version)).toBe(channel)
+  })
+
   it.each([
     ["arm64", "x64", true],
     ["arm64", "arm64", false],
