@@ -69,6 +69,7 @@ export {
 export {
   compareParsedVersions,
   isUpdateOffered,
+  MAX_VERSION_LENGTH,
   type OfferRules,
   type ParsedVersion,
   parseVersion,

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest"
 import {
   compareParsedVersions,
   isUpdateOffered,
+  MAX_VERSION_LENGTH,
   parseChannelFile,
   parseVersion,
   UpdateChannelFileError,
@@ -98,6 +99,13 @@ stagingPercentage: 50
     expect(caught).toMatchObject({ reason })
   })
 
+  it("refuses a version of nearly 1 MiB, the most a channel file may hold", () => {
+    const version = `1.0.0${"-beta.a".repeat(149_000)}+build`
+    expect(() =>
+      parseChannelFile(`version: ${version}\nfiles:\n  - url: a\n    sha512: ${SHA}\n`),
+    ).toThrowError(/invalid-field \(version\)/)
+  })
+
   it("gives the line of a syntax error", () => {
     expect(() =>
       parseChannelFile("version: 1.0.0\nfiles:\n  - url: a\n    sha512: {x: y}\n"),
@@ -129,6 +137,13 @@ describe("versions", () => {
       expect(parseVersion(text)).toBeNull()
     },
   )
+
+  it("takes versions of up to 256 characters", () => {
+    const longest = `1.0.0-${"b".repeat(250)}`
+    expect(longest).toHaveLength(MAX_VERSION_LENGTH)
+    expect(parseVersion(longest)).not.toBeNull()
+    expect(parseVersion(`${longest}c`)).toBeNull()
+  })
 
   it.each([
     {

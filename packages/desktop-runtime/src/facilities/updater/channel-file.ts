@@ -1,5 +1,6 @@
 import { isMap, isNode, isScalar, isSeq, LineCounter, parseDocument } from "yaml"
 import { UpdateChannelFileError } from "./errors.js"
+import { MAX_VERSION_LENGTH } from "./versions.js"
 
 export interface UpdateFileInfo {
   readonly url: string
@@ -113,6 +114,8 @@ export const parseChannelFile = (source: string): UpdateInfo => {
   const document = readYaml(source)
   if (!isMapping(document)) throw new UpdateChannelFileError("not-a-mapping", null)
   const version = requiredText(document, "version", "version")
+  if (version.length > MAX_VERSION_LENGTH)
+    throw new UpdateChannelFileError("invalid-field", "version")
   const rawFiles = document.files
   let files: UpdateFileInfo[]
   if (rawFiles === undefined || rawFiles === null) {

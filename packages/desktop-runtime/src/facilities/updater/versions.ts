@@ -5,11 +5,18 @@ export interface ParsedVersion {
   readonly prerelease: readonly (string | number)[]
 }
 
+/** The longest version read (release tools keep to far less). */
+export const MAX_VERSION_LENGTH = 256
+
 const NUMERIC = /^(0|[1-9][0-9]*)$/
 const IDENTIFIER = /^[0-9A-Za-z-]+$/
 
-/** SemVer 2.0.0 (a leading "v" is allowed, as release feeds often write it); null when invalid. */
+/**
+ * SemVer 2.0.0 (a leading "v" is allowed, as release feeds often write it); null when invalid
+ * or longer than `MAX_VERSION_LENGTH`.
+ */
 export const parseVersion = (text: string): ParsedVersion | null => {
+  if (text.length > MAX_VERSION_LENGTH) return null
   const match =
     /^v?(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-([^+]+))?(?:\+([0-9A-Za-z.-]+))?$/.exec(
       text.trim(),
