@@ -44,6 +44,7 @@ export { Shell, type ShellOptions } from "./shell.js"
 export { parseChannelFile, type UpdateFileInfo, type UpdateInfo } from "./updater/channel-file.js"
 export {
   UpdateChannelFileError,
+  UpdateDownloadCancelledError,
   UpdateFeedHttpError,
   UpdateFeedNetworkError,
   UpdateInstallError,
@@ -57,6 +58,9 @@ export {
   UpdateVerificationError,
 } from "./updater/errors.js"
 export {
+  DEFAULT_MAX_DOWNLOAD_BYTES,
+  DEFAULT_MIN_BYTES_PER_SECOND,
+  DEFAULT_THROUGHPUT_WINDOW_MS,
   type DownloadProgress,
   type GenericFeedOptions,
   GenericFeedUpdater,

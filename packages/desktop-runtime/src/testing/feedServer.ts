@@ -1,4 +1,4 @@
-/** A release feed on loopback with routes a test sets: bodies, slow bodies and redirects. */
+/** A release feed on loopback with routes a test sets: bodies, slow or endless ones, and redirects. */
 import { createHash } from "node:crypto"
 import http from "node:http"
 import type { AddressInfo } from "node:net"
@@ -12,6 +12,13 @@ export type FeedRoute =
       readonly delayMs: number
     }
   | { readonly kind: "redirect"; readonly location: string }
+  /** The chunk again and again, a pause apart, until the client goes; any content-length given. */
+  | {
+      readonly kind: "stream"
+      readonly chunk: Buffer
+      readonly delayMs: number
+      readonly contentLength?: number
+    }
 
 export interface FeedServer {
   /** "http://127.0.0.1:PORT/" */
@@ -39,6 +46,28 @@ export const startFeedServer = async (): Promise<FeedServer> => {
     }
     if (route.kind === "redirect") {
       response.writeHead(302, { location: route.location }).end()
+      return
+    }
+    if (route.kind === "stream") {
+      response.writeHead(
+        200,
+        route.contentLength === undefined ? {} : { "content-length": String(route.contentLength) },
+      )
+      let gone = false
+      response.once("close", () => {
+        gone = true
+      })
+      const next = () => {
+        if (gone || response.destroyed) return
+        if (route.delayMs === 0) {
+          if (response.write(route.chunk)) setImmediate(next)
+          else response.once("drain", next)
+        } else {
+          response.write(route.chunk)
+          setTimeout(next, route.delayMs)
+        }
+      }
+      next()
       return
     }
     if (route.kind === "body") {

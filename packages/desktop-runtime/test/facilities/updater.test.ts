@@ -1,5 +1,12 @@
 import { randomBytes } from "node:crypto"
-import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs"
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs"
 import { tmpdir } from "node:os"
 import path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
@@ -8,6 +15,7 @@ import {
   GenericFeedUpdater,
   type GenericFeedUpdaterOptions,
   type InstallRequest,
+  UpdateDownloadCancelledError,
   UpdateFeedHttpError,
   UpdateInstallUnsupportedError,
   UpdateNotDownloadedError,
@@ -319,6 +327,94 @@ describe("downloading", () => {
       location: `http://127.0.0.2:${new URL(feed.url).port}/x`,
     })
     await expect(updater.downloadUpdate()).rejects.toMatchObject({ _tag: "UpdateOriginError" })
+  })
+
+  describe("bounds", () => {
+    const offerUnsized = (artifact: Buffer) =>
+      feed.route("/latest-linux.yml", {
+        kind: "body",
+        body: `version: 1.5.0\nfiles:\n  - url: Kavrel-1.5.0.AppImage\n    sha512: ${sha512Base64(artifact)}\n`,
+      })
+
+    it.each([
+      ["runs on without end", undefined],
+      ["announces more than the ceiling", 10 * 1024 ** 3],
+    ])(
+      "stops a body that %s at the ceiling, keeps nothing and lets a retry work",
+      async (_name, contentLength) => {
+        const artifact = randomBytes(32 * 1024)
+        offerUnsized(artifact)
+        feed.route("/Kavrel-1.5.0.AppImage", {
+          kind: "stream",
+          chunk: randomBytes(16 * 1024),
+          delayMs: 0,
+          ...(contentLength === undefined ? {} : { contentLength }),
+        })
+        const { updater, names } = makeUpdater({ maxDownloadBytes: 256 * 1024 })
+        await updater.checkForUpdates()
+        await expect(updater.downloadUpdate()).rejects.toMatchObject({
+          _tag: "UpdateFeedNetworkError",
+          reason: "too-large",
+        })
+        expect(names()).not.toContain("update-downloaded")
+        expect(readdirSync(cacheDir)).toEqual([])
+        feed.route("/Kavrel-1.5.0.AppImage", { kind: "body", body: artifact })
+        const [file] = await updater.downloadUpdate()
+        expect(readFileSync(file ?? "").equals(artifact)).toBe(true)
+      },
+    )
+
+    it("stops a body past the channel file's size at that size, whatever the ceiling", async () => {
+      const artifact = randomBytes(16 * 1024)
+      offer(artifact)
+      feed.route("/Kavrel-1.5.0.AppImage", { kind: "stream", chunk: artifact, delayMs: 0 })
+      const { updater } = makeUpdater()
+      await updater.checkForUpdates()
+      await expect(updater.downloadUpdate()).rejects.toMatchObject({
+        _tag: "UpdateVerificationError",
+        reason: "size-mismatch",
+      })
+      expect(readdirSync(cacheDir)).toEqual([])
+    })
+
+    it.each([
+      ["a channel file", "/latest-linux.yml", "channel-file"],
+      ["an artifact", "/Kavrel-1.5.0.AppImage", "artifact"],
+    ] as const)(
+      "ends %s that trickles in below the throughput floor",
+      async (_name, route, resource) => {
+        offer(randomBytes(64 * 1024))
+        const { updater } = makeUpdater({ minBytesPerSecond: 1000, throughputWindowMs: 200 })
+        if (resource === "artifact") await updater.checkForUpdates()
+        // One byte every 20 ms: 50 bytes a second, well under the floor, never silent for long.
+        feed.route(route, { kind: "stream", chunk: Buffer.from("#"), delayMs: 20 })
+        const action =
+          resource === "artifact" ? updater.downloadUpdate() : updater.checkForUpdates()
+        await expect(action).rejects.toMatchObject({ resource, reason: "too-slow" })
+        expect(existsSync(cacheDir) ? readdirSync(cacheDir) : []).toEqual([])
+      },
+    )
+
+    it("cancels a running download without reporting an error, and downloads again afterwards", async () => {
+      const artifact = randomBytes(32 * 1024)
+      offer(artifact)
+      feed.route("/Kavrel-1.5.0.AppImage", { kind: "stream", chunk: Buffer.from("#"), delayMs: 20 })
+      const { updater, names } = makeUpdater()
+      await updater.checkForUpdates()
+      const running = updater.downloadUpdate()
+      await new Promise((resolve) => updater.once("download-progress", resolve))
+      updater.cancelDownload()
+      await expect(running).rejects.toBeInstanceOf(UpdateDownloadCancelledError)
+      expect(names()).not.toContain("error")
+      expect(readdirSync(cacheDir)).toEqual([])
+      // A cancel before the answer arrives stops the request too.
+      feed.route("/Kavrel-1.5.0.AppImage", { kind: "body", body: artifact })
+      const early = updater.downloadUpdate()
+      updater.cancelDownload()
+      await expect(early).rejects.toBeInstanceOf(UpdateDownloadCancelledError)
+      const [file] = await updater.downloadUpdate()
+      expect(readFileSync(file ?? "").equals(artifact)).toBe(true)
+    })
   })
 
   it("downloads by itself after a check when asked to", async () => {

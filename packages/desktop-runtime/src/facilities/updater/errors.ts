@@ -23,7 +23,13 @@ export class UpdateFeedNetworkError extends FacilityError {
   readonly _tag = "UpdateFeedNetworkError"
   constructor(
     readonly resource: UpdateResource,
-    readonly reason: "connection" | "timeout" | "too-large" | "too-many-redirects" | "file-system",
+    readonly reason:
+      | "connection"
+      | "timeout"
+      | "too-slow"
+      | "too-large"
+      | "too-many-redirects"
+      | "file-system",
     options?: { readonly cause?: unknown },
   ) {
     super(`Fetching the ${resource} from the update feed failed: ${reason}.`, options)
@@ -82,6 +88,14 @@ export class UpdateVerificationError extends FacilityError {
     readonly actualSize: number,
   ) {
     super(`The downloaded update failed verification: ${reason} (${actualSize} bytes).`)
+  }
+}
+
+/** The download was stopped on request (`cancelDownload`); nothing was kept. */
+export class UpdateDownloadCancelledError extends FacilityError {
+  readonly _tag = "UpdateDownloadCancelledError"
+  constructor() {
+    super("The update download was cancelled.")
   }
 }
 

@@ -9,6 +9,7 @@ import type { Environment } from "../exec.js"
 import { parseChannelFile, type UpdateFileInfo, type UpdateInfo } from "./channel-file.js"
 import {
   UpdateChannelFileError,
+  UpdateDownloadCancelledError,
   UpdateFeedHttpError,
   UpdateFeedNetworkError,
   UpdateInstallError,
@@ -81,12 +82,25 @@ export interface GenericFeedUpdaterOptions {
   readonly arch?: string
   /** Bound on every request's silence (connect, headers, gaps between body chunks). */
   readonly requestTimeoutMs?: number
+  /** Largest artifact taken when the channel file gives no size (`DEFAULT_MAX_DOWNLOAD_BYTES`). */
+  readonly maxDownloadBytes?: number
+  /**
+   * The slowest a body may arrive, measured over each window of `throughputWindowMs`: a feed
+   * that trickles slower fails as "too-slow" instead of holding the download for ever.
+   */
+  readonly minBytesPerSecond?: number
+  readonly throughputWindowMs?: number
   /** Smallest gap between two progress events; the last one (100 percent) always goes out. */
   readonly progressIntervalMs?: number
 }
 
 const MAX_CHANNEL_FILE_BYTES = 1024 * 1024
 const MAX_REDIRECTS = 5
+/** Far above any build of the application; a body that runs past it is no artifact. */
+export const DEFAULT_MAX_DOWNLOAD_BYTES = 2 * 1024 ** 3
+/** 4 KiB/s over each minute: a slow line passes, a trickle of bytes does not. */
+export const DEFAULT_MIN_BYTES_PER_SECOND = 4096
+export const DEFAULT_THROUGHPUT_WINDOW_MS = 60_000
 
 const channelFileName = (channel: string, platform: NodeJS.Platform, arch: string): string => {
   if (platform === "darwin") return `${channel}-mac.yml`
@@ -136,11 +150,15 @@ export class GenericFeedUpdater extends EventEmitter<UpdaterEvents> {
   private downloaded: { readonly info: UpdateInfo; readonly file: string } | null = null
   private checking: Promise<UpdateCheckResult> | null = null
   private downloading: Promise<string[]> | null = null
+  private downloadAbort: AbortController | null = null
   private readonly env: Environment
   private readonly platform: NodeJS.Platform
   private readonly arch: string
   private readonly requestTimeoutMs: number
   private readonly progressIntervalMs: number
+  private readonly maxDownloadBytes: number
+  private readonly minBytesPerSecond: number
+  private readonly throughputWindowMs: number
 
   constructor(private readonly options: GenericFeedUpdaterOptions) {
     super()
@@ -149,6 +167,9 @@ export class GenericFeedUpdater extends EventEmitter<UpdaterEvents> {
     this.arch = options.arch ?? process.arch
     this.requestTimeoutMs = options.requestTimeoutMs ?? 30_000
     this.progressIntervalMs = options.progressIntervalMs ?? 250
+    this.maxDownloadBytes = options.maxDownloadBytes ?? DEFAULT_MAX_DOWNLOAD_BYTES
+    this.minBytesPerSecond = options.minBytesPerSecond ?? DEFAULT_MIN_BYTES_PER_SECOND
+    this.throughputWindowMs = options.throughputWindowMs ?? DEFAULT_THROUGHPUT_WINDOW_MS
   }
 
   setFeedURL(feed: GenericFeedOptions): void {
@@ -179,11 +200,22 @@ export class GenericFeedUpdater extends EventEmitter<UpdaterEvents> {
   /** Downloads and verifies the available update; answers the downloaded file's path. */
   downloadUpdate(): Promise<string[]> {
     if (this.downloading === null) {
-      this.downloading = this.reportFailure(this.download()).finally(() => {
+      const abort = new AbortController()
+      this.downloadAbort = abort
+      this.downloading = this.reportFailure(this.download(abort.signal)).finally(() => {
         this.downloading = null
+        this.downloadAbort = null
       })
     }
     return this.downloading
+  }
+
+  /**
+   * Stops the running download, which then fails with `UpdateDownloadCancelledError` (not
+   * reported as an "error" event) once its partial file is gone; nothing when none runs.
+   */
+  cancelDownload(): void {
+    this.downloadAbort?.abort()
   }
 
   /**
@@ -244,7 +276,7 @@ export class GenericFeedUpdater extends EventEmitter<UpdaterEvents> {
     return { updateInfo: info, isUpdateAvailable }
   }
 
-  private async download(): Promise<string[]> {
+  private async download(signal: AbortSignal): Promise<string[]> {
     const feed = this.feed
     if (feed === null) throw new UpdaterNotConfiguredError("no-feed")
     const info = this.available
@@ -255,7 +287,7 @@ export class GenericFeedUpdater extends EventEmitter<UpdaterEvents> {
     const target = path.join(this.options.cacheDir, cacheFileName(url))
     const partial = `${target}.${randomBytes(8).toString("hex")}.partial`
     try {
-      const { digest, size } = await this.fetchToFile(url, feed.base, partial, file.size)
+      const { digest, size } = await this.fetchToFile(url, feed.base, partial, file.size, signal)
       if (file.size !== undefined && size !== file.size) {
         throw new UpdateVerificationError("size-mismatch", file.size, size)
       }
@@ -285,7 +317,9 @@ export class GenericFeedUpdater extends EventEmitter<UpdaterEvents> {
     return work.catch((error: unknown) => {
       const reported = error instanceof Error ? error : new Error("Update operation failed.")
       // An "error" event without listeners would throw; the caller still gets the rejection.
-      if (this.listenerCount("error") > 0) this.emit("error", reported)
+      // A download cancelled on request is no failure to report.
+      const cancelled = reported instanceof UpdateDownloadCancelledError
+      if (!cancelled && this.listenerCount("error") > 0) this.emit("error", reported)
       throw reported
     })
   }
@@ -293,20 +327,81 @@ export class GenericFeedUpdater extends EventEmitter<UpdaterEvents> {
   private async fetchSmall(url: URL, base: URL): Promise<Buffer> {
     const response = await this.request(url, base, "channel-file")
     const chunks: Buffer[] = []
-    let length = 0
     return new Promise((resolve, reject) => {
-      response.on("data", (chunk: Buffer) => {
-        length += chunk.length
-        if (length > MAX_CHANNEL_FILE_BYTES) {
-          response.destroy()
-          reject(new UpdateFeedNetworkError("channel-file", "too-large"))
-          return
-        }
-        chunks.push(chunk)
+      const body = this.readBody(response, "channel-file", MAX_CHANNEL_FILE_BYTES, {
+        data: (chunk) => chunks.push(chunk),
+        fail: reject,
+        end: () => resolve(Buffer.concat(chunks)),
       })
-      response.once("end", () => resolve(Buffer.concat(chunks)))
-      response.once("error", (error) => reject(this.networkError("channel-file", error)))
+      response.once("end", body.end)
     })
+  }
+
+  /**
+   * Reads a response body under the download bounds: more than `limit` bytes, or fewer than
+   * the throughput floor in any window, ends it with `fail`, as does an abort. `fail` and
+   * `end` are called at most once between them.
+   */
+  private readBody(
+    response: IncomingMessage,
+    resource: UpdateResource,
+    limit: number,
+    handlers: {
+      readonly data: (chunk: Buffer, transferred: number) => void
+      readonly fail: (error: Error) => void
+      readonly end: () => void
+      readonly tooLarge?: (transferred: number) => Error
+    },
+    signal?: AbortSignal,
+  ): { readonly fail: (error: Error) => void; readonly end: () => void } {
+    let settled = false
+    let transferred = 0
+    let windowStart = 0
+    const floor = (this.minBytesPerSecond * this.throughputWindowMs) / 1000
+    const watch = setInterval(() => {
+      if (transferred - windowStart < floor) fail(new UpdateFeedNetworkError(resource, "too-slow"))
+      windowStart = transferred
+    }, this.throughputWindowMs)
+    watch.unref()
+    const onAbort = () => fail(new UpdateDownloadCancelledError())
+    const settle = () => {
+      settled = true
+      clearInterval(watch)
+      signal?.removeEventListener("abort", onAbort)
+    }
+    const fail = (error: Error) => {
+      if (settled) return
+      settle()
+      response.destroy()
+      handlers.fail(error)
+    }
+    const end = () => {
+      if (settled) return
+      settle()
+      handlers.end()
+    }
+    const header = Number(response.headers["content-length"])
+    if (Number.isSafeInteger(header) && header > limit) {
+      fail(handlers.tooLarge?.(header) ?? new UpdateFeedNetworkError(resource, "too-large"))
+      return { fail, end }
+    }
+    if (signal?.aborted === true) {
+      onAbort()
+      return { fail, end }
+    }
+    signal?.addEventListener("abort", onAbort, { once: true })
+    response.on("data", (chunk: Buffer) => {
+      if (settled) return
+      transferred += chunk.length
+      if (transferred > limit) {
+        fail(handlers.tooLarge?.(transferred) ?? new UpdateFeedNetworkError(resource, "too-large"))
+        return
+      }
+      handlers.data(chunk, transferred)
+    })
+    response.once("error", (error) => fail(this.networkError(resource, error)))
+    response.once("aborted", () => fail(new UpdateFeedNetworkError(resource, "connection")))
+    return { fail, end }
   }
 
   private async fetchToFile(
@@ -314,10 +409,15 @@ export class GenericFeedUpdater extends EventEmitter<UpdaterEvents> {
     base: URL,
     destination: string,
     expectedSize: number | undefined,
+    signal: AbortSignal,
   ): Promise<{ digest: Buffer; size: number }> {
-    const response = await this.request(url, base, "artifact")
+    if (signal.aborted) throw new UpdateDownloadCancelledError()
+    const response = await this.request(url, base, "artifact", 0, signal)
     const header = Number(response.headers["content-length"])
     const total = expectedSize ?? (Number.isSafeInteger(header) && header >= 0 ? header : 0)
+    // The channel file's size when it gives one, else the ceiling: a body that runs past it
+    // can only fail, so it is stopped there instead of filling the disk first.
+    const limit = expectedSize ?? this.maxDownloadBytes
     const hash = createHash("sha512")
     const out = createWriteStream(destination, { mode: 0o600 })
     const started = Date.now()
@@ -339,42 +439,46 @@ export class GenericFeedUpdater extends EventEmitter<UpdaterEvents> {
       pendingDelta = 0
     }
     return new Promise((resolve, reject) => {
-      let failed = false
-      const fail = (error: Error) => {
-        if (failed) return
-        failed = true
-        response.destroy()
-        out.destroy()
-        reject(error)
-      }
-      response.on("data", (chunk: Buffer) => {
-        transferred += chunk.length
-        pendingDelta += chunk.length
-        // More bytes than the channel file promised can only fail verification: stop early.
-        if (expectedSize !== undefined && transferred > expectedSize) {
-          fail(new UpdateVerificationError("size-mismatch", expectedSize, transferred))
-          return
-        }
-        hash.update(chunk)
-        if (!out.write(chunk)) {
-          response.pause()
-          out.once("drain", () => response.resume())
-        }
-        progress(false)
-      })
-      response.once("error", (error) => fail(this.networkError("artifact", error)))
-      response.once("aborted", () => fail(new UpdateFeedNetworkError("artifact", "connection")))
-      out.once("error", (error) =>
-        fail(new UpdateFeedNetworkError("artifact", "file-system", { cause: error })),
+      const body = this.readBody(
+        response,
+        "artifact",
+        limit,
+        {
+          data: (chunk, received) => {
+            transferred = received
+            pendingDelta += chunk.length
+            hash.update(chunk)
+            if (!out.write(chunk)) {
+              response.pause()
+              out.once("drain", () => response.resume())
+            }
+            progress(false)
+          },
+          // Only once the file is closed, so the caller's removal of it comes after its creation.
+          fail: (error) => {
+            if (out.closed) {
+              reject(error)
+              return
+            }
+            out.once("close", () => reject(error))
+            out.destroy()
+          },
+          end: () => {
+            progress(true)
+            resolve({ digest: hash.digest(), size: transferred })
+          },
+          // More bytes than the channel file promised can only fail verification.
+          tooLarge: (received) =>
+            expectedSize === undefined
+              ? new UpdateFeedNetworkError("artifact", "too-large")
+              : new UpdateVerificationError("size-mismatch", expectedSize, received),
+        },
+        signal,
       )
-      response.once("end", () => {
-        if (failed) return
-        out.end(() => {
-          if (failed) return
-          progress(true)
-          resolve({ digest: hash.digest(), size: transferred })
-        })
-      })
+      out.once("error", (error) =>
+        body.fail(new UpdateFeedNetworkError("artifact", "file-system", { cause: error })),
+      )
+      response.once("end", () => out.end(body.end))
     })
   }
 
@@ -384,6 +488,7 @@ export class GenericFeedUpdater extends EventEmitter<UpdaterEvents> {
     base: URL,
     resource: UpdateResource,
     hops = 0,
+    signal?: AbortSignal,
   ): Promise<IncomingMessage> {
     const response = await new Promise<IncomingMessage>((resolve, reject) => {
       const client = url.protocol === "https:" ? https : http
@@ -392,6 +497,9 @@ export class GenericFeedUpdater extends EventEmitter<UpdaterEvents> {
         { timeout: this.requestTimeoutMs, headers: { "cache-control": "no-cache" } },
         resolve,
       )
+      const onAbort = () => request.destroy(new UpdateDownloadCancelledError())
+      signal?.addEventListener("abort", onAbort, { once: true })
+      request.once("close", () => signal?.removeEventListener("abort", onAbort))
       request.once("timeout", () =>
         request.destroy(new UpdateFeedNetworkError(resource, "timeout")),
       )
@@ -406,7 +514,7 @@ export class GenericFeedUpdater extends EventEmitter<UpdaterEvents> {
       if (hops >= MAX_REDIRECTS) throw new UpdateFeedNetworkError(resource, "too-many-redirects")
       const next = new URL(response.headers.location, url)
       if (!isAllowedOrigin(next, base, true)) throw new UpdateOriginError(resource)
-      return this.request(next, base, resource, hops + 1)
+      return this.request(next, base, resource, hops + 1, signal)
     }
     if (status !== 200) {
       response.resume()
@@ -416,7 +524,7 @@ export class GenericFeedUpdater extends EventEmitter<UpdaterEvents> {
   }
 
   private networkError(resource: UpdateResource, error: unknown): Error {
-    return error instanceof UpdateFeedNetworkError
+    return error instanceof UpdateFeedNetworkError || error instanceof UpdateDownloadCancelledError
       ? error
       : new UpdateFeedNetworkError(resource, "connection", { cause: error })
   }
