@@ -89,6 +89,9 @@ export interface NativeUpdaterOptions {
   readonly installer?: (request: InstallRequest) => void
   readonly requestTimeoutMs?: number
   readonly progressIntervalMs?: number
+  readonly maxDownloadBytes?: number
+  readonly minBytesPerSecond?: number
+  readonly throughputWindowMs?: number
 }
 
 /** A generic-feed updater with the hooks and bounds of the options. */
@@ -105,6 +108,15 @@ const makeGenericFeedUpdater = (options: NativeUpdaterOptions): GenericFeedUpdat
     ...(options.progressIntervalMs === undefined
       ? {}
       : { progressIntervalMs: options.progressIntervalMs }),
+    ...(options.maxDownloadBytes === undefined
+      ? {}
+      : { maxDownloadBytes: options.maxDownloadBytes }),
+    ...(options.minBytesPerSecond === undefined
+      ? {}
+      : { minBytesPerSecond: options.minBytesPerSecond }),
+    ...(options.throughputWindowMs === undefined
+      ? {}
+      : { throughputWindowMs: options.throughputWindowMs }),
   })
 
 /** The adapter over one generic-feed updater. */
@@ -164,13 +176,26 @@ const adapterOver = (
         catch: (cause) => new NativeUpdaterCheckForUpdatesError({ channel, cause }),
       })
     }).pipe(Effect.asVoid),
+    // An interrupted download is cancelled, and the interruption waits until its partial file
+    // is gone, so a download started next does not join the cancelled one.
     downloadUpdate: Effect.suspend(() => {
       const channel = updater.channel
-      return Effect.tryPromise({
-        try: () => updater.downloadUpdate(),
-        catch: (cause) => new NativeUpdaterDownloadUpdateError({ channel, cause }),
+      return Effect.async<void, NativeUpdaterDownloadUpdateError>((resume) => {
+        const running = updater.downloadUpdate()
+        running.then(
+          () => resume(Effect.void),
+          (cause: unknown) =>
+            resume(Effect.fail(new NativeUpdaterDownloadUpdateError({ channel, cause }))),
+        )
+        return Effect.promise(() => {
+          updater.cancelDownload()
+          return running.then(
+            () => undefined,
+            () => undefined,
+          )
+        })
       })
-    }).pipe(Effect.asVoid),
+    }),
     quitAndInstall: (isSilent, isForceRunAfter) =>
       Effect.suspend(() => {
         const channel = updater.channel

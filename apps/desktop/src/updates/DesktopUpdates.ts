@@ -10,6 +10,7 @@ import {
   Cause,
   Clock,
   Context,
+  Deferred,
   Duration,
   Effect,
   FiberSet,
@@ -180,6 +181,11 @@ export const makeDesktopUpdates = (
     let reportedDuringAction: DesktopUpdaterReportedError | null = null
     // The backends an install stopped, started again when it fails.
     let stoppedForInstall: ReadonlyArray<BackendInstance> = []
+    // The running download's cancel request and its end, for a channel change to stop it.
+    let runningDownload: {
+      readonly cancel: Deferred.Deferred<void>
+      readonly ended: Deferred.Deferred<void>
+    } | null = null
 
     const nowIso = Effect.map(Clock.currentTimeMillis, (millis) => new Date(millis).toISOString())
 
@@ -324,11 +330,22 @@ export const makeDesktopUpdates = (
       }
       downloadInFlight = true
       reportedDuringAction = null
+      const running = { cancel: yield* Deferred.make<void>(), ended: yield* Deferred.make<void>() }
+      runningDownload = running
       return yield* Effect.gen(function* () {
         yield* updateState(reduceDesktopUpdateStateOnDownloadStart)
         yield* applyDifferentialDownloadRule
         yield* logger.logInfo("downloading update")
-        yield* updater.downloadUpdate
+        // A cancel interrupts the updater's download, which then stops it and removes its file.
+        const cancelled = yield* Effect.raceFirst(
+          updater.downloadUpdate.pipe(Effect.as(false)),
+          Deferred.await(running.cancel).pipe(Effect.as(true)),
+        )
+        if (cancelled) {
+          yield* updateState((state) => (state.status === "downloading" ? start : state))
+          yield* logger.logInfo("update download cancelled")
+          return { accepted: true, completed: false }
+        }
         yield* settleSilentDownloadFailure
         return { accepted: true, completed: true }
       }).pipe(
@@ -347,12 +364,23 @@ export const makeDesktopUpdates = (
               ),
         ),
         Effect.ensuring(
-          Effect.sync(() => {
+          Effect.suspend(() => {
             downloadInFlight = false
+            if (runningDownload === running) runningDownload = null
+            return Deferred.succeed(running.ended, undefined)
           }),
         ),
       )
     }).pipe(Effect.withSpan("desktop.updates.downloadAvailableUpdate"))
+
+    /** Stops the running download, if any, and waits until it has ended. */
+    const cancelRunningDownload = Effect.suspend(() => {
+      const running = runningDownload
+      if (running === null) return Effect.void
+      return Deferred.succeed(running.cancel, undefined).pipe(
+        Effect.zipRight(Deferred.await(running.ended)),
+      )
+    })
 
     // Install ---------------------------------------------------------------
 
@@ -686,15 +714,26 @@ export const makeDesktopUpdates = (
 
     const setChannel = (channel: DesktopUpdateChannel) =>
       Effect.gen(function* () {
+        // A download gives way to the change (it may trickle on for long); a check or an
+        // install does not.
         const action = activeUpdateAction()
-        if (action !== null) {
+        if (action !== null && action !== "download") {
           return yield* new DesktopUpdateActionInProgressError({
             action,
             requestedChannel: channel,
           })
         }
+        if (channel === (yield* Ref.get(stateRef)).channel) return yield* Ref.get(stateRef)
+        yield* cancelRunningDownload
+        // A check the cancelled download's end let in holds the change off as any check does.
+        const started = activeUpdateAction()
+        if (started !== null) {
+          return yield* new DesktopUpdateActionInProgressError({
+            action: started,
+            requestedChannel: channel,
+          })
+        }
         const current = yield* Ref.get(stateRef)
-        if (channel === current.channel) return current
         yield* settings
           .setUpdateChannel(channel)
           .pipe(

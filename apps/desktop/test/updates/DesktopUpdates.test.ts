@@ -292,27 +292,90 @@ describe("DesktopUpdates channel changes", () => {
     ).toBe(false)
   })
 
-  it("refuses a change during a download, and reports a settings document it cannot write", async () => {
+  it("cancels a download that trickles on when the channel changes, and checks the new channel", async () => {
     const feed = await feedServer()
     const root = tempRoot(cleanups)
-    publish(feed, "latest", "1.5.0", randomBytes(100_000), { slow: { chunks: 20, delayMs: 20 } })
+    const name = publish(feed, "latest", "1.5.0", randomBytes(100_000))
+    // One byte every 20 ms: never silent for long, never done.
+    feed.route(`/${name}`, { kind: "stream", chunk: Buffer.from("#"), delayMs: 20 })
+    publish(feed, "beta", "1.6.0-beta.1", randomBytes(1000))
     const harness = harnessFor({ root, feedUrl: feed.url })
     const service = await harness.run(updates)
     await harness.run(service.configure)
     await harness.run(service.check("web-ui"))
     const download = harness.run(service.download)
     await eventually(async () => (await harness.run(service.getState)).status === "downloading")
+    // A second download while one runs is not accepted and changes nothing.
+    expect(await harness.run(service.download)).toMatchObject({ accepted: false, completed: false })
+
+    const changed = await harness.run(service.setChannel("beta"))
+    expect(await download).toMatchObject({ accepted: true, completed: false })
+    expect(changed).toMatchObject({
+      channel: "beta",
+      status: "available",
+      availableVersion: "1.6.0-beta.1",
+      downloadPercent: null,
+    })
+    const cache = Path.join(root, "userdata", "kavrel-updater")
+    expect(Fs.existsSync(cache) ? Fs.readdirSync(cache) : []).toEqual([])
+    // The new channel's update downloads as any other.
+    expect(await harness.run(service.download)).toMatchObject({
+      accepted: true,
+      completed: true,
+      state: { status: "downloaded", downloadedVersion: "1.6.0-beta.1" },
+    })
+  })
+
+  it("fails a download below the throughput floor, ready to retry", async () => {
+    const feed = await feedServer()
+    const root = tempRoot(cleanups)
+    const artifact = randomBytes(10_000)
+    const name = publish(feed, "latest", "1.5.0", artifact)
+    feed.route(`/${name}`, { kind: "stream", chunk: Buffer.from("#"), delayMs: 20 })
+    const harness = harnessFor({
+      root,
+      feedUrl: feed.url,
+      updaterBounds: { minBytesPerSecond: 1000, throughputWindowMs: 200 },
+    })
+    const service = await harness.run(updates)
+    await harness.run(service.configure)
+    await harness.run(service.check("web-ui"))
+    expect(await harness.run(service.download)).toMatchObject({
+      accepted: true,
+      completed: false,
+      state: { status: "available", errorContext: "download", canRetry: true },
+    })
+    feed.route(`/${name}`, { kind: "body", body: artifact })
+    expect((await harness.run(service.download)).state.status).toBe("downloaded")
+  })
+
+  it("refuses a change during a check, and reports a settings document it cannot write", async () => {
+    const feed = await feedServer()
+    const root = tempRoot(cleanups)
+    publish(feed, "latest", "1.5.0", randomBytes(1000))
+    const harness = harnessFor({ root, feedUrl: feed.url })
+    const service = await harness.run(updates)
+    await harness.run(service.configure)
+    const channelFile = Buffer.from(
+      `version: 1.4.0\nfiles:\n  - url: a\n    sha512: ${"A".repeat(86)}==\n`,
+    )
+    feed.route(channelFileName("latest"), {
+      kind: "slow",
+      body: channelFile,
+      chunks: 4,
+      delayMs: 100,
+    })
+    const check = harness.run(service.check("web-ui"))
+    await eventually(async () => (await harness.run(service.getState)).status === "checking")
     const refused = await harness.run(Effect.either(service.setChannel("beta")))
     expect(Either.isLeft(refused) && refused.left).toMatchObject({
       _tag: "DesktopUpdateActionInProgressError",
-      action: "download",
+      action: "check",
       requestedChannel: "beta",
       message:
-        "Cannot change the desktop update channel to beta while an update download action is in progress.",
+        "Cannot change the desktop update channel to beta while an update check action is in progress.",
     })
-    // A second download while one runs is not accepted and changes nothing.
-    expect(await harness.run(service.download)).toMatchObject({ accepted: false, completed: false })
-    await download
+    await check
 
     Fs.mkdirSync(harness.environment.desktopSettingsPath, { recursive: true })
     Fs.writeFileSync(Path.join(harness.environment.desktopSettingsPath, "occupied"), "")
@@ -322,7 +385,7 @@ describe("DesktopUpdates channel changes", () => {
       channel: "beta",
       message: "Failed to persist the beta desktop update channel.",
     })
-    expect((await harness.run(service.getState)).status).toBe("downloaded")
+    expect((await harness.run(service.getState)).status).toBe("up-to-date")
   })
 })
 

@@ -32,6 +32,7 @@ import {
   type NativeUpdaterCheckForUpdatesError,
   type NativeUpdaterDownloadUpdateError,
   type NativeUpdaterListener,
+  type NativeUpdaterOptions,
   type NativeUpdaterQuitAndInstallError,
   type NativeUpdaterShape,
 } from "../../src/native/NativeUpdater.js"
@@ -94,6 +95,11 @@ export interface HarnessOptions {
   /** The updater adapter; the runtime's generic-feed one by default. */
   readonly updater?: NativeUpdaterShape
   readonly installer?: (request: InstallRequest) => void
+  /** Bounds of the runtime's updater, when the updater is not given. */
+  readonly updaterBounds?: Pick<
+    NativeUpdaterOptions,
+    "maxDownloadBytes" | "minBytesPerSecond" | "throughputWindowMs"
+  >
   readonly onQuit?: () => void
   readonly backends?: ReadonlyArray<BackendInstance>
   readonly service?: DesktopUpdatesOptions
@@ -169,6 +175,7 @@ export const makeHarness = (options: HarnessOptions): Harness => {
         }),
       progressIntervalMs: 0,
       requestTimeoutMs: 5000,
+      ...options.updaterBounds,
     })
   const pool = {
     list: Effect.sync(() => options.backends ?? []),
