@@ -14,6 +14,7 @@ import * as NodePath from "node:path"
 import type { KavrelAccountState } from "@ovlettools/contracts"
 import {
   asJsonObject,
+  type CachedFileReader,
   isKavrelTelemetryId,
   KAVREL_AUTH_FILE_NAME,
   kavrelAppDataDir,
@@ -74,9 +75,7 @@ const identityOf = (stored: Readonly<Record<string, unknown>> | undefined) => {
 }
 
 export class KavrelAuthCoordinator {
-  private readonly file: ReturnType<
-    typeof makeCachedFileReader<Readonly<Record<string, unknown>> | undefined>
-  >
+  private readonly file: CachedFileReader<Readonly<Record<string, unknown>> | undefined>
 
   constructor(
     private readonly resolveBackendUrl: () => string,
