@@ -1,6 +1,7 @@
 import * as NodePath from "node:path"
 import {
   GenericFeedUpdater,
+  type GenericFeedUpdaterOptions,
   type InstallRequest,
   type UpdaterEvents,
 } from "@ovlettools/desktop-runtime"
@@ -87,12 +88,18 @@ export interface NativeUpdaterOptions {
   readonly quit: () => void
   /** Takes a verified download where the build is no AppImage. */
   readonly installer?: (request: InstallRequest) => void
-  readonly requestTimeoutMs?: number
-  readonly progressIntervalMs?: number
-  readonly maxDownloadBytes?: number
-  readonly minBytesPerSecond?: number
-  readonly throughputWindowMs?: number
+  /** The facility's bounds (request silence, progress pace, download size and throughput). */
+  readonly bounds?: NativeUpdaterBounds
 }
+
+export type NativeUpdaterBounds = Pick<
+  GenericFeedUpdaterOptions,
+  | "requestTimeoutMs"
+  | "progressIntervalMs"
+  | "maxDownloadBytes"
+  | "minBytesPerSecond"
+  | "throughputWindowMs"
+>
 
 /** A generic-feed updater with the hooks and bounds of the options. */
 const makeGenericFeedUpdater = (options: NativeUpdaterOptions): GenericFeedUpdater =>
@@ -102,21 +109,7 @@ const makeGenericFeedUpdater = (options: NativeUpdaterOptions): GenericFeedUpdat
     relaunch: options.relaunch,
     quit: options.quit,
     ...(options.installer === undefined ? {} : { installer: options.installer }),
-    ...(options.requestTimeoutMs === undefined
-      ? {}
-      : { requestTimeoutMs: options.requestTimeoutMs }),
-    ...(options.progressIntervalMs === undefined
-      ? {}
-      : { progressIntervalMs: options.progressIntervalMs }),
-    ...(options.maxDownloadBytes === undefined
-      ? {}
-      : { maxDownloadBytes: options.maxDownloadBytes }),
-    ...(options.minBytesPerSecond === undefined
-      ? {}
-      : { minBytesPerSecond: options.minBytesPerSecond }),
-    ...(options.throughputWindowMs === undefined
-      ? {}
-      : { throughputWindowMs: options.throughputWindowMs }),
+    ...options.bounds,
   })
 
 /** The adapter over one generic-feed updater. */

@@ -29,10 +29,10 @@ import {
 import {
   makeNativeUpdater,
   NativeUpdater,
+  type NativeUpdaterBounds,
   type NativeUpdaterCheckForUpdatesError,
   type NativeUpdaterDownloadUpdateError,
   type NativeUpdaterListener,
-  type NativeUpdaterOptions,
   type NativeUpdaterQuitAndInstallError,
   type NativeUpdaterShape,
 } from "../../src/native/NativeUpdater.js"
@@ -96,10 +96,7 @@ export interface HarnessOptions {
   readonly updater?: NativeUpdaterShape
   readonly installer?: (request: InstallRequest) => void
   /** Bounds of the runtime's updater, when the updater is not given. */
-  readonly updaterBounds?: Pick<
-    NativeUpdaterOptions,
-    "maxDownloadBytes" | "minBytesPerSecond" | "throughputWindowMs"
-  >
+  readonly updaterBounds?: NativeUpdaterBounds
   readonly onQuit?: () => void
   readonly backends?: ReadonlyArray<BackendInstance>
   readonly service?: DesktopUpdatesOptions
@@ -173,9 +170,7 @@ export const makeHarness = (options: HarnessOptions): Harness => {
         ((request) => {
           installs.push(request)
         }),
-      progressIntervalMs: 0,
-      requestTimeoutMs: 5000,
-      ...options.updaterBounds,
+      bounds: { progressIntervalMs: 0, requestTimeoutMs: 5000, ...options.updaterBounds },
     })
   const pool = {
     list: Effect.sync(() => options.backends ?? []),
