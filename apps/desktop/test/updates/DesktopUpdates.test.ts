@@ -38,6 +38,14 @@ const harnessFor = (options: Parameters<typeof makeHarness>[0]) => {
 }
 
 const updates = Effect.map(DesktopUpdates, (service) => service)
+
+/** The service over a harness of the options, configured. */
+const configuredService = async (options: Parameters<typeof makeHarness>[0]) => {
+  const harness = harnessFor(options)
+  const service = await harness.run(updates)
+  await harness.run(service.configure)
+  return { harness, service }
+}
 const statuses = (states: ReadonlyArray<DesktopUpdateState>) => states.map((state) => state.status)
 const agentRecord = (root: string) =>
   Fs.readFileSync(Path.join(root, "home", "userdata", "update-state.json"), "utf8")
@@ -299,9 +307,7 @@ describe("DesktopUpdates channel changes", () => {
     // One byte every 20 ms: never silent for long, never done.
     feed.route(`/${name}`, { kind: "stream", chunk: Buffer.from("#"), delayMs: 20 })
     publish(feed, "beta", "1.6.0-beta.1", randomBytes(1000))
-    const harness = harnessFor({ root, feedUrl: feed.url })
-    const service = await harness.run(updates)
-    await harness.run(service.configure)
+    const { harness, service } = await configuredService({ root, feedUrl: feed.url })
     await harness.run(service.check("web-ui"))
     const download = harness.run(service.download)
     await eventually(async () => (await harness.run(service.getState)).status === "downloading")
@@ -332,13 +338,11 @@ describe("DesktopUpdates channel changes", () => {
     const artifact = randomBytes(10_000)
     const name = publish(feed, "latest", "1.5.0", artifact)
     feed.route(`/${name}`, { kind: "stream", chunk: Buffer.from("#"), delayMs: 20 })
-    const harness = harnessFor({
+    const { harness, service } = await configuredService({
       root,
       feedUrl: feed.url,
       updaterBounds: { minBytesPerSecond: 1000, throughputWindowMs: 200 },
     })
-    const service = await harness.run(updates)
-    await harness.run(service.configure)
     await harness.run(service.check("web-ui"))
     expect(await harness.run(service.download)).toMatchObject({
       accepted: true,
@@ -353,9 +357,7 @@ describe("DesktopUpdates channel changes", () => {
     const feed = await feedServer()
     const root = tempRoot(cleanups)
     publish(feed, "latest", "1.5.0", randomBytes(1000))
-    const harness = harnessFor({ root, feedUrl: feed.url })
-    const service = await harness.run(updates)
-    await harness.run(service.configure)
+    const { harness, service } = await configuredService({ root, feedUrl: feed.url })
     const channelFile = Buffer.from(
       `version: 1.4.0\nfiles:\n  - url: a\n    sha512: ${"A".repeat(86)}==\n`,
     )
