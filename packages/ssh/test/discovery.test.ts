@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process"
 import * as Fs from "node:fs"
 import * as Os from "node:os"
 import * as Path from "node:path"
@@ -7,7 +8,7 @@ import {
   normalizeKnownHostsHostname,
   parseKnownHostsHostnames,
 } from "../src/index.js"
-import { runFail, runOk } from "./support.js"
+import { left, runEither, runFail, runOk } from "./support.js"
 
 let home: string
 beforeEach(() => {
@@ -128,5 +129,69 @@ describe("known_hosts names", () => {
 
   it("skips blank fields and patterns inside a list", () => {
     expect(parseKnownHostsHostnames("a,,b?,!c,d key\n@marker\n")).toEqual(["a", "d"])
+  })
+})
+
+describe("host discovery of hostile files", () => {
+  const fifo = (relative: string) => {
+    const path = Path.join(home, relative)
+    Fs.mkdirSync(Path.dirname(path), { recursive: true })
+    execFileSync("mkfifo", [path])
+    return path
+  }
+
+  it.each([
+    [".ssh/config", "config"],
+    [".ssh/known_hosts", "known_hosts"],
+  ])("refuses a named pipe as %s at once, also with several calls at a time", async (relative) => {
+    fifo(relative)
+    // Four at once would take every thread of the file-system pool if an open waited for a writer.
+    const outcomes = await Promise.all(
+      Array.from({ length: 6 }, () => runEither(discoverSshHosts({ homeDir: home }))),
+    )
+    for (const outcome of outcomes) {
+      expect(left(outcome)).toMatchObject({
+        _tag: "SshHostDiscoveryError",
+        message: "Failed to discover SSH hosts.",
+      })
+    }
+  })
+
+  it("refuses a device as the configuration and skips pipes an Include matches", async () => {
+    Fs.mkdirSync(Path.join(home, ".ssh"), { recursive: true })
+    Fs.symlinkSync("/dev/zero", Path.join(home, ".ssh/config"))
+    expect(left(await runEither(discoverSshHosts({ homeDir: home })))._tag).toBe(
+      "SshHostDiscoveryError",
+    )
+    Fs.rmSync(Path.join(home, ".ssh/config"))
+    write(".ssh/config", "Include conf.d/*\nHost top\n")
+    fifo(".ssh/conf.d/pipe")
+    write(".ssh/conf.d/real", "Host included\n")
+    expect(await aliases()).toEqual(["included:ssh-config", "top:ssh-config"])
+  })
+
+  it("reads a huge file only to its bound and answers in a bounded list", async () => {
+    // One Host name of 8 MiB: the file is read to its bound, cut after its last whole line.
+    write(".ssh/config", `Host ok-first\nHost ${"x".repeat(8 * 1024 * 1024)}\nHost after\n`)
+    const hosts = await discover()
+    expect(hosts.map((host) => host.alias)).toEqual(["ok-first"])
+
+    // 200,000 Host lines list only the first 2000 names.
+    const lines = Array.from({ length: 200_000 }, (_, index) => `Host h${index}`)
+    write(".ssh/config", `${lines.join("\n")}\n`)
+    write(".ssh/known_hosts", "known.example ssh-ed25519 AAAA\n")
+    const many = await discover()
+    expect(many).toHaveLength(2000)
+    expect(many.every((host) => host.source === "ssh-config")).toBe(true)
+  })
+
+  it("skips overlong names and names with control characters", async () => {
+    write(".ssh/config", `Host fine ${"y".repeat(256)} bad\u0007bell ${"z".repeat(255)}\n`)
+    write(".ssh/known_hosts", `${"k".repeat(300)},known.example ssh-ed25519 AAAA\n`)
+    expect(await aliases()).toEqual([
+      "fine:ssh-config",
+      "known.example:known-hosts",
+      `${"z".repeat(255)}:ssh-config`,
+    ])
   })
 })
