@@ -32,10 +32,41 @@ export type SshBatchMode = "yes" | "no"
 const isValidPort = (port: number | null): boolean =>
   port === null || (Number.isInteger(port) && port >= 1 && port <= 65535)
 
+/** Characters of an alias, host name or user name; a host name has at most 253. */
+export const MAX_SSH_TARGET_NAME_LENGTH = 255
+
+// Control characters (NUL included) and blanks of any kind: no host, alias or user holds one,
+// and OpenSSH releases differ in how they treat them.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+const UNUSABLE_NAME_CHARACTER = /[\u0000-\u001f\u007f-\u009f\s]/u
+
+/** Whether a name may reach ssh: short enough, with no control character and no blank. */
+export const isUsableSshName = (name: string): boolean =>
+  name.length <= MAX_SSH_TARGET_NAME_LENGTH && !UNUSABLE_NAME_CHARACTER.test(name)
+
+const invalidTarget = () => new SshInvalidTargetError({ message: "SSH target is invalid." })
+
+/**
+ * Refuses a caller's target whose alias or host name (trimmed) or user name
+ * holds a control character or a blank, or is longer than 255 characters,
+ * before anything is logged or started.
+ */
+export const checkSshTargetNames = (target: {
+  readonly alias: string
+  readonly hostname: string
+  readonly username: string | null
+}): Either.Either<void, SshInvalidTargetError> =>
+  isUsableSshName(target.alias.trim()) &&
+  isUsableSshName(target.hostname.trim()) &&
+  isUsableSshName(target.username ?? "")
+    ? Either.void
+    : Either.left(invalidTarget())
+
 /**
  * The destination ssh is given: "user@alias" when there is a user name, else the
  * alias (or the host name when the alias is blank). A destination or user that
- * ssh could read as an option, or a port outside 1–65535, is refused.
+ * ssh could read as an option or that `isUsableSshName` refuses, or a port
+ * outside 1–65535, is refused.
  */
 export const buildSshHostSpec = (
   target: SshTarget,
@@ -48,8 +79,14 @@ export const buildSshHostSpec = (
     )
   }
   const username = target.username ?? ""
-  if (destination.startsWith("-") || username.startsWith("-") || !isValidPort(target.port)) {
-    return Either.left(new SshInvalidTargetError({ message: "SSH target is invalid." }))
+  if (
+    destination.startsWith("-") ||
+    username.startsWith("-") ||
+    !isUsableSshName(destination) ||
+    !isUsableSshName(username) ||
+    !isValidPort(target.port)
+  ) {
+    return Either.left(invalidTarget())
   }
   return Either.right(username !== "" ? `${username}@${destination}` : destination)
 }

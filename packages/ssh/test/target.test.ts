@@ -36,6 +36,16 @@ describe("host spec", () => {
     [{ alias: "h", port: 0 }, "SSH target is invalid."],
     [{ alias: "h", port: 70000 }, "SSH target is invalid."],
     [{ alias: "h", port: 22.5 }, "SSH target is invalid."],
+    [{ alias: "a\u0000b" }, "SSH target is invalid."],
+    [{ alias: "two words" }, "SSH target is invalid."],
+    [{ alias: "tab\there" }, "SSH target is invalid."],
+    [{ alias: "line\nbreak" }, "SSH target is invalid."],
+    [{ alias: "\u00a0nbsp\u00a0inside" }, "SSH target is invalid."],
+    [{ alias: "h", username: "u\u001b[31m" }, "SSH target is invalid."],
+    [{ alias: "h", username: "two words" }, "SSH target is invalid."],
+    [{ alias: "x".repeat(256) }, "SSH target is invalid."],
+    [{ alias: "x".repeat(1024 * 1024) }, "SSH target is invalid."],
+    [{ alias: "h", username: "u".repeat(256) }, "SSH target is invalid."],
   ])("refuses %j", (fields, message) => {
     const error = left(buildSshHostSpec(target(fields)))
     expect(error._tag).toBe("SshInvalidTargetError")
