@@ -1,8 +1,10 @@
+import * as NodeFs from "node:fs"
 import { FileSystem, Path } from "@effect/platform"
 import { HostProcessPlatform } from "@ovlettools/shared"
 import { Context, Effect, Layer } from "effect"
 import { SSH_ASKPASS_DIR_NAME, SSH_ASKPASS_TEMP_DIR_PREFIX } from "./constants.js"
 import type { SshPasswordPromptError } from "./errors.js"
+import { trackSshDirectory } from "./processes.js"
 
 /** How a password typed into the app reaches ssh: the askpass files and the child environment. */
 
@@ -113,7 +115,12 @@ export const ensureSshAskpassHelpers = (directory: string) =>
 export const getDefaultSshAskpassDirectory = Effect.gen(function* () {
   const fs = yield* FileSystem.FileSystem
   const path = yield* Path.Path
-  const root = yield* fs.makeTempDirectoryScoped({ prefix: SSH_ASKPASS_TEMP_DIR_PREFIX })
+  const root = yield* Effect.acquireRelease(
+    fs.makeTempDirectory({ prefix: SSH_ASKPASS_TEMP_DIR_PREFIX }),
+    (made) => Effect.sync(() => NodeFs.rmSync(made, { recursive: true, force: true })),
+  )
+  // Listed, so a host that must exit before this scope closes still removes it.
+  yield* trackSshDirectory(root)
   return path.join(root, SSH_ASKPASS_DIR_NAME)
 }).pipe(Effect.withSpan("ssh/auth.getDefaultSshAskpassDirectory"))
 

@@ -1,10 +1,11 @@
-import type { CommandExecutor, FileSystem, Path } from "@effect/platform"
-import { decodeUtf8, runBoundedCommand } from "@ovlettools/shared"
-import { Duration, Effect } from "effect"
+import { Command, type CommandExecutor, type FileSystem, type Path } from "@effect/platform"
+import { terminateProcess } from "@ovlettools/shared"
+import { Duration, Effect, Either, Stream } from "effect"
 import { buildSshChildEnvironment } from "./auth.js"
 import { DEFAULT_SSH_COMMAND_TIMEOUT_MS } from "./constants.js"
 import { SshCommandError, SshInvalidTargetError } from "./errors.js"
 import { redactSshErrorOutput } from "./output.js"
+import { trackSshProcess } from "./processes.js"
 import {
   baseSshArgs,
   buildSshHostSpec,
@@ -31,6 +32,8 @@ export interface SshCommandOptions {
   readonly interactiveAuth?: boolean
   /** The password the askpass file answers with, handed over in the child's environment only. */
   readonly authSecret?: string
+  /** The control socket of a master connection of ours: the command runs as a session on it. */
+  readonly controlPath?: string
 }
 
 /** Both outputs of a command that exited with status 0, unchanged. */
@@ -41,6 +44,11 @@ export interface SshCommandResult {
 
 type SshCommandContext = CommandExecutor.CommandExecutor | FileSystem.FileSystem | Path.Path
 
+/** Bytes kept of each output of one command; the rest is read and dropped. */
+export const MAX_SSH_COMMAND_OUTPUT_BYTES = 1024 * 1024
+/** SIGTERM to SIGKILL for a command that is ended before it exits. */
+const COMMAND_TERMINATE_GRACE = Duration.seconds(1)
+
 const messageOf = (cause: unknown): string | undefined => {
   if (cause instanceof Error && cause.message !== "") return cause.message
   if (typeof cause === "object" && cause !== null && "message" in cause) {
@@ -49,6 +57,35 @@ const messageOf = (cause: unknown): string | undefined => {
   }
   return undefined
 }
+
+/**
+ * The signal that ended a process, read from the failure its exit status
+ * gives when it did not exit by itself; undefined for any other failure.
+ */
+export const signalOfExitFailure = (cause: unknown): string | undefined =>
+  /receipt of signal: (SIG[A-Z0-9]+)/.exec(messageOf(cause) ?? "")?.[1]
+
+/**
+ * The options that make an ssh command a session on a master connection of
+ * ours: never a master itself, and never the user's own control socket. ssh
+ * reads "%" in a control path as the start of a token.
+ */
+export const sshControlArgs = (controlPath: string): Array<string> => [
+  "-o",
+  "ControlMaster=no",
+  "-o",
+  `ControlPath=${controlPath.replaceAll("%", "%%")}`,
+]
+
+/** The stream's first bytes, read to its end; what passes the bound is dropped. */
+const collectBounded = <E>(stream: Stream.Stream<Uint8Array, E>, maxBytes: number) =>
+  Stream.runFold(stream, { chunks: [] as Array<Uint8Array>, length: 0 }, (kept, chunk) => {
+    if (kept.length >= maxBytes) return kept
+    const part = chunk.subarray(0, maxBytes - kept.length)
+    kept.chunks.push(part)
+    kept.length += part.length
+    return kept
+  }).pipe(Effect.map((kept) => Buffer.concat(kept.chunks).toString("utf8")))
 
 /**
  * Runs ssh with the target and options to its exit within the bound. A
@@ -62,7 +99,10 @@ export const runSshCommand = (
 ): Effect.Effect<SshCommandResult, SshInvalidTargetError | SshCommandError, SshCommandContext> => {
   const timeoutMs = options.timeoutMs ?? DEFAULT_SSH_COMMAND_TIMEOUT_MS
   const interactiveAuth = options.interactiveAuth ?? false
-  const preHostArgs = options.preHostArgs ?? []
+  const preHostArgs = [
+    ...(options.controlPath === undefined ? [] : sshControlArgs(options.controlPath)),
+    ...(options.preHostArgs ?? []),
+  ]
   const remoteCommandArgs = options.remoteCommandArgs ?? []
   const targetFields = sshTargetLogFields(target)
 
@@ -71,7 +111,7 @@ export const runSshCommand = (
       Effect.annotateLogs({
         ...targetFields,
         timeoutMs,
-        remoteCommandArgs,
+        remoteCommandArgs: remoteCommandArgs.map(describeArg),
         preHostArgs,
         hasStdin: options.stdin !== undefined,
       }),
@@ -104,54 +144,66 @@ export const runSshCommand = (
     const executable = yield* resolveSshCommand
     const batchMode = options.batchMode ?? (interactiveAuth ? "no" : "yes")
     const args = [...baseSshArgs(target, batchMode), ...preHostArgs, hostSpec, ...remoteCommandArgs]
+    const shownArgs = args.map(describeArg)
     yield* Effect.logDebug("ssh.command.start").pipe(
       Effect.annotateLogs({
         ...targetFields,
-        command: [executable, ...args],
+        command: [executable, ...shownArgs],
         hasStdin: options.stdin !== undefined,
         timeoutMs,
       }),
     )
-    const outcome = yield* runBoundedCommand(executable, args, {
-      timeout: Duration.millis(timeoutMs),
-      env,
-      stdout: "collect",
-      stderr: "collect",
-      ...(options.stdin === undefined ? {} : { input: options.stdin }),
-    })
-    switch (outcome._tag) {
-      case "SpawnFailed":
-        return yield* new SshCommandError({
-          command: [executable, ...args],
-          exitCode: null,
-          stderr: "",
-          message: messageOf(outcome.cause) ?? `Failed to spawn SSH command for ${hostSpec}.`,
-          cause: outcome.cause,
-        })
-      case "ProcessFailed":
-        return yield* new SshCommandError({
-          command: ["ssh", ...args],
-          exitCode: null,
-          stderr: "",
-          message: messageOf(outcome.cause) ?? `Failed to run SSH command for ${hostSpec}.`,
-          cause: outcome.cause,
-        })
-      case "TimedOut":
-        // The outer bound normally passes first; the same failure either way.
-        return yield* timedOut
-      default:
-        break
+    const base = Command.env(Command.make(executable, ...args), env)
+    const command =
+      options.stdin === undefined
+        ? Command.stdin(base, Stream.empty)
+        : Command.feed(base, options.stdin)
+    const started = yield* Effect.either(Command.start(command))
+    if (Either.isLeft(started)) {
+      return yield* new SshCommandError({
+        command: [executable, ...shownArgs],
+        exitCode: null,
+        stderr: "",
+        message: messageOf(started.left) ?? `Failed to spawn SSH command for ${hostSpec}.`,
+        cause: started.left,
+      })
     }
-    const stdout = decodeUtf8(outcome.stdout)
-    const stderr = decodeUtf8(outcome.stderr)
-    if (outcome.exitCode !== 0) {
+    const child = started.right
+    // Runs before the executor's own release, which would wait for the exit without bound.
+    yield* Effect.addFinalizer(() => terminateProcess(child, COMMAND_TERMINATE_GRACE))
+    yield* trackSshProcess(child)
+    const outcome = yield* Effect.either(
+      Effect.all(
+        [
+          collectBounded(child.stdout, MAX_SSH_COMMAND_OUTPUT_BYTES),
+          collectBounded(child.stderr, MAX_SSH_COMMAND_OUTPUT_BYTES),
+          child.exitCode,
+        ],
+        { concurrency: 3 },
+      ),
+    )
+    if (Either.isLeft(outcome)) {
+      const signal = signalOfExitFailure(outcome.left)
+      return yield* new SshCommandError({
+        command: ["ssh", ...shownArgs],
+        exitCode: null,
+        stderr: "",
+        message:
+          signal !== undefined
+            ? `SSH command for ${hostSpec} was ended by signal ${signal}.`
+            : (messageOf(outcome.left) ?? `Failed to run SSH command for ${hostSpec}.`),
+        cause: outcome.left,
+      })
+    }
+    const [stdout, stderr, exitCode] = outcome.right
+    if (exitCode !== 0) {
       const safeStdout = redactSshErrorOutput(stdout)
       const safeStderr = redactSshErrorOutput(stderr)
       yield* Effect.logWarning("ssh.command.failed").pipe(
         Effect.annotateLogs({
           ...targetFields,
-          command: ["ssh", ...args],
-          exitCode: outcome.exitCode,
+          command: ["ssh", ...shownArgs],
+          exitCode,
           stdout: safeStdout,
           stderr: safeStderr,
         }),
@@ -161,17 +213,17 @@ export const runSshCommand = (
           ? safeStderr.trim()
           : safeStdout.trim() !== ""
             ? safeStdout.trim()
-            : `SSH command failed for ${hostSpec} (exit ${outcome.exitCode}).`
+            : `SSH command failed for ${hostSpec} (exit ${exitCode}).`
       return yield* new SshCommandError({
-        command: ["ssh", ...args],
-        exitCode: outcome.exitCode,
+        command: ["ssh", ...shownArgs],
+        exitCode,
         stdout: safeStdout,
         stderr: safeStderr,
         message,
       })
     }
     yield* Effect.logDebug("ssh.command.succeeded").pipe(
-      Effect.annotateLogs({ ...targetFields, command: [executable, ...args] }),
+      Effect.annotateLogs({ ...targetFields, command: [executable, ...shownArgs] }),
     )
     return { stdout, stderr }
   }).pipe(Effect.scoped, Effect.withSpan("ssh/command.runSshCommand.inScope"))
@@ -186,6 +238,12 @@ export const runSshCommand = (
     Effect.withSpan("ssh/command.runSshCommand"),
   )
 }
+
+/** Characters of one argument shown in logs and errors; a remote script is told by its length. */
+const MAX_SHOWN_ARG_LENGTH = 200
+
+const describeArg = (arg: string): string =>
+  arg.length <= MAX_SHOWN_ARG_LENGTH ? arg : `(${arg.length} characters)`
 
 export interface ParsedSshResolveOutput {
   readonly hostname: string | undefined

@@ -3,8 +3,8 @@ import { Effect } from "effect"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { isSshAuthFailure, type SshPasswordPromptShape, type SshTargetInput } from "../src/index.js"
 import {
-  forwards,
   freeLoopbackPort,
+  masters,
   openManager,
   remoteServers,
   type SshHost,
@@ -49,7 +49,7 @@ describe.skipIf(!support.available)("SSH passwords against a real sshd", () => {
   it("asks once, then the remembered password serves every later step; the forward never holds it; a disconnect forgets it", async () => {
     const password = host.sshd.user.password
     const { manager, run, lines } = await open()
-    const forwardCount = forwards(host.sshd).length
+    const forwardCount = masters(host.sshd).length
     const first = scriptedPrompt([password])
     const ensured = right(
       await run(
@@ -68,7 +68,7 @@ describe.skipIf(!support.available)("SSH passwords against a real sshd", () => {
     expect(ensured.pairingToken).toEqual(expect.any(String))
 
     // The forward got the askpass helper and a pipe to ask, never the password itself.
-    const [forward] = forwards(host.sshd).slice(forwardCount)
+    const [forward] = masters(host.sshd).slice(forwardCount)
     const environ = Fs.readFileSync(`/proc/${forward?.pid}/environ`, "utf8").split("\0")
     expect(environ.filter((entry) => entry.startsWith("OVLET_SSH_AUTH_SECRET="))).toEqual([])
     expect(environ.join("\n")).not.toContain(password)

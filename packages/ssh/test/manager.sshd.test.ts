@@ -1,8 +1,12 @@
+import * as Fs from "node:fs"
+import * as Os from "node:os"
+import * as Path from "node:path"
 import { NetService } from "@ovlettools/shared"
 import { Effect, Either, Exit, Layer, Scope } from "effect"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import {
   buildRemoteLaunchScript,
+  openSshMaster,
   type RemoteLaunchBounds,
   remoteStateKey,
   resolveSshTarget,
@@ -13,12 +17,13 @@ import {
 } from "../src/index.js"
 import {
   exchangePairingCredential,
-  forwards,
+  forwardRequests,
   freeLoopbackPort,
   isAlive,
   launches,
   listenAddresses,
   listenOnLoopback,
+  masters,
   openManager,
   portOf,
   remoteServers,
@@ -77,17 +82,21 @@ describe.skipIf(!support.available)("the SSH environment manager against a real 
 
   /** What the test has seen since it began. */
   const since = () => {
-    const forwardCount = forwards(host.sshd).length
+    const masterCount = masters(host.sshd).length
     const launchCount = launches(host.sshd).length
+    const invocationCount = host.sshd.invocations().length
+    const forwardRequestCount = forwardRequests(host.sshd).length
     return {
-      forwards: () => forwards(host.sshd).slice(forwardCount),
+      forwardRequests: () => forwardRequests(host.sshd).slice(forwardRequestCount),
+      masters: () => masters(host.sshd).slice(masterCount),
       launches: () => launches(host.sshd).slice(launchCount),
+      invocations: () => host.sshd.invocations().slice(invocationCount),
     }
   }
 
-  it("brings up a key host without a prompt: one launch, a loopback forward, reuse, and pairing on request", async () => {
+  it("brings up a key host over one private login: launch, forward and pairing are sessions on it", async () => {
     const seen = since()
-    const { manager, run, lines, bounds } = await open()
+    const { manager, run, bounds, lines } = await open()
     // With a prompt at hand the key is tried alone first, and it is enough.
     const prompt = scriptedPrompt([])
     const ensured = right(await run(manager.ensureEnvironment(keyTarget()), prompt.prompt))
@@ -107,8 +116,13 @@ describe.skipIf(!support.available)("the SSH environment manager against a real 
       remoteServerKind: "managed",
     })
     expect(await descriptorId(ensured.httpBaseUrl)).toBe("local-standin")
-    const [forward] = seen.forwards()
-    expect(forward?.args).toEqual([
+    const [master, ...moreMasters] = seen.masters()
+    expect(moreMasters).toEqual([])
+    const hostSpec = `${host.sshd.user.name}@${host.sshd.keyAlias}`
+    const controlPath = master?.args[master.args.indexOf("ControlMaster=yes") + 2]?.slice(
+      "ControlPath=".length,
+    )
+    expect(master?.args).toEqual([
       "-o",
       "BatchMode=yes",
       "-o",
@@ -116,20 +130,37 @@ describe.skipIf(!support.available)("the SSH environment manager against a real 
       "-p",
       String(host.sshd.port),
       "-o",
-      "ExitOnForwardFailure=yes",
+      "ControlMaster=yes",
+      "-o",
+      `ControlPath=${controlPath}`,
+      "-o",
+      "ControlPersist=no",
       "-o",
       "ServerAliveInterval=15",
       "-o",
       "ServerAliveCountMax=3",
-      "-o",
-      "ControlPath=none",
       "-n",
       "-N",
-      "-L",
-      `127.0.0.1:${localPort}:127.0.0.1:${remotePort}`,
-      `${host.sshd.user.name}@${host.sshd.keyAlias}`,
+      hostSpec,
     ])
-    expect(forward?.askpass).toBeUndefined()
+    expect(master?.askpass).toBeUndefined()
+    // The control socket lies in a folder of the manager's own that only this user may enter.
+    const folder = Path.dirname(controlPath ?? "")
+    expect(Path.basename(folder)).toMatch(/^ovletcode-ssh-/)
+    expect(Fs.statSync(folder).mode & 0o777).toBe(0o700)
+    // Every other ssh of the ensure (resolution aside) is a session on that socket.
+    const sessions = seen
+      .invocations()
+      .filter((call) => !call.args.includes("-G") && call.pid !== master?.pid)
+    expect(sessions.length).toBeGreaterThanOrEqual(2)
+    for (const session of sessions) {
+      expect(session.args, session.args.join(" ")).toEqual(
+        expect.arrayContaining(["ControlMaster=no", `ControlPath=${controlPath}`, "BatchMode=yes"]),
+      )
+    }
+    expect(sessions.find((call) => call.args.includes("-O"))?.args).toEqual(
+      expect.arrayContaining(["forward", "-L", `127.0.0.1:${localPort}:127.0.0.1:${remotePort}`]),
+    )
     expect(prompt.asked).toEqual([])
 
     const again = right(
@@ -137,11 +168,10 @@ describe.skipIf(!support.available)("the SSH environment manager against a real 
     )
     expect(again.httpBaseUrl).toBe(ensured.httpBaseUrl)
     expect(seen.launches()).toHaveLength(1)
-    expect(seen.forwards()).toHaveLength(1)
+    expect(seen.masters()).toHaveLength(1)
     const credential = again.pairingToken ?? ""
     expect(await exchangePairingCredential(localPort, credential)).toBe(200)
     expect(JSON.stringify(lines)).not.toContain(credential)
-    expect(lines.map((line) => line.message)).toContain("ssh.environment.tunnel.reused")
   })
 
   it("shares one creation between two ensures issued together", async () => {
@@ -153,23 +183,27 @@ describe.skipIf(!support.available)("the SSH environment manager against a real 
     ])
     expect(right(first).httpBaseUrl).toBe(right(second).httpBaseUrl)
     expect(seen.launches()).toHaveLength(1)
-    expect(seen.forwards()).toHaveLength(1)
+    expect(seen.masters()).toHaveLength(1)
   })
 
-  it("finds a killed forward stale and heals it, never trusting what took its port", async () => {
+  it("drops an entry as soon as its master dies, and heals it at the next ensure, never trusting what took its port", async () => {
     const seen = since()
     const { manager, run, lines } = await open()
     const first = right(await run(manager.ensureEnvironment(keyTarget())))
     const stateKey = remoteStateKey(first.target)
     const firstServer = Number(host.sshd.home.readState(stateKey, "pid"))
-    const forward = seen.forwards()[0]?.pid ?? 0
-    process.kill(forward, "SIGKILL")
-    // Once the manager has seen the exit, the bridge no longer reaches the entry's URL.
+    const master = seen.masters()[0]?.pid ?? 0
+    process.kill(master, "SIGKILL")
+    // The entry goes when the master does: its server is stopped without waiting for an ensure.
     await waitFor(
-      async () => Either.isLeft(await run(manager.resolveForwardedHttpBaseUrl(first.httpBaseUrl))),
+      () => lines.some((line) => line.message === "ssh.tunnel.process.exited"),
       5000,
-      "the forward's exit to be seen",
+      "the master's exit to be seen",
     )
+    expect(Either.isLeft(await run(manager.resolveForwardedHttpBaseUrl(first.httpBaseUrl)))).toBe(
+      true,
+    )
+    await waitFor(() => !isAlive(firstServer), 5000, "the first server to be stopped")
     // Another program answers on the freed local port as some environment.
     const impostor = await serveEverywhere({
       environmentId: "impostor",
@@ -192,8 +226,7 @@ describe.skipIf(!support.available)("the SSH environment manager against a real 
     expect(isAlive(firstServer)).toBe(false)
     expect(Number(host.sshd.home.readState(stateKey, "pid"))).not.toBe(firstServer)
     expect(seen.launches()).toHaveLength(2)
-    expect(seen.forwards()).toHaveLength(2)
-    expect(lines.map((line) => line.message)).toContain("ssh.environment.tunnel.existing.stale")
+    expect(seen.masters()).toHaveLength(2)
   })
 
   it("disconnects a live entry without a prompt, and stops a server left behind without one", async () => {
@@ -202,11 +235,11 @@ describe.skipIf(!support.available)("the SSH environment manager against a real 
     const ensured = right(await run(manager.ensureEnvironment(keyTarget())))
     const stateKey = remoteStateKey(ensured.target)
     const server = Number(host.sshd.home.readState(stateKey, "pid"))
-    const forward = seen.forwards()[0]?.pid ?? 0
+    const master = seen.masters()[0]?.pid ?? 0
     const prompt = scriptedPrompt(["unused"])
     right(await run(manager.disconnectEnvironment(keyTarget()), prompt.prompt))
     expect(prompt.asked).toEqual([])
-    expect(runningPerPs([forward, server])).toEqual([])
+    expect(runningPerPs([master, server])).toEqual([])
     expect(host.sshd.home.readState(stateKey, "pid")).toBeUndefined()
     expect(left(await run(manager.resolveForwardedHttpBaseUrl(ensured.httpBaseUrl)))._tag).toBe(
       "SshHttpBridgeError",
@@ -223,7 +256,31 @@ describe.skipIf(!support.available)("the SSH environment manager against a real 
     expect(isAlive(leftBehind)).toBe(true)
     right(await run(manager.disconnectEnvironment(keyTarget())))
     expect(isAlive(leftBehind)).toBe(false)
-    expect(seen.forwards()).toHaveLength(1)
+    // That stop logged in once, for itself, and let the login go again.
+    expect(seen.masters()).toHaveLength(2)
+    expect(runningPerPs(seen.masters().map((call) => call.pid))).toEqual([])
+  })
+
+  it("gives a connect issued while a disconnect still stops the target an entry of its own", async () => {
+    const { manager, run } = await open()
+    right(await run(manager.ensureEnvironment(keyTarget())))
+    // A server that ignores the terminate signal keeps the stop waiting out its checks.
+    host.sshd.home.setSwitch("ignore-sigterm")
+    cleanups.push(async () => {
+      host.sshd.home.setSwitch("ignore-sigterm", false)
+      for (const pid of remoteServers(host)) process.kill(pid, "SIGKILL")
+    })
+    right(await run(manager.disconnectEnvironment(keyTarget())))
+    right(await run(manager.ensureEnvironment(keyTarget())))
+    const disconnecting = run(manager.disconnectEnvironment(keyTarget()))
+    await new Promise((resolve) => setTimeout(resolve, 150))
+    const connecting = run(manager.ensureEnvironment(keyTarget()))
+    right(await disconnecting)
+    const connected = right(await connecting)
+    expect(await descriptorId(connected.httpBaseUrl)).toBe("local-standin")
+    expect(right(await run(manager.resolveForwardedHttpBaseUrl(connected.httpBaseUrl)))).toBe(
+      connected.httpBaseUrl,
+    )
   })
 
   it("lets a disconnect or a shut-down during a creation win: the creation stops what it launched and no entry appears", async () => {
@@ -234,7 +291,12 @@ describe.skipIf(!support.available)("the SSH environment manager against a real 
       ...(await testBounds()).launchBounds,
       reuseReadyTimeoutMs: 1500,
     }
-    const { manager, run, close } = await open({ launchBounds, closeWaitMs: 20_000 })
+    // Long enough here for the cancelled creation to finish its launch and stop what it started.
+    const { manager, run, close } = await open({
+      launchBounds,
+      closeWaitMs: 20_000,
+      closeDeadlineMs: 30_000,
+    })
     const stateKey = remoteStateKey(await runOk(resolveSshTarget(host.sshd.keyAlias)))
     const busyLaunch = async () => {
       host.sshd.home.writeState(stateKey, "port", `${portOf(silent)}\n`)
@@ -249,19 +311,19 @@ describe.skipIf(!support.available)("the SSH environment manager against a real 
     const disconnected = await busyLaunch()
     right(await run(manager.disconnectEnvironment(keyTarget())))
     expect(left(await disconnected.ensuring).message).toBe(cancelled)
-    expect(disconnected.seen.forwards()).toEqual([])
+    expect(disconnected.seen.forwardRequests()).toEqual([])
     expect(remoteServers(host)).toEqual([])
     expect(host.sshd.home.readState(stateKey, "pid")).toBeUndefined()
 
     const shutDown = await busyLaunch()
     await close()
     expect(left(await shutDown.ensuring).message).toBe(cancelled)
-    expect(shutDown.seen.forwards()).toEqual([])
+    expect(shutDown.seen.forwardRequests()).toEqual([])
     expect(remoteServers(host)).toEqual([])
   })
 
-  it("never trusts a local port another program holds, and stops the server launched for the forward", async () => {
-    const impostor = await serveEverywhere({ environmentId: "impostor" })
+  it("never trusts a local port another program holds, even one answering as the environment, and stops the server launched for the forward", async () => {
+    const impostor = await serveEverywhere({ environmentId: "local-standin" })
     cleanups.push(impostor.close)
     const net = await Effect.runPromise(Effect.provide(NetService, NetService.layer))
     const takenPort = Layer.succeed(NetService, {
@@ -270,7 +332,9 @@ describe.skipIf(!support.available)("the SSH environment manager against a real 
     })
     const { manager, run } = await open()
     const failed = left(await run(manager.ensureEnvironment(keyTarget()), undefined, takenPort))
-    expect(["SshCommandError", "SshReadinessError"]).toContain(failed._tag)
+    expect(failed).toMatchObject({ _tag: "SshCommandError", exitCode: 255 })
+    expect(failed.message).toMatch(/forwarding request failed/)
+    expect(impostor.requests()).toBe(0)
     expect(remoteServers(host)).toEqual([])
     expect(
       Either.isLeft(
@@ -279,13 +343,25 @@ describe.skipIf(!support.available)("the SSH environment manager against a real 
     ).toBe(true)
   })
 
-  it("fails a forward that exits before it is ready at once with ssh's words, one that never answers at its bound, and leaves neither running", async () => {
+  it("fails a forward whose port is taken at once with ssh's words, one that never answers at its bound, and leaves the master to its scope", async () => {
     const { run, lines } = await open()
     const target = await runOk(resolveSshTarget(host.sshd.keyAlias))
+    const scope = await Effect.runPromise(Scope.make())
+    cleanups.push(() => Effect.runPromise(Scope.close(scope, Exit.void)))
+    const folder = Fs.mkdtempSync(Path.join(Os.tmpdir(), "ovletcode-ssh-test-"))
+    cleanups.push(async () => Fs.rmSync(folder, { recursive: true, force: true }))
+    const master = right(
+      await run(
+        openSshMaster({
+          target,
+          authOptions: { batchMode: "yes", interactiveAuth: false },
+          controlPath: Path.join(folder, "m"),
+          scope,
+          bounds: { terminateGraceMs: 500 },
+        }),
+      ),
+    )
     const start = async (localPort: number, remotePort: number, readyTimeoutMs: number) => {
-      const scope = await Effect.runPromise(Scope.make())
-      cleanups.push(() => Effect.runPromise(Scope.close(scope, Exit.void)))
-      const seen = since()
       const started = Date.now()
       const outcome = await run(
         startSshTunnel({
@@ -293,32 +369,29 @@ describe.skipIf(!support.available)("the SSH environment manager against a real 
           resolvedTarget: target,
           remotePort,
           localPort,
-          authOptions: { batchMode: "yes", interactiveAuth: false },
+          master,
           remoteServerKind: undefined,
           environmentId: undefined,
           scope,
-          bounds: { readyTimeoutMs, terminateGraceMs: 500, logTailTimeoutMs: 5000 },
+          bounds: { readyTimeoutMs, logTailTimeoutMs: 5000 },
         }),
       )
       const failed = lines.filter((line) => line.message === "ssh.tunnel.ready.failed").at(-1)
       return {
         error: left(outcome),
         elapsedMs: Date.now() - started,
-        pid: seen.forwards()[0]?.pid ?? 0,
         diagnostics: failed?.annotations,
       }
     }
 
-    // Another program holds the local port: ExitOnForwardFailure ends ssh, which decides at once.
+    // Another program holds the local port: the master cannot bind it, which decides at once.
     const held = await listenOnLoopback()
     cleanups.push(async () => void held.close())
-    const exited = await start(portOf(held), await freeLoopbackPort(), 20_000)
-    expect(exited.error).toMatchObject({ _tag: "SshCommandError", exitCode: 255 })
-    expect(exited.error.message).toMatch(
-      /Address already in use|Could not request local forwarding/,
-    )
-    expect(exited.elapsedMs).toBeLessThan(10_000)
-    expect(exited.diagnostics).toMatchObject({ processRunning: false, localPortListening: true })
+    const taken = await start(portOf(held), await freeLoopbackPort(), 20_000)
+    expect(taken.error).toMatchObject({ _tag: "SshCommandError", exitCode: 255 })
+    expect(taken.error.message).toMatch(/forwarding request failed/)
+    expect(taken.elapsedMs).toBeLessThan(10_000)
+    expect(taken.diagnostics).toMatchObject({ processRunning: true, localPortListening: true })
 
     // Nothing answers behind the forward.
     const localPort = await freeLoopbackPort()
@@ -328,7 +401,12 @@ describe.skipIf(!support.available)("the SSH environment manager against a real 
       message: `Timed out waiting 1500ms for backend readiness at http://127.0.0.1:${localPort}/.`,
     })
     expect(silent.diagnostics).toMatchObject({ processRunning: true, localPortListening: true })
-    expect(runningPerPs([exited.pid, silent.pid])).toEqual([])
+    expect(listenAddresses(localPort)).toEqual(["127.0.0.1"])
+
+    // The forward lives in the master: closing its scope ends both.
+    await Effect.runPromise(Scope.close(scope, Exit.void))
+    expect(runningPerPs([master.process.pid])).toEqual([])
+    expect(listenAddresses(localPort)).toEqual([])
   })
 
   it("binds only 127.0.0.1 under GatewayPorts yes, and ends every forward and remote server at shut-down", async () => {
@@ -342,10 +420,10 @@ describe.skipIf(!support.available)("the SSH environment manager against a real 
     expect(key).toMatchObject({ remotePort: gateway.remotePort, remoteServerKind: "external" })
     const servers = remoteServers(host)
     expect(servers).toHaveLength(1)
-    const forwardPids = seen.forwards().map((call) => call.pid)
-    expect(forwardPids).toHaveLength(2)
+    const masterPids = seen.masters().map((call) => call.pid)
+    expect(masterPids).toHaveLength(2)
     await close()
-    expect(runningPerPs([...forwardPids, ...servers])).toEqual([])
+    expect(runningPerPs([...masterPids, ...servers])).toEqual([])
     expect(remoteServers(host)).toEqual([])
   })
 })

@@ -11,7 +11,8 @@ import {
 import { runFail, runOk } from "./support.js"
 
 // The output checks of the launch and pairing runs, over an "ssh" that prints what the test
-// wrote and reads (and drops) the script it is sent.
+// wrote as the script's result: between two lines of the marker its command ends with, after
+// a line of a start-up file's noise.
 const target: SshTarget = { alias: "box", hostname: "box", username: null, port: null }
 let dir: string
 let previousPath: string | undefined
@@ -19,7 +20,15 @@ beforeAll(() => {
   dir = Fs.mkdtempSync(Path.join(Os.tmpdir(), "ssh-runs-"))
   Fs.writeFileSync(
     Path.join(dir, "ssh"),
-    `#!/bin/sh\ncat >/dev/null\ncat ${JSON.stringify(Path.join(dir, "stdout"))}\n`,
+    [
+      "#!/bin/sh",
+      'for last in "$@"; do :; done',
+      `marker=$(printf '%s' "$last" | sed -n "s/.*'\\(ovlet-result-[0-9a-f]*\\)'$/\\1/p")`,
+      `printf '%s\\n' '{"remotePort":1,"credential":"noise"}' "$marker"`,
+      `cat ${JSON.stringify(Path.join(dir, "stdout"))}`,
+      `printf '\\n%s\\n' "$marker"`,
+      "",
+    ].join("\n"),
     { mode: 0o755 },
   )
   previousPath = process.env.PATH

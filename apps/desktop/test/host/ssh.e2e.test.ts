@@ -3,8 +3,8 @@ import * as Fs from "node:fs"
 import * as NodePath from "node:path"
 import { remoteStateKey } from "@ovlettools/ssh"
 import {
-  forwards,
   freeLoopbackPort,
+  masters,
   remoteServers,
   runningPerPs,
   type SshHost,
@@ -163,7 +163,7 @@ describe.skipIf(!support.available)("the web client's SSH road through the host"
       }),
     ).toMatchObject({ environmentId: "local-standin" })
 
-    const forward = forwards(ssh.sshd).at(-1)?.pid ?? 0
+    const forward = masters(ssh.sshd).at(-1)?.pid ?? 0
     const servers = remoteServers(ssh)
     expect(runningPerPs([forward, ...servers])).toHaveLength(2)
     host.child.kill("SIGTERM")

@@ -26,7 +26,7 @@ import {
 import { useTestRuntime } from "@ovlettools/desktop-runtime/testing"
 import { NetService } from "@ovlettools/shared"
 import {
-  forwards,
+  masters,
   remoteServers,
   runningPerPs,
   type SshHost,
@@ -209,7 +209,7 @@ describe.skipIf(!support.available)(
       }
       expect(impostor.requests()).toBe(0)
 
-      const forward = forwards(host.sshd).at(-1)?.pid ?? 0
+      const forward = masters(host.sshd).at(-1)?.pid ?? 0
       expect(await call(DISCONNECT_SSH_ENVIRONMENT_CHANNEL, target(host.sshd.keyAlias))).toEqual({
         ok: null,
       })

@@ -47,5 +47,20 @@ export const decodeRemoteJsonOutput =
     return Either.orElse(decode(cut), () => whole)
   }
 
+/**
+ * The text a script printed between its two marker lines: the last line that
+ * is exactly the marker and the one before it that is; undefined when the
+ * output holds no such pair. What the login's start-up files print around
+ * them is left out.
+ */
+export const extractMarkedOutput = (stdout: string, marker: string): string | undefined => {
+  const lines = stdout.split(/\r?\n/)
+  const end = lines.lastIndexOf(marker)
+  if (end <= 0) return undefined
+  const start = lines.lastIndexOf(marker, end - 1)
+  if (start === -1) return undefined
+  return lines.slice(start + 1, end).join("\n")
+}
+
 export const decodeRemoteLaunchOutput = decodeRemoteJsonOutput(RemoteLaunchResult)
 export const decodeRemotePairingOutput = decodeRemoteJsonOutput(RemotePairingResult)

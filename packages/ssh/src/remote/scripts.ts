@@ -6,6 +6,7 @@ import {
   scriptNumber,
   scriptText,
   scriptWord,
+  shellSingleQuote,
 } from "@ovlettools/shared"
 import { Either } from "effect"
 import { DEFAULT_REMOTE_PACKAGE_SPEC, type SshCliRunner } from "../cli.js"
@@ -26,10 +27,16 @@ import {
 } from "./programs.js"
 
 /**
- * The scripts sent to a remote host as the standard input of "sh -s": the
- * runner "run-ovlet.sh", and the launch, pairing, stop and log-tail scripts
- * that act on a target's state under "$HOME/.ovlet/ssh-launch/<state key>".
- * Every builder refuses a value that could change what its script does.
+ * The scripts run on a remote host: the runner "run-ovlet.sh", and the launch,
+ * pairing, stop and log-tail scripts that act on a target's state under
+ * "$HOME/.ovlet/ssh-launch/<state key>". Every builder refuses a value that
+ * could change what its script does.
+ *
+ * A script reaches the host as the command text of "sh -c", never on
+ * standard input, so start-up files of the login shell that read standard
+ * input cannot take any of it. Given a result marker, a script encloses its
+ * result in two lines holding only the marker, so whatever those files print
+ * is never taken for it.
  */
 
 const MISSING_RUNTIME_MESSAGE =
@@ -66,6 +73,20 @@ printf '%s\\n' "Remote host is missing the ovlet CLI and could not install "@@OV
 exit 1
 `
 
+// Checks the result marker and prints its line when there is one.
+const RESULT_MARKER_HELPERS = `ovlet_result_marker=\${ovlet_result_marker:-}
+case "$ovlet_result_marker" in
+  *[!0-9A-Za-z-]*)
+    printf '%s\\n' 'Invalid result marker.' >&2
+    exit 2
+    ;;
+esac
+
+ovlet_mark_result() {
+  if [ -n "$ovlet_result_marker" ]; then printf '%s\\n' "$ovlet_result_marker"; fi
+}
+`
+
 // Shared by the launch and stop scripts. A pid from a state file reaches kill
 // only as a positive decimal number: "-1" would signal every process of the user.
 const STATE_HELPERS = `ovlet_read_state() {
@@ -100,6 +121,8 @@ export const REMOTE_LAUNCH_SCRIPT = `set -eu
 @@OVLET_RUNTIME_ENV_SCRIPT@@
 
 ovlet_state_key=\${1:-}
+ovlet_result_marker=\${2:-}
+${RESULT_MARKER_HELPERS}
 case "$ovlet_state_key" in
   '' | *[!0-9a-f]*)
     printf '%s\\n' 'Invalid remote state key.' >&2
@@ -268,10 +291,14 @@ fi
 
 # The id is the JSON text the readiness program printed for this very answer.
 printf '%s\\n' "$ovlet_environment" >"$ovlet_state_dir/environment"
+ovlet_mark_result
 printf '{"remotePort":%s,"serverKind":"%s","environmentId":%s}\\n' "$ovlet_port" "\${ovlet_kind:-managed}" "$ovlet_environment"
+ovlet_mark_result
 `
 
 export const REMOTE_PAIRING_SCRIPT = `set -eu
+ovlet_result_marker=\${1:-}
+${RESULT_MARKER_HELPERS}
 ovlet_home="$HOME/.ovlet"
 ovlet_state_dir="$ovlet_home/ssh-launch/@@OVLET_STATE_KEY@@"
 mkdir -p "$ovlet_state_dir"
@@ -279,7 +306,15 @@ cat >"$ovlet_state_dir/run-ovlet.sh" <<'${RUNNER_DELIMITER}'
 @@OVLET_RUNNER_SCRIPT@@
 ${RUNNER_DELIMITER}
 chmod 700 "$ovlet_state_dir/run-ovlet.sh"
-exec "$ovlet_state_dir/run-ovlet.sh" auth pairing create --base-dir "$ovlet_home" --json </dev/null
+if [ -z "$ovlet_result_marker" ]; then
+  exec "$ovlet_state_dir/run-ovlet.sh" auth pairing create --base-dir "$ovlet_home" --json </dev/null
+fi
+ovlet_mark_result
+ovlet_status=0
+"$ovlet_state_dir/run-ovlet.sh" auth pairing create --base-dir "$ovlet_home" --json </dev/null || ovlet_status=$?
+printf '\\n'
+ovlet_mark_result
+exit "$ovlet_status"
 `
 
 export const REMOTE_STOP_SCRIPT = `set -eu
@@ -295,12 +330,24 @@ rm -f "$ovlet_state_dir/pid" "$ovlet_state_dir/port" "$ovlet_state_dir/managed" 
 printf '%s\\n' '{"stopped":true}'
 `
 
-export const REMOTE_LOG_TAIL_SCRIPT = `ovlet_log="$HOME/.ovlet/ssh-launch/@@OVLET_STATE_KEY@@/server.log"
+export const REMOTE_LOG_TAIL_SCRIPT = `ovlet_result_marker=\${1:-}
+${RESULT_MARKER_HELPERS}
+ovlet_log="$HOME/.ovlet/ssh-launch/@@OVLET_STATE_KEY@@/server.log"
+ovlet_mark_result
 if [ -f "$ovlet_log" ]; then
   tail -n ${REMOTE_LOG_TAIL_LINES} "$ovlet_log" </dev/null || true
 fi
+ovlet_mark_result
 exit 0
 `
+
+/**
+ * The remote command that runs a script with its arguments: the text the
+ * login shell reads is "sh -c", the script and the arguments, each one
+ * single-quoted word.
+ */
+export const remoteScriptCommand = (script: string, args: ReadonlyArray<string> = []): string =>
+  ["sh", "-c", shellSingleQuote(script), "sh", ...args.map(shellSingleQuote)].join(" ")
 
 /** The runner "run-ovlet.sh" for a runner choice: entry script, the tool on PATH, or the package runner. */
 export const buildRemoteOvletRunnerScript = (

@@ -127,13 +127,17 @@ export const startSshHost = async (): Promise<SshHost> => {
   }
 }
 
-/** The forward processes started so far ("ssh … -N -L …"). */
-export const forwards = (sshd: TestSshd): Array<SshInvocation> =>
-  sshd.invocations().filter((call) => call.args.includes("-N"))
+/** The master connections started so far ("ssh … -o ControlMaster=yes … -N"): the only logins. */
+export const masters = (sshd: TestSshd): Array<SshInvocation> =>
+  sshd.invocations().filter((call) => call.args.includes("ControlMaster=yes"))
 
-/** The launch scripts run so far ("ssh … sh -s -- <state key>"). */
+/** The forward requests made so far ("ssh … -O forward -L …"). */
+export const forwardRequests = (sshd: TestSshd): Array<SshInvocation> =>
+  sshd.invocations().filter((call) => call.args.includes("-O") && call.args.includes("forward"))
+
+/** The launch scripts run so far (the remote command that picks a port). */
 export const launches = (sshd: TestSshd): Array<SshInvocation> =>
-  sshd.invocations().filter((call) => call.args.includes("--") && call.args.includes("sh"))
+  sshd.invocations().filter((call) => call.args.some((arg) => arg.includes("ovlet_pick_port")))
 
 /** The remote servers that run now: processes of the test user's home running the stand-in. */
 export const remoteServers = (host: SshHost): Array<number> =>

@@ -17,8 +17,11 @@ export const isAlive = (pid: number): boolean => {
 }
 
 /** The ids of the processes whose environment says HOME is exactly this (unique, temporary) directory. */
-export const processesWithHome = (home: string): Array<number> => {
-  const wanted = `HOME=${home}`
+export const processesWithHome = (home: string): Array<number> =>
+  processesWithEnvironmentEntry(`HOME=${home}`)
+
+/** The ids of the processes whose environment holds exactly this "NAME=value" entry. */
+export const processesWithEnvironmentEntry = (wanted: string): Array<number> => {
   const pids: Array<number> = []
   for (const entry of Fs.readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue

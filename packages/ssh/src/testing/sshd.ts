@@ -156,7 +156,7 @@ export class TestSshd {
     Fs.writeFileSync(
       wrapper,
       `#!/bin/sh
-{ printf '%s\\037%s' "$$" "\${SSH_ASKPASS:-}"; for a in "$@"; do printf '\\037%s' "$a"; done; printf '\\n'; } >>${shellSingleQuote(this.invocationLog)}
+{ printf '%s\\037%s' "$$" "\${SSH_ASKPASS:-}"; for a in "$@"; do printf '\\037%s' "$a"; done; printf '\\036\\n'; } >>${shellSingleQuote(this.invocationLog)}
 exec ${SSH} -F ${shellSingleQuote(this.clientConfigPath)} "$@"
 `,
       { mode: 0o755 },
@@ -214,8 +214,9 @@ exec ${SSH} -F ${shellSingleQuote(this.clientConfigPath)} "$@"
     } catch {
       return []
     }
+    // An argument may hold line feeds (a remote script): each record ends with RS and a line feed.
     return text
-      .split("\n")
+      .split("\u001e\n")
       .filter((line) => line !== "")
       .map((line) => {
         const [pid, askpass, ...args] = line.split("\u001f")
@@ -223,8 +224,41 @@ exec ${SSH} -F ${shellSingleQuote(this.clientConfigPath)} "$@"
       })
   }
 
+  /** sshd and every process it started (its sessions), by process id. */
+  processTree(): Array<number> {
+    const root = this.process.pid
+    if (root === undefined) return []
+    const parents = new Map<number, number>()
+    for (const entry of Fs.readdirSync("/proc")) {
+      if (!/^\d+$/.test(entry)) continue
+      try {
+        // The parent is the fourth field, after the name in parentheses.
+        const stat = Fs.readFileSync(`/proc/${entry}/stat`, "utf8")
+        parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]))
+      } catch {
+        // gone
+      }
+    }
+    const tree = [root]
+    for (let index = 0; index < tree.length; index++) {
+      for (const [pid, parent] of parents) if (parent === tree[index]) tree.push(pid)
+    }
+    return tree
+  }
+
+  /** Stops sshd and its sessions where they stand (SIGSTOP): the host no longer answers. */
+  freeze(): void {
+    for (const pid of this.processTree()) signalQuietly(pid, "SIGSTOP")
+  }
+
+  /** Lets a frozen sshd and its sessions go on. */
+  thaw(): void {
+    for (const pid of this.processTree()) signalQuietly(pid, "SIGCONT")
+  }
+
   /** Stops sshd, kills what the sessions left running in the fake home, and removes the directory. */
   async stop(): Promise<void> {
+    this.thaw()
     if (this.process.exitCode === null && this.process.signalCode === null) {
       const exited = new Promise((resolve) => this.process.once("exit", resolve))
       this.process.kill("SIGTERM")
@@ -232,6 +266,14 @@ exec ${SSH} -F ${shellSingleQuote(this.clientConfigPath)} "$@"
     }
     await killProcessesWithHome(this.home.path)
     Fs.rmSync(this.root, { recursive: true, force: true })
+  }
+}
+
+const signalQuietly = (pid: number, signal: NodeJS.Signals): void => {
+  try {
+    process.kill(pid, signal)
+  } catch {
+    // gone
   }
 }
 

@@ -1,16 +1,26 @@
+import * as NodeFs from "node:fs"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
 import type { CommandExecutor, FileSystem, HttpClient, Path } from "@effect/platform"
+import type { NetError, NetService, RemoteScriptValueError } from "@ovlettools/shared"
 import {
-  type NetError,
-  type NetService,
-  type RemoteScriptValueError,
-  terminateProcess,
-} from "@ovlettools/shared"
-import { Context, Deferred, Duration, Effect, Either, Exit, FiberSet, Layer, Scope } from "effect"
+  Context,
+  Deferred,
+  Duration,
+  Effect,
+  Either,
+  ExecutionStrategy,
+  Exit,
+  Fiber,
+  FiberSet,
+  Layer,
+  Scope,
+} from "effect"
 import { isSshAuthFailure, SshPasswordPrompt } from "../auth.js"
 import type { SshCliRunner } from "../cli.js"
 import { sshRunnerLogFields } from "../cli.js"
 import { resolveSshTarget } from "../command.js"
-import { SSH_READY_PROBE_TIMEOUT_MS, TUNNEL_SHUTDOWN_TIMEOUT_MS } from "../constants.js"
+import { DEFAULT_SSH_COMMAND_TIMEOUT_MS, SSH_READY_PROBE_TIMEOUT_MS } from "../constants.js"
 import {
   SshCommandError,
   SshHttpBridgeError,
@@ -20,10 +30,12 @@ import {
   SshPasswordPromptError,
   type SshReadinessError,
 } from "../errors.js"
+import { makeSshProcessRegistry, SshProcessRegistry } from "../processes.js"
 import type { RemoteServerKind } from "../remote/results.js"
 import type { RemoteLaunchBounds } from "../remote/scripts.js"
 import {
   buildSshHostSpec,
+  checkSshTargetNames,
   type SshTarget,
   sshTargetLogFields,
   targetConnectionKey,
@@ -36,10 +48,12 @@ import {
   waitForForwardedEnvironment,
 } from "./forward.js"
 import { resolveLoopbackSshHttpBaseUrl } from "./loopback.js"
+import { openSshMaster, type SshMaster } from "./master.js"
 import {
   issueRemotePairingToken,
   launchOrReuseRemoteServer,
   type SshAuthOptions,
+  sessionOptions,
   stopRemoteServer,
 } from "./runs.js"
 
@@ -49,12 +63,19 @@ import {
  * concurrent callers share, the password the user typed per key, and prompts
  * when ssh refuses a non-interactive login.
  *
+ * Each target logs in once: a private master connection (its control socket
+ * in a folder of this manager, made only for the user) carries the launch,
+ * the forward, the pairing and the stop as sessions, so only the master ever
+ * needs the password. An entry lives as long as its master; a master that
+ * dies takes its entry with it at once.
+ *
  * A creation (from its launch to its own clean-up) and a disconnect's stop
  * hold the key's lock, and a creation first waits for an entry's clean-up of
  * the key still stopping its server, so a cancelled creation that runs on
  * never races a new one on the host. A cancelled creation never enters the
- * table: it stops what it launched and fails. A disconnect forgets the
- * target's password.
+ * table: it stops what it launched and fails. A disconnect cancels only the
+ * creation pending when it was asked, never one begun after it, and forgets
+ * the target's password.
  */
 
 export interface SshEnsureOptions {
@@ -133,18 +154,38 @@ export interface SshEnvironmentManagerOptions {
   readonly tunnelBounds?: SshTunnelBounds
   /** Probe of a live entry before it is reused; 2000 ms. */
   readonly existingProbeTimeoutMs?: number
-  /** How long closing everything waits for cancelled creations to clean up; 2000 ms. */
+  /** How long closing everything waits for cancelled creations to clean up; 1500 ms. */
   readonly closeWaitMs?: number
+  /** Bound of each remote stop while closing everything; 1500 ms. */
+  readonly closeStopTimeoutMs?: number
+  /**
+   * How long closing everything may take before every ssh process still
+   * running is killed; 2000 ms, well within the host's quit deadline.
+   */
+  readonly closeDeadlineMs?: number
+  /** Where the control folder goes; the system's temporary folder. */
+  readonly controlDirectoryParent?: string
 }
 
 const EXISTING_PROBE_TIMEOUT_MS = 2000
 /** How long closing everything lets cancelled creations clean up after themselves. */
-const CLOSE_WAIT_MS = 2000
+const CLOSE_WAIT_MS = 1500
+const CLOSE_STOP_TIMEOUT_MS = 1500
+const CLOSE_DEADLINE_MS = 2000
+/** What closing everything still waits, once every process is killed, for the clean-ups to end. */
+const CLOSE_AFTER_KILL_MS = 300
+/**
+ * Longest control socket path: the socket address holds 104 bytes on some
+ * systems, and ssh first binds a name 17 characters longer.
+ */
+const MAX_CONTROL_PATH_LENGTH = 104 - 18
 /** Prompts one ssh step may ask for. */
 const MAX_PROMPTS = 2
 
 interface PendingCreation {
   readonly target: SshTarget
+  /** Set once the creation has a master connection that a remote stop can use. */
+  master: SshMaster | undefined
   /** Receives the creation's outcome, or the cancellation. */
   readonly outcome: Deferred.Deferred<SshTunnelEntry, SshEnsureError>
   /** Completed when the creation is cancelled, so its prompts and its forward stop waiting. */
@@ -174,6 +215,23 @@ const withoutPrompt = (secret: string | undefined): SshAuthOptions =>
     ? { authSecret: secret, batchMode: "no", interactiveAuth: true }
     : { batchMode: "yes", interactiveAuth: false }
 
+/**
+ * A folder for control sockets that only this user may enter, short enough
+ * for a socket path; the system's temporary folder unless that is too long.
+ */
+const makeControlDirectory = (parent: string | undefined): string => {
+  const base = parent ?? NodeOs.tmpdir()
+  const candidates = process.platform === "win32" ? [base] : [base, "/tmp"]
+  for (const candidate of candidates) {
+    if (candidate.length + "/ovletcode-ssh-XXXXXX/m999999".length > MAX_CONTROL_PATH_LENGTH)
+      continue
+    const directory = NodeFs.mkdtempSync(NodePath.join(candidate, "ovletcode-ssh-"))
+    NodeFs.chmodSync(directory, 0o700)
+    return directory
+  }
+  return NodeFs.mkdtempSync(NodePath.join(base, "ovletcode-ssh-"))
+}
+
 const makeManager = (options: SshEnvironmentManagerOptions) =>
   Effect.gen(function* () {
     const tunnels = new Map<string, SshTunnelEntry>()
@@ -184,9 +242,30 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
     const closing = new Map<string, Deferred.Deferred<void>>()
     /** The creations in progress; each belongs to the manager, not to its first caller. */
     const creations = yield* FiberSet.make<void>()
-    const grace = Duration.millis(
-      options.tunnelBounds?.terminateGraceMs ?? TUNNEL_SHUTDOWN_TIMEOUT_MS,
+    /** One watch per live entry, for its master's exit. */
+    const watchers = yield* FiberSet.make<void>()
+    const registry = yield* makeSshProcessRegistry
+    let controlDirectory: string | undefined
+    let masterCount = 0
+    let closingAll = false
+    yield* Effect.addFinalizer(() =>
+      Effect.sync(() => {
+        if (controlDirectory !== undefined) {
+          NodeFs.rmSync(controlDirectory, { recursive: true, force: true })
+        }
+      }),
     )
+    const nextControlPath = Effect.sync(() => {
+      controlDirectory ??= makeControlDirectory(options.controlDirectoryParent)
+      masterCount += 1
+      return NodePath.join(controlDirectory, `m${masterCount}`)
+    })
+    /** A remote stop's bound: the command bound, or a short one while everything closes. */
+    const stopTimeoutMs = () =>
+      closingAll
+        ? (options.closeStopTimeoutMs ?? CLOSE_STOP_TIMEOUT_MS)
+        : DEFAULT_SSH_COMMAND_TIMEOUT_MS
+    const withRegistry = Effect.provideService(SshProcessRegistry, registry)
 
     const withKeyLock =
       (key: string) =>
@@ -322,17 +401,8 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
         tunnels.delete(entry.key)
         const done = yield* Deferred.make<void>()
         closing.set(entry.key, done)
-        yield* Effect.all(
-          [
-            terminateProcess(entry.process, grace),
-            stopRemoteServer(
-              entry.target,
-              withoutPrompt(authSecrets.get(entry.key)),
-              options.launchBounds,
-            ).pipe(Effect.ignore),
-          ],
-          { concurrency: 2, discard: true },
-        ).pipe(
+        // The master ends after this, with the scope that owns it.
+        yield* stopOver(entry.key, entry.target, entry.master).pipe(
           Effect.ensuring(
             Effect.suspend(() => {
               if (closing.get(entry.key) === done) closing.delete(entry.key)
@@ -359,11 +429,79 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
         )
       }).pipe(Effect.withSpan("ssh/tunnel.closeTunnelEntry"))
 
+    /**
+     * Stops the target's remote server without a prompt: as a session on the
+     * master while it runs, else over a login of its own with what the user
+     * gave before. Failures are ignored.
+     */
+    const stopOver = (key: string, target: SshTarget, master: SshMaster | undefined) =>
+      Effect.gen(function* () {
+        const alive =
+          master !== undefined &&
+          (yield* Effect.orElseSucceed(master.process.isRunning, () => false))
+        yield* stopRemoteServer(
+          target,
+          alive ? sessionOptions(master) : withoutPrompt(authSecrets.get(key)),
+          options.launchBounds,
+          stopTimeoutMs(),
+        )
+      }).pipe(Effect.ignore)
+
+    /**
+     * Logs in to the target: a master connection in the given scope, with the
+     * password handling of every login. Each attempt gets a control path and a
+     * scope of its own; a failed attempt leaves nothing behind.
+     */
+    const openMaster = (
+      key: string,
+      target: SshTarget,
+      scope: Scope.Scope,
+      cancel?: Effect.Effect<never, SshCommandError>,
+    ) =>
+      runWithSshAuth({
+        key,
+        target,
+        ...(cancel === undefined ? {} : { cancel }),
+        operation: (authOptions) =>
+          Effect.gen(function* () {
+            const controlPath = yield* nextControlPath
+            const attemptScope = yield* Scope.fork(scope, ExecutionStrategy.sequential)
+            return yield* openSshMaster({
+              target,
+              authOptions,
+              controlPath,
+              scope: attemptScope,
+              ...(options.tunnelBounds === undefined ? {} : { bounds: options.tunnelBounds }),
+            }).pipe(Effect.onError(() => Scope.close(attemptScope, Exit.void)))
+          }),
+      })
+
+    /** Closes the entry as soon as its master exits by itself; nothing else watches it. */
+    const watchMaster = (entry: SshTunnelEntry) =>
+      entry.master.exited.pipe(
+        Effect.catchAll((exit) =>
+          Effect.gen(function* () {
+            if (tunnels.get(entry.key) !== entry) return
+            yield* Effect.logWarning("ssh.tunnel.process.exited").pipe(
+              Effect.annotateLogs({
+                ...entryFields(entry),
+                pid: entry.process.pid,
+                exitCode: exit.exitCode,
+                stderr: exit.stderr,
+                cause: exit.message,
+              }),
+            )
+            yield* closeTunnelEntry(entry)
+          }),
+        ),
+        Effect.ignore,
+      )
+
     /** Fails the waiters of a pending creation and tells the creation to stop; it never enters the table. */
-    const cancelPendingTunnelEntry = (key: string) =>
+    const cancelPendingTunnelEntry = (key: string, only?: PendingCreation) =>
       Effect.sync(() => {
         const pending = pendingTunnelEntries.get(key)
-        if (pending === undefined) return
+        if (pending === undefined || (only !== undefined && pending !== only)) return
         pendingTunnelEntries.delete(key)
         Deferred.unsafeDone(pending.cancelSignal, Exit.void)
         Deferred.unsafeDone(pending.outcome, Exit.fail(cancelledError(pending.target)))
@@ -393,68 +531,64 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
         yield* Effect.logDebug("ssh.environment.tunnel.create.start").pipe(
           Effect.annotateLogs({ ...fields, ...sshRunnerLogFields(runner) }),
         )
-        const launched = yield* runWithSshAuth({
-          key,
-          target,
-          cancel,
-          operation: (authOptions) =>
-            launchOrReuseRemoteServer(target, authOptions, runner, options.launchBounds),
-        })
-        yield* Effect.logDebug("ssh.environment.remotePort.ready").pipe(
-          Effect.annotateLogs({
-            ...fields,
-            remotePort: launched.remotePort,
-            remoteServerKind: launched.remoteServerKind ?? null,
-          }),
-        )
+        // Owns the master, and the entry's clean-up once there is an entry.
+        const scope = yield* Scope.make(ExecutionStrategy.sequential)
+        let launchStarted = false
         return yield* Effect.gen(function* () {
+          const master = yield* Effect.raceFirst(openMaster(key, target, scope, cancel), cancel)
+          pending.master = master
+          yield* unlessCancelled
+          launchStarted = true
+          const launched = yield* launchOrReuseRemoteServer(
+            target,
+            sessionOptions(master),
+            runner,
+            options.launchBounds,
+          )
+          yield* Effect.logDebug("ssh.environment.remotePort.ready").pipe(
+            Effect.annotateLogs({
+              ...fields,
+              remotePort: launched.remotePort,
+              remoteServerKind: launched.remoteServerKind ?? null,
+            }),
+          )
           yield* unlessCancelled
           const localPort = yield* reserveLocalTunnelPort
           yield* Effect.logDebug("ssh.environment.localPort.reserved").pipe(
             Effect.annotateLogs({ ...fields, localPort, remotePort: launched.remotePort }),
           )
-          const scope = yield* Scope.make()
-          // Until the entry is in the table with its clean-up, a failure or an interruption
-          // ends the forward here.
-          return yield* Effect.gen(function* () {
-            const entry = yield* runWithSshAuth({
-              key,
-              target,
-              cancel,
-              operation: (authOptions) =>
-                startSshTunnel({
-                  key,
-                  resolvedTarget: target,
-                  remotePort: launched.remotePort,
-                  localPort,
-                  authOptions,
-                  remoteServerKind: launched.remoteServerKind,
-                  environmentId: launched.environmentId,
-                  scope,
-                  ...(options.tunnelBounds === undefined ? {} : { bounds: options.tunnelBounds }),
-                }),
-            }).pipe((started) => Effect.raceFirst(started, cancel))
-            // Checked and entered in one step: a disconnect cannot slip in between.
-            yield* Effect.uninterruptible(
-              Effect.gen(function* () {
-                yield* unlessCancelled
-                tunnels.set(key, entry)
-                yield* Scope.addFinalizer(scope, entryCleanup(entry, context))
-              }),
-            )
-            yield* Effect.logDebug("ssh.environment.tunnel.create.succeeded").pipe(
-              Effect.annotateLogs(entryFields(entry)),
-            )
-            return entry
-          }).pipe(Effect.onError(() => Scope.close(scope, Exit.void)))
+          const entry = yield* startSshTunnel({
+            key,
+            resolvedTarget: target,
+            remotePort: launched.remotePort,
+            localPort,
+            master,
+            remoteServerKind: launched.remoteServerKind,
+            environmentId: launched.environmentId,
+            scope,
+            ...(options.tunnelBounds === undefined ? {} : { bounds: options.tunnelBounds }),
+          }).pipe((started) => Effect.raceFirst(started, cancel))
+          // Checked and entered in one step: a disconnect cannot slip in between.
+          yield* Effect.uninterruptible(
+            Effect.gen(function* () {
+              yield* unlessCancelled
+              tunnels.set(key, entry)
+              yield* Scope.addFinalizer(scope, entryCleanup(entry, context))
+              yield* FiberSet.run(watchers, watchMaster(entry))
+            }),
+          )
+          yield* Effect.logDebug("ssh.environment.tunnel.create.succeeded").pipe(
+            Effect.annotateLogs(entryFields(entry)),
+          )
+          return entry
         }).pipe(
-          // The forward never came up: the server launched for it is stopped again.
+          // No entry came of it: the server launched for it is stopped again (also when its
+          // output could not be read), then the master ends with the scope.
           Effect.onError(() =>
-            stopRemoteServer(
-              target,
-              withoutPrompt(authSecrets.get(key)),
-              options.launchBounds,
-            ).pipe(Effect.ignore),
+            Effect.zipRight(
+              launchStarted ? stopOver(key, target, pending.master) : Effect.void,
+              Scope.close(scope, Exit.void),
+            ),
           ),
         )
       }).pipe(withKeyLock(key), Effect.withSpan("ssh/tunnel.ensureTunnelEntry.create"))
@@ -510,6 +644,7 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
         }
         const pending: PendingCreation = {
           target,
+          master: undefined,
           outcome: yield* Deferred.make<SshTunnelEntry, SshEnsureError>(),
           cancelSignal: yield* Deferred.make<void>(),
         }
@@ -545,6 +680,7 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
       ensureOptions = {},
     ) =>
       Effect.gen(function* () {
+        yield* checkSshTargetNames(target)
         const issuePairingToken = ensureOptions.issuePairingToken === true
         yield* Effect.logInfo("ssh.environment.ensure.start").pipe(
           Effect.annotateLogs({ ...sshTargetLogFields(target), issuePairingToken }),
@@ -555,14 +691,18 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
           Effect.annotateLogs({ ...keyFields(key, resolved), ...sshRunnerLogFields(runner) }),
         )
         const entry = yield* ensureTunnelEntry(key, resolved, runner)
-        const pairingToken = issuePairingToken
-          ? (yield* runWithSshAuth({
-              key,
-              target: entry.target,
-              operation: (authOptions) =>
-                issueRemotePairingToken(entry.target, authOptions, runner),
-            })).credential
-          : null
+        const masterRuns = yield* Effect.orElseSucceed(entry.process.isRunning, () => false)
+        const pairingToken = !issuePairingToken
+          ? null
+          : masterRuns
+            ? (yield* issueRemotePairingToken(entry.target, sessionOptions(entry.master), runner))
+                .credential
+            : (yield* runWithSshAuth({
+                key,
+                target: entry.target,
+                operation: (authOptions) =>
+                  issueRemotePairingToken(entry.target, authOptions, runner),
+              })).credential
         yield* Effect.logInfo("ssh.environment.ensure.succeeded").pipe(
           Effect.annotateLogs({
             ...entryFields(entry),
@@ -580,43 +720,55 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
             ? {}
             : { remoteServerKind: entry.remoteServerKind }),
         } satisfies SshEnsureResult
-      }).pipe(Effect.withSpan("ssh/tunnel.ensureEnvironment"))
+      }).pipe(withRegistry, Effect.withSpan("ssh/tunnel.ensureEnvironment"))
 
     const disconnectEnvironment: SshEnvironmentManagerShape["disconnectEnvironment"] = (target) =>
       Effect.gen(function* () {
+        yield* checkSshTargetNames(target)
         yield* Effect.logInfo("ssh.environment.disconnect.start").pipe(
           Effect.annotateLogs(sshTargetLogFields(target)),
         )
         const { target: resolved, key } = yield* resolveCallerTarget(target)
+        // What is there now is what this disconnect ends; an ensure issued after it keeps its own.
         const entry = tunnels.get(key)
+        const pending = pendingTunnelEntries.get(key)
+        const secret = authSecrets.get(key)
         yield* Effect.logDebug("ssh.environment.disconnect.targetResolved").pipe(
           Effect.annotateLogs({
             ...keyFields(key, resolved),
             hasTunnel: entry !== undefined,
-            hasPendingTunnel: pendingTunnelEntries.has(key),
+            hasPendingTunnel: pending !== undefined,
           }),
         )
         yield* Effect.gen(function* () {
           if (entry !== undefined) yield* closeTunnelEntry(entry)
-          yield* cancelPendingTunnelEntry(key)
-          if (entry === undefined) {
+          if (pending !== undefined) yield* cancelPendingTunnelEntry(key, pending)
+          // A cancelled creation stops what it launched; without either, the server an
+          // earlier run may have left is stopped here, over a login that may prompt.
+          if (entry === undefined && pending === undefined) {
             yield* withKeyLock(key)(
-              runWithSshAuth({
-                key,
-                target: resolved,
-                operation: (authOptions) =>
-                  stopRemoteServer(resolved, authOptions, options.launchBounds),
-              }),
+              Effect.scoped(
+                Effect.gen(function* () {
+                  const scope = yield* Effect.scope
+                  const master = yield* openMaster(key, resolved, scope)
+                  yield* stopRemoteServer(resolved, sessionOptions(master), options.launchBounds)
+                }),
+              ),
             )
           }
         }).pipe(
-          // Disconnecting is the user's word that the password is no longer wanted.
-          Effect.ensuring(Effect.sync(() => authSecrets.delete(key))),
+          // Disconnecting is the user's word that the password is no longer wanted; one
+          // typed for a creation begun since then stays.
+          Effect.ensuring(
+            Effect.sync(() => {
+              if (authSecrets.get(key) === secret) authSecrets.delete(key)
+            }),
+          ),
         )
         yield* Effect.logInfo("ssh.environment.disconnect.succeeded").pipe(
           Effect.annotateLogs(keyFields(key, resolved)),
         )
-      }).pipe(Effect.withSpan("ssh/tunnel.disconnectEnvironment"))
+      }).pipe(withRegistry, Effect.withSpan("ssh/tunnel.disconnectEnvironment"))
 
     const resolveForwardedHttpBaseUrl: SshEnvironmentManagerShape["resolveForwardedHttpBaseUrl"] = (
       raw,
@@ -636,24 +788,46 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
       })
 
     // Waiters of a creation fail at once. A cancelled creation stops at its next step and
-    // stops what it launched; one still launching after the wait is interrupted (the
-    // remote script then runs on by itself). Every live entry is closed meanwhile.
+    // stops what it launched; one still going after the wait is interrupted (a remote
+    // script then runs on by itself). Every live entry is closed meanwhile, each remote
+    // stop on a short bound. Whatever ssh still runs at the deadline is killed, so the host
+    // may exit right after this without leaving a process or an askpass folder behind.
     const closeAll = Effect.gen(function* () {
+      closingAll = true
       for (const key of [...pendingTunnelEntries.keys()]) yield* cancelPendingTunnelEntry(key)
-      yield* Effect.all(
-        [
-          FiberSet.awaitEmpty(creations).pipe(
-            Effect.timeout(Duration.millis(options.closeWaitMs ?? CLOSE_WAIT_MS)),
-            Effect.ignore,
-            Effect.zipRight(FiberSet.clear(creations)),
-          ),
-          Effect.forEach([...tunnels.values()], closeTunnelEntry, {
-            concurrency: "unbounded",
-            discard: true,
-          }),
-        ],
-        { concurrency: 2, discard: true },
+      // A daemon: at the deadline this returns while the killed processes' clean-ups end.
+      const work = yield* Effect.forkDaemon(
+        Effect.all(
+          [
+            FiberSet.awaitEmpty(creations).pipe(
+              Effect.timeout(Duration.millis(options.closeWaitMs ?? CLOSE_WAIT_MS)),
+              Effect.ignore,
+              Effect.zipRight(FiberSet.clear(creations)),
+            ),
+            Effect.forEach([...tunnels.values()], closeTunnelEntry, {
+              concurrency: "unbounded",
+              discard: true,
+            }),
+          ],
+          { concurrency: 2, discard: true },
+        ).pipe(withRegistry),
       )
+      const done = yield* Fiber.await(work).pipe(
+        Effect.timeout(Duration.millis(options.closeDeadlineMs ?? CLOSE_DEADLINE_MS)),
+        Effect.option,
+      )
+      if (done._tag === "None") {
+        yield* Effect.logWarning("ssh.environment.closeAll.deadline").pipe(
+          Effect.annotateLogs({ processes: yield* registry.size }),
+        )
+        yield* registry.killAll
+        yield* Fiber.await(work).pipe(
+          Effect.timeout(Duration.millis(CLOSE_AFTER_KILL_MS)),
+          Effect.ignore,
+        )
+      }
+      yield* FiberSet.clear(watchers)
+      yield* registry.killAll
       authSecrets.clear()
     }).pipe(Effect.withSpan("ssh/tunnel.closeAll"))
     yield* Effect.addFinalizer(() => closeAll)

@@ -1,65 +1,45 @@
-import {
-  Command,
-  type CommandExecutor,
-  type FileSystem,
-  HttpClient,
-  HttpClientResponse,
-  type Path,
-} from "@effect/platform"
-import {
-  type HttpReadinessFailure,
-  NetService,
-  terminateProcess,
-  waitForHttpReady,
-} from "@ovlettools/shared"
-import { Duration, Effect, Either, Exit, Fiber, Schema, Scope, Stream } from "effect"
-import {
-  buildSshChildEnvironment,
-  ensureSshAskpassHelpers,
-  getDefaultSshAskpassDirectory,
-} from "../auth.js"
+import { type CommandExecutor, HttpClient, HttpClientResponse } from "@effect/platform"
+import { type HttpReadinessFailure, NetService, waitForHttpReady } from "@ovlettools/shared"
+import { Duration, Effect, Either, Schema, type Scope } from "effect"
+import { runSshCommand } from "../command.js"
 import {
   REMOTE_LOG_TAIL_TIMEOUT_MS,
   SSH_READY_PROBE_TIMEOUT_MS,
   SSH_READY_TIMEOUT_MS,
-  TUNNEL_SHUTDOWN_TIMEOUT_MS,
 } from "../constants.js"
-import { SshCommandError, SshReadinessError } from "../errors.js"
+import { SshReadinessError } from "../errors.js"
 import type { RemoteServerKind } from "../remote/results.js"
-import {
-  baseSshArgs,
-  buildSshHostSpec,
-  resolveSshCommand,
-  type SshBatchMode,
-  type SshTarget,
-  sshTargetLogFields,
-} from "../target.js"
-import { readRemoteServerLogTail, type SshAuthOptions } from "./runs.js"
-import { serveSshSecretPipe } from "./secretPipe.js"
+import { type SshTarget, sshTargetLogFields } from "../target.js"
+import { type SshMaster, type SshMasterBounds, sshForwardRequestArgs } from "./master.js"
+import { readRemoteServerLogTail, sessionOptions } from "./runs.js"
 
 /**
- * The loopback forward to a remote backend: the local port, the long-lived
- * "ssh -N -L" process with its exit watch raced against the readiness wait,
- * the diagnostics of a forward that did not come up, and the wait until the
+ * The loopback forward to a remote backend: the local port, the forward that
+ * the target's master connection binds for it (trusted only once ssh says it
+ * is bound), the readiness wait raced against the master's exit, the
+ * diagnostics of a forward that did not come up, and the wait until the
  * launched environment answers through it.
  */
 
 /** Where a backend describes itself; the forward is ready when the launched environment answers here. */
 export const ENVIRONMENT_DESCRIPTOR_PATH = "/.well-known/ovlet/environment"
 
-/** Time bounds of one forward; each defaults to the package constant. */
-export interface SshTunnelBounds {
+/** Time bounds of one forward and its master; each defaults to the package constant. */
+export interface SshTunnelBounds extends SshMasterBounds {
   /** Readiness of a new forward; 20000 ms. */
   readonly readyTimeoutMs?: number
   /** Each readiness request; 1000 ms. */
   readonly probeTimeoutMs?: number
   /** Pause between readiness requests; 100 ms. */
   readonly intervalMs?: number
-  /** SIGTERM to SIGKILL; 2000 ms. */
-  readonly terminateGraceMs?: number
   /** The remote log tail of a failed forward; 10000 ms. */
   readonly logTailTimeoutMs?: number
+  /** The master's answer to the forward request; 10000 ms. */
+  readonly forwardRequestTimeoutMs?: number
 }
+
+/** Bound of the master's answer to a forward request: it binds a local port, nothing more. */
+export const FORWARD_REQUEST_TIMEOUT_MS = 10_000
 
 /** One live SSH environment: the forward and what it reaches. */
 export interface SshTunnelEntry {
@@ -76,9 +56,11 @@ export interface SshTunnelEntry {
   readonly httpBaseUrl: string
   /** "ws://127.0.0.1:" + local port + "/". */
   readonly wsBaseUrl: string
-  /** The forward process. */
+  /** The master connection, whose process holds the forward. */
+  readonly master: SshMaster
+  /** The master process. */
   readonly process: CommandExecutor.Process
-  /** Owns the forward process and the entry's clean-up. */
+  /** Owns the master and the entry's clean-up. */
   readonly scope: Scope.CloseableScope
 }
 
@@ -87,10 +69,11 @@ export interface StartSshTunnelInput {
   readonly resolvedTarget: SshTarget
   readonly remotePort: number
   readonly localPort: number
-  readonly authOptions: SshAuthOptions
+  /** The target's master connection, which binds the forward. */
+  readonly master: SshMaster
   readonly remoteServerKind: RemoteServerKind | undefined
   readonly environmentId: string | undefined
-  /** The entry's clean-up scope: the forward process belongs to it. */
+  /** The entry's clean-up scope: the master belongs to it. */
   readonly scope: Scope.CloseableScope
   readonly bounds?: SshTunnelBounds
 }
@@ -178,153 +161,28 @@ export const reserveLocalTunnelPort = Effect.flatMap(NetService, (net) =>
 ).pipe(Effect.withSpan("ssh/tunnel.reserveLocalTunnelPort"))
 
 /**
- * The forward's arguments. The local end binds 127.0.0.1 explicitly, so a
- * user configuration with GatewayPorts never exposes the backend to the
- * network, and ControlPath=none keeps a user's connection sharing from taking
- * the forward over.
- */
-export const buildSshTunnelArgs = (
-  target: SshTarget,
-  batchMode: SshBatchMode,
-  hostSpec: string,
-  localPort: number,
-  remotePort: number,
-): Array<string> => [
-  ...baseSshArgs(target, batchMode),
-  "-o",
-  "ExitOnForwardFailure=yes",
-  "-o",
-  "ServerAliveInterval=15",
-  "-o",
-  "ServerAliveCountMax=3",
-  "-o",
-  "ControlPath=none",
-  "-n",
-  "-N",
-  "-L",
-  `127.0.0.1:${localPort}:127.0.0.1:${remotePort}`,
-  hostSpec,
-]
-
-/** Characters of the forward's standard error that are kept. */
-const MAX_TUNNEL_STDERR_LENGTH = 16_000
-
-/** The stream's text, read to its end; only the first characters are kept. */
-const collectBoundedText = <E>(stream: Stream.Stream<Uint8Array, E>) =>
-  stream.pipe(
-    Stream.decodeText("utf-8"),
-    Stream.runFold("", (text, chunk) =>
-      text.length >= MAX_TUNNEL_STDERR_LENGTH
-        ? text
-        : (text + chunk).slice(0, MAX_TUNNEL_STDERR_LENGTH),
-    ),
-  )
-
-const messageOf = (cause: unknown): string | undefined =>
-  cause instanceof Error && cause.message !== "" ? cause.message : undefined
-
-const prepareFailed = (cause: unknown) =>
-  new SshCommandError({
-    command: ["ssh"],
-    exitCode: null,
-    stderr: "",
-    message: "Failed to prepare SSH authentication helpers.",
-    cause,
-  })
-
-/**
- * The forward's environment additions, alive as long as the caller's scope.
- * A password goes to the askpass helper through a named pipe, so it never
- * sits in the environment of the long-lived process; where no pipe can be
- * made (Windows), it is handed over in the environment as for short commands.
- */
-const forwardEnvironment = (
-  options: SshAuthOptions,
-): Effect.Effect<
-  Record<string, string>,
-  SshCommandError,
-  Scope.Scope | FileSystem.FileSystem | Path.Path | CommandExecutor.CommandExecutor
-> =>
-  Effect.gen(function* () {
-    if (!options.interactiveAuth) return {}
-    const askpassDirectory = yield* getDefaultSshAskpassDirectory
-    yield* ensureSshAskpassHelpers(askpassDirectory)
-    const secret = options.authSecret
-    const pipe =
-      secret === undefined
-        ? undefined
-        : yield* serveSshSecretPipe(askpassDirectory, secret).pipe(
-            Effect.tapError((error) =>
-              Effect.logWarning("ssh.tunnel.authSecretPipe.unavailable").pipe(
-                Effect.annotateLogs({ reason: error.reason }),
-              ),
-            ),
-            Effect.orElseSucceed(() => undefined),
-          )
-    return yield* buildSshChildEnvironment({
-      interactiveAuth: true,
-      askpassDirectory,
-      ...(pipe === undefined ? { authSecret: secret } : { authSecretPipe: pipe }),
-    })
-  }).pipe(Effect.mapError(prepareFailed))
-
-/**
- * Starts the forward in the entry's scope and waits until the launched
- * environment answers through it, or the process exits first. A forward that
- * does not come up is diagnosed, logged and terminated; it leaves no process
- * behind. The askpass files (and the password pipe) are gone once this ends.
+ * Has the master bind the forward and waits until the launched environment
+ * answers through it, or the master exits first. The forward is trusted only
+ * once ssh has said it is bound, so a program that took the local port
+ * meanwhile is never taken for the backend. A forward that does not come up
+ * is diagnosed and logged; its caller closes the scope it lives in.
  */
 export const startSshTunnel = (input: StartSshTunnelInput) =>
   Effect.gen(function* () {
     const target = input.resolvedTarget
     const bounds = input.bounds ?? {}
-    const grace = Duration.millis(bounds.terminateGraceMs ?? TUNNEL_SHUTDOWN_TIMEOUT_MS)
-    const hostSpec = yield* buildSshHostSpec(target)
-    const env = yield* forwardEnvironment(input.authOptions)
-    const executable = yield* resolveSshCommand
-    const args = buildSshTunnelArgs(
-      target,
-      input.authOptions.batchMode,
-      hostSpec,
-      input.localPort,
-      input.remotePort,
-    )
-    const command = [executable, ...args]
+    const master = input.master
     const httpBaseUrl = `http://127.0.0.1:${input.localPort}/`
     const ports = { localPort: input.localPort, remotePort: input.remotePort, httpBaseUrl }
     const fields = sshTargetLogFields(target)
-    yield* Effect.logDebug("ssh.tunnel.spawn.start").pipe(
+    const pid = master.process.pid
+    yield* Effect.logDebug("ssh.tunnel.forward.start").pipe(
       Effect.annotateLogs({
         ...fields,
         ...ports,
-        command,
+        pid,
         remoteServerKind: input.remoteServerKind ?? null,
       }),
-    )
-    const process = yield* Command.start(
-      Command.make(executable, ...args).pipe(Command.env(env), Command.stdin(Stream.empty)),
-    ).pipe(
-      Scope.extend(input.scope),
-      Effect.mapError(
-        (cause) =>
-          new SshCommandError({
-            command,
-            exitCode: null,
-            stderr: "",
-            message: messageOf(cause) ?? `Failed to spawn SSH tunnel for ${target.alias}.`,
-            cause,
-          }),
-      ),
-    )
-    // Runs before the executor's own release, which would wait for the exit without bound.
-    yield* Scope.addFinalizer(input.scope, terminateProcess(process, grace))
-    // The output is read for the process's whole life, so ssh never blocks on a full pipe;
-    // standard error is kept (up to a bound) for the exit watch.
-    yield* Effect.forkIn(Stream.runDrain(process.stdout).pipe(Effect.ignore), input.scope)
-    const stderrText = yield* Effect.forkIn(collectBoundedText(process.stderr), input.scope)
-    const pid = process.pid
-    yield* Effect.logDebug("ssh.tunnel.spawn.succeeded").pipe(
-      Effect.annotateLogs({ ...fields, pid }),
     )
     const entry: SshTunnelEntry = {
       key: input.key,
@@ -335,43 +193,15 @@ export const startSshTunnel = (input: StartSshTunnelInput) =>
       localPort: input.localPort,
       httpBaseUrl,
       wsBaseUrl: `ws://127.0.0.1:${input.localPort}/`,
-      process,
+      master,
+      process: master.process,
       scope: input.scope,
     }
-
-    const exitWatch = Effect.all([Fiber.join(stderrText), process.exitCode], {
-      concurrency: 2,
-    }).pipe(
-      Effect.matchEffect({
-        onFailure: (cause) =>
-          Effect.fail(
-            new SshCommandError({
-              command,
-              exitCode: null,
-              stderr: "",
-              message: messageOf(cause) ?? `Failed to monitor SSH tunnel for ${target.alias}.`,
-              cause,
-            }),
-          ),
-        onSuccess: ([stderr, exitCode]) =>
-          Effect.logWarning("ssh.tunnel.process.exited").pipe(
-            Effect.annotateLogs({ ...fields, ...ports, command, pid, exitCode, stderr }),
-            Effect.zipRight(
-              Effect.fail(
-                new SshCommandError({
-                  command,
-                  exitCode,
-                  stderr,
-                  message:
-                    stderr.trim() !== ""
-                      ? stderr.trim()
-                      : `SSH tunnel exited unexpectedly for ${target.alias} (exit ${exitCode}).`,
-                }),
-              ),
-            ),
-          ),
-      }),
-    )
+    const bound = runSshCommand(target, {
+      ...sessionOptions(master),
+      preHostArgs: sshForwardRequestArgs(input.localPort, input.remotePort),
+      timeoutMs: bounds.forwardRequestTimeoutMs ?? FORWARD_REQUEST_TIMEOUT_MS,
+    })
     const ready = waitForForwardedEnvironment({
       baseUrl: httpBaseUrl,
       timeoutMs: bounds.readyTimeoutMs ?? SSH_READY_TIMEOUT_MS,
@@ -380,17 +210,17 @@ export const startSshTunnel = (input: StartSshTunnelInput) =>
       environmentId: input.environmentId,
     })
 
-    const diagnose = (cause: SshCommandError | SshReadinessError) =>
+    const diagnose = (cause: { readonly message: string }) =>
       Effect.gen(function* () {
         const net = yield* NetService
         const [running, bindable, tail] = yield* Effect.all(
           [
-            Effect.either(process.isRunning),
+            Effect.either(master.process.isRunning),
             net.canListenOnHost(input.localPort, "127.0.0.1"),
             Effect.either(
               readRemoteServerLogTail(
                 target,
-                input.authOptions,
+                sessionOptions(master),
                 bounds.logTailTimeoutMs ?? REMOTE_LOG_TAIL_TIMEOUT_MS,
               ),
             ),
@@ -401,7 +231,6 @@ export const startSshTunnel = (input: StartSshTunnelInput) =>
           Effect.annotateLogs({
             ...fields,
             ...ports,
-            command,
             pid,
             processRunning: Either.getOrNull(running),
             localPortListening: !bindable,
@@ -413,14 +242,11 @@ export const startSshTunnel = (input: StartSshTunnelInput) =>
         )
       })
 
-    yield* Effect.raceFirst(ready, exitWatch).pipe(
+    yield* Effect.raceFirst(Effect.zipRight(bound, ready), master.exited).pipe(
       Effect.tapError(diagnose),
-      Effect.onExit((exit) =>
-        Exit.isSuccess(exit) ? Effect.void : terminateProcess(process, grace),
-      ),
     )
     yield* Effect.logInfo("ssh.tunnel.ready").pipe(
-      Effect.annotateLogs({ ...fields, ...ports, command, pid }),
+      Effect.annotateLogs({ ...fields, ...ports, pid }),
     )
     return entry
-  }).pipe(Effect.scoped, Effect.withSpan("ssh/tunnel.startSshTunnel"))
+  }).pipe(Effect.withSpan("ssh/tunnel.startSshTunnel"))

@@ -1,3 +1,4 @@
+import * as Crypto from "node:crypto"
 import { Effect, Either } from "effect"
 import { type SshCliRunner, sshRunnerLogFields } from "../cli.js"
 import { runSshCommand } from "../command.js"
@@ -5,26 +6,47 @@ import { REMOTE_LOG_TAIL_TIMEOUT_MS } from "../constants.js"
 import { SshLaunchError, SshPairingError } from "../errors.js"
 import { getLastNonEmptyOutputLine, redactSshErrorOutput } from "../output.js"
 import type { RemoteServerKind } from "../remote/results.js"
-import { decodeRemoteLaunchOutput, decodeRemotePairingOutput } from "../remote/results.js"
+import {
+  decodeRemoteLaunchOutput,
+  decodeRemotePairingOutput,
+  extractMarkedOutput,
+} from "../remote/results.js"
 import {
   buildRemoteLaunchScript,
   buildRemoteLogTailScript,
   buildRemotePairingScript,
   buildRemoteStopScript,
   type RemoteLaunchBounds,
+  remoteScriptCommand,
 } from "../remote/scripts.js"
 import { remoteStateKey, type SshBatchMode, type SshTarget, sshTargetLogFields } from "../target.js"
 
-/** One ssh run per remote script: launch or reuse, pairing, stop and the log tail. */
+/**
+ * One ssh run per remote script: launch or reuse, pairing, stop and the log
+ * tail. Each script is the command text of the session, and its result is
+ * read between two lines of a marker made afresh for the run.
+ */
 
-/** How one ssh step authenticates; every field goes to the command runner as it is. */
+/** How one ssh step reaches the host; every field goes to the command runner as it is. */
 export interface SshAuthOptions {
   /** The password the askpass helper answers with. */
   readonly authSecret?: string
   readonly batchMode: SshBatchMode
   /** Give ssh the askpass helper. */
   readonly interactiveAuth: boolean
+  /** Run as a session on this master connection of ours, which has logged in already. */
+  readonly controlPath?: string
 }
+
+/** A session on a master connection: no login of its own, so no password and no askpass. */
+export const sessionOptions = (master: { readonly controlPath: string }): SshAuthOptions => ({
+  batchMode: "yes",
+  interactiveAuth: false,
+  controlPath: master.controlPath,
+})
+
+/** A marker nobody's start-up files print by chance. */
+const makeResultMarker = (): string => `ovlet-result-${Crypto.randomBytes(16).toString("hex")}`
 
 export interface RemoteLaunchOutcome {
   readonly remotePort: number
@@ -56,12 +78,13 @@ export const launchOrReuseRemoteServer = (
       }),
     )
     const script = yield* buildRemoteLaunchScript(runner, bounds)
-    const { stdout } = yield* runSshCommand(target, {
-      remoteCommandArgs: ["sh", "-s", "--", stateKey],
-      stdin: script,
+    const marker = makeResultMarker()
+    const { stdout: printed } = yield* runSshCommand(target, {
+      remoteCommandArgs: [remoteScriptCommand(script, [stateKey, marker])],
       ...options,
     })
-    const safeStdout = redactSshErrorOutput(stdout)
+    const stdout = extractMarkedOutput(printed, marker) ?? ""
+    const safeStdout = redactSshErrorOutput(printed)
     if (getLastNonEmptyOutputLine(stdout) === undefined) {
       return yield* new SshLaunchError({
         message: "SSH launch did not return a remote port.",
@@ -106,12 +129,13 @@ export const issueRemotePairingToken = (
       Effect.annotateLogs({ ...sshTargetLogFields(target), stateKey }),
     )
     const script = yield* buildRemotePairingScript(target, runner)
-    const { stdout } = yield* runSshCommand(target, {
-      remoteCommandArgs: ["sh", "-s"],
-      stdin: script,
+    const marker = makeResultMarker()
+    const { stdout: printed } = yield* runSshCommand(target, {
+      remoteCommandArgs: [remoteScriptCommand(script, [marker])],
       ...options,
     })
-    const safeStdout = redactSshErrorOutput(stdout)
+    const stdout = extractMarkedOutput(printed, marker) ?? ""
+    const safeStdout = redactSshErrorOutput(printed)
     if (getLastNonEmptyOutputLine(stdout) === undefined) {
       return yield* new SshPairingError({
         message: "SSH pairing did not return a credential.",
@@ -143,6 +167,7 @@ export const stopRemoteServer = (
   target: SshTarget,
   options?: SshAuthOptions,
   bounds?: Pick<RemoteLaunchBounds, "terminateChecks">,
+  timeoutMs?: number,
 ) =>
   Effect.gen(function* () {
     const stateKey = remoteStateKey(target)
@@ -150,8 +175,8 @@ export const stopRemoteServer = (
     yield* Effect.logInfo("ssh.remoteServer.stop.start").pipe(Effect.annotateLogs(fields))
     const script = yield* buildRemoteStopScript(target, bounds)
     yield* runSshCommand(target, {
-      remoteCommandArgs: ["sh", "-s"],
-      stdin: script,
+      remoteCommandArgs: [remoteScriptCommand(script)],
+      ...(timeoutMs === undefined ? {} : { timeoutMs }),
       ...options,
     })
     yield* Effect.logInfo("ssh.remoteServer.stop.succeeded").pipe(Effect.annotateLogs(fields))
@@ -165,11 +190,11 @@ export const readRemoteServerLogTail = (
 ) =>
   Effect.gen(function* () {
     const script = yield* buildRemoteLogTailScript(target)
+    const marker = makeResultMarker()
     const { stdout } = yield* runSshCommand(target, {
-      remoteCommandArgs: ["sh", "-s"],
-      stdin: script,
+      remoteCommandArgs: [remoteScriptCommand(script, [marker])],
       timeoutMs,
       ...options,
     })
-    return redactSshErrorOutput(stdout.trim())
+    return redactSshErrorOutput((extractMarkedOutput(stdout, marker) ?? "").trim())
   }).pipe(Effect.withSpan("ssh/tunnel.readRemoteServerLogTail"))
