@@ -228,7 +228,9 @@ export const runSshCommand = (
     return { stdout, stderr }
   }).pipe(Effect.scoped, Effect.withSpan("ssh/command.runSshCommand.inScope"))
 
-  return inScope.pipe(
+  // Interruptible also inside a finalizer (an entry's clean-up stops its server), so the
+  // bound always ends the command.
+  return Effect.interruptible(inScope).pipe(
     Effect.timeoutTo({
       duration: Duration.millis(timeoutMs),
       onSuccess: Effect.succeed,

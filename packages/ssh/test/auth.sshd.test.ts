@@ -1,4 +1,6 @@
 import * as Fs from "node:fs"
+import * as Os from "node:os"
+import * as Path from "node:path"
 import { Effect } from "effect"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { isSshAuthFailure, type SshPasswordPromptShape, type SshTargetInput } from "../src/index.js"
@@ -6,7 +8,9 @@ import {
   freeLoopbackPort,
   masters,
   openManager,
+  processesWithEnvironmentEntry,
   remoteServers,
+  runningPerPs,
   type SshHost,
   scriptedPrompt,
   sshTestSupport,
@@ -46,7 +50,7 @@ describe.skipIf(!support.available)("SSH passwords against a real sshd", () => {
   }
   const hostSpec = (alias = host.sshd.passwordAlias) => `${host.sshd.user.name}@${alias}`
 
-  it("asks once, then the remembered password serves every later step; the forward never holds it; a disconnect forgets it", async () => {
+  it("asks once, then the remembered password serves every later step; the login never holds it; a disconnect forgets it", async () => {
     const password = host.sshd.user.password
     const { manager, run, lines } = await open()
     const forwardCount = masters(host.sshd).length
@@ -67,14 +71,15 @@ describe.skipIf(!support.available)("SSH passwords against a real sshd", () => {
     ])
     expect(ensured.pairingToken).toEqual(expect.any(String))
 
-    // The forward got the askpass helper and a pipe to ask, never the password itself.
-    const [forward] = masters(host.sshd).slice(forwardCount)
+    // The master got the askpass helper and a pipe to ask, never the password itself.
+    // The key-only login failed first; the master that logged in with the password runs on.
+    const forward = masters(host.sshd).slice(forwardCount).at(-1)
     const environ = Fs.readFileSync(`/proc/${forward?.pid}/environ`, "utf8").split("\0")
     expect(environ.filter((entry) => entry.startsWith("OVLET_SSH_AUTH_SECRET="))).toEqual([])
     expect(environ.join("\n")).not.toContain(password)
     const pipe = environ.find((entry) => entry.startsWith("OVLET_SSH_AUTH_SECRET_PIPE="))
     expect(pipe).toBeDefined()
-    // Once the forward is up, the pipe and the askpass files are gone.
+    // Once the master is up, the pipe and the askpass files are gone.
     expect(Fs.existsSync(pipe?.split("=")[1] ?? "")).toBe(false)
     expect(Fs.existsSync(forward?.askpass ?? "")).toBe(false)
 
@@ -132,7 +137,7 @@ describe.skipIf(!support.available)("SSH passwords against a real sshd", () => {
     expect(prompt.asked).toEqual([])
   })
 
-  it("stops a prompt that is still waiting when a disconnect cancels the creation", async () => {
+  it("lets a disconnect during a password prompt end it at once, without a prompt of its own", async () => {
     const { manager, run, lines } = await open()
     let interrupted = false
     const waiting: SshPasswordPromptShape = {
@@ -152,15 +157,64 @@ describe.skipIf(!support.available)("SSH passwords against a real sshd", () => {
       10_000,
       "the prompt",
     )
-    // Without a live entry the disconnect stops the remote server itself, which needs the password.
-    const declined = scriptedPrompt([null])
-    const disconnected = left(
-      await run(manager.disconnectEnvironment(passwordTarget()), declined.prompt),
-    )
-    expect(disconnected.message).toBe(`SSH authentication cancelled for ${hostSpec()}.`)
+    const other = scriptedPrompt(["unused"])
+    const started = Date.now()
+    right(await run(manager.disconnectEnvironment(passwordTarget()), other.prompt))
+    expect(Date.now() - started).toBeLessThan(5000)
+    expect(other.asked).toEqual([])
     expect(left(await ensuring).message).toBe(
       `SSH environment connection was cancelled for ${host.sshd.passwordAlias}.`,
     )
     expect(interrupted).toBe(true)
+  })
+
+  it("quits within its bound while the host does not answer: no ssh of ours, no askpass folder, no password left in any process", async () => {
+    const password = host.sshd.user.password
+    const temporary = Fs.mkdtempSync(Path.join(Os.tmpdir(), "ovlet-ssh-quit-"))
+    const previousTmp = process.env.TMPDIR
+    // The manager's askpass folders go here, apart from other tests' ones.
+    process.env.TMPDIR = temporary
+    cleanups.push(async () => {
+      process.env.TMPDIR = previousTmp
+      host.sshd.thaw()
+      Fs.rmSync(temporary, { recursive: true, force: true })
+    })
+    const harness = await openManager({
+      ...(await testBounds()),
+      closeDeadlineMs: 1500,
+      closeStopTimeoutMs: 800,
+    })
+    const invocationCount = host.sshd.invocations().length
+    const ensured = await harness.run(
+      harness.manager.ensureEnvironment(passwordTarget()),
+      scriptedPrompt([password]).prompt,
+    )
+    right(ensured)
+    // A second creation is still waiting for its prompt when the host stops answering.
+    const waiting = harness.run(
+      harness.manager.ensureEnvironment(passwordTarget(host.passwordOnlyAlias)),
+      { isAvailable: true, request: () => Effect.never },
+    )
+    await waitFor(
+      () =>
+        harness.lines.filter((line) => line.message === "ssh.auth.passwordPrompt.request").length >=
+        2,
+      10_000,
+      "the second prompt",
+    )
+    host.sshd.freeze()
+    const started = Date.now()
+    await harness.close()
+    expect(Date.now() - started).toBeLessThan(2500)
+    expect(left(await waiting)._tag).toBe("SshCommandError")
+
+    const ours = host.sshd
+      .invocations()
+      .slice(invocationCount)
+      .map((call) => call.pid)
+    expect(ours.length).toBeGreaterThan(0)
+    expect(runningPerPs(ours)).toEqual([])
+    expect(Fs.readdirSync(temporary).filter((name) => name.startsWith("ovletcode-ssh"))).toEqual([])
+    expect(processesWithEnvironmentEntry(`OVLET_SSH_AUTH_SECRET=${password}`)).toEqual([])
   })
 })

@@ -1,7 +1,13 @@
 import * as Fs from "node:fs"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { isSshAuthFailure, resolveSshTarget, runSshCommand, type SshTarget } from "../src/index.js"
-import { isAlive, sshTestSupport, TestSshd, warnSshTestsSkipped } from "../src/testing/index.js"
+import {
+  isAlive,
+  sshTestSupport,
+  TestSshd,
+  waitFor,
+  warnSshTestsSkipped,
+} from "../src/testing/index.js"
 import { runFail, runOk } from "./support.js"
 
 const support = sshTestSupport()
@@ -191,6 +197,24 @@ describe.skipIf(!support.available)("ssh commands against a real sshd", () => {
     expect(isAlive(pid)).toBe(false)
   })
 
+  it("tells plainly of an ssh that a signal ended", async () => {
+    const before = sshd.invocations().length
+    const failing = runFail(
+      runSshCommand(host(sshd.keyAlias), { remoteCommandArgs: ["sleep", "30"] }),
+    )
+    await waitFor(() => sshd.invocations().length > before, 10_000, "ssh to start")
+    const pid = sshd.invocations().at(-1)?.pid ?? 0
+    process.kill(pid, "SIGKILL")
+    const error = await failing
+    expect({ tag: error._tag, exitCode: "exitCode" in error ? error.exitCode : undefined }).toEqual(
+      {
+        tag: "SshCommandError",
+        exitCode: null,
+      },
+    )
+    expect(error.message).toBe(`SSH command for ${sshd.keyAlias} was ended by signal SIGKILL.`)
+  })
+
   it("refuses a target that ssh would read as an option before starting anything", async () => {
     const before = sshd.invocations().length
     const error = await runFail(
@@ -200,6 +224,13 @@ describe.skipIf(!support.available)("ssh commands against a real sshd", () => {
       _tag: "SshInvalidTargetError",
       message: "SSH target is invalid.",
     })
+    // A NUL, a blank or a megabyte of alias never reaches the spawn either.
+    for (const alias of ["a\u0000b", "two words", "x".repeat(1024 * 1024)]) {
+      expect(await runFail(runSshCommand(host(alias)))).toMatchObject({
+        _tag: "SshInvalidTargetError",
+        message: "SSH target is invalid.",
+      })
+    }
     expect(sshd.invocations().length).toBe(before)
   })
 })

@@ -409,6 +409,83 @@ describe.skipIf(!support.available)("the SSH environment manager against a real 
     expect(listenAddresses(localPort)).toEqual([])
   })
 
+  it("keeps a login's start-up files out of the run: a .bashrc that prints JSON, or reads standard input", async () => {
+    cleanups.push(async () => Fs.rmSync(Path.join(host.sshd.home.path, ".bashrc"), { force: true }))
+    const target = await runOk(resolveSshTarget(host.sshd.keyAlias))
+    const noise = '{"remotePort":1,"serverKind":"external","credential":"junk"}'
+    for (const bashrc of [
+      `printf '%s\\n' '${noise}'`,
+      "read -r ovlet_eaten || true",
+      "cat >/dev/null",
+    ]) {
+      host.sshd.home.writeFile(".bashrc", `${bashrc}\n`, 0o644)
+      if (bashrc.startsWith("printf")) {
+        // The login shell does read it here.
+        const raw = await runOk(runSshCommand(target, { remoteCommandArgs: ["true"] }))
+        expect(raw.stdout).toContain(noise)
+      }
+      const { manager, run } = await open()
+      const ensured = right(
+        await run(manager.ensureEnvironment(keyTarget(), { issuePairingToken: true })),
+      )
+      expect(await descriptorId(ensured.httpBaseUrl)).toBe("local-standin")
+      expect(ensured.remoteServerKind).toBe("managed")
+      const credential = ensured.pairingToken ?? ""
+      expect(credential).not.toBe("junk")
+      expect(await exchangePairingCredential(portOfUrl(ensured.httpBaseUrl), credential)).toBe(200)
+      right(await run(manager.disconnectEnvironment(keyTarget())))
+      expect(remoteServers(host)).toEqual([])
+    }
+  })
+
+  it("stops the server a launch started when its output cannot be read", async () => {
+    // An ssh in front of the isolated one spoils what the launch prints.
+    const spoiling = Fs.mkdtempSync(Path.join(Os.tmpdir(), "ovlet-ssh-spoil-"))
+    Fs.writeFileSync(
+      Path.join(spoiling, "ssh"),
+      [
+        "#!/bin/sh",
+        'case "$*" in',
+        `  *ovlet_pick_port*) ${host.sshd.clientBinDir}/ssh "$@" | sed 's/"remotePort":/"remotePort":"/'; exit 0 ;;`,
+        "esac",
+        `exec ${host.sshd.clientBinDir}/ssh "$@"`,
+        "",
+      ].join("\n"),
+      { mode: 0o755 },
+    )
+    const previousPath = process.env.PATH
+    process.env.PATH = `${spoiling}:${previousPath ?? ""}`
+    cleanups.push(async () => {
+      process.env.PATH = previousPath
+      Fs.rmSync(spoiling, { recursive: true, force: true })
+    })
+    const seen = since()
+    const { manager, run } = await open()
+    const failed = left(await run(manager.ensureEnvironment(keyTarget())))
+    expect(failed).toMatchObject({
+      _tag: "SshLaunchError",
+      message: "SSH launch returned unparseable output.",
+    })
+    expect(seen.launches()).toHaveLength(1)
+    expect(remoteServers(host)).toEqual([])
+    expect(runningPerPs(seen.masters().map((call) => call.pid))).toEqual([])
+  })
+
+  it.each([
+    [{ alias: "two words", hostname: "two words", username: null, port: null }],
+    [{ alias: "", hostname: "bell\u0007host", username: null, port: null }],
+    [{ alias: "a\u0000b", hostname: "a", username: null, port: null }],
+    [{ alias: "box", hostname: "box", username: "u\u001b[1m", port: null }],
+    [{ alias: "x".repeat(1024 * 1024), hostname: "x", username: null, port: null }],
+  ])("refuses %# a target no host can have before any ssh starts", async (target) => {
+    const seen = since()
+    const { manager, run } = await open()
+    const refused = { _tag: "SshInvalidTargetError", message: "SSH target is invalid." }
+    expect(left(await run(manager.ensureEnvironment(target)))).toMatchObject(refused)
+    expect(left(await run(manager.disconnectEnvironment(target)))).toMatchObject(refused)
+    expect(seen.invocations()).toEqual([])
+  })
+
   it("binds only 127.0.0.1 under GatewayPorts yes, and ends every forward and remote server at shut-down", async () => {
     const seen = since()
     const { manager, run, close } = await open()

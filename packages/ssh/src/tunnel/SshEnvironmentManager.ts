@@ -812,7 +812,8 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
           { concurrency: 2, discard: true },
         ).pipe(withRegistry),
       )
-      const done = yield* Fiber.await(work).pipe(
+      // Interruptible, so the deadline holds also when this runs as the manager's finalizer.
+      const done = yield* Effect.interruptible(Fiber.await(work)).pipe(
         Effect.timeout(Duration.millis(options.closeDeadlineMs ?? CLOSE_DEADLINE_MS)),
         Effect.option,
       )
@@ -821,7 +822,7 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
           Effect.annotateLogs({ processes: yield* registry.size }),
         )
         yield* registry.killAll
-        yield* Fiber.await(work).pipe(
+        yield* Effect.interruptible(Fiber.await(work)).pipe(
           Effect.timeout(Duration.millis(CLOSE_AFTER_KILL_MS)),
           Effect.ignore,
         )
