@@ -27,6 +27,14 @@ export const isSecretKey = (key: string): boolean => {
   return SECRET_KEY_ENDINGS.some((ending) => folded.endsWith(ending))
 }
 
+/**
+ * Whether a member under a secret key holds something to hide. A boolean
+ * never is a secret: "issuedPairingToken: true" says a token was issued and
+ * stays readable, while any text, number or container under such a key is
+ * masked.
+ */
+const holdsSecret = (member: unknown): boolean => member != null && typeof member !== "boolean"
+
 const isPlainObject = (value: object): boolean => {
   const prototype = Object.getPrototypeOf(value)
   return prototype === Object.prototype || prototype === null
@@ -48,7 +56,7 @@ const redactWith = (value: unknown, copies: Map<object, unknown>): unknown => {
     for (const [key, member] of value) {
       copy.set(
         key,
-        typeof key === "string" && isSecretKey(key) && member != null
+        typeof key === "string" && isSecretKey(key) && holdsSecret(member)
           ? REDACTED
           : redactWith(member, copies),
       )
@@ -60,22 +68,22 @@ const redactWith = (value: unknown, copies: Map<object, unknown>): unknown => {
   copies.set(value, copy)
   for (const key of Object.keys(value)) {
     const member = (value as Record<string, unknown>)[key]
-    copy[key] = isSecretKey(key) && member != null ? REDACTED : redactWith(member, copies)
+    copy[key] = isSecretKey(key) && holdsSecret(member) ? REDACTED : redactWith(member, copies)
   }
   return copy
 }
 
 /**
  * A copy of `value` in which every member under a secret key (at any depth of
- * plain objects, lists and maps) is replaced by "[REDACTED]". Values without
+ * plain objects, lists and maps) is replaced by "[REDACTED]", booleans aside. Values without
  * secrets come back unchanged in shape; a container referenced twice is copied
  * once, so repeated references stay repeated.
  */
 export const redactSecrets = (value: unknown): unknown => redactWith(value, new Map())
 
-/** The value to record under `key`: redacted whole when the key names a secret. */
+/** The value to record under `key`: redacted whole when the key names a secret and it is no boolean. */
 export const redactAttribute = (key: string, value: unknown): unknown =>
-  value === undefined || value === null ? value : isSecretKey(key) ? REDACTED : redactSecrets(value)
+  !holdsSecret(value) ? value : isSecretKey(key) ? REDACTED : redactSecrets(value)
 
 /**
  * A URL as logs may carry it: scheme, host and path. The query and the fragment
