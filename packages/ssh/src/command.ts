@@ -77,8 +77,8 @@ export const sshControlArgs = (controlPath: string): Array<string> => [
   `ControlPath=${controlPath.replaceAll("%", "%%")}`,
 ]
 
-/** The stream's first bytes, read to its end; what passes the bound is dropped. */
-const collectBounded = <E>(stream: Stream.Stream<Uint8Array, E>, maxBytes: number) =>
+/** The stream's first bytes as text, read to its end; what passes the bound is dropped. */
+export const collectBounded = <E>(stream: Stream.Stream<Uint8Array, E>, maxBytes: number) =>
   Stream.runFold(stream, { chunks: [] as Array<Uint8Array>, length: 0 }, (kept, chunk) => {
     if (kept.length >= maxBytes) return kept
     const part = chunk.subarray(0, maxBytes - kept.length)

@@ -7,7 +7,7 @@ import {
   ensureSshAskpassHelpers,
   getDefaultSshAskpassDirectory,
 } from "../auth.js"
-import { signalOfExitFailure } from "../command.js"
+import { collectBounded, signalOfExitFailure } from "../command.js"
 import { DEFAULT_SSH_COMMAND_TIMEOUT_MS, TUNNEL_SHUTDOWN_TIMEOUT_MS } from "../constants.js"
 import { SshCommandError } from "../errors.js"
 import { trackSshProcess } from "../processes.js"
@@ -45,8 +45,8 @@ export interface SshMaster {
   readonly exited: Effect.Effect<never, SshCommandError>
 }
 
-/** Characters of the master's standard error that are kept. */
-const MAX_MASTER_STDERR_LENGTH = 16_000
+/** Bytes of the master's standard error that are kept. */
+const MAX_MASTER_STDERR_BYTES = 16_000
 /** Pause between two looks for the control socket. */
 const SOCKET_POLL_INTERVAL = Duration.millis(5)
 
@@ -129,23 +129,6 @@ const masterEnvironment = (
     })
   }).pipe(Effect.mapError(prepareFailed))
 
-/** The stream's first characters, read to its end; a stream that fails gives what came before. */
-const collectBoundedText = <E>(stream: Stream.Stream<Uint8Array, E>) => {
-  let text = ""
-  return stream.pipe(
-    Stream.decodeText("utf-8"),
-    Stream.runForEach((chunk) =>
-      Effect.sync(() => {
-        if (text.length < MAX_MASTER_STDERR_LENGTH) {
-          text = (text + chunk).slice(0, MAX_MASTER_STDERR_LENGTH)
-        }
-      }),
-    ),
-    Effect.ignore,
-    Effect.map(() => text),
-  )
-}
-
 const messageOf = (cause: unknown): string | undefined =>
   cause instanceof Error && cause.message !== "" ? cause.message : undefined
 
@@ -200,7 +183,10 @@ export const openSshMaster = (input: OpenSshMasterInput) =>
     // The outputs are read for the process's whole life, so ssh never blocks on a full pipe;
     // standard error is kept (up to a bound) for the exit.
     yield* Effect.forkIn(Stream.runDrain(child.stdout).pipe(Effect.ignore), input.scope)
-    const stderrText = yield* Effect.forkIn(collectBoundedText(child.stderr), input.scope)
+    const stderrText = yield* Effect.forkIn(
+      collectBounded(child.stderr, MAX_MASTER_STDERR_BYTES).pipe(Effect.orElseSucceed(() => "")),
+      input.scope,
+    )
     const pid = child.pid
     yield* Effect.logDebug("ssh.master.spawn.succeeded").pipe(
       Effect.annotateLogs({ ...fields, pid }),
