@@ -1,10 +1,13 @@
 import * as Fs from "node:fs"
 import * as Os from "node:os"
 import * as Path from "node:path"
+import { HostProcessPlatform } from "@ovlettools/shared"
+import { Effect, Exit, Scope } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import {
   issueRemotePairingToken,
   launchOrReuseRemoteServer,
+  openSshMaster,
   resolveLoopbackSshHttpBaseUrl,
   type SshTarget,
 } from "../src/index.js"
@@ -84,6 +87,25 @@ describe("the pairing run", () => {
     const error = await runFail(issueRemotePairingToken(target))
     expect(error).toMatchObject({ _tag: "SshPairingError", message })
     expect(JSON.stringify(error)).not.toContain("p4ir")
+  })
+})
+
+describe("the master connection", () => {
+  it("is refused at once on Windows, whose ssh.exe has no connection sharing", async () => {
+    const scope = Effect.runSync(Scope.make())
+    const error = await runFail(
+      openSshMaster({
+        target,
+        authOptions: { batchMode: "yes", interactiveAuth: false },
+        controlPath: Path.join(dir, "m"),
+        scope,
+      }).pipe(Effect.provideService(HostProcessPlatform, "win32")),
+    )
+    expect(error).toMatchObject({
+      _tag: "SshCommandError",
+      message: "SSH environments need OpenSSH connection sharing, which ssh.exe on Windows lacks.",
+    })
+    await Effect.runPromise(Scope.close(scope, Exit.void))
   })
 })
 

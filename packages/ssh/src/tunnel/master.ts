@@ -1,6 +1,6 @@
 import * as NodeFs from "node:fs"
 import { Command, type CommandExecutor, type FileSystem, type Path } from "@effect/platform"
-import { terminateProcess } from "@ovlettools/shared"
+import { HostProcessPlatform, terminateProcess } from "@ovlettools/shared"
 import { Duration, Effect, Exit, Fiber, Scope, Stream } from "effect"
 import {
   buildSshChildEnvironment,
@@ -154,6 +154,17 @@ export const openSshMaster = (input: OpenSshMasterInput) =>
     const grace = Duration.millis(bounds.terminateGraceMs ?? TUNNEL_SHUTDOWN_TIMEOUT_MS)
     const startTimeoutMs = bounds.startTimeoutMs ?? DEFAULT_SSH_COMMAND_TIMEOUT_MS
     const hostSpec = yield* buildSshHostSpec(target)
+    // OpenSSH for Windows has no connection sharing: say so at once rather than wait for a
+    // control socket that never comes.
+    if ((yield* HostProcessPlatform) === "win32") {
+      return yield* new SshCommandError({
+        command: ["ssh.exe"],
+        exitCode: null,
+        stderr: "",
+        message:
+          "SSH environments need OpenSSH connection sharing, which ssh.exe on Windows lacks.",
+      })
+    }
     const env = yield* masterEnvironment(input.authOptions)
     const executable = yield* resolveSshCommand
     const args = buildSshMasterArgs(target, input.authOptions.batchMode, hostSpec, controlPath)
