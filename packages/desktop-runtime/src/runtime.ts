@@ -322,6 +322,11 @@ class Runtime implements DesktopRuntime {
       report: (page, sender, report) => this.#onReport(page, sender, report),
       log: this.log,
       syncTimeoutMs: options.syncMessageTimeoutMs ?? 5000,
+      afterSocketMessages: (context, count, run) => {
+        const sockets = this.running?.sockets
+        if (sockets) sockets.after(context, count, run)
+        else run()
+      },
     })
     this.net = {
       fetch: (input, init) => this.fetch(input, init),

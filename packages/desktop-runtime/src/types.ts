@@ -493,6 +493,8 @@ export interface IpcMainEvent {
   readonly webContents: RuntimeWebContents
   /** Pushes a message back to the sending frame. */
   readonly reply: (channel: string, ...args: ReadonlyArray<unknown>) => void
+  /** Whether the message came from `sendSync`, whose sender waits for `returnValue`. */
+  readonly synchronous: boolean
   /** Set by a synchronous listener: the value `sendSync` answers. */
   returnValue: unknown
 }

@@ -276,7 +276,7 @@ describe("renderer messaging", () => {
     })
   })
 
-  it("keeps a listener's failure inside the dispatcher: logged by channel, answered to a synchronous call", async () => {
+  it("keeps a listener's failure inside the dispatcher: a one-way message's logged by channel, a synchronous call's answered", async () => {
     const window = await open()
     ctx.runtime.ipcMain.on("throws", () => {
       throw new Error("listener broke")
@@ -297,7 +297,6 @@ describe("renderer messaging", () => {
         windowId: window.id,
         error: "Error",
       },
-      { channel: "throws", sender: "preload world, subframe", windowId: window.id, error: "Error" },
     ])
     expect(JSON.stringify(logged)).not.toContain("private payload")
   })
@@ -345,6 +344,109 @@ describe("renderer messaging", () => {
     } finally {
       await elsewhere.close()
     }
+  })
+
+  /** A window whose top frame's main world has the messaging object, its socket open. */
+  const openOnSocket = async () => {
+    const window = await open({ expose: "hostBridge" })
+    ctx.runtime.ipcMain.handle("echo", (_event, value) => value)
+    const overProtocol = async () => {
+      let bindingCalls = 0
+      const off = protocolSessionOf(window).on("Runtime.bindingCalled", () => bindingCalls++)
+      await window.webContents.executeJavaScript('hostBridge.invoke("echo", 1)')
+      off()
+      return bindingCalls > 0
+    }
+    await expect.poll(overProtocol).toBe(false)
+    return window
+  }
+  const MiB = 1024 * 1024
+  const outcomeOf = (call: string) => `(() => {
+    try { return { ok: ${call} } } catch (error) { return { failed: error.name + ": " + error.message } }
+  })()`
+  const TOO_LARGE =
+    "MessageTooLargeError: The message is larger than the 104857600 bytes a message may carry."
+
+  it.each([
+    ["100 KiB", 100 * 1024, { ok: 100 * 1024 }],
+    ["1 MB", 1_000_000, { ok: 1_000_000 }],
+    ["just over the limit", 100 * MiB, { failed: TOO_LARGE }],
+  ])(
+    "answers a synchronous message of %s, or fails it at once, and the next small one after it",
+    async (_name, size, expected) => {
+      const window = await openOnSocket()
+      ctx.runtime.ipcMain.on("sync", (event, value) => {
+        event.returnValue = typeof value === "string" ? value.length : value
+      })
+      const answers = await window.webContents.executeJavaScript(`(() => {
+      const big = ${outcomeOf(`hostBridge.sendSync("sync", "x".repeat(${size}))`)}
+      const small = ${outcomeOf('hostBridge.sendSync("sync", 7)')}
+      return { big, small }
+    })()`)
+      // The synchronous bound here is 300 ms: a message that could not leave would fail with it.
+      expect(answers).toEqual({ big: expected, small: { ok: 7 } })
+    },
+  )
+
+  it("fails a call or a one-way message over the size limit at once, and answers a small call right after", async () => {
+    const window = await openOnSocket()
+    const received: Array<unknown> = []
+    ctx.runtime.ipcMain.on("note", (_event, value) => received.push(value))
+    const answers = await window.webContents.executeJavaScript(`(async () => {
+      const huge = "x".repeat(${100 * MiB})
+      const call = hostBridge.invoke("echo", huge).then(() => ({ ok: true }), (error) => ({ failed: error.name + ": " + error.message }))
+      const send = ${outcomeOf('hostBridge.send("note", huge)')}
+      const small = await hostBridge.invoke("echo", "small")
+      return { call: await call, send, small }
+    })()`)
+    expect(answers).toEqual({
+      call: { failed: TOO_LARGE },
+      send: { failed: TOO_LARGE },
+      small: "small",
+    })
+    // A message just under the limit still travels.
+    ctx.runtime.ipcMain.handle("bytes", (_event, value) => (value as string).length)
+    expect(
+      await window.webContents.executeJavaScript(
+        `hostBridge.invoke("bytes", "y".repeat(${99 * MiB}))`,
+      ),
+    ).toBe(99 * MiB)
+    expect(received).toEqual([])
+  })
+
+  it("handles a synchronous message after the one-way messages that left before it, and never waits on one still leaving", async () => {
+    const window = await openOnSocket()
+    const seen: Array<string> = []
+    ctx.runtime.ipcMain.on("note", (_event, value) =>
+      seen.push(typeof value === "string" ? `note of ${value.length}` : `note ${value}`),
+    )
+    ctx.runtime.ipcMain.on("sync", (event, value) => {
+      seen.push(`sync ${value}`)
+      event.returnValue = value
+    })
+    const tick = "new Promise((resolve) => setTimeout(resolve, 0))"
+    // In one task, and in the task after a small one went over the socket.
+    expect(
+      await window.webContents.executeJavaScript(`(async () => {
+        hostBridge.send("note", 1)
+        const first = hostBridge.sendSync("sync", 1)
+        hostBridge.send("note", 2)
+        await ${tick}
+        await ${tick}
+        return [first, hostBridge.sendSync("sync", 2)]
+      })()`),
+    ).toEqual([1, 2])
+    expect(seen).toEqual(["note 1", "sync 1", "note 2", "sync 2"])
+    // A large message the socket is still sending when the next task blocks is not waited for.
+    seen.length = 0
+    expect(
+      await window.webContents.executeJavaScript(`(async () => {
+        hostBridge.send("note", "z".repeat(4_000_000))
+        await ${tick}
+        return ${outcomeOf('hostBridge.sendSync("sync", 3)')}
+      })()`),
+    ).toEqual({ ok: 3 })
+    await expect.poll(() => [...seen].sort()).toEqual(["note of 4000000", "sync 3"])
   })
 
   it("moves a world's messages off the protocol once its socket is open, and keeps them on it where the page's policy forbids sockets", async () => {

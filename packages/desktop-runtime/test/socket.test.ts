@@ -7,7 +7,13 @@ import type { PageContext, PageSession } from "../src/page/page-session.js"
 /** A messaging world as the server sees it: only its identity and its protocol count matter. */
 const world = (key: string): PageContext =>
   ({ key, frameId: `frame-${key}`, world: "preload", protocolBatches: 0 }) as unknown as PageContext
-const page = { id: 1 } as unknown as PageSession
+/** What the server told worlds over the protocol. */
+const told: Array<{ context: string; message: unknown }> = []
+const page = {
+  id: 1,
+  deliverOverProtocol: (context: PageContext, message: unknown) =>
+    told.push({ context: context.key, message }),
+} as unknown as PageSession
 
 describe("the messaging socket", () => {
   const servers: Array<MessagingSocketServer> = []
@@ -102,5 +108,50 @@ describe("the messaging socket", () => {
     server.protocolBatchDone(context)
     expect(received).toEqual([{ context: "ordered", payload: "after both" }])
     socket.close()
+  })
+
+  it("holds a protocol batch until the socket messages it follows are handled, and no longer than the socket lives", async () => {
+    const { server, received } = start()
+    const url = await server.address()
+    if (url === undefined) throw new Error("no socket server")
+    const context = world("both-ways")
+    const socket = await connect(url, { t: server.grant(page, context), n: 0 })
+    const order: Array<string> = []
+    const batch = (name: string) => () => order.push(name)
+    server.after(context, 0, batch("after none"))
+    server.after(context, 2, batch("after two"))
+    socket.send("one")
+    await expect.poll(() => received).toHaveLength(1)
+    order.push("one")
+    expect(order).toEqual(["after none", "one"])
+    socket.send("two")
+    await expect.poll(() => order).toEqual(["after none", "one", "after two"])
+    expect(received.map((message) => message.payload)).toEqual(["one", "two"])
+    // Batches keep their order, and the socket going releases what it can no longer bring.
+    server.after(context, 5, batch("after five"))
+    server.after(context, 0, batch("after none again"))
+    told.length = 0
+    socket.close()
+    await expect
+      .poll(() => order)
+      .toEqual(["after none", "one", "after two", "after five", "after none again"])
+    expect(told).toEqual([{ context: "both-ways", message: { k: "socket-closed", n: 2 } }])
+  })
+
+  it("tells a world nothing once it has gone, and runs what waited for it", async () => {
+    const { server } = start()
+    const url = await server.address()
+    if (url === undefined) throw new Error("no socket server")
+    const context = world("going")
+    const socket = await connect(url, { t: server.grant(page, context), n: 0 })
+    let ran = false
+    server.after(context, 3, () => {
+      ran = true
+    })
+    told.length = 0
+    server.revoke(context)
+    await closed(socket)
+    expect(ran).toBe(true)
+    expect(told).toEqual([])
   })
 })

@@ -2,8 +2,8 @@
  * The main-process side of renderer messaging: the registered handlers and listeners, and the
  * dispatch of every message a page's messaging world sends (calls, one-way messages, synchronous
  * messages) with its sender read from the protocol. A handler's or listener's failure never
- * escapes: a call and a synchronous message are answered with it, a one-way message drops it,
- * and each is logged by channel and sender kind, never with the payload.
+ * escapes: a call and a synchronous message are answered with it; a one-way message, which has
+ * no one to answer, drops it and logs it by channel and sender kind, never with the payload.
  */
 import type { Protocol } from "devtools-protocol"
 import { RuntimeStateError } from "../errors.js"
@@ -36,6 +36,11 @@ export interface MessagingHost {
   ) => void
   /** How long a synchronous message waits for its other half (ms). */
   readonly syncTimeoutMs: number
+  /**
+   * Runs a protocol batch once the world's first `count` socket messages have been handled;
+   * without a socket path, at once.
+   */
+  readonly afterSocketMessages: (context: PageContext, count: number, run: () => void) => void
 }
 
 type SyncAnswer = { readonly ok: boolean; readonly v?: unknown; readonly error?: string }
@@ -45,7 +50,14 @@ interface SyncEntry {
   frameId?: string
   waiter?: (entry: SyncEntry) => void
   timer?: NodeJS.Timeout
+  /** The request half gave up waiting: the message, should it come, is not handled. */
+  abandoned?: boolean
+  /** The message arrived and waits for the world's earlier socket messages. */
+  deferred?: boolean
 }
+
+/** How long a synchronous message whose request gave up is remembered, so it is never run late. */
+const ABANDONED_SYNC_MS = 60_000
 
 interface IncomingMessage {
   readonly k?: unknown
@@ -117,11 +129,28 @@ export class MessagingDispatcher implements RuntimeIpcMain {
       })
       return
     }
-    const messages = Array.isArray(parsed) ? parsed : [parsed]
-    for (const message of messages) {
-      if (message !== null && typeof message === "object") {
-        this.#dispatch(page, context, message as IncomingMessage)
+    this.#dispatchAll(page, context, Array.isArray(parsed) ? parsed : [parsed], 0)
+  }
+
+  #dispatchAll(
+    page: PageSession,
+    context: PageContext,
+    messages: ReadonlyArray<unknown>,
+    from: number,
+  ): void {
+    for (let index = from; index < messages.length; index++) {
+      const message = messages[index]
+      if (message === null || typeof message !== "object") continue
+      const incoming = message as IncomingMessage & { readonly n?: unknown }
+      // A protocol batch sent after socket messages waits for those to be handled first.
+      if (incoming.k === "after" && typeof incoming.n === "number") {
+        this.#deferSyncs(messages, index + 1)
+        this.host.afterSocketMessages(context, incoming.n, () =>
+          this.#dispatchAll(page, context, messages, index + 1),
+        )
+        return
       }
+      this.#dispatch(page, context, incoming)
     }
   }
 
@@ -132,6 +161,19 @@ export class MessagingDispatcher implements RuntimeIpcMain {
       isTopFrame: context.frameId === page.targetId,
       url: this.host.fromEngineUrl(page.frameUrl(context.frameId)),
       world: context.world,
+    }
+  }
+
+  /** Marks the synchronous messages of a held batch, so a request that gives up says why. */
+  #deferSyncs(messages: ReadonlyArray<unknown>, from: number): void {
+    for (let index = from; index < messages.length; index++) {
+      const message = messages[index] as IncomingMessage | null
+      if (message?.k !== "sync" || typeof message.id !== "string" || !SYNC_ID.test(message.id)) {
+        continue
+      }
+      const entry = this.#syncEntries.get(message.id) ?? {}
+      entry.deferred = true
+      this.#syncEntries.set(message.id, entry)
     }
   }
 
@@ -163,10 +205,16 @@ export class MessagingDispatcher implements RuntimeIpcMain {
     }
   }
 
-  #event(page: PageSession, sender: MessageSender, webContents: RuntimeWebContents): IpcMainEvent {
+  #event(
+    page: PageSession,
+    sender: MessageSender,
+    webContents: RuntimeWebContents,
+    synchronous: boolean,
+  ): IpcMainEvent {
     return {
       sender,
       webContents,
+      synchronous,
       reply: (channel, ...args) =>
         page.deliverToFrame(sender.frameId, {
           k: "push",
@@ -256,7 +304,7 @@ export class MessagingDispatcher implements RuntimeIpcMain {
     if (!listeners || listeners.length === 0 || !webContents) return
     const read = this.#args(page, sender, channel, encoded)
     if ("error" in read) return
-    const event = this.#event(page, sender, webContents)
+    const event = this.#event(page, sender, webContents, false)
     for (const listener of [...listeners]) {
       try {
         listener(event, ...read.args)
@@ -284,6 +332,12 @@ export class MessagingDispatcher implements RuntimeIpcMain {
     encoded: unknown,
   ): void {
     if (!SYNC_ID.test(id)) return
+    const known = this.#syncEntries.get(id)
+    if (known?.abandoned) {
+      clearTimeout(known.timer)
+      this.#syncEntries.delete(id)
+      return
+    }
     const listeners = [...(this.#listeners.get(channel) ?? [])]
     const webContents = this.host.webContentsOf(page)
     let answer: SyncAnswer
@@ -294,17 +348,17 @@ export class MessagingDispatcher implements RuntimeIpcMain {
       if ("error" in read) {
         answer = { ok: false, error: read.error }
       } else {
-        const event = this.#event(page, sender, webContents)
+        const event = this.#event(page, sender, webContents, true)
+        // A listener's failure is the answer, as a handler's is a call's.
         try {
           for (const listener of listeners) listener(event, ...read.args)
           answer = { ok: true, v: encodeValue(event.returnValue) }
         } catch (error) {
-          this.#listenerFailed(page, sender, channel, error)
           answer = { ok: false, error: errorText(error) }
         }
       }
     }
-    const entry = this.#syncEntries.get(id) ?? {}
+    const entry = known ?? {}
     entry.answer = answer
     entry.frameId = sender.frameId
     this.#syncEntries.set(id, entry)
@@ -348,8 +402,16 @@ export class MessagingDispatcher implements RuntimeIpcMain {
     const waiting: SyncEntry = entry ?? {}
     waiting.waiter = finish
     waiting.timer = setTimeout(() => {
-      this.#syncEntries.delete(id)
-      fulfill({ ok: false, error: "Unknown synchronous message." })
+      const abandoned: SyncEntry = { abandoned: true }
+      abandoned.timer = setTimeout(() => this.#syncEntries.delete(id), ABANDONED_SYNC_MS)
+      abandoned.timer.unref()
+      this.#syncEntries.set(id, abandoned)
+      fulfill({
+        ok: false,
+        error: waiting.deferred
+          ? `The synchronous message waited more than ${this.host.syncTimeoutMs} ms for the page's earlier messages.`
+          : "Unknown synchronous message.",
+      })
     }, this.host.syncTimeoutMs)
     waiting.timer.unref()
     this.#syncEntries.set(id, waiting)

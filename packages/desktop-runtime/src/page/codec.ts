@@ -11,6 +11,13 @@ const TAG = "\u0000"
 /** How deep a message may nest; deeper values are refused before they can exhaust the stack. */
 export const MAX_MESSAGE_DEPTH = 512
 
+/**
+ * The largest message, in UTF-8 bytes of its text, that a page's messaging world sends: the
+ * messaging socket closes on a larger one, and the protocol path stays well below the size at
+ * which the engine ends the renderer. The page refuses a larger message before it sends it.
+ */
+export const MAX_MESSAGE_BYTES = 100 * 1024 * 1024
+
 /** A value nested deeper than `MAX_MESSAGE_DEPTH`. */
 export class MessageTooDeepError extends Error {
   override readonly name = "MessageTooDeepError"

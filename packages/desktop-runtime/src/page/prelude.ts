@@ -1,4 +1,4 @@
-import { MAX_MESSAGE_DEPTH } from "./codec.js"
+import { MAX_MESSAGE_BYTES, MAX_MESSAGE_DEPTH } from "./codec.js"
 
 /**
  * The scripts the runtime puts into every document before the page's own
@@ -191,29 +191,104 @@ export const buildPrelude = (config: PreludeConfig): string => `(() => {
   // Taken before the page's scripts run, so the page cannot change them under this world.
   const Ws = typeof WebSocket === "function" ? WebSocket : null;
   const wsSend = Ws ? Ws.prototype.send : null;
+  const wsBuffered = Ws ? Object.getOwnPropertyDescriptor(Ws.prototype, "bufferedAmount").get : null;
   const stringify = JSON.stringify;
   const parse = JSON.parse;
+  const apply = Reflect.apply;
+  const TextBlob = Blob;
+  const blobSize = Object.getOwnPropertyDescriptor(Blob.prototype, "size").get;
+  const MAX_BYTES = ${MAX_MESSAGE_BYTES};
   const random = () => {
     const bytes = new Uint8Array(16);
     crypto.getRandomValues(bytes);
     return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
   };
+  const failure = (name, text) => {
+    const error = new Error(text);
+    error.name = name;
+    return error;
+  };
+  // A message as it travels: its text and a bound of its size in UTF-8 bytes (three per code
+  // unit at most: only a text that could pass the limit is measured). A larger one is refused
+  // here, before either path has to carry it.
+  const encode = (message, id) => {
+    const text = stringify(message);
+    const size = text.length * 3 <= MAX_BYTES ? text.length * 3 : apply(blobSize, new TextBlob([text]), []);
+    if (size > MAX_BYTES) {
+      throw failure("MessageTooLargeError", "The message is larger than the " + MAX_BYTES + " bytes a message may carry.");
+    }
+    return { text, size, id };
+  };
   // Messages of one task travel together: one binding call for a burst of calls, or one
-  // message on the runtime's socket once this world has one.
+  // message on the runtime's socket once this world has one, each within the size limit.
   let queue = [];
   let socket = null;
   let protocolBatches = 0;
-  const flush = () => {
-    const batch = queue;
-    queue = [];
-    if (batch.length === 0) return;
-    const text = stringify(batch.length === 1 ? batch[0] : batch);
-    if (socket !== null) {
-      wsSend.call(socket, text);
+  let socketMessages = 0;
+  const pending = new Map();
+  // The lengths of the latest socket messages that may not have left this task yet. The
+  // socket sends a large message only while the task can run; its buffered amount in bytes
+  // is never below what it still holds, and a text's length never above its size in bytes.
+  const unsent = [];
+  let unsentLength = 0;
+  const socketMessagesSent = () => {
+    if (socket === null) return socketMessages;
+    let holding = apply(wsBuffered, socket, []);
+    let waiting = 0;
+    for (let i = unsent.length - 1; i >= 0 && holding > 0; i--) {
+      holding -= unsent[i];
+      waiting++;
+    }
+    return socketMessages - waiting;
+  };
+  const sendBatch = (items, viaSocket, marker) => {
+    let text = marker;
+    for (const item of items) text = text === "" ? item.text : text + "," + item.text;
+    if (marker !== "" || items.length > 1) text = "[" + text + "]";
+    if (viaSocket) {
+      apply(wsSend, socket, [text]);
+      socketMessages++;
+      for (const item of items) {
+        const call = item.id === undefined ? undefined : pending.get(item.id);
+        if (call) call.via = socketMessages;
+      }
+      unsent.push(text.length);
+      unsentLength += text.length;
+      // A message older than newer ones whose lengths cover what the socket holds has left.
+      const holding = apply(wsBuffered, socket, []);
+      while (unsent.length > 0 && unsentLength - unsent[0] >= holding) unsentLength -= unsent.shift();
     } else {
       binding(text);
       protocolBatches++;
     }
+  };
+  // A protocol batch after messages on the socket names how many of them have left the page:
+  // the main process handles it after those (one still leaving may come after it).
+  const transmit = (items, overProtocol) => {
+    const viaSocket = socket !== null && !overProtocol;
+    const sent = viaSocket ? 0 : socketMessagesSent();
+    const marker = sent > 0 ? stringify({ k: "after", n: sent }) : "";
+    let batch = [];
+    let size = marker.length + 2;
+    for (const item of items) {
+      if (batch.length > 0 && size + item.size + 1 > MAX_BYTES) {
+        sendBatch(batch, viaSocket, marker);
+        batch = [];
+        size = marker.length + 2;
+      }
+      batch.push(item);
+      size += item.size + 1;
+    }
+    if (batch.length > 0) sendBatch(batch, viaSocket, marker);
+  };
+  const flush = () => {
+    const items = queue;
+    queue = [];
+    if (items.length > 0) transmit(items, false);
+  };
+  const post = (message, id) => {
+    const item = encode(message, id);
+    if (queue.push(item) === 1) queueMicrotask(flush);
   };
   const connect = (secret) => {
     if (Ws === null || socket !== null || typeof CONFIG.socketUrl !== "string") return;
@@ -221,7 +296,7 @@ export const buildPrelude = (config: PreludeConfig): string => `(() => {
     try { ws = new Ws(CONFIG.socketUrl); } catch { return; }
     ws.onopen = () => {
       flush();
-      wsSend.call(ws, stringify({ t: secret, n: protocolBatches }));
+      apply(wsSend, ws, [stringify({ t: secret, n: protocolBatches })]);
       socket = ws;
     };
     ws.onmessage = (event) => {
@@ -232,20 +307,26 @@ export const buildPrelude = (config: PreludeConfig): string => `(() => {
     };
     ws.onerror = () => {};
   };
-  const post = (message) => {
-    if (queue.push(message) === 1) queueMicrotask(flush);
+  // The main process lost the socket after \`received\` of its messages: calls in later ones
+  // never reached it, and fail now; what follows goes over the protocol.
+  const socketClosed = (received) => {
+    socket = null;
+    for (const [id, call] of pending) {
+      if (call.via > received) {
+        pending.delete(id);
+        call.reject(failure("MessagingSocketClosedError", "The messaging socket closed before the call on " + call.ch + " reached the main process."));
+      }
+    }
   };
-  const pending = new Map();
   let sequence = 0;
   ${PAGE_LISTENERS}
   const api = Object.freeze({
     invoke(channel, ...args) {
-      const ch = channelOf(channel);
-      const encoded = enc(args, new Set());
       return new Promise((resolve, reject) => {
+        const ch = channelOf(channel);
         const id = ++sequence;
-        pending.set(id, { resolve, reject });
-        post({ k: "invoke", id, ch, a: encoded });
+        post({ k: "invoke", id, ch, a: enc(args, new Set()) }, id);
+        pending.set(id, { resolve, reject, ch, via: 0 });
       });
     },
     send(channel, ...args) {
@@ -254,16 +335,20 @@ export const buildPrelude = (config: PreludeConfig): string => `(() => {
     sendSync(channel, ...args) {
       const ch = channelOf(channel);
       const id = random();
-      post({ k: "sync", id, ch, a: enc(args, new Set()) });
-      // The request below blocks this task, so the queue cannot wait for a microtask.
-      flush();
+      const item = encode({ k: "sync", id, ch, a: enc(args, new Set()) });
+      // The request below blocks this task, and the socket sends a large message only while
+      // the task can run: the message and those queued before it go over the protocol.
+      const items = queue;
+      queue = [];
+      items.push(item);
+      transmit(items, true);
       const origin = location.protocol === "http:" || location.protocol === "https:" ? location.origin : null;
       const xhr = new Xhr();
       xhr.open("POST", origin === null ? SYNC_FALLBACK : origin + SYNC_PATH, false);
       xhr.setRequestHeader("Content-Type", "text/plain");
       xhr.send(id);
       if (xhr.status !== 200) throw new Error("Synchronous message on " + ch + " failed.");
-      const answer = JSON.parse(xhr.responseText);
+      const answer = parse(xhr.responseText);
       if (answer.ok !== true) throw new Error(String(answer.error));
       return dec(answer.v);
     },
@@ -283,6 +368,7 @@ export const buildPrelude = (config: PreludeConfig): string => `(() => {
   const handle = (messages) => {
     for (const message of messages) {
       if (message.k === "socket") { connect(message.t); continue; }
+      if (message.k === "socket-closed") { socketClosed(message.n); continue; }
       try { receive(message); } catch (error) { queueMicrotask(() => { throw error; }); }
     }
   };
