@@ -1,15 +1,16 @@
 /**
- * The IPC core: binds every channel of the table once, judges each sender in
- * one place, and dispatches calls to the registration that owns the channel
- * for as long as its scope lives. A channel without a registration answers a
- * typed error after the same sender check.
+ * The IPC core: binds every channel of the table once, for calls of every kind,
+ * judges each call in one place (first its sender, then its kind against the
+ * channel's), and dispatches it to the registration that owns the channel for
+ * as long as its scope lives. A refused call and a channel without a
+ * registration answer a typed error; refusals are logged at a bounded rate.
  */
 import {
   DESKTOP_IPC_CHANNEL_TABLE,
   DESKTOP_IPC_CHANNELS,
   type DesktopIpcChannelKind,
 } from "@ovlettools/contracts"
-import { type SpanSource, spanSourceOf, startSpan } from "@ovlettools/shared"
+import { makeRecordLimiter, type SpanSource, spanSourceOf, startSpan } from "@ovlettools/shared"
 import {
   Cause,
   Context,
@@ -27,7 +28,7 @@ import { makeComponentLogger } from "../app/observability/componentLogger.js"
 import {
   NativeIpc,
   type NativeIpcBindError,
-  type NativeIpcSender,
+  type NativeIpcCall,
   type NativeIpcShape,
   type NativeIpcUnbind,
 } from "../native/NativeIpc.js"
@@ -42,8 +43,16 @@ import {
 export const DesktopIpcHandlerKind = Schema.Literal("invoke", "sync", "send")
 export type DesktopIpcHandlerKind = typeof DesktopIpcHandlerKind.Type
 
+/** The kinds of the channel table: the page calls the first three; "push" goes to the page. */
+export const DesktopIpcChannelKindSchema: Schema.Schema<DesktopIpcChannelKind> = Schema.Literal(
+  "invoke",
+  "sync",
+  "send",
+  "push",
+)
+
 const registrationFields = {
-  handlerKind: DesktopIpcHandlerKind,
+  handlerKind: DesktopIpcChannelKindSchema,
   channel: Schema.String,
   cause: Schema.Unknown,
 }
@@ -78,6 +87,20 @@ export class DesktopIpcSenderRefusedError extends Schema.TaggedError<DesktopIpcS
 ) {
   override get message(): string {
     return `Refused the ${this.handlerKind} IPC call on ${this.channel} from a sender of kind ${this.senderKind}.`
+  }
+}
+
+/** A call of another kind than its channel's (a synchronous call on a one-way channel); no handler ran. */
+export class DesktopIpcCallKindError extends Schema.TaggedError<DesktopIpcCallKindError>()(
+  "DesktopIpcCallKindError",
+  {
+    handlerKind: DesktopIpcHandlerKind,
+    channel: Schema.String,
+    channelKind: DesktopIpcChannelKindSchema,
+  },
+) {
+  override get message(): string {
+    return `Refused the ${this.handlerKind} IPC call on ${this.channel}, a ${this.channelKind} channel.`
   }
 }
 
@@ -215,15 +238,23 @@ const tableKind = (channel: string): DesktopIpcChannelKind | undefined =>
   (DESKTOP_IPC_CHANNEL_TABLE as Record<string, { readonly kind: DesktopIpcChannelKind }>)[channel]
     ?.kind
 
+/** Refusal lines logged per minute; a flood of refused calls adds no more. */
+export const REFUSAL_LOG_LIMIT = { count: 60, windowMs: 60_000 } as const
+
 export interface DesktopIpcOptions {
   readonly native: NativeIpcShape
   readonly senders: DesktopIpcSenderPolicy
+  /** How many refusals are logged in a window of time; the rest are only counted. */
+  readonly refusalLogLimit?: { readonly count: number; readonly windowMs: number } | undefined
+  readonly now?: (() => number) | undefined
 }
 
 /** Binds every request/response, synchronous and one-way channel of the table for the caller's scope. */
 export const makeDesktopIpc = ({
   native,
   senders,
+  refusalLogLimit = REFUSAL_LOG_LIMIT,
+  now = Date.now,
 }: DesktopIpcOptions): Effect.Effect<DesktopIpcShape, DesktopIpcRegistrationError, Scope.Scope> =>
   Effect.gen(function* () {
     const served: Record<DesktopIpcHandlerKind, Map<string, Served>> = {
@@ -234,38 +265,97 @@ export const makeDesktopIpc = ({
     const coreRuntime = yield* Effect.runtime<never>()
     const runLog = Runtime.runFork(coreRuntime)
 
-    /** The refusal of a sender, logged by channel and sender kind, never with the payload. */
-    const refusal = (
-      handlerKind: DesktopIpcHandlerKind,
+    // Refusals are logged by channel and kind, never with the payload, at a bounded rate: a
+    // line after a pause says how many went unlogged before it.
+    const takeRefusalLine = makeRecordLimiter(refusalLogLimit.count, refusalLogLimit.windowMs, now)
+    let unlogged = 0
+    const logRefusal = (annotations: Readonly<Record<string, unknown>>) => {
+      if (!takeRefusalLine()) {
+        unlogged += 1
+        return
+      }
+      const line = unlogged === 0 ? annotations : { ...annotations, unloggedBefore: unlogged }
+      unlogged = 0
+      runLog(logger.logWarning("refused IPC call", line))
+    }
+
+    /** Judges a call, first its sender, then its kind; undefined lets it through. */
+    const judge = (
+      channelKind: DesktopIpcChannelKind,
       channel: string,
-      sender: NativeIpcSender,
-    ): DesktopIpcSenderRefusedError | undefined => {
+      { kind, sender }: NativeIpcCall,
+    ): DesktopIpcSenderRefusedError | DesktopIpcCallKindError | undefined => {
       const senderKind = classifyDesktopIpcSender(
         sender,
         senders.mainWindowId(),
         senders.trustedOrigins,
       )
-      if (senderKind === "main-window") return undefined
-      runLog(
-        logger.logWarning("refused IPC call", {
-          handlerKind,
+      if (senderKind !== "main-window") {
+        logRefusal({ handlerKind: kind, channel, senderKind, windowId: sender.windowId })
+        return new DesktopIpcSenderRefusedError({
+          handlerKind: kind,
           channel,
           senderKind,
           windowId: sender.windowId,
-        }),
-      )
-      return new DesktopIpcSenderRefusedError({
-        handlerKind,
-        channel,
-        senderKind,
-        windowId: sender.windowId,
-      })
+        })
+      }
+      if (kind === channelKind) return undefined
+      logRefusal({ handlerKind: kind, channel, channelKind })
+      return new DesktopIpcCallKindError({ handlerKind: kind, channel, channelKind })
+    }
+
+    const unavailable = (handlerKind: DesktopIpcHandlerKind, channel: string) =>
+      new Error(new DesktopIpcChannelUnavailableError({ handlerKind, channel }).message)
+
+    const invoke = async (channel: string, payload: unknown): Promise<unknown> => {
+      const entry = served.invoke.get(channel)
+      if (entry === undefined) throw unavailable("invoke", channel)
+      const call = entry.open()
+      const exit = await Runtime.runPromiseExit(call.runtime)(entry.call(payload))
+      call.end(exit)
+      if (Exit.isSuccess(exit)) return exit.value
+      throw new Error(failureMessage(exit.cause))
+    }
+
+    const invokeSync = (channel: string): unknown => {
+      const entry = served.sync.get(channel)
+      if (entry === undefined) throw unavailable("sync", channel)
+      const call = entry.open()
+      const exit = Runtime.runSyncExit(call.runtime)(entry.call(undefined))
+      call.end(exit)
+      if (Exit.isSuccess(exit)) return exit.value
+      // The runtime answers a throwing listener as a failed synchronous call.
+      throw new Error(failureMessage(exit.cause))
+    }
+
+    const receive = (channel: string, payload: unknown): void => {
+      const entry = served.send.get(channel)
+      if (entry === undefined) return
+      const call = entry.open()
+      Runtime.runFork(call.runtime)(entry.call(payload)).addObserver(call.end)
+    }
+
+    /** Every call on a channel of the table, of any kind, comes here. */
+    const answer = (channelKind: DesktopIpcChannelKind, channel: string, call: NativeIpcCall) => {
+      const refused = judge(channelKind, channel, call)
+      switch (call.kind) {
+        case "invoke":
+          return refused === undefined
+            ? invoke(channel, call.payload)
+            : Promise.reject(new Error(refused.message))
+        case "sync":
+          if (refused !== undefined) throw new Error(refused.message)
+          return invokeSync(channel)
+        case "send":
+          if (refused === undefined) receive(channel, call.payload)
+          return undefined
+      }
     }
 
     // A channel's binding lasts for the core's scope; one that cannot be removed at its close
     // is unrecoverable.
     const bound = (
-      handlerKind: DesktopIpcHandlerKind,
+      handlerKind: DesktopIpcChannelKind,
       channel: string,
       bind: Effect.Effect<NativeIpcUnbind, NativeIpcBindError>,
     ) =>
@@ -283,73 +373,15 @@ export const makeDesktopIpc = ({
           ),
       )
 
-    const bindings: Array<
-      Effect.Effect<NativeIpcUnbind, DesktopIpcRegistrationError, Scope.Scope>
-    > = []
     for (const channel of DESKTOP_IPC_CHANNELS) {
       const kind = tableKind(channel)
-      if (kind === "invoke") {
-        bindings.push(
-          bound(
-            "invoke",
-            channel,
-            native.bindInvoke(channel, async (sender, payload) => {
-              const refused = refusal("invoke", channel, sender)
-              if (refused !== undefined) throw new Error(refused.message)
-              const entry = served.invoke.get(channel)
-              if (entry === undefined) {
-                throw new Error(
-                  new DesktopIpcChannelUnavailableError({ handlerKind: "invoke", channel }).message,
-                )
-              }
-              const call = entry.open()
-              const exit = await Runtime.runPromiseExit(call.runtime)(entry.call(payload))
-              call.end(exit)
-              if (Exit.isSuccess(exit)) return exit.value
-              throw new Error(failureMessage(exit.cause))
-            }),
-          ),
-        )
-      } else if (kind === "sync") {
-        bindings.push(
-          bound(
-            "sync",
-            channel,
-            native.bindSync(channel, (sender) => {
-              const refused = refusal("sync", channel, sender)
-              if (refused !== undefined) throw new Error(refused.message)
-              const entry = served.sync.get(channel)
-              if (entry === undefined) {
-                throw new Error(
-                  new DesktopIpcChannelUnavailableError({ handlerKind: "sync", channel }).message,
-                )
-              }
-              const call = entry.open()
-              const exit = Runtime.runSyncExit(call.runtime)(entry.call(undefined))
-              call.end(exit)
-              if (Exit.isSuccess(exit)) return exit.value
-              // The runtime answers a throwing listener as a failed synchronous call.
-              throw new Error(failureMessage(exit.cause))
-            }),
-          ),
-        )
-      } else if (kind === "send") {
-        bindings.push(
-          bound(
-            "send",
-            channel,
-            native.bindSend(channel, (sender, payload) => {
-              if (refusal("send", channel, sender) !== undefined) return
-              const entry = served.send.get(channel)
-              if (entry === undefined) return
-              const call = entry.open()
-              Runtime.runFork(call.runtime)(entry.call(payload)).addObserver(call.end)
-            }),
-          ),
-        )
-      }
+      if (kind === undefined) continue
+      yield* bound(
+        kind,
+        channel,
+        native.bind(channel, (call) => answer(kind, channel, call)),
+      )
     }
-    for (const binding of bindings) yield* binding
 
     const register = <R>(
       handlerKind: DesktopIpcHandlerKind,

@@ -17,33 +17,39 @@ export interface NativeIpcSender {
   readonly guestPageId?: number
 }
 
-/** Answers a request/response call; a thrown or rejected error fails the call with its message. */
-export type NativeIpcAnswer = (sender: NativeIpcSender, payload: unknown) => unknown
+/** How a call arrived: request/response, synchronous (the page waits) or one-way. */
+export type NativeIpcCallKind = "invoke" | "sync" | "send"
 
-/** Answers a synchronous call without waiting; a thrown error fails the call with its message. */
-export type NativeIpcSyncAnswer = (sender: NativeIpcSender) => unknown
+export interface NativeIpcCall {
+  readonly kind: NativeIpcCallKind
+  readonly sender: NativeIpcSender
+  /** The first value the page sent with the call; further values are ignored. */
+  readonly payload: unknown
+}
 
-/** Receives a one-way message; it must not throw. */
-export type NativeIpcListener = (sender: NativeIpcSender, payload: unknown) => void
-
-export const NativeIpcBindingKind = Schema.Literal("invoke", "sync", "send")
-export type NativeIpcBindingKind = typeof NativeIpcBindingKind.Type
+/**
+ * Answers every call on a channel, whatever its kind. A request/response call gets the value
+ * (or a promise of it), and a thrown or rejected error fails it with its message; a synchronous
+ * call gets the value, and a thrown error fails it; a one-way message is answered nothing, and
+ * the answer must not throw for it.
+ */
+export type NativeIpcAnswer = (call: NativeIpcCall) => unknown
 
 export class NativeIpcBindError extends Schema.TaggedError<NativeIpcBindError>()(
   "NativeIpcBindError",
-  { kind: NativeIpcBindingKind, channel: Schema.String, cause: Schema.Unknown },
+  { channel: Schema.String, cause: Schema.Unknown },
 ) {
   override get message(): string {
-    return `Failed to bind the native ${this.kind} channel ${JSON.stringify(this.channel)}.`
+    return `Failed to bind the native IPC channel ${JSON.stringify(this.channel)}.`
   }
 }
 
 export class NativeIpcUnbindError extends Schema.TaggedError<NativeIpcUnbindError>()(
   "NativeIpcUnbindError",
-  { kind: NativeIpcBindingKind, channel: Schema.String, cause: Schema.Unknown },
+  { channel: Schema.String, cause: Schema.Unknown },
 ) {
   override get message(): string {
-    return `Failed to unbind the native ${this.kind} channel ${JSON.stringify(this.channel)}.`
+    return `Failed to unbind the native IPC channel ${JSON.stringify(this.channel)}.`
   }
 }
 
@@ -51,17 +57,10 @@ export class NativeIpcUnbindError extends Schema.TaggedError<NativeIpcUnbindErro
 export type NativeIpcUnbind = Effect.Effect<void, NativeIpcUnbindError>
 
 export interface NativeIpcShape {
-  readonly bindInvoke: (
+  /** Takes every call on the channel, of each kind, until the binding is removed. */
+  readonly bind: (
     channel: string,
     answer: NativeIpcAnswer,
-  ) => Effect.Effect<NativeIpcUnbind, NativeIpcBindError>
-  readonly bindSync: (
-    channel: string,
-    answer: NativeIpcSyncAnswer,
-  ) => Effect.Effect<NativeIpcUnbind, NativeIpcBindError>
-  readonly bindSend: (
-    channel: string,
-    listener: NativeIpcListener,
   ) => Effect.Effect<NativeIpcUnbind, NativeIpcBindError>
 }
 
@@ -72,43 +71,36 @@ const senderOf = (event: IpcMainEvent | IpcMainInvokeEvent): NativeIpcSender => 
 })
 
 /** The adapter over a runtime message object (the live one, or the runtime of a test). */
-export const makeNativeIpc = (ipcMain: RuntimeIpcMain): NativeIpcShape => {
-  const bind = (kind: NativeIpcBindingKind, channel: string, add: () => () => void) =>
+export const makeNativeIpc = (ipcMain: RuntimeIpcMain): NativeIpcShape => ({
+  bind: (channel, answer) =>
     Effect.try({
-      try: add,
-      catch: (cause) => new NativeIpcBindError({ kind, channel, cause }),
-    }).pipe(
-      Effect.map((remove) =>
-        Effect.try({
-          try: remove,
-          catch: (cause) => new NativeIpcUnbindError({ kind, channel, cause }),
-        }),
-      ),
-    )
-
-  return {
-    bindInvoke: (channel, answer) =>
-      bind("invoke", channel, () => {
-        ipcMain.handle(channel, (event, ...args) => answer(senderOf(event), args[0]))
-        return () => ipcMain.removeHandler(channel)
-      }),
-    bindSync: (channel, answer) =>
-      bind("sync", channel, () => {
-        const listener = (event: IpcMainEvent) => {
-          event.returnValue = answer(senderOf(event))
+      try: () => {
+        ipcMain.handle(channel, (event, ...args) =>
+          answer({ kind: "invoke", sender: senderOf(event), payload: args[0] }),
+        )
+        // One listener takes both the one-way and the synchronous messages of the channel.
+        const listener = (event: IpcMainEvent, ...args: Array<unknown>) => {
+          const call = { sender: senderOf(event), payload: args[0] }
+          if (event.synchronous) event.returnValue = answer({ kind: "sync", ...call })
+          else answer({ kind: "send", ...call })
         }
-        ipcMain.on(channel, listener)
-        return () => ipcMain.off(channel, listener)
-      }),
-    bindSend: (channel, receive) =>
-      bind("send", channel, () => {
-        const listener = (event: IpcMainEvent, ...args: Array<unknown>) =>
-          receive(senderOf(event), args[0])
-        ipcMain.on(channel, listener)
-        return () => ipcMain.off(channel, listener)
-      }),
-  }
-}
+        try {
+          ipcMain.on(channel, listener)
+        } catch (error) {
+          ipcMain.removeHandler(channel)
+          throw error
+        }
+        return Effect.try({
+          try: () => {
+            ipcMain.off(channel, listener)
+            ipcMain.removeHandler(channel)
+          },
+          catch: (cause) => new NativeIpcUnbindError({ channel, cause }),
+        })
+      },
+      catch: (cause) => new NativeIpcBindError({ channel, cause }),
+    }),
+})
 
 export class NativeIpc extends Context.Tag("@ovlettools/desktop/native/NativeIpc")<
   NativeIpc,

@@ -1,6 +1,8 @@
 import {
   CONFIRM_CHANNEL,
   GET_APP_BRANDING_CHANNEL,
+  KAVREL_EXCEPTION_CHANNEL,
+  MENU_ACTION_CHANNEL,
   OPEN_EXTERNAL_CHANNEL,
   SET_WSL_ONLY_CHANNEL,
 } from "@ovlettools/contracts"
@@ -20,7 +22,11 @@ import {
   makeIpcRegistration,
   makeSyncIpcRegistration,
 } from "../../src/ipc/DesktopIpcMethod.js"
-import { NativeIpcBindError, NativeIpcUnbindError } from "../../src/native/NativeIpc.js"
+import {
+  NativeIpcBindError,
+  type NativeIpcShape,
+  NativeIpcUnbindError,
+} from "../../src/native/NativeIpc.js"
 import { makeTestIpcCore } from "../support/ipc-core.js"
 import { makeFakeNativeIpc } from "../support/native-fakes.js"
 import {
@@ -75,13 +81,13 @@ describe("IPC core over the runtime's renderer messaging", () => {
     return window
   }
 
-  const setUp = async () => {
+  const setUp = async (options: Parameters<typeof makeTestIpc>[4] = {}) => {
     main = await open()
     const spans: Array<Tracer.Span> = []
     const lines: Array<LogLine> = []
     const bindings = Effect.runSync(Scope.make())
     closers.push(() => Effect.runPromise(Scope.close(bindings, Exit.void)))
-    const ipc = await makeTestIpc(ctx.runtime, () => main, bindings, lines)
+    const ipc = await makeTestIpc(ctx.runtime, () => main, bindings, lines, options)
     const scope = await openRegistrationScope(ipc, spans, lines)
     closers.push(scope.close)
     return { window: main, spans, lines, scope, ipc }
@@ -299,58 +305,197 @@ describe("IPC core over the runtime's renderer messaging", () => {
   })
 })
 
+describe("IPC core judging the kind of every call", () => {
+  const ctx = useTestRuntime({ beforeReady: serveTestPages })
+  const windows: Array<RuntimeWindow> = []
+  const closers: Array<() => Promise<void>> = []
+  afterEach(async () => {
+    for (const close of closers.splice(0).reverse()) await close()
+    for (const window of windows.splice(0)) window.destroy()
+  })
+
+  const setUp = async (options: Parameters<typeof makeTestIpc>[4] = {}) => {
+    const window = await ctx.runtime.windows.create({
+      show: false,
+      webPreferences: { preload: RELAY_PRELOAD },
+    })
+    windows.push(window)
+    await window.loadURL(`${APP_SCHEME}://app/`)
+    const lines: Array<LogLine> = []
+    const bindings = Effect.runSync(Scope.make())
+    closers.push(() => Effect.runPromise(Scope.close(bindings, Exit.void)))
+    const ipc = await makeTestIpc(ctx.runtime, () => window, bindings, lines, options)
+    const scope = await openRegistrationScope(ipc, [], lines)
+    closers.push(scope.close)
+    // Every kind has a registration whose handler counts its runs.
+    const ran: Array<string> = []
+    await scope.run(
+      Effect.gen(function* () {
+        const service = yield* DesktopIpc
+        yield* service.handle(
+          makeIpcRegistration(
+            desktopIpcMethod(CONFIRM_CHANNEL, () => Effect.sync(() => ran.push("confirm") > 0)),
+          ),
+        )
+        yield* service.handleSync(
+          makeSyncIpcRegistration(
+            desktopSyncIpcMethod(GET_APP_BRANDING_CHANNEL, () =>
+              Effect.sync(() => {
+                ran.push("branding")
+                return null
+              }),
+            ),
+          ),
+        )
+        yield* service.handleSend({
+          channel: KAVREL_EXCEPTION_CHANNEL,
+          handler: () => Effect.sync(() => void ran.push("exception")),
+        })
+      }),
+    )
+    return { window, lines, ran }
+  }
+
+  it("answers a call of another kind than its channel's with the core's typed error, and runs no handler", async () => {
+    const { window, lines, ran } = await setUp()
+    const refused = (kind: string, channel: string, channelKind: string) => ({
+      failed: `Refused the ${kind} IPC call on ${channel}, a ${channelKind} channel.`,
+    })
+    const cases = [
+      ["sync", KAVREL_EXCEPTION_CHANNEL, "send"],
+      ["sync", CONFIRM_CHANNEL, "invoke"],
+      ["sync", MENU_ACTION_CHANNEL, "push"],
+      ["invoke", KAVREL_EXCEPTION_CHANNEL, "send"],
+      ["invoke", GET_APP_BRANDING_CHANNEL, "sync"],
+      ["invoke", MENU_ACTION_CHANNEL, "push"],
+    ] as const
+    for (const [mode, channel, channelKind] of cases) {
+      expect(await callFrom(window, channel, { source: "renderer_error" }, { mode })).toEqual(
+        refused(mode, channel, channelKind),
+      )
+    }
+    // A one-way message on a request/response channel reaches no handler either.
+    expect(await callFrom(window, CONFIRM_CHANNEL, "x", { mode: "send" })).toEqual({ ok: null })
+    expect(ran).toEqual([])
+    // Each kind still works on its own channel.
+    expect(await callFrom(window, CONFIRM_CHANNEL, "x")).toEqual({ ok: true })
+    expect(await callFrom(window, GET_APP_BRANDING_CHANNEL, null, { mode: "sync" })).toEqual({
+      ok: null,
+    })
+    expect(await callFrom(window, KAVREL_EXCEPTION_CHANNEL, {}, { mode: "send" })).toEqual({
+      ok: null,
+    })
+    await expect.poll(() => ran).toEqual(["confirm", "branding", "exception"])
+    const refusedLines = lines.filter((line) => line.message === "refused IPC call")
+    expect(refusedLines.map((line) => line.annotations.channelKind)).toEqual([
+      "send",
+      "invoke",
+      "push",
+      "send",
+      "sync",
+      "push",
+      "invoke",
+    ])
+  })
+
+  it("judges the sender before the kind: a hostile sender learns nothing of the channel", async () => {
+    const { ran } = await setUp()
+    const other = await ctx.runtime.windows.create({
+      show: false,
+      webPreferences: { preload: RELAY_PRELOAD },
+    })
+    windows.push(other)
+    await other.loadURL(`${APP_SCHEME}://app/`)
+    for (const [mode, channel] of [
+      ["sync", KAVREL_EXCEPTION_CHANNEL],
+      ["invoke", GET_APP_BRANDING_CHANNEL],
+      ["sync", GET_APP_BRANDING_CHANNEL],
+    ] as const) {
+      expect(await callFrom(other, channel, null, { mode })).toEqual({
+        failed: `Refused the ${mode} IPC call on ${channel} from a sender of kind other-window.`,
+      })
+    }
+    expect(ran).toEqual([])
+  })
+
+  it("logs a flood of refused calls at a bounded rate, and says how many went unlogged", async () => {
+    let now = 1_000_000
+    const { window, lines, ran } = await setUp({
+      refusalLogLimit: { count: 5, windowMs: 60_000 },
+      now: () => now,
+    })
+    const refusals = () => lines.filter((line) => line.message === "refused IPC call")
+    await callFrom(window, CONFIRM_CHANNEL, "flood", { mode: "send", times: 2000 })
+    // The last of them is handled before this call on the same path.
+    expect(await callFrom(window, CONFIRM_CHANNEL, "x")).toEqual({ ok: true })
+    expect(refusals()).toHaveLength(5)
+    now += 60_001
+    expect(await callFrom(window, CONFIRM_CHANNEL, "x", { mode: "sync" })).toMatchObject({
+      failed: expect.stringContaining("Refused the sync IPC call"),
+    })
+    await expect.poll(() => refusals()).toHaveLength(6)
+    expect(refusals()[5]?.annotations).toMatchObject({
+      handlerKind: "sync",
+      channel: CONFIRM_CHANNEL,
+      unloggedBefore: 1995,
+    })
+    expect(JSON.stringify(lines)).not.toContain("flood")
+    expect(ran).toEqual(["confirm"])
+  })
+})
+
 describe("IPC core bindings", () => {
   const policy = {
     mainWindowId: () => 1,
     trustedOrigins: [{ protocol: "ovletcode:", host: "app" }],
   }
 
-  it("fails to build with the handler kind and the channel when a binding is refused", async () => {
-    const refusing = (kind: "invoke" | "sync") => {
+  it("fails to build with the channel's kind and the channel when a binding is refused", async () => {
+    // The native side refuses one channel; the bindings before it are removed again.
+    const refusing = (refused: string) => {
       const fake = makeFakeNativeIpc()
-      const refuse = (channel: string) =>
-        Effect.fail(new NativeIpcBindError({ kind, channel, cause: new Error("engine gone") }))
-      return kind === "invoke"
-        ? { ...fake.service, bindInvoke: refuse }
-        : { ...fake.service, bindSync: refuse }
+      const service: NativeIpcShape = {
+        bind: (channel, answer) =>
+          channel === refused
+            ? Effect.fail(new NativeIpcBindError({ channel, cause: new Error("engine gone") }))
+            : fake.service.bind(channel, answer),
+      }
+      return { service, fake }
     }
-    const invoke = await Effect.runPromise(
-      makeDesktopIpc({ native: refusing("invoke"), senders: policy }).pipe(
-        Effect.scoped,
-        Effect.flip,
-      ),
-    )
-    expect(invoke).toBeInstanceOf(DesktopIpcRegistrationError)
-    expect(invoke.message).toBe(
-      `Failed to register the invoke IPC handler for desktop:pick-folder.`,
-    )
-    const sync = await Effect.runPromise(
-      makeDesktopIpc({ native: refusing("sync"), senders: policy }).pipe(
-        Effect.scoped,
-        Effect.flip,
-      ),
-    )
-    expect(sync.message).toBe(
-      `Failed to register the sync IPC handler for ${GET_APP_BRANDING_CHANNEL}.`,
-    )
+    for (const [channel, kind] of [
+      [CONFIRM_CHANNEL, "invoke"],
+      [GET_APP_BRANDING_CHANNEL, "sync"],
+      [KAVREL_EXCEPTION_CHANNEL, "send"],
+      [MENU_ACTION_CHANNEL, "push"],
+    ] as const) {
+      const { service, fake } = refusing(channel)
+      const error = await Effect.runPromise(
+        makeDesktopIpc({ native: service, senders: policy }).pipe(Effect.scoped, Effect.flip),
+      )
+      expect(error).toBeInstanceOf(DesktopIpcRegistrationError)
+      expect(error.message).toBe(`Failed to register the ${kind} IPC handler for ${channel}.`)
+      expect(fake.bound()).toEqual([])
+    }
   })
 
-  it("dies with the handler kind and the channel when a binding cannot be removed", async () => {
+  it("dies with the channel's kind and the channel when a binding cannot be removed", async () => {
     const fake = makeFakeNativeIpc()
-    const stuck = (channel: string) =>
-      Effect.succeed(
-        Effect.fail(new NativeIpcUnbindError({ kind: "sync", channel, cause: new Error("gone") })),
-      )
+    const stuck: NativeIpcShape = {
+      bind: (channel, answer) =>
+        channel === GET_APP_BRANDING_CHANNEL
+          ? Effect.succeed(
+              Effect.fail(new NativeIpcUnbindError({ channel, cause: new Error("gone") })),
+            )
+          : fake.service.bind(channel, answer),
+    }
     const exit = await Effect.runPromiseExit(
-      Effect.scoped(
-        makeDesktopIpc({ native: { ...fake.service, bindSync: stuck }, senders: policy }),
-      ),
+      Effect.scoped(makeDesktopIpc({ native: stuck, senders: policy })),
     )
     const defect = Exit.isFailure(exit) ? Cause.dieOption(exit.cause) : Option.none()
     expect(Option.getOrUndefined(defect)).toBeInstanceOf(DesktopIpcUnregistrationError)
     expect(Option.getOrUndefined(defect)).toMatchObject({
       handlerKind: "sync",
-      message: expect.stringMatching(/^Failed to unregister the sync IPC handler for desktop:/),
+      message: `Failed to unregister the sync IPC handler for ${GET_APP_BRANDING_CHANNEL}.`,
     })
   })
 

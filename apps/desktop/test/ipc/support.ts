@@ -3,7 +3,12 @@ import { fileURLToPath } from "node:url"
 import type { DesktopRuntime, RuntimeWindow } from "@ovlettools/desktop-runtime"
 import { type LogLine, recordingLogger, recordingTracer } from "@ovlettools/shared/testing"
 import { Effect, Exit, Layer, Scope, type Tracer } from "effect"
-import { DesktopIpc, type DesktopIpcShape, makeDesktopIpc } from "../../src/ipc/DesktopIpc.js"
+import {
+  DesktopIpc,
+  type DesktopIpcOptions,
+  type DesktopIpcShape,
+  makeDesktopIpc,
+} from "../../src/ipc/DesktopIpc.js"
 import { desktopIpcTrustedOrigins } from "../../src/ipc/senders.js"
 import { makeNativeIpc } from "../../src/native/NativeIpc.js"
 
@@ -38,7 +43,9 @@ export const callFrom = async (
   channel: string,
   payload: unknown,
   options: {
-    readonly mode?: "invoke" | "sync"
+    /** A one-way message is sent `times` times (once by default) and answers null. */
+    readonly mode?: "invoke" | "sync" | "send"
+    readonly times?: number
     readonly frame?: "top" | "sub"
     /** How long the outcome is awaited; 5000 ms. */
     readonly timeoutMs?: number
@@ -47,7 +54,14 @@ export const callFrom = async (
   const id = ++nextCallId
   const frame =
     options.frame === "sub" ? "document.querySelector('iframe').contentWindow" : "window"
-  const message = { kind: "ipc-test-call", id, channel, payload, mode: options.mode ?? "invoke" }
+  const message = {
+    kind: "ipc-test-call",
+    id,
+    channel,
+    payload,
+    mode: options.mode ?? "invoke",
+    times: options.times ?? 1,
+  }
   await window.webContents.executeJavaScript(
     `${frame}.postMessage(${JSON.stringify(message)}, "*")`,
   )
@@ -73,6 +87,7 @@ export const makeTestIpc = (
   main: () => RuntimeWindow | undefined,
   scope: Scope.Scope,
   lines: Array<LogLine> = [],
+  options: Pick<DesktopIpcOptions, "refusalLogLimit" | "now"> = {},
 ): Promise<DesktopIpcShape> =>
   Effect.runPromise(
     makeDesktopIpc({
@@ -81,6 +96,7 @@ export const makeTestIpc = (
         mainWindowId: () => main()?.id,
         trustedOrigins: desktopIpcTrustedOrigins({ isDevelopment: false }),
       },
+      ...options,
     }).pipe(Scope.extend(scope), Effect.provide(recordingLogger(lines))),
   )
 

@@ -37,10 +37,8 @@ import { NativeGuestPages, type NativeGuestPagesShape } from "../../src/native/N
 import { makeNativeImages, NativeImages } from "../../src/native/NativeImages.js"
 import type {
   NativeIpcAnswer,
-  NativeIpcListener,
   NativeIpcSender,
   NativeIpcShape,
-  NativeIpcSyncAnswer,
 } from "../../src/native/NativeIpc.js"
 import { NativeIpc } from "../../src/native/NativeIpc.js"
 import {
@@ -489,7 +487,7 @@ export interface FakeIpcOutcome {
 
 export interface FakeNativeIpc {
   readonly service: NativeIpcShape
-  /** Channels bound now, of every kind. */
+  /** Channels bound now. */
   readonly bound: () => ReadonlyArray<string>
   readonly invoke: (
     channel: string,
@@ -502,41 +500,40 @@ export interface FakeNativeIpc {
 
 /** The runtime's message object as the IPC core binds it, played in memory. */
 export const makeFakeNativeIpc = (): FakeNativeIpc => {
-  const invokes = new Map<string, NativeIpcAnswer>()
-  const syncs = new Map<string, NativeIpcSyncAnswer>()
-  const sends = new Map<string, NativeIpcListener>()
-  const bind =
-    <F>(table: Map<string, F>) =>
-    (channel: string, answer: F) =>
-      Effect.sync(() => {
-        table.set(channel, answer)
-        return Effect.sync(() => {
-          table.delete(channel)
-        })
-      })
+  const bindings = new Map<string, NativeIpcAnswer>()
   const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
   return {
-    service: { bindInvoke: bind(invokes), bindSync: bind(syncs), bindSend: bind(sends) },
-    bound: () => [...invokes.keys(), ...syncs.keys(), ...sends.keys()],
+    service: {
+      bind: (channel, answer) =>
+        Effect.sync(() => {
+          bindings.set(channel, answer)
+          return Effect.sync(() => {
+            bindings.delete(channel)
+          })
+        }),
+    },
+    bound: () => [...bindings.keys()],
     invoke: async (channel, payload, sender) => {
-      const answer = invokes.get(channel)
+      const answer = bindings.get(channel)
       if (answer === undefined) return { failed: `No handler registered for "${channel}"` }
       try {
-        return { ok: await answer(sender, payload) }
+        return { ok: await answer({ kind: "invoke", sender, payload }) }
       } catch (error) {
         return { failed: messageOf(error) }
       }
     },
     sendSync: (channel, sender) => {
-      const answer = syncs.get(channel)
+      const answer = bindings.get(channel)
       if (answer === undefined) return { failed: `No listener for "${channel}"` }
       try {
-        return { ok: answer(sender) }
+        return { ok: answer({ kind: "sync", sender, payload: undefined }) }
       } catch (error) {
         return { failed: messageOf(error) }
       }
     },
-    send: (channel, payload, sender) => sends.get(channel)?.(sender, payload),
+    send: (channel, payload, sender) => {
+      bindings.get(channel)?.({ kind: "send", sender, payload })
+    },
   }
 }
 
