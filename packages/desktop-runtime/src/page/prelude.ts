@@ -34,6 +34,20 @@ export interface PreludeConfig {
 export const PAGE_CODEC = String.raw`
   const TAG = "\u0000";
   const MAX_DEPTH = ${MAX_MESSAGE_DEPTH};
+  const MAX_BYTES = ${MAX_MESSAGE_BYTES};
+  const tooLarge = () => {
+    const error = new Error("The message is larger than the " + MAX_BYTES + " bytes a message may carry.");
+    error.name = "MessageTooLargeError";
+    return error;
+  };
+  // What a value's texts and bytes will take in the message, counted while it is encoded, so
+  // one far too large is refused before its Base64 and JSON are made.
+  let counted = 0;
+  const count = (size) => {
+    counted += size;
+    if (counted > MAX_BYTES) throw tooLarge();
+  };
+  const b64size = (bytes) => Math.ceil(bytes / 3) * 4;
   // The engine's own base64, where it has one; the fallback goes character by character.
   const b64 = typeof Uint8Array.prototype.toBase64 === "function"
     ? (bytes) => bytes.toBase64()
@@ -53,14 +67,16 @@ export const PAGE_CODEC = String.raw`
         return bytes;
       };
   const enc = (value, seen, depth = 0) => {
+    if (depth === 0) counted = 0;
     if (value === undefined) return { [TAG]: "u" };
-    if (value === null || typeof value === "boolean" || typeof value === "string") return value;
+    if (typeof value === "string") { count(value.length); return value; }
+    if (value === null || typeof value === "boolean") return value;
     if (typeof value === "number") return Number.isFinite(value) ? (Object.is(value, -0) ? 0 : value) : { [TAG]: "n", v: String(value) };
     if (typeof value === "bigint") return { [TAG]: "i", v: value.toString() };
     if (typeof value !== "object") return { [TAG]: "u" };
-    if (value instanceof Uint8Array) return { [TAG]: "b", v: b64(value) };
-    if (value instanceof ArrayBuffer) return { [TAG]: "a", v: b64(new Uint8Array(value)) };
-    if (ArrayBuffer.isView(value)) return { [TAG]: "b", v: b64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+    if (value instanceof Uint8Array) { count(b64size(value.byteLength)); return { [TAG]: "b", v: b64(value) }; }
+    if (value instanceof ArrayBuffer) { count(b64size(value.byteLength)); return { [TAG]: "a", v: b64(new Uint8Array(value)) }; }
+    if (ArrayBuffer.isView(value)) { count(b64size(value.byteLength)); return { [TAG]: "b", v: b64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) }; }
     if (value instanceof Date) return { [TAG]: "d", v: value.getTime() };
     if (seen.has(value)) throw new TypeError("A value with a cycle cannot be sent.");
     if (depth >= MAX_DEPTH) throw new TypeError("The message nests deeper than " + MAX_DEPTH + " levels.");
@@ -197,7 +213,6 @@ export const buildPrelude = (config: PreludeConfig): string => `(() => {
   const apply = Reflect.apply;
   const TextBlob = Blob;
   const blobSize = Object.getOwnPropertyDescriptor(Blob.prototype, "size").get;
-  const MAX_BYTES = ${MAX_MESSAGE_BYTES};
   const random = () => {
     const bytes = new Uint8Array(16);
     crypto.getRandomValues(bytes);
@@ -214,9 +229,7 @@ export const buildPrelude = (config: PreludeConfig): string => `(() => {
   const encode = (message, id) => {
     const text = stringify(message);
     const size = text.length * 3 <= MAX_BYTES ? text.length * 3 : apply(blobSize, new TextBlob([text]), []);
-    if (size > MAX_BYTES) {
-      throw failure("MessageTooLargeError", "The message is larger than the " + MAX_BYTES + " bytes a message may carry.");
-    }
+    if (size > MAX_BYTES) throw tooLarge();
     return { text, size, id };
   };
   // Messages of one task travel together: one binding call for a burst of calls, or one
