@@ -4,6 +4,7 @@
  * hostile guest page that looks for a way to the host.
  */
 import {
+  PREVIEW_AUTOMATION_STATUS_CHANNEL,
   PREVIEW_CREATE_TAB_CHANNEL,
   PREVIEW_GO_BACK_CHANNEL,
   PREVIEW_NAVIGATE_CHANNEL,
@@ -169,6 +170,9 @@ describe("guest page registration", () => {
     for (const [channel, payload] of [
       [PREVIEW_CREATE_TAB_CHANNEL, { tabId: "" }],
       [PREVIEW_CREATE_TAB_CHANNEL, { tabId: " t" }],
+      // Longer than the backend's tab id, which the automation answers carry.
+      [PREVIEW_CREATE_TAB_CHANNEL, { tabId: "t".repeat(5000) }],
+      [PREVIEW_AUTOMATION_STATUS_CHANNEL, { tabId: "t".repeat(129) }],
       [PREVIEW_NAVIGATE_CHANNEL, { tabId: "t ", url: "localhost:1" }],
       [PREVIEW_GO_BACK_CHANNEL, {}],
       [PREVIEW_REGISTER_WEBVIEW_CHANNEL, { tabId: "t", webContentsId: 0 }],

@@ -5,6 +5,7 @@ import {
   DesktopServerExposureModeSchema,
   DesktopUpdateChannelSchema,
   EnvironmentId,
+  PortSchema,
 } from "../base/index.js"
 
 // Bridge records take texts and numbers as the web client sends them: nothing
@@ -177,11 +178,19 @@ export type DesktopEnvironmentBootstrap = typeof DesktopEnvironmentBootstrapSche
 // ---------------------------------------------------------------------------
 // SSH environments
 
+/**
+ * The longest alias, host name or user name of an SSH target: a DNS name is at most 253
+ * characters, and a longer text could not reach a host (one large enough fails the ssh spawn).
+ */
+export const DESKTOP_SSH_TARGET_TEXT_MAX_LENGTH = 255
+
+const SshTargetText = Schema.String.pipe(Schema.maxLength(DESKTOP_SSH_TARGET_TEXT_MAX_LENGTH))
+
 export const DesktopSshEnvironmentTargetSchema = Schema.Struct({
-  alias: Schema.String,
-  hostname: Schema.String,
-  username: Schema.NullOr(Schema.String),
-  port: Schema.NullOr(Schema.Number),
+  alias: SshTargetText,
+  hostname: SshTargetText,
+  username: Schema.NullOr(SshTargetText),
+  port: Schema.NullOr(PortSchema),
 }).annotations({ identifier: "DesktopSshEnvironmentTarget" })
 export type DesktopSshEnvironmentTarget = typeof DesktopSshEnvironmentTargetSchema.Type
 

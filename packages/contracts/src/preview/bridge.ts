@@ -8,12 +8,15 @@ import {
   PreviewAutomationTypeInput,
   PreviewAutomationWaitForInput,
 } from "./automation.js"
+import { PREVIEW_TAB_ID_MAX_LENGTH } from "./records.js"
 
 // Bridge texts are taken as sent: a value with surrounding blanks is refused, never stripped.
 const StrictNonEmptyText = Schema.String.pipe(Schema.trimmed(), Schema.nonEmptyString())
 
-// Unlike the backend's tab id there is no length limit here.
-export const DesktopPreviewTabIdSchema = StrictNonEmptyText
+// Held to the backend's tab id length, which every tab id goes on to; unlike it, nothing is stripped.
+export const DesktopPreviewTabIdSchema = StrictNonEmptyText.pipe(
+  Schema.maxLength(PREVIEW_TAB_ID_MAX_LENGTH),
+)
 export type DesktopPreviewTabId = typeof DesktopPreviewTabIdSchema.Type
 
 // Told apart by `kind`, not by the `_tag` of the backend's status records.

@@ -9,7 +9,9 @@ export type Url = typeof Url.Type
 export const Title = Schema.String.pipe(Schema.maxLength(512))
 export type Title = typeof Title.Type
 
-export const PreviewTabId = TrimmedNonEmptyString.pipe(Schema.maxLength(128))
+export const PREVIEW_TAB_ID_MAX_LENGTH = 128
+
+export const PreviewTabId = TrimmedNonEmptyString.pipe(Schema.maxLength(PREVIEW_TAB_ID_MAX_LENGTH))
 export type PreviewTabId = typeof PreviewTabId.Type
 
 export const PREVIEW_VIEWPORT_MIN_DIMENSION = 240

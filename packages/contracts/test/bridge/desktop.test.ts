@@ -240,6 +240,36 @@ describe("local and SSH environments", () => {
     ).toBeDefined()
   })
 
+  // The targets of ensure and disconnect go on to an ssh command line: their texts are bounded.
+  const long = (length: number) => "h".repeat(length)
+  for (const channel of [
+    "desktop:ensure-ssh-environment",
+    "desktop:disconnect-ssh-environment",
+  ] as const) {
+    const payload = table[channel].payload
+    const wrap = (fields: Record<string, unknown>) =>
+      channel === "desktop:ensure-ssh-environment"
+        ? { target: { ...target, ...fields } }
+        : { ...target, ...fields }
+    const at = (field: string) =>
+      channel === "desktop:ensure-ssh-environment" ? `target.${field}` : field
+    run(payload, [
+      [
+        `${channel}: texts of 255`,
+        wrap({ alias: long(255), hostname: long(255), username: long(255) }),
+        { pass: true },
+      ],
+      [`${channel}: an alias of 256`, wrap({ alias: long(256) }), { fail: at("alias") }],
+      [`${channel}: an alias of 1 MB`, wrap({ alias: long(1_000_000) }), { fail: at("alias") }],
+      [`${channel}: a host name of 256`, wrap({ hostname: long(256) }), { fail: at("hostname") }],
+      [`${channel}: a user name of 256`, wrap({ username: long(256) }), { fail: at("username") }],
+      [`${channel}: port 0`, wrap({ port: 0 }), { fail: at("port") }],
+      [`${channel}: port 65536`, wrap({ port: 65536 }), { fail: at("port") }],
+      [`${channel}: port 22.5`, wrap({ port: 22.5 }), { fail: at("port") }],
+      [`${channel}: port 65535`, wrap({ port: 65535 }), { pass: true }],
+    ])
+  }
+
   run(table["desktop:resolve-ssh-password-prompt"].payload, [
     ["a password", { requestId: "r1", password: "secret" }, { pass: true }],
     ["null cancels", { requestId: "r1", password: null }, { pass: true }],

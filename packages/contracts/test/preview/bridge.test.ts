@@ -46,12 +46,17 @@ describe("DesktopPreviewTabIdSchema", () => {
     ["leading blank fails, nothing is stripped", " tab-1", { field: "" }],
     ["trailing newline fails", "tab-1\n", { field: "" }],
     ["empty", "", { field: "" }],
-    ["no length limit", "t".repeat(200), { pass: true }],
+    ["128 characters", "t".repeat(128), { pass: true }],
+    ["129 characters, over the backend's limit", "t".repeat(129), { field: "" }],
+    ["5,000 characters", "t".repeat(5000), { field: "" }],
   ])
 
-  it("differs from the backend's tab id, which strips and caps at 128", () => {
+  it("differs from the backend's tab id only in stripping: both cap at 128", () => {
     expect(Schema.decodeUnknownSync(PreviewTabId)(" tab-1 ")).toBe("tab-1")
-    expect(Schema.is(PreviewTabId)("t".repeat(200))).toBe(false)
+    for (const length of [128, 129]) {
+      const id = "t".repeat(length)
+      expect(Schema.is(DesktopPreviewTabIdSchema)(id)).toBe(Schema.is(PreviewTabId)(id))
+    }
   })
 })
 
