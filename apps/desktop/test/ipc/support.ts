@@ -46,6 +46,8 @@ export const callFrom = async (
     /** A one-way message is sent `times` times (once by default) and answers null. */
     readonly mode?: "invoke" | "sync" | "send"
     readonly times?: number
+    /** The web client's relay adds a `data` field of this many zero bytes to the payload. */
+    readonly bytes?: number
     readonly frame?: "top" | "sub"
     /** How long the outcome is awaited; 5000 ms. */
     readonly timeoutMs?: number
@@ -61,6 +63,7 @@ export const callFrom = async (
     payload,
     mode: options.mode ?? "invoke",
     times: options.times ?? 1,
+    ...(options.bytes === undefined ? {} : { bytes: options.bytes }),
   }
   await window.webContents.executeJavaScript(
     `${frame}.postMessage(${JSON.stringify(message)}, "*")`,

@@ -18,7 +18,11 @@ import { Cause, Clock, Deferred, Duration, Effect, Exit, Option, Ref, Scope } fr
 import type { NativeGuestPage } from "../../native/NativeGuestPages.js"
 import { PreviewAutomationInvalidSelectorError } from "../actions/errors.js"
 import { type PreviewManagerCore, previewLeafSpan, previewLogger, previewSpan } from "../core.js"
-import { PreviewOperationError, type PreviewTabLookupError } from "../errors.js"
+import {
+  PreviewOperationError,
+  type PreviewTabLookupError,
+  PreviewTabNotFoundError,
+} from "../errors.js"
 import {
   emptyDiagnostics,
   foldDiagnosticMessage,
@@ -135,7 +139,7 @@ export interface PreviewControl {
     data: Uint8Array,
   ) => Effect.Effect<
     DesktopPreviewRecordingArtifact,
-    PreviewOperationError | PreviewRecordingTooLargeError
+    PreviewOperationError | PreviewRecordingTooLargeError | PreviewTabNotFoundError
   >
 }
 
@@ -149,7 +153,10 @@ export interface PreviewControlOptions {
   readonly humanInputHoldMs?: number
   /** How long an announced agent input waits for its report (default 1000 ms). */
   readonly expectedInputTtlMs?: number
-  /** The largest recording `saveRecording` writes (default 256 MiB). */
+  /**
+   * The largest recording `saveRecording` writes (default 64 MiB: as Base64, with the rest of
+   * its call, well within what one message from the page may carry).
+   */
   readonly maxRecordingBytes?: number
 }
 
@@ -158,7 +165,7 @@ const DEFAULTS = {
   commandTimeoutMs: 10_000,
   humanInputHoldMs: 750,
   expectedInputTtlMs: 1_000,
-  maxRecordingBytes: 256 * 1024 * 1024,
+  maxRecordingBytes: 64 * 1024 * 1024,
 }
 
 const SESSION_ENABLES = ["Runtime.enable", "Accessibility.enable", "Network.enable", "Log.enable"]
@@ -790,6 +797,10 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
 
     const saveRecording = (tabId: string, mimeType: string, data: Uint8Array) =>
       Effect.gen(function* () {
+        // A recording belongs to a tab of the preview; nothing is written for another.
+        if ((yield* core.readTab(tabId)) === undefined) {
+          return yield* new PreviewTabNotFoundError({ tabId })
+        }
         // The bytes come from the page: a cap keeps one from filling the disk.
         if (data.byteLength > bounds.maxRecordingBytes) {
           return yield* new PreviewRecordingTooLargeError({
