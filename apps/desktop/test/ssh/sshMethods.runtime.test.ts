@@ -301,6 +301,26 @@ describe.skipIf(!support.available)(
       expect(await promptsIn(window)).toHaveLength(1)
     })
 
+    it("refuses a target its record does not allow, before any ssh command is made", async () => {
+      const { call } = await setUp()
+      const huge = "h".repeat(1_000_000)
+      for (const [channel, payload, field] of [
+        [ENSURE_SSH_ENVIRONMENT_CHANNEL, { target: target(huge) }, "alias"],
+        [
+          ENSURE_SSH_ENVIRONMENT_CHANNEL,
+          { target: { ...target("box"), username: huge } },
+          "username",
+        ],
+        [DISCONNECT_SSH_ENVIRONMENT_CHANNEL, { ...target("box"), hostname: huge }, "hostname"],
+        [DISCONNECT_SSH_ENVIRONMENT_CHANNEL, { ...target("box"), port: 70_000 }, "port"],
+      ] as const) {
+        const outcome = await call(channel, payload)
+        expect(outcome.failed).toMatch(new RegExp(`^Invalid payload for ${channel}: .*${field}`))
+        // The refusal names the field, not the value.
+        expect(outcome.failed?.length).toBeLessThan(1000)
+      }
+    })
+
     it("lists the hosts of the user's SSH files", async () => {
       const { call } = await setUp()
       const home = Fs.mkdtempSync(Path.join(Os.tmpdir(), "ssh-discovery-home-"))
