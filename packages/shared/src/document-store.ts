@@ -4,7 +4,7 @@
  * under one lock that also holds between processes, and rid of the temporary
  * files a killed writer left. One error shape serves every document, as the
  * platform's error serves its file system. Small files whose callers write
- * synchronously get the same temporary-file-and-rename replace.
+ * synchronously get the same temporary-file-and-rename replace and sweep.
  */
 import { randomUUID } from "node:crypto"
 import * as Fs from "node:fs"
@@ -160,7 +160,8 @@ export interface FileReplaceSyncOptions {
  * file beside the target, named as the document replace names its own and
  * created with the mode, which a rename then moves over the target. Readers see
  * the old or the new content, and the file never exists with wider permissions.
- * A failure removes the temporary file and is thrown.
+ * A failure removes the temporary file and is thrown. Once the file is in
+ * place, the temporaries that killed writers of it left are removed.
  */
 export const replaceFileAtomicallySync = (
   path: string,
@@ -178,6 +179,17 @@ export const replaceFileAtomicallySync = (
     Fs.rmSync(temporaryPath, { force: true })
     throw error
   }
+  sweepStaleTemporariesSync(path)
+}
+
+/**
+ * Removes a file written by `replaceFileAtomicallySync` and the temporaries that
+ * killed writers of it left, so nothing of its content stays beside it. A
+ * missing file is no error; a failure to remove the file is thrown.
+ */
+export const removeFileSync = (path: string): void => {
+  Fs.rmSync(path, { force: true })
+  sweepStaleTemporariesSync(path)
 }
 
 /** Bounds of the lock between processes; tests shorten them. */
@@ -405,10 +417,39 @@ export const makeDocumentStore = <A, I>(
 const STALE_TEMPORARY = /^(.*)\.(\d+)\.[0-9a-f]{32}\.tmp$/i
 
 /**
- * Removes the temporary files of a document whose writer process is gone: the
- * ones named after the document with the id of a process that no longer runs.
- * Those of a running process (this one, or another host handing over) stay.
+ * Whether a directory entry is a temporary file of the named document whose
+ * writer is gone: named after the document with the id of a process that no
+ * longer runs. Those of a running process (this one, or another host handing
+ * over) are not.
  */
+const isStaleTemporaryOf = (documentName: string, entry: string): boolean => {
+  const match = STALE_TEMPORARY.exec(entry)
+  if (match === null || match[1] !== documentName) return false
+  const pid = Number(match[2])
+  return pid !== process.pid && !isProcessAlive(pid)
+}
+
+/** The synchronous sweep, for the files written synchronously; it never fails. */
+const sweepStaleTemporariesSync = (documentPath: string): void => {
+  const directory = NodePath.dirname(documentPath)
+  const name = NodePath.basename(documentPath)
+  let entries: ReadonlyArray<string>
+  try {
+    entries = Fs.readdirSync(directory)
+  } catch {
+    return
+  }
+  for (const entry of entries) {
+    if (!isStaleTemporaryOf(name, entry)) continue
+    try {
+      Fs.rmSync(NodePath.join(directory, entry), { force: true })
+    } catch {
+      // Left for the next sweep.
+    }
+  }
+}
+
+/** Removes the temporary files of a document whose writer process is gone. */
 export const sweepStaleTemporaries = (
   documentPath: string,
 ): Effect.Effect<number, PlatformError, FileSystem.FileSystem | Path.Path> =>
@@ -426,10 +467,7 @@ export const sweepStaleTemporaries = (
       )
     let removed = 0
     for (const entry of entries) {
-      const match = STALE_TEMPORARY.exec(entry)
-      if (match === null || match[1] !== name) continue
-      const pid = Number(match[2])
-      if (pid === process.pid || isProcessAlive(pid)) continue
+      if (!isStaleTemporaryOf(name, entry)) continue
       yield* fs.remove(path.join(directory, entry)).pipe(Effect.ignore)
       removed += 1
     }

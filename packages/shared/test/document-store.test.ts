@@ -8,6 +8,7 @@ import { Deferred, Effect, Fiber, Option, Schema } from "effect"
 import {
   DocumentStoreError,
   makeDocumentStore,
+  removeFileSync,
   replaceDocumentAtomically,
   replaceFileAtomicallySync,
   temporaryDocumentPath,
@@ -221,6 +222,36 @@ describe("replaceFileAtomicallySync", () => {
     Fs.mkdirSync(Path.join(occupied, "inside"), { recursive: true })
     expect(() => replaceFileAtomicallySync(occupied, "x")).toThrow()
     expect(Fs.readdirSync(dir)).toEqual(["auth.json"])
+  })
+})
+
+describe("the synchronous writer's sweep", () => {
+  it.each([
+    ["a replace", (path: string) => replaceFileAtomicallySync(path, "new", { mode: 0o600 })],
+    ["a removal", (path: string) => removeFileSync(path)],
+  ])(
+    "removes after %s the temporaries of the file's writers that are gone, and only those",
+    async (_name, change) => {
+      const path = Path.join(dir, "auth.json")
+      Fs.writeFileSync(path, "old")
+      const gone = await deadPid()
+      const stale = temporaryDocumentPath(path, gone, SUFFIX)
+      const own = temporaryDocumentPath(path, process.pid, SUFFIX)
+      const living = temporaryDocumentPath(path, process.ppid, SUFFIX)
+      const otherFile = temporaryDocumentPath(Path.join(dir, "telemetry-alias"), gone, SUFFIX)
+      for (const file of [stale, own, living, otherFile, `${path}.${gone}.notours.tmp`]) {
+        Fs.writeFileSync(file, "{}")
+      }
+      change(path)
+      expect(Fs.existsSync(stale)).toBe(false)
+      for (const kept of [own, living, otherFile, `${path}.${gone}.notours.tmp`]) {
+        expect(Fs.existsSync(kept)).toBe(true)
+      }
+    },
+  )
+
+  it("removes a missing file without an error", () => {
+    expect(() => removeFileSync(Path.join(dir, "never-written.json"))).not.toThrow()
   })
 })
 

@@ -8,7 +8,6 @@
  * mode 0600, into a directory only the user may enter; nothing here logs, and
  * errors carry the file's path, never its content.
  */
-import * as Fs from "node:fs"
 import * as Os from "node:os"
 import * as NodePath from "node:path"
 import type { KavrelAccountState } from "@ovlettools/contracts"
@@ -21,6 +20,7 @@ import {
   makeCachedFileReader,
   makePrivateDirectorySync,
   parseJsonText,
+  removeFileSync,
   replaceFileAtomicallySync,
   type SmallFileOptions,
 } from "@ovlettools/shared"
@@ -169,9 +169,12 @@ export class KavrelAuthCoordinator {
     })
   }
 
-  /** Deletes the file; a missing file is no error. */
-  readonly clearPersistedIdentity: Effect.Effect<void, KavrelAuthFileError> = Effect.tryPromise({
-    try: () => Fs.promises.rm(this.filePath, { force: true }),
+  /**
+   * Deletes the file, and with it the temporaries of writers killed before their
+   * rename, each of which may hold a token; a missing file is no error.
+   */
+  readonly clearPersistedIdentity: Effect.Effect<void, KavrelAuthFileError> = Effect.try({
+    try: () => removeFileSync(this.filePath),
     catch: (cause) => new KavrelAuthFileError({ operation: "clear", path: this.filePath, cause }),
   })
 

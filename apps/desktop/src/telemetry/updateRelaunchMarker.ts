@@ -4,12 +4,12 @@
  * the time in between to analytics. Never failing; the read never blocks the
  * loop (a small regular file only).
  */
-import * as Fs from "node:fs"
 import * as NodePath from "node:path"
 import {
   asJsonObject,
   parseJsonText,
   readSmallFile,
+  removeFileSync,
   replaceFileAtomicallySync,
 } from "@ovlettools/shared"
 
@@ -36,8 +36,9 @@ export const writeUpdateRelaunchMarker = (
 /**
  * Reads and deletes the marker. Whatever stands at its path is deleted, also a
  * marker that is not JSON or no regular file, so a damaged one is not read again
- * at every start; the elapsed time goes to `offer` only when it lies above 0 and
- * below one hour.
+ * at every start, and so are the temporaries of a writer killed before its
+ * rename; the elapsed time goes to `offer` only when it lies above 0 and below
+ * one hour.
  */
 export const consumeUpdateRelaunchMarker = async (
   userDataDirectory: string,
@@ -46,8 +47,12 @@ export const consumeUpdateRelaunchMarker = async (
 ): Promise<void> => {
   const path = NodePath.join(userDataDirectory, RELAUNCH_MARKER)
   const text = await readSmallFile(path)
-  // Left for the next run when it cannot be removed.
-  await Fs.promises.rm(path, { force: true }).catch(() => undefined)
+  // With the temporaries of a writer killed before its rename.
+  try {
+    removeFileSync(path)
+  } catch {
+    // Left for the next run.
+  }
   const at = asJsonObject(parseJsonText(text))?.at
   if (typeof at !== "number" || !Number.isFinite(at)) return
   const elapsed = Math.round(now() - at)
