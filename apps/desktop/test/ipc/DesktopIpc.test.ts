@@ -418,6 +418,29 @@ describe("IPC core judging the kind of every call", () => {
     expect(ran).toEqual([])
   })
 
+  it("answers a synchronous call of 100 KiB or 1 MB, fails one or an invoke over the message limit at once, and answers the next small one", async () => {
+    const { window, ran } = await setUp()
+    const TOO_LARGE = {
+      failed: "The message is larger than the 104857600 bytes a message may carry.",
+    }
+    // The payload of a synchronous call is ignored, but it travels all the same. A message
+    // that could not leave the page would fail with the runtime's own synchronous time-out.
+    for (const [mode, channel, textLength, expected] of [
+      ["sync", GET_APP_BRANDING_CHANNEL, 100 * 1024, { ok: null }],
+      ["sync", GET_APP_BRANDING_CHANNEL, 1_000_000, { ok: null }],
+      ["sync", GET_APP_BRANDING_CHANNEL, 101 * 1024 * 1024, TOO_LARGE],
+      ["invoke", CONFIRM_CHANNEL, 101 * 1024 * 1024, TOO_LARGE],
+    ] as const) {
+      expect(
+        await callFrom(window, channel, null, { mode, textLength, timeoutMs: 30_000 }),
+      ).toEqual(expected)
+      expect(await callFrom(window, channel, "small", { mode })).toEqual(
+        mode === "sync" ? { ok: null } : { ok: true },
+      )
+    }
+    expect(ran.filter((name) => name === "confirm")).toHaveLength(1)
+  })
+
   it("logs a flood of refused calls at a bounded rate, and says how many went unlogged", async () => {
     let now = 1_000_000
     const { window, lines, ran } = await setUp({

@@ -48,6 +48,8 @@ export const callFrom = async (
     readonly times?: number
     /** The web client's relay adds a `data` field of this many zero bytes to the payload. */
     readonly bytes?: number
+    /** This relay sends a text of this many characters as the payload instead. */
+    readonly textLength?: number
     readonly frame?: "top" | "sub"
     /** How long the outcome is awaited; 5000 ms. */
     readonly timeoutMs?: number
@@ -64,6 +66,7 @@ export const callFrom = async (
     mode: options.mode ?? "invoke",
     times: options.times ?? 1,
     ...(options.bytes === undefined ? {} : { bytes: options.bytes }),
+    ...(options.textLength === undefined ? {} : { textLength: options.textLength }),
   }
   await window.webContents.executeJavaScript(
     `${frame}.postMessage(${JSON.stringify(message)}, "*")`,
