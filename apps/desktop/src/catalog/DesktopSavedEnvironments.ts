@@ -1,6 +1,6 @@
 import type { FileSystem, Path } from "@effect/platform"
 import {
-  DesktopSshEnvironmentTargetSchema,
+  DesktopSshEnvironmentTargetRecordSchema,
   type EnvironmentId,
   EnvironmentId as EnvironmentIdSchema,
   type PersistedSavedEnvironmentRecord,
@@ -35,7 +35,7 @@ export const PersistedSavedEnvironmentStorageRecordSchema = Schema.Struct({
   wsBaseUrl: Schema.String,
   createdAt: Schema.String,
   lastConnectedAt: Schema.NullOr(Schema.String),
-  desktopSsh: Schema.optionalWith(DesktopSshEnvironmentTargetSchema, { exact: true }),
+  desktopSsh: Schema.optionalWith(DesktopSshEnvironmentTargetRecordSchema, { exact: true }),
   relayManaged: Schema.optionalWith(Schema.Struct({ relayUrl: Schema.String }), { exact: true }),
   encryptedBearerToken: Schema.optionalWith(Schema.String, { exact: true }),
 }).annotations({ identifier: "PersistedSavedEnvironmentStorageRecord" })

@@ -39,6 +39,24 @@ const record = (id: string, label = id): PersistedSavedEnvironmentRecord => ({
 const registryFile = (dir: string) => NodePath.join(dir, "saved-environments.json")
 
 describe("legacy saved environments", () => {
+  it.scoped("reads a stored SSH target whole even where a call would refuse it", () =>
+    Effect.gen(function* () {
+      const dir = yield* tempStateDir
+      // Written before targets had bounds: an alias of 300 characters and port 0.
+      const desktopSsh = { alias: "a".repeat(300), hostname: "box", username: null, port: 0 }
+      const stored = { ...record("s"), desktopSsh }
+      Fs.writeFileSync(
+        registryFile(dir),
+        JSON.stringify({ version: 3, records: [stored, record("t")] }),
+      )
+      const registry = yield* DesktopSavedEnvironments.pipe(
+        Effect.flatMap((saved) => saved.getRegistry),
+        Effect.provide(registryLayer(dir).layer),
+      )
+      expect(registry).toEqual([stored, record("t")])
+    }),
+  )
+
   it.scoped("keeps tokens by environment id across rewrites and writes fields in their order", () =>
     Effect.gen(function* () {
       const dir = yield* tempStateDir

@@ -1,5 +1,5 @@
 import {
-  DesktopSshEnvironmentTargetSchema,
+  DesktopSshEnvironmentTargetRecordSchema,
   EnvironmentId,
   KavrelClientHandshake,
 } from "@ovlettools/contracts"
@@ -89,7 +89,7 @@ export class SshConnectionProfile extends Schema.Class<SshConnectionProfile>(
   connectionId: Schema.String,
   environmentId: EnvironmentId,
   label: Schema.String,
-  target: DesktopSshEnvironmentTargetSchema,
+  target: DesktopSshEnvironmentTargetRecordSchema,
 }) {}
 
 export const ConnectionProfile = Schema.Union(BearerConnectionProfile, SshConnectionProfile)

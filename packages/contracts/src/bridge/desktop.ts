@@ -194,6 +194,17 @@ export const DesktopSshEnvironmentTargetSchema = Schema.Struct({
 }).annotations({ identifier: "DesktopSshEnvironmentTarget" })
 export type DesktopSshEnvironmentTarget = typeof DesktopSshEnvironmentTargetSchema.Type
 
+/**
+ * A target as the stored documents hold it. Documents written before the bounds above keep
+ * being read whole: a target enters a call through the bounded record, never through this one.
+ */
+export const DesktopSshEnvironmentTargetRecordSchema = Schema.Struct({
+  alias: Schema.String,
+  hostname: Schema.String,
+  username: Schema.NullOr(Schema.String),
+  port: Schema.NullOr(Schema.Number),
+}).annotations({ identifier: "DesktopSshEnvironmentTargetRecord" })
+
 export const DesktopSshHostSourceSchema = Schema.Literal("ssh-config", "known-hosts")
 export type DesktopSshHostSource = typeof DesktopSshHostSourceSchema.Type
 
@@ -294,7 +305,7 @@ export const PersistedSavedEnvironmentRecordSchema = Schema.Struct({
   httpBaseUrl: Schema.String,
   createdAt: Schema.String,
   lastConnectedAt: Schema.NullOr(Schema.String),
-  desktopSsh: optionalKey(DesktopSshEnvironmentTargetSchema),
+  desktopSsh: optionalKey(DesktopSshEnvironmentTargetRecordSchema),
   relayManaged: optionalKey(Schema.Struct({ relayUrl: Schema.String })),
 }).annotations({ identifier: "PersistedSavedEnvironmentRecord" })
 export type PersistedSavedEnvironmentRecord = typeof PersistedSavedEnvironmentRecordSchema.Type
