@@ -356,6 +356,7 @@ class Runtime implements DesktopRuntime {
         env: this.env,
         launchTimeoutMs: options.launchTimeoutMs ?? 20_000,
         closeTimeoutMs: options.closeTimeoutMs ?? 5000,
+        idleCloseMs: options.partitionIdleCloseMs ?? 10_000,
         darkColors: () => this.nativeTheme.shouldUseDarkColors(),
         allocateId: () => this.#nextPageId++,
       },

@@ -37,6 +37,11 @@ export interface DesktopRuntimeOptions {
   /** Bound for Chromium to answer on its pipe after launch (default 20000 ms). */
   readonly launchTimeoutMs?: number
   /**
+   * How long a persistent partition's engine keeps running after its last guest page went
+   * (default 10000 ms); the next guest page starts it again.
+   */
+  readonly partitionIdleCloseMs?: number
+  /**
    * Largest whole response body a scheme handler may answer (default 64 MiB): refused as soon
    * as its declared length says so, abandoned once more arrives.
    */

@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs"
 import { mkdtemp, rm } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
@@ -5,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { decodePartitionName, encodePartitionName } from "../src/sessions/partitions.js"
 import {
   createWebview,
+  engineProcesses,
   type StartedTestRuntime,
   startTestRuntime,
   startTestServer,
@@ -200,6 +202,45 @@ describe("partitions", () => {
       await waitUntil(() => guest.isDestroyed())
       await session.clearStorageData({ storages: ["localstorage"] })
       await session.clearCache()
+    } finally {
+      await started.stop()
+    }
+  })
+
+  it("closes a persistent partition's engine after its last guest page and clears it on disk without one", async () => {
+    const started = await startTestRuntime({ partitionIdleCloseMs: 200 })
+    try {
+      const { runtime } = started
+      const profile = join(started.userData, "Partitions", "idle")
+      const engines = () => engineProcesses(profile).length
+      const window = await mainWindow(runtime)
+      const first = await guestIn(runtime, window, "persist:idle", `${server.origin}/?v=idle`)
+      expect(engines()).toBe(1)
+      // Another persistent partition keeps its engine while it has a page.
+      await guestIn(runtime, window, "persist:busy", `${server.origin}/get`)
+      first.destroy()
+      await waitUntil(() => engines() === 0, 10_000)
+      expect(engineProcesses(join(started.userData, "Partitions", "busy"))).toHaveLength(1)
+
+      // The next page starts it again, on the data it wrote out.
+      const again = await guestIn(runtime, window, "persist:idle", `${server.origin}/get`)
+      expect(await stored(again)).toEqual(["v=idle", "idle"])
+      expect(engines()).toBe(1)
+      again.destroy()
+      await waitUntil(() => engines() === 0, 10_000)
+
+      const session = runtime.sessions.fromPartition("persist:idle")
+      for (const kept of ["Local Storage", "Cookies"]) {
+        expect(existsSync(join(profile, "Default", kept))).toBe(true)
+      }
+      await session.clearStorageData({ storages: ["cookies", "localstorage"] })
+      await session.clearCache()
+      expect(engines()).toBe(0)
+      expect(existsSync(join(profile, "Default", "Local Storage"))).toBe(false)
+      expect(existsSync(join(profile, "Default", "Cookies"))).toBe(false)
+      expect(existsSync(join(profile, "Default", "Cache"))).toBe(false)
+      const cleared = await guestIn(runtime, window, "persist:idle", `${server.origin}/get`)
+      expect(await stored(cleared)).toEqual(["", null])
     } finally {
       await started.stop()
     }

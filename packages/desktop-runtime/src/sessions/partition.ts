@@ -3,10 +3,14 @@
  * its pages are shown through their elements) with its own profile directory, so a persistent
  * partition keeps cookies, storage and cache on disk and shares nothing with another. It has its
  * own target router and request router; its pages are guest pages with page sessions of their
- * own. The engine starts when first needed and closes with the runtime.
+ * own. The engine starts when first needed; a persistent partition's engine closes again a
+ * short while after its last guest page went (its data stays on disk, and the next use starts
+ * it afresh), every engine closes with the runtime. Clearing a persistent partition whose engine
+ * does not run clears its files on disk and starts none.
  */
 import { randomBytes } from "node:crypto"
 import { rm } from "node:fs/promises"
+import { join } from "node:path"
 import type { Protocol } from "devtools-protocol"
 import { CdpClosedError, type CdpLog, type CdpSession } from "../cdp/connection.js"
 import { Engine } from "../engine/engine.js"
@@ -60,6 +64,27 @@ const STORAGE_TYPES: Readonly<Record<Exclude<StorageKind, "cookies">, string>> =
   cachestorage: "cache_storage",
 }
 
+/**
+ * Where the engine keeps each kind in a profile, relative to it: what is removed when the
+ * partition is cleared while its engine does not run.
+ */
+const STORAGE_PATHS: Readonly<Record<StorageKind, ReadonlyArray<string>>> = {
+  cookies: [
+    "Default/Cookies",
+    "Default/Cookies-journal",
+    "Default/Network/Cookies",
+    "Default/Network/Cookies-journal",
+  ],
+  filesystem: ["Default/File System"],
+  indexdb: ["Default/IndexedDB"],
+  localstorage: ["Default/Local Storage"],
+  shadercache: ["Default/GPUCache", "ShaderCache", "GrShaderCache", "GraphiteDawnCache"],
+  websql: ["Default/databases"],
+  serviceworkers: ["Default/Service Worker"],
+  cachestorage: ["Default/Service Worker/CacheStorage"],
+}
+const CACHE_PATHS: ReadonlyArray<string> = ["Default/Cache", "Default/Code Cache"]
+
 const ALL_KINDS: ReadonlyArray<StorageKind> = [
   "cookies",
   ...(Object.keys(STORAGE_TYPES) as Array<Exclude<StorageKind, "cookies">>),
@@ -76,6 +101,8 @@ export interface PartitionHost {
   readonly env: NodeJS.ProcessEnv
   readonly launchTimeoutMs: number
   readonly closeTimeoutMs: number
+  /** How long a persistent partition's engine outlives its last guest page. */
+  readonly idleCloseMs: number
   readonly darkColors: () => boolean
   readonly allocateId: () => number
 }
@@ -107,6 +134,15 @@ const originOf = (url: string): string | undefined => {
 export class PartitionSession implements RuntimeSession {
   readonly #guests = new Set<GuestImpl>()
   #running: Promise<Running> | undefined
+  /** The engine that runs now, once started. */
+  #current: Running | undefined
+  /** An idle engine's close, or a clearing on disk, that the next start waits for. */
+  #settling: Promise<void> | undefined
+  /** Operations under way that use the engine without a guest page of theirs. */
+  #busy = 0
+  /** Whether a guest page ran on the current engine: only then does it close when idle. */
+  #hostedGuest = false
+  #idleTimer: NodeJS.Timeout | undefined
   #closed = false
   #userAgent: string | undefined
   #engineUserAgent: string | undefined
@@ -123,14 +159,22 @@ export class PartitionSession implements RuntimeSession {
 
   start(): Promise<Running> {
     if (this.#closed) return Promise.reject(new Error(`The partition's engine is closed.`))
-    this.#running ??= this.#start().catch((error: unknown) => {
-      this.#running = undefined
-      throw error
-    })
+    this.#cancelIdle()
+    if (this.#running === undefined) {
+      const settling = this.#settling
+      // Without a close or clearing to wait for, the engine is launched before the caller goes on.
+      const started = settling === undefined ? this.#start() : settling.then(() => this.#start())
+      const running = started.catch((error: unknown) => {
+        if (this.#running === running) this.#running = undefined
+        throw error
+      })
+      this.#running = running
+    }
     return this.#running
   }
 
   async #start(): Promise<Running> {
+    if (this.#closed) throw new Error(`The partition's engine is closed.`)
     // Made at once, so that an engine asked for early is launched before the caller goes on.
     const profileDirectory = this.host.profileDirectory()
     const log = this.host.log
@@ -175,18 +219,112 @@ export class PartitionSession implements RuntimeSession {
       engine.kill()
       throw error
     }
+    const running: Running = { engine, targets, profileDirectory }
+    // Permissions are set per engine: a new one is told them afresh.
+    this.#decided = new Map()
+    this.#current = running
+    this.#hostedGuest = false
     engine.onExit(() => {
-      if (this.#closed) return
+      if (this.#closed || this.#current !== running) return
       log("warning", "a partition's engine exited on its own", { persistent: this.persistent })
+      this.#current = undefined
       this.#running = undefined
     })
-    return { engine, targets, profileDirectory }
+    return running
+  }
+
+  /** Runs an operation on the engine (started when it is not); it does not count as idle meanwhile. */
+  async #use<A>(operation: (running: Running) => Promise<A>): Promise<A> {
+    this.#busy++
+    try {
+      return await operation(await this.start())
+    } finally {
+      this.#busy--
+      this.#armIdle()
+    }
+  }
+
+  /** A persistent partition whose last guest page went closes its engine after the grace. */
+  #armIdle(): void {
+    if (!this.#isIdle()) return
+    this.#cancelIdle()
+    this.#idleTimer = setTimeout(() => {
+      this.#idleTimer = undefined
+      if (this.#isIdle()) this.#stopIdle()
+    }, this.host.idleCloseMs)
+    this.#idleTimer.unref()
+  }
+
+  #isIdle(): boolean {
+    return (
+      this.persistent &&
+      !this.#closed &&
+      this.#hostedGuest &&
+      this.#current !== undefined &&
+      this.#guests.size === 0 &&
+      this.#busy === 0
+    )
+  }
+
+  #cancelIdle(): void {
+    if (this.#idleTimer === undefined) return
+    clearTimeout(this.#idleTimer)
+    this.#idleTimer = undefined
+  }
+
+  #stopIdle(): void {
+    const running = this.#current
+    if (running === undefined) return
+    this.#current = undefined
+    this.#running = undefined
+    this.host.log("debug", "an idle partition's engine closes", { persistent: this.persistent })
+    this.#settle(running.engine.close(this.host.closeTimeoutMs))
+  }
+
+  /** Makes the next start wait for the step (a close, a clearing on disk). */
+  #settle(step: Promise<void>): Promise<void> {
+    const settling: Promise<void> = Promise.all([this.#settling, step])
+      .then(() => {})
+      .catch((error: unknown) =>
+        this.host.log("warning", "a partition did not settle", {
+          error: error instanceof Error ? error.name : typeof error,
+        }),
+      )
+      .finally(() => {
+        if (this.#settling === settling) this.#settling = undefined
+      })
+    this.#settling = settling
+    return settling
+  }
+
+  /**
+   * Runs the engine's way of clearing when it runs, or removes the files when the persistent
+   * partition's engine is not running (no engine is started for it).
+   */
+  async #clear(
+    paths: ReadonlyArray<string>,
+    withEngine: (running: Running) => Promise<void>,
+  ): Promise<void> {
+    await this.#settling
+    if (this.#running !== undefined || !this.persistent) {
+      await this.#use(withEngine)
+      return
+    }
+    const profileDirectory = this.host.profileDirectory()
+    const removed = Promise.all(
+      paths.map((path) => rm(join(profileDirectory, path), { recursive: true, force: true })),
+    ).then(() => {})
+    // A start meanwhile waits for the files to be gone; their failure is the caller's.
+    this.#settle(removed.catch(() => {}))
+    await removed
   }
 
   /** Closes the engine through the protocol, so the partition's data is written out. */
   async close(): Promise<void> {
     this.#closed = true
+    this.#cancelIdle()
     const running = await this.#running?.catch(() => undefined)
+    await this.#settling
     if (!running) return
     await running.engine.close(this.host.closeTimeoutMs)
     if (this.host.temporary) {
@@ -201,7 +339,9 @@ export class PartitionSession implements RuntimeSession {
   }
 
   getUserAgent = async (): Promise<string> => {
-    await this.start()
+    const known = this.#currentUserAgent()
+    if (known !== undefined) return known
+    await this.#use(async () => {})
     return this.#currentUserAgent() ?? ""
   }
 
@@ -283,30 +423,34 @@ export class PartitionSession implements RuntimeSession {
         throw new TypeError("A storage kind is one of the session's storage kinds.")
       }
     }
-    const running = await this.start()
     const types = kinds.flatMap((kind) => (kind === "cookies" ? [] : [STORAGE_TYPES[kind]]))
-    await Promise.all([
-      ...(kinds.includes("cookies")
-        ? [running.engine.connection.browser.send("Storage.clearCookies", {})]
-        : []),
-      ...(types.length === 0
-        ? []
-        : [
-            this.#withPage(running, (session) =>
-              // "*" clears every origin of the partition, those of earlier runs included.
-              session.send("Storage.clearDataForOrigin", {
-                origin: "*",
-                storageTypes: types.join(","),
-              }),
-            ),
-          ]),
-    ])
+    await this.#clear(
+      kinds.flatMap((kind) => STORAGE_PATHS[kind]),
+      async (running) => {
+        await Promise.all([
+          ...(kinds.includes("cookies")
+            ? [running.engine.connection.browser.send("Storage.clearCookies", {})]
+            : []),
+          ...(types.length === 0
+            ? []
+            : [
+                this.#withPage(running, (session) =>
+                  // "*" clears every origin of the partition, those of earlier runs included.
+                  session.send("Storage.clearDataForOrigin", {
+                    origin: "*",
+                    storageTypes: types.join(","),
+                  }),
+                ),
+              ]),
+        ])
+      },
+    )
   }
 
-  clearCache = async (): Promise<void> => {
-    const running = await this.start()
-    await this.#withPage(running, (session) => session.send("Network.clearBrowserCache"))
-  }
+  clearCache = (): Promise<void> =>
+    this.#clear(CACHE_PATHS, (running) =>
+      this.#withPage(running, (session) => session.send("Network.clearBrowserCache")),
+    )
 
   /** Runs a page-level command of the partition: through a guest page, or a blank page of its own. */
   async #withPage(running: Running, use: (session: CdpSession) => Promise<unknown>): Promise<void> {
@@ -332,8 +476,10 @@ export class PartitionSession implements RuntimeSession {
 
   /* ---------------------------------------------------------- guest pages */
 
-  async openGuest(request: GuestRequest): Promise<GuestImpl> {
-    const running = await this.start()
+  openGuest = (request: GuestRequest): Promise<GuestImpl> =>
+    this.#use((running) => this.#openGuest(running, request))
+
+  async #openGuest(running: Running, request: GuestRequest): Promise<GuestImpl> {
     const { box } = request
     const target = await running.targets.open(
       box.width > 0 && box.height > 0 ? { width: box.width, height: box.height } : {},
@@ -373,7 +519,11 @@ export class PartitionSession implements RuntimeSession {
     })
     guest = made
     this.#guests.add(made)
-    page.once("closed", () => this.#guests.delete(made))
+    this.#hostedGuest = true
+    page.once("closed", () => {
+      this.#guests.delete(made)
+      this.#armIdle()
+    })
     const started = page.start(target.waiting)
     running.targets.register(page)
     try {

@@ -31,6 +31,7 @@ export {
   sessionOf,
   waitForItem,
 } from "./pages.js"
+export { type EngineProcess, engineProcesses } from "./processes.js"
 export {
   type StartedTestRuntime,
   startTestRuntime,
