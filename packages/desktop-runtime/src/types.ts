@@ -639,6 +639,8 @@ export interface RuntimeGuestPageEvents {
   readonly "before-input-event": CancellableEvent & GuestKeyboardInput
   /** Developer tools are not shown: opening them raises this at once. */
   readonly "devtools-closed": undefined
+  /** The page opened a JavaScript dialog and it was answered at once (none is shown). */
+  readonly "javascript-dialog": GuestDialogEvent
   readonly focus: undefined
   readonly blur: undefined
   /** The page is gone (its element left the document, its window closed or it was destroyed). */
@@ -701,6 +703,21 @@ export interface CaptureRect {
   readonly height: number
 }
 
+export interface GuestLoadOptions {
+  /** How long the load may take before `loadURL` fails with `LoadTimeoutError`. */
+  readonly timeoutMs?: number
+}
+
+/** A JavaScript dialog of a guest page, as it was answered (nothing shows one). */
+export interface GuestDialogEvent {
+  /** "alert", "confirm", "prompt" or "beforeunload". */
+  readonly type: string
+  /** The page's text for it, as the page gave it. */
+  readonly message: string
+  /** Alerts and the leave-page question are accepted; confirmations and prompts dismissed. */
+  readonly accepted: boolean
+}
+
 /** A guest page: a top-level page of its partition's engine, shown in its element's box. */
 export interface RuntimeGuestPage extends EventSource<RuntimeGuestPageEvents> {
   /** A positive integer, unique among every page of the runtime (windows' pages included). */
@@ -718,17 +735,25 @@ export interface RuntimeGuestPage extends EventSource<RuntimeGuestPageEvents> {
   readonly getTitle: () => string
   readonly isLoading: () => boolean
   readonly isDestroyed: () => boolean
-  /** Loads a URL; completes once loaded, rejects with the engine's error (`LoadFailedError`). */
-  readonly loadURL: (url: string) => Promise<void>
-  readonly reload: () => void
-  readonly reloadIgnoringCache: () => void
+  /**
+   * Loads a URL; completes once loaded, rejects with the engine's error (`LoadFailedError`), or
+   * with `LoadTimeoutError` once the load outlasts its bound (the page goes on loading).
+   */
+  readonly loadURL: (url: string, options?: GuestLoadOptions) => Promise<void>
+  /** Each of the four completes once the engine has taken it; a refusal rejects. */
+  readonly reload: () => Promise<void>
+  readonly reloadIgnoringCache: () => Promise<void>
   readonly canGoBack: () => boolean
   readonly canGoForward: () => boolean
-  readonly goBack: () => void
-  readonly goForward: () => void
+  /** At either end of the history nothing happens. */
+  readonly goBack: () => Promise<void>
+  readonly goForward: () => Promise<void>
   readonly getZoomFactor: () => number
-  /** Zooms the page as a browser does: its viewport shrinks by the factor and its pixels grow. */
-  readonly setZoomFactor: (factor: number) => void
+  /**
+   * Zooms the page as a browser does: its viewport shrinks by the factor and its pixels grow;
+   * completes once the engine has taken the new viewport.
+   */
+  readonly setZoomFactor: (factor: number) => Promise<void>
   /** Gives the page the keyboard focus (its element takes the focus in the host page). */
   readonly focus: () => void
   readonly isFocused: () => boolean

@@ -348,13 +348,13 @@ describe("guest pages", () => {
     })
     const viewport = () => guest.executeJavaScript("[innerWidth, innerHeight, devicePixelRatio]")
     await waitUntil(async () => JSON.stringify(await viewport()) === "[400,300,1]")
-    guest.setZoomFactor(2)
+    await guest.setZoomFactor(2)
     expect(guest.getZoomFactor()).toBe(2)
     await waitUntil(async () => JSON.stringify(await viewport()) === "[200,150,2]")
-    guest.setZoomFactor(0.5)
+    await guest.setZoomFactor(0.5)
     await waitUntil(async () => JSON.stringify(await viewport()) === "[800,600,0.5]")
-    expect(() => guest.setZoomFactor(0)).toThrow(RangeError)
-    guest.setZoomFactor(1)
+    await expect(guest.setZoomFactor(0)).rejects.toThrow(RangeError)
+    await guest.setZoomFactor(1)
   })
 
   it("captures the visible page or a rectangle of it as PNG", async () => {

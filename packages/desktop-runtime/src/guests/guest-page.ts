@@ -2,7 +2,8 @@
  * One guest page: a top-level page of its partition's engine, set up by its own page session,
  * shown in its element's box. It keeps what the host reads of it (title, loading, history, zoom,
  * focus), raises its events in the order they happened, sizes its viewport to the element's box
- * and zoom, streams its frames to the element and takes the human's input from it.
+ * and zoom, streams its frames to the element, takes the human's input from it and answers the
+ * page's JavaScript dialogs, which nothing here shows.
  */
 import type { Protocol } from "devtools-protocol"
 import { CdpCommandError, type CdpLog, type CdpSession } from "../cdp/connection.js"
@@ -13,6 +14,7 @@ import { type LoadWatch, runHostLoad, watchNextLoad } from "../page/loads.js"
 import type { PageSession, PageWorldKind } from "../page/page-session.js"
 import type {
   CaptureRect,
+  GuestLoadOptions,
   RuntimeGuestPage,
   RuntimeGuestPageEvents,
   RuntimeSession,
@@ -82,6 +84,27 @@ const SCREENCAST: Protocol.Page.StartScreencastRequest = {
   everyNthFrame: 1,
 }
 
+/** The longest title the page is known by (UTF-16 code units); a longer one is cut. */
+export const MAX_GUEST_TITLE_LENGTH = 512
+
+/** The shortest time between two title events: a page that retitles itself in a loop is sampled. */
+export const TITLE_EVENT_INTERVAL_MS = 100
+
+/** The title as the host keeps it: at most the bound, never half a surrogate pair. */
+export const boundTitle = (title: string): string => {
+  if (title.length <= MAX_GUEST_TITLE_LENGTH) return title
+  const cut = title.slice(0, MAX_GUEST_TITLE_LENGTH)
+  const last = cut.charCodeAt(cut.length - 1)
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut
+}
+
+/**
+ * How a dialog is answered: alerts and the leave-page question are accepted, so the page goes
+ * on (and navigates away); a confirmation or prompt is dismissed, so nothing is agreed to.
+ */
+export const acceptsDialog = (type: Protocol.Page.DialogType): boolean =>
+  type === "alert" || type === "beforeunload"
+
 const CLOSE_RETRY_MS = 500
 const INACTIVE_RETRIES = 5
 const INACTIVE_RETRY_MS = 30
@@ -111,6 +134,9 @@ export class GuestImpl extends EventSource<RuntimeGuestPageEvents> implements Ru
   #closing = false
   #frameInFlight = false
   #pendingFrame: string | undefined
+  /** When the last title event went out, and the title waiting for the next one. */
+  #titleRaisedAt = Number.NEGATIVE_INFINITY
+  #titleTimer: NodeJS.Timeout | undefined
   /** Events go out in the order they happened, some after a history read. */
   #events: Promise<void> = Promise.resolve()
 
@@ -231,10 +257,26 @@ export class GuestImpl extends EventSource<RuntimeGuestPageEvents> implements Ru
       this.#loading = false
       this.#emitLater("destroyed", undefined)
     })
+    page.session.on("Page.javascriptDialogOpening", (event) => this.#answerDialog(event))
     page.session.on("Page.screencastFrame", ({ data, sessionId }) => {
       page.session.fire("Page.screencastFrameAck", { sessionId })
       this.#showFrame(data)
     })
+  }
+
+  /** Answers a dialog at once: the page's thread waits on it, and every command with it. */
+  #answerDialog(event: Protocol.Page.JavascriptDialogOpeningEvent): void {
+    const accepted = acceptsDialog(event.type)
+    this.page.session.send("Page.handleJavaScriptDialog", { accept: accepted }).then(
+      () => this.emit("javascript-dialog", { type: event.type, message: event.message, accepted }),
+      // Another protocol client of the page answered it first.
+      (error: unknown) =>
+        this.#options.log("debug", "guest dialog not answered", {
+          guestId: this.id,
+          type: event.type,
+          error: error instanceof Error ? error.name : typeof error,
+        }),
+    )
   }
 
   async #readHistory(): Promise<void> {
@@ -281,16 +323,35 @@ export class GuestImpl extends EventSource<RuntimeGuestPageEvents> implements Ru
   isFocused = (): boolean => this.#focused && !this.page.closed
   getZoomFactor = (): number => this.#zoom
 
-  /** The title the page script reports. */
-  onTitle(title: string): void {
+  /**
+   * The title the page script reports, cut to the bound. Title events are at least the interval
+   * apart; a title that changes again within it waits, and only the newest goes out.
+   */
+  onTitle(reported: string): void {
+    const title = boundTitle(reported)
     if (title === this.#title) return
     this.#title = title
-    this.#emitLater("page-title-updated", { title })
+    if (this.#titleTimer !== undefined) return
+    const wait = this.#titleRaisedAt + TITLE_EVENT_INTERVAL_MS - Date.now()
+    if (wait <= 0) {
+      this.#raiseTitle()
+      return
+    }
+    this.#titleTimer = setTimeout(() => {
+      this.#titleTimer = undefined
+      if (!this.page.closed) this.#raiseTitle()
+    }, wait)
+    this.#titleTimer.unref()
+  }
+
+  #raiseTitle(): void {
+    this.#titleRaisedAt = Date.now()
+    this.#emitLater("page-title-updated", { title: this.#title })
   }
 
   /* ----------------------------------------------------------- navigation */
 
-  loadURL = async (url: string): Promise<void> => {
+  loadURL = async (url: string, options: GuestLoadOptions = {}): Promise<void> => {
     if (this.page.closed) throw new RuntimeNotReadyError("loadURL")
     this.#started = true
     await runHostLoad({
@@ -299,6 +360,7 @@ export class GuestImpl extends EventSource<RuntimeGuestPageEvents> implements Ru
       url,
       watch: this.#nextLoad(),
       failed: (event) => this.#emitLater("did-fail-load", event),
+      ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
     })
   }
 
@@ -309,52 +371,46 @@ export class GuestImpl extends EventSource<RuntimeGuestPageEvents> implements Ru
     )
   }
 
-  #reload(ignoreCache: boolean): void {
-    if (this.page.closed) return
+  /** Not the page session's own reload: a failure of this one is the page's, and the caller's. */
+  async #reload(ignoreCache: boolean): Promise<void> {
+    if (this.isDestroyed()) throw new RuntimeNotReadyError("reload")
     this.#started = true
-    // Not the page session's own reload: a failure of this one is the page's, reported as such.
-    this.#whenActive(() => this.page.session.send("Page.reload", { ignoreCache })).catch(
-      (error: unknown) =>
-        this.#options.log("debug", "guest reload failed", {
-          guestId: this.id,
-          error: error instanceof Error ? error.name : typeof error,
-        }),
-    )
+    await this.#whenActive(() => this.page.session.send("Page.reload", { ignoreCache }))
   }
 
-  reload = (): void => this.#reload(false)
-  reloadIgnoringCache = (): void => this.#reload(true)
+  reload = (): Promise<void> => this.#reload(false)
+  reloadIgnoringCache = (): Promise<void> => this.#reload(true)
 
-  goBack = (): void => this.#step(-1)
-  goForward = (): void => this.#step(1)
+  goBack = (): Promise<void> => this.#step(-1)
+  goForward = (): Promise<void> => this.#step(1)
 
-  /** Moves through the history as it is now (the kept copy may lag an in-page navigation). */
-  #step(delta: -1 | 1): void {
-    if (this.page.closed) return
+  /**
+   * Moves through the history as it is now (the kept copy may lag an in-page navigation);
+   * completes once the engine has taken the step, and does nothing at either end.
+   */
+  async #step(delta: -1 | 1): Promise<void> {
+    if (this.isDestroyed()) throw new RuntimeNotReadyError(delta < 0 ? "goBack" : "goForward")
     this.#started = true
-    this.#readHistory()
-      .then(() => {
-        const index = this.#history.currentIndex + delta
-        const entry = this.#history.entries[index]
-        if (entry === undefined || index < this.#firstIndex()) return
-        return this.#whenActive(() =>
-          this.page.session.send("Page.navigateToHistoryEntry", { entryId: entry.id }),
-        )
-      })
-      .catch((error: unknown) =>
-        this.#options.log("debug", "guest history step failed", {
-          guestId: this.id,
-          error: error instanceof Error ? error.name : typeof error,
-        }),
-      )
+    await this.#readHistory()
+    const index = this.#history.currentIndex + delta
+    const entry = this.#history.entries[index]
+    if (entry === undefined || index < this.#firstIndex()) return
+    await this.#whenActive(() =>
+      this.page.session.send("Page.navigateToHistoryEntry", { entryId: entry.id }),
+    )
   }
 
   /* ------------------------------------------------------- view and zoom */
 
-  setZoomFactor = (factor: number): void => {
+  /** Completes once the engine has taken the new viewport (at once while the element has no box). */
+  setZoomFactor = async (factor: number): Promise<void> => {
     if (!finite(factor) || factor <= 0) throw new RangeError("A zoom factor is a positive number.")
+    if (this.isDestroyed()) throw new RuntimeNotReadyError("setZoomFactor")
     this.#zoom = factor
-    this.#applyMetrics()
+    const metrics = this.#metrics()
+    if (metrics !== undefined) {
+      await this.page.session.send("Emulation.setDeviceMetricsOverride", metrics)
+    }
   }
 
   /** The element's box changed. */

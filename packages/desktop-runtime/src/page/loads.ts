@@ -1,6 +1,7 @@
 /**
  * A load the host asks a page for, as windows and guest pages both run it: navigate, then wait
- * for the finished load, or fail with the engine's network error, or when the page goes away.
+ * for the finished load, or fail with the engine's network error, when the page goes away, or
+ * when the caller's bound passes first (the page goes on loading).
  */
 import type { Protocol } from "devtools-protocol"
 import { netErrorCode, netErrorDescription } from "../engine/net-errors.js"
@@ -17,6 +18,18 @@ export class LoadFailedError extends Error {
     readonly url: string,
   ) {
     super(`${code} (${errno}) loading a ${url.length}-character URL`)
+  }
+}
+
+/** A load that had not finished within the caller's bound; the page goes on loading it. */
+export class LoadTimeoutError extends Error {
+  override readonly name = "LoadTimeoutError"
+  constructor(
+    readonly timeoutMs: number,
+    /** Whether the engine had taken the navigation (its document was on its way) by then. */
+    readonly committed: boolean,
+  ) {
+    super(`The load did not finish within ${timeoutMs}ms.`)
   }
 }
 
@@ -55,7 +68,10 @@ export const watchNextLoad = (finished: Subscribe, ends: ReadonlyArray<Subscribe
   return { promise, cancel }
 }
 
-/** Navigates to the engine URL and completes once the load has finished. */
+/**
+ * Navigates to the engine URL and completes once the load has finished; with a bound, fails
+ * with `LoadTimeoutError` once it passes, and the wait for the load ends.
+ */
 export const runHostLoad = async (load: {
   readonly page: PageSession
   readonly engineUrl: string
@@ -63,7 +79,34 @@ export const runHostLoad = async (load: {
   readonly url: string
   readonly watch: LoadWatch
   readonly failed: (event: DidFailLoadEvent) => void
+  readonly timeoutMs?: number
 }): Promise<void> => {
+  const { watch, timeoutMs } = load
+  if (timeoutMs === undefined) return navigateAndWait(load)
+  let committed = false
+  let timer: NodeJS.Timeout | undefined
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      watch.cancel()
+      reject(new LoadTimeoutError(timeoutMs, committed))
+    }, timeoutMs)
+  })
+  try {
+    return await Promise.race([
+      navigateAndWait(load, () => {
+        committed = true
+      }),
+      expired,
+    ])
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+const navigateAndWait = async (
+  load: Parameters<typeof runHostLoad>[0],
+  onCommitted?: () => void,
+): Promise<void> => {
   const { page, watch, url } = load
   let result: Protocol.Page.NavigateResponse
   try {
@@ -89,5 +132,6 @@ export const runHostLoad = async (load: {
     watch.cancel()
     return
   }
+  onCommitted?.()
   await watch.promise
 }
