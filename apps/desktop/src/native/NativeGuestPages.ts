@@ -14,7 +14,7 @@ import type {
   RuntimeGuestPage,
   RuntimeGuestPageEvents,
 } from "@ovlettools/desktop-runtime"
-import { LoadFailedError } from "@ovlettools/desktop-runtime"
+import { LoadFailedError, LoadTimeoutError } from "@ovlettools/desktop-runtime"
 import { Context, Effect, Layer, Schema, type Scope } from "effect"
 import { makeNativeDebugger, type NativeDebugger } from "./NativeDebugger.js"
 import { imageFromEnginePng, type NativeImageData } from "./NativeImages.js"
@@ -70,6 +70,21 @@ export class NativeGuestPageLoadError extends Schema.TaggedError<NativeGuestPage
   }
 }
 
+/** A load that had not finished within the caller's bound; the page goes on loading it. */
+export class NativeGuestPageLoadTimeoutError extends Schema.TaggedError<NativeGuestPageLoadTimeoutError>()(
+  "NativeGuestPageLoadTimeoutError",
+  {
+    guestPageId: Schema.Number,
+    timeoutMs: Schema.Number,
+    /** Whether the engine had taken the navigation by then (its document was on its way). */
+    committed: Schema.Boolean,
+  },
+) {
+  override get message(): string {
+    return `Guest page ${this.guestPageId} did not finish its load within ${this.timeoutMs}ms.`
+  }
+}
+
 /** A guest page may not use, and is never sent, the host's own channels. */
 export class NativeGuestChannelRefusedError extends Schema.TaggedError<NativeGuestChannelRefusedError>()(
   "NativeGuestChannelRefusedError",
@@ -110,6 +125,12 @@ export interface NativeGuestPageEvents {
   readonly "render-process-gone": { readonly reason: string }
   readonly destroyed: undefined
   readonly "devtools-closed": undefined
+  /** The page opened a JavaScript dialog; it was answered at once, as it says. */
+  readonly "javascript-dialog": {
+    readonly type: string
+    readonly message: string
+    readonly accepted: boolean
+  }
 }
 
 export type NativeGuestPageEventName = keyof NativeGuestPageEvents
@@ -139,14 +160,22 @@ export interface NativeGuestPage {
   readonly isLoading: Effect.Effect<boolean>
   readonly canGoBack: Effect.Effect<boolean>
   readonly canGoForward: Effect.Effect<boolean>
+  /** History and reload complete once the engine has taken the step; a refusal fails. */
   readonly goBack: Effect.Effect<void, NativeGuestPageError>
   readonly goForward: Effect.Effect<void, NativeGuestPageError>
   readonly reload: Effect.Effect<void, NativeGuestPageError>
   readonly reloadIgnoringCache: Effect.Effect<void, NativeGuestPageError>
-  /** Completes once the page has loaded the URL; a network failure carries the engine's code. */
+  /**
+   * Completes once the page has loaded the URL; a network failure carries the engine's code; a
+   * load that outlasts the bound fails with a time-out while the page goes on loading.
+   */
   readonly loadUrl: (
     url: string,
-  ) => Effect.Effect<void, NativeGuestPageLoadError | NativeGuestPageError>
+    options?: { readonly timeoutMs?: number },
+  ) => Effect.Effect<
+    void,
+    NativeGuestPageLoadError | NativeGuestPageLoadTimeoutError | NativeGuestPageError
+  >
   readonly zoomFactor: Effect.Effect<number, NativeGuestPageError>
   readonly setZoomFactor: (factor: number) => Effect.Effect<void, NativeGuestPageError>
   readonly focus: Effect.Effect<void, NativeGuestPageError>
@@ -235,6 +264,10 @@ const subscribeEvent = <K extends NativeGuestPageEventName>(
       )
     case "render-process-gone":
       return guest.on("render-process-gone", ({ reason }) => emit({ reason }))
+    case "javascript-dialog":
+      return guest.on("javascript-dialog", ({ type, message, accepted }) =>
+        emit({ type, message, accepted }),
+      )
     default:
       return guest.on(event as keyof RuntimeGuestPageEvents, (value: unknown) => emit(value))
   }
@@ -247,6 +280,8 @@ export const wrapGuestPage = (guest: RuntimeGuestPage): NativeGuestPage => {
     new NativeGuestPageError({ operation, pageId: id, cause })
   const attempt = <A>(operation: NativeGuestPageOperation, run: () => A) =>
     Effect.try({ try: run, catch: fail(operation) })
+  const settle = (operation: NativeGuestPageOperation, run: () => Promise<void>) =>
+    Effect.tryPromise({ try: run, catch: fail(operation) })
   return {
     id,
     kind: "webview",
@@ -258,13 +293,13 @@ export const wrapGuestPage = (guest: RuntimeGuestPage): NativeGuestPage => {
     isLoading: Effect.sync(() => guest.isLoading()),
     canGoBack: Effect.sync(() => guest.canGoBack()),
     canGoForward: Effect.sync(() => guest.canGoForward()),
-    goBack: attempt("go-back", () => guest.goBack()),
-    goForward: attempt("go-forward", () => guest.goForward()),
-    reload: attempt("reload", () => guest.reload()),
-    reloadIgnoringCache: attempt("reload-ignoring-cache", () => guest.reloadIgnoringCache()),
-    loadUrl: (url) =>
+    goBack: settle("go-back", () => guest.goBack()),
+    goForward: settle("go-forward", () => guest.goForward()),
+    reload: settle("reload", () => guest.reload()),
+    reloadIgnoringCache: settle("reload-ignoring-cache", () => guest.reloadIgnoringCache()),
+    loadUrl: (url, options) =>
       Effect.tryPromise({
-        try: () => guest.loadURL(url),
+        try: () => guest.loadURL(url, options),
         catch: (cause) =>
           cause instanceof LoadFailedError
             ? new NativeGuestPageLoadError({
@@ -273,10 +308,16 @@ export const wrapGuestPage = (guest: RuntimeGuestPage): NativeGuestPage => {
                 errorDescription: cause.code,
                 urlLength: url.length,
               })
-            : new NativeGuestPageError({ operation: "load-url", pageId: id, cause }),
+            : cause instanceof LoadTimeoutError
+              ? new NativeGuestPageLoadTimeoutError({
+                  guestPageId: id,
+                  timeoutMs: cause.timeoutMs,
+                  committed: cause.committed,
+                })
+              : new NativeGuestPageError({ operation: "load-url", pageId: id, cause }),
       }),
     zoomFactor: attempt("get-zoom-factor", () => guest.getZoomFactor()),
-    setZoomFactor: (factor) => attempt("set-zoom-factor", () => guest.setZoomFactor(factor)),
+    setZoomFactor: (factor) => settle("set-zoom-factor", () => guest.setZoomFactor(factor)),
     focus: attempt("focus", () => guest.focus()),
     isFocused: Effect.sync(() => guest.isFocused()),
     on: (event, listener) => listen(() => subscribeEvent(guest, event, listener)),

@@ -180,7 +180,8 @@ export const makeBrowserSession = (
 
     /**
      * Every preview partition: those of this run and those with data on disk from earlier
-     * runs. A partition of an earlier run is opened only to be cleared.
+     * runs. A partition of an earlier run is opened only to be cleared; one whose engine is not
+     * running is cleared on disk, without starting it.
      */
     const everyPartition = <E>(listFailed: (cause: unknown) => E) =>
       Effect.gen(function* () {

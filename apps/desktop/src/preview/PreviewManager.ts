@@ -41,7 +41,7 @@ import {
   type PreviewGuestProtocolOptions,
 } from "./guest-protocol/GuestProtocol.js"
 import { makePreviewRegistration, type PreviewRegistration } from "./registration.js"
-import { makePreviewTabs, type PreviewTabs } from "./tabs.js"
+import { makePreviewTabs, NAVIGATION_TIMEOUT_MS, type PreviewTabs } from "./tabs.js"
 
 export interface PreviewManagerShape
   extends Omit<PreviewTabs, "destroy">,
@@ -75,6 +75,11 @@ export interface PreviewManagerShape
 export interface PreviewManagerOptions {
   /** How long a tab that stays Loading waits before it is synced again (default 1000 ms). */
   readonly loadingRecheckMs?: number
+  /**
+   * How long a navigation (and a load the page or a registration starts) waits for the page to
+   * load before it answers; the page goes on loading (default 15000 ms).
+   */
+  readonly navigationTimeoutMs?: number
   readonly control?: PreviewControlOptions
   readonly actions?: PreviewActionsOptions
   readonly guestProtocol?: PreviewGuestProtocolOptions
@@ -104,15 +109,23 @@ export const makePreviewOperations = (input: {
     const guestProtocol = yield* makePreviewGuestProtocol(core, options.guestProtocol)
     const actions = yield* makePreviewActions(core, control, options.actions)
     const artifacts = yield* makePreviewArtifacts(core, options.artifacts)
+    const navigationTimeoutMs = options.navigationTimeoutMs ?? NAVIGATION_TIMEOUT_MS
     const registration = yield* makePreviewRegistration({
       core,
       control,
       guestProtocol,
+      navigationTimeoutMs,
       ...(options.loadingRecheckMs === undefined
         ? {}
         : { loadingRecheckMs: options.loadingRecheckMs }),
     })
-    const { destroy, ...tabs } = makePreviewTabs({ core, control, guestProtocol, registration })
+    const { destroy, ...tabs } = makePreviewTabs({
+      core,
+      control,
+      guestProtocol,
+      registration,
+      navigationTimeoutMs,
+    })
     yield* Effect.addFinalizer(() => destroy.pipe(Effect.catchAllCause(() => Effect.void)))
 
     const manager: PreviewManagerShape = {

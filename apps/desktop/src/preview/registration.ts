@@ -23,6 +23,7 @@ import {
 } from "./errors.js"
 import { ANNOTATION_THEME_CHANNEL, HUMAN_INPUT_CHANNEL } from "./guest-protocol/channels.js"
 import type { PreviewGuestProtocol } from "./guest-protocol/GuestProtocol.js"
+import { makeKeyedLock } from "./keyedLock.js"
 import { normalizePreviewUrl } from "./normalizePreviewUrl.js"
 import { isAppShortcut, shortcutModifiers } from "./shortcuts.js"
 
@@ -43,8 +44,10 @@ export interface PreviewRegistration {
   >
   /** Removes the guest page's listeners; an unknown id does nothing. */
   readonly detachListeners: (webContentsId: number) => Effect.Effect<void>
-  /** Runs between registrations, never during one (closing a tab does). */
-  readonly serialized: <A, E, R>(effect: Effect.Effect<A, E, R>) => Effect.Effect<A, E, R>
+  /** Runs between registrations on the tab, never during one (closing a tab does). */
+  readonly serialized: (
+    tabId: string,
+  ) => <A, E, R>(effect: Effect.Effect<A, E, R>) => Effect.Effect<A, E, R>
 }
 
 /** What a registration wrote: the tab's state, its pending URL, and tabs that let the page go. */
@@ -66,13 +69,18 @@ export const makePreviewRegistration = (input: {
   readonly control: PreviewControl
   readonly guestProtocol: PreviewGuestProtocol
   readonly loadingRecheckMs?: number
+  /** How long a load the registration or the page starts may take (its failure is ignored). */
+  readonly navigationTimeoutMs: number
 }): Effect.Effect<PreviewRegistration> =>
   Effect.gen(function* () {
     const { core, control, guestProtocol } = input
     const recheckDelay = Duration.millis(input.loadingRecheckMs ?? LOADING_RECHECK_MS)
     const attachments = yield* Ref.make<ReadonlyMap<number, Attachment>>(new Map())
-    // One registration at a time: each sees the bindings the one before it left.
-    const registrationLock = yield* Effect.makeSemaphore(1)
+    // One registration at a time per tab and per guest page: each sees the bindings the one
+    // before it left, and registrations of other tabs and pages go on meanwhile.
+    const locks = makeKeyedLock()
+    const tabKey = (tabId: string) => `tab:${tabId}`
+    const loadOptions = { timeoutMs: input.navigationTimeoutMs }
 
     const isCurrent = (webContentsId: number, attachment: Attachment) =>
       Effect.map(Ref.get(attachments), (map) => map.get(webContentsId) === attachment)
@@ -218,7 +226,7 @@ export const makePreviewRegistration = (input: {
           })
           return
         }
-        yield* page.loadUrl(normalized.right)
+        yield* page.loadUrl(normalized.right, loadOptions)
       }).pipe(previewSpan("openPreviewWindow"))
 
     const forwardShortcut = (input: NativeKeyInput) =>
@@ -454,12 +462,16 @@ export const makePreviewRegistration = (input: {
         if (shown === "" || shown === "about:blank") {
           core.runBackground(
             "registerWebview.loadPendingUrl",
-            page.loadUrl(pending).pipe(previewSpan("loadPendingUrl")),
+            page.loadUrl(pending, loadOptions).pipe(previewSpan("loadPendingUrl")),
           )
         } else {
           yield* core.update(tabId, { navStatus: yield* computeNavStatus(page) })
         }
-      }).pipe(registrationLock.withPermits(1), previewSpan("registerWebview"))
+      }).pipe(locks([tabKey(tabId), `page:${webContentsId}`]), previewSpan("registerWebview"))
 
-    return { registerWebview, detachListeners, serialized: registrationLock.withPermits(1) }
+    return {
+      registerWebview,
+      detachListeners,
+      serialized: (tabId) => locks([tabKey(tabId)]),
+    }
   })

@@ -2,8 +2,12 @@
  * The tab operations of the preview manager: creating and closing tabs, navigation, history and
  * reload, zoom, developer tools, and the teardown that closes every tab.
  */
-import { Effect, Exit, Scope } from "effect"
-import type { NativeGuestPage, NativeGuestPageError } from "../native/NativeGuestPages.js"
+import { Deferred, Effect, Exit, Ref, Scope } from "effect"
+import {
+  type NativeGuestPage,
+  type NativeGuestPageError,
+  NativeGuestPageLoadTimeoutError,
+} from "../native/NativeGuestPages.js"
 import type { PreviewControl, PreviewControlStartError } from "./control/PreviewControl.js"
 import {
   computeNavStatus,
@@ -51,6 +55,9 @@ export interface PreviewTabs {
   readonly destroy: Effect.Effect<void>
 }
 
+/** How long a navigation waits for its page to load before it answers (the page goes on loading). */
+export const NAVIGATION_TIMEOUT_MS = 15_000
+
 /** A tab that shows nothing and has no guest page: a new tab, and a tab's last state at its close. */
 const idleTab = (tabId: string, updatedAt: string): PreviewTabState => ({
   tabId,
@@ -68,8 +75,11 @@ export const makePreviewTabs = (input: {
   readonly control: PreviewControl
   readonly guestProtocol: PreviewGuestProtocol
   readonly registration: PreviewRegistration
+  readonly navigationTimeoutMs: number
 }): PreviewTabs => {
-  const { core, control, guestProtocol, registration } = input
+  const { core, control, guestProtocol, registration, navigationTimeoutMs } = input
+  // Each tab's newest navigation: a newer one ends the wait of the one before it.
+  const latestNavigation = Ref.unsafeMake<ReadonlyMap<string, Deferred.Deferred<void>>>(new Map())
 
   const createTab = (tabId: string) =>
     Effect.gen(function* () {
@@ -112,7 +122,7 @@ export const makePreviewTabs = (input: {
       if (closed !== undefined) yield* core.emit(tabId, closed)
     }).pipe(
       // A registration under way would otherwise bind its page to the tab being closed.
-      registration.serialized,
+      registration.serialized(tabId),
       previewSpan("closeTab"),
     )
 
@@ -158,26 +168,52 @@ export const makePreviewTabs = (input: {
         )
         return
       }
-      yield* control.withControlSession(tabId, page, "navigate", () =>
-        Effect.gen(function* () {
-          yield* markPending(tabId, url)
-          if ((yield* page.url) === url) {
-            yield* core.update(tabId, { navStatus: yield* computeNavStatus(page) })
-            return
-          }
-          yield* page.loadUrl(url).pipe(
-            Effect.mapError(
-              (cause) =>
-                new PreviewOperationError({
-                  operation: "navigate.loadURL",
-                  tabId,
-                  webContentsId,
-                  cause,
-                }),
-            ),
-          )
-        }),
-      )
+      const superseded = yield* Deferred.make<void>()
+      const earlier = yield* Ref.modify(latestNavigation, (all) => [
+        all.get(tabId),
+        new Map(all).set(tabId, superseded),
+      ])
+      if (earlier !== undefined) yield* Deferred.succeed(earlier, undefined)
+      yield* control
+        .withControlSession(tabId, page, "navigate", () =>
+          Effect.gen(function* () {
+            // A newer navigation came while this one waited for the page: it goes instead.
+            if (yield* Deferred.isDone(superseded)) return
+            yield* markPending(tabId, url)
+            if ((yield* page.url) === url) {
+              yield* core.update(tabId, { navStatus: yield* computeNavStatus(page) })
+              return
+            }
+            yield* page.loadUrl(url, { timeoutMs: navigationTimeoutMs }).pipe(
+              // A load that outlasts the bound, or that a newer navigation replaces, goes on in the
+              // page without this call: the page's own events keep the tab current.
+              Effect.catchIf(
+                (cause) => cause instanceof NativeGuestPageLoadTimeoutError,
+                () => Effect.void,
+              ),
+              Effect.raceFirst(Deferred.await(superseded)),
+              Effect.mapError(
+                (cause) =>
+                  new PreviewOperationError({
+                    operation: "navigate.loadURL",
+                    tabId,
+                    webContentsId,
+                    cause,
+                  }),
+              ),
+            )
+          }),
+        )
+        .pipe(
+          Effect.ensuring(
+            Ref.update(latestNavigation, (all) => {
+              if (all.get(tabId) !== superseded) return all
+              const next = new Map(all)
+              next.delete(tabId)
+              return next
+            }),
+          ),
+        )
     }).pipe(previewSpan("navigate"))
 
   /** A call on the tab's live guest page; a failure is named after the operation. */
@@ -233,8 +269,6 @@ export const makePreviewTabs = (input: {
         )
         return
       }
-      // Agent control is refused while the developer tools are open.
-      yield* control.detachControlSession(webContentsId)
       const watch = yield* core.openScope
       yield* page
         .on("devtools-closed", () => {
@@ -253,6 +287,10 @@ export const makePreviewTabs = (input: {
           Effect.tapError(() => Scope.close(watch, Exit.void)),
           Effect.mapError(failed("openDevTools")),
         )
+      // Agent control is refused while the developer tools are open; where opening them shows
+      // nothing (they report closed at once), the session and a running action go on.
+      if (yield* page.devTools.isOpened) yield* control.detachControlSession(webContentsId)
+      else yield* Scope.close(watch, Exit.void)
     }).pipe(previewSpan("openDevTools"))
 
   const destroy = Effect.gen(function* () {
