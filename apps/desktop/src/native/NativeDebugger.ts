@@ -2,7 +2,12 @@
  * The debugger connection of one guest page (DevTools protocol "1.3"), confined to that page:
  * commands of browser-wide domains are refused before they reach the engine.
  */
-import { DebuggerError, type RuntimeDebugger } from "@ovlettools/desktop-runtime"
+import {
+  CdpClosedError,
+  CdpCommandError,
+  DebuggerError,
+  type RuntimeDebugger,
+} from "@ovlettools/desktop-runtime"
 import { Effect, Schema, type Scope } from "effect"
 
 export const NativeDebuggerOperationSchema = Schema.Literal("attach", "detach", "send-command")
@@ -14,6 +19,7 @@ export const NativeDebuggerFailureSchema = Schema.Literal(
   "refused-method",
   "command-failed",
   "timed-out",
+  "page-gone",
 )
 export type NativeDebuggerFailure = typeof NativeDebuggerFailureSchema.Type
 
@@ -64,12 +70,26 @@ export interface NativeDebugger {
   readonly onDetach: (listener: (reason: string) => void) => Effect.Effect<void, never, Scope.Scope>
 }
 
-const failureOf = (cause: unknown): NativeDebuggerFailure =>
-  cause instanceof NativeDebuggerTimeout
-    ? "timed-out"
-    : cause instanceof DebuggerError && cause.reason !== "unsupported-version"
-      ? cause.reason
-      : "command-failed"
+/** The engine's answers to a command whose page, or whose document, went away under it. */
+const PAGE_GONE_ANSWERS = [
+  "Execution context was destroyed",
+  "Cannot find context with specified id",
+  "Inspected target navigated or closed",
+  "Target closed",
+]
+
+const failureOf = (cause: unknown): NativeDebuggerFailure => {
+  if (cause instanceof NativeDebuggerTimeout) return "timed-out"
+  if (cause instanceof DebuggerError && cause.reason !== "unsupported-version") return cause.reason
+  if (cause instanceof CdpClosedError) return "page-gone"
+  if (
+    cause instanceof CdpCommandError &&
+    PAGE_GONE_ANSWERS.some((answer) => cause.protocolMessage.startsWith(answer))
+  ) {
+    return "page-gone"
+  }
+  return "command-failed"
+}
 
 const bounded = <A>(promise: Promise<A>, timeoutMs: number | undefined): Promise<A> => {
   if (timeoutMs === undefined) return promise

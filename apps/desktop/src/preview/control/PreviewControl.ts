@@ -15,6 +15,7 @@ import type {
   PreviewAutomationActionEvent,
 } from "@ovlettools/contracts"
 import { Cause, Clock, Deferred, Duration, Effect, Exit, Option, Ref, Scope } from "effect"
+import { NativeDebuggerError } from "../../native/NativeDebugger.js"
 import type { NativeGuestPage } from "../../native/NativeGuestPages.js"
 import { PreviewAutomationInvalidSelectorError } from "../actions/errors.js"
 import { type PreviewManagerCore, previewLeafSpan, previewLogger, previewSpan } from "../core.js"
@@ -24,17 +25,23 @@ import {
   PreviewTabNotFoundError,
 } from "../errors.js"
 import {
-  emptyDiagnostics,
+  boundText,
+  copyDiagnostics,
   foldDiagnosticMessage,
+  foldDialog,
   MAX_DIAGNOSTIC_ENTRIES,
+  makeDiagnosticsRecord,
   type PreviewDiagnostics,
+  type PreviewDiagnosticsRecord,
   shouldHandlePreviewDebuggerMessage,
 } from "./diagnostics.js"
 import {
+  PreviewAutomationCommandTimeoutError,
   PreviewAutomationControlInterruptedError,
   PreviewAutomationDebuggerAttachedError,
   PreviewAutomationDevToolsOpenError,
   PreviewAutomationEvaluationError,
+  PreviewAutomationPageGoneError,
   PreviewControlSessionReleasedError,
   PreviewDebuggerTimeoutError,
   PreviewRecordingAlreadyActiveError,
@@ -62,18 +69,26 @@ export type PreviewControlActionName =
   | "recording.start"
   | "recording.stop"
 
+/** How a command of a control action fails: by its cause. */
+export type PreviewControlCommandError =
+  PreviewOperationError | PreviewAutomationCommandTimeoutError | PreviewAutomationPageGoneError
+
 /** The two command functions a control action's `use` receives. */
 export interface PreviewControlCommands {
-  /** One protocol command, with the control epoch tested before and after it. */
+  /**
+   * One protocol command, with the control epoch tested before and after it; `issued` runs
+   * once the first test has passed, just before the command goes out.
+   */
   readonly send: (
     method: string,
     params?: Readonly<Record<string, unknown>>,
-  ) => Effect.Effect<unknown, PreviewAutomationControlInterruptedError | PreviewOperationError>
+    issued?: Effect.Effect<void>,
+  ) => Effect.Effect<unknown, PreviewAutomationControlInterruptedError | PreviewControlCommandError>
   /** One protocol command without the epoch tests, for steps that must run after an interruption. */
   readonly sendCleanup: (
     method: string,
     params?: Readonly<Record<string, unknown>>,
-  ) => Effect.Effect<unknown, PreviewOperationError>
+  ) => Effect.Effect<unknown, PreviewControlCommandError>
 }
 
 /** A guest page's control session, as the other groups see it. */
@@ -126,12 +141,16 @@ export interface PreviewControl {
     | PreviewTabLookupError
     | PreviewAutomationControlInterruptedError
     | PreviewControlStartError
+    | PreviewControlCommandError
   >
   readonly stopRecording: (
     tabId: string,
   ) => Effect.Effect<
     void,
-    PreviewTabLookupError | PreviewAutomationControlInterruptedError | PreviewControlStartError
+    | PreviewTabLookupError
+    | PreviewAutomationControlInterruptedError
+    | PreviewControlStartError
+    | PreviewControlCommandError
   >
   readonly saveRecording: (
     tabId: string,
@@ -185,6 +204,12 @@ interface ControlSession extends PreviewControlSession {
   readonly enabled: Ref.Ref<ReadonlySet<string>>
 }
 
+/** The tab a recording belongs to; not active while its start is under way. */
+interface RecordingMarker {
+  readonly tabId: string
+  readonly active: boolean
+}
+
 type SessionEntry =
   | { readonly _tag: "active"; readonly session: ControlSession }
   | {
@@ -215,7 +240,8 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
 
     const sessions = yield* Ref.make<ReadonlyMap<number, SessionEntry>>(new Map())
     const sessionMapLock = yield* Effect.makeSemaphore(1)
-    const diagnosticsRef = yield* Ref.make<ReadonlyMap<number, PreviewDiagnostics>>(new Map())
+    // Each guest page's diagnostics, changed in place as its events arrive; readers get a copy.
+    const diagnosticsRecords = new Map<number, PreviewDiagnosticsRecord>()
     // Each tab's action timeline, oldest first, changed in place (every action appends to it
     // and ends its entry); readers get a copy.
     const timelines = new Map<string, Array<PreviewAutomationActionEvent>>()
@@ -224,23 +250,14 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
       new Map(),
     )
     const actionSequence = yield* Ref.make(0)
-    const recordingMarker = yield* Ref.make<string | undefined>(undefined)
-    // Starts, stops and the release at a tab's close run one at a time, so the marker's test
-    // and its change are one step.
-    const recordingLock = yield* Effect.makeSemaphore(1)
+    // The tab being recorded, claimed by a start before its screencast begins: a start for
+    // another tab is refused at once, and nothing waits for a lock while a page is slow.
+    const recordingMarker = yield* Ref.make<RecordingMarker | undefined>(undefined)
 
-    const setDiagnostics = (
-      webContentsId: number,
-      f: (current: PreviewDiagnostics | undefined) => PreviewDiagnostics | undefined,
-    ) =>
-      Ref.update(diagnosticsRef, (all) => {
-        const current = all.get(webContentsId)
-        const next = f(current)
-        if (next === current) return all
-        const copy = new Map(all)
-        if (next === undefined) copy.delete(webContentsId)
-        else copy.set(webContentsId, next)
-        return copy
+    const setDiagnostics = (webContentsId: number, record: PreviewDiagnosticsRecord | undefined) =>
+      Effect.sync(() => {
+        if (record === undefined) diagnosticsRecords.delete(webContentsId)
+        else diagnosticsRecords.set(webContentsId, record)
       })
 
     /** A debugger command with its bound; the time-out is typed and the lock holder goes on. */
@@ -262,15 +279,12 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
 
     // ---- diagnostics and frames -------------------------------------------------------------
 
-    const captureDiagnosticMessage = (webContentsId: number, method: string, params: unknown) =>
-      Effect.gen(function* () {
-        const timestamp = yield* core.now
-        yield* setDiagnostics(webContentsId, (current) =>
-          current === undefined
-            ? undefined
-            : foldDiagnosticMessage(current, method, params, timestamp),
-        )
-      }).pipe(previewLeafSpan("captureDiagnosticMessage"))
+    /** Folds an event into the page's record, if it has one; the time is read first. */
+    const captureDiagnosticMessage = (webContentsId: number, method: string, params: unknown) => {
+      const timestamp = new Date().toISOString()
+      const record = diagnosticsRecords.get(webContentsId)
+      if (record !== undefined) foldDiagnosticMessage(record, method, params, timestamp)
+    }
 
     const handleScreencastFrame = (page: NativeGuestPage, params: unknown) =>
       Effect.gen(function* () {
@@ -304,16 +318,32 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
         })
       })
 
-    /** The debugger listener: it filters by name and hands the event to a task of its own. */
+    /**
+     * The debugger listener: it filters by name and folds diagnostics at once (a bounded append,
+     * no task per event, so a page that floods its console costs little); only a screencast
+     * frame, which is acknowledged and delivered, gets a task of its own.
+     */
     const debuggerListener = (page: NativeGuestPage) => (method: string, params: unknown) => {
       if (!shouldHandlePreviewDebuggerMessage(method)) return
-      core.runBackground(
-        "handleDebuggerMessage",
-        Effect.gen(function* () {
-          if (method === "Page.screencastFrame") yield* handleScreencastFrame(page, params)
-          yield* captureDiagnosticMessage(page.id, method, params)
-        }).pipe(previewSpan("handleDebuggerMessage")),
-      )
+      if (method === "Page.screencastFrame") {
+        core.runBackground(
+          "handleDebuggerMessage",
+          handleScreencastFrame(page, params).pipe(previewSpan("handleDebuggerMessage")),
+        )
+        return
+      }
+      try {
+        captureDiagnosticMessage(page.id, method, params)
+      } catch (cause) {
+        core.runBackground(
+          "captureDiagnosticMessage",
+          previewLogger.logWarning("preview diagnostics not folded", {
+            webContentsId: page.id,
+            method,
+            cause: cause instanceof Error ? cause.name : typeof cause,
+          }),
+        )
+      }
     }
 
     // ---- sessions ---------------------------------------------------------------------------
@@ -347,7 +377,7 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
           scope,
           Effect.gen(function* () {
             yield* Ref.set(released, true)
-            yield* setDiagnostics(webContentsId, () => undefined)
+            yield* setDiagnostics(webContentsId, undefined)
             if (yield* page.debugger.isAttached) {
               yield* page.debugger.detach.pipe(
                 Effect.timeout(Duration.millis(bounds.attachTimeoutMs)),
@@ -357,8 +387,25 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
           }).pipe(previewSpan("detachControlSession.release")),
         )
         const created = Effect.gen(function* () {
-          yield* setDiagnostics(webContentsId, () => emptyDiagnostics)
+          const record = makeDiagnosticsRecord()
+          yield* setDiagnostics(webContentsId, record)
           yield* page.debugger.onMessage(debuggerListener(page)).pipe(Scope.extend(scope))
+          // The runtime answers every dialog at once; each is kept with the page's console.
+          yield* page
+            .on("javascript-dialog", (dialog) =>
+              foldDialog(record, dialog, new Date().toISOString()),
+            )
+            .pipe(
+              Scope.extend(scope),
+              Effect.mapError(
+                (cause) =>
+                  new PreviewOperationError({
+                    operation: "attachDebuggerListeners",
+                    webContentsId,
+                    cause,
+                  }),
+              ),
+            )
           // The platform ended the connection (the page went, or another tool took it).
           yield* page.debugger
             .onDetach(() => {
@@ -530,7 +577,7 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
         )
         // A session being created is closed by its creator once it sees the entry gone.
         if (entry?._tag === "active") yield* closeSession(entry.session)
-        else if (entry === undefined) yield* setDiagnostics(webContentsId, () => undefined)
+        else if (entry === undefined) yield* setDiagnostics(webContentsId, undefined)
       }).pipe(previewSpan("detachControlSession"))
 
     // ---- control actions --------------------------------------------------------------------
@@ -577,7 +624,7 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
                   ? ("interrupted" as const)
                   : ("failed" as const),
               completedAt,
-              error: timelineText(error),
+              error: boundText(timelineText(error)),
             }),
           })
 
@@ -614,11 +661,30 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
             : isEnable
               ? enable
               : run,
-        ).pipe(
-          Effect.mapError(
-            (cause) => new PreviewOperationError({ operation, tabId, webContentsId, cause }),
-          ),
-        )
+        ).pipe(Effect.mapError((cause) => commandError(method, operation, cause)))
+      }
+      /** A failed command by its cause: no answer in time, the page gone, or anything else. */
+      const commandError = (
+        method: string,
+        operation: string,
+        cause: unknown,
+      ): PreviewControlCommandError => {
+        if (cause instanceof PreviewDebuggerTimeoutError) {
+          return new PreviewAutomationCommandTimeoutError({
+            operation: action,
+            tabId,
+            webContentsId,
+            method,
+            timeoutMs: cause.timeoutMs,
+          })
+        }
+        const gone =
+          cause instanceof PreviewControlSessionReleasedError ||
+          (cause instanceof NativeDebuggerError &&
+            (cause.failure === "page-gone" || cause.failure === "not-attached"))
+        return gone
+          ? new PreviewAutomationPageGoneError({ operation: action, tabId, webContentsId, method })
+          : new PreviewOperationError({ operation, tabId, webContentsId, cause })
       }
       const testEpoch = Effect.flatMap(readEpoch(tabId), (current) =>
         current === epoch
@@ -632,9 +698,13 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
             ),
       )
       return {
-        send: (method, params) =>
+        send: (method, params, issued) =>
           testEpoch.pipe(
-            Effect.zipRight(command(method, params, `${action}.${method}`)),
+            Effect.zipRight(
+              issued === undefined
+                ? command(method, params, `${action}.${method}`)
+                : Effect.zipRight(issued, command(method, params, `${action}.${method}`)),
+            ),
             Effect.zipLeft(testEpoch),
             previewLeafSpan("sendCommand"),
           ),
@@ -749,51 +819,67 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
 
     // ---- recording --------------------------------------------------------------------------
 
+    /** Puts the marker back as it was when this claim is still the marker (another may have come). */
+    const restoreMarker = (claim: RecordingMarker, previous: RecordingMarker | undefined) =>
+      Ref.update(recordingMarker, (marker) => (marker === claim ? previous : marker))
+
     const startRecording = (tabId: string) =>
-      recordingLock
-        .withPermits(1)(
-          Effect.gen(function* () {
-            const active = yield* Ref.get(recordingMarker)
-            if (active !== undefined && active !== tabId) {
-              return yield* new PreviewRecordingAlreadyActiveError({
-                requestedTabId: tabId,
-                activeTabId: active,
-              })
-            }
-            const page = yield* core.requireWebContents(tabId)
-            yield* withControlSession(tabId, page, "recording.start", ({ send }) =>
-              Effect.all([
-                send("Page.enable"),
-                // The engine refuses a second start while its screencast runs: a start
-                // again for the tab being recorded restarts it.
-                active === tabId ? send("Page.stopScreencast") : Effect.void,
-                send("Page.startScreencast", {
-                  format: "jpeg",
-                  quality: 80,
-                  maxWidth: 1600,
-                  maxHeight: 1200,
-                  everyNthFrame: 1,
-                }),
-              ]).pipe(previewSpan("startScreencast")),
-            )
-            yield* Ref.set(recordingMarker, tabId)
-          }),
+      Effect.gen(function* () {
+        const claim: RecordingMarker = { tabId, active: false }
+        const previous = yield* Ref.modify(
+          recordingMarker,
+          (
+            marker,
+          ): readonly [
+            RecordingMarker | undefined | PreviewRecordingAlreadyActiveError,
+            RecordingMarker | undefined,
+          ] =>
+            marker !== undefined && marker.tabId !== tabId
+              ? [
+                  new PreviewRecordingAlreadyActiveError({
+                    requestedTabId: tabId,
+                    activeTabId: marker.tabId,
+                  }),
+                  marker,
+                ]
+              : [marker, claim],
         )
-        .pipe(previewSpan("startRecording"))
+        if (previous instanceof PreviewRecordingAlreadyActiveError) return yield* previous
+        const restarting = previous?.active === true
+        yield* Effect.gen(function* () {
+          const page = yield* core.requireWebContents(tabId)
+          yield* withControlSession(tabId, page, "recording.start", ({ send }) =>
+            Effect.all([
+              send("Page.enable"),
+              // The engine refuses a second start while its screencast runs: a start again for
+              // the tab being recorded restarts it.
+              restarting ? send("Page.stopScreencast") : Effect.void,
+              send("Page.startScreencast", {
+                format: "jpeg",
+                quality: 80,
+                maxWidth: 1600,
+                maxHeight: 1200,
+                everyNthFrame: 1,
+              }),
+            ]).pipe(previewSpan("startScreencast")),
+          )
+        }).pipe(Effect.onError(() => restoreMarker(claim, previous)))
+        // A close of the tab meanwhile has released the claim: it stays released.
+        yield* Ref.update(recordingMarker, (marker) =>
+          marker === claim ? { tabId, active: true } : marker,
+        )
+      }).pipe(previewSpan("startRecording"))
 
     const stopRecording = (tabId: string) =>
-      recordingLock
-        .withPermits(1)(
-          Effect.gen(function* () {
-            if ((yield* Ref.get(recordingMarker)) !== tabId) return
-            const page = yield* core.requireWebContents(tabId)
-            yield* withControlSession(tabId, page, "recording.stop", ({ send }) =>
-              send("Page.stopScreencast"),
-            )
-            yield* Ref.set(recordingMarker, undefined)
-          }),
+      Effect.gen(function* () {
+        const marker = yield* Ref.get(recordingMarker)
+        if (marker?.tabId !== tabId) return
+        const page = yield* core.requireWebContents(tabId)
+        yield* withControlSession(tabId, page, "recording.stop", ({ send }) =>
+          send("Page.stopScreencast"),
         )
-        .pipe(previewSpan("stopRecording"))
+        yield* Ref.update(recordingMarker, (current) => (current === marker ? undefined : current))
+      }).pipe(previewSpan("stopRecording"))
 
     const saveRecording = (tabId: string, mimeType: string, data: Uint8Array) =>
       Effect.gen(function* () {
@@ -842,12 +928,13 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
       expectAgentInput,
       consumeExpectedAgentInput,
       diagnostics: (webContentsId) =>
-        Effect.map(Ref.get(diagnosticsRef), (all) => all.get(webContentsId)),
+        Effect.sync(() => {
+          const record = diagnosticsRecords.get(webContentsId)
+          return record === undefined ? undefined : copyDiagnostics(record)
+        }),
       timeline: (tabId) => Effect.sync(() => [...(timelines.get(tabId) ?? [])]),
       releaseRecording: (tabId) =>
-        recordingLock.withPermits(1)(
-          Ref.update(recordingMarker, (marker) => (marker === tabId ? undefined : marker)),
-        ),
+        Ref.update(recordingMarker, (marker) => (marker?.tabId === tabId ? undefined : marker)),
       reset: Ref.set(expected, new Map()),
       startRecording,
       stopRecording,

@@ -26,6 +26,7 @@ export const HANDLED_DEBUGGER_MESSAGES: ReadonlySet<string> = new Set([
 export const shouldHandlePreviewDebuggerMessage = (method: string): boolean =>
   HANDLED_DEBUGGER_MESSAGES.has(method)
 
+/** A guest page's diagnostics as a reader gets them: copies, never changed afterwards. */
 export interface PreviewDiagnostics {
   readonly consoleEntries: ReadonlyArray<PreviewAutomationConsoleEntry>
   readonly networkEntries: ReadonlyArray<PreviewAutomationNetworkEntry>
@@ -33,114 +34,146 @@ export interface PreviewDiagnostics {
   readonly requests: ReadonlyMap<string, { readonly url: string; readonly method: string }>
 }
 
-export const emptyDiagnostics: PreviewDiagnostics = {
+/**
+ * The record a control session folds its page's events into, changed in place: a page that logs
+ * without end costs one bounded append per event, never a copy of the lists or the requests.
+ */
+export interface PreviewDiagnosticsRecord {
+  readonly consoleEntries: Array<PreviewAutomationConsoleEntry>
+  readonly networkEntries: Array<PreviewAutomationNetworkEntry>
+  readonly requests: Map<string, { readonly url: string; readonly method: string }>
+}
+
+/** The longest text an entry keeps (UTF-16 code units); the page's own texts can be any size. */
+export const MAX_DIAGNOSTIC_TEXT_LENGTH = 2000
+
+export const makeDiagnosticsRecord = (): PreviewDiagnosticsRecord => ({
   consoleEntries: [],
   networkEntries: [],
   requests: new Map(),
-}
+})
+
+export const copyDiagnostics = (record: PreviewDiagnosticsRecord): PreviewDiagnostics => ({
+  consoleEntries: [...record.consoleEntries],
+  networkEntries: [...record.networkEntries],
+  requests: new Map(record.requests),
+})
 
 /** Appends one entry; a full list drops its oldest. */
-export const appendBounded = <A>(list: ReadonlyArray<A>, entry: A): ReadonlyArray<A> =>
-  list.length >= MAX_DIAGNOSTIC_ENTRIES
-    ? [...list.slice(list.length - MAX_DIAGNOSTIC_ENTRIES + 1), entry]
-    : [...list, entry]
+const appendBounded = <A>(list: Array<A>, entry: A): void => {
+  list.push(entry)
+  if (list.length > MAX_DIAGNOSTIC_ENTRIES) list.shift()
+}
+
+/** A page's text cut to the bound, marked with an ellipsis when cut. */
+export const boundText = (text: string, maximum = MAX_DIAGNOSTIC_TEXT_LENGTH): string =>
+  text.length <= maximum ? text : `${text.slice(0, maximum - 1)}…`
 
 const textOr = (value: unknown, fallback: string): string =>
-  value === undefined || value === null ? fallback : String(value)
+  boundText(value === undefined || value === null ? fallback : String(value))
 
 const consoleArgumentText = (argument: unknown): string => {
   if (typeof argument !== "object" || argument === null) return String(argument)
   const { value, description } = argument as ProtocolFields
-  if (value !== undefined && value !== null) return String(value)
-  if (description !== undefined && description !== null) return String(description)
+  if (value !== undefined && value !== null) return boundText(String(value))
+  if (description !== undefined && description !== null) return boundText(String(description))
   return ""
 }
 
-/** The diagnostics after one handled event; the same record when the event adds nothing. */
+/** Folds one handled event into the record (most add nothing). */
 export const foldDiagnosticMessage = (
-  diagnostics: PreviewDiagnostics,
+  record: PreviewDiagnosticsRecord,
   method: string,
   rawParams: unknown,
   timestamp: string,
-): PreviewDiagnostics => {
+): void => {
   const params = protocolFields(rawParams)
-  const console = (entry: PreviewAutomationConsoleEntry): PreviewDiagnostics => ({
-    ...diagnostics,
-    consoleEntries: appendBounded(diagnostics.consoleEntries, entry),
-  })
   const requestId = typeof params.requestId === "string" ? params.requestId : undefined
   switch (method) {
     case "Runtime.consoleAPICalled": {
       const args = Array.isArray(params.args) ? params.args : []
-      return console({
+      appendBounded(record.consoleEntries, {
         level: typeof params.type === "string" ? params.type : "log",
-        text: args.map(consoleArgumentText).join(" "),
+        text: boundText(args.map(consoleArgumentText).join(" ")),
         timestamp,
         source: "console",
       })
+      return
     }
     case "Runtime.exceptionThrown":
-      return console({
+      appendBounded(record.consoleEntries, {
         level: "error",
         text: textOr(protocolFields(params.exceptionDetails).text, "Uncaught exception"),
         timestamp,
         source: "exception",
       })
+      return
     case "Log.entryAdded": {
       const entry = protocolFields(params.entry)
-      return console({
+      appendBounded(record.consoleEntries, {
         level: typeof entry.level === "string" ? entry.level : "info",
         text: textOr(entry.text, ""),
         timestamp,
         source: typeof entry.source === "string" ? entry.source : "log",
       })
+      return
     }
     case "Network.requestWillBeSent": {
-      if (requestId === undefined) return diagnostics
+      if (requestId === undefined) return
       const request = protocolFields(params.request)
-      const requests = new Map(diagnostics.requests)
-      requests.set(requestId, {
+      record.requests.set(requestId, {
         url: textOr(request.url, ""),
         method: textOr(request.method, "GET"),
       })
-      return { ...diagnostics, requests }
+      return
     }
     case "Network.responseReceived": {
-      const known = requestId === undefined ? undefined : diagnostics.requests.get(requestId)
+      const known = requestId === undefined ? undefined : record.requests.get(requestId)
       const status = protocolFields(params.response).status
-      if (known === undefined || typeof status !== "number" || status < 400) return diagnostics
-      return {
-        ...diagnostics,
-        networkEntries: appendBounded(diagnostics.networkEntries, {
-          url: known.url,
-          method: known.method,
-          status,
-          failed: true,
-          timestamp,
-        }),
-      }
+      if (known === undefined || typeof status !== "number" || status < 400) return
+      appendBounded(record.networkEntries, {
+        url: known.url,
+        method: known.method,
+        status,
+        failed: true,
+        timestamp,
+      })
+      return
     }
     case "Network.loadingFailed":
     case "Network.loadingFinished": {
-      const known = requestId === undefined ? undefined : diagnostics.requests.get(requestId)
-      if (requestId === undefined || known === undefined) return diagnostics
-      const requests = new Map(diagnostics.requests)
-      requests.delete(requestId)
-      if (method === "Network.loadingFinished") return { ...diagnostics, requests }
-      return {
-        ...diagnostics,
-        requests,
-        networkEntries: appendBounded(diagnostics.networkEntries, {
-          url: known.url,
-          method: known.method,
-          status: null,
-          failed: true,
-          errorText: textOr(params.errorText, "Network request failed"),
-          timestamp,
-        }),
-      }
+      const known = requestId === undefined ? undefined : record.requests.get(requestId)
+      if (requestId === undefined || known === undefined) return
+      record.requests.delete(requestId)
+      if (method === "Network.loadingFinished") return
+      appendBounded(record.networkEntries, {
+        url: known.url,
+        method: known.method,
+        status: null,
+        failed: true,
+        errorText: textOr(params.errorText, "Network request failed"),
+        timestamp,
+      })
+      return
     }
-    default:
-      return diagnostics
   }
+}
+
+/** A JavaScript dialog the page opened, as it was answered: a console entry of its own source. */
+export const foldDialog = (
+  record: PreviewDiagnosticsRecord,
+  dialog: { readonly type: string; readonly message: string; readonly accepted: boolean },
+  timestamp: string,
+): void => {
+  const answer = dialog.accepted ? "accepted" : "dismissed"
+  appendBounded(record.consoleEntries, {
+    level: "warning",
+    text: boundText(
+      dialog.message === ""
+        ? `${dialog.type} dialog ${answer}`
+        : `${dialog.type} dialog ${answer}: ${dialog.message}`,
+    ),
+    timestamp,
+    source: "dialog",
+  })
 }

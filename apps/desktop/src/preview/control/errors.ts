@@ -89,3 +89,40 @@ export class PreviewControlSessionReleasedError extends Schema.TaggedError<Previ
     return `The control session of WebContents ${this.webContentsId} was released`
   }
 }
+
+/** A command of a control action that the page did not answer within its bound. */
+export class PreviewAutomationCommandTimeoutError extends Schema.TaggedError<PreviewAutomationCommandTimeoutError>()(
+  "PreviewAutomationCommandTimeoutError",
+  {
+    /** The action name. */
+    operation: Schema.String,
+    tabId: Schema.String,
+    webContentsId: Schema.Number,
+    method: Schema.String,
+    timeoutMs: Schema.Number,
+  },
+) {
+  override get message(): string {
+    return `Preview automation ${this.operation} timed out after ${this.timeoutMs}ms waiting for ${this.method} in tab ${this.tabId}`
+  }
+}
+
+/**
+ * The page a control action worked on went away under it: its document was replaced (a
+ * navigation destroyed the context the command ran in), the page closed, or its control session
+ * was released.
+ */
+export class PreviewAutomationPageGoneError extends Schema.TaggedError<PreviewAutomationPageGoneError>()(
+  "PreviewAutomationPageGoneError",
+  {
+    /** The action name. */
+    operation: Schema.String,
+    tabId: Schema.String,
+    webContentsId: Schema.Number,
+    method: Schema.String,
+  },
+) {
+  override get message(): string {
+    return `The page of preview tab ${this.tabId} went away during ${this.operation} (${this.method})`
+  }
+}

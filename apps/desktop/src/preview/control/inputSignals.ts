@@ -18,7 +18,12 @@ export const isPreviewInputSignal = (value: unknown): value is PreviewInputSigna
   return fields.kind === "key" && typeof fields.key === "string" && typeof fields.code === "string"
 }
 
-/** Pointer presses within 1 px of each other with one button, or the same key and code. */
+/**
+ * Whether a reported input (`right`) is the expected one (`left`): pointer presses within 1 px
+ * of each other with one button, or the same key and code. The engine reports an empty key or
+ * code for a key value or code it does not know ("Unidentified", an emoji, a made-up name), so
+ * an empty reported field matches whatever was expected.
+ */
 export const inputSignalsMatch = (left: PreviewInputSignal, right: PreviewInputSignal): boolean => {
   if (left.kind === "pointer" && right.kind === "pointer") {
     return (
@@ -28,7 +33,10 @@ export const inputSignalsMatch = (left: PreviewInputSignal, right: PreviewInputS
     )
   }
   if (left.kind === "key" && right.kind === "key") {
-    return left.key === right.key && left.code === right.code
+    return (
+      (right.key === "" || left.key === right.key) &&
+      (right.code === "" || left.code === right.code)
+    )
   }
   return false
 }
