@@ -17,8 +17,10 @@ import { Clock, Duration, Effect, Ref } from "effect"
 import type { NativeGuestPage } from "../../native/NativeGuestPages.js"
 import { resizeImage } from "../../native/NativeImages.js"
 import type {
+  PreviewAutomationCommandTimeoutError,
   PreviewAutomationControlInterruptedError,
   PreviewAutomationEvaluationError,
+  PreviewAutomationPageGoneError,
 } from "../control/errors.js"
 import { evaluateWithDebugger, prepareAutomationInput } from "../control/evaluation.js"
 import type {
@@ -29,10 +31,19 @@ import type {
 import { protocolFields } from "../control/protocolFields.js"
 import { type PreviewManagerCore, previewLogger, previewSpan } from "../core.js"
 import { PreviewOperationError, type PreviewTabLookupError } from "../errors.js"
+import { CAPTURE_TIMEOUT_MS, capturePage } from "../guest-protocol/capture.js"
+import {
+  asksForAccessibilityTree,
+  boundAccessibilityTree,
+  type PageSize,
+  unavailableAccessibilityTree,
+} from "./accessibilityTree.js"
+import { boundedEvaluationExpression, decodeBoundedEvaluation } from "./boundedEvaluation.js"
 import {
   PreviewAutomationCoordinatesOutsideViewportError,
   PreviewAutomationInvalidSelectorError,
-  PreviewAutomationResultTooLargeError,
+  type PreviewAutomationResultNotSerializableError,
+  type PreviewAutomationResultTooLargeError,
   type PreviewAutomationSelectorKind,
   PreviewAutomationTargetNotEditableError,
   PreviewAutomationTargetNotFoundError,
@@ -57,7 +68,10 @@ export type PreviewActionError =
   | PreviewTabLookupError
   | PreviewControlStartError
   | PreviewAutomationControlInterruptedError
+  | PreviewAutomationCommandTimeoutError
+  | PreviewAutomationPageGoneError
   | PreviewAutomationEvaluationError
+  | PreviewAutomationResultNotSerializableError
   | PreviewAutomationTargetNotFoundError
   | PreviewAutomationTargetNotEditableError
   | PreviewAutomationCoordinatesOutsideViewportError
@@ -107,12 +121,15 @@ export interface PreviewActionsOptions {
   readonly waitForPollMs?: number
   /** The install expression of the selector engine (default: built from the pinned package). */
   readonly injectedSelectorInstallExpression?: Effect.Effect<string, InjectedSelectorRuntimeError>
+  /** How long a snapshot's page capture may take (default 10 s). */
+  readonly captureTimeoutMs?: number
+  /** How long a snapshot waits for the accessibility tree before it goes on without (default 5 s). */
+  readonly accessibilityTimeoutMs?: number
 }
 
-export const MAX_EVALUATION_BYTES = 64_000
 export const MAX_SCREENSHOT_WIDTH = 1280
-export const MAX_ACCESSIBILITY_NODES = 1500
 const DEFAULT_WAIT_FOR_TIMEOUT_MS = 15_000
+const ACCESSIBILITY_TIMEOUT_MS = 5000
 
 /** The target as the selector engine reads it: a locator, or "css=" and a CSS selector. */
 export const automationLocator = (input: {
@@ -148,8 +165,6 @@ type Answer = Partial<{
 
 const asAnswer = (value: unknown): Answer => protocolFields(value) as Answer
 
-const utf8Length = (text: string) => Buffer.byteLength(text, "utf8")
-
 export const makePreviewActions = (
   core: PreviewManagerCore,
   control: PreviewControl,
@@ -159,6 +174,8 @@ export const makePreviewActions = (
     const cursorMoveMs = options.cursorMoveMs ?? 160
     const cursorClickLeadMs = options.cursorClickLeadMs ?? 40
     const waitForPollMs = options.waitForPollMs ?? 100
+    const captureTimeoutMs = options.captureTimeoutMs ?? CAPTURE_TIMEOUT_MS
+    const accessibilityTimeoutMs = options.accessibilityTimeoutMs ?? ACCESSIBILITY_TIMEOUT_MS
     const isMac = (yield* HostProcessPlatform) === "darwin"
     const ensureInjectedSelector = yield* makeEnsureInjectedSelector(
       options.injectedSelectorInstallExpression,
@@ -265,33 +282,39 @@ export const makePreviewActions = (
 
     // ---- snapshot ---------------------------------------------------------------------------
 
+    /**
+     * The bounded tree, or a placeholder that says why there is none: a page with more elements
+     * than the engine answers for in time is not asked, and an answer that outlasts its bound,
+     * or any failure, gives the placeholder and a warning; the snapshot goes on either way.
+     */
     const accessibilityTree = (
       tabId: string,
       page: NativeGuestPage,
       send: PreviewControlCommands["send"],
-    ) =>
-      send("Accessibility.getFullAXTree").pipe(
-        Effect.map((answer): unknown => {
-          const tree = protocolFields(answer)
-          if (!Array.isArray(tree.nodes) || tree.nodes.length <= MAX_ACCESSIBILITY_NODES) {
-            return tree
-          }
-          return {
-            ...tree,
-            nodes: tree.nodes.slice(0, MAX_ACCESSIBILITY_NODES),
-            truncated: { totalNodes: tree.nodes.length, returnedNodes: MAX_ACCESSIBILITY_NODES },
-          }
+      size: PageSize,
+    ) => {
+      if (!asksForAccessibilityTree(size)) {
+        return Effect.succeed(unavailableAccessibilityTree("page-too-large", size))
+      }
+      return send("Accessibility.getFullAXTree").pipe(
+        Effect.timeoutFail({
+          duration: Duration.millis(accessibilityTimeoutMs),
+          onTimeout: () => "timed-out" as const,
         }),
+        Effect.map(boundAccessibilityTree),
         Effect.catchAll((cause) =>
           previewLogger
             .logWarning("accessibility tree unavailable for snapshot", {
               tabId,
               webContentsId: page.id,
-              cause: cause.message,
+              cause: cause === "timed-out" ? cause : cause.message,
             })
-            .pipe(Effect.as({ nodes: [], unavailable: true })),
+            .pipe(
+              Effect.as(unavailableAccessibilityTree(cause === "timed-out" ? cause : "failed")),
+            ),
         ),
       )
+    }
 
     const captureAutomationSnapshot = (
       tabId: string,
@@ -306,8 +329,13 @@ export const makePreviewActions = (
         const summary = (yield* evaluate(tabId, send, pageSummaryExpression)) as Pick<
           PreviewAutomationSnapshot,
           "url" | "title" | "loading" | "visibleText" | "interactiveElements"
-        >
-        const tree = yield* accessibilityTree(tabId, page, send)
+        > & { readonly elementCount?: unknown; readonly textLength?: unknown }
+        const measured = (value: unknown) =>
+          typeof value === "number" ? value : Number.POSITIVE_INFINITY
+        const tree = yield* accessibilityTree(tabId, page, send, {
+          elementCount: measured(summary.elementCount),
+          textLength: measured(summary.textLength),
+        })
         const captureFailed = (cause: unknown) =>
           new PreviewOperationError({
             operation: "automationSnapshot.capturePage",
@@ -315,7 +343,9 @@ export const makePreviewActions = (
             webContentsId: page.id,
             cause,
           })
-        let image = yield* page.capture().pipe(Effect.mapError(captureFailed))
+        let image = yield* capturePage(page, undefined, captureTimeoutMs).pipe(
+          Effect.mapError(captureFailed),
+        )
         const diagnostics = yield* control.diagnostics(page.id)
         const timeline = yield* control.timeline(tabId)
         if (image.width > MAX_SCREENSHOT_WIDTH) {
@@ -397,11 +427,20 @@ export const makePreviewActions = (
         yield* Effect.sleep(Duration.millis(cursorClickLeadMs))
         yield* control.expectAgentInput(tabId, { kind: "pointer", x, y, button: 0 })
         const mouse = { x, y, button: "left", clickCount: 1 }
-        // The release is a clean-up step: an interruption after the press never leaves the
-        // button held down in the page.
+        // The release is a clean-up step: an interruption after the press went out never leaves
+        // the button held down in the page; a press that never went out gets no release.
+        const pressed = yield* Ref.make(false)
         const release = sendCleanup("Input.dispatchMouseEvent", { type: "mouseReleased", ...mouse })
-        yield* send("Input.dispatchMouseEvent", { type: "mousePressed", ...mouse }).pipe(
-          Effect.onError(() => Effect.ignore(release)),
+        yield* send(
+          "Input.dispatchMouseEvent",
+          { type: "mousePressed", ...mouse },
+          Ref.set(pressed, true),
+        ).pipe(
+          Effect.onError(() =>
+            Effect.flatMap(Ref.get(pressed), (sent) =>
+              sent ? Effect.ignore(release) : Effect.void,
+            ),
+          ),
         )
         yield* release
       }).pipe(previewSpan("performAutomationClick"))
@@ -517,18 +556,23 @@ export const makePreviewActions = (
       input: PreviewAutomationEvaluateInput,
       send: PreviewControlCommands["send"],
     ) =>
-      // Every evaluate pays for its steps: plain steps rather than a generator.
+      // Every evaluate pays for its steps: plain steps rather than a generator. The value is
+      // measured in the page, and only a value within the bound crosses.
       send("Runtime.enable").pipe(
         Effect.zipRight(
           evaluateWithDebugger(
             tabId,
             send,
-            input.expression,
-            input.returnByValue ?? true,
+            boundedEvaluationExpression({
+              expression: input.expression,
+              awaitPromise: input.awaitPromise ?? true,
+              returnByValue: input.returnByValue ?? true,
+            }),
+            true,
             input.awaitPromise ?? true,
           ),
         ),
-        Effect.flatMap((value) => withinEvaluationBound(tabId, value)),
+        Effect.flatMap((answer) => decodeBoundedEvaluation(tabId, answer)),
         previewSpan("performAutomationEvaluate"),
       )
 
@@ -609,29 +653,4 @@ const asViewport = (value: unknown): { readonly width: number; readonly height: 
     width: typeof fields.width === "number" ? fields.width : 0,
     height: typeof fields.height === "number" ? fields.height : 0,
   }
-}
-
-/** The value when its JSON text fits the bound; a value without JSON text (none, a function) measures 0 bytes. */
-const withinEvaluationBound = (
-  tabId: string,
-  value: unknown,
-): Effect.Effect<unknown, PreviewOperationError | PreviewAutomationResultTooLargeError> => {
-  let json: string | undefined
-  try {
-    json = JSON.stringify(value) as string | undefined
-  } catch (cause) {
-    return Effect.fail(
-      new PreviewOperationError({ operation: "automationEvaluate.encodeResult", tabId, cause }),
-    )
-  }
-  const actualBytes = json === undefined ? 0 : utf8Length(json)
-  return actualBytes > MAX_EVALUATION_BYTES
-    ? Effect.fail(
-        new PreviewAutomationResultTooLargeError({
-          tabId,
-          actualBytes,
-          maximumBytes: MAX_EVALUATION_BYTES,
-        }),
-      )
-    : Effect.succeed(value)
 }

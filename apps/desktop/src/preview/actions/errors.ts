@@ -93,6 +93,16 @@ export class PreviewAutomationResultTooLargeError extends Schema.TaggedError<Pre
   }
 }
 
+/** An evaluation whose value has no JSON text (a cycle, a big integer, a page's broken JSON). */
+export class PreviewAutomationResultNotSerializableError extends Schema.TaggedError<PreviewAutomationResultNotSerializableError>()(
+  "PreviewAutomationResultNotSerializableError",
+  { tabId: Schema.String },
+) {
+  override get message(): string {
+    return `Preview evaluation result in tab ${this.tabId} cannot be given as JSON`
+  }
+}
+
 export class PreviewAutomationTimeoutError extends Schema.TaggedError<PreviewAutomationTimeoutError>()(
   "PreviewAutomationTimeoutError",
   { tabId: Schema.String, timeoutMs: Schema.Number },

@@ -7,6 +7,23 @@ import { INJECTED_SELECTOR_GLOBAL } from "./InjectedSelectorRuntime.js"
 
 export const MAX_VISIBLE_TEXT_LENGTH = 20_000
 export const MAX_INTERACTIVE_ELEMENTS = 200
+/** The longest text of one interactive element (its tag, role, name or selector). */
+export const MAX_ELEMENT_TEXT_LENGTH = 1000
+/** Elements above which a page's size is not measured further (its tree is not asked for). */
+export const MEASURED_ELEMENTS = 10_000
+/** The attributes that name or describe an element to its accessibility tree. */
+const NAMING_ATTRIBUTES = [
+  "aria-label",
+  "aria-description",
+  "aria-valuetext",
+  "title",
+  "alt",
+  "placeholder",
+  "value",
+]
+/** The longest title and address a snapshot gives (a page's own can be any size). */
+export const MAX_SNAPSHOT_TITLE_LENGTH = 512
+export const MAX_SNAPSHOT_URL_LENGTH = 8192
 
 const guarded = (body: string) => `(() => {
 try {
@@ -23,21 +40,52 @@ const resolve = (locatorLiteral: string, strict: boolean) =>
 export const pageSummaryExpression = `(() => {
 const candidates = document.querySelectorAll("a[href],button,input,textarea,select,[role],[tabindex]");
 const present = (value) => (typeof value === "string" && value !== "" ? value : undefined);
+const cut = (value) => (typeof value === "string" && value.length > ${MAX_ELEMENT_TEXT_LENGTH} ? value.slice(0, ${MAX_ELEMENT_TEXT_LENGTH}) : value);
+const fits = (value) => value.length <= ${MAX_ELEMENT_TEXT_LENGTH};
 const selectorOf = (element) => {
-  if (element.id) return "#" + CSS.escape(element.id);
+  if (element.id && fits(element.id)) return "#" + CSS.escape(element.id);
   const tag = element.tagName.toLowerCase();
   for (const name of ["data-testid", "name"]) {
     const value = element.getAttribute(name);
-    if (value) return tag + "[" + name + "=" + JSON.stringify(value) + "]";
+    if (value && fits(value)) return tag + "[" + name + "=" + JSON.stringify(value) + "]";
   }
   const steps = [];
   for (let node = element; node instanceof Element && steps.length < 8; node = node.parentElement) {
     const nodeTag = node.tagName.toLowerCase();
-    const parent = node.parentElement;
-    const same = parent ? Array.from(parent.children).filter((child) => child.tagName === node.tagName) : [];
-    steps.unshift(same.length > 1 ? nodeTag + ":nth-of-type(" + (same.indexOf(node) + 1) + ")" : nodeTag);
+    // Its place among the siblings of its tag, counted from it outwards: a parent of many
+    // children costs the steps to the element, not a copy of every child.
+    let position = 1;
+    let shared = false;
+    for (let sibling = node.previousElementSibling; sibling; sibling = sibling.previousElementSibling) {
+      if (sibling.tagName === node.tagName) { position++; shared = true; }
+    }
+    for (let sibling = node.nextElementSibling; sibling && !shared; sibling = sibling.nextElementSibling) {
+      if (sibling.tagName === node.tagName) shared = true;
+    }
+    steps.unshift(shared ? nodeTag + ":nth-of-type(" + position + ")" : nodeTag);
   }
   return steps.join(" > ");
+};
+// The page's size as its accessibility tree grows with it: its elements and, for a page of
+// moderate size, the texts that name things (shown text and naming attributes).
+const pageSize = () => {
+  const all = document.getElementsByTagName("*");
+  const elementCount = all.length;
+  if (elementCount > ${MEASURED_ELEMENTS}) return { elementCount, textLength: 0 };
+  let textLength = 0;
+  const walker = document.createTreeWalker(document.documentElement, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const parent = node.parentElement ? node.parentElement.tagName : "";
+    if (parent !== "SCRIPT" && parent !== "STYLE") textLength += node.data.length;
+  }
+  const naming = ${JSON.stringify(NAMING_ATTRIBUTES)};
+  for (const element of all) {
+    for (const name of naming) {
+      const value = element.getAttribute(name);
+      if (value) textLength += value.length;
+    }
+  }
+  return { elementCount, textLength };
 };
 const interactiveElements = [];
 for (const element of candidates) {
@@ -46,10 +94,10 @@ for (const element of candidates) {
   const rect = element.getBoundingClientRect();
   if (style.visibility === "hidden" || style.display === "none" || !(rect.width > 0) || !(rect.height > 0)) continue;
   interactiveElements.push({
-    tag: element.tagName.toLowerCase(),
-    role: element.getAttribute("role"),
-    name: present(element.getAttribute("aria-label")) ?? present(element.innerText) ?? present(element.getAttribute("name")) ?? "",
-    selector: selectorOf(element),
+    tag: cut(element.tagName.toLowerCase()),
+    role: cut(element.getAttribute("role")),
+    name: cut(present(element.getAttribute("aria-label")) ?? present(element.innerText) ?? present(element.getAttribute("name")) ?? ""),
+    selector: cut(selectorOf(element)),
     x: rect.x,
     y: rect.y,
     width: rect.width,
@@ -57,11 +105,12 @@ for (const element of candidates) {
   });
 }
 return {
-  url: String(location.href),
-  title: document.title,
+  url: String(location.href).slice(0, ${MAX_SNAPSHOT_URL_LENGTH}),
+  title: String(document.title).slice(0, ${MAX_SNAPSHOT_TITLE_LENGTH}),
   loading: document.readyState !== "complete",
   visibleText: (document.body ? document.body.innerText : "").slice(0, ${MAX_VISIBLE_TEXT_LENGTH}),
   interactiveElements,
+  ...pageSize(),
 };
 })()`
 
