@@ -51,9 +51,9 @@ import { makeCoalescedPush } from "../coalescedPush.js"
 import { type DesktopIpcMethod, desktopIpcMethod } from "../DesktopIpcMethod.js"
 
 /**
- * How long a tab state that may wait waits before it is pushed: an agent action that ends within
- * it pushes its end state once, at the window's end; a longer one shows "agent" this long after
- * it began.
+ * How long a tab state that shows nothing new waits before it is pushed: a newer one within the
+ * window replaces it. Every state that changes what the windows show, the controller's every
+ * change among them, is pushed at once.
  */
 export const STATE_PUSH_WINDOW_MS = 16
 
@@ -281,11 +281,10 @@ export const installPreviewEventForwarding = Effect.gen(function* () {
   const pushState = yield* makeCoalescedPush<string, DesktopPreviewTabState>({
     windowMs: STATE_PUSH_WINDOW_MS,
     send: (tabId, state) => windows.sendAll(PREVIEW_STATE_CHANGE_CHANNEL, tabId, state),
-    // The agent's own mark may wait, and so may a state the windows would show as they show
-    // the last one sent; every other state, an action's end among them, is in the windows before
-    // the operation that made it answers.
-    mayWait: (state, sent) =>
-      state.controller === "agent" || (sent !== undefined && showsAlike(state, sent)),
+    // Only a state the windows would show as they show the last one sent may wait; every other
+    // state, an action's "agent" and its end among them, is in the windows before the
+    // operation that made it answers.
+    mayWait: (state, sent) => sent !== undefined && showsAlike(state, sent),
     onFailure: (tabId, cause) =>
       previewLogger.logWarning("Desktop preview event listener failed.", {
         eventKind: "state-change",
