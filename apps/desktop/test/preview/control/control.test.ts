@@ -11,16 +11,18 @@ import {
   PreviewAutomationTimeoutError,
 } from "../../../src/preview/actions/errors.js"
 import {
-  emptyDiagnostics,
   foldDiagnosticMessage,
-  type PreviewDiagnostics,
+  makeDiagnosticsRecord,
 } from "../../../src/preview/control/diagnostics.js"
 import {
   PreviewAutomationControlInterruptedError,
   PreviewAutomationEvaluationError,
 } from "../../../src/preview/control/errors.js"
 import { previewAutomationEvaluationDetail } from "../../../src/preview/control/evaluation.js"
-import { isPreviewInputSignal } from "../../../src/preview/control/inputSignals.js"
+import {
+  inputSignalsMatch,
+  isPreviewInputSignal,
+} from "../../../src/preview/control/inputSignals.js"
 import { makePreviewControl, timelineText } from "../../../src/preview/control/PreviewControl.js"
 import { PreviewOperationError } from "../../../src/preview/errors.js"
 import { coreWithTab } from "./support.js"
@@ -71,6 +73,42 @@ describe("agent input and human input", () => {
           }),
         ).toBe(false)
       }),
+  )
+
+  it.each([
+    [
+      "a key the engine names as expected",
+      { key: "a", code: "KeyA" },
+      { key: "a", code: "KeyA" },
+      true,
+    ],
+    [
+      "an emoji, whose code the engine does not know",
+      { key: "😀", code: "😀" },
+      { key: "😀", code: "" },
+      true,
+    ],
+    [
+      "a code given as the key",
+      { key: "NumpadEnter", code: "NumpadEnter" },
+      { key: "", code: "NumpadEnter" },
+      true,
+    ],
+    ["a made-up name", { key: "Foo", code: "Foo" }, { key: "", code: "" }, true],
+    ["another key", { key: "a", code: "KeyA" }, { key: "b", code: "KeyB" }, false],
+    [
+      "the same key at another place",
+      { key: "1", code: "Digit1" },
+      { key: "1", code: "Numpad1" },
+      false,
+    ],
+  ] as const)(
+    "the report of the agent's press of %s matches it, or not",
+    (_name, expected, reported, matches) => {
+      expect(inputSignalsMatch({ kind: "key", ...expected }, { kind: "key", ...reported })).toBe(
+        matches,
+      )
+    },
   )
 
   it.scoped("human input holds the controller at human for 750 ms from the first input", () =>
@@ -200,14 +238,11 @@ describe("timeline texts and evaluation details", () => {
 })
 
 describe("folding debugger events", () => {
-  const fold = (
-    events: ReadonlyArray<readonly [string, unknown]>,
-    from: PreviewDiagnostics = emptyDiagnostics,
-  ) =>
-    events.reduce(
-      (diagnostics, [method, params]) => foldDiagnosticMessage(diagnostics, method, params, "T"),
-      from,
-    )
+  const fold = (events: ReadonlyArray<readonly [string, unknown]>) => {
+    const record = makeDiagnosticsRecord()
+    for (const [method, params] of events) foldDiagnosticMessage(record, method, params, "T")
+    return record
+  }
 
   it("keeps the newest 200 console entries", () => {
     const folded = fold(

@@ -49,7 +49,7 @@ describe("a page whose debugger never answers", () => {
 
   it("times out a hung evaluation, frees the page's lock, and never blocks another tab", async () => {
     // Different environments: different engines, so one page's hang cannot stall the other.
-    const hung = await boundTab(harness, "hung", url("/plain"), "env-hung")
+    await boundTab(harness, "hung", url("/plain"), "env-hung")
     await boundTab(harness, "other", url("/plain"), "env-other")
     const { order, track } = race()
     const stuck = track(
@@ -63,7 +63,8 @@ describe("a page whose debugger never answers", () => {
     )
     expect(await other).toBe(42)
     expect(await stuck).toEqual({
-      failed: `Desktop preview operation failed: evaluate.Runtime.evaluate (tab hung, WebContents ${hung})`,
+      failed:
+        "Preview automation evaluate timed out after 1200ms waiting for Runtime.evaluate in tab hung",
     })
     expect(order).toEqual(["other", "stuck"])
     // The hung script was stopped, so the page answers again; the timeline names the bound.
@@ -74,7 +75,8 @@ describe("a page whose debugger never answers", () => {
     )) as PreviewAutomationSnapshot
     expect(snapshot.actionTimeline.find((entry) => entry.action === "evaluate")).toMatchObject({
       status: "failed",
-      error: `Debugger Runtime.evaluate did not answer within 1200ms for WebContents ${hung}`,
+      error:
+        "Preview automation evaluate timed out after 1200ms waiting for Runtime.evaluate in tab hung",
     })
   })
 

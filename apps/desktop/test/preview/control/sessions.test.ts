@@ -57,6 +57,7 @@ const scriptedPage = (id: number, script: Script) => {
     id,
     devTools: { isOpened: Effect.sync(() => script.devToolsOpen === true) },
     debugger: debuggerOf,
+    on: () => Effect.void,
   } as unknown as NativeGuestPage
   return { page, calls, isAttached: () => attached }
 }
@@ -161,7 +162,8 @@ describe("control sessions over a scripted debugger", () => {
             error: "Close preview DevTools before using agent browser control for WebContents 7",
           }),
         ])
-        // A command that hangs inside an action fails in time and frees the page for the next one.
+        // A command that hangs inside an action fails in time, typed as a time-out, and frees
+        // the page for the next one.
         const hanging = scriptedPage(7, { hanging: "Page.enable" })
         const stuck = yield* Effect.exit(
           control.withControlSession("t", hanging.page, "recording.start", ({ send }) =>
@@ -169,8 +171,11 @@ describe("control sessions over a scripted debugger", () => {
           ),
         )
         expect(failureOf(stuck)).toMatchObject({
-          operation: "recording.start.Page.enable",
+          _tag: "PreviewAutomationCommandTimeoutError",
+          operation: "recording.start",
+          method: "Page.enable",
           tabId: "t",
+          timeoutMs: 100,
         })
         expect(
           yield* control.withControlSession("t", hanging.page, "evaluate", ({ send }) =>
@@ -178,6 +183,35 @@ describe("control sessions over a scripted debugger", () => {
           ),
         ).toEqual({})
       }).pipe(Effect.scoped),
+  )
+  it.live("a command that human input refuses before it goes out is never sent", () =>
+    Effect.gen(function* () {
+      const control = yield* makeControl
+      const { page, calls } = scriptedPage(7, {})
+      let issued = 0
+      const exit = yield* Effect.exit(
+        control.withControlSession("t", page, "click", ({ send }) =>
+          Effect.gen(function* () {
+            yield* send(
+              "Input.dispatchMouseEvent",
+              { type: "mouseMoved" },
+              Effect.sync(() => issued++),
+            )
+            yield* Effect.fork(control.handleHumanInput("t", "a person"))
+            yield* Effect.sleep(10)
+            yield* send(
+              "Input.dispatchMouseEvent",
+              { type: "mousePressed" },
+              Effect.sync(() => issued++),
+            )
+          }),
+        ),
+      )
+      expect(failureOf(exit)).toMatchObject({ _tag: "PreviewAutomationControlInterruptedError" })
+      // The first went out and was told so; the second was refused before it could.
+      expect(issued).toBe(1)
+      expect(calls.filter((method) => method === "Input.dispatchMouseEvent")).toHaveLength(1)
+    }).pipe(Effect.scoped),
   )
   it.live(
     "the timeline keeps the newest 200 actions, and a read is a copy the next action leaves alone",
