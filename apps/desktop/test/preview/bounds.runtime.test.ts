@@ -20,6 +20,7 @@ import {
   PREVIEW_OPEN_DEVTOOLS_CHANNEL,
   PREVIEW_RECORDING_START_CHANNEL,
   PREVIEW_REGISTER_WEBVIEW_CHANNEL,
+  PREVIEW_ZOOM_IN_CHANNEL,
   type PreviewAutomationSnapshot,
 } from "@ovlettools/contracts"
 import {
@@ -240,7 +241,7 @@ describe("preview operations whatever the page does", () => {
     ])
   })
 
-  it("fails an action on a busy page with a typed time-out and never holds another tab or a close", async () => {
+  it("fails an action on a busy page with a typed time-out and never holds another tab or a zoom", async () => {
     const h = await start()
     await boundTab(h, "busy", url("/busy"), "env-busy")
     await boundTab(h, "calm", url("/plain"), "env-calm")
@@ -250,13 +251,18 @@ describe("preview operations whatever the page does", () => {
     await sleep(100)
     const calm = track("calm", snapshot(h, "calm"))
     const status = track("status", actOk(h, PREVIEW_AUTOMATION_STATUS_CHANNEL, "busy"))
+    // The engine takes a busy page's zoom when its thread is free; the tab does not wait for it.
+    const zoom = track("zoom", h.invoke(PREVIEW_ZOOM_IN_CHANNEL, { tabId: "busy" }))
     expect(await busy).toEqual({
       failed:
         "Preview automation snapshot timed out after 2000ms waiting for Runtime.evaluate in tab busy",
     })
     expect((await calm).title).toBe("plain")
     expect(await status).toMatchObject({ available: true, title: "busy" })
+    expect(await zoom).toBeNull()
+    await settledOn(h, "busy", { zoomFactor: 1.1 })
     expect(order.indexOf("busy")).toBeGreaterThan(order.indexOf("status"))
+    expect(order.indexOf("busy")).toBeGreaterThan(order.indexOf("zoom"))
     // The page's script was stopped at the bound, so the page answers again.
     expect(
       await actOk(h, PREVIEW_AUTOMATION_EVALUATE_CHANNEL, "busy", { expression: "1 + 1" }),

@@ -105,6 +105,9 @@ export const boundTitle = (title: string): string => {
 export const acceptsDialog = (type: Protocol.Page.DialogType): boolean =>
   type === "alert" || type === "beforeunload"
 
+/** How long a zoom waits for a busy page's answer before it counts as given. */
+const ZOOM_ANSWER_WAIT_MS = 1000
+
 const CLOSE_RETRY_MS = 500
 const INACTIVE_RETRIES = 5
 const INACTIVE_RETRY_MS = 30
@@ -402,14 +405,28 @@ export class GuestImpl extends EventSource<RuntimeGuestPageEvents> implements Ru
 
   /* ------------------------------------------------------- view and zoom */
 
-  /** Completes once the engine has taken the new viewport (at once while the element has no box). */
+  /**
+   * Completes once the engine has taken the new viewport (at once while the element has no box).
+   * The engine answers only once the page's thread is free: past a short wait the zoom counts as
+   * given, and a busy page takes it when it is free.
+   */
   setZoomFactor = async (factor: number): Promise<void> => {
     if (!finite(factor) || factor <= 0) throw new RangeError("A zoom factor is a positive number.")
     if (this.isDestroyed()) throw new RuntimeNotReadyError("setZoomFactor")
     this.#zoom = factor
     const metrics = this.#metrics()
-    if (metrics !== undefined) {
-      await this.page.session.send("Emulation.setDeviceMetricsOverride", metrics)
+    if (metrics === undefined) return
+    let timer: NodeJS.Timeout | undefined
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, ZOOM_ANSWER_WAIT_MS)
+    })
+    try {
+      await Promise.race([
+        this.page.session.send("Emulation.setDeviceMetricsOverride", metrics),
+        waited,
+      ])
+    } finally {
+      clearTimeout(timer)
     }
   }
 
