@@ -60,7 +60,12 @@ describe("a guest page whatever its page does", () => {
     })
     const guest = ctx.runtime.pages.guest(id)
     if (!guest) throw new Error("no guest")
-    await waitUntil(() => guest.getTitle() === `page ${path}` || guest.getTitle() === path.slice(1))
+    // Loaded, so that the next load's watch sees no finish of this one.
+    await waitUntil(
+      () =>
+        !guest.isLoading() &&
+        (guest.getTitle() === `page ${path}` || guest.getTitle() === path.slice(1)),
+    )
     return guest
   }
 
