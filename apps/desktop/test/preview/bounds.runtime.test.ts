@@ -32,7 +32,7 @@ import {
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import type { PreviewManagerOptions } from "../../src/preview/PreviewManager.js"
 import { serveTestPages } from "../ipc/support.js"
-import { act, actOk, FAST_OPTIONS, page } from "./actions/support.js"
+import { act, actOk, FAST_OPTIONS, page, race } from "./actions/support.js"
 import {
   boundTab,
   lastState,
@@ -115,17 +115,6 @@ const serve = (): Promise<TestServer> =>
   })
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-
-/** Settles in order of completion, so a test can tell which call answered first. */
-const race = () => {
-  const order: Array<string> = []
-  const track = <A>(name: string, promise: Promise<A>) =>
-    promise.then((value) => {
-      order.push(name)
-      return value
-    })
-  return { order, track }
-}
 
 describe("preview operations whatever the page does", () => {
   const ctx = useTestRuntime({

@@ -386,6 +386,8 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
             }
           }).pipe(previewSpan("detachControlSession.release")),
         )
+        const attachFailed = (cause: unknown) =>
+          new PreviewOperationError({ operation: "attachDebuggerListeners", webContentsId, cause })
         const created = Effect.gen(function* () {
           const record = makeDiagnosticsRecord()
           yield* setDiagnostics(webContentsId, record)
@@ -395,33 +397,14 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
             .on("javascript-dialog", (dialog) =>
               foldDialog(record, dialog, new Date().toISOString()),
             )
-            .pipe(
-              Scope.extend(scope),
-              Effect.mapError(
-                (cause) =>
-                  new PreviewOperationError({
-                    operation: "attachDebuggerListeners",
-                    webContentsId,
-                    cause,
-                  }),
-              ),
-            )
+            .pipe(Scope.extend(scope), Effect.mapError(attachFailed))
           // The platform ended the connection (the page went, or another tool took it).
           yield* page.debugger
             .onDetach(() => {
               core.runBackground("controlSessionEnded", releaseEnded(session))
             })
             .pipe(Scope.extend(scope))
-          yield* attachBounded(session).pipe(
-            Effect.mapError(
-              (cause) =>
-                new PreviewOperationError({
-                  operation: "attachDebuggerListeners",
-                  webContentsId,
-                  cause,
-                }),
-            ),
-          )
+          yield* attachBounded(session).pipe(Effect.mapError(attachFailed))
           yield* Effect.forEach(
             SESSION_ENABLES,
             (method) =>

@@ -96,3 +96,14 @@ export const actOk = async (
   if (outcome.failed !== undefined) throw new Error(outcome.failed)
   return outcome.ok
 }
+
+/** Settles in order of completion, so a test can tell which call answered first. */
+export const race = () => {
+  const order: Array<string> = []
+  const track = <A>(name: string, promise: Promise<A>) =>
+    promise.then((value) => {
+      order.push(name)
+      return value
+    })
+  return { order, track }
+}

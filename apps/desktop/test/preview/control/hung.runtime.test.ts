@@ -10,7 +10,7 @@ import {
   type PreviewAutomationSnapshot,
 } from "@ovlettools/contracts"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { act, actOk, page, usePreviewFixture } from "../actions/support.js"
+import { act, actOk, page, race, usePreviewFixture } from "../actions/support.js"
 import { boundTab, POLL, type PreviewHarness, startPreviewHarness } from "../support.js"
 
 // A frozen page's session creation outlasts the other tab's whole set-up even on a loaded machine.
@@ -35,17 +35,6 @@ describe("a page whose debugger never answers", () => {
   afterAll(async () => {
     await harness?.close()
   })
-
-  /** Settles in order of completion, so a test can tell which call answered first. */
-  const race = () => {
-    const order: Array<string> = []
-    const track = <A>(name: string, promise: Promise<A>) =>
-      promise.then((value) => {
-        order.push(name)
-        return value
-      })
-    return { order, track }
-  }
 
   it("times out a hung evaluation, frees the page's lock, and never blocks another tab", async () => {
     // Different environments: different engines, so one page's hang cannot stall the other.
