@@ -327,6 +327,17 @@ describe("preview operations whatever the page does", () => {
       failed: "The page of preview tab eval went away during evaluate (Runtime.evaluate)",
     })
     expect(await evaluate("[1, 'two', { three: 3 }]")).toEqual({ ok: [1, "two", { three: 3 }] })
+    // A promise is awaited only when asked; an object is given by value only when asked.
+    expect(await evaluate("Promise.resolve(5)")).toEqual({ ok: 5 })
+    for (const [input, answer] of [
+      [{ expression: "Promise.resolve(5)", awaitPromise: false }, {}],
+      [{ expression: "({ a: 1 })", returnByValue: false }, null],
+      [{ expression: "'text'", returnByValue: false }, "text"],
+    ] as const) {
+      expect(await act(h, PREVIEW_AUTOMATION_EVALUATE_CHANNEL, "eval", input)).toEqual({
+        ok: answer,
+      })
+    }
   })
 
   it("keeps a 20,000,000-character title to 512 characters in every state pushed", async () => {

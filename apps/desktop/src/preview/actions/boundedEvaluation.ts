@@ -19,7 +19,9 @@ export const MAX_EVALUATION_BYTES = 64_000
  * debugger evaluates (global scope, completion value), answered as one tagged string: "n" for
  * no value, "s" for a value without JSON text, "b" and the byte size of a text over the bound,
  * "j" and the JSON text. A text of more code units than the bound has bytes over it; within
- * that, the host measures the bytes exactly.
+ * that, the host measures the bytes exactly. Only a promise, when the caller awaits promises,
+ * is awaited (in a function of the wrapper's own, so the measure still runs on what it gives);
+ * any other value is measured at once.
  */
 export const boundedEvaluationExpression = (input: {
   readonly expression: string
@@ -28,26 +30,29 @@ export const boundedEvaluationExpression = (input: {
   readonly maximumBytes?: number
 }): string => {
   const maximum = input.maximumBytes ?? MAX_EVALUATION_BYTES
-  const wait = input.awaitPromise ? "await " : ""
-  return `(${input.awaitPromise ? "async " : ""}(source, maximum, byValue) => {
-const value = ${wait}(0, globalThis.eval)(source);
-if (!byValue && ((typeof value === "object" && value !== null) || typeof value === "function")) return "n";
-let text;
-try { text = JSON.stringify(value); } catch { return "s"; }
-if (text === undefined) return "n";
-if (typeof text !== "string") return "s";
-const length = text.length;
-if (length <= maximum) return "j" + text;
-let bytes = 0;
-for (let i = 0; i < length; i++) {
-  const unit = text.charCodeAt(i);
-  if (unit < 0x80) bytes += 1;
-  else if (unit < 0x800) bytes += 2;
-  else if (unit >= 0xd800 && unit < 0xdc00 && i + 1 < length) { bytes += 4; i++; }
-  else bytes += 3;
-}
-return "b" + (bytes > length ? bytes : length);
-})(${JSON.stringify(input.expression)}, ${maximum}, ${input.returnByValue})`
+  return `((source, maximum, byValue, awaited) => {
+const measure = (value) => {
+  if (!byValue && ((typeof value === "object" && value !== null) || typeof value === "function")) return "n";
+  let text;
+  try { text = JSON.stringify(value); } catch { return "s"; }
+  if (text === undefined) return "n";
+  if (typeof text !== "string") return "s";
+  const length = text.length;
+  if (length <= maximum) return "j" + text;
+  let bytes = 0;
+  for (let i = 0; i < length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit < 0xdc00 && i + 1 < length) { bytes += 4; i++; }
+    else bytes += 3;
+  }
+  return "b" + (bytes > length ? bytes : length);
+};
+const value = (0, globalThis.eval)(source);
+if (awaited && value instanceof Promise) return (async () => measure(await value))();
+return measure(value);
+})(${JSON.stringify(input.expression)}, ${maximum}, ${input.returnByValue}, ${input.awaitPromise})`
 }
 
 /** The value of a wrapper's answer, or the typed failure it tells of. */
