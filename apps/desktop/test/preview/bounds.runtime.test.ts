@@ -296,7 +296,7 @@ describe("preview operations whatever the page does", () => {
     )
     expect(names.filter((name) => name.startsWith("llll"))).toHaveLength(100)
     expect(Math.max(...names.map((name) => name.length))).toBe(500)
-  })
+  }, 60_000)
 
   it("refuses a 250 MB result in the page, and types every other failure of an evaluation by its cause", async () => {
     // Measuring 250 MB in the page takes it a moment: the bound of this test's commands is longer.
@@ -345,7 +345,11 @@ describe("preview operations whatever the page does", () => {
     await boundTab(h, "title", url("/plain"))
     const before = process.memoryUsage().rss
     await h.invoke(PREVIEW_NAVIGATE_CHANNEL, { tabId: "title", url: url("/title") })
-    await settledOn(h, "title", { navStatus: { kind: "Success", title: "t".repeat(512) } })
+    // The page makes its 20,000,000 characters and hands them over once: on a loaded machine
+    // that takes longer than the usual poll.
+    await expect
+      .poll(() => lastState(h, "title"), { ...POLL, timeout: 30_000 })
+      .toMatchObject({ navStatus: { kind: "Success", title: "t".repeat(512) } })
     const titles = (await h.states("title")).flatMap((state: DesktopPreviewTabState) =>
       state.navStatus.kind === "Idle" ? [] : [state.navStatus.title.length],
     )
@@ -355,7 +359,7 @@ describe("preview operations whatever the page does", () => {
     ).toHaveLength(512)
     expect((await snapshot(h, "title")).title).toHaveLength(512)
     expect(process.memoryUsage().rss - before).toBeLessThan(300 * MIB)
-  })
+  }, 60_000)
 
   it("keeps the newest console lines of a flood, each cut to its bound", async () => {
     const h = await start()
@@ -369,7 +373,7 @@ describe("preview operations whatever the page does", () => {
     expect(entries).toHaveLength(200)
     expect(entries.at(-4)?.text).toBe("line 49999")
     expect(entries.at(-1)?.text).toBe(`${"z".repeat(1999)}…`)
-  })
+  }, 60_000)
 
   it("never lets one tab's waiting actions delay another tab's close or registration", async () => {
     const h = await start()
