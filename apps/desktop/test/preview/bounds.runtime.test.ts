@@ -365,7 +365,10 @@ describe("preview operations whatever the page does", () => {
     const h = await start()
     await boundTab(h, "flood", url("/plain"))
     await h.invoke(PREVIEW_NAVIGATE_CHANNEL, { tabId: "flood", url: url("/flood") })
-    await settledOn(h, "flood", { navStatus: { kind: "Success", url: url("/flood") } })
+    // The page's 50,000 lines are logged before its load ends: give a loaded machine room.
+    await expect
+      .poll(() => lastState(h, "flood"), { ...POLL, timeout: 30_000 })
+      .toMatchObject({ navStatus: { kind: "Success", url: url("/flood") } })
     await expect
       .poll(async () => (await snapshot(h, "flood")).consoleEntries.at(-1)?.text.length, POLL)
       .toBe(2000)
