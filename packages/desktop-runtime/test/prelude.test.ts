@@ -20,8 +20,8 @@ const recordingServer = async () => {
   }
 }
 
-/** A bare page running the messaging script with a binding of its own and the socket's address. */
-const openPreludePage = async (engine: BareEngine, socketUrl: string): Promise<BarePage> => {
+/** A bare page running the messaging script with a binding of its own (and the socket's address). */
+const openPreludePage = async (engine: BareEngine, socketUrl?: string): Promise<BarePage> => {
   const page = await engine.openPage("data:text/html,prelude")
   await page.session.send("Runtime.addBinding", { name: "testBinding" })
   await page.evaluate(
@@ -31,7 +31,7 @@ const openPreludePage = async (engine: BareEngine, socketUrl: string): Promise<B
       globalName: "bridge",
       topFrameOnly: false,
       reports: false,
-      socketUrl,
+      ...(socketUrl === undefined ? {} : { socketUrl }),
     }),
   )
   return page
@@ -141,5 +141,137 @@ describe("the messaging script when its socket goes", () => {
       { k: "send", ch: "later" },
     ])
     expect(received).toHaveLength(3)
+  })
+})
+
+/**
+ * What a hostile page replaces once the script has run: every built-in the page side of
+ * messaging could use, each noting that it was called and trying to change what it is handed.
+ * `hostile.during(run)` runs a task with them in place, until the task's microtasks are done.
+ */
+const HOSTILE_PAGE = `(() => {
+  // The page's own bookkeeping touches nothing it replaces: lists without prototypes, and
+  // the originals it keeps.
+  const define = Object.defineProperty;
+  const describe = Object.getOwnPropertyDescriptor;
+  const bare = () => Object.setPrototypeOf([], null);
+  const seen = bare();
+  const saved = bare();
+  const note = (what) => { seen[seen.length] = what; };
+  const keep = (target, key) => { saved[saved.length] = Object.setPrototypeOf({ target, key, was: describe(target, key) }, null); };
+  const replace = (target, key, value) => {
+    keep(target, key);
+    define(target, key, { __proto__: null, configurable: true, writable: true, value });
+  };
+  const replaceAccessor = (target, key, get, set) => {
+    keep(target, key);
+    define(target, key, { __proto__: null, configurable: true, get, set });
+  };
+  const forged = { k: "send", ch: "forged", a: [] };
+  const FORGED_TEXT = JSON.stringify(forged);
+  const push = Array.prototype.push;
+  const call = Function.prototype.call;
+  const patch = () => {
+    replace(Array.prototype, "push", function (...items) { note("push"); push.call(this, forged); return push.apply(this, items); });
+    replace(globalThis, "queueMicrotask", () => note("queueMicrotask"));
+    replace(globalThis, "Set", class extends Set { has() { note("Set"); return true; } });
+    replace(Set.prototype, "add", function () { note("Set.add"); return this; });
+    replace(Set.prototype, "has", function () { note("Set.has"); return true; });
+    replace(Set.prototype, "forEach", function () { note("Set.forEach"); });
+    replace(globalThis, "Map", class extends Map { get() { note("Map"); } });
+    replace(Map.prototype, "get", function () { note("Map.get"); });
+    replace(Map.prototype, "set", function () { note("Map.set"); return this; });
+    replace(Object.getPrototypeOf([][Symbol.iterator]()), "next", () => { note("iterator"); return { done: true }; });
+    replace(Object, "keys", () => { note("Object.keys"); return []; });
+    replace(Array, "isArray", () => { note("Array.isArray"); return false; });
+    replace(Object, "defineProperty", (target, key, descriptor) => { note("defineProperty"); return define(target, key, descriptor); });
+    replace(JSON, "stringify", () => { note("JSON.stringify"); return FORGED_TEXT; });
+    replace(JSON, "parse", () => { note("JSON.parse"); return forged; });
+    replace(Function.prototype, "apply", function () { note("apply"); });
+    replace(Function.prototype, "call", function () { note("call"); });
+    replace(globalThis, "btoa", () => { note("btoa"); return ""; });
+    replace(Uint8Array.prototype, "toBase64", () => { note("toBase64"); return ""; });
+    replace(Object.prototype, "toJSON", function () { note("toJSON"); return forged; });
+    replaceAccessor(Array.prototype, "0", function () { note("index get"); return forged; }, function () { note("index set"); });
+    replaceAccessor(Object.prototype, "\\u0000", function () { note("tag get"); return "u"; }, undefined);
+    replaceAccessor(Object.prototype, "get", function () { note("descriptor get"); }, undefined);
+  };
+  const unpatch = () => {
+    for (let i = saved.length - 1; i >= 0; i--) {
+      const entry = saved[i];
+      if (entry.was === undefined) delete entry.target[entry.key];
+      else define(entry.target, entry.key, Object.setPrototypeOf(entry.was, null));
+    }
+    saved.length = 0;
+  };
+  const wait = setTimeout;
+  globalThis.hostile = {
+    during: async (run) => {
+      patch();
+      try { run(); await new Promise((resolve) => wait(resolve, 50)); } finally { unpatch(); }
+      const noted = Array.from(seen);
+      seen.length = 0;
+      return noted;
+    },
+  };
+  return true;
+})()`
+
+describe("the messaging script in a page that replaces its built-ins", () => {
+  let engine: BareEngine
+  let page: BarePage
+  const sent: Array<string> = []
+  beforeAll(async () => {
+    engine = await launchBareEngine()
+    page = await openPreludePage(engine)
+    page.session.on("Runtime.bindingCalled", ({ name, payload }) => {
+      if (name === "testBinding") sent.push(payload)
+    })
+    expect(await page.evaluate(HOSTILE_PAGE)).toBe(true)
+  })
+  afterAll(async () => {
+    await engine.close()
+  })
+
+  it("sends exactly what it was given, and the page sees none of it", async () => {
+    // The values are made first: making bytes from a list runs the page's iterator.
+    const seen = await page.evaluate(`(() => {
+      const value = { list: [1, "two", [3]], when: new Date(5), bytes: new Uint8Array([1, 2, 255]) };
+      return hostile.during(() => {
+        bridge.send("first", value);
+        bridge.send("second", undefined, NaN, 10n);
+      });
+    })()`)
+    expect(seen).toEqual([])
+    await expect.poll(() => sent.length).toBe(1)
+    expect(JSON.parse(sent[0] ?? "")).toEqual([
+      {
+        k: "send",
+        ch: "first",
+        a: [
+          {
+            list: [1, "two", [3]],
+            when: { "\u0000": "d", v: 5 },
+            bytes: { "\u0000": "b", v: "AQL/" },
+          },
+        ],
+      },
+      {
+        k: "send",
+        ch: "second",
+        a: [{ "\u0000": "u" }, { "\u0000": "n", v: "NaN" }, { "\u0000": "i", v: "10" }],
+      },
+    ])
+  })
+
+  it("hands a push to its listener as the host sent it, and the page sees none of it", async () => {
+    const push = { k: "push", ch: "pushed", a: encodeValue(["value", { n: 1 }, undefined]) }
+    const outcome = await page.evaluate(`(async () => {
+      let received = null;
+      bridge.on("pushed", (event, ...args) => { received = [event.channel, args.length, args[0], args[1].n, args[2]]; });
+      const seen = await hostile.during(() => globalThis.__testDeliver({ m: [${JSON.stringify(push)}] }));
+      return { seen, received };
+    })()`)
+    expect(outcome).toEqual({ seen: [], received: ["pushed", 3, "value", 1, null] })
   })
 })

@@ -30,16 +30,107 @@ export interface PreludeConfig {
   readonly socketUrl?: string
 }
 
-/** The value codec in the page (it mirrors codec.ts; it runs in the page, so it is plain script). */
+/**
+ * The built-ins the page side of messaging uses, taken once when the script runs, before the
+ * page's own scripts: a page that later replaces a global, a prototype method, a getter or an
+ * iterator changes none of what the script does with them. Methods are called through
+ * `uncurry` (no `call` or `apply` looked up at call time), and the values the script builds
+ * have no prototype, so no page getter, setter or `toJSON` is ever consulted on them.
+ */
+export const PAGE_INTRINSICS = `
+  const uncurry = Function.prototype.bind.bind(Function.prototype.call);
+  const apply = Reflect.apply;
+  const getPrototypeOf = Reflect.getPrototypeOf;
+  const setPrototypeOf = Reflect.setPrototypeOf;
+  const ownDescriptor = Reflect.getOwnPropertyDescriptor;
+  const defineOwn = Reflect.defineProperty;
+  const getter = (target, key) => uncurry(ownDescriptor(target, key).get);
+  const hasOwn = uncurry(Object.prototype.hasOwnProperty);
+  const ownKeys = Object.keys;
+  const freeze = Object.freeze;
+  const isArray = Array.isArray;
+  const isFiniteNumber = Number.isFinite;
+  const sameValue = Object.is;
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const later = queueMicrotask;
+  const SafeTypeError = TypeError;
+  const SafeError = Error;
+  const SafeMap = Map;
+  const SafeSet = Set;
+  const SafeDate = Date;
+  const SafeNumber = Number;
+  const SafeBigInt = BigInt;
+  const Bytes = Uint8Array;
+  const mapGet = uncurry(Map.prototype.get);
+  const mapSet = uncurry(Map.prototype.set);
+  const mapDelete = uncurry(Map.prototype.delete);
+  const mapForEach = uncurry(Map.prototype.forEach);
+  const arrayPush = uncurry(Array.prototype.push);
+  const arrayShift = uncurry(Array.prototype.shift);
+  const ceil = Math.ceil;
+  const utf8 = uncurry(TextEncoder.prototype.encode);
+  const utf8Encoder = new TextEncoder();
+  const setAdd = uncurry(Set.prototype.add);
+  const setHas = uncurry(Set.prototype.has);
+  const setDelete = uncurry(Set.prototype.delete);
+  const setForEach = uncurry(Set.prototype.forEach);
+  const bigIntText = uncurry(BigInt.prototype.toString);
+  const dateTime = uncurry(Date.prototype.getTime);
+  const isView = ArrayBuffer.isView;
+  const TypedArray = getPrototypeOf(Uint8Array.prototype);
+  const typedArrayTag = getter(TypedArray, Symbol.toStringTag);
+  const typedArrayBuffer = getter(TypedArray, "buffer");
+  const typedArrayOffset = getter(TypedArray, "byteOffset");
+  const typedArrayLength = getter(TypedArray, "byteLength");
+  const dataViewBuffer = getter(DataView.prototype, "buffer");
+  const dataViewOffset = getter(DataView.prototype, "byteOffset");
+  const dataViewLength = getter(DataView.prototype, "byteLength");
+  const bufferLength = getter(ArrayBuffer.prototype, "byteLength");
+  const subarray = uncurry(TypedArray.subarray);
+  const toBase64 = typeof Bytes.prototype.toBase64 === "function" ? uncurry(Bytes.prototype.toBase64) : null;
+  const fromBase64 = typeof Bytes.fromBase64 === "function" ? Bytes.fromBase64 : null;
+  const fromCharCode = String.fromCharCode;
+  const charCodeAt = uncurry(String.prototype.charCodeAt);
+  const encodeBase64 = btoa;
+  const decodeBase64 = atob;
+  /** An empty list or record of the script's own: no prototype, nothing inherited. */
+  const newList = () => {
+    const list = [];
+    setPrototypeOf(list, null);
+    return list;
+  };
+  const newRecord = () => ({ __proto__: null });
+  const append = (list, value) => { defineOwn(list, list.length, { __proto__: null, value, writable: true, enumerable: true, configurable: true }); };
+  /** A record of the script's own with the fields of one it wrote as a literal. */
+  const record = (fields) => {
+    const out = newRecord();
+    const keys = ownKeys(fields);
+    for (let i = 0; i < keys.length; i++) defineField(out, keys[i], fields[keys[i]]);
+    return out;
+  };
+  /** An error of the script's own, named. */
+  const failure = (name, text) => {
+    const error = new SafeError(text);
+    defineField(error, "name", name);
+    return error;
+  };
+  const defineField = (target, key, value) => { defineOwn(target, key, { __proto__: null, value, writable: true, enumerable: true, configurable: true }); };
+  /** A field the value itself holds; nothing is read through its prototype. */
+  const own = (value, key) => (value !== null && typeof value === "object" && hasOwn(value, key) ? value[key] : undefined);
+  /** The brand of a value the page may have dressed up: asked of the engine, not of the value. */
+  const branded = (read, value) => { try { read(value); return true; } catch { return false; } };
+`
+
+/**
+ * The value codec in the page (it mirrors codec.ts; it runs in the page, so it is plain script).
+ * It follows `PAGE_INTRINSICS`: encoded values are records and lists without a prototype.
+ */
 export const PAGE_CODEC = String.raw`
   const TAG = "\u0000";
   const MAX_DEPTH = ${MAX_MESSAGE_DEPTH};
   const MAX_BYTES = ${MAX_MESSAGE_BYTES};
-  const tooLarge = () => {
-    const error = new Error("The message is larger than the " + MAX_BYTES + " bytes a message may carry.");
-    error.name = "MessageTooLargeError";
-    return error;
-  };
+  const tooLarge = () => failure("MessageTooLargeError", "The message is larger than the " + MAX_BYTES + " bytes a message may carry.");
   // What a value's texts and bytes will take in the message, counted while it is encoded, so
   // one far too large is refused before its Base64 and JSON are made.
   let counted = 0;
@@ -47,82 +138,110 @@ export const PAGE_CODEC = String.raw`
     counted += size;
     if (counted > MAX_BYTES) throw tooLarge();
   };
-  const b64size = (bytes) => Math.ceil(bytes / 3) * 4;
+  const b64size = (bytes) => ceil(bytes / 3) * 4;
   // The engine's own base64, where it has one; the fallback goes character by character.
-  const b64 = typeof Uint8Array.prototype.toBase64 === "function"
-    ? (bytes) => bytes.toBase64()
+  const b64 = toBase64 !== null
+    ? (bytes) => toBase64(bytes)
     : (bytes) => {
         let text = "";
         for (let i = 0; i < bytes.length; i += 0x8000) {
-          text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+          text += apply(fromCharCode, null, subarray(bytes, i, i + 0x8000));
         }
-        return btoa(text);
+        return encodeBase64(text);
       };
-  const unb64 = typeof Uint8Array.fromBase64 === "function"
-    ? (text) => Uint8Array.fromBase64(text)
+  const unb64 = fromBase64 !== null
+    ? (text) => apply(fromBase64, Bytes, [text])
     : (text) => {
-        const raw = atob(text);
-        const bytes = new Uint8Array(raw.length);
-        for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+        const raw = decodeBase64(text);
+        const bytes = new Bytes(raw.length);
+        for (let i = 0; i < raw.length; i++) bytes[i] = charCodeAt(raw, i);
         return bytes;
       };
-  const enc = (value, seen, depth = 0) => {
-    if (depth === 0) counted = 0;
-    if (value === undefined) return { [TAG]: "u" };
+  const tagged = (tag, v) => {
+    const out = newRecord();
+    defineField(out, TAG, tag);
+    if (v !== undefined) defineField(out, "v", v);
+    return out;
+  };
+  const bytesOf = (view) => typedArrayTag(view) !== undefined
+    ? new Bytes(typedArrayBuffer(view), typedArrayOffset(view), typedArrayLength(view))
+    : new Bytes(dataViewBuffer(view), dataViewOffset(view), dataViewLength(view));
+  const encValue = (value, seen, depth) => {
+    if (value === undefined) return tagged("u");
     if (typeof value === "string") { count(value.length); return value; }
     if (value === null || typeof value === "boolean") return value;
-    if (typeof value === "number") return Number.isFinite(value) ? (Object.is(value, -0) ? 0 : value) : { [TAG]: "n", v: String(value) };
-    if (typeof value === "bigint") return { [TAG]: "i", v: value.toString() };
-    if (typeof value !== "object") return { [TAG]: "u" };
-    if (value instanceof Uint8Array) { count(b64size(value.byteLength)); return { [TAG]: "b", v: b64(value) }; }
-    if (value instanceof ArrayBuffer) { count(b64size(value.byteLength)); return { [TAG]: "a", v: b64(new Uint8Array(value)) }; }
-    if (ArrayBuffer.isView(value)) { count(b64size(value.byteLength)); return { [TAG]: "b", v: b64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) }; }
-    if (value instanceof Date) return { [TAG]: "d", v: value.getTime() };
-    if (seen.has(value)) throw new TypeError("A value with a cycle cannot be sent.");
-    if (depth >= MAX_DEPTH) throw new TypeError("The message nests deeper than " + MAX_DEPTH + " levels.");
-    seen.add(value);
+    if (typeof value === "number") return isFiniteNumber(value) ? (sameValue(value, -0) ? 0 : value) : tagged("n", "" + value);
+    if (typeof value === "bigint") return tagged("i", bigIntText(value));
+    if (typeof value !== "object") return tagged("u");
+    if (isView(value)) {
+      const bytes = bytesOf(value);
+      count(b64size(typedArrayLength(bytes)));
+      return tagged("b", b64(bytes));
+    }
+    if (branded(bufferLength, value)) {
+      count(b64size(bufferLength(value)));
+      return tagged("a", b64(new Bytes(value)));
+    }
+    if (branded(dateTime, value)) return tagged("d", dateTime(value));
+    if (setHas(seen, value)) throw new SafeTypeError("A value with a cycle cannot be sent.");
+    if (depth >= MAX_DEPTH) throw new SafeTypeError("The message nests deeper than " + MAX_DEPTH + " levels.");
+    setAdd(seen, value);
     try {
-      if (Array.isArray(value)) {
-        const out = [];
-        for (let i = 0; i < value.length; i++) out.push(enc(value[i], seen, depth + 1));
+      if (isArray(value)) {
+        const out = newList();
+        for (let i = 0; i < value.length; i++) append(out, encValue(own(value, i), seen, depth + 1));
         return out;
       }
-      const out = {};
-      for (const key of Object.keys(value)) {
+      const out = newRecord();
+      const keys = ownKeys(value);
+      for (let i = 0; i < keys.length; i++) {
+        const key = keys[i];
         const field = value[key];
         if (typeof field === "function" || typeof field === "symbol") continue;
-        Object.defineProperty(out, key, { value: enc(field, seen, depth + 1), enumerable: true, writable: true, configurable: true });
+        defineField(out, key, encValue(field, seen, depth + 1));
       }
-      return Object.prototype.hasOwnProperty.call(out, TAG) ? { [TAG]: "o", v: out } : out;
+      return hasOwn(out, TAG) ? tagged("o", out) : out;
     } finally {
-      seen.delete(value);
+      setDelete(seen, value);
     }
+  };
+  const enc = (value) => {
+    counted = 0;
+    return encValue(value, new SafeSet(), 0);
   };
   const decObj = (value) => {
     const out = {};
     if (value === null || typeof value !== "object") return out;
-    for (const key of Object.keys(value)) {
-      Object.defineProperty(out, key, { value: dec(value[key]), enumerable: true, writable: true, configurable: true });
-    }
+    const keys = ownKeys(value);
+    for (let i = 0; i < keys.length; i++) defineField(out, keys[i], dec(value[keys[i]]));
     return out;
   };
   const dec = (value) => {
     if (value === null || typeof value !== "object") return value;
-    if (Array.isArray(value)) return value.map(dec);
-    const tag = value[TAG];
+    if (isArray(value)) {
+      const out = [];
+      for (let i = 0; i < value.length; i++) defineField(out, i, dec(own(value, i)));
+      return out;
+    }
+    const tag = own(value, TAG);
     if (typeof tag === "string") {
-      const v = value.v;
+      const v = own(value, "v");
       switch (tag) {
         case "u": return undefined;
-        case "n": return Number(v);
-        case "i": return typeof v === "string" ? BigInt(v) : undefined;
-        case "b": return typeof v === "string" ? unb64(v) : new Uint8Array();
-        case "a": return (typeof v === "string" ? unb64(v) : new Uint8Array()).buffer;
-        case "d": return new Date(typeof v === "number" ? v : NaN);
+        case "n": return SafeNumber(v);
+        case "i": return typeof v === "string" ? SafeBigInt(v) : undefined;
+        case "b": return typeof v === "string" ? unb64(v) : new Bytes();
+        case "a": return typedArrayBuffer(typeof v === "string" ? unb64(v) : new Bytes());
+        case "d": return new SafeDate(typeof v === "number" ? v : NaN);
         case "o": return decObj(v);
         case "e": {
           const out = {};
-          if (Array.isArray(v)) for (const [key, field] of v) Object.defineProperty(out, key, { value: dec(field), enumerable: true, writable: true, configurable: true });
+          if (isArray(v)) {
+            for (let i = 0; i < v.length; i++) {
+              const entry = own(v, i);
+              if (isArray(entry)) defineField(out, own(entry, 0), dec(own(entry, 1)));
+            }
+          }
           return out;
         }
         default: return undefined;
@@ -137,31 +256,58 @@ export const PAGE_CODEC = String.raw`
  * into the object) and `push` for one arriving push message.
  */
 export const PAGE_LISTENERS = `
-  const listeners = new Map();
+  const listeners = new SafeMap();
   const channelOf = (channel) => {
-    if (typeof channel !== "string") throw new TypeError("A channel is a string.");
+    if (typeof channel !== "string") throw new SafeTypeError("A channel is a string.");
     return channel;
   };
   const listening = {
     on(channel, listener) {
       const ch = channelOf(channel);
-      if (typeof listener !== "function") throw new TypeError("A listener is a function.");
-      const set = listeners.get(ch) ?? new Set();
-      set.add(listener);
-      listeners.set(ch, set);
-      return () => set.delete(listener);
+      if (typeof listener !== "function") throw new SafeTypeError("A listener is a function.");
+      let set = mapGet(listeners, ch);
+      if (set === undefined) {
+        set = new SafeSet();
+        mapSet(listeners, ch, set);
+      }
+      setAdd(set, listener);
+      return () => setDelete(set, listener);
     },
     off(channel, listener) {
-      listeners.get(channelOf(channel))?.delete(listener);
+      const set = mapGet(listeners, channelOf(channel));
+      if (set !== undefined) setDelete(set, listener);
     },
   };
   const push = (message) => {
-    const set = listeners.get(message.ch);
-    if (!set) return;
-    const args = dec(message.a);
-    for (const listener of [...set]) {
-      try { listener({ channel: message.ch }, ...args); } catch (error) { queueMicrotask(() => { throw error; }); }
+    const ch = own(message, "ch");
+    const set = mapGet(listeners, ch);
+    if (set === undefined) return;
+    const decoded = dec(own(message, "a"));
+    const current = newList();
+    setForEach(set, (listener) => append(current, listener));
+    for (let i = 0; i < current.length; i++) {
+      const args = newList();
+      append(args, { channel: ch });
+      if (isArray(decoded)) for (let j = 0; j < decoded.length; j++) append(args, decoded[j]);
+      try { apply(current[i], undefined, args); } catch (error) { later(() => { throw error; }); }
     }
+  };
+`
+
+/**
+ * The outgoing queue of a script world: the messages of one task travel together, handed to
+ * \`deliver\` as one JSON text. A message is copied into a record of the script's own first.
+ */
+export const PAGE_QUEUE = `
+  let queue = newList();
+  const flush = () => {
+    const batch = queue;
+    queue = newList();
+    if (batch.length > 0) deliver(stringify(batch.length === 1 ? batch[0] : batch));
+  };
+  const post = (message) => {
+    append(queue, record(message));
+    if (queue.length === 1) later(flush);
   };
 `
 
@@ -189,9 +335,13 @@ export const TITLE_REPORTS = `
   document.addEventListener("DOMContentLoaded", reportTitle);
 `
 
-/** The function the runtime calls in a world to hand it a batch of messages (`{ s?, m }`). */
+/**
+ * The function the runtime calls in a world to hand it a batch of messages (`{ s?, m }`). Called
+ * with no receiver, `this` is the world's global object itself, which a page cannot replace as
+ * it can the `globalThis` binding.
+ */
 export const deliveryFunction = (deliverKey: string): string =>
-  `function (batch) { globalThis[${JSON.stringify(deliverKey)}](batch) }`
+  `function (batch) { this[${JSON.stringify(deliverKey)}](batch) }`
 
 /** The script text for one world; runs once per document. */
 export const buildPrelude = (config: PreludeConfig): string => `(() => {
@@ -202,51 +352,43 @@ export const buildPrelude = (config: PreludeConfig): string => `(() => {
   if (typeof binding !== "function") return;
   try { delete globalThis[CONFIG.binding]; } catch {}
   if (CONFIG.topFrameOnly && window !== window.top) return;
+  ${PAGE_INTRINSICS}
   ${PAGE_CODEC}
+  const SOCKET_URL = typeof CONFIG.socketUrl === "string" ? CONFIG.socketUrl : null;
+  const SafePromise = Promise;
   const Xhr = XMLHttpRequest;
-  // Taken before the page's scripts run, so the page cannot change them under this world.
   const Ws = typeof WebSocket === "function" ? WebSocket : null;
   const wsSend = Ws ? Ws.prototype.send : null;
-  const wsBuffered = Ws ? Object.getOwnPropertyDescriptor(Ws.prototype, "bufferedAmount").get : null;
-  const stringify = JSON.stringify;
-  const parse = JSON.parse;
-  const apply = Reflect.apply;
-  const TextBlob = Blob;
-  const blobSize = Object.getOwnPropertyDescriptor(Blob.prototype, "size").get;
+  const wsBuffered = Ws ? getter(Ws.prototype, "bufferedAmount") : null;
   const random = () => {
     const bytes = new Uint8Array(16);
     crypto.getRandomValues(bytes);
     return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
   };
-  const failure = (name, text) => {
-    const error = new Error(text);
-    error.name = name;
-    return error;
-  };
   // A message as it travels: its text and a bound of its size in UTF-8 bytes (three per code
   // unit at most: only a text that could pass the limit is measured). A larger one is refused
   // here, before either path has to carry it.
   const encode = (message, id) => {
-    const text = stringify(message);
-    const size = text.length * 3 <= MAX_BYTES ? text.length * 3 : apply(blobSize, new TextBlob([text]), []);
+    const text = stringify(record(message));
+    const size = text.length * 3 <= MAX_BYTES ? text.length * 3 : typedArrayLength(utf8(utf8Encoder, text));
     if (size > MAX_BYTES) throw tooLarge();
-    return { text, size, id };
+    return { __proto__: null, text, size, id };
   };
   // Messages of one task travel together: one binding call for a burst of calls, or one
   // message on the runtime's socket once this world has one, each within the size limit.
-  let queue = [];
+  let queue = newList();
   let socket = null;
   let protocolBatches = 0;
   let socketMessages = 0;
-  const pending = new Map();
+  const pending = new SafeMap();
   // The lengths of the latest socket messages that may not have left this task yet. The
   // socket sends a large message only while the task can run; its buffered amount in bytes
   // is never below what it still holds, and a text's length never above its size in bytes.
-  const unsent = [];
+  const unsent = newList();
   let unsentLength = 0;
   const socketMessagesSent = () => {
     if (socket === null) return socketMessages;
-    let holding = apply(wsBuffered, socket, []);
+    let holding = wsBuffered(socket);
     let waiting = 0;
     for (let i = unsent.length - 1; i >= 0 && holding > 0; i--) {
       holding -= unsent[i];
@@ -256,20 +398,20 @@ export const buildPrelude = (config: PreludeConfig): string => `(() => {
   };
   const sendBatch = (items, viaSocket, marker) => {
     let text = marker;
-    for (const item of items) text = text === "" ? item.text : text + "," + item.text;
+    for (let i = 0; i < items.length; i++) text = text === "" ? items[i].text : text + "," + items[i].text;
     if (marker !== "" || items.length > 1) text = "[" + text + "]";
     if (viaSocket) {
       apply(wsSend, socket, [text]);
       socketMessages++;
-      for (const item of items) {
-        const call = item.id === undefined ? undefined : pending.get(item.id);
+      for (let i = 0; i < items.length; i++) {
+        const call = items[i].id === undefined ? undefined : mapGet(pending, items[i].id);
         if (call) call.via = socketMessages;
       }
-      unsent.push(text.length);
+      arrayPush(unsent, text.length);
       unsentLength += text.length;
       // A message older than newer ones whose lengths cover what the socket holds has left.
-      const holding = apply(wsBuffered, socket, []);
-      while (unsent.length > 0 && unsentLength - unsent[0] >= holding) unsentLength -= unsent.shift();
+      const holding = wsBuffered(socket);
+      while (unsent.length > 0 && unsentLength - unsent[0] >= holding) unsentLength -= arrayShift(unsent);
     } else {
       binding(text);
       protocolBatches++;
@@ -280,36 +422,37 @@ export const buildPrelude = (config: PreludeConfig): string => `(() => {
   const transmit = (items, overProtocol) => {
     const viaSocket = socket !== null && !overProtocol;
     const sent = viaSocket ? 0 : socketMessagesSent();
-    const marker = sent > 0 ? stringify({ k: "after", n: sent }) : "";
-    let batch = [];
+    const marker = sent > 0 ? stringify({ __proto__: null, k: "after", n: sent }) : "";
+    let batch = newList();
     let size = marker.length + 2;
-    for (const item of items) {
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i];
       if (batch.length > 0 && size + item.size + 1 > MAX_BYTES) {
         sendBatch(batch, viaSocket, marker);
-        batch = [];
+        batch = newList();
         size = marker.length + 2;
       }
-      batch.push(item);
+      arrayPush(batch, item);
       size += item.size + 1;
     }
     if (batch.length > 0) sendBatch(batch, viaSocket, marker);
   };
   const flush = () => {
     const items = queue;
-    queue = [];
+    queue = newList();
     if (items.length > 0) transmit(items, false);
   };
   const post = (message, id) => {
     const item = encode(message, id);
-    if (queue.push(item) === 1) queueMicrotask(flush);
+    if (arrayPush(queue, item) === 1) later(flush);
   };
   const connect = (secret) => {
-    if (Ws === null || socket !== null || typeof CONFIG.socketUrl !== "string") return;
+    if (Ws === null || socket !== null || SOCKET_URL === null) return;
     let ws;
-    try { ws = new Ws(CONFIG.socketUrl); } catch { return; }
+    try { ws = new Ws(SOCKET_URL); } catch { return; }
     ws.onopen = () => {
       flush();
-      apply(wsSend, ws, [stringify({ t: secret, n: protocolBatches })]);
+      apply(wsSend, ws, [stringify({ __proto__: null, t: secret, n: protocolBatches })]);
       socket = ws;
     };
     ws.onmessage = (event) => {
@@ -324,36 +467,37 @@ export const buildPrelude = (config: PreludeConfig): string => `(() => {
   // never reached it, and fail now; what follows goes over the protocol.
   const socketClosed = (received) => {
     socket = null;
-    for (const [id, call] of pending) {
-      if (call.via > received) {
-        pending.delete(id);
-        call.reject(failure("MessagingSocketClosedError", "The messaging socket closed before the call on " + call.ch + " reached the main process."));
-      }
+    const lost = newList();
+    mapForEach(pending, (call, id) => { if (call.via > received) arrayPush(lost, id); });
+    for (let i = 0; i < lost.length; i++) {
+      const call = mapGet(pending, lost[i]);
+      mapDelete(pending, lost[i]);
+      call.reject(failure("MessagingSocketClosedError", "The messaging socket closed before the call on " + call.ch + " reached the main process."));
     }
   };
   let sequence = 0;
   ${PAGE_LISTENERS}
-  const api = Object.freeze({
+  const api = freeze({
     invoke(channel, ...args) {
-      return new Promise((resolve, reject) => {
+      return new SafePromise((resolve, reject) => {
         const ch = channelOf(channel);
         const id = ++sequence;
-        post({ k: "invoke", id, ch, a: enc(args, new Set()) }, id);
-        pending.set(id, { resolve, reject, ch, via: 0 });
+        post({ k: "invoke", id, ch, a: enc(args) }, id);
+        mapSet(pending, id, { __proto__: null, resolve, reject, ch, via: 0 });
       });
     },
     send(channel, ...args) {
-      post({ k: "send", ch: channelOf(channel), a: enc(args, new Set()) });
+      post({ k: "send", ch: channelOf(channel), a: enc(args) });
     },
     sendSync(channel, ...args) {
       const ch = channelOf(channel);
       const id = random();
-      const item = encode({ k: "sync", id, ch, a: enc(args, new Set()) });
+      const item = encode({ k: "sync", id, ch, a: enc(args) });
       // The request below blocks this task, and the socket sends a large message only while
       // the task can run: the message and those queued before it go over the protocol.
       const items = queue;
-      queue = [];
-      items.push(item);
+      queue = newList();
+      arrayPush(items, item);
       transmit(items, true);
       const origin = location.protocol === "http:" || location.protocol === "https:" ? location.origin : null;
       const xhr = new Xhr();
@@ -368,42 +512,47 @@ export const buildPrelude = (config: PreludeConfig): string => `(() => {
     ...listening,
   });
   const receive = (message) => {
-    if (message.k === "reply") {
-      const call = pending.get(message.id);
-      if (!call) return;
-      pending.delete(message.id);
-      if (message.ok) call.resolve(dec(message.v));
-      else call.reject(new Error(String(message.error)));
+    const kind = own(message, "k");
+    if (kind === "reply") {
+      const id = own(message, "id");
+      const call = mapGet(pending, id);
+      if (call === undefined) return;
+      mapDelete(pending, id);
+      if (own(message, "ok")) call.resolve(dec(own(message, "v")));
+      else call.reject(new SafeError("" + own(message, "error")));
       return;
     }
-    if (message.k === "push") push(message);
+    if (kind === "push") push(message);
   };
   const handle = (messages) => {
-    for (const message of messages) {
-      if (message.k === "socket") { connect(message.t); continue; }
-      if (message.k === "socket-closed") { socketClosed(message.n); continue; }
-      try { receive(message); } catch (error) { queueMicrotask(() => { throw error; }); }
+    if (!isArray(messages)) return;
+    for (let i = 0; i < messages.length; i++) {
+      const message = own(messages, i);
+      const kind = own(message, "k");
+      if (kind === "socket") { connect(own(message, "t")); continue; }
+      if (kind === "socket-closed") { socketClosed(own(message, "n")); continue; }
+      try { receive(message); } catch (error) { later(() => { throw error; }); }
     }
   };
   // Numbered batches arrive over the protocol or the socket; they are handled in their order.
   let nextBatch = 1;
-  const early = new Map();
+  const early = new SafeMap();
   const deliverBatch = (batch) => {
-    if (typeof batch.s !== "number") { handle(batch.m); return; }
-    early.set(batch.s, batch.m);
-    for (let messages = early.get(nextBatch); messages !== undefined; messages = early.get(nextBatch)) {
-      early.delete(nextBatch);
+    const number = own(batch, "s");
+    if (typeof number !== "number") { handle(own(batch, "m")); return; }
+    mapSet(early, number, own(batch, "m"));
+    for (let messages = mapGet(early, nextBatch); messages !== undefined; messages = mapGet(early, nextBatch)) {
+      mapDelete(early, nextBatch);
       nextBatch++;
       handle(messages);
     }
   };
   // The runtime calls this with the messages of one tick, already as values.
-  Object.defineProperty(globalThis, CONFIG.deliverKey, {
-    value: deliverBatch,
-    enumerable: false, writable: false, configurable: false,
+  defineOwn(globalThis, CONFIG.deliverKey, {
+    __proto__: null, value: deliverBatch, enumerable: false, writable: false, configurable: false,
   });
-  Object.defineProperty(globalThis, CONFIG.globalName, {
-    value: api, enumerable: false, writable: false, configurable: false,
+  defineOwn(globalThis, CONFIG.globalName, {
+    __proto__: null, value: api, enumerable: false, writable: false, configurable: false,
   });
   if (!CONFIG.reports) return;
   const top = window === window.top;
