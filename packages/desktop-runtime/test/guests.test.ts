@@ -77,13 +77,17 @@ describe("guest pages", () => {
     })
     dir = await mkdtemp(join(tmpdir(), "ovlet-guests-"))
     const preload = join(dir, "preload.js")
-    // The page script as a preview page's: in the main world, before the page's own scripts.
+    // The page script as a preview page's: before the page's own scripts, with the message
+    // object in its isolated world and, without isolation, again in the main world without it.
     await writeFile(
       preload,
       `globalThis.__preloadSawPageScript = typeof globalThis.pageScriptRan !== "undefined";
-       globalThis.__endpoint = globalThis.ovletRuntime;
-       ovletRuntime.on("host:ping", (_event, value) => ovletRuntime.send("page:pong", value * 2));
-       ovletRuntime.send("page:hello", location.pathname);`,
+       globalThis.__endpointHere = typeof globalThis.ovletRuntime;
+       if (typeof globalThis.ovletRuntime === "object") {
+         ovletRuntime.on("host:ping", (_event, value) => ovletRuntime.send("page:pong", value * 2));
+         ovletRuntime.send("page:hello", location.pathname);
+         ovletRuntime.send("page:endpoint", Object.keys(Object.getOwnPropertyDescriptors(ovletRuntime)));
+       }`,
     )
     preloadUrl = pathToFileURL(preload).href
     window = await ctx.runtime.windows.create({ webPreferences: { webviewTag: true } })
@@ -109,9 +113,13 @@ describe("guest pages", () => {
 
   it("attaches a guest page to a <webview> made as the web client makes it", async () => {
     const notices: Array<WillAttachWebviewEvent> = []
+    const endpoints: Array<unknown> = []
     const off = window.webContents.on("will-attach-webview", (notice) => {
       notices.push(notice)
       notice.webPreferences.contextIsolation = false
+    })
+    const offAttached = window.webContents.on("did-attach-webview", (attached) => {
+      attached.ipc.on("page:endpoint", (_event, keys) => endpoints.push(keys))
     })
     const id = await createWebview(window, {
       src: `${server.origin}/first`,
@@ -121,6 +129,7 @@ describe("guest pages", () => {
       id: "first",
     })
     off()
+    offAttached()
     expect(Number.isInteger(id) && id > 0).toBe(true)
     expect(id).not.toBe(window.id)
     expect(notices.map((notice) => ({ ...notice.params, prefs: notice.webPreferences }))).toEqual([
@@ -138,15 +147,13 @@ describe("guest pages", () => {
     expect(guest?.partition).toBe("guests-a")
     await waitUntil(() => guest?.getTitle() === "page /first")
     expect(guest?.getURL()).toBe(`${server.origin}/first`)
-    // The preload ran in the page's main world, before the page's own scripts, and found the
-    // message object there.
+    // The preload ran in the page's main world before the page's own scripts, and found no
+    // message object there; its isolated copy found one, which the page cannot see.
     expect(await guest?.executeJavaScript("globalThis.preloadRanFirst")).toBe(true)
-    expect(
-      await guest?.executeJavaScript("globalThis.__endpoint === globalThis.ovletRuntime"),
-    ).toBe(true)
-    expect(
-      await guest?.executeJavaScript("Object.keys(Object.getOwnPropertyDescriptors(ovletRuntime))"),
-    ).toEqual(["send", "on", "off"])
+    expect(await guest?.executeJavaScript("globalThis.__endpointHere")).toBe("undefined")
+    expect(await guest?.executeJavaScript("typeof globalThis.ovletRuntime")).toBe("undefined")
+    await waitUntil(() => endpoints.length > 0)
+    expect(endpoints).toEqual([["send", "on", "off"]])
   })
 
   it("refuses a guest when the notice is cancelled, and the element stays empty", async () => {

@@ -45,12 +45,15 @@ const HOSTILE = `<!doctype html><title>hostile</title><body><script>
 </script>`
 
 const WITHOUT_PRELOAD = `<!doctype html><title>forger</title><script>
-  // A page that kept its endpoint (its view has no page script) sends what it can.
-  for (const channel of ["desktop:preview-create-tab", "desktop:preview-navigate", "desktop:confirm"]) {
-    ovletRuntime.send(channel, { tabId: "victim", url: "http://127.0.0.1:1/", secret: "s3cr3t-payload" });
+  // A page whose view runs no page script looks for an endpoint and sends what it can.
+  window.endpoint = typeof globalThis.ovletRuntime;
+  if (window.endpoint === "object") {
+    for (const channel of ["desktop:preview-create-tab", "desktop:preview-navigate", "desktop:confirm"]) {
+      ovletRuntime.send(channel, { tabId: "victim", url: "http://127.0.0.1:1/", secret: "s3cr3t-payload" });
+    }
+    ovletRuntime.send("preview:element-picked", { id: "forged" }, null);
+    ovletRuntime.send("preview:human-input", { kind: "key", key: "k", code: "KeyK", tabId: "victim" });
   }
-  ovletRuntime.send("preview:element-picked", { id: "forged" }, null);
-  ovletRuntime.send("preview:human-input", { kind: "key", key: "k", code: "KeyK", tabId: "victim" });
   window.sent = true;
 </script>`
 
@@ -209,7 +212,7 @@ describe("guest page registration", () => {
         forged: "dispatched",
       })
 
-    // A page whose view runs no page script keeps its endpoint; what it sends goes nowhere.
+    // A page whose view runs no page script has no endpoint in its world either.
     const plain = await createWebview(harness.main, {
       id: "forger",
       partition: hostile.config.partition,
@@ -217,6 +220,7 @@ describe("guest page registration", () => {
     })
     const forger = ctx.runtime.pages.guest(plain)
     await expect.poll(() => forger?.executeJavaScript("window.sent"), POLL).toBe(true)
+    expect(await forger?.executeJavaScript("window.endpoint")).toBe("undefined")
     expect(forger?.ipc.listenerCount("desktop:preview-create-tab")).toBe(0)
     await new Promise((resolve) => setTimeout(resolve, 300))
     const operations = [...harness.operations]

@@ -48,13 +48,8 @@ export class GuestEndpoint implements GuestMessageEndpoint {
   listenerCount = (channel: string): number => this.#listeners.get(channel)?.length ?? 0
 
   /** Pushes a message to the script's listeners of the channel, in the page's current document. */
-  push(
-    page: PageSession,
-    world: PageContext["world"],
-    channel: string,
-    args: ReadonlyArray<unknown>,
-  ): void {
-    const context = page.topContext(world)
+  push(page: PageSession, channel: string, args: ReadonlyArray<unknown>): void {
+    const context = page.topContext("preload")
     if (context === undefined) return
     const message = { k: "push", ch: channel, a: encodeValue([...args]) }
     page.callWorld(context, this.deliverKey, { m: [message] }).catch((error: unknown) =>

@@ -11,7 +11,7 @@ import { netErrorCode, netErrorDescription } from "../engine/net-errors.js"
 import { RuntimeNotReadyError } from "../errors.js"
 import { EventSource, makeCancellable } from "../events.js"
 import { type LoadWatch, runHostLoad, watchNextLoad } from "../page/loads.js"
-import type { PageSession, PageWorldKind } from "../page/page-session.js"
+import type { PageSession } from "../page/page-session.js"
 import type {
   CaptureRect,
   GuestLoadOptions,
@@ -69,7 +69,6 @@ export interface GuestOptions {
   readonly id: number
   readonly page: PageSession
   readonly endpoint: GuestEndpoint
-  readonly endpointWorld: PageWorldKind
   readonly session: RuntimeSession
   readonly hostWebContents: RuntimeWebContents
   readonly view: GuestViewLink
@@ -568,7 +567,7 @@ export class GuestImpl extends EventSource<RuntimeGuestPageEvents> implements Ru
 
   send = (channel: string, ...args: ReadonlyArray<unknown>): void => {
     if (this.page.closed) return
-    this.ipc.push(this.page, this.#options.endpointWorld, channel, args)
+    this.ipc.push(this.page, channel, args)
   }
 
   sendToFrame = (frameId: string, channel: string, ...args: ReadonlyArray<unknown>): void => {

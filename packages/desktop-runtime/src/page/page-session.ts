@@ -78,19 +78,22 @@ export interface PageWorldChannel {
   readonly receive: (page: PageSession, context: PageContext, payload: string) => void
 }
 
-/** A guest page's message object (`send`, `on`, `off`), in the top frame only. */
-export interface GuestEndpointSetup extends PageWorldChannel {
-  readonly world: PageWorldKind
-}
+/**
+ * A guest page's message object (`send`, `on`, `off`), in the top frame's preload world only:
+ * the page's own scripts can neither reach it nor send in its name.
+ */
+export interface GuestEndpointSetup extends PageWorldChannel {}
 
 export interface PageSetup {
   readonly messaging?: PageMessagingSetup
-  /**
-   * Script run before the page's own scripts: in the preload world of every frame, or, for a
-   * guest page whose preferences turn context isolation off, in the top frame's main world.
-   */
+  /** Script run before the page's own scripts, in the preload world of every frame. */
   readonly preloadSource?: string
-  readonly preloadWorld?: PageWorldKind
+  /**
+   * Whether the preload also runs in the top frame's main world, where it finds no messaging
+   * object (a guest page whose preferences turn context isolation off): there it can read the
+   * page's own objects, and whatever it does there the page can see and change.
+   */
+  readonly preloadInMainWorld?: boolean
   readonly guestEndpoint?: GuestEndpointSetup
   /** The `<webview>` element in the top frame's main world, and the channel of its messages. */
   readonly guestViews?: PageWorldChannel
@@ -459,13 +462,12 @@ export class PageSession extends EventSource<PageSessionEvents> {
         )
       }
     }
-    const { guestEndpoint, guestViews, preloadWorld } = this.setup
+    const { guestEndpoint, guestViews, preloadInMainWorld } = this.setup
     if (guestEndpoint && top) {
-      const isolated = guestEndpoint.world === "preload"
       steps.push(
         session.send("Runtime.addBinding", {
           name: GUEST_BINDING,
-          ...(isolated ? { executionContextName: PRELOAD_WORLD } : {}),
+          executionContextName: PRELOAD_WORLD,
         }),
         session.send("Page.addScriptToEvaluateOnNewDocument", {
           source: buildGuestPrelude({
@@ -473,7 +475,7 @@ export class PageSession extends EventSource<PageSessionEvents> {
             deliverKey: guestEndpoint.deliverKey,
             globalName: PRELOAD_GLOBAL,
           }),
-          ...(isolated ? { worldName: PRELOAD_WORLD } : {}),
+          worldName: PRELOAD_WORLD,
           runImmediately: true,
         }),
       )
@@ -490,18 +492,23 @@ export class PageSession extends EventSource<PageSessionEvents> {
         }),
       )
     }
-    if (preloadSource !== undefined && (preloadWorld !== "main" || top)) {
+    if (preloadSource !== undefined) {
       steps.push(
         session.send("Page.addScriptToEvaluateOnNewDocument", {
-          // In the main world the script is the top frame's only: the page's frames are its own.
-          source:
-            preloadWorld === "main"
-              ? `if (window === window.top) {\n${preloadSource}\n}`
-              : preloadSource,
-          ...(preloadWorld === "main" ? {} : { worldName: PRELOAD_WORLD }),
+          source: preloadSource,
+          worldName: PRELOAD_WORLD,
           runImmediately: true,
         }),
       )
+      if (preloadInMainWorld === true && top) {
+        steps.push(
+          session.send("Page.addScriptToEvaluateOnNewDocument", {
+            // In the main world the script is the top frame's only: the page's frames are its own.
+            source: `if (window === window.top) {\n${preloadSource}\n}`,
+            runImmediately: true,
+          }),
+        )
+      }
     }
     const userAgent = this.setup.userAgent?.()
     if (userAgent !== undefined) {
@@ -556,7 +563,7 @@ export class PageSession extends EventSource<PageSessionEvents> {
       const topFrame = context.frameId === this.targetId
       const { guestEndpoint, guestViews } = this.setup
       if (event.name === GUEST_BINDING) {
-        if (guestEndpoint && topFrame && context.world === guestEndpoint.world) {
+        if (guestEndpoint && topFrame && context.world === "preload") {
           guestEndpoint.receive(this, context, event.payload)
         }
         return

@@ -118,7 +118,7 @@ export interface GuestRequest {
   readonly view: GuestViewLink
   readonly box: ViewBox
   readonly preloadSource: string | undefined
-  /** Off: the preload and the message object run in the page's main world. */
+  /** Off: the preload runs in the page's main world too, without the message object. */
   readonly contextIsolation: boolean
 }
 
@@ -486,7 +486,6 @@ export class PartitionSession implements RuntimeSession {
     )
     const session = running.engine.connection.session(target.sessionId)
     const id = this.host.allocateId()
-    const world = request.contextIsolation ? "preload" : "main"
     const deliverKey = `__ovletGuestDeliver${randomBytes(6).toString("hex")}`
     let guest: GuestImpl | undefined
     const endpoint = new GuestEndpoint(id, deliverKey, this.host.log, (title) =>
@@ -495,11 +494,10 @@ export class PartitionSession implements RuntimeSession {
     const page = new PageSession(id, target.info.targetId, session, {
       guestEndpoint: {
         deliverKey,
-        world,
         receive: (from, context, payload) => endpoint.receive(from, context, payload),
       },
       ...(request.preloadSource === undefined ? {} : { preloadSource: request.preloadSource }),
-      preloadWorld: world,
+      preloadInMainWorld: !request.contextIsolation,
       userAgent: () => this.#currentUserAgent(),
       beforeRun: (own) => guest?.initialSteps(own) ?? [],
       darkColors: this.host.darkColors(),
@@ -509,7 +507,6 @@ export class PartitionSession implements RuntimeSession {
       id,
       page,
       endpoint,
-      endpointWorld: world,
       session: this,
       hostWebContents: request.hostWebContents,
       view: request.view,
