@@ -1,13 +1,15 @@
 /**
  * The page-side element inspector: what the preview pick script tells the host about a picked
- * element. It runs in the page's main world, where it can read a UI framework's development
- * build hints off the page's own objects.
+ * element. It runs in the script's own world, where the page cannot change the built-ins it
+ * uses; the component stack, which a UI framework's development build leaves on the page's own
+ * objects, comes from the page's main world (`bridge.ts`).
  */
-import { componentStackOf, type InspectedFrame } from "./components.js"
+import type { InspectedFrame } from "./components.js"
 import { htmlPreviewOf } from "./html-preview.js"
 import { selectorOf } from "./selector.js"
 import { stylesOf } from "./styles.js"
 
+export { answerComponentStackRequests, componentStackFromMainWorld } from "./bridge.js"
 export type { InspectedFrame } from "./components.js"
 
 export interface ElementContext {
@@ -32,15 +34,17 @@ export class ElementNotInDocumentError extends Error {
   }
 }
 
-/** The element's context; fails for an element that has left the document. */
-export const inspectElement: InspectElement = async (element) => {
-  if (!element.isConnected) throw new ElementNotInDocumentError()
-  const stack = componentStackOf(element)
-  return {
-    selector: selectorOf(element),
-    htmlPreview: htmlPreviewOf(element),
-    componentName: stack[0]?.functionName ?? null,
-    stack,
-    styles: stylesOf(element),
+/** The inspector over a reader of component stacks; it fails for an element that has left the document. */
+export const makeElementInspector =
+  (componentStack: (element: Element) => ReadonlyArray<InspectedFrame>): InspectElement =>
+  async (element) => {
+    if (!element.isConnected) throw new ElementNotInDocumentError()
+    const stack = componentStack(element)
+    return {
+      selector: selectorOf(element),
+      htmlPreview: htmlPreviewOf(element),
+      componentName: stack[0]?.functionName ?? null,
+      stack,
+      styles: stylesOf(element),
+    }
   }
-}

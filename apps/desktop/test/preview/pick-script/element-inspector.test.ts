@@ -67,6 +67,9 @@ interface Context {
 
 let engine: BareEngine
 let page: BarePage
+/** The inspector's world, as the pick script's own. */
+let inspectorContext: number | undefined
+const WORLD = "inspector-test"
 
 beforeAll(async () => {
   const bundle = await build({
@@ -80,9 +83,21 @@ beforeAll(async () => {
   })
   engine = await launchBareEngine()
   page = await engine.openPage()
+  const source = bundle.outputFiles[0]?.text ?? ""
+  page.session.on("Runtime.executionContextCreated", ({ context }) => {
+    if (context.name === WORLD) inspectorContext = context.id
+  })
+  await page.session.send("Runtime.enable")
   await page.session.send("Page.enable")
+  // As the pick script runs it: the inspector in a world of its own, the main world answering
+  // the component stacks, both before the page's scripts.
   await page.session.send("Page.addScriptToEvaluateOnNewDocument", {
-    source: bundle.outputFiles[0]?.text ?? "",
+    source: `${source}\nglobalThis.__inspect = __inspector.makeElementInspector(__inspector.componentStackFromMainWorld());`,
+    worldName: WORLD,
+    runImmediately: true,
+  })
+  await page.session.send("Page.addScriptToEvaluateOnNewDocument", {
+    source: `${source}\n__inspector.answerComponentStackRequests();`,
   })
   const loaded = new Promise<void>((resolve) => {
     const stop = page.session.on("Page.loadEventFired", () => {
@@ -97,9 +112,21 @@ beforeAll(async () => {
 })
 afterAll(async () => engine?.close())
 
+/** Evaluates in the inspector's world. */
+const inWorld = async (expression: string): Promise<unknown> => {
+  const { result, exceptionDetails } = await page.session.send("Runtime.evaluate", {
+    expression,
+    contextId: inspectorContext,
+    returnByValue: true,
+    awaitPromise: true,
+  })
+  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? expression)
+  return result.value
+}
+
 /** The inspector's context of the element the expression gives. */
 const inspect = async (element: string): Promise<Context> =>
-  (await page.evaluate(`__inspector.inspectElement(${element})`)) as Context
+  (await inWorld(`__inspect(${element})`)) as Context
 
 const byId = (id: string) => `document.getElementById(${JSON.stringify(id)})`
 
@@ -239,8 +266,8 @@ describe("styles and failures", () => {
   })
 
   it("fails for an element that has left the document", async () => {
-    await expect(
-      page.evaluate(`__inspector.inspectElement(document.createElement("div"))`),
-    ).rejects.toThrow(/no longer in the document/)
+    await expect(inWorld(`__inspect(document.createElement("div"))`)).rejects.toThrow(
+      /no longer in the document/,
+    )
   })
 })

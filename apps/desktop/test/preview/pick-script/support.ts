@@ -1,8 +1,9 @@
 /**
- * A plain Chromium page with the real bundled pick script as its preload, behind a stand-in of
- * the guest message endpoint that records what the page sends and pushes what the host would.
- * Input goes in over the protocol, so the page sees it as trusted; the overlay's closed shadow
- * root is read through the protocol, as the page itself cannot.
+ * A plain Chromium page with the real bundled pick script as its preload, as the runtime runs
+ * it: in an isolated world of its own behind a stand-in of the guest message endpoint (which
+ * records what the script sends and pushes what the host would), and again in the page's main
+ * world without one. Input goes in over the protocol, so the page sees it as trusted; the
+ * overlay's closed shadow root is read through the protocol, as the page itself cannot.
  */
 import type { IncomingMessage, ServerResponse } from "node:http"
 import type { CdpSession } from "@ovlettools/desktop-runtime/testing"
@@ -18,6 +19,8 @@ import { afterAll, afterEach, beforeAll, expect } from "vitest"
 import { bundlePreviewPickScript } from "../../../src/preview/pick-script/bundle.js"
 
 export const BINDING = "__pickHostBinding"
+/** The isolated world the script runs in, as the runtime's preload world. */
+export const SCRIPT_WORLD = "pick-script-test"
 
 /** The endpoint the guest page gets, as the script finds it: send one way, on and off pushes. */
 export const ENDPOINT_SHIM = `(() => {
@@ -251,7 +254,10 @@ export interface PickPage {
   readonly page: BarePage
   readonly session: CdpSession
   readonly sent: Array<SentMessage>
+  /** Evaluates in the page's main world, as the page's own scripts would. */
   readonly evaluate: <T = unknown>(expression: string) => Promise<T>
+  /** Evaluates in the script's world, where the endpoint stand-in is. */
+  readonly evaluateInScript: <T = unknown>(expression: string) => Promise<T>
   readonly push: (channel: string, ...args: ReadonlyArray<unknown>) => Promise<void>
   readonly listenerCount: (channel: string) => Promise<number>
   readonly navigate: (url: string) => Promise<void>
@@ -294,8 +300,10 @@ export interface PickPageOptions {
   /** Whether the endpoint stand-in is installed (default true). */
   readonly endpoint?: boolean
   readonly viewport?: { readonly width: number; readonly height: number }
-  /** A script each new document runs right after the pick script, before its own. */
+  /** A script each new document runs in the script's world right after the pick script. */
   readonly afterScript?: string
+  /** A script each new document runs in its main world before its own (a hostile page's). */
+  readonly pageScript?: string
 }
 
 let bundled: Promise<string> | undefined
@@ -316,6 +324,12 @@ export const openPickPage = async (
   session.on("Runtime.bindingCalled", ({ name, payload }) => {
     if (name === BINDING) sent.push(JSON.parse(payload) as SentMessage)
   })
+  // The script world of the top frame's current document.
+  let scriptContext: number | undefined
+  session.on("Runtime.executionContextCreated", ({ context }) => {
+    const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId
+    if (context.name === SCRIPT_WORLD && frameId === page.targetId) scriptContext = context.id
+  })
   const viewport = options.viewport ?? VIEWPORT
   await session.send("Runtime.enable")
   await session.send("Page.enable")
@@ -327,17 +341,37 @@ export const openPickPage = async (
   })
   await session.send("Emulation.setFocusEmulationEnabled", { enabled: true })
   await session.send("Emulation.setScrollbarsHidden", { hidden: true })
-  await session.send("Runtime.addBinding", { name: BINDING })
-  if (options.endpoint ?? true) {
-    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: ENDPOINT_SHIM })
-  }
-  await session.send("Page.addScriptToEvaluateOnNewDocument", { source: await pickScript() })
-  if (options.afterScript !== undefined) {
-    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: options.afterScript })
+  await session.send("Runtime.addBinding", { name: BINDING, executionContextName: SCRIPT_WORLD })
+  const inScript = (source: string) =>
+    session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source,
+      worldName: SCRIPT_WORLD,
+      runImmediately: true,
+    })
+  if (options.endpoint ?? true) await inScript(ENDPOINT_SHIM)
+  const script = await pickScript()
+  await inScript(script)
+  if (options.afterScript !== undefined) await inScript(options.afterScript)
+  await session.send("Page.addScriptToEvaluateOnNewDocument", {
+    source: `if (window === window.top) {\n${script}\n}`,
+    runImmediately: true,
+  })
+  if (options.pageScript !== undefined) {
+    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: options.pageScript })
   }
 
   const evaluate = async <T>(expression: string): Promise<T> =>
     (await page.evaluate(expression)) as T
+  const evaluateInScript = async <T>(expression: string): Promise<T> => {
+    const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
+      expression,
+      contextId: scriptContext,
+      returnByValue: true,
+      awaitPromise: true,
+    })
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? expression)
+    return result.value as T
+  }
   const navigate = async (target: string) => {
     const loaded = new Promise<void>((resolve) => {
       const stop = session.on("Page.loadEventFired", () => {
@@ -351,7 +385,7 @@ export const openPickPage = async (
   await navigate(url)
 
   const push = async (channel: string, ...args: ReadonlyArray<unknown>) => {
-    await evaluate(`__pickHostPush(${JSON.stringify(channel)}, ${JSON.stringify(args)})`)
+    await evaluateInScript(`__pickHostPush(${JSON.stringify(channel)}, ${JSON.stringify(args)})`)
   }
   const picked = () =>
     sent.filter((message) => message.channel === "preview:element-picked").map((m) => m.args)
@@ -372,8 +406,10 @@ export const openPickPage = async (
     session,
     sent,
     evaluate,
+    evaluateInScript,
     push,
-    listenerCount: (channel) => evaluate<number>(`__pickHostListeners(${JSON.stringify(channel)})`),
+    listenerCount: (channel) =>
+      evaluateInScript<number>(`__pickHostListeners(${JSON.stringify(channel)})`),
     navigate,
     startPick: (theme) =>
       theme === undefined ? push("preview:start-pick", null) : push("preview:start-pick", theme),

@@ -1,13 +1,17 @@
 /**
- * The preview pick script: runs in every preview page's main world before the page's own
- * scripts. It reports trusted pointer and key presses to the host, and opens the annotation
- * overlay when the host asks for a pick.
- *
- * Everything it needs of the host's message endpoint is taken here, at load, and the endpoint
- * is then taken off the page's global object: a page that later redefines globals can neither
- * intercept a pick nor send in the script's name.
+ * The preview pick script: runs in every preview page before the page's own scripts, in two
+ * worlds. In the script's own isolated world, where the host's message endpoint is, it reports
+ * trusted pointer and key presses to the host and opens the annotation overlay when the host
+ * asks for a pick: the page's scripts cannot reach the endpoint, the overlay or anything the
+ * script uses, whatever built-ins they replace. In the page's main world, where there is no
+ * endpoint, it only answers the component stacks that a UI framework leaves on the page's own
+ * objects (`element-inspector/bridge.ts`).
  */
-import { inspectElement } from "../../element-inspector/index.js"
+import {
+  answerComponentStackRequests,
+  componentStackFromMainWorld,
+  makeElementInspector,
+} from "../../element-inspector/index.js"
 import {
   ANNOTATION_THEME_CHANNEL,
   CANCEL_PICK_CHANNEL,
@@ -27,20 +31,36 @@ interface GuestEndpoint {
   readonly off: (channel: string, listener: Listener) => void
 }
 
+/**
+ * The events of the overlay's own controls that the page never sees: the first listener on the
+ * window hands each to the running session and stops it there (keys typed into the overlay,
+ * its text edits, clipboard and composition events).
+ */
+const OVERLAY_EVENTS = [
+  "keyup",
+  "keypress",
+  "beforeinput",
+  "input",
+  "compositionstart",
+  "compositionupdate",
+  "compositionend",
+  "copy",
+  "cut",
+  "paste",
+] as const
+
 const install = () => {
   // Only the top document talks to the host: a frame's coordinates are not the page's.
   if (window !== window.top) return
-  const global = globalThis as { ovletRuntime?: Partial<GuestEndpoint> }
-  const endpoint = global.ovletRuntime
-  if (typeof endpoint !== "object" || endpoint === null) return
+  const endpoint = (globalThis as { ovletRuntime?: Partial<GuestEndpoint> }).ovletRuntime
+  if (typeof endpoint !== "object" || endpoint === null) {
+    answerComponentStackRequests()
+    return
+  }
   const { send, on, off } = endpoint
   if (typeof send !== "function" || typeof on !== "function" || typeof off !== "function") return
   const apply = Reflect.apply
-  try {
-    delete global.ovletRuntime
-  } catch {
-    // A non-configurable endpoint stays visible; the references taken above still hold.
-  }
+  const inspectElement = makeElementInspector(componentStackFromMainWorld())
 
   const post = (channel: string, ...args: ReadonlyArray<unknown>) => {
     try {
@@ -88,6 +108,9 @@ const install = () => {
   }
   window.addEventListener("pointerdown", reportHumanPointerInput, true)
   window.addEventListener("keydown", reportHumanKeyInput, true)
+  for (const type of OVERLAY_EVENTS) {
+    window.addEventListener(type, (event) => activeSession?.onOverlayEvent(event), true)
+  }
 
   const startAnnotation = () => {
     activeSession?.teardown(false)

@@ -110,6 +110,11 @@ export interface AnnotationSession {
   readonly applyTheme: (theme: AnnotationTheme | null) => void
   /** The session's key-down handling; the script calls it from its first window listener. */
   readonly onKeyDown: (event: KeyboardEvent) => void
+  /**
+   * The session's part in the other events of the overlay's controls (text edits, key-ups,
+   * clipboard and composition events); the script calls it from its first window listener.
+   */
+  readonly onOverlayEvent: (event: Event) => void
 }
 
 interface SelectedTarget extends StyledTarget {
@@ -161,6 +166,21 @@ const toStackFrame = (frame: unknown): StackFrame => {
     columnNumber: finite(record.columnNumber),
   }
 }
+
+/** The input types whose text an editing command can change. */
+const TEXT_INPUT_TYPES: ReadonlySet<string> = new Set([
+  "text",
+  "search",
+  "number",
+  "url",
+  "email",
+  "tel",
+  "password",
+])
+
+const isTextField = (node: unknown): node is HTMLInputElement | HTMLTextAreaElement =>
+  node instanceof HTMLTextAreaElement ||
+  (node instanceof HTMLInputElement && TEXT_INPUT_TYPES.has(node.type))
 
 const isAnnotationNode = (value: EventTarget | null): boolean =>
   value instanceof Element && value.closest(`[${OVERLAY_ATTRIBUTE}]`) !== null
@@ -715,6 +735,51 @@ export const startAnnotationSession = (options: SessionOptions): AnnotationSessi
 
   const toolForKey = new Map(TOOLS.map((spec) => [spec.key, spec.tool]))
 
+  // The text of the overlay's fields is what the person types, and only that. The engine
+  // announces each edit it makes for a person's input with a trusted beforeinput; an edit
+  // without one came from an editing command of the page's own script on a focused field of
+  // the overlay, and is undone before any of the overlay's listeners sees it.
+  let announcedEdit: Element | null = null
+  const acceptedText = new WeakMap<HTMLInputElement | HTMLTextAreaElement, string>()
+  shadow.addEventListener("focusin", (event) => {
+    if (isTextField(event.target)) acceptedText.set(event.target, event.target.value)
+  })
+
+  const onOverlayEvent = (event: Event) => {
+    if (finished || event.target !== host) return
+    // The page's listeners never see the overlay's own events.
+    event.stopImmediatePropagation()
+    const field = shadow.activeElement
+    if (event.type === "beforeinput") {
+      announcedEdit = event.isTrusted ? field : null
+      // An edit announced and then not made leaves nothing behind.
+      setTimeout(() => {
+        if (announcedEdit === field) announcedEdit = null
+      }, 0)
+      return
+    }
+    if (event.type !== "input" || field === null) return
+    if (isTextField(field)) {
+      const announced = event.isTrusted && announcedEdit === field
+      announcedEdit = null
+      if (!announced) {
+        const text = acceptedText.get(field)
+        if (text !== undefined) field.value = text
+        return
+      }
+      acceptedText.set(field, field.value)
+    }
+    // The overlay's own listeners get the edit inside the shadow root, where it stays.
+    const edit = event instanceof InputEvent ? event : null
+    field.dispatchEvent(
+      new InputEvent("input", {
+        bubbles: true,
+        inputType: edit?.inputType ?? "",
+        data: edit?.data ?? null,
+      }),
+    )
+  }
+
   const onKeyDown = (event: KeyboardEvent) => {
     if (!event.isTrusted || finished) return
     if (event.key === "Escape") {
@@ -871,5 +936,6 @@ export const startAnnotationSession = (options: SessionOptions): AnnotationSessi
     teardown,
     applyTheme: (theme) => applyAnnotationTheme(host, theme),
     onKeyDown,
+    onOverlayEvent,
   }
 }
