@@ -153,6 +153,8 @@ export interface NativeGuestPage {
   readonly kind: "webview"
   /** The id of the page that hosts it: its window's page. */
   readonly hostPageId: number
+  /** The engine's id of its top frame, which it keeps across its documents. */
+  readonly topFrameId: string
   readonly partition: string
   readonly isDestroyed: Effect.Effect<boolean>
   readonly url: Effect.Effect<string>
@@ -286,6 +288,8 @@ export const wrapGuestPage = (guest: RuntimeGuestPage): NativeGuestPage => {
     id,
     kind: "webview",
     hostPageId: guest.hostWebContents.id,
+    // A page target's top frame has the target's id.
+    topFrameId: guest.targetId,
     partition: guest.partition,
     isDestroyed: Effect.sync(() => guest.isDestroyed()),
     url: Effect.sync(() => guest.getURL()),

@@ -244,7 +244,7 @@ describe("preview operations whatever the page does", () => {
     const zoom = track("zoom", h.invoke(PREVIEW_ZOOM_IN_CHANNEL, { tabId: "busy" }))
     expect(await busy).toEqual({
       failed:
-        "Preview automation snapshot timed out after 2000ms waiting for Runtime.evaluate in tab busy",
+        "Preview automation snapshot timed out after 2000ms waiting for Page.createIsolatedWorld in tab busy",
     })
     expect((await calm).title).toBe("plain")
     expect(await status).toMatchObject({ available: true, title: "busy" })

@@ -54,6 +54,10 @@ export class FakeGuestPage implements NativeGuestPage {
     readonly hostPageId: number,
   ) {}
 
+  get topFrameId(): string {
+    return `frame-${this.id}`
+  }
+
   #attempt = <A>(operation: NativeGuestPageOperation, run: () => A) =>
     Effect.suspend(() => {
       this.calls.push(operation)

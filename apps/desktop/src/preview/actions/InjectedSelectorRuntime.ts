@@ -1,7 +1,8 @@
 /**
  * `InjectedSelectorRuntime`: the page-side selector engine, read at run time from the pinned
  * selector library's core bundle (where it is one string literal), and the page expression that
- * installs one engine per document as `__ovletInjectedSelector`.
+ * installs one engine per document as `__ovletInjectedSelector` in the agent's isolated world of
+ * that document, where no page script can define, shadow or replace it.
  */
 import * as Fs from "node:fs/promises"
 import { createRequire } from "node:module"
@@ -9,6 +10,7 @@ import * as NodePath from "node:path"
 import * as Vm from "node:vm"
 import { Effect, Schema } from "effect"
 import { evaluateWithDebugger } from "../control/evaluation.js"
+import type { PreviewIsolatedWorld } from "../control/isolatedWorld.js"
 import type { PreviewControlCommands } from "../control/PreviewControl.js"
 import { previewSpan } from "../core.js"
 import { PreviewOperationError } from "../errors.js"
@@ -23,7 +25,7 @@ export const INJECTED_SELECTOR_SOURCE_EVALUATION_TIMEOUT_MS = 1000
 /** The engine's value for pages driven without a language binding. */
 export const INJECTED_SELECTOR_SDK_LANGUAGE = "javascript"
 export const INJECTED_SELECTOR_BROWSER_NAME = "chromium"
-/** The page global that holds the engine. */
+/** The global of the agent's isolated world that holds the engine. */
 export const INJECTED_SELECTOR_GLOBAL = "__ovletInjectedSelector"
 
 export class InjectedSelectorPackageResolveError extends Schema.TaggedError<InjectedSelectorPackageResolveError>()(
@@ -231,11 +233,12 @@ export const injectedSelectorInstallExpression: Effect.Effect<
   Effect.withSpan("InjectedSelectorRuntime.installExpression", { captureStackTrace: false }),
 )
 
-const PROBE_EXPRESSION = `Boolean(globalThis.${INJECTED_SELECTOR_GLOBAL})`
-
 /**
  * `ensureInjectedSelector` over an install expression built once, on first need, and shared by
- * every page (a failed build is kept: the package on disk does not change under the host).
+ * every page (a failed build is kept: the package on disk does not change under the host). The
+ * worlds it has installed into are remembered: a world is made by the host for one document and
+ * nothing else runs in it, so a world already served needs no round trip, and a new document's
+ * world gets the engine with the first locator action there.
  */
 export const makeEnsureInjectedSelector = (
   installExpression: Effect.Effect<
@@ -243,17 +246,19 @@ export const makeEnsureInjectedSelector = (
     InjectedSelectorRuntimeError
   > = injectedSelectorInstallExpression,
 ) =>
-  Effect.map(
-    Effect.cached(installExpression),
-    (expression) => (tabId: string, send: PreviewControlCommands["send"]) =>
-      Effect.gen(function* () {
-        if ((yield* evaluateWithDebugger(tabId, send, PROBE_EXPRESSION, true)) === true) return
-        const install = yield* expression.pipe(
-          Effect.mapError(
-            (cause) =>
-              new PreviewOperationError({ operation: "ensureInjectedSelector", tabId, cause }),
-          ),
-        )
-        yield* evaluateWithDebugger(tabId, send, install, true)
-      }).pipe(previewSpan("ensureInjectedSelector")),
-  )
+  Effect.map(Effect.cached(installExpression), (expression) => {
+    const installed = new WeakSet<PreviewIsolatedWorld>()
+    return (tabId: string, send: PreviewControlCommands["send"], world: PreviewIsolatedWorld) =>
+      installed.has(world)
+        ? Effect.void
+        : Effect.gen(function* () {
+            const install = yield* expression.pipe(
+              Effect.mapError(
+                (cause) =>
+                  new PreviewOperationError({ operation: "ensureInjectedSelector", tabId, cause }),
+              ),
+            )
+            yield* evaluateWithDebugger(tabId, send, install, true, true, world)
+            installed.add(world)
+          }).pipe(previewSpan("ensureInjectedSelector"))
+  })

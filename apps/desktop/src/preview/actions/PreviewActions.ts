@@ -23,6 +23,7 @@ import type {
   PreviewAutomationPageGoneError,
 } from "../control/errors.js"
 import { evaluateWithDebugger, prepareAutomationInput } from "../control/evaluation.js"
+import type { PreviewIsolatedWorld } from "../control/isolatedWorld.js"
 import type {
   PreviewControl,
   PreviewControlCommands,
@@ -189,23 +190,32 @@ export const makePreviewActions = (
         catch: (cause) => new PreviewOperationError({ operation, tabId, cause }),
       })
 
-    const evaluate = (tabId: string, send: PreviewControlCommands["send"], expression: string) =>
-      evaluateWithDebugger(tabId, send, expression, true, true)
+    /** Evaluates one of the actions' own expressions in the agent's world of the document. */
+    const evaluate = (
+      tabId: string,
+      send: PreviewControlCommands["send"],
+      world: PreviewIsolatedWorld,
+      expression: string,
+    ) => evaluateWithDebugger(tabId, send, expression, true, true, world)
 
     /**
      * The target's locator encoded for a page expression, once the selector engine is in the
-     * page; none when the input names no target.
+     * agent's world; none when the input names no target.
      */
     const encodedLocator = (
       operation: string,
       tabId: string,
       send: PreviewControlCommands["send"],
+      world: PreviewIsolatedWorld,
       input: { readonly locator?: string | undefined; readonly selector?: string | undefined },
     ) => {
       const locator = automationLocator(input)
       return locator === undefined
         ? Effect.succeed<string | undefined>(undefined)
-        : Effect.zipRight(ensureInjectedSelector(tabId, send), encode(operation, tabId, locator))
+        : Effect.zipRight(
+            ensureInjectedSelector(tabId, send, world),
+            encode(operation, tabId, locator),
+          )
     }
 
     /** Fails with the action's error for an invalid-selector or not-found answer. */
@@ -319,14 +329,15 @@ export const makePreviewActions = (
     const captureAutomationSnapshot = (
       tabId: string,
       page: NativeGuestPage,
-      send: PreviewControlCommands["send"],
+      { send, isolatedWorld }: PreviewControlCommands,
     ) =>
       Effect.gen(function* () {
         yield* Effect.all([send("Runtime.enable"), send("Accessibility.enable")], {
           concurrency: 2,
           discard: true,
         })
-        const summary = (yield* evaluate(tabId, send, pageSummaryExpression)) as Pick<
+        const world = yield* isolatedWorld
+        const summary = (yield* evaluate(tabId, send, world, pageSummaryExpression)) as Pick<
           PreviewAutomationSnapshot,
           "url" | "title" | "loading" | "visibleText" | "interactiveElements"
         > & { readonly elementCount?: unknown; readonly textLength?: unknown }
@@ -393,12 +404,19 @@ export const makePreviewActions = (
     const resolveClickPoint = (
       tabId: string,
       send: PreviewControlCommands["send"],
+      world: PreviewIsolatedWorld,
       input: PreviewAutomationClickInput,
     ) =>
       Effect.gen(function* () {
-        const literal = yield* encodedLocator("automationClick.encodeLocator", tabId, send, input)
+        const literal = yield* encodedLocator(
+          "automationClick.encodeLocator",
+          tabId,
+          send,
+          world,
+          input,
+        )
         if (literal === undefined) return { x: input.x ?? 0, y: input.y ?? 0 }
-        const answer = asAnswer(yield* evaluate(tabId, send, clickTargetExpression(literal)))
+        const answer = asAnswer(yield* evaluate(tabId, send, world, clickTargetExpression(literal)))
         yield* refuseTarget("click", tabId, input, answer)
         return { x: Number(answer.x), y: Number(answer.y) }
       }).pipe(previewSpan("resolveClickPoint"))
@@ -406,12 +424,13 @@ export const makePreviewActions = (
     const performAutomationClick = (
       tabId: string,
       input: PreviewAutomationClickInput,
-      { send, sendCleanup }: PreviewControlCommands,
+      { send, sendCleanup, isolatedWorld }: PreviewControlCommands,
     ) =>
       Effect.gen(function* () {
         yield* prepareAutomationInput(send, true)
-        const { x, y } = yield* resolveClickPoint(tabId, send, input)
-        const viewport = asViewport(yield* evaluate(tabId, send, viewportSizeExpression))
+        const world = yield* isolatedWorld
+        const { x, y } = yield* resolveClickPoint(tabId, send, world, input)
+        const viewport = asViewport(yield* evaluate(tabId, send, world, viewportSizeExpression))
         if (x < 0 || y < 0 || x > viewport.width || y > viewport.height) {
           return yield* new PreviewAutomationCoordinatesOutsideViewportError({
             tabId,
@@ -450,13 +469,15 @@ export const makePreviewActions = (
     const performAutomationType = (
       tabId: string,
       input: PreviewAutomationTypeInput,
-      send: PreviewControlCommands["send"],
+      { send, isolatedWorld }: PreviewControlCommands,
     ) =>
       Effect.gen(function* () {
+        const world = yield* isolatedWorld
         const locatorLiteral = yield* encodedLocator(
           "automationType.encodeLocator",
           tabId,
           send,
+          world,
           input,
         )
         const textLiteral = yield* encode("automationType.encodeText", tabId, input.text)
@@ -464,6 +485,7 @@ export const makePreviewActions = (
           yield* evaluate(
             tabId,
             send,
+            world,
             typeExpression(locatorLiteral, textLiteral, input.clear === true),
           ).pipe(previewSpan("typeIntoAutomationTarget")),
         )
@@ -531,20 +553,23 @@ export const makePreviewActions = (
     const performAutomationScroll = (
       tabId: string,
       input: PreviewAutomationScrollInput,
-      send: PreviewControlCommands["send"],
+      { send, isolatedWorld }: PreviewControlCommands,
     ) =>
       Effect.gen(function* () {
         yield* send("Runtime.enable")
+        const world = yield* isolatedWorld
         const locatorLiteral = yield* encodedLocator(
           "automationScroll.encodeLocator",
           tabId,
           send,
+          world,
           input,
         )
         const answer = asAnswer(
           yield* evaluate(
             tabId,
             send,
+            world,
             scrollExpression(locatorLiteral, input.deltaX ?? 0, input.deltaY ?? 0),
           ),
         )
@@ -579,16 +604,18 @@ export const makePreviewActions = (
     const performAutomationWaitFor = (
       tabId: string,
       input: PreviewAutomationWaitForInput,
-      send: PreviewControlCommands["send"],
+      { send, isolatedWorld }: PreviewControlCommands,
     ) =>
       Effect.gen(function* () {
         const timeoutMs = input.timeoutMs ?? DEFAULT_WAIT_FOR_TIMEOUT_MS
         yield* send("Runtime.enable")
+        const world = yield* isolatedWorld
         const expression = waitForExpression({
           locatorLiteral: yield* encodedLocator(
             "automationWaitFor.encodeLocator",
             tabId,
             send,
+            world,
             input,
           ),
           textLiteral:
@@ -603,7 +630,7 @@ export const makePreviewActions = (
         })
         const deadline = (yield* Clock.currentTimeMillis) + timeoutMs
         while ((yield* Clock.currentTimeMillis) <= deadline) {
-          const answer = asAnswer(yield* evaluate(tabId, send, expression))
+          const answer = asAnswer(yield* evaluate(tabId, send, world, expression))
           if (answer.invalidSelector === true) {
             yield* refuseTarget("waitFor", tabId, input, answer)
           }
@@ -616,32 +643,32 @@ export const makePreviewActions = (
     const actions: PreviewActions = {
       automationStatus,
       automationSnapshot: (tabId) =>
-        runAction(tabId, "snapshot", "automationSnapshot", (page, { send }) =>
-          captureAutomationSnapshot(tabId, page, send),
+        runAction(tabId, "snapshot", "automationSnapshot", (page, commands) =>
+          captureAutomationSnapshot(tabId, page, commands),
         ),
       automationClick: (tabId, input) =>
         runAction(tabId, "click", "automationClick", (_page, commands) =>
           performAutomationClick(tabId, input, commands),
         ),
       automationType: (tabId, input) =>
-        runAction(tabId, "type", "automationType", (_page, { send }) =>
-          performAutomationType(tabId, input, send),
+        runAction(tabId, "type", "automationType", (_page, commands) =>
+          performAutomationType(tabId, input, commands),
         ),
       automationPress: (tabId, input) =>
         runAction(tabId, "press", "automationPress", (page, commands) =>
           performAutomationPress(tabId, page, input, commands),
         ),
       automationScroll: (tabId, input) =>
-        runAction(tabId, "scroll", "automationScroll", (_page, { send }) =>
-          performAutomationScroll(tabId, input, send),
+        runAction(tabId, "scroll", "automationScroll", (_page, commands) =>
+          performAutomationScroll(tabId, input, commands),
         ),
       automationEvaluate: (tabId, input) =>
         runAction(tabId, "evaluate", "automationEvaluate", (_page, { send }) =>
           performAutomationEvaluate(tabId, input, send),
         ),
       automationWaitFor: (tabId, input) =>
-        runAction(tabId, "waitFor", "automationWaitFor", (_page, { send }) =>
-          performAutomationWaitFor(tabId, input, send),
+        runAction(tabId, "waitFor", "automationWaitFor", (_page, commands) =>
+          performAutomationWaitFor(tabId, input, commands),
         ),
     }
     return actions

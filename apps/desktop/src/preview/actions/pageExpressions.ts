@@ -1,6 +1,8 @@
 /**
- * The page expressions of the agent actions. Texts from an input arrive here already encoded as
- * JSON string literals; numbers and booleans are validated input or this host's limits. The
+ * The page expressions of the agent actions, which run in the agent's isolated world of the
+ * page's document: they see the page's document, never a global, built-in or prototype the
+ * page's scripts defined or replaced. Texts from an input arrive here already encoded as JSON
+ * string literals; numbers and booleans are validated input or this host's limits. The
  * expressions that work on a target turn any exception into an invalid-selector answer.
  */
 import { INJECTED_SELECTOR_GLOBAL } from "./InjectedSelectorRuntime.js"

@@ -54,6 +54,11 @@ import {
   isPreviewInputSignal,
   type PreviewInputSignal,
 } from "./inputSignals.js"
+import {
+  makePreviewAgentWorlds,
+  type PreviewAgentWorlds,
+  type PreviewIsolatedWorld,
+} from "./isolatedWorld.js"
 import { protocolFields } from "./protocolFields.js"
 
 /** The name of a control action: its timeline entry, and the first part of a failed command's operation. */
@@ -89,6 +94,14 @@ export interface PreviewControlCommands {
     method: string,
     params?: Readonly<Record<string, unknown>>,
   ) => Effect.Effect<unknown, PreviewControlCommandError>
+  /**
+   * The isolated world of the agent's page expressions in the page's current top document,
+   * made through `send` the first time an action needs it there, then kept for the document.
+   */
+  readonly isolatedWorld: Effect.Effect<
+    PreviewIsolatedWorld,
+    PreviewAutomationControlInterruptedError | PreviewControlCommandError
+  >
 }
 
 /** A guest page's control session, as the other groups see it. */
@@ -189,8 +202,15 @@ const DEFAULTS = {
 
 const SESSION_ENABLES = ["Runtime.enable", "Accessibility.enable", "Network.enable", "Log.enable"]
 
-/** Commands after whose time-out the page may still run the script: it is stopped. */
-const EVALUATION_METHODS = new Set(["Runtime.evaluate", "Runtime.callFunctionOn"])
+/**
+ * Commands after whose time-out the page may still run a script (an evaluation's own, or the
+ * page's that keeps the engine from making the agent's world): it is stopped.
+ */
+const EVALUATION_METHODS = new Set([
+  "Runtime.evaluate",
+  "Runtime.callFunctionOn",
+  "Page.createIsolatedWorld",
+])
 
 /** The timeline text of an action that ended without an error value (shut-down, a host fault). */
 const ENDED_WITHOUT_ERROR_TEXT = "The action ended before it completed."
@@ -202,6 +222,7 @@ interface ControlSession extends PreviewControlSession {
   readonly released: Ref.Ref<boolean>
   /** The domains this session has enabled: enabling one again is answered without a round trip. */
   readonly enabled: Ref.Ref<ReadonlySet<string>>
+  readonly worlds: PreviewAgentWorlds
 }
 
 /** The tab a recording belongs to; not active while its start is under way. */
@@ -319,12 +340,15 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
       })
 
     /**
-     * The debugger listener: it filters by name and folds diagnostics at once (a bounded append,
-     * no task per event, so a page that floods its console costs little); only a screencast
-     * frame, which is acknowledged and delivered, gets a task of its own.
+     * The debugger listener: the agent's worlds follow the page's contexts at once; the other
+     * events are filtered by name and diagnostics folded at once (a bounded append, no task per
+     * event, so a page that floods its console costs little); only a screencast frame, which is
+     * acknowledged and delivered, gets a task of its own.
      */
-    const debuggerListener = (page: NativeGuestPage) => (method: string, params: unknown) => {
+    const debuggerListener = (session: ControlSession) => (method: string, params: unknown) => {
+      session.worlds.observe(method, params)
       if (!shouldHandlePreviewDebuggerMessage(method)) return
+      const page = session.page
       if (method === "Page.screencastFrame") {
         core.runBackground(
           "handleDebuggerMessage",
@@ -372,6 +396,7 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
           scope,
           released,
           enabled: yield* Ref.make<ReadonlySet<string>>(new Set()),
+          worlds: makePreviewAgentWorlds(webContentsId, page.topFrameId),
         }
         yield* Scope.addFinalizer(
           scope,
@@ -391,7 +416,7 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
         const created = Effect.gen(function* () {
           const record = makeDiagnosticsRecord()
           yield* setDiagnostics(webContentsId, record)
-          yield* page.debugger.onMessage(debuggerListener(page)).pipe(Scope.extend(scope))
+          yield* page.debugger.onMessage(debuggerListener(session)).pipe(Scope.extend(scope))
           // The runtime answers every dialog at once; each is kept with the page's console.
           yield* page
             .on("javascript-dialog", (dialog) =>
@@ -680,21 +705,34 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
               }),
             ),
       )
-      return {
-        send: (method, params, issued) =>
-          testEpoch.pipe(
-            Effect.zipRight(
-              issued === undefined
-                ? command(method, params, `${action}.${method}`)
-                : Effect.zipRight(issued, command(method, params, `${action}.${method}`)),
-            ),
-            Effect.zipLeft(testEpoch),
-            previewLeafSpan("sendCommand"),
+      const send: PreviewControlCommands["send"] = (method, params, issued) =>
+        testEpoch.pipe(
+          Effect.zipRight(
+            issued === undefined
+              ? command(method, params, `${action}.${method}`)
+              : Effect.zipRight(issued, command(method, params, `${action}.${method}`)),
           ),
+          Effect.zipLeft(testEpoch),
+          previewLeafSpan("sendCommand"),
+        )
+      return {
+        send,
         sendCleanup: (method, params) =>
           command(method, params, `${action}.cleanup.${method}`).pipe(
             previewLeafSpan("sendCleanupCommand"),
           ),
+        isolatedWorld: session.worlds.current(send).pipe(
+          Effect.catchTag("PreviewIsolatedWorldGoneError", () =>
+            Effect.fail(
+              new PreviewAutomationPageGoneError({
+                operation: action,
+                tabId,
+                webContentsId,
+                method: "Page.createIsolatedWorld",
+              }),
+            ),
+          ),
+        ),
       }
     }
 

@@ -126,3 +126,13 @@ export class PreviewAutomationPageGoneError extends Schema.TaggedError<PreviewAu
     return `The page of preview tab ${this.tabId} went away during ${this.operation} (${this.method})`
   }
 }
+
+/** The agent's isolated world went with its document before its first use. */
+export class PreviewIsolatedWorldGoneError extends Schema.TaggedError<PreviewIsolatedWorldGoneError>()(
+  "PreviewIsolatedWorldGoneError",
+  { webContentsId: Schema.Number },
+) {
+  override get message(): string {
+    return `The agent's world of WebContents ${this.webContentsId} went with its document before it could be used`
+  }
+}

@@ -3,6 +3,7 @@ import { Effect } from "effect"
 import { previewSpan } from "../core.js"
 import type { PreviewAutomationEvaluationDetailKind } from "./errors.js"
 import { PreviewAutomationEvaluationError } from "./errors.js"
+import type { PreviewIsolatedWorld } from "./isolatedWorld.js"
 import type { PreviewControlCommands } from "./PreviewControl.js"
 import { protocolFields } from "./protocolFields.js"
 
@@ -21,19 +22,29 @@ export const previewAutomationEvaluationDetail = (
   return { detailKind: "unknown" }
 }
 
-/** Evaluates an expression in the page through the action's `send`; a throw is a typed failure. */
+/**
+ * Evaluates an expression in the page through the action's `send`, in the page's main world or
+ * in the agent's isolated world when one is given; a throw is a typed failure.
+ */
 export const evaluateWithDebugger = (
   tabId: string,
   send: Send,
   expression: string,
   returnByValue: boolean,
   awaitPromise = true,
+  world?: PreviewIsolatedWorld,
 ): Effect.Effect<
   unknown,
   PreviewAutomationEvaluationError | Effect.Effect.Error<ReturnType<Send>>
 > =>
   Effect.flatMap(
-    send("Runtime.evaluate", { expression, awaitPromise, returnByValue, userGesture: true }),
+    send("Runtime.evaluate", {
+      expression,
+      awaitPromise,
+      returnByValue,
+      userGesture: true,
+      ...(world === undefined ? {} : { uniqueContextId: world.uniqueContextId }),
+    }),
     (answer) => {
       const fields = protocolFields(answer)
       if (fields.exceptionDetails === undefined) {

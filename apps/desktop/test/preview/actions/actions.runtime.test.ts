@@ -21,6 +21,7 @@ import { RuntimeImage } from "@ovlettools/desktop-runtime"
 import { withRecordedSpans } from "@ovlettools/shared/testing"
 import { Effect, Option, type Tracer } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { injectedSelectorInstallExpression } from "../../../src/preview/actions/InjectedSelectorRuntime.js"
 import { boundTab, lastState, type PreviewHarness, startPreviewHarness } from "../support.js"
 import { act, actOk, FAST_OPTIONS, page, usePreviewFixture } from "./support.js"
 
@@ -441,19 +442,56 @@ describe("agent actions on a guest page", () => {
     await reload("wait", "/form")
     expect(await waitFor({ loaded: true, locator: "text=Far" })).toEqual({ ok: null })
   })
+})
 
-  it("installs the selector engine once per document: again only after a navigation", async () => {
-    await boundTab(harness, "engine", url("/form"))
-    expect(await evaluate("engine", "typeof globalThis.__ovletInjectedSelector")).toBe("undefined")
+describe("the selector engine in the agent's world", () => {
+  const fixture = usePreviewFixture(() => ({ "/form": FORM }))
+  let counted: PreviewHarness
+
+  beforeAll(async () => {
+    // The install announces itself on the console, which the snapshot's diagnostics keep.
+    counted = await startPreviewHarness(fixture.runtime, {
+      ...FAST_OPTIONS,
+      actions: {
+        ...FAST_OPTIONS.actions,
+        injectedSelectorInstallExpression: Effect.map(
+          injectedSelectorInstallExpression,
+          (install) => `(console.info("selector engine installed"), ${install})`,
+        ),
+      },
+    })
+  })
+  afterAll(async () => {
+    await counted?.close()
+  })
+
+  it("is installed once per document: again only after a navigation, never in the page's world", async () => {
+    await boundTab(counted, "engine", fixture.url("/form"))
     const click = () =>
-      act(harness, PREVIEW_AUTOMATION_CLICK_CHANNEL, "engine", { selector: "#save" })
+      act(counted, PREVIEW_AUTOMATION_CLICK_CHANNEL, "engine", { selector: "#save" })
+    const installs = async () => {
+      const snapshot = (await actOk(
+        counted,
+        PREVIEW_AUTOMATION_SNAPSHOT_CHANNEL,
+        "engine",
+      )) as PreviewAutomationSnapshot
+      return snapshot.consoleEntries.filter((entry) => entry.text === "selector engine installed")
+        .length
+    }
     expect(await click()).toEqual({ ok: null })
-    await evaluate("engine", "globalThis.__ovletInjectedSelector.seen = true")
     expect(await click()).toEqual({ ok: null })
-    expect(await evaluate("engine", "globalThis.__ovletInjectedSelector.seen")).toBe(true)
-    await reload("engine", "/form")
-    expect(await evaluate("engine", "typeof globalThis.__ovletInjectedSelector")).toBe("undefined")
+    expect(await installs()).toBe(1)
+    expect(
+      await actOk(counted, PREVIEW_AUTOMATION_EVALUATE_CHANNEL, "engine", {
+        expression: "typeof globalThis.__ovletInjectedSelector",
+      }),
+    ).toBe("undefined")
+    await counted.invoke(PREVIEW_NAVIGATE_CHANNEL, {
+      tabId: "engine",
+      url: `${fixture.url("/form")}?${Math.random()}`,
+    })
     expect(await click()).toEqual({ ok: null })
-    expect(await evaluate("engine", "globalThis.__ovletInjectedSelector.seen ?? null")).toBeNull()
+    expect(await click()).toEqual({ ok: null })
+    expect(await installs()).toBe(2)
   })
 })

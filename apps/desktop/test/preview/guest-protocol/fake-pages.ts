@@ -61,6 +61,7 @@ export const makeFakePage = (id: number, url = "http://127.0.0.1/page"): FakePag
     id,
     kind: "webview",
     hostPageId: 1,
+    topFrameId: `frame-${id}`,
     partition: "persist:preview",
     isDestroyed: Effect.sync(() => destroyed),
     url: Effect.succeed(url),
