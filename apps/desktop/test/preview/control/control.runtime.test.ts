@@ -1,6 +1,6 @@
 /**
  * Control sessions on real Chromium through the real IPC core: human input from a second
- * debugger client interrupting running and waiting actions, a malformed report, an interrupted
+ * debugger client interrupting running and waiting actions, a page with no way to report, an interrupted
  * click releasing its button, a page another debugger owns, the diagnostics a session folds in,
  * and recording through the screencast.
  */
@@ -124,11 +124,10 @@ describe("control sessions", () => {
     ).toBe(2)
   })
 
-  it("a report that fails the shape check still counts as human input", async () => {
+  it("a view without the page script gives its page no endpoint to report human input on", async () => {
     harness = await startPreviewHarness(fixture.runtime, FAST_OPTIONS)
     const config = (await harness.createGuestView("env-a", "scripted")).config
     await harness.invoke(PREVIEW_CREATE_TAB_CHANNEL, { tabId: "bare" })
-    // A view without the page script keeps its endpoint, so the page can send anything.
     const webContentsId = await createWebview(harness.main, {
       id: "bare",
       partition: config.partition,
@@ -137,16 +136,16 @@ describe("control sessions", () => {
     await harness.invoke(PREVIEW_REGISTER_WEBVIEW_CHANNEL, { tabId: "bare", webContentsId })
     const waiting = act(harness, PREVIEW_AUTOMATION_WAIT_FOR_CHANNEL, "bare", {
       text: "never shown",
-      timeoutMs: 8000,
+      timeoutMs: 600,
     })
     await expect
       .poll(async () => (await lastState(harness, "bare"))?.controller, POLL)
       .toBe("agent")
-    await guest(webContentsId).executeJavaScript(
-      `ovletRuntime.send("preview:human-input", { kind: "pointer", x: "1" })`,
+    expect(await guest(webContentsId).executeJavaScript("typeof globalThis.ovletRuntime")).toBe(
+      "undefined",
     )
     expect(await waiting).toEqual({
-      failed: "Preview automation waitFor was interrupted by human input in tab bare",
+      failed: "Preview condition did not match within 600ms in tab bare",
     })
   })
 
