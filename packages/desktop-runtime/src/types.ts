@@ -805,7 +805,9 @@ export interface RuntimeSession {
   readonly setUserAgent: (userAgent: string) => void
   /**
    * Decides the permissions of the partition's pages, asked once per origin and permission
-   * before the first document of that origin loads; null: the engine's default (denied).
+   * before the first document of that origin loads, as a page or as a frame (a frame's page
+   * keeps only what both origins are granted); every other permission is denied. Null: the
+   * engine's own defaults.
    */
   readonly setPermissionRequestHandler: (handler: PermissionRequestHandler | null) => void
   /** Clears the kinds given (default every kind) for every origin of the partition. */

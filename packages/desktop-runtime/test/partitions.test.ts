@@ -4,6 +4,7 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { decodePartitionName, encodePartitionName } from "../src/sessions/partitions.js"
+import { DECIDED_PERMISSIONS } from "../src/sessions/permissions.js"
 import {
   createWebview,
   engineProcesses,
@@ -169,6 +170,71 @@ describe("partitions", () => {
       expect(asked.filter((line) => line.startsWith("geolocation "))).toHaveLength(1)
     } finally {
       await started.stop()
+    }
+  })
+
+  it("denies every permission the engine knows but those granted, and a frame never holds more than its own origin", async () => {
+    // The frame's origin: another server, so another origin the handler grants nothing.
+    const QUERIED = [
+      "geolocation",
+      "notifications",
+      "clipboard-read",
+      "accelerometer",
+      "gyroscope",
+      "magnetometer",
+      "background-fetch",
+      "midi",
+    ]
+    const query = `Promise.all(${JSON.stringify(QUERIED)}.map((name) => navigator.permissions.query({ name }).then((status) => status.state, () => "unknown")))`
+    const frameServer = await startTestServer((_request, response) => {
+      response.setHeader("content-type", "text/html")
+      response.end(`<title>inner</title><script>
+        Promise.all([${query}, Notification.requestPermission()]).then((states) => parent.postMessage(states, "*"));
+      </script>`)
+    })
+    const started = await startTestRuntime()
+    try {
+      const { runtime } = started
+      const session = runtime.sessions.fromPartition("persist:framed")
+      const asked: Array<string> = []
+      session.setPermissionRequestHandler(({ permission, origin }) => {
+        asked.push(`${permission} ${origin}`)
+        return (
+          origin === server.origin &&
+          (permission === "geolocation" || permission === "notifications")
+        )
+      })
+      const window = await mainWindow(runtime)
+      const guest = await guestIn(runtime, window, "persist:framed", `${server.origin}/alone`)
+      expect(await guest.executeJavaScript(query)).toEqual([
+        "granted",
+        "granted",
+        "denied",
+        "denied",
+        "denied",
+        "denied",
+        "denied",
+        "denied",
+      ])
+      expect(new Set(asked.map((line) => line.split(" ")[0])).size).toBe(DECIDED_PERMISSIONS.length)
+
+      await guest.executeJavaScript(`new Promise((resolve) => {
+        addEventListener("message", (event) => { window.frameStates = event.data; resolve(); });
+        const frame = document.createElement("iframe");
+        frame.allow = "geolocation; clipboard-read";
+        frame.src = ${JSON.stringify(`${frameServer.origin}/inner`)};
+        document.body.append(frame);
+      })`)
+      expect(await guest.executeJavaScript("window.frameStates")).toEqual([
+        ["denied", "denied", "denied", "denied", "denied", "denied", "denied", "denied"],
+        "denied",
+      ])
+      expect(asked).toContain(`geolocation ${frameServer.origin}`)
+      // The page that embeds such a frame gives up what the frame may not have.
+      expect(await guest.executeJavaScript(query)).toEqual(QUERIED.map(() => "denied"))
+    } finally {
+      await started.stop()
+      await frameServer.close()
     }
   })
 

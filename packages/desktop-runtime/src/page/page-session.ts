@@ -583,6 +583,10 @@ export class PageSession extends EventSource<PageSessionEvents> {
       context.protocolBatches++
       messaging.transport?.protocolBatchDone(context)
     })
+    // A frame is known from its attachment on, before its first document is asked for.
+    session.on("Page.frameAttached", ({ frameId }) => {
+      if (!this.#frames.has(frameId)) this.#frames.set(frameId, "")
+    })
     session.on("Page.frameNavigated", ({ frame }) => {
       this.#frames.set(frame.id, frame.url + (frame.urlFragment ?? ""))
     })

@@ -26,32 +26,7 @@ import type {
   RuntimeWebContents,
   StorageKind,
 } from "../types.js"
-
-/** The permissions decided for each origin before its first document loads. */
-export const DECIDED_PERMISSIONS: ReadonlyArray<string> = [
-  "geolocation",
-  "notifications",
-  "clipboard-read",
-  "clipboard-write",
-  "camera",
-  "microphone",
-  "midi",
-  "persistent-storage",
-  "screen-wake-lock",
-  "idle-detection",
-  "local-fonts",
-  "window-management",
-  "storage-access",
-  "top-level-storage-access",
-  "display-capture",
-  "background-sync",
-  "payment-handler",
-  "speaker-selection",
-  "captured-surface-control",
-  "keyboard-lock",
-  "pointer-lock",
-  "nfc",
-]
+import { PartitionPermissions } from "./permissions.js"
 
 /** The engine's storage types of each kind a session clears ("cookies" has a command of its own). */
 const STORAGE_TYPES: Readonly<Record<Exclude<StorageKind, "cookies">, string>> = {
@@ -146,14 +121,18 @@ export class PartitionSession implements RuntimeSession {
   #closed = false
   #userAgent: string | undefined
   #engineUserAgent: string | undefined
-  #permissions: PermissionRequestHandler | null = null
-  #decided = new Map<string, Promise<void>>()
+  readonly #permissions: PartitionPermissions
 
   constructor(
     readonly partition: string,
     readonly persistent: boolean,
     readonly host: PartitionHost,
-  ) {}
+  ) {
+    this.#permissions = new PartitionPermissions(
+      () => this.start().then(({ engine }) => engine.connection.browser),
+      host.log,
+    )
+  }
 
   /* -------------------------------------------------------------- engine */
 
@@ -198,7 +177,7 @@ export class PartitionSession implements RuntimeSession {
       pageOfMainFrame: (frameId) => targets.pageOf(frameId),
       heldDocument: () => undefined,
       answerSync: (_event, _body, fulfill) => fulfill({ ok: false, error: "Not a window." }),
-      beforeDocument: (event) => this.#decidePermissions(event),
+      beforeDocument: (event) => this.#beforeDocument(event),
       log,
       maxSchemeResponseBytes: 0,
       schemeResponseTimeoutMs: 0,
@@ -214,14 +193,14 @@ export class PartitionSession implements RuntimeSession {
       // The engine runs headless only to show its pages elsewhere; its pages are no headless
       // browser's.
       this.#engineUserAgent = version.userAgent.replace("HeadlessChrome/", "Chrome/")
+      // Permissions are set per engine: a new one is told them afresh.
+      this.#permissions.engineStarted()
       targets.accept()
     } catch (error) {
       engine.kill()
       throw error
     }
     const running: Running = { engine, targets, profileDirectory }
-    // Permissions are set per engine: a new one is told them afresh.
-    this.#decided = new Map()
     this.#current = running
     this.#hostedGuest = false
     engine.onExit(() => {
@@ -354,55 +333,28 @@ export class PartitionSession implements RuntimeSession {
   /* --------------------------------------------------------- permissions */
 
   setPermissionRequestHandler = (handler: PermissionRequestHandler | null): void => {
-    this.#permissions = handler
-    this.#decided = new Map()
-    void this.#running
-      ?.then(({ engine }) => engine.connection.browser.send("Browser.resetPermissions", {}))
-      .catch(() => {})
-  }
-
-  #decidePermissions(event: Protocol.Fetch.RequestPausedEvent): Promise<void> | undefined {
-    const handler = this.#permissions
-    const origin = originOf(event.request.url)
-    if (handler === null || origin === undefined) return undefined
-    let decided = this.#decided.get(origin)
-    if (decided === undefined) {
-      const guestId = this.#guestOfFrame(event.frameId)?.id ?? null
-      decided = this.#decide(handler, origin, guestId)
-      this.#decided.set(origin, decided)
-    }
-    return decided
-  }
-
-  async #decide(
-    handler: PermissionRequestHandler,
-    origin: string,
-    guestId: number | null,
-  ): Promise<void> {
-    const running = await this.start()
-    const browser = running.engine.connection.browser
-    await Promise.all(
-      DECIDED_PERMISSIONS.map(async (permission) => {
-        let granted = false
-        try {
-          granted = (await handler({ permission, origin, guestId })) === true
-        } catch (error) {
-          this.host.log("warning", "permission handler failed", {
-            permission,
-            error: error instanceof Error ? error.name : typeof error,
-          })
-        }
-        await browser
-          .send("Browser.setPermission", {
-            permission: { name: permission },
-            setting: granted ? "granted" : "denied",
-            origin,
-          })
-          .catch((error: unknown) =>
-            this.host.log("debug", "permission not set", { permission, error: String(error) }),
-          )
-      }),
+    this.#permissions.setHandler(
+      handler,
+      this.#running?.then(({ engine }) => engine.connection.browser),
     )
+  }
+
+  /**
+   * A document is about to load: its page's top-level document, or a frame, whose page is the
+   * guest the frame is known in (every guest's page while it is not known yet).
+   */
+  #beforeDocument(event: Protocol.Fetch.RequestPausedEvent): Promise<void> | undefined {
+    const origin = originOf(event.request.url)
+    const guest = this.#guestOfFrame(event.frameId)
+    if (guest?.targetId === event.frameId) {
+      return this.#permissions.beforeDocument(origin, undefined, guest.id)
+    }
+    const pages = guest === undefined ? [...this.#guests] : [guest]
+    const topLevels = pages.flatMap((page) => {
+      const top = originOf(page.page.url)
+      return top === undefined ? [] : [top]
+    })
+    return this.#permissions.beforeDocument(origin, topLevels, guest?.id ?? null)
   }
 
   #guestOfFrame(frameId: string): GuestImpl | undefined {
