@@ -1,7 +1,8 @@
 /**
  * Preview artifacts in the artifacts directory: PNG screenshots of a tab's page, and showing
  * an artifact in the file manager or copying it to the clipboard as an image. Every path a
- * caller names must lie inside the directory.
+ * caller names must lie inside the directory and be a regular file there (or nothing), reached
+ * without a symbolic link.
  */
 import * as Fs from "node:fs/promises"
 import * as NodePath from "node:path"
@@ -14,9 +15,10 @@ import { PreviewOperationError, type PreviewTabLookupError } from "../errors.js"
 import { CAPTURE_TIMEOUT_MS, capturePage } from "../guest-protocol/capture.js"
 import {
   PreviewArtifactImageLoadError,
+  type PreviewArtifactNotRegularFileError,
   type PreviewArtifactPathOutsideDirectoryError,
 } from "./errors.js"
-import { artifactSiteSlug, resolveArtifactPath } from "./paths.js"
+import { artifactEntry, artifactSiteSlug, readArtifactFile, resolveArtifactPath } from "./paths.js"
 
 export interface PreviewArtifacts {
   /** Writes a PNG of the tab's visible page into the artifacts directory. */
@@ -29,13 +31,21 @@ export interface PreviewArtifacts {
   /** Shows the artifact in the platform's file manager. */
   readonly revealArtifact: (
     path: string,
-  ) => Effect.Effect<void, PreviewArtifactPathOutsideDirectoryError | PreviewOperationError>
+  ) => Effect.Effect<
+    void,
+    | PreviewArtifactPathOutsideDirectoryError
+    | PreviewArtifactNotRegularFileError
+    | PreviewOperationError
+  >
   /** Puts the artifact, loaded as an image, on the system clipboard. */
   readonly copyArtifactToClipboard: (
     path: string,
   ) => Effect.Effect<
     void,
-    PreviewArtifactPathOutsideDirectoryError | PreviewArtifactImageLoadError | PreviewOperationError
+    | PreviewArtifactPathOutsideDirectoryError
+    | PreviewArtifactNotRegularFileError
+    | PreviewArtifactImageLoadError
+    | PreviewOperationError
   >
 }
 
@@ -126,6 +136,8 @@ export const makePreviewArtifacts = (
       Effect.gen(function* () {
         const artifactPath = yield* resolve(given)
         const manager = yield* required(fileManager, "revealArtifact", artifactPath)
+        // A missing file is the file manager's to answer; its folder is still the directory's.
+        yield* artifactEntry(NodePath, directory, artifactPath)
         yield* manager
           .showItemInFolder(artifactPath)
           .pipe(
@@ -140,17 +152,22 @@ export const makePreviewArtifacts = (
       Effect.gen(function* () {
         const artifactPath = yield* resolve(given)
         const adapter = yield* required(images, "copyArtifactToClipboard.load", artifactPath)
-        const image = yield* adapter.fromFile(artifactPath).pipe(
-          Effect.mapError(
-            (cause) =>
-              new PreviewOperationError({
-                operation: "copyArtifactToClipboard.load",
-                artifactPath,
-                cause,
-              }),
-          ),
-        )
-        if (image.isEmpty()) return yield* new PreviewArtifactImageLoadError({ artifactPath })
+        const noImage = new PreviewArtifactImageLoadError({ artifactPath })
+        if ((yield* artifactEntry(NodePath, directory, artifactPath)) === "missing") {
+          return yield* noImage
+        }
+        const bytes = yield* Effect.tryPromise({
+          try: () => readArtifactFile(artifactPath),
+          catch: (cause) =>
+            new PreviewOperationError({
+              operation: "copyArtifactToClipboard.load",
+              artifactPath,
+              cause,
+            }),
+        })
+        if (bytes === undefined) return yield* noImage
+        const image = yield* adapter.fromPng(bytes).pipe(Effect.mapError(() => noImage))
+        if (image.isEmpty()) return yield* noImage
         yield* adapter.writeToClipboard(image).pipe(
           Effect.mapError(
             (cause) =>

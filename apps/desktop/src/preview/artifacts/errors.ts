@@ -18,3 +18,17 @@ export class PreviewArtifactImageLoadError extends Schema.TaggedError<PreviewArt
     return `Preview artifact could not be loaded as an image: ${this.artifactPath}`
   }
 }
+
+/** What lies at an artifact path when it is no regular file reached without a link. */
+export const PreviewArtifactFileKind = Schema.Literal("symbolic-link", "directory", "other")
+export type PreviewArtifactFileKind = typeof PreviewArtifactFileKind.Type
+
+/** An artifact path that leads through a symbolic link, or to a directory or a special file. */
+export class PreviewArtifactNotRegularFileError extends Schema.TaggedError<PreviewArtifactNotRegularFileError>()(
+  "PreviewArtifactNotRegularFileError",
+  { artifactPath: Schema.String, fileKind: PreviewArtifactFileKind },
+) {
+  override get message(): string {
+    return `Preview artifact is not a regular file (${this.fileKind}): ${this.artifactPath}`
+  }
+}

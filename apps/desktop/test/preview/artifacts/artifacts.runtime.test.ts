@@ -3,6 +3,7 @@
  * artifacts, on real Chromium through the real IPC core. The image decoding is the real one;
  * the clipboard and the file manager are the boundary, recorded.
  */
+import { execFileSync } from "node:child_process"
 import * as Fs from "node:fs"
 import * as Path from "node:path"
 import {
@@ -15,6 +16,7 @@ import { Effect } from "effect"
 import { PNG } from "pngjs"
 import { describe, expect, it } from "vitest"
 import { makeNativeImages } from "../../../src/native/NativeImages.js"
+import { MAX_ARTIFACT_IMAGE_BYTES } from "../../../src/preview/artifacts/paths.js"
 import { openGuestTab } from "../guest-protocol/guest-driver.js"
 import { usePreviewTests } from "../support.js"
 
@@ -119,5 +121,46 @@ describe("preview artifacts", () => {
     }
     expect(copied).toHaveLength(1)
     expect(shown).toHaveLength(2)
+  })
+
+  it("refuses links, directories and special files inside the directory, and reads no huge file", async () => {
+    const { harness, directory } = await started()
+    const shot = (await harness.invoke(PREVIEW_CAPTURE_SCREENSHOT_CHANNEL, {
+      tabId: "tab",
+    })) as DesktopPreviewScreenshotArtifact
+    const at = (name: string) => Path.join(directory, name)
+    Fs.symlinkSync("/etc/passwd", at("passwd.png"))
+    Fs.symlinkSync(shot.path, at("again.png"))
+    Fs.symlinkSync("/etc", at("linked"))
+    Fs.mkdirSync(at("day"))
+    execFileSync("mkfifo", [at("pipe.png")])
+    const refused: ReadonlyArray<readonly [string, string]> = [
+      [at("passwd.png"), "symbolic-link"],
+      [at("again.png"), "symbolic-link"],
+      [at("linked/passwd"), "symbolic-link"],
+      [at("linked/gone.png"), "symbolic-link"],
+      [at("day"), "directory"],
+      [at("pipe.png"), "other"],
+    ]
+    for (const [path, kind] of refused) {
+      for (const channel of [PREVIEW_COPY_ARTIFACT_CHANNEL, PREVIEW_REVEAL_ARTIFACT_CHANNEL]) {
+        expect([channel, (await harness.call(channel, { path })).failed]).toEqual([
+          channel,
+          `Preview artifact is not a regular file (${kind}): ${path}`,
+        ])
+      }
+    }
+    // A file past the bound is no image, and is not read.
+    const huge = at("huge.png")
+    Fs.writeFileSync(huge, "")
+    Fs.truncateSync(huge, MAX_ARTIFACT_IMAGE_BYTES + 1)
+    expect((await harness.call(PREVIEW_COPY_ARTIFACT_CHANNEL, { path: huge })).failed).toBe(
+      `Preview artifact could not be loaded as an image: ${huge}`,
+    )
+    expect(copied).toEqual([])
+    expect(shown).toEqual([])
+    // The file itself, reached without a link, still goes.
+    expect(await harness.invoke(PREVIEW_COPY_ARTIFACT_CHANNEL, { path: shot.path })).toBeNull()
+    expect(copied).toHaveLength(1)
   })
 })
