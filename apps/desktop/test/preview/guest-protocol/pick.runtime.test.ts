@@ -2,8 +2,9 @@
  * Picking on real Chromium through the real IPC core: the fixture web client asks for a pick,
  * the guest page runs the bundled page script as its preload, and a person's trusted input
  * (over the page's protocol session) drives the overlay. The annotation comes back with its
- * cropped PNG; a cancel, a second pick, a closed tab, a navigation and a payload out of form
- * each end the pick with null and leave no overlay behind.
+ * cropped PNG; a cancel, a second pick, a closed tab and a navigation each end the pick with
+ * null and leave no overlay behind. (A page can no longer make the script send a payload out
+ * of form; the host's refusal of one is tested against a stand-in page.)
  */
 import * as Fs from "node:fs"
 import * as Path from "node:path"
@@ -81,13 +82,6 @@ describe("picking in a preview page", () => {
   }
 
   const clicks = (page: GuestDriver) => page.evaluate<number>("window.clicks ?? 0")
-
-  /** Selects the Save button, writes a comment, and leaves the overlay open. */
-  const annotateSave = async (page: GuestDriver) => {
-    await page.click(160, 100)
-    await page.waitForCommentFocus()
-    await page.insertText("Make it blue")
-  }
 
   it("returns the submitted annotation with a PNG of the annotated area, then the overlay is gone", async () => {
     const { harness, page } = await started()
@@ -203,27 +197,6 @@ describe("picking in a preview page", () => {
     await page.waitForOverlayGone()
     await page.click(160, 100)
     await expect.poll(() => clicks(page), POLL).toBe(1)
-  })
-
-  it("refuses a payload out of form with null and closes the overlay that waits for it", async () => {
-    const { harness, page } = await started()
-    const { outcome } = await pick(harness, page)
-    await annotateSave(page)
-    // The page changes what the overlay reads of its comment box: the comment comes out a number.
-    await page.evaluate(`(() => {
-      const own = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value");
-      Object.defineProperty(HTMLTextAreaElement.prototype, "value", {
-        configurable: true,
-        get() { return { trim: () => 7 } },
-        set(value) { own.set.call(this, value) },
-      });
-    })()`)
-    await page.press(KEYS.CtrlEnter)
-    expect(await outcome).toEqual({ ok: null })
-    await page.waitForOverlayGone()
-    await page.click(160, 100)
-    await expect.poll(() => clicks(page), POLL).toBe(1)
-    expect(harness.lines.some((line) => line.message === "preview pick payload refused")).toBe(true)
   })
 
   it("a cancel, a second pick and a closed tab each end a pick with null", async () => {
