@@ -88,6 +88,8 @@ export interface PageSetup {
   readonly messaging?: PageMessagingSetup
   /** Script run before the page's own scripts, in the preload world of every frame. */
   readonly preloadSource?: string
+  /** Whether the preload is the top frame's only (a guest page's); the page's frames are its own. */
+  readonly preloadTopFrameOnly?: boolean
   /**
    * Whether the preload also runs in the top frame's main world, where it finds no messaging
    * object (a guest page whose preferences turn context isolation off): there it can read the
@@ -462,7 +464,7 @@ export class PageSession extends EventSource<PageSessionEvents> {
         )
       }
     }
-    const { guestEndpoint, guestViews, preloadInMainWorld } = this.setup
+    const { guestEndpoint, guestViews, preloadInMainWorld, preloadTopFrameOnly } = this.setup
     if (guestEndpoint && top) {
       steps.push(
         session.send("Runtime.addBinding", {
@@ -492,10 +494,11 @@ export class PageSession extends EventSource<PageSessionEvents> {
         }),
       )
     }
-    if (preloadSource !== undefined) {
+    if (preloadSource !== undefined && (preloadTopFrameOnly !== true || top)) {
+      const topOnly = `if (window === window.top) {\n${preloadSource}\n}`
       steps.push(
         session.send("Page.addScriptToEvaluateOnNewDocument", {
-          source: preloadSource,
+          source: preloadTopFrameOnly === true ? topOnly : preloadSource,
           worldName: PRELOAD_WORLD,
           runImmediately: true,
         }),
@@ -504,7 +507,7 @@ export class PageSession extends EventSource<PageSessionEvents> {
         steps.push(
           session.send("Page.addScriptToEvaluateOnNewDocument", {
             // In the main world the script is the top frame's only: the page's frames are its own.
-            source: `if (window === window.top) {\n${preloadSource}\n}`,
+            source: topOnly,
             runImmediately: true,
           }),
         )

@@ -449,6 +449,7 @@ export class PartitionSession implements RuntimeSession {
         receive: (from, context, payload) => endpoint.receive(from, context, payload),
       },
       ...(request.preloadSource === undefined ? {} : { preloadSource: request.preloadSource }),
+      preloadTopFrameOnly: true,
       preloadInMainWorld: !request.contextIsolation,
       userAgent: () => this.#currentUserAgent(),
       beforeRun: (own) => guest?.initialSteps(own) ?? [],
