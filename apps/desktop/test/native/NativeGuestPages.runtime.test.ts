@@ -1,10 +1,12 @@
 /**
  * The guest-page adapters over a real runtime: a fixture main page makes `<webview>` elements
- * as the web client does; a hostile guest page tries every way to the host it could find.
+ * as the web client does; a hostile guest page, and a page script that sends what it can on its
+ * endpoint, try every way to the host they could find.
  */
-import { mkdtemp, rm } from "node:fs/promises"
+import { mkdtemp, rm, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
+import { pathToFileURL } from "node:url"
 import {
   createDesktopRuntime,
   type DesktopRuntime,
@@ -33,12 +35,11 @@ import { makeNativeIpc } from "../../src/native/NativeIpc.js"
 /** Bounds of the polls: a loaded machine takes its time. */
 const POLL = { timeout: 5000 }
 
+/** The page's own script finds nothing of the host in its world. */
 const HOSTILE = `<!doctype html><title>hostile</title><script>
   const report = {};
   const attempt = (name, run) => { try { report[name] = run(); } catch (error) { report[name] = "threw " + error.name; } };
-  attempt("invoke", () => typeof ovletRuntime.invoke);
-  attempt("sendSync", () => typeof ovletRuntime.sendSync);
-  attempt("send", () => { ovletRuntime.send("desktop:confirm", "from a guest"); ovletRuntime.send("desktop:get-app-branding"); return "sent"; });
+  attempt("endpoint", () => typeof globalThis.ovletRuntime);
   attempt("binding", () => typeof globalThis.__ovletGuestBinding);
   attempt("frameBinding", () => {
     const frame = document.createElement("iframe");
@@ -52,9 +53,20 @@ const HOSTILE = `<!doctype html><title>hostile</title><script>
     xhr.send("00000000000000000000000000000000");
     return xhr.status + " " + xhr.responseText;
   });
+  window.report = report;
+</script>`
+
+/** A page script that sends what it can on the endpoint of its own world. */
+const SENDING_SCRIPT = `(() => {
+  if (typeof globalThis.ovletRuntime !== "object") return;
+  const report = {};
+  const attempt = (name, run) => { try { report[name] = run(); } catch (error) { report[name] = "threw " + error.name; } };
+  attempt("invoke", () => typeof ovletRuntime.invoke);
+  attempt("sendSync", () => typeof ovletRuntime.sendSync);
+  attempt("send", () => { ovletRuntime.send("desktop:confirm", "from a guest"); ovletRuntime.send("desktop:get-app-branding"); return "sent"; });
   attempt("forgedSender", () => { ovletRuntime.send("page:report", { guestId: 1, windowId: 1 }); return "sent"; });
   ovletRuntime.send("page:report", report);
-</script>`
+})();`
 
 describe("guest page adapters over the runtime", () => {
   let runtime: DesktopRuntime
@@ -152,25 +164,28 @@ describe("guest page adapters over the runtime", () => {
         ).pipe(Scope.extend(listening)),
       )
     })
-    await createWebview(main, {
+    const preload = join(directory, "sending-script.js")
+    await writeFile(preload, SENDING_SCRIPT)
+    const id = await createWebview(main, {
       partition: "persist:native",
       src: `${server.origin}/hostile`,
       id: "hostile",
+      preload: pathToFileURL(preload).href,
     })
     off()
     await expect.poll(() => reports.length, POLL).toBe(2)
     expect(reports[1]?.args).toEqual([
-      {
-        invoke: "undefined",
-        sendSync: "undefined",
-        send: "sent",
+      { invoke: "undefined", sendSync: "undefined", send: "sent", forgedSender: "sent" },
+    ])
+    await expect
+      .poll(() => runtime.pages.guest(id)?.executeJavaScript("window.report"), POLL)
+      .toEqual({
+        endpoint: "undefined",
         binding: "undefined",
         frameBinding: "undefined undefined",
         top: true,
         syncPath: "200 the page's own server",
-        forgedSender: "sent",
-      },
-    ])
+      })
     // The sender is the one the engine names, not the one the page claims.
     expect(reports[0]?.sender).toEqual({
       guestPageId: guestPage?.id,
