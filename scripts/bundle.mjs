@@ -4,11 +4,14 @@
 // its first log line; one tree-shaken file loads in a fraction of that.
 //
 // The host is started with apps/desktop/dist/main/main.js, a small start file
-// (src/main/start.ts) that runs the bundled entry script, host.cjs beside it,
-// with a V8 code cache (src/main/codeCache.ts). The stand-in backend is one
-// file, apps/server/dist/bin.js. The compiler's project builds leave these
-// entry files out, so nothing else writes there; the host's folder stays
+// (src/main/start.ts) that runs the host's bundles beside it (first-stage.cjs,
+// then host.cjs, and the chunks both require), each with a V8 code cache
+// (src/main/codeCache.ts). The stand-in backend is one file,
+// apps/server/dist/bin.js. The compiler's project builds leave these entry
+// files out, so nothing else writes there; the host's folder stays
 // apps/desktop/dist/main, which its paths are resolved from.
+import * as Fs from "node:fs"
+import * as Os from "node:os"
 import * as NodePath from "node:path"
 import { fileURLToPath } from "node:url"
 import { build } from "esbuild"
@@ -55,16 +58,69 @@ const common = {
   external: ["bufferutil", "utf-8-validate"],
 }
 
+const hostDir = NodePath.join(root, "apps/desktop/dist/main")
+
+/**
+ * The host in two parts that share their modules: the first stage (first-stage.cjs),
+ * which takes the lock and starts the engine and the backend, and the rest of the host
+ * (host.cjs), loaded after it. The modules both use are evaluated once, in chunks of
+ * their own (chunk-*.cjs) that both require; the rest of the host's own modules are not
+ * evaluated before it is loaded. esbuild splits only ES modules, so the split is made as
+ * ES modules and each file is then rewritten as CommonJS, which the start file runs with
+ * a code cache.
+ */
+const bundleHost = async () => {
+  const split = Fs.mkdtempSync(NodePath.join(Os.tmpdir(), "kavrel-host-split-"))
+  try {
+    await build({
+      ...common,
+      entryPoints: {
+        "first-stage": "apps/desktop/src/main/firstStage.ts",
+        host: "apps/desktop/src/main/main.ts",
+      },
+      outdir: split,
+      format: "esm",
+      splitting: true,
+      chunkNames: "chunk-[hash]",
+      define: { "import.meta.url": "__kavrelEntryUrl" },
+    })
+    for (const name of Fs.readdirSync(hostDir)) {
+      if (/^(entry|first-stage|host|chunk-[A-Z0-9]+)\.cjs(\.map|\.v8cache)?$/.test(name)) {
+        Fs.rmSync(NodePath.join(hostDir, name))
+      }
+    }
+    const files = Fs.readdirSync(split).filter((name) => name.endsWith(".js"))
+    await Promise.all(
+      files.map((name) =>
+        build({
+          ...common,
+          plugins: [
+            {
+              name: "host-chunks",
+              setup(builder) {
+                builder.onResolve({ filter: /^\.\/chunk-[A-Z0-9]+\.js$/ }, (args) => ({
+                  path: args.path.replace(/\.js$/, ".cjs"),
+                  external: true,
+                }))
+              },
+            },
+          ],
+          entryPoints: [NodePath.join(split, name)],
+          outfile: NodePath.join(hostDir, name.replace(/\.js$/, ".cjs")),
+          format: "cjs",
+          banner: {
+            js: 'const __kavrelEntryUrl = require("node:url").pathToFileURL(__filename).href;',
+          },
+        }),
+      ),
+    )
+  } finally {
+    Fs.rmSync(split, { recursive: true, force: true })
+  }
+}
+
 await Promise.all([
-  build({
-    ...common,
-    entryPoints: ["apps/desktop/src/main/main.ts"],
-    outfile: "apps/desktop/dist/main/host.cjs",
-    // A CommonJS bundle, so that the start file can run it with a code cache.
-    format: "cjs",
-    define: { "import.meta.url": "__kavrelEntryUrl" },
-    banner: { js: 'const __kavrelEntryUrl = require("node:url").pathToFileURL(__filename).href;' },
-  }),
+  bundleHost(),
   build({
     ...common,
     entryPoints: ["apps/desktop/src/main/start.ts"],

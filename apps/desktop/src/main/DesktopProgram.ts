@@ -1,8 +1,6 @@
-import * as Crypto from "node:crypto"
-import type { DesktopServerExposureState } from "@ovlettools/contracts"
 import { Cause, Effect, Fiber, Option, Ref, Stream } from "effect"
 import { DesktopAppIdentity } from "../app/DesktopAppIdentity.js"
-import { DesktopEnvironment, type DesktopEnvironmentShape } from "../app/DesktopEnvironment.js"
+import { DesktopEnvironment } from "../app/DesktopEnvironment.js"
 import { DesktopInstance } from "../app/DesktopInstance.js"
 import { DesktopLifecycle } from "../app/DesktopLifecycle.js"
 import { DesktopShutdown } from "../app/DesktopShutdown.js"
@@ -10,41 +8,34 @@ import { DesktopState } from "../app/DesktopState.js"
 import { makeComponentLogger } from "../app/observability/componentLogger.js"
 import type { BackendReadiness } from "../backend/BackendInstance.js"
 import { DesktopBackendPool } from "../backend/DesktopBackendPool.js"
-import { DesktopServerExposure } from "../backend/DesktopServerExposure.js"
 import { installDesktopIpcHandlers } from "../ipc/installDesktopIpcHandlers.js"
 import { NativeApp } from "../native/NativeApp.js"
 import { NativeDialog } from "../native/NativeDialog.js"
 import { getDesktopScheme } from "../native/protocol/desktopScheme.js"
 import { NativeProtocol } from "../native/protocol/NativeProtocol.js"
-import { DesktopAppSettings } from "../settings/DesktopAppSettings.js"
-import type { DesktopSettings } from "../settings/DesktopSettings.js"
-import { DesktopShellEnvironment } from "../shell/DesktopShellEnvironment.js"
 import { DesktopSshEnvironment } from "../ssh/DesktopSshEnvironment.js"
 import { DesktopUpdates } from "../updates/DesktopUpdates.js"
 import { DesktopApplicationMenu } from "../window/DesktopApplicationMenu.js"
 import { DesktopWindow } from "../window/DesktopWindow.js"
 import { DesktopWslBackend } from "../wsl/DesktopWslBackend.js"
 import {
-  DEFAULT_DESKTOP_BACKEND_PORT,
-  DesktopDevelopmentBackendPortRequiredError,
-  resolveDesktopBackendPort,
-} from "./backendPort.js"
+  type BackendEndpoint,
+  bootstrapLogger,
+  type DesktopFirstStage,
+  endingSpan,
+  makeDesktopRunId,
+  shouldUseBackendRenderer,
+  stage,
+  startBackend,
+  startBeforeLock,
+  startupLogger,
+} from "./backendStart.js"
 
 export type DesktopStartupStage = "whenReady" | "bootstrap"
 
 export const FATAL_STARTUP_TITLE = "Kavrel failed to start"
 
-const startupLogger = makeComponentLogger("desktop-startup")
-const bootstrapLogger = makeComponentLogger("desktop-bootstrap")
 const windowLogger = makeComponentLogger("desktop-window")
-
-/** 12 lowercase hexadecimal digits: the head of a random version-4 UUID without dashes. */
-export const makeDesktopRunId = (): string => Crypto.randomUUID().replaceAll("-", "").slice(0, 12)
-
-/** Observer mode serves the web client from the backend even in development. */
-export const shouldUseBackendRenderer = (
-  environment: Pick<DesktopEnvironmentShape, "isDevelopment" | "dogfoodObserver">,
-): boolean => !environment.isDevelopment || environment.dogfoodObserver
 
 export const fatalStartupContent = (stage: DesktopStartupStage, message: string): string =>
   `Stage: ${stage}\n${message}`
@@ -71,88 +62,6 @@ const withFatalPath =
   (stage: DesktopStartupStage) =>
   <A, E, R>(effect: Effect.Effect<A, E, R>) =>
     effect.pipe(Effect.catchAllCause((cause) => fatalStartupCause(stage, cause)))
-
-const stage = <A, E, R>(
-  name: string,
-  logger: typeof startupLogger,
-  effect: Effect.Effect<A, E, R>,
-) => logger.logInfo("startup stage", { stage: name }).pipe(Effect.zipRight(effect))
-
-/** What the first half of bootstrap settled: the backend port and how the backend is exposed. */
-interface BackendEndpoint {
-  readonly settings: DesktopSettings
-  readonly exposureState: DesktopServerExposureState
-  readonly httpBaseUrl: URL
-  /** The primary backend's readiness changes, subscribed to before it started. */
-  readonly readiness: Stream.Stream<BackendReadiness>
-  /** Whether the primary backend answers its readiness probe now. */
-  readonly isReady: Effect.Effect<boolean>
-}
-
-/**
- * The first half of bootstrap, which needs no ready engine: choose the backend
- * port, let server exposure settle, and start the primary backend, so that the
- * backend starts while the engine does. Its readiness is only subscribed to
- * here; the program joins it to the main window once the app scheme and the
- * IPC handlers are in place.
- */
-export const startBackend = Effect.gen(function* () {
-  const environment = yield* DesktopEnvironment
-  yield* bootstrapLogger.logInfo("bootstrap start")
-  if (environment.isDevelopment && Option.isNone(environment.configuredBackendPort)) {
-    return yield* new DesktopDevelopmentBackendPortRequiredError()
-  }
-  const settings = yield* (yield* DesktopAppSettings).get
-  const selection = yield* resolveDesktopBackendPort(
-    environment.configuredBackendPort,
-    settings.serverExposureMode,
-  )
-  if (selection.selectedByScan) {
-    yield* bootstrapLogger.logInfo("selected backend port via sequential scan", {
-      port: selection.port,
-      startPort: Option.getOrElse(
-        environment.configuredBackendPort,
-        () => DEFAULT_DESKTOP_BACKEND_PORT,
-      ),
-    })
-  } else {
-    yield* bootstrapLogger.logInfo("using configured backend port", { port: selection.port })
-  }
-  if (settings.serverExposureMode !== environment.defaultDesktopSettings.serverExposureMode) {
-    yield* bootstrapLogger.logInfo("bootstrap restoring persisted server exposure mode", {
-      mode: settings.serverExposureMode,
-    })
-  }
-  const exposure = yield* DesktopServerExposure
-  const exposureState = yield* stage(
-    "server exposure",
-    bootstrapLogger,
-    exposure.configureFromSettings({ port: selection.port }),
-  )
-  const backendConfig = yield* exposure.backendConfig
-  const primary = yield* (yield* DesktopBackendPool).primary
-  const readiness = yield* primary.readiness
-  if (!(yield* Ref.get((yield* DesktopState).quitting))) {
-    // The backends need the login shell's PATH; the engine does not wait for it.
-    yield* stage(
-      "login shell environment",
-      bootstrapLogger,
-      (yield* DesktopShellEnvironment).installIntoProcess,
-    )
-    yield* primary.start
-    yield* bootstrapLogger.logInfo("bootstrap backend start requested")
-    // The app's first request through the scheme would load the HTTP client it forwards
-    // with; that happens now, while the backend and the engine start.
-    yield* (yield* NativeProtocol).prepareForwarding
-  }
-  return {
-    settings,
-    exposureState,
-    httpBaseUrl: backendConfig.httpBaseUrl,
-    readiness,
-    isReady: Effect.map(primary.snapshot, (snapshot) => snapshot.ready),
-  } satisfies BackendEndpoint
-}).pipe(Effect.withSpan("desktop.bootstrap.startBackend"))
 
 /** Each readiness of the primary backend opens the main window if none is open; each end clears it. */
 const joinReadinessToWindow = (readiness: Stream.Stream<BackendReadiness>) =>
@@ -220,49 +129,49 @@ export const bootstrap = (endpoint: Effect.Effect<BackendEndpoint, unknown>) =>
     yield* Effect.forkScoped((yield* DesktopWslBackend).reconcile)
   }).pipe(Effect.withSpan("desktop.bootstrap"))
 
-export const startup = Effect.gen(function* () {
-  const environment = yield* DesktopEnvironment
-  const nativeApp = yield* NativeApp
-  // Begins the import in the background, so a slow login shell holds back neither the
-  // lock nor the engine; the backend's start waits for it.
-  yield* stage(
-    "login shell environment",
-    startupLogger,
-    (yield* DesktopShellEnvironment).startInstallIntoProcess,
+/**
+ * The ordered start-up steps. After an entry's first stage, the steps it ran (up to the
+ * primary backend's start when it held the lock) are not run again: their outcome is taken.
+ */
+export const startup = (firstStage?: DesktopFirstStage) =>
+  Effect.gen(function* () {
+    const environment = yield* DesktopEnvironment
+    const nativeApp = yield* NativeApp
+    if (firstStage === undefined) yield* startBeforeLock
+    if (environment.platform === "linux") {
+      yield* nativeApp.appendCommandLineSwitch("class", environment.linuxWmClass)
+    }
+    const identity = yield* DesktopAppIdentity
+    yield* stage("app identity", startupLogger, identity.configure)
+    yield* stage("lifecycle", startupLogger, (yield* DesktopLifecycle).register)
+    yield* stage("single instance", startupLogger, (yield* DesktopInstance).configure)
+    // The backend starts beside the engine; bootstrap takes up its outcome. The preview
+    // session's engine, which the main window waits for, starts beside both.
+    const backend =
+      firstStage?.backend === undefined
+        ? Fiber.join(yield* Effect.forkScoped(startBackend))
+        : firstStage.backend
+    if (!(yield* Ref.get((yield* DesktopState).quitting))) {
+      yield* Effect.forkScoped((yield* DesktopWindow).prepareMain)
+    }
+    yield* stage(
+      "whenReady",
+      startupLogger,
+      nativeApp.whenReady.pipe(
+        Effect.withSpan("desktop.native.whenReady"),
+        withFatalPath("whenReady"),
+      ),
+    )
+    yield* startupLogger.logInfo("app ready")
+    yield* identity.configure
+    yield* stage("application menu", startupLogger, (yield* DesktopApplicationMenu).configure)
+    yield* stage("updates", startupLogger, (yield* DesktopUpdates).configure)
+    yield* stage("bootstrap", startupLogger, bootstrap(backend).pipe(withFatalPath("bootstrap")))
+  }).pipe(
+    firstStage === undefined
+      ? Effect.withSpan("desktop.startup")
+      : endingSpan(firstStage.startupSpan),
   )
-  yield* startupLogger.logInfo("runtime logging configured", { logDir: environment.logDir })
-  yield* stage("desktop settings", startupLogger, (yield* DesktopAppSettings).load)
-  if (environment.platform === "linux") {
-    yield* nativeApp.appendCommandLineSwitch("class", environment.linuxWmClass)
-  }
-  const identity = yield* DesktopAppIdentity
-  yield* stage("app identity", startupLogger, identity.configure)
-  yield* stage("lifecycle", startupLogger, (yield* DesktopLifecycle).register)
-  yield* stage("single instance", startupLogger, (yield* DesktopInstance).configure)
-  // The backend starts beside the engine; bootstrap takes up its outcome. The preview
-  // session's engine, which the main window waits for, starts beside both.
-  const backend = yield* Effect.forkScoped(startBackend)
-  if (!(yield* Ref.get((yield* DesktopState).quitting))) {
-    yield* Effect.forkScoped((yield* DesktopWindow).prepareMain)
-  }
-  yield* stage(
-    "whenReady",
-    startupLogger,
-    nativeApp.whenReady.pipe(
-      Effect.withSpan("desktop.native.whenReady"),
-      withFatalPath("whenReady"),
-    ),
-  )
-  yield* startupLogger.logInfo("app ready")
-  yield* identity.configure
-  yield* stage("application menu", startupLogger, (yield* DesktopApplicationMenu).configure)
-  yield* stage("updates", startupLogger, (yield* DesktopUpdates).configure)
-  yield* stage(
-    "bootstrap",
-    startupLogger,
-    bootstrap(Fiber.join(backend)).pipe(withFatalPath("bootstrap")),
-  )
-}).pipe(Effect.withSpan("desktop.startup"))
 
 /**
  * Stops every backend instance and ends every SSH environment concurrently,
@@ -286,19 +195,25 @@ const shutdownFinalizer = Effect.gen(function* () {
   )
 })
 
-const runProgram = (runId: string) =>
+const runProgram = (runId: string, firstStage?: DesktopFirstStage) =>
   Effect.gen(function* () {
     // Registered first so it runs last, after everything start-up put in this scope.
     yield* Effect.addFinalizer(() => Effect.catchAllCause(shutdownFinalizer, () => Effect.void))
-    yield* startup
+    yield* startup(firstStage)
     yield* (yield* DesktopShutdown).awaitRequest
   }).pipe(
     Effect.scoped,
     Effect.annotateLogs({ scope: "desktop", runId }),
-    Effect.withSpan("desktop.app", { attributes: { scope: "desktop", runId } }),
+    firstStage === undefined
+      ? Effect.withSpan("desktop.app", { attributes: { scope: "desktop", runId } })
+      : endingSpan(firstStage.appSpan),
   )
 
 /** The application program: start-up, then wait for the shut-down request; the scope undoes start-up. */
 export const program = Effect.suspend(() => runProgram(makeDesktopRunId()))
+
+/** The program after the entry's first stage, in its run and its spans. */
+export const programAfter = (firstStage: DesktopFirstStage) =>
+  Effect.suspend(() => runProgram(firstStage.runId, firstStage))
 
 export type DesktopProgramContext = Effect.Effect.Context<typeof program>

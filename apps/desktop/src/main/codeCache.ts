@@ -1,5 +1,5 @@
 /**
- * Runs a CommonJS bundle with a V8 code cache beside it. The first start
+ * Runs CommonJS bundles with a V8 code cache beside each. The first start
  * compiles the bundle as usual and, when the process exits, stores the code of
  * every function compiled so far; later starts take that code instead of
  * parsing and compiling the bundle and its start-up paths again. A cache that
@@ -19,6 +19,8 @@ export interface CodeCacheOptions {
   readonly scriptPath: string
   /** Where its code cache lives; a folder that cannot be written leaves the cache out. */
   readonly cachePath: string
+  /** The bundle's `require` (default: Node's, from the bundle's folder). */
+  readonly require?: (id: string) => unknown
 }
 
 /** The wrapper a CommonJS module body runs in. */
@@ -55,8 +57,10 @@ const writeCache = (cachePath: string, key: string, data: Buffer): void => {
   }
 }
 
-/** Runs the bundle and tells whether its code came from the cache. */
-export const runWithCodeCache = (options: CodeCacheOptions): CodeCacheOutcome => {
+/** Runs the bundle; gives its exports and whether its code came from the cache. */
+export const loadWithCodeCache = (
+  options: CodeCacheOptions,
+): { readonly exports: unknown; readonly outcome: CodeCacheOutcome } => {
   const { scriptPath, cachePath } = options
   const key = cacheKey(scriptPath)
   const cachedData = readCache(cachePath, key)
@@ -71,10 +75,10 @@ export const runWithCodeCache = (options: CodeCacheOptions): CodeCacheOutcome =>
     // At exit every function of the start-up has been compiled: the cache holds them all.
     process.once("exit", () => writeCache(cachePath, key, script.createCachedData()))
   }
-  const module = { exports: {} }
+  const module: { exports: unknown } = { exports: {} }
   const body = script.runInThisContext() as (
     exports: unknown,
-    require: NodeJS.Require,
+    require: (id: string) => unknown,
     module: unknown,
     filename: string,
     dirname: string,
@@ -82,10 +86,39 @@ export const runWithCodeCache = (options: CodeCacheOptions): CodeCacheOutcome =>
   body.call(
     module.exports,
     module.exports,
-    createRequire(scriptPath),
+    options.require ?? createRequire(scriptPath),
     module,
     scriptPath,
     NodePath.dirname(scriptPath),
   )
-  return outcome
+  return { exports: module.exports, outcome }
+}
+
+/** Runs the bundle and tells whether its code came from the cache. */
+export const runWithCodeCache = (options: CodeCacheOptions): CodeCacheOutcome =>
+  loadWithCodeCache(options).outcome
+
+/** A bundle's own files beside it, which its parts require by name ("./chunk-….cjs"). */
+const OWN_FILE = /^\.\/[\w-]+\.cjs$/
+
+/**
+ * Loads bundles of one folder, each with its code cache beside it ("<file>.v8cache"),
+ * and each once: a file that several require by its relative name runs the first
+ * time and gives the same exports after. Every other name goes to Node's `require`.
+ */
+export const makeBundleLoader = (folder: string): ((file: string) => unknown) => {
+  const loaded = new Map<string, unknown>()
+  const nodeRequire = createRequire(NodePath.join(folder, "loader.cjs"))
+  const load = (file: string): unknown => {
+    if (loaded.has(file)) return loaded.get(file)
+    const scriptPath = NodePath.join(folder, file)
+    const { exports } = loadWithCodeCache({
+      scriptPath,
+      cachePath: `${scriptPath}.v8cache`,
+      require: (id) => (OWN_FILE.test(id) ? load(id.slice(2)) : nodeRequire(id)),
+    })
+    loaded.set(file, exports)
+    return exports
+  }
+  return load
 }

@@ -3,7 +3,7 @@ import * as Os from "node:os"
 import * as NodePath from "node:path"
 import { it } from "@effect/vitest"
 import { HostProcessPlatform } from "@ovlettools/shared"
-import { ConfigProvider, Effect, Exit, Fiber, Layer, PubSub, Stream } from "effect"
+import { ConfigProvider, Effect, Exit, Fiber, Layer, PubSub, Scope, Stream } from "effect"
 import { afterEach, describe, expect } from "vitest"
 import { DesktopAppIdentity } from "../../src/app/DesktopAppIdentity.js"
 import { DesktopInstance } from "../../src/app/DesktopInstance.js"
@@ -13,8 +13,9 @@ import { type BackendReadiness, PRIMARY_INSTANCE_ID } from "../../src/backend/Ba
 import { DesktopBackendPool } from "../../src/backend/DesktopBackendPool.js"
 import { DesktopServerExposure } from "../../src/backend/DesktopServerExposure.js"
 import { DesktopIpc } from "../../src/ipc/DesktopIpc.js"
+import { runFirstStage } from "../../src/main/backendStart.js"
 import { makeDesktopServices } from "../../src/main/composition.js"
-import { program } from "../../src/main/DesktopProgram.js"
+import { program, programAfter } from "../../src/main/DesktopProgram.js"
 import { NativeApp } from "../../src/native/NativeApp.js"
 import { NativeProtocol } from "../../src/native/protocol/index.js"
 import { DesktopAppSettings } from "../../src/settings/DesktopAppSettings.js"
@@ -220,114 +221,153 @@ describe("program", () => {
     },
   )
 
-  it.live("runs start-up and bootstrap strictly in their fixed order", () => {
-    const { events, provide } = harness(
-      {},
-      { onWhenReady: () => void events.push("whenReady") },
-      "linux",
-    )
+  /** The program's steps, noted as they run; what they do is left as it is. */
+  const observing = (events: Array<string>) => {
     const note = (event: string) => Effect.sync(() => void events.push(event))
     const after =
       (event: string) =>
       <A, E, R>(effect: Effect.Effect<A, E, R>) =>
         Effect.zipRight(note(event), effect)
-    const observed = program.pipe(
-      // Noted only: a real import would change this process's environment.
-      Effect.updateService(DesktopShellEnvironment, (shell) => ({
-        ...shell,
-        startInstallIntoProcess: note("login shell import started"),
-        installIntoProcess: note("login shell import awaited"),
-      })),
-      Effect.updateService(DesktopAppSettings, (settings) => ({
-        ...settings,
-        load: after("settings load")(settings.load),
-      })),
-      Effect.updateService(NativeApp, (app) => ({
-        ...app,
-        appendCommandLineSwitch: (name, value) =>
-          after(`switch ${name}=${value}`)(app.appendCommandLineSwitch(name, value)),
-      })),
-      Effect.updateService(DesktopAppIdentity, (identity) => ({
-        ...identity,
-        configure: after("app identity")(identity.configure),
-      })),
-      Effect.updateService(DesktopLifecycle, (lifecycle) => ({
-        ...lifecycle,
-        register: after("lifecycle")(lifecycle.register),
-      })),
-      Effect.updateService(DesktopInstance, (instance) => ({
-        ...instance,
-        configure: after("single instance")(instance.configure),
-      })),
-      Effect.updateService(DesktopApplicationMenu, (menu) => ({
-        ...menu,
-        configure: after("application menu")(menu.configure),
-      })),
-      Effect.updateService(DesktopUpdates, (updates) => ({
-        ...updates,
-        configure: after("updates")(updates.configure),
-      })),
-      Effect.updateService(DesktopServerExposure, (exposure) => ({
-        ...exposure,
-        configureFromSettings: (input) =>
-          after("server exposure")(exposure.configureFromSettings(input)),
-      })),
-      Effect.updateService(DesktopIpc, (ipc) => ({
-        handle: (registration) => after("ipc")(ipc.handle(registration)),
-        handleSync: (registration) => after("ipc")(ipc.handleSync(registration)),
-        handleSend: (registration) => after("ipc")(ipc.handleSend(registration)),
-      })),
-      Effect.updateService(DesktopWindow, (window) => ({
-        ...window,
-        showConnectingSplash: after("splash")(window.showConnectingSplash),
-      })),
-      Effect.updateService(DesktopWslBackend, (wsl) => ({
-        ...wsl,
-        reconcile: after("wsl reconcile")(wsl.reconcile),
-      })),
-    )
-    return provide(
-      Effect.gen(function* () {
-        const fiber = yield* Effect.fork(observed)
-        yield* until(() => events.includes("wsl reconcile"))
-        yield* settle
-        yield* (yield* DesktopShutdown).request
-        expect(yield* Fiber.await(fiber)).toSatisfy(Exit.isSuccess)
-        // One entry for the whole IPC installation.
-        const steps = events.filter(
-          (event, index) => event !== "ipc" || events[index - 1] !== "ipc",
-        )
-        // The import starts first but is awaited only before the backend starts, and the
-        // backend starts beside the engine: once the lock is taken, two lines run at once.
-        const lock = steps.indexOf("single instance")
-        expect(steps.slice(0, lock + 1)).toEqual([
-          "login shell import started",
-          "settings load",
-          "switch class=ovletcode",
-          "app identity",
-          "lifecycle",
-          "single instance",
-        ])
-        const inOrder = (line: ReadonlyArray<string>) =>
-          expect(steps.filter((step, index) => index > lock && line.includes(step))).toEqual(line)
-        inOrder(["server exposure", "login shell import awaited", "backend start"])
-        inOrder([
-          "whenReady",
-          "app identity",
-          "application menu",
-          "updates",
-          "scheme ovletcode -> 127.0.0.1",
-          "ipc",
-          "splash",
-          "wsl reconcile",
-        ])
-        // Bootstrap takes up the backend's start before it registers the scheme.
-        expect(steps.indexOf("backend start")).toBeLessThan(
-          steps.indexOf("scheme ovletcode -> 127.0.0.1"),
-        )
-      }),
-    )
-  })
+    return <A, E, R>(effect: Effect.Effect<A, E, R>) =>
+      effect.pipe(
+        // Noted only: a real import would change this process's environment.
+        Effect.updateService(DesktopShellEnvironment, (shell) => ({
+          ...shell,
+          startInstallIntoProcess: note("login shell import started"),
+          installIntoProcess: note("login shell import awaited"),
+        })),
+        Effect.updateService(DesktopAppSettings, (settings) => ({
+          ...settings,
+          load: after("settings load")(settings.load),
+        })),
+        Effect.updateService(NativeApp, (app) => ({
+          ...app,
+          appendCommandLineSwitch: (name, value) =>
+            after(`switch ${name}=${value}`)(app.appendCommandLineSwitch(name, value)),
+        })),
+        Effect.updateService(DesktopAppIdentity, (identity) => ({
+          ...identity,
+          configure: after("app identity")(identity.configure),
+        })),
+        Effect.updateService(DesktopLifecycle, (lifecycle) => ({
+          ...lifecycle,
+          register: after("lifecycle")(lifecycle.register),
+        })),
+        Effect.updateService(DesktopInstance, (instance) => ({
+          ...instance,
+          configure: after("single instance")(instance.configure),
+        })),
+        Effect.updateService(DesktopApplicationMenu, (menu) => ({
+          ...menu,
+          configure: after("application menu")(menu.configure),
+        })),
+        Effect.updateService(DesktopUpdates, (updates) => ({
+          ...updates,
+          configure: after("updates")(updates.configure),
+        })),
+        Effect.updateService(DesktopServerExposure, (exposure) => ({
+          ...exposure,
+          configureFromSettings: (input) =>
+            after("server exposure")(exposure.configureFromSettings(input)),
+        })),
+        Effect.updateService(DesktopIpc, (ipc) => ({
+          handle: (registration) => after("ipc")(ipc.handle(registration)),
+          handleSync: (registration) => after("ipc")(ipc.handleSync(registration)),
+          handleSend: (registration) => after("ipc")(ipc.handleSend(registration)),
+        })),
+        Effect.updateService(DesktopWindow, (window) => ({
+          ...window,
+          showConnectingSplash: after("splash")(window.showConnectingSplash),
+        })),
+        Effect.updateService(DesktopWslBackend, (wsl) => ({
+          ...wsl,
+          reconcile: after("wsl reconcile")(wsl.reconcile),
+        })),
+      )
+  }
+
+  const beforeLock = ["login shell import started", "settings load"]
+  const backendStart = [
+    "server exposure",
+    "login shell import awaited",
+    "backend start",
+    "scheme client prepared",
+  ]
+  const beforeReady = ["switch class=ovletcode", "app identity", "lifecycle", "single instance"]
+
+  it.live.each([
+    // The import starts first but is awaited only before the backend starts, and the
+    // backend starts beside the engine: once the lock is taken, two lines run at once.
+    { runs: "the program alone", firstStage: undefined, before: [...beforeLock, ...beforeReady] },
+    // A first stage that held the lock at entry started the backend before the program ran.
+    {
+      runs: "the program after a first stage that held the lock",
+      firstStage: { lockHeld: true },
+      before: [...beforeLock, ...backendStart, ...beforeReady],
+    },
+    {
+      runs: "the program after a first stage without the lock",
+      firstStage: { lockHeld: false },
+      before: [...beforeLock, ...beforeReady],
+    },
+  ])(
+    "runs start-up and bootstrap strictly in their fixed order: $runs",
+    ({ firstStage, before }) => {
+      const { events, provide } = harness(
+        {},
+        { onWhenReady: () => void events.push("whenReady") },
+        "linux",
+      )
+      const observed = observing(events)
+      return provide(
+        Effect.gen(function* () {
+          const scope = yield* Scope.make()
+          const stage =
+            firstStage === undefined
+              ? undefined
+              : yield* observed(runFirstStage({ lockHeld: firstStage.lockHeld, scope }))
+          const fiber = yield* Effect.fork(
+            observed(stage === undefined ? program : programAfter(stage)),
+          )
+          yield* until(() => events.includes("wsl reconcile"))
+          yield* settle
+          yield* (yield* DesktopShutdown).request
+          expect(yield* Fiber.await(fiber)).toSatisfy(Exit.isSuccess)
+          yield* Scope.close(scope, Exit.void)
+          // One entry for the whole IPC installation.
+          const steps = events.filter(
+            (event, index) => event !== "ipc" || events[index - 1] !== "ipc",
+          )
+          const lock = steps.indexOf("single instance")
+          expect(steps.slice(0, lock + 1)).toEqual(before)
+          // The backend starts once, before the lock's step only when the first stage held it.
+          expect(steps.filter((step) => step === "backend start")).toHaveLength(1)
+          const inOrder = (line: ReadonlyArray<string>, from = 0) =>
+            expect(steps.filter((step, index) => index >= from && line.includes(step))).toEqual(
+              line,
+            )
+          inOrder(backendStart)
+          inOrder(
+            [
+              "whenReady",
+              "app identity",
+              "application menu",
+              "updates",
+              "scheme ovletcode -> 127.0.0.1",
+              "ipc",
+              "splash",
+              "wsl reconcile",
+            ],
+            lock + 1,
+          )
+          // Bootstrap takes up the backend's start before it registers the scheme.
+          expect(steps.indexOf("backend start")).toBeLessThan(
+            steps.indexOf("scheme ovletcode -> 127.0.0.1"),
+          )
+        }),
+      )
+    },
+  )
 
   it.live(
     "development without a configured port fails bootstrap with the box and starts nothing",

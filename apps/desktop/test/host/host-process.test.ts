@@ -67,11 +67,11 @@ describe("the host process", () => {
     const host = start(home.env)
     await host.waitForOutput("bootstrap ipc handlers registered")
     const output = host.output()
-    // Once the lock is taken the backend starts beside the engine: two lines, each in order.
+    // The lock is taken at entry and the backend starts beside the engine: two lines, each in order.
     for (const line of [
       [
         "runtime logging configured",
-        "stage: single instance",
+        "single instance lock held at entry",
         "bootstrap start",
         "selected backend port via sequential scan",
         READY_LINE,
@@ -92,6 +92,28 @@ describe("the host process", () => {
     expect(output).toContain("component: desktop-bootstrap")
     host.child.kill("SIGTERM")
     expect((await host.exited).code).toBe(0)
+  })
+
+  it("starts the backend once, from the first stage, before the rest of the host is loaded", async () => {
+    const home = freshHome()
+    const host = start(home.env)
+    await host.waitForOutput(BACKEND_READY_LINE)
+    const output = host.output()
+    // The rest of the host's first step comes after the backend's start was requested.
+    expect(lineOf(output, READY_LINE)).toBeGreaterThan(-1)
+    expect(lineOf(output, READY_LINE)).toBeLessThan(lineOf(output, "stage: app identity"))
+    expect(backendPids(home.env)).toHaveLength(1)
+    host.child.kill("SIGTERM")
+    expect((await host.exited).code).toBe(0)
+    // The program took up that start: one start, one run, inside the program's own span.
+    const spans = readTrace(home.env)
+    const [app] = spansNamed(spans, "desktop.app")
+    const starts = spansNamed(spans, "desktop.bootstrap.startBackend")
+    expect(starts).toHaveLength(1)
+    expect(spansNamed(spans, "desktop.backendInstance.start")).toHaveLength(1)
+    expect(spansNamed(spans, "runBackendProcess")).toHaveLength(1)
+    expect(app && starts[0] && starts[0].startNs >= app.startNs).toBe(true)
+    expect(backendPids(home.env)).toHaveLength(1)
   })
 
   it("hands over to a newer version started second", async () => {

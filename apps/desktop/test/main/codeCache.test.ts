@@ -12,6 +12,7 @@ const here = NodePath.dirname(fileURLToPath(import.meta.url))
 // a small CommonJS bundle in real node processes.
 let dir: string
 let runner: string
+let loaderRunner: string
 beforeAll(async () => {
   dir = Fs.mkdtempSync(NodePath.join(Os.tmpdir(), "code-cache-"))
   runner = NodePath.join(dir, "runner.mjs")
@@ -33,6 +34,24 @@ beforeAll(async () => {
     logLevel: "silent",
   })
   Fs.writeFileSync(NodePath.join(dir, "helper.cjs"), "module.exports = (n) => n * 2\n")
+  loaderRunner = NodePath.join(dir, "loader-runner.mjs")
+  Fs.writeFileSync(
+    NodePath.join(dir, "loader-entry.ts"),
+    [
+      `import { makeBundleLoader } from ${JSON.stringify(NodePath.resolve(here, "../../src/main/codeCache.ts"))}`,
+      "const [folder, ...files] = process.argv.slice(2)",
+      "const load = makeBundleLoader(folder)",
+      'for (const file of files) process.stdout.write(file + " " + JSON.stringify(load(file)) + "\\n")',
+    ].join("\n"),
+  )
+  await build({
+    entryPoints: [NodePath.join(dir, "loader-entry.ts")],
+    outfile: loaderRunner,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    logLevel: "silent",
+  })
 })
 afterAll(() => Fs.rmSync(dir, { recursive: true, force: true }))
 
@@ -118,5 +137,40 @@ describe("runWithCodeCache", () => {
     expect(result.status).toBe(0)
     expect(result.stderr).toBe("")
     expect(Fs.existsSync(NodePath.dirname(cache))).toBe(false)
+  })
+})
+
+describe("makeBundleLoader", () => {
+  it("runs each file once, shares what several require, and caches every file", () => {
+    const folder = Fs.mkdtempSync(NodePath.join(dir, "bundles-"))
+    const write = (name: string, lines: ReadonlyArray<string>) =>
+      Fs.writeFileSync(NodePath.join(folder, name), lines.join("\n"))
+    write("chunk-SHARED.cjs", [
+      "globalThis.runs = (globalThis.runs ?? 0) + 1",
+      "module.exports = { value: 21 }",
+    ])
+    write("first.cjs", ['module.exports = { doubled: require("./chunk-SHARED.cjs").value * 2 }'])
+    write("second.cjs", [
+      'const shared = require("./chunk-SHARED.cjs")',
+      'module.exports = { runs: globalThis.runs, same: shared === require("./chunk-SHARED.cjs"), base: require("node:path").basename(__filename) }',
+    ])
+    const run = () =>
+      ChildProcess.spawnSync(
+        process.execPath,
+        [loaderRunner, folder, "first.cjs", "second.cjs", "first.cjs"],
+        { encoding: "utf8" },
+      )
+    const expected =
+      'first.cjs {"doubled":42}\nsecond.cjs {"runs":1,"same":true,"base":"second.cjs"}\nfirst.cjs {"doubled":42}\n'
+    const cold = run()
+    expect(cold.stdout).toBe(expected)
+    expect(cold.status).toBe(0)
+    expect(
+      Fs.readdirSync(folder)
+        .filter((name) => name.endsWith(".v8cache"))
+        .sort(),
+    ).toEqual(["chunk-SHARED.cjs.v8cache", "first.cjs.v8cache", "second.cjs.v8cache"])
+    // From the caches, the same results.
+    expect(run().stdout).toBe(expected)
   })
 })
