@@ -25,14 +25,21 @@ export const BENCH_STANDIN_BIN = NodePath.join(BENCH_TREE, "apps/server/dist/bin
 export interface RawEngine {
   /** Time from spawn to the first protocol answer. */
   readonly startMs: number
+  /** Time from spawn to the first page loaded, when one was asked for. */
+  readonly firstPageMs: number
   readonly close: () => Promise<void>
 }
 
-/** Starts Chromium headless on its debugging pipe and times it to its first answer. */
-export const startRawEngine = async (): Promise<RawEngine> => {
+/**
+ * Starts Chromium headless on its debugging pipe and times it to its first answer and,
+ * given a page, on to that page opened and loaded.
+ */
+export const startRawEngine = async (firstPage?: string): Promise<RawEngine> => {
   const started = performance.now()
   const engine = await launchBareEngine()
-  return { startMs: performance.now() - started, close: engine.close }
+  const startMs = performance.now() - started
+  if (firstPage !== undefined) await engine.openPage(firstPage)
+  return { startMs, firstPageMs: performance.now() - started, close: engine.close }
 }
 
 const answers = async (port: number): Promise<boolean> => {
