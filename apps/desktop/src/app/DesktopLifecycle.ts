@@ -15,12 +15,11 @@ import { NativeTheme } from "../native/NativeTheme.js"
 import { KavrelDesktopAnalytics } from "../telemetry/KavrelDesktopAnalytics.js"
 import { DesktopWindow } from "../window/DesktopWindow.js"
 import { DesktopEnvironment } from "./DesktopEnvironment.js"
-import { DesktopShutdown } from "./DesktopShutdown.js"
+import type { DesktopShutdown } from "./DesktopShutdown.js"
 import { DesktopState } from "./DesktopState.js"
 import { makeComponentLogger } from "./observability/componentLogger.js"
+import { answerProcessSignals, requestDesktopShutdownAndWait } from "./shutdownRequests.js"
 
-/** How long a quit, a signal or a relaunch waits for the shut-down to complete. */
-export const QUIT_DEADLINE_MS = 3000
 export const RELAUNCH_EXIT_CODE = 0
 export const DEVELOPMENT_RELAUNCH_EXIT_CODE = 75
 
@@ -44,40 +43,6 @@ export interface DesktopLifecycleShape {
   /** Starts the relaunch in the background and returns at once; never fails. */
   readonly relaunch: (reason: string) => Effect.Effect<void, never, DesktopLifecycleContext>
 }
-
-/** Adds a listener to an event source and removes that same listener when the scope closes. */
-export const addScopedListener = <Listener extends (...args: never[]) => void>(
-  source: {
-    readonly on: (event: string, listener: Listener) => unknown
-    readonly removeListener: (event: string, listener: Listener) => unknown
-  },
-  event: string,
-  listener: Listener,
-): Effect.Effect<void, never, Scope.Scope> =>
-  Effect.acquireRelease(
-    Effect.sync(() => {
-      source.on(event, listener)
-    }),
-    () =>
-      Effect.sync(() => {
-        source.removeListener(event, listener)
-      }),
-  )
-
-/** Requests shut-down and waits at most the deadline; never fails. */
-export const requestDesktopShutdownAndWait: Effect.Effect<void, never, DesktopShutdown> =
-  Effect.gen(function* () {
-    const shutdown = yield* DesktopShutdown
-    yield* shutdown.request
-    const completed = yield* shutdown.awaitComplete.pipe(
-      Effect.timeoutTo({
-        duration: QUIT_DEADLINE_MS,
-        onSuccess: () => true,
-        onTimeout: () => false,
-      }),
-    )
-    if (!completed) yield* logger.logInfo("shutdown deadline reached; quitting without waiting")
-  }).pipe(Effect.withSpan("desktop.lifecycle.requestShutdownAndWait"))
 
 /**
  * The process the relaunch restarts (this executable with every argument after
@@ -164,20 +129,7 @@ const register: DesktopLifecycleShape["register"] = Effect.gen(function* () {
     )
   })
 
-  if (environment.platform !== "win32") {
-    for (const signal of ["SIGINT", "SIGTERM"] as const) {
-      yield* addScopedListener(process, signal, () => {
-        run(
-          Effect.gen(function* () {
-            if (yield* Ref.getAndSet(state.quitting, true)) return
-            yield* logger.logInfo("process signal received", { signal })
-            yield* requestDesktopShutdownAndWait
-            yield* app.quit
-          }).pipe(Effect.withSpan("desktop.lifecycle.processSignal", { attributes: { signal } })),
-        )
-      })
-    }
-  }
+  yield* answerProcessSignals
 }).pipe(Effect.withSpan("desktop.lifecycle.register"))
 
 /**

@@ -21,6 +21,7 @@ import {
 import { DesktopEnvironment, type DesktopEnvironmentShape } from "../app/DesktopEnvironment.js"
 import { DesktopState } from "../app/DesktopState.js"
 import { makeComponentLogger } from "../app/observability/componentLogger.js"
+import { answerProcessSignals } from "../app/shutdownRequests.js"
 import type { BackendReadiness } from "../backend/BackendInstance.js"
 import { DesktopBackendPool } from "../backend/DesktopBackendPool.js"
 import { DesktopServerExposure } from "../backend/DesktopServerExposure.js"
@@ -187,6 +188,8 @@ export const runFirstStage = (options: {
       yield* startBeforeLock
       if (!options.lockHeld) return undefined
       yield* startupLogger.logInfo("single instance lock held at entry")
+      // A signal before the program's own handlers are in place still stops the backend.
+      yield* answerProcessSignals.pipe(Scope.extend(options.scope))
       const started = yield* startBackend.pipe(
         Scope.extend(options.scope),
         Effect.forkIn(options.scope),

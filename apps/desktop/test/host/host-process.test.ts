@@ -62,6 +62,22 @@ describe("the host process", () => {
     },
   )
 
+  it("a signal while the rest of the host is still loading stops the first stage's backend and exits 0", async () => {
+    const home = freshHome()
+    const host = start(home.env)
+    // The first stage has started the backend; the program's own handlers come later.
+    await host.waitForOutput(READY_LINE)
+    host.child.kill("SIGTERM")
+    const exit = await host.exited
+    const output = host.output()
+    expect(exit).toEqual({ code: 0, signal: null })
+    expect(output.split("process signal received")).toHaveLength(2)
+    const pids = backendPids(home.env)
+    expect(pids.length).toBeLessThanOrEqual(1)
+    for (const pid of pids) expect(isAlive(pid)).toBe(false)
+    expect(output).not.toContain("shutdown deadline reached")
+  })
+
   it("logs each start-up and bootstrap stage with its component", async () => {
     const home = freshHome()
     const host = start(home.env)
