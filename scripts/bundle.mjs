@@ -108,6 +108,8 @@ const bundleHost = async () => {
           entryPoints: [NodePath.join(split, name)],
           outfile: NodePath.join(hostDir, name.replace(/\.js$/, ".cjs")),
           format: "cjs",
+          // A part loaded later is required through the start file's loader, like every other.
+          supported: { "dynamic-import": false },
           banner: {
             js: 'const __kavrelEntryUrl = require("node:url").pathToFileURL(__filename).href;',
           },

@@ -7,7 +7,6 @@ import {
 } from "@effect/platform"
 import {
   EnvironmentAuthInvalidError,
-  EnvironmentHttpApi,
   type EnvironmentHttpCommonError,
   EnvironmentInternalError,
   EnvironmentOperationForbiddenError,
@@ -175,14 +174,24 @@ const refuseUnparsedFailures = (client: HttpClient.HttpClient): HttpClient.HttpC
   )
 
 /**
+ * The API's records (the orchestration records among them) are loaded at the first
+ * client, not with the program: a process that never asks an environment pays nothing.
+ */
+const environmentHttpApi = Effect.promise(() =>
+  import("./environmentHttpApi.js").then((module) => module.EnvironmentHttpApi),
+).pipe(Effect.cached, Effect.runSync)
+
+/**
  * A client of the environment HTTP API whose requests go to the API root of
  * the base URL, through the caller's HTTP client.
  */
 export const makeEnvironmentHttpApiClient = (baseUrl: string | URL) =>
-  HttpApiClient.make(EnvironmentHttpApi, {
-    baseUrl: remoteApiBaseUrl(baseUrl),
-    transformClient: refuseUnparsedFailures,
-  })
+  Effect.flatMap(environmentHttpApi, (api) =>
+    HttpApiClient.make(api, {
+      baseUrl: remoteApiBaseUrl(baseUrl),
+      transformClient: refuseUnparsedFailures,
+    }),
+  )
 
 export type EnvironmentHttpApiClient = Effect.Effect.Success<
   ReturnType<typeof makeEnvironmentHttpApiClient>
