@@ -41,6 +41,57 @@ const workspaceModulesAreSideEffectFree = {
   },
 }
 
+/**
+ * Named imports from the namespace barrels of effect and @effect/platform, written as
+ * imports of the modules themselves ("effect/Schema" for `Schema` from "effect"). The
+ * modules are the same; what changes is what a split bundle part counts as needed: a part
+ * that imports a barrel counts every module the barrel names, so the first stage would
+ * otherwise load all of effect. A name the barrel gives as a plain export stays as written.
+ */
+const namespaceBarrels = ["effect", "@effect/platform"]
+const barrelNamespaces = new Map(
+  namespaceBarrels.map((barrel) => {
+    const index = NodePath.join(root, "node_modules", barrel, "dist/esm/index.js")
+    const names = [
+      ...Fs.readFileSync(index, "utf8").matchAll(/^export \* as (\w+) from "\.\/(\w+)\.js";$/gm),
+    ]
+    return [barrel, new Map(names.map((match) => [match[1], `${barrel}/${match[2]}`]))]
+  }),
+)
+const namedBarrelImport = /import\s+(type\s+)?\{([^}]*)\}\s+from\s+"(effect|@effect\/platform)"/g
+
+/** The statement's imports as imports of the modules; undefined when one name is no namespace. */
+const importsOfModules = (allTypes, specifiers, barrel) => {
+  const namespaces = barrelNamespaces.get(barrel)
+  const imports = []
+  for (const raw of specifiers.split(",")) {
+    const specifier = raw.trim()
+    if (specifier === "") continue
+    const match = /^(type\s+)?(\w+)(?:\s+as\s+(\w+))?$/.exec(specifier)
+    const module = match === null ? undefined : namespaces.get(match[2])
+    if (match === null || module === undefined) return undefined
+    const onlyType = allTypes !== undefined || match[1] !== undefined
+    imports.push(`import ${onlyType ? "type " : ""}* as ${match[3] ?? match[2]} from "${module}"`)
+  }
+  return imports.join("; ")
+}
+
+const barrelImportsAsModules = {
+  name: "barrel-imports-as-modules",
+  setup(builder) {
+    builder.onLoad({ filter: /\.ts$/ }, async (args) => {
+      if (args.path.includes(`${NodePath.sep}node_modules${NodePath.sep}`)) return undefined
+      const source = await Fs.promises.readFile(args.path, "utf8")
+      const contents = source.replace(
+        namedBarrelImport,
+        (statement, allTypes, specifiers, barrel) =>
+          importsOfModules(allTypes, specifiers, barrel) ?? statement,
+      )
+      return { contents, loader: "ts" }
+    })
+  },
+}
+
 const common = {
   absWorkingDir: root,
   bundle: true,
@@ -53,7 +104,7 @@ const common = {
   minifySyntax: true,
   legalComments: "none",
   logLevel: "warning",
-  plugins: [workspaceModulesAreSideEffectFree],
+  plugins: [workspaceModulesAreSideEffectFree, barrelImportsAsModules],
   // The socket library's optional native helpers: it falls back to JavaScript without them.
   external: ["bufferutil", "utf-8-validate"],
 }
