@@ -4,8 +4,8 @@
 // its first log line; one tree-shaken file loads in a fraction of that.
 //
 // The host is started with apps/desktop/dist/main/main.js, a small start file
-// (src/main/start.ts) that runs the host's bundles beside it (first-stage.cjs,
-// then host.cjs, and the chunks both require), each with a V8 code cache
+// (src/main/start.ts) that runs the host's bundles beside it (entry.cjs,
+// first-stage.cjs, host.cjs and the chunks they require), each with a V8 code cache
 // (src/main/codeCache.ts). The stand-in backend is one file,
 // apps/server/dist/bin.js. The compiler's project builds leave these entry
 // files out, so nothing else writes there; the host's folder stays
@@ -112,13 +112,13 @@ const common = {
 const hostDir = NodePath.join(root, "apps/desktop/dist/main")
 
 /**
- * The host in two parts that share their modules: the first stage (first-stage.cjs),
- * which takes the lock and starts the engine and the backend, and the rest of the host
- * (host.cjs), loaded after it. The modules both use are evaluated once, in chunks of
- * their own (chunk-*.cjs) that both require; the rest of the host's own modules are not
- * evaluated before it is loaded. esbuild splits only ES modules, so the split is made as
- * ES modules and each file is then rewritten as CommonJS, which the start file runs with
- * a code cache.
+ * The host in three parts that share their modules, each loaded after the one before:
+ * the entry script (entry.cjs), which takes the lock and launches the engine; the first
+ * stage (first-stage.cjs), which starts the backend; and the rest of the host (host.cjs).
+ * The modules several use are evaluated once, in chunks of their own (chunk-*.cjs) that
+ * they require; no part's own modules are evaluated before it is loaded. esbuild splits
+ * only ES modules, so the split is made as ES modules and each file is then rewritten as
+ * CommonJS, which the start file runs with a code cache.
  */
 const bundleHost = async () => {
   const split = Fs.mkdtempSync(NodePath.join(Os.tmpdir(), "kavrel-host-split-"))
@@ -126,6 +126,7 @@ const bundleHost = async () => {
     await build({
       ...common,
       entryPoints: {
+        entry: "apps/desktop/src/main/entry.ts",
         "first-stage": "apps/desktop/src/main/firstStage.ts",
         host: "apps/desktop/src/main/main.ts",
       },

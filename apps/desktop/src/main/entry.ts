@@ -1,7 +1,8 @@
 /**
- * The entry script's first steps, which the first stage (firstStage.ts) runs before any of
- * its own: the work that must happen before the desktop runtime starts, up to the
- * single-instance lock and the engine's launch.
+ * The entry script: the first of the host's code to run, and the work that must happen
+ * before the desktop runtime starts, up to the single-instance lock and the engine's
+ * launch. It is loaded on its own, before the first stage (firstStage.ts), and holds
+ * only what that needs: no record of the host, no service.
  */
 import * as Fs from "node:fs"
 import * as NodePath from "node:path"
@@ -12,7 +13,7 @@ import {
   configurePreReadyUserDataPath,
   isDevelopmentConfig,
   resolveLinuxWmClass,
-} from "../app/DesktopEnvironment.js"
+} from "../app/entryEnvironment.js"
 import { installProcessStreamGuards } from "../diagnostics/streamGuards.js"
 import {
   createNativeRuntime,
@@ -22,7 +23,7 @@ import {
   nativeUserDataSetter,
 } from "../native/NativeRuntime.js"
 import { registerDesktopSchemesAsPrivileged } from "../native/protocol/desktopScheme.js"
-import { derivePreviewPartition, SHARED_BROWSER_SCOPE } from "../preview/BrowserSession.js"
+import { derivePreviewPartition, SHARED_BROWSER_SCOPE } from "../preview/previewPartitions.js"
 
 // Nothing may write to the standard streams before they survive a reader that is gone.
 installProcessStreamGuards()

@@ -3,7 +3,6 @@
  * "shared"), its session made and configured once per run, and clearing the data of every
  * preview partition.
  */
-import { createHash } from "node:crypto"
 import { Context, Effect, Layer, Ref, Schema } from "effect"
 import {
   type NativeBrowserSession,
@@ -11,9 +10,11 @@ import {
   type NativeBrowserSessionsShape,
   type NativePermissionRequest,
 } from "../native/NativeBrowserSessions.js"
-
-export const PREVIEW_PARTITION_PREFIX = "persist:ovletcode-preview-"
-export const SHARED_BROWSER_SCOPE = "shared"
+import {
+  derivePreviewPartition,
+  isPreviewPartition,
+  SHARED_BROWSER_SCOPE,
+} from "./previewPartitions.js"
 
 /** The storages `clearCookies` clears. */
 export const PREVIEW_CLEARED_STORAGES = [
@@ -87,13 +88,6 @@ export interface BrowserSessionShape {
   /** The HTTP cache of every preview partition, on disk from earlier runs included. */
   readonly clearCache: Effect.Effect<void, BrowserSessionCacheClearError>
 }
-
-export const isPreviewPartition = (partition: string): boolean =>
-  partition.startsWith(PREVIEW_PARTITION_PREFIX)
-
-/** The prefix and the first 20 hexadecimal digits of the SHA-256 of the scope's UTF-8 bytes. */
-export const derivePreviewPartition = (scope: string): string =>
-  `${PREVIEW_PARTITION_PREFIX}${createHash("sha256").update(scope, "utf8").digest("hex").slice(0, 20)}`
 
 /**
  * The desktop runtime's product token and the host's own, as a user agent may carry them

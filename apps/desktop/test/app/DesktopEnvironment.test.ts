@@ -3,11 +3,11 @@ import { describe, expect, it } from "vitest"
 import { resolveDesktopAppStageLabel } from "../../src/app/appBranding.js"
 import { desktopConfigFromEnvironment } from "../../src/app/DesktopConfig.js"
 import {
-  configurePreReadyUserDataPath,
   type DesktopEnvironmentInput,
   makeDesktopEnvironmentRecord,
   pathOperationsFor,
 } from "../../src/app/DesktopEnvironment.js"
+import { configurePreReadyUserDataPath } from "../../src/app/entryEnvironment.js"
 import {
   isBetaDesktopVersion,
   isNightlyDesktopVersion,

@@ -37,6 +37,23 @@ describe("the host's bundles", () => {
     }
   })
 
+  it("load what the engine's launch needs before any record or service of the host", () => {
+    const entry = sourcesOf("entry.cjs")
+    expect(entry).toContain(desktopSource("main/entry.ts"))
+    expect(entry).toContain(desktopSource("native/NativeRuntime.ts"))
+    for (const later of [
+      "main/firstStage.ts",
+      "app/DesktopEnvironment.ts",
+      "native/NativeApp.ts",
+    ]) {
+      expect(entry).not.toContain(desktopSource(later))
+    }
+    expect(
+      entry.filter((source) => source.includes(`${NodePath.sep}contracts${NodePath.sep}`)),
+    ).toEqual([])
+    expect(entry.filter((source) => source.endsWith(`${NodePath.sep}Schema.ts`))).toEqual([])
+  })
+
   it("leave the rest of the host out of the first stage", () => {
     const firstStage = sourcesOf("first-stage.cjs")
     // What the backend's start needs is there...

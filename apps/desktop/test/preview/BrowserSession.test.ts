@@ -12,11 +12,11 @@ import {
   cleanPreviewUserAgent,
   decidePreviewPermission,
   isLoopbackOrigin,
-  isPreviewPartition,
   makeBrowserSession,
 } from "../../src/preview/BrowserSession.js"
 import { PreviewOperationError } from "../../src/preview/errors.js"
 import { normalizePreviewUrl } from "../../src/preview/normalizePreviewUrl.js"
+import { isPreviewPartition } from "../../src/preview/previewPartitions.js"
 import { makeFakeNativeBrowserSessions } from "../support/native-fakes.js"
 
 const run = <A, E>(effect: Effect.Effect<A, E>) => Effect.runPromise(effect)
