@@ -6,18 +6,7 @@
  */
 import * as Crypto from "node:crypto"
 import type { DesktopServerExposureState } from "@ovlettools/contracts"
-import {
-  Clock,
-  Effect,
-  Exit,
-  Fiber,
-  FiberRef,
-  Option,
-  Ref,
-  Scope,
-  type Stream,
-  type Tracer,
-} from "effect"
+import { Clock, Effect, FiberRef, Option, Ref, Scope, type Stream, type Tracer } from "effect"
 import { DesktopEnvironment, type DesktopEnvironmentShape } from "../app/DesktopEnvironment.js"
 import { DesktopState } from "../app/DesktopState.js"
 import { makeComponentLogger } from "../app/observability/componentLogger.js"
@@ -190,15 +179,11 @@ export const runFirstStage = (options: {
       yield* startupLogger.logInfo("single instance lock held at entry")
       // A signal before the program's own handlers are in place still stops the backend.
       yield* answerProcessSignals.pipe(Scope.extend(options.scope))
-      const started = yield* startBackend.pipe(
-        Scope.extend(options.scope),
-        Effect.forkIn(options.scope),
-      )
-      const exit = yield* Fiber.await(started)
+      const exit = yield* Effect.exit(startBackend.pipe(Scope.extend(options.scope)))
       // The backend's run is a task of its own: let it reach its spawn before the caller
       // goes on with work that holds the main thread.
       yield* Effect.yieldNow()
-      return Exit.isSuccess(exit) ? Effect.succeed(exit.value) : Effect.failCause(exit.cause)
+      return exit
     }).pipe(Effect.withParentSpan(startupSpan), Effect.annotateLogs({ scope: "desktop", runId }))
     return {
       runId,

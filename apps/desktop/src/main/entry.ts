@@ -70,11 +70,13 @@ export const userDataDirectory = configurePreReadyUserDataPath({
 
 registerDesktopSchemesAsPrivileged(native.runtime.protocol)
 
-// The engine starts now, beside the service graph and the backend's start, when no other
-// process holds the single-instance lock; its command line is the start's own, the window
-// class included, so that the start takes this engine. The shared preview partition's
-// engine, which the main window waits for, starts beside it.
-/** Whether this process took the lock at entry, without asking anyone, and launched the engine. */
+/**
+ * Whether this process took the single-instance lock at entry, without asking anyone, and
+ * launched the engine. The engine starts now, beside the rest of the host's loading and the
+ * backend's start, only when no other process holds the lock; its command line is the
+ * start's own, the window class included, so that the start takes this engine. The shared
+ * preview partition's engine, which the main window waits for, starts beside it.
+ */
 export const lockHeldAtEntry = nativeLaunchEngineEarly(native, {
   linuxWmClass:
     process.platform === "linux" ? resolveLinuxWmClass(isDevelopmentConfig(config)) : undefined,

@@ -33,20 +33,22 @@ export interface DesktopEntry {
 
 const firstStage = Effect.gen(function* () {
   const scope = yield* Scope.make()
-  const runtime = yield* Layer.toRuntime(
-    makeFirstStageServices({
-      native: NativeAdapters.layer(native),
-      config,
-      dirname,
-      homeDirectory: Os.homedir(),
-    }),
-  ).pipe(
-    Scope.extend(scope),
+  return yield* Effect.gen(function* () {
+    const runtime = yield* Layer.toRuntime(
+      makeFirstStageServices({
+        native: NativeAdapters.layer(native),
+        config,
+        dirname,
+        homeDirectory: Os.homedir(),
+      }),
+    ).pipe(Scope.extend(scope))
+    const lockHeld = yield* Effect.promise(() => lockHeldAtEntry)
+    const stage = yield* runFirstStage({ lockHeld, scope }).pipe(Effect.provide(runtime))
+    return { runtime, scope, stage } satisfies DesktopFirstStageRun
+  }).pipe(
+    // What was built (a backend started among it) is undone before the failure is reported.
     Effect.onError((cause) => Scope.close(scope, Exit.failCause(cause))),
   )
-  const lockHeld = yield* Effect.promise(() => lockHeldAtEntry)
-  const stage = yield* runFirstStage({ lockHeld, scope }).pipe(Effect.provide(runtime))
-  return { runtime, scope, stage } satisfies DesktopFirstStageRun
 })
 
 export const started: Promise<DesktopEntry> = Effect.runPromiseExit(firstStage).then((exit) => ({
