@@ -37,39 +37,41 @@ describe("the host's bundles", () => {
     }
   })
 
-  it("load what the engine's launch needs before any record or service of the host", () => {
-    const entry = sourcesOf("entry.cjs")
-    expect(entry).toContain(desktopSource("main/entry.ts"))
-    expect(entry).toContain(desktopSource("native/NativeRuntime.ts"))
-    for (const later of [
-      "main/firstStage.ts",
-      "app/DesktopEnvironment.ts",
-      "native/NativeApp.ts",
-    ]) {
-      expect(entry).not.toContain(desktopSource(later))
+  it.each([
+    {
+      part: "entry.cjs",
+      holds: "what the engine's launch needs, and no record or service of the host",
+      has: ["main/entry.ts", "native/NativeRuntime.ts"],
+      lacks: ["main/firstStage.ts", "app/DesktopEnvironment.ts", "native/NativeApp.ts"],
+      // No record at all: not the contracts, not even effect's schemas.
+      lacksAny: [`${NodePath.sep}contracts${NodePath.sep}`, `${NodePath.sep}Schema.ts`],
+    },
+    {
+      part: "first-stage.cjs",
+      holds: "what the backend's start needs, and nothing only the main window needs",
+      has: ["main/backendStart.ts", "backend/DesktopBackendPool.ts"],
+      // The main window, the IPC methods, SSH and updates come with the rest of the host.
+      lacks: [
+        "main/DesktopProgram.ts",
+        "window/DesktopWindow.ts",
+        "ipc/installDesktopIpcHandlers.ts",
+        "preview/PreviewManager.ts",
+        "ssh/DesktopSshEnvironment.ts",
+        "updates/DesktopUpdates.ts",
+      ],
+      lacksAny: [],
+    },
+  ])("$part holds $holds", ({ part, has, lacks, lacksAny }) => {
+    const sources = sourcesOf(part)
+    // What a part leaves out is in a later one.
+    const later = [...sourcesOf("first-stage.cjs"), ...sourcesOf("host.cjs")]
+    for (const path of has) expect(sources).toContain(desktopSource(path))
+    for (const path of lacks) {
+      expect(sources).not.toContain(desktopSource(path))
+      expect(later).toContain(desktopSource(path))
     }
-    expect(
-      entry.filter((source) => source.includes(`${NodePath.sep}contracts${NodePath.sep}`)),
-    ).toEqual([])
-    expect(entry.filter((source) => source.endsWith(`${NodePath.sep}Schema.ts`))).toEqual([])
-  })
-
-  it("leave the rest of the host out of the first stage", () => {
-    const firstStage = sourcesOf("first-stage.cjs")
-    // What the backend's start needs is there...
-    expect(firstStage).toContain(desktopSource("main/backendStart.ts"))
-    expect(firstStage).toContain(desktopSource("backend/DesktopBackendPool.ts"))
-    // ...and what only the main window, the IPC methods, SSH and updates need is not.
-    for (const later of [
-      "main/DesktopProgram.ts",
-      "window/DesktopWindow.ts",
-      "ipc/installDesktopIpcHandlers.ts",
-      "preview/PreviewManager.ts",
-      "ssh/DesktopSshEnvironment.ts",
-      "updates/DesktopUpdates.ts",
-    ]) {
-      expect(firstStage).not.toContain(desktopSource(later))
-      expect(sourcesOf("host.cjs")).toContain(desktopSource(later))
+    for (const fragment of lacksAny) {
+      expect(sources.filter((source) => source.includes(fragment))).toEqual([])
     }
   })
 })

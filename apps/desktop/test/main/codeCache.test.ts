@@ -8,50 +8,42 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 
 const here = NodePath.dirname(fileURLToPath(import.meta.url))
 
-// The start file's cache runner, built the way the host's build makes it, runs
-// a small CommonJS bundle in real node processes.
+// The start file's cache runner and its loader, built the way the host's build makes
+// them, run small CommonJS bundles in real node processes.
 let dir: string
 let runner: string
 let loaderRunner: string
+
+/** Bundles a small script over the start file's code into the test folder. */
+const buildRunner = async (name: string, imported: string, lines: ReadonlyArray<string>) => {
+  const source = NodePath.join(dir, `${name}.ts`)
+  const codeCache = JSON.stringify(NodePath.resolve(here, "../../src/main/codeCache.ts"))
+  Fs.writeFileSync(source, [`import { ${imported} } from ${codeCache}`, ...lines].join("\n"))
+  const outfile = NodePath.join(dir, `${name}.mjs`)
+  await build({
+    entryPoints: [source],
+    outfile,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    logLevel: "silent",
+  })
+  return outfile
+}
+
 beforeAll(async () => {
   dir = Fs.mkdtempSync(NodePath.join(Os.tmpdir(), "code-cache-"))
-  runner = NodePath.join(dir, "runner.mjs")
-  Fs.writeFileSync(
-    NodePath.join(dir, "entry.ts"),
-    [
-      `import { runWithCodeCache } from ${JSON.stringify(NodePath.resolve(here, "../../src/main/codeCache.ts"))}`,
-      "const [script, cachePath] = process.argv.slice(2)",
-      "const outcome = runWithCodeCache({ scriptPath: script, cachePath })",
-      'process.stdout.write("outcome " + outcome + "\\n")',
-    ].join("\n"),
-  )
-  await build({
-    entryPoints: [NodePath.join(dir, "entry.ts")],
-    outfile: runner,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    logLevel: "silent",
-  })
+  runner = await buildRunner("runner", "runWithCodeCache", [
+    "const [script, cachePath] = process.argv.slice(2)",
+    "const outcome = runWithCodeCache({ scriptPath: script, cachePath })",
+    'process.stdout.write("outcome " + outcome + "\\n")',
+  ])
+  loaderRunner = await buildRunner("loader-runner", "makeBundleLoader", [
+    "const [folder, ...files] = process.argv.slice(2)",
+    "const load = makeBundleLoader(folder)",
+    'for (const file of files) process.stdout.write(file + " " + JSON.stringify(load(file)) + "\\n")',
+  ])
   Fs.writeFileSync(NodePath.join(dir, "helper.cjs"), "module.exports = (n) => n * 2\n")
-  loaderRunner = NodePath.join(dir, "loader-runner.mjs")
-  Fs.writeFileSync(
-    NodePath.join(dir, "loader-entry.ts"),
-    [
-      `import { makeBundleLoader } from ${JSON.stringify(NodePath.resolve(here, "../../src/main/codeCache.ts"))}`,
-      "const [folder, ...files] = process.argv.slice(2)",
-      "const load = makeBundleLoader(folder)",
-      'for (const file of files) process.stdout.write(file + " " + JSON.stringify(load(file)) + "\\n")',
-    ].join("\n"),
-  )
-  await build({
-    entryPoints: [NodePath.join(dir, "loader-entry.ts")],
-    outfile: loaderRunner,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    logLevel: "silent",
-  })
 })
 afterAll(() => Fs.rmSync(dir, { recursive: true, force: true }))
 
