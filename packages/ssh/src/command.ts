@@ -65,16 +65,19 @@ const messageOf = (cause: unknown): string | undefined => {
 export const signalOfExitFailure = (cause: unknown): string | undefined =>
   /receipt of signal: (SIG[A-Z0-9]+)/.exec(messageOf(cause) ?? "")?.[1]
 
+/** The option naming a control socket of ours; ssh reads "%" in it as the start of a token. */
+export const sshControlPathOption = (controlPath: string): string =>
+  `ControlPath=${controlPath.replaceAll("%", "%%")}`
+
 /**
  * The options that make an ssh command a session on a master connection of
- * ours: never a master itself, and never the user's own control socket. ssh
- * reads "%" in a control path as the start of a token.
+ * ours: never a master itself, and never the user's own control socket.
  */
 export const sshControlArgs = (controlPath: string): Array<string> => [
   "-o",
   "ControlMaster=no",
   "-o",
-  `ControlPath=${controlPath.replaceAll("%", "%%")}`,
+  sshControlPathOption(controlPath),
 ]
 
 /** The stream's first bytes as text, read to its end; what passes the bound is dropped. */

@@ -6,13 +6,14 @@ import { Effect, Either, Exit, Layer, Scope } from "effect"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import {
   buildRemoteLaunchScript,
-  openSshMaster,
+  openSshConnection,
   type RemoteLaunchBounds,
   remoteStateKey,
   resolveSshTarget,
   runSshCommand,
   type SshEnvironmentManagerOptions,
   type SshTargetInput,
+  sessionOptions,
   startSshTunnel,
 } from "../src/index.js"
 import {
@@ -350,12 +351,13 @@ describe.skipIf(!support.available)("the SSH environment manager against a real 
     cleanups.push(() => Effect.runPromise(Scope.close(scope, Exit.void)))
     const folder = Fs.mkdtempSync(Path.join(Os.tmpdir(), "ovletcode-ssh-test-"))
     cleanups.push(async () => Fs.rmSync(folder, { recursive: true, force: true }))
+    const controlPath = Path.join(folder, "m")
     const master = right(
       await run(
-        openSshMaster({
+        openSshConnection({
           target,
           authOptions: { batchMode: "yes", interactiveAuth: false },
-          controlPath: Path.join(folder, "m"),
+          role: { kind: "master", controlPath },
           scope,
           bounds: { terminateGraceMs: 500 },
         }),
@@ -369,7 +371,8 @@ describe.skipIf(!support.available)("the SSH environment manager against a real 
           resolvedTarget: target,
           remotePort,
           localPort,
-          master,
+          connection: master,
+          stepOptions: sessionOptions({ controlPath }),
           remoteServerKind: undefined,
           environmentId: undefined,
           scope,

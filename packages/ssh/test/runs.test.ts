@@ -1,17 +1,19 @@
 import * as Fs from "node:fs"
 import * as Os from "node:os"
 import * as Path from "node:path"
-import { HostProcessPlatform } from "@ovlettools/shared"
-import { Effect, Exit, Scope } from "effect"
+import { NodeContext, NodeHttpClient } from "@effect/platform-node"
+import { HostProcessPlatform, NetService } from "@ovlettools/shared"
+import { Effect, Exit, Layer, Logger, Scope } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import {
   issueRemotePairingToken,
   launchOrReuseRemoteServer,
-  openSshMaster,
   resolveLoopbackSshHttpBaseUrl,
+  SshEnvironmentManager,
+  SshPasswordPrompt,
   type SshTarget,
 } from "../src/index.js"
-import { runFail, runOk } from "./support.js"
+import { left, runFail, runOk } from "./support.js"
 
 // The output checks of the launch and pairing runs, over an "ssh" that prints what the test
 // wrote as the script's result: between two lines of the marker its command ends with, after
@@ -90,22 +92,45 @@ describe("the pairing run", () => {
   })
 })
 
-describe("the master connection", () => {
-  it("is refused at once on Windows, whose ssh.exe has no connection sharing", async () => {
-    const scope = Effect.runSync(Scope.make())
-    const error = await runFail(
-      openSshMaster({
-        target,
-        authOptions: { batchMode: "yes", interactiveAuth: false },
-        controlPath: Path.join(dir, "m"),
-        scope,
-      }).pipe(Effect.provideService(HostProcessPlatform, "win32")),
+describe("the environment manager on Windows", () => {
+  it("logs each step in on its own, as ssh.exe shares no connections", async () => {
+    // ssh.exe refuses every connection, and tells which it was asked for.
+    const calls = Path.join(dir, "windows-calls")
+    Fs.writeFileSync(
+      Path.join(dir, "ssh.exe"),
+      `#!/bin/sh\nprintf '%s\\036' "$*" >>${JSON.stringify(calls)}\necho 'ssh: connect to host box port 22: Connection refused' >&2\nexit 255\n`,
+      { mode: 0o755 },
     )
-    expect(error).toMatchObject({
-      _tag: "SshCommandError",
-      message: "SSH environments need OpenSSH connection sharing, which ssh.exe on Windows lacks.",
-    })
+    const windows = Layer.succeed(HostProcessPlatform, "win32")
+    const scope = Effect.runSync(Scope.make())
+    const failed = await Effect.runPromise(
+      Effect.gen(function* () {
+        const manager = yield* SshEnvironmentManager
+        return yield* Effect.either(manager.ensureEnvironment(target))
+      }).pipe(
+        Effect.provide(
+          SshEnvironmentManager.layer().pipe(Layer.provide(windows), Layer.extendScope),
+        ),
+        Effect.provide(SshPasswordPrompt.layerDisabled),
+        Effect.provide(Layer.mergeAll(NodeContext.layer, NodeHttpClient.layer, NetService.layer)),
+        Effect.provide(windows),
+        Effect.provide(Logger.remove(Logger.defaultLogger)),
+        Scope.extend(scope),
+      ),
+    )
     await Effect.runPromise(Scope.close(scope, Exit.void))
+    expect(left(failed)).toMatchObject({
+      _tag: "SshCommandError",
+      message: "ssh: connect to host box port 22: Connection refused",
+    })
+    const invoked = Fs.readFileSync(calls, "utf8").split("\u001e").slice(0, -1)
+    // The alias resolution, the launch over a login of its own, and the stop of what it may
+    // have started, over one more.
+    expect(invoked).toHaveLength(3)
+    expect(invoked[0]).toBe("-o BatchMode=yes -o ConnectTimeout=10 -G box")
+    expect(invoked[1]).toMatch(/^-o BatchMode=no -o ConnectTimeout=10 box sh -c /)
+    expect(invoked[2]).toMatch(/^-o BatchMode=yes -o ConnectTimeout=10 box sh -c /)
+    expect(invoked.join(" ")).not.toContain("ControlMaster")
   })
 })
 

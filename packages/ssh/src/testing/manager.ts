@@ -131,6 +131,10 @@ export const startSshHost = async (): Promise<SshHost> => {
 export const masters = (sshd: TestSshd): Array<SshInvocation> =>
   sshd.invocations().filter((call) => call.args.includes("ControlMaster=yes"))
 
+/** The forwards of their own started so far, where connections are not shared ("ssh … -N -L …"). */
+export const ownForwards = (sshd: TestSshd): Array<SshInvocation> =>
+  sshd.invocations().filter((call) => call.args.includes("ExitOnForwardFailure=yes"))
+
 /** The forward requests made so far ("ssh … -O forward -L …"). */
 export const forwardRequests = (sshd: TestSshd): Array<SshInvocation> =>
   sshd.invocations().filter((call) => call.args.includes("-O") && call.args.includes("forward"))

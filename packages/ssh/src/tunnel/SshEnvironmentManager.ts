@@ -2,7 +2,12 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import type { CommandExecutor, FileSystem, HttpClient, Path } from "@effect/platform"
-import type { NetError, NetService, RemoteScriptValueError } from "@ovlettools/shared"
+import {
+  HostProcessPlatform,
+  type NetError,
+  type NetService,
+  type RemoteScriptValueError,
+} from "@ovlettools/shared"
 import {
   Context,
   Deferred,
@@ -41,6 +46,13 @@ import {
   targetConnectionKey,
 } from "../target.js"
 import {
+  isSshMaster,
+  openSshConnection,
+  type SshConnection,
+  type SshConnectionRole,
+  type SshMaster,
+} from "./connection.js"
+import {
   reserveLocalTunnelPort,
   type SshTunnelBounds,
   type SshTunnelEntry,
@@ -48,7 +60,6 @@ import {
   waitForForwardedEnvironment,
 } from "./forward.js"
 import { resolveLoopbackSshHttpBaseUrl } from "./loopback.js"
-import { openSshMaster, type SshMaster } from "./master.js"
 import {
   issueRemotePairingToken,
   launchOrReuseRemoteServer,
@@ -66,8 +77,10 @@ import {
  * Each target logs in once: a private master connection (its control socket
  * in a folder of this manager, made only for the user) carries the launch,
  * the forward, the pairing and the stop as sessions, so only the master ever
- * needs the password. An entry lives as long as its master; a master that
- * dies takes its entry with it at once.
+ * needs the password. Where the ssh client shares no connections (Windows),
+ * each of those steps logs in on its own instead, the forward as an ssh of
+ * its own. An entry lives as long as the connection that holds its forward;
+ * one that dies takes its entry with it at once.
  *
  * A creation (from its launch to its own clean-up) and a disconnect's stop
  * hold the key's lock, and a creation first waits for an entry's clean-up of
@@ -165,6 +178,12 @@ export interface SshEnvironmentManagerOptions {
   readonly closeDeadlineMs?: number
   /** Where the control folder goes; the system's temporary folder. */
   readonly controlDirectoryParent?: string
+  /**
+   * Whether the ssh client shares connections, so that one master login
+   * carries every step; without it each step logs in on its own. Everywhere
+   * but on Windows, whose ssh.exe has no connection sharing.
+   */
+  readonly connectionSharing?: boolean
 }
 
 const EXISTING_PROBE_TIMEOUT_MS = 2000
@@ -242,9 +261,10 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
     const closing = new Map<string, Deferred.Deferred<void>>()
     /** The creations in progress; each belongs to the manager, not to its first caller. */
     const creations = yield* FiberSet.make<void>()
-    /** One watch per live entry, for its master's exit. */
+    /** One watch per live entry, for the exit of the connection that holds its forward. */
     const watchers = yield* FiberSet.make<void>()
     const registry = yield* makeSshProcessRegistry
+    const sharing = options.connectionSharing ?? (yield* HostProcessPlatform) !== "win32"
     let controlDirectory: string | undefined
     let masterCount = 0
     let closingAll = false
@@ -401,8 +421,8 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
         tunnels.delete(entry.key)
         const done = yield* Deferred.make<void>()
         closing.set(entry.key, done)
-        // The master ends after this, with the scope that owns it.
-        yield* stopOver(entry.key, entry.target, entry.master).pipe(
+        // The connection ends after this, with the scope that owns it.
+        yield* stopOver(entry.key, entry.target, entry.connection).pipe(
           Effect.ensuring(
             Effect.suspend(() => {
               if (closing.get(entry.key) === done) closing.delete(entry.key)
@@ -429,33 +449,41 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
         )
       }).pipe(Effect.withSpan("ssh/tunnel.closeTunnelEntry"))
 
+    /** The master while it runs: the connection sessions can still use. */
+    const liveMaster = (connection: SshConnection | undefined) =>
+      Effect.gen(function* () {
+        if (connection === undefined || !isSshMaster(connection)) return undefined
+        const running = yield* Effect.orElseSucceed(connection.process.isRunning, () => false)
+        return running ? connection : undefined
+      })
+
     /**
      * Stops the target's remote server without a prompt: as a session on the
      * master while it runs, else over a login of its own with what the user
      * gave before. Failures are ignored.
      */
-    const stopOver = (key: string, target: SshTarget, master: SshMaster | undefined) =>
+    const stopOver = (key: string, target: SshTarget, connection: SshConnection | undefined) =>
       Effect.gen(function* () {
-        const alive =
-          master !== undefined &&
-          (yield* Effect.orElseSucceed(master.process.isRunning, () => false))
+        const master = yield* liveMaster(connection)
         yield* stopRemoteServer(
           target,
-          alive ? sessionOptions(master) : withoutPrompt(authSecrets.get(key)),
+          master !== undefined ? sessionOptions(master) : withoutPrompt(authSecrets.get(key)),
           options.launchBounds,
           stopTimeoutMs(),
         )
       }).pipe(Effect.ignore)
 
     /**
-     * Logs in to the target: a master connection in the given scope, with the
-     * password handling of every login. Each attempt gets a control path and a
-     * scope of its own; a failed attempt leaves nothing behind.
+     * Logs in to the target: a connection in the given scope (the master, or
+     * a forward of its own), with the password handling of every login. Each
+     * attempt gets a scope of its own, and a master a control path of its
+     * own; a failed attempt leaves nothing behind.
      */
-    const openMaster = (
+    const openConnection = (
       key: string,
       target: SshTarget,
       scope: Scope.Scope,
+      role: Effect.Effect<SshConnectionRole>,
       cancel?: Effect.Effect<never, SshCommandError>,
     ) =>
       runWithSshAuth({
@@ -464,21 +492,62 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
         ...(cancel === undefined ? {} : { cancel }),
         operation: (authOptions) =>
           Effect.gen(function* () {
-            const controlPath = yield* nextControlPath
+            const attemptRole = yield* role
             const attemptScope = yield* Scope.fork(scope, ExecutionStrategy.sequential)
-            return yield* openSshMaster({
+            return yield* openSshConnection({
               target,
               authOptions,
-              controlPath,
+              role: attemptRole,
               scope: attemptScope,
               ...(options.tunnelBounds === undefined ? {} : { bounds: options.tunnelBounds }),
             }).pipe(Effect.onError(() => Scope.close(attemptScope, Exit.void)))
           }),
       })
 
-    /** Closes the entry as soon as its master exits by itself; nothing else watches it. */
-    const watchMaster = (entry: SshTunnelEntry) =>
-      entry.master.exited.pipe(
+    const masterRole = Effect.map(
+      nextControlPath,
+      (controlPath): SshConnectionRole => ({ kind: "master", controlPath }),
+    )
+
+    /**
+     * The target's master in the given scope, with connection sharing; none
+     * without it, so that every step logs in on its own.
+     */
+    const openMasterIfShared = (
+      key: string,
+      target: SshTarget,
+      scope: Scope.Scope,
+      cancel?: Effect.Effect<never, SshCommandError>,
+    ) =>
+      sharing
+        ? Effect.map(openConnection(key, target, scope, masterRole, cancel), (connection) =>
+            isSshMaster(connection) ? connection : undefined,
+          )
+        : Effect.succeed(undefined)
+
+    /**
+     * One remote step: a session on the master when there is one, else over
+     * a login of its own with the password handling of every login.
+     */
+    const runStep = <A, E, R>(
+      key: string,
+      target: SshTarget,
+      master: SshMaster | undefined,
+      step: (options: SshAuthOptions) => Effect.Effect<A, E, R>,
+      cancel?: Effect.Effect<never, SshCommandError>,
+    ) =>
+      master !== undefined
+        ? step(sessionOptions(master))
+        : runWithSshAuth({
+            key,
+            target,
+            operation: step,
+            ...(cancel === undefined ? {} : { cancel }),
+          })
+
+    /** Closes the entry as soon as the connection holding its forward exits by itself. */
+    const watchConnection = (entry: SshTunnelEntry) =>
+      entry.connection.exited.pipe(
         Effect.catchAll((exit) =>
           Effect.gen(function* () {
             if (tunnels.get(entry.key) !== entry) return
@@ -531,19 +600,24 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
         yield* Effect.logDebug("ssh.environment.tunnel.create.start").pipe(
           Effect.annotateLogs({ ...fields, ...sshRunnerLogFields(runner) }),
         )
-        // Owns the master, and the entry's clean-up once there is an entry.
+        // Owns the connections, and the entry's clean-up once there is an entry.
         const scope = yield* Scope.make(ExecutionStrategy.sequential)
         let launchStarted = false
         return yield* Effect.gen(function* () {
-          const master = yield* Effect.raceFirst(openMaster(key, target, scope, cancel), cancel)
+          const master = yield* Effect.raceFirst(
+            openMasterIfShared(key, target, scope, cancel),
+            cancel,
+          )
           pending.master = master
           yield* unlessCancelled
           launchStarted = true
-          const launched = yield* launchOrReuseRemoteServer(
+          const launched = yield* runStep(
+            key,
             target,
-            sessionOptions(master),
-            runner,
-            options.launchBounds,
+            master,
+            (stepOptions) =>
+              launchOrReuseRemoteServer(target, stepOptions, runner, options.launchBounds),
+            cancel,
           )
           yield* Effect.logDebug("ssh.environment.remotePort.ready").pipe(
             Effect.annotateLogs({
@@ -557,16 +631,29 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
           yield* Effect.logDebug("ssh.environment.localPort.reserved").pipe(
             Effect.annotateLogs({ ...fields, localPort, remotePort: launched.remotePort }),
           )
-          const entry = yield* startSshTunnel({
-            key,
-            resolvedTarget: target,
-            remotePort: launched.remotePort,
+          const forwardRole: SshConnectionRole = {
+            kind: "forward",
             localPort,
-            master,
-            remoteServerKind: launched.remoteServerKind,
-            environmentId: launched.environmentId,
-            scope,
-            ...(options.tunnelBounds === undefined ? {} : { bounds: options.tunnelBounds }),
+            remotePort: launched.remotePort,
+          }
+          const entry = yield* Effect.gen(function* () {
+            // Without a master the forward is an ssh of its own, bound once it is open.
+            const connection =
+              master ??
+              (yield* openConnection(key, target, scope, Effect.succeed(forwardRole), cancel))
+            return yield* startSshTunnel({
+              key,
+              resolvedTarget: target,
+              remotePort: launched.remotePort,
+              localPort,
+              connection,
+              stepOptions:
+                master !== undefined ? sessionOptions(master) : withoutPrompt(authSecrets.get(key)),
+              remoteServerKind: launched.remoteServerKind,
+              environmentId: launched.environmentId,
+              scope,
+              ...(options.tunnelBounds === undefined ? {} : { bounds: options.tunnelBounds }),
+            })
           }).pipe((started) => Effect.raceFirst(started, cancel))
           // Checked and entered in one step: a disconnect cannot slip in between.
           yield* Effect.uninterruptible(
@@ -574,7 +661,7 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
               yield* unlessCancelled
               tunnels.set(key, entry)
               yield* Scope.addFinalizer(scope, entryCleanup(entry, context))
-              yield* FiberSet.run(watchers, watchMaster(entry))
+              yield* FiberSet.run(watchers, watchConnection(entry))
             }),
           )
           yield* Effect.logDebug("ssh.environment.tunnel.create.succeeded").pipe(
@@ -583,7 +670,7 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
           return entry
         }).pipe(
           // No entry came of it: the server launched for it is stopped again (also when its
-          // output could not be read), then the master ends with the scope.
+          // output could not be read), then the connections end with the scope.
           Effect.onError(() =>
             Effect.zipRight(
               launchStarted ? stopOver(key, target, pending.master) : Effect.void,
@@ -691,18 +778,11 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
           Effect.annotateLogs({ ...keyFields(key, resolved), ...sshRunnerLogFields(runner) }),
         )
         const entry = yield* ensureTunnelEntry(key, resolved, runner)
-        const masterRuns = yield* Effect.orElseSucceed(entry.process.isRunning, () => false)
         const pairingToken = !issuePairingToken
           ? null
-          : masterRuns
-            ? (yield* issueRemotePairingToken(entry.target, sessionOptions(entry.master), runner))
-                .credential
-            : (yield* runWithSshAuth({
-                key,
-                target: entry.target,
-                operation: (authOptions) =>
-                  issueRemotePairingToken(entry.target, authOptions, runner),
-              })).credential
+          : (yield* runStep(key, entry.target, yield* liveMaster(entry.connection), (stepOptions) =>
+              issueRemotePairingToken(entry.target, stepOptions, runner),
+            )).credential
         yield* Effect.logInfo("ssh.environment.ensure.succeeded").pipe(
           Effect.annotateLogs({
             ...entryFields(entry),
@@ -750,8 +830,10 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
               Effect.scoped(
                 Effect.gen(function* () {
                   const scope = yield* Effect.scope
-                  const master = yield* openMaster(key, resolved, scope)
-                  yield* stopRemoteServer(resolved, sessionOptions(master), options.launchBounds)
+                  const master = yield* openMasterIfShared(key, resolved, scope)
+                  yield* runStep(key, resolved, master, (stepOptions) =>
+                    stopRemoteServer(resolved, stepOptions, options.launchBounds),
+                  )
                 }),
               ),
             )

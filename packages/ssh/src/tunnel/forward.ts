@@ -10,22 +10,26 @@ import {
 import { SshReadinessError } from "../errors.js"
 import type { RemoteServerKind } from "../remote/results.js"
 import { type SshTarget, sshTargetLogFields } from "../target.js"
-import { type SshMaster, type SshMasterBounds, sshForwardRequestArgs } from "./master.js"
-import { readRemoteServerLogTail, sessionOptions } from "./runs.js"
+import {
+  type SshConnection,
+  type SshConnectionBounds,
+  sshForwardRequestArgs,
+} from "./connection.js"
+import { readRemoteServerLogTail, type SshAuthOptions, sessionOptions } from "./runs.js"
 
 /**
  * The loopback forward to a remote backend: the local port, the forward that
- * the target's master connection binds for it (trusted only once ssh says it
- * is bound), the readiness wait raced against the master's exit, the
- * diagnostics of a forward that did not come up, and the wait until the
- * launched environment answers through it.
+ * the target's master connection binds for it or that an ssh of its own holds
+ * (trusted only once ssh says it is bound), the readiness wait raced against
+ * that connection's exit, the diagnostics of a forward that did not come up,
+ * and the wait until the launched environment answers through it.
  */
 
 /** Where a backend describes itself; the forward is ready when the launched environment answers here. */
 export const ENVIRONMENT_DESCRIPTOR_PATH = "/.well-known/ovlet/environment"
 
-/** Time bounds of one forward and its master; each defaults to the package constant. */
-export interface SshTunnelBounds extends SshMasterBounds {
+/** Time bounds of one forward and its connection; each defaults to the package constant. */
+export interface SshTunnelBounds extends SshConnectionBounds {
   /** Readiness of a new forward; 20000 ms. */
   readonly readyTimeoutMs?: number
   /** Each readiness request; 1000 ms. */
@@ -56,11 +60,11 @@ export interface SshTunnelEntry {
   readonly httpBaseUrl: string
   /** "ws://127.0.0.1:" + local port + "/". */
   readonly wsBaseUrl: string
-  /** The master connection, whose process holds the forward. */
-  readonly master: SshMaster
-  /** The master process. */
+  /** The connection whose process holds the forward: the master, or a forward of its own. */
+  readonly connection: SshConnection
+  /** The connection's process. */
   readonly process: CommandExecutor.Process
-  /** Owns the master and the entry's clean-up. */
+  /** Owns the connection and the entry's clean-up. */
   readonly scope: Scope.CloseableScope
 }
 
@@ -69,11 +73,16 @@ export interface StartSshTunnelInput {
   readonly resolvedTarget: SshTarget
   readonly remotePort: number
   readonly localPort: number
-  /** The target's master connection, which binds the forward. */
-  readonly master: SshMaster
+  /**
+   * The target's master connection, which binds the forward, or a forward of
+   * its own that has bound it already.
+   */
+  readonly connection: SshConnection
+  /** How the log tail of a forward that does not come up reaches the host. */
+  readonly stepOptions: SshAuthOptions
   readonly remoteServerKind: RemoteServerKind | undefined
   readonly environmentId: string | undefined
-  /** The entry's clean-up scope: the master belongs to it. */
+  /** The entry's clean-up scope: the connection belongs to it. */
   readonly scope: Scope.CloseableScope
   readonly bounds?: SshTunnelBounds
 }
@@ -161,21 +170,22 @@ export const reserveLocalTunnelPort = Effect.flatMap(NetService, (net) =>
 ).pipe(Effect.withSpan("ssh/tunnel.reserveLocalTunnelPort"))
 
 /**
- * Has the master bind the forward and waits until the launched environment
- * answers through it, or the master exits first. The forward is trusted only
- * once ssh has said it is bound, so a program that took the local port
- * meanwhile is never taken for the backend. A forward that does not come up
- * is diagnosed and logged; its caller closes the scope it lives in.
+ * Has the master bind the forward (a forward of its own is bound already) and
+ * waits until the launched environment answers through it, or the connection
+ * exits first. The forward is trusted only once ssh has said it is bound, so
+ * a program that took the local port meanwhile is never taken for the
+ * backend. A forward that does not come up is diagnosed and logged; its
+ * caller closes the scope it lives in.
  */
 export const startSshTunnel = (input: StartSshTunnelInput) =>
   Effect.gen(function* () {
     const target = input.resolvedTarget
     const bounds = input.bounds ?? {}
-    const master = input.master
+    const connection = input.connection
     const httpBaseUrl = `http://127.0.0.1:${input.localPort}/`
     const ports = { localPort: input.localPort, remotePort: input.remotePort, httpBaseUrl }
     const fields = sshTargetLogFields(target)
-    const pid = master.process.pid
+    const pid = connection.process.pid
     yield* Effect.logDebug("ssh.tunnel.forward.start").pipe(
       Effect.annotateLogs({
         ...fields,
@@ -193,15 +203,21 @@ export const startSshTunnel = (input: StartSshTunnelInput) =>
       localPort: input.localPort,
       httpBaseUrl,
       wsBaseUrl: `ws://127.0.0.1:${input.localPort}/`,
-      master,
-      process: master.process,
+      connection,
+      process: connection.process,
       scope: input.scope,
     }
-    const bound = runSshCommand(target, {
-      ...sessionOptions(master),
-      preHostArgs: sshForwardRequestArgs(input.localPort, input.remotePort),
-      timeoutMs: bounds.forwardRequestTimeoutMs ?? FORWARD_REQUEST_TIMEOUT_MS,
-    })
+    const controlPath = connection.controlPath
+    const bound =
+      controlPath === undefined
+        ? Effect.void
+        : Effect.asVoid(
+            runSshCommand(target, {
+              ...sessionOptions({ controlPath }),
+              preHostArgs: sshForwardRequestArgs(input.localPort, input.remotePort),
+              timeoutMs: bounds.forwardRequestTimeoutMs ?? FORWARD_REQUEST_TIMEOUT_MS,
+            }),
+          )
     const ready = waitForForwardedEnvironment({
       baseUrl: httpBaseUrl,
       timeoutMs: bounds.readyTimeoutMs ?? SSH_READY_TIMEOUT_MS,
@@ -215,12 +231,12 @@ export const startSshTunnel = (input: StartSshTunnelInput) =>
         const net = yield* NetService
         const [running, bindable, tail] = yield* Effect.all(
           [
-            Effect.either(master.process.isRunning),
+            Effect.either(connection.process.isRunning),
             net.canListenOnHost(input.localPort, "127.0.0.1"),
             Effect.either(
               readRemoteServerLogTail(
                 target,
-                sessionOptions(master),
+                input.stepOptions,
                 bounds.logTailTimeoutMs ?? REMOTE_LOG_TAIL_TIMEOUT_MS,
               ),
             ),
@@ -242,7 +258,7 @@ export const startSshTunnel = (input: StartSshTunnelInput) =>
         )
       })
 
-    yield* Effect.raceFirst(Effect.zipRight(bound, ready), master.exited).pipe(
+    yield* Effect.raceFirst(Effect.zipRight(bound, ready), connection.exited).pipe(
       Effect.tapError(diagnose),
     )
     yield* Effect.logInfo("ssh.tunnel.ready").pipe(
