@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process"
+import { spawn, spawnSync } from "node:child_process"
 import * as Fs from "node:fs"
 import * as Os from "node:os"
 import * as Path from "node:path"
@@ -23,6 +23,7 @@ import {
   isAlive,
   killProcessesWithHome,
   listenOnLoopback,
+  portOf,
   runScriptLocally,
   SUITABLE_NODE_VERSION,
   serveEverywhere,
@@ -314,5 +315,300 @@ describe.concurrent.each<TestShell>(["dash", "bash"])("remote scripts under %s",
       /\nRemote host is missing node on PATH\. Install Node\.js or configure a supported version manager for non-interactive shells\.\n$/,
     )
     expect(Fs.readdirSync(host.home.stateDir(remoteStateKey(box)))).toEqual(["run-ovlet.sh"])
+  })
+})
+
+// What the launch decides, played under dash on a fresh host per row: which server it
+// reports, whether it started one, and what the state files hold afterwards.
+describe.concurrent("the launch's decisions", () => {
+  const ADOPTED_ID = "adopted-environment"
+  const RECORD_FILE = ".ovlet/userdata/server-runtime.json"
+  let standing: Awaited<ReturnType<typeof serveEverywhere>>
+  let blocker: Awaited<ReturnType<typeof listenOnLoopback>>
+  let silent: Awaited<ReturnType<typeof listenOnLoopback>>
+  beforeAll(async () => {
+    // A default server answering as an environment, a port nobody else may have, and a
+    // server that takes connections but never answers.
+    standing = await serveEverywhere({ environmentId: ADOPTED_ID })
+    blocker = await listenOnLoopback()
+    silent = await listenOnLoopback()
+  })
+  afterAll(async () => {
+    await standing.close()
+    blocker.close()
+    silent.close()
+  })
+
+  const makeRun = async (): Promise<Host> => ({
+    home: makeHost(),
+    shell: "dash",
+    bounds: {
+      defaultRemotePort: await freeLoopbackPort(),
+      readyTimeoutMs: 10_000,
+      reuseReadyTimeoutMs: 600,
+    },
+  })
+  const stateFiles = (host: Host) =>
+    Fs.readdirSync(host.home.stateDir(remoteStateKey(box)))
+      .filter((name) => ["pid", "port", "managed", "environment"].includes(name))
+      .sort()
+
+  // With the only port of the scan window taken, a record that is ignored shows as the
+  // port message, since nothing else could start a server.
+  it.each<[string, boolean, (port: number) => unknown]>([
+    [
+      "on 127.0.0.1",
+      true,
+      (port) => ({ pid: process.pid, port, origin: `http://127.0.0.1:${port}` }),
+    ],
+    [
+      "on localhost",
+      true,
+      (port) => ({ pid: process.pid, port, origin: `http://localhost:${port}/` }),
+    ],
+    [
+      "with an https origin",
+      false,
+      (port) => ({ pid: process.pid, port, origin: `https://127.0.0.1:${port}` }),
+    ],
+    [
+      "on another host",
+      false,
+      (port) => ({ pid: process.pid, port, origin: `http://192.0.2.1:${port}` }),
+    ],
+    ["without an origin", false, (port) => ({ pid: process.pid, port })],
+    ["with pid 0", false, (port) => ({ pid: 0, port, origin: `http://127.0.0.1:${port}` })],
+    ["with pid -1", false, (port) => ({ pid: -1, port, origin: `http://127.0.0.1:${port}` })],
+    [
+      "with a pid that is text",
+      false,
+      (port) => ({ pid: String(process.pid), port, origin: `http://127.0.0.1:${port}` }),
+    ],
+    [
+      "with a fractional port",
+      false,
+      (port) => ({ pid: process.pid, port: port + 0.5, origin: `http://127.0.0.1:${port}` }),
+    ],
+    [
+      "with a dead pid",
+      false,
+      (port) => ({ pid: 2 ** 22 + 12345, port, origin: `http://127.0.0.1:${port}` }),
+    ],
+    ["that is malformed", false, () => "{ broken"],
+  ])("a runtime record %s: adopted %s", async (_name, adopted, record) => {
+    const host = await makeRun()
+    const value = record(standing.port)
+    host.home.writeFile(
+      RECORD_FILE,
+      typeof value === "string" ? value : JSON.stringify(value),
+      0o644,
+    )
+    const result = await launch(host, box, RUNNER, {
+      defaultRemotePort: portOf(blocker),
+      portScanWindow: 1,
+    })
+    if (adopted) {
+      expect(result.launched).toEqual({
+        remotePort: standing.port,
+        serverKind: "external",
+        environmentId: ADOPTED_ID,
+      })
+      expect(stateFiles(host)).toEqual(["environment", "managed", "port"])
+      expect(host.home.readState(remoteStateKey(box), "managed")).toBe("external\n")
+    } else {
+      expect(result).toMatchObject({
+        status: 1,
+        stderr:
+          "Failed to find an available port on the remote host. Ensure node is available on PATH.\n",
+      })
+      expect(stateFiles(host)).toEqual([])
+    }
+    expect(host.home.calls("ovlet")).toEqual([])
+  })
+
+  it("never waits on a named pipe: one as the runtime record is ignored, one as a state file fails the launch", async () => {
+    const host = await makeRun()
+    const fifo = (path: string) => {
+      Fs.mkdirSync(Path.dirname(path), { recursive: true })
+      const made = spawnSync("mkfifo", [path], { encoding: "utf8" })
+      expect(made.status, made.stderr).toBe(0)
+    }
+    fifo(Path.join(host.home.path, RECORD_FILE))
+    // The fake tool would wait on it too, writing the record.
+    host.home.setSwitch("no-runtime-record")
+    const started = await launch(host)
+    expect(started.launched).toMatchObject({ serverKind: "managed", environmentId: STAND_IN_ID })
+
+    const other = await makeRun()
+    fifo(Path.join(other.home.stateDir(remoteStateKey(box)), "pid"))
+    const failed = await launch(other)
+    expect(failed.status).toBe(2)
+    expect(failed.stderr).toMatch(/^Remote launch failed: ENXIO: .*\bpid'\n$/)
+    await killProcessesWithHome(other.home.path)
+  })
+
+  interface Decision {
+    /** Sets the host up; may launch first. */
+    readonly before: (host: Host) => Promise<void>
+    readonly bounds?: RemoteLaunchBounds
+    readonly runner?: SshCliRunner
+    readonly status: number
+    readonly kind?: "managed" | "external"
+    /** The server started before the launch is: kept, replaced, or there was none. */
+    readonly previous: "kept" | "replaced" | "none"
+    readonly servers: number
+    readonly files: ReadonlyArray<string>
+    readonly stderr?: RegExp
+  }
+  const launched = async (host: Host) => {
+    expect((await launch(host)).status).toBe(0)
+  }
+  const ALL_FILES = ["environment", "managed", "pid", "port"]
+
+  it.each<[string, Decision]>([
+    [
+      "a clean host: a fresh start",
+      {
+        before: async () => {},
+        status: 0,
+        kind: "managed",
+        previous: "none",
+        servers: 1,
+        files: ALL_FILES,
+      },
+    ],
+    [
+      "its own server answering: reused",
+      {
+        before: launched,
+        status: 0,
+        kind: "managed",
+        previous: "kept",
+        servers: 1,
+        files: ALL_FILES,
+      },
+    ],
+    [
+      "its own server after a runner change: restarted",
+      {
+        before: launched,
+        runner: { ...RUNNER, packageSpec: "ovlet@1.2.4" },
+        status: 0,
+        kind: "managed",
+        previous: "replaced",
+        servers: 2,
+        files: ALL_FILES,
+      },
+    ],
+    [
+      "its own server answering as another environment: restarted",
+      {
+        before: async (host) => {
+          await launched(host)
+          host.home.writeState(remoteStateKey(box), "environment", '"another-environment"\n')
+        },
+        status: 0,
+        kind: "managed",
+        previous: "replaced",
+        servers: 2,
+        files: ALL_FILES,
+      },
+    ],
+    [
+      "an external server answering as recorded: reused, nothing started",
+      {
+        before: async (host) => {
+          host.home.writeState(remoteStateKey(box), "port", `${standing.port}\n`)
+          host.home.writeState(remoteStateKey(box), "managed", "external\n")
+          host.home.writeState(remoteStateKey(box), "environment", `"${ADOPTED_ID}"\n`)
+        },
+        status: 0,
+        kind: "external",
+        previous: "none",
+        servers: 0,
+        files: ["environment", "managed", "port"],
+      },
+    ],
+    [
+      "an external server that is gone: a fresh start",
+      {
+        before: async (host) => {
+          host.home.writeState(remoteStateKey(box), "port", `${await freeLoopbackPort()}\n`)
+          host.home.writeState(remoteStateKey(box), "managed", "external\n")
+        },
+        status: 0,
+        kind: "managed",
+        previous: "none",
+        servers: 1,
+        files: ALL_FILES,
+      },
+    ],
+    [
+      "an external server that accepts but never answers: a fresh start after the reuse bound",
+      {
+        before: async (host) => {
+          host.home.writeState(remoteStateKey(box), "port", `${portOf(silent)}\n`)
+          host.home.writeState(remoteStateKey(box), "managed", "external\n")
+        },
+        status: 0,
+        kind: "managed",
+        previous: "none",
+        servers: 1,
+        files: ALL_FILES,
+      },
+    ],
+    [
+      "no free port: fails, the state files as they were",
+      {
+        before: async (host) => {
+          host.home.writeState(remoteStateKey(box), "managed", "managed\n")
+        },
+        bounds: { portScanWindow: 1 },
+        status: 1,
+        previous: "none",
+        servers: 0,
+        files: ["managed"],
+        stderr:
+          /^Failed to find an available port on the remote host\. Ensure node is available on PATH\.\n$/,
+      },
+    ],
+    [
+      "a server that never becomes ready: fails with the log tail and no state",
+      {
+        before: async (host) => host.home.setSwitch("never-ready"),
+        bounds: { readyTimeoutMs: 800 },
+        status: 1,
+        previous: "none",
+        servers: 1,
+        files: [],
+        stderr:
+          /^Remote Ovlet server did not become ready on 127\.0\.0\.1:\d+\.\nfake ovlet: not listening on \d+\n$/,
+      },
+    ],
+  ])("%s", async (_name, decision) => {
+    const host = await makeRun()
+    await decision.before(host)
+    const before = pidOf(host)
+    const bounds =
+      decision.bounds?.portScanWindow === undefined
+        ? decision.bounds
+        : { ...decision.bounds, defaultRemotePort: portOf(blocker) }
+    const result = await launch(host, box, decision.runner ?? RUNNER, bounds)
+    expect(result.status, result.stderr).toBe(decision.status)
+    if (decision.stderr !== undefined) expect(result.stderr).toMatch(decision.stderr)
+    if (decision.kind !== undefined) expect(result.launched?.serverKind).toBe(decision.kind)
+    const after = pidOf(host)
+    if (decision.previous === "kept") expect(after).toBe(before)
+    if (decision.previous === "replaced") {
+      expect(after).not.toBe(before)
+      expect(isAlive(before)).toBe(false)
+      // Scanned from its old port, which is free again.
+      expect(result.launched?.remotePort).toBe(host.bounds.defaultRemotePort)
+    }
+    if (decision.kind === "managed") expect(isAlive(after)).toBe(true)
+    expect(host.home.calls("ovlet").filter((call) => call[0] === "serve")).toHaveLength(
+      decision.servers,
+    )
+    expect(stateFiles(host)).toEqual(decision.files)
   })
 })

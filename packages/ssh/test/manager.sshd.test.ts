@@ -449,7 +449,7 @@ describe.skipIf(!support.available)("the SSH environment manager against a real 
       [
         "#!/bin/sh",
         'case "$*" in',
-        `  *ovlet_pick_port*) ${host.sshd.clientBinDir}/ssh "$@" | sed 's/"remotePort":/"remotePort":"/'; exit 0 ;;`,
+        `  *OVLET_LAUNCH_PROGRAM_EOF*) ${host.sshd.clientBinDir}/ssh "$@" | sed 's/"remotePort":/"remotePort":"/'; exit 0 ;;`,
         "esac",
         `exec ${host.sshd.clientBinDir}/ssh "$@"`,
         "",

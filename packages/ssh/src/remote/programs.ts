@@ -1,79 +1,174 @@
-/**
- * The small programs the launch script hands the remote runtime on its
- * standard input. Plain, old-fashioned JavaScript: the runtime found on a host
- * may be older than the one the server needs.
- */
+import { REMOTE_LOG_TAIL_LINES } from "../constants.js"
 
-/** Arguments: port file, default port, scan window. Prints the first port of the window that can be bound on 127.0.0.1. */
-export const REMOTE_PICK_PORT_PROGRAM = `var fs = require("fs");
+/**
+ * The program the launch script hands the remote runtime on its standard
+ * input, once runtime discovery has found it: everything the launch does on
+ * the host after that, in one process. Plain, old-fashioned JavaScript: the
+ * runtime found on a host may be older than the one the server needs.
+ *
+ * Arguments: the state directory, the default server home, whether the
+ * runner changed ("1" or "0"), the default port, the scan window, the
+ * readiness bound of a fresh start, that of a reuse, the bound of one
+ * readiness request, the checks for a terminated server to exit, and the
+ * result marker (may be empty).
+ *
+ * It reads the state files and the default server's runtime record, adopts
+ * a default server that answers, reuses this target's own server while it
+ * answers as the environment recorded for it, or else picks a free port
+ * (the last one while it is free), starts the server detached from hang-ups
+ * with its output appended to "server.log", writes "pid", "port" and
+ * "managed" in that order and waits until it answers. It prints the result
+ * between two marker lines, or a message to standard error and exits 1 (no
+ * free port, a server that did not become ready); 2 when a file cannot be
+ * written.
+ */
+export const REMOTE_LAUNCH_PROGRAM = `var fs = require("fs");
+var http = require("http");
 var net = require("net");
+var path = require("path");
+var childProcess = require("child_process");
+
+var MAX_STATE_BYTES = 1048576;
+var MAX_BODY = 65536;
+var LOG_TAIL_LINES = ${REMOTE_LOG_TAIL_LINES};
+var MAX_LOG_TAIL_BYTES = 1048576;
+
 function wholeNumber(text) {
   return /^\\d+$/.test(String(text)) ? Number(text) : NaN;
 }
-var preferred = wholeNumber(process.argv[3]);
-var windowSize = wholeNumber(process.argv[4]);
-try {
-  var match = /^\\d+/.exec(fs.readFileSync(process.argv[2], "utf8").trim());
-  if (match && Number(match[0]) >= 1 && Number(match[0]) <= 65535) preferred = Number(match[0]);
-} catch (error) {
-  // no port file: the default port
-}
-if (!(preferred >= 1) || !(windowSize >= 1)) process.exit(1);
-var port = preferred;
-var last = preferred + windowSize - 1;
-function tryPort() {
-  if (port > last) process.exit(1);
-  var server = net.createServer();
-  server.unref();
-  server.once("error", function () {
-    port += 1;
-    tryPort();
+
+var args = process.argv.slice(2);
+var stateDir = args[0];
+var serverHome = args[1];
+var runnerChanged = args[2] === "1";
+var defaultPort = wholeNumber(args[3]);
+var scanWindow = wholeNumber(args[4]);
+var readyTimeoutMs = wholeNumber(args[5]);
+var reuseReadyTimeoutMs = wholeNumber(args[6]);
+var probeTimeoutMs = wholeNumber(args[7]);
+var terminateChecks = wholeNumber(args[8]);
+var marker = args[9] || "";
+var runner = path.join(stateDir, "run-ovlet.sh");
+
+function fail(status, message) {
+  process.stderr.write(message, function () {
+    process.exit(status);
   });
+}
+
+process.on("uncaughtException", function (error) {
+  fail(2, "Remote launch failed: " + (error && error.message ? error.message : String(error)) + "\\n");
+});
+
+// A pid reaches kill only as a positive decimal number: "-1" would signal every process of the user.
+function validPid(text) {
+  return /^[1-9][0-9]*$/.test(text);
+}
+
+function validPort(text) {
+  return /^[1-9][0-9]{0,4}$/.test(text) && Number(text) <= 65535;
+}
+
+function alive(pid) {
+  if (!validPid(pid)) return false;
   try {
-    server.listen({ host: "127.0.0.1", port: port, exclusive: true }, function () {
-      server.close(function (error) {
-        if (error) {
-          port += 1;
-          tryPort();
-          return;
-        }
-        process.stdout.write(String(port));
-        process.exit(0);
-      });
-    });
+    process.kill(Number(pid), 0);
+    return true;
   } catch (error) {
-    process.exit(1);
+    return false;
   }
 }
-tryPort();
-`
+
+function statePath(name) {
+  return path.join(stateDir, name);
+}
 
 /**
- * Arguments: port, overall bound in ms, per-request bound in ms, and
- * optionally the environment id expected there (as JSON text). Exits 0 once
- * the port answers its environment descriptor with a 2xx status and an
- * environment id (the expected one, when given), and prints that id as JSON
- * text; any other server answering on the port is never taken for ready.
+ * The first bytes of a regular file, or null when there is none: a named
+ * pipe or a device in its place is never waited on.
  */
-export const REMOTE_WAIT_READY_PROGRAM = `var http = require("http");
-function wholeNumber(text) {
-  return /^\\d+$/.test(String(text)) ? Number(text) : NaN;
-}
-var port = wholeNumber(process.argv[2]);
-var overallMs = wholeNumber(process.argv[3]);
-var probeMs = wholeNumber(process.argv[4]);
-if (isNaN(port) || isNaN(overallMs) || isNaN(probeMs)) process.exit(1);
-var expected = null;
-if (process.argv[5]) {
+function readRegularFile(file, maxBytes) {
+  var fd;
   try {
-    expected = JSON.parse(process.argv[5]);
+    fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK || 0));
+    var stat = fs.fstatSync(fd);
+    if (!stat.isFile()) return null;
+    var length = Math.min(stat.size, maxBytes);
+    var buffer = Buffer.alloc(length);
+    var read = fs.readSync(fd, buffer, 0, length, 0);
+    return buffer.toString("utf8", 0, read);
   } catch (error) {
-    process.exit(1);
+    return null;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
   }
-  if (typeof expected !== "string" || expected === "") process.exit(1);
 }
-var MAX_BODY = 65536;
-var deadline = Date.now() + overallMs;
+
+/** A state file's text without its trailing line feeds; empty when it is no regular file. */
+function readState(name) {
+  var text = readRegularFile(statePath(name), MAX_STATE_BYTES);
+  return text === null ? "" : text.replace(/\\n+$/, "");
+}
+
+// Opened without waiting, so a named pipe in a state file's place fails the launch at once.
+function writeState(name, value) {
+  var flags = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC;
+  var fd = fs.openSync(statePath(name), flags | (fs.constants.O_NONBLOCK || 0), 438);
+  try {
+    fs.writeSync(fd, value + "\\n");
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function removeState(names) {
+  for (var i = 0; i < names.length; i++) {
+    try {
+      fs.unlinkSync(statePath(names[i]));
+    } catch (error) {
+      if (!error || error.code !== "ENOENT") throw error;
+    }
+  }
+}
+
+function loadState() {
+  var state = {
+    pid: readState("pid"),
+    port: readState("port"),
+    kind: readState("managed"),
+    environment: readState("environment")
+  };
+  if (!validPid(state.pid)) state.pid = "";
+  if (!validPort(state.port)) state.port = "";
+  if (state.kind !== "managed" && state.kind !== "external") state.kind = "";
+  return state;
+}
+
+/**
+ * "pid port" of the default server's runtime record when it names a live
+ * process that may be signalled and an "http:" origin on 127.0.0.1 or
+ * localhost; null otherwise.
+ */
+function readRuntimeRecord(file) {
+  try {
+    var record = JSON.parse(readRegularFile(file, MAX_STATE_BYTES));
+    var pid = record && record.pid;
+    var port = record && record.port;
+    if (typeof pid !== "number" || pid % 1 !== 0 || pid < 1) return null;
+    if (typeof port !== "number" || port % 1 !== 0 || port < 1 || port > 65535) return null;
+    var origin = typeof record.origin === "string" ? record.origin : "";
+    var url = new URL(origin);
+    if (url.protocol !== "http:") return null;
+    if (url.hostname !== "127.0.0.1" && url.hostname !== "localhost") return null;
+    process.kill(pid, 0);
+    var pidText = String(pid);
+    var portText = String(port);
+    return { pid: validPid(pidText) ? pidText : "", port: validPort(portText) ? portText : "" };
+  } catch (error) {
+    return null;
+  }
+}
+
 function environmentOf(body) {
   try {
     var descriptor = JSON.parse(body);
@@ -83,70 +178,299 @@ function environmentOf(body) {
     return null;
   }
 }
-function attempt() {
-  if (Date.now() >= deadline) process.exit(1);
-  var settled = false;
-  function settle(id) {
-    if (settled) return;
-    settled = true;
-    if (id !== null && (expected === null || id === expected)) {
-      process.stdout.write(JSON.stringify(id));
-      process.exit(0);
-    }
-    setTimeout(attempt, 100);
-  }
-  var request = http.get(
-    {
-      host: "127.0.0.1",
-      port: port,
-      path: "/.well-known/ovlet/environment",
-      agent: false,
-      timeout: probeMs,
-    },
-    function (response) {
-      var status = response.statusCode || 0;
-      var body = "";
-      response.setEncoding("utf8");
-      response.on("data", function (chunk) {
-        if (body.length < MAX_BODY) body += chunk;
-      });
-      response.on("end", function () {
-        settle(status >= 200 && status <= 299 ? environmentOf(body) : null);
-      });
-      response.on("error", function () {
-        settle(null);
-      });
-    }
-  );
-  request.on("timeout", function () {
-    request.destroy(new Error("timeout"));
-  });
-  request.on("error", function () {
-    settle(null);
-  });
-}
-attempt();
-`
 
 /**
- * Argument: the default server's runtime record. Prints "pid port" when the
- * record names a live process that may be signalled and an "http:" origin on
- * 127.0.0.1 or localhost; exits 1 otherwise.
+ * Calls back with the environment id (as JSON text) once the port answers
+ * its environment descriptor with a 2xx status and an id (the expected one,
+ * when given as JSON text), or with null at the deadline; a pause of 100 ms
+ * follows every request that does not count.
  */
-export const REMOTE_RUNTIME_RECORD_PROGRAM = `var fs = require("fs");
-try {
-  var record = JSON.parse(fs.readFileSync(process.argv[2], "utf8"));
-  var pid = record && record.pid;
-  var port = record && record.port;
-  if (typeof pid !== "number" || pid % 1 !== 0 || pid < 1) process.exit(1);
-  if (typeof port !== "number" || port % 1 !== 0 || port < 1 || port > 65535) process.exit(1);
-  var origin = typeof record.origin === "string" ? record.origin : "";
-  var url = new URL(origin);
-  if (url.protocol !== "http:") process.exit(1);
-  if (url.hostname !== "127.0.0.1" && url.hostname !== "localhost") process.exit(1);
-  process.kill(pid, 0);
-  process.stdout.write(pid + " " + port);
-} catch (error) {
-  process.exit(1);
+function waitReady(port, overallMs, expectedText, done) {
+  var expected = null;
+  if (expectedText) {
+    try {
+      expected = JSON.parse(expectedText);
+    } catch (error) {
+      return done(null);
+    }
+    if (typeof expected !== "string" || expected === "") return done(null);
+  }
+  var deadline = Date.now() + overallMs;
+  function attempt() {
+    if (Date.now() >= deadline) return done(null);
+    var settled = false;
+    function settle(id) {
+      if (settled) return;
+      settled = true;
+      if (id !== null && (expected === null || id === expected)) return done(JSON.stringify(id));
+      setTimeout(attempt, 100);
+    }
+    var request = http.get(
+      {
+        host: "127.0.0.1",
+        port: Number(port),
+        path: "/.well-known/ovlet/environment",
+        agent: false,
+        timeout: probeTimeoutMs
+      },
+      function (response) {
+        var status = response.statusCode || 0;
+        var body = "";
+        response.setEncoding("utf8");
+        response.on("data", function (chunk) {
+          if (body.length < MAX_BODY) body += chunk;
+        });
+        response.on("end", function () {
+          settle(status >= 200 && status <= 299 ? environmentOf(body) : null);
+        });
+        response.on("error", function () {
+          settle(null);
+        });
+      }
+    );
+    request.on("timeout", function () {
+      request.destroy(new Error("timeout"));
+    });
+    request.on("error", function () {
+      settle(null);
+    });
+  }
+  attempt();
 }
+
+/** Terminates the process and waits while it still exists, at most the given checks 0.1 s apart. */
+function terminateAndWait(pid, done) {
+  if (!validPid(pid)) return done();
+  try {
+    process.kill(Number(pid), "SIGTERM");
+  } catch (error) {
+    // gone already, or not ours to signal
+  }
+  var checks = 0;
+  function check() {
+    if (checks < terminateChecks && alive(pid)) {
+      checks += 1;
+      setTimeout(check, 100);
+      return;
+    }
+    done();
+  }
+  check();
+}
+
+/**
+ * Calls back with the first port of the window that can be bound on
+ * 127.0.0.1, from the port file's leading number (when it names a port) or
+ * the default port; null when none can.
+ */
+function pickPort(done) {
+  var preferred = defaultPort;
+  var match = /^\\d+/.exec(readState("port").trim());
+  if (match && Number(match[0]) >= 1 && Number(match[0]) <= 65535) preferred = Number(match[0]);
+  if (!(preferred >= 1) || !(scanWindow >= 1)) return done(null);
+  var port = preferred;
+  var last = preferred + scanWindow - 1;
+  function tryPort() {
+    if (port > last || port > 65535) return done(null);
+    var server = net.createServer();
+    server.unref();
+    server.once("error", function () {
+      port += 1;
+      tryPort();
+    });
+    server.listen({ host: "127.0.0.1", port: port, exclusive: true }, function () {
+      server.close(function (error) {
+        if (error) {
+          port += 1;
+          tryPort();
+          return;
+        }
+        done(port);
+      });
+    });
+  }
+  tryPort();
+}
+
+/** The last lines of the server log, read from its end; empty when there is none. */
+function logTail() {
+  var fd;
+  try {
+    fd = fs.openSync(statePath("server.log"), fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK || 0));
+    var stat = fs.fstatSync(fd);
+    if (!stat.isFile()) return "";
+    var length = Math.min(stat.size, MAX_LOG_TAIL_BYTES);
+    var buffer = Buffer.alloc(length);
+    var read = fs.readSync(fd, buffer, 0, length, stat.size - length);
+    var lines = buffer.toString("utf8", 0, read).split("\\n");
+    if (lines[lines.length - 1] === "") lines.pop();
+    var tail = lines.slice(-LOG_TAIL_LINES);
+    return tail.length === 0 ? "" : tail.join("\\n") + "\\n";
+  } catch (error) {
+    return "";
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+/** Starts the server detached from hang-ups; its output goes to the end of the log. */
+function startServer(port) {
+  var log = fs.openSync(statePath("server.log"), "a");
+  var env = Object.assign({}, process.env, { OVLETCODE_NO_BROWSER: "1" });
+  var child = childProcess.spawn(
+    "nohup",
+    [runner, "serve", "--host", "127.0.0.1", "--port", String(port), "--base-dir", serverHome],
+    { stdio: ["ignore", log, log], env: env }
+  );
+  fs.closeSync(log);
+  child.on("error", function () {});
+  child.unref();
+  return child.pid === undefined ? "" : String(child.pid);
+}
+
+function report(state) {
+  var result =
+    '{"remotePort":' + state.port + ',"serverKind":"' + (state.kind || "managed") +
+    '","environmentId":' + state.environment + "}\\n";
+  var text = marker === "" ? result : marker + "\\n" + result + marker + "\\n";
+  process.stdout.write(text, function () {
+    process.exit(0);
+  });
+}
+
+function clear(state) {
+  state.pid = "";
+  state.port = "";
+  state.kind = "";
+  state.environment = "";
+}
+
+// The managed server of this target writes the default runtime record itself:
+// a record naming it is this target's own server, which is reused below.
+function adopt(state, record, next) {
+  var own =
+    state.kind !== "external" &&
+    alive(state.pid) &&
+    (record.pid === state.pid || record.port === state.port);
+  if (own) return next(false);
+  waitReady(record.port, reuseReadyTimeoutMs, "", function (answered) {
+    if (answered === null) {
+      var reloaded = loadState();
+      for (var key in reloaded) state[key] = reloaded[key];
+      return next(false);
+    }
+    function adopted() {
+      writeState("port", record.port);
+      writeState("managed", "external");
+      writeState("environment", answered);
+      state.pid = "";
+      state.port = record.port;
+      state.kind = "external";
+      state.environment = answered;
+      next(true);
+    }
+    if (state.kind !== "managed") return adopted();
+    var stopPid = state.pid || record.pid;
+    var stopped = function () {
+      removeState(["pid"]);
+      adopted();
+    };
+    if (alive(stopPid)) terminateAndWait(stopPid, stopped);
+    else stopped();
+  });
+}
+
+// A recorded server is reused only while it answers as the environment recorded for it.
+function reuse(state, next) {
+  if (state.kind === "external") {
+    if (state.port === "") {
+      clear(state);
+      return next();
+    }
+    return waitReady(state.port, reuseReadyTimeoutMs, state.environment, function (answered) {
+      if (answered === null) clear(state);
+      else state.environment = answered;
+      next();
+    });
+  }
+  if (state.pid === "" || state.port === "" || !alive(state.pid)) {
+    clear(state);
+    return next();
+  }
+  var replace = function () {
+    terminateAndWait(state.pid, function () {
+      clear(state);
+      next();
+    });
+  };
+  if (runnerChanged) return replace();
+  waitReady(state.port, reuseReadyTimeoutMs, state.environment, function (answered) {
+    if (answered === null) return replace();
+    state.environment = answered;
+    next();
+  });
+}
+
+function freshStart(state) {
+  pickPort(function (port) {
+    if (port === null) {
+      return fail(
+        1,
+        "Failed to find an available port on the remote host. Ensure node is available on PATH.\\n"
+      );
+    }
+    state.port = String(port);
+    state.pid = startServer(port);
+    if (state.pid !== "") {
+      writeState("pid", state.pid);
+      writeState("port", state.port);
+      writeState("managed", "managed");
+    }
+    state.kind = "managed";
+    var notReady = function () {
+      var message =
+        "Remote Ovlet server did not become ready on 127.0.0.1:" + state.port + ".\\n" + logTail();
+      process.stderr.write(message);
+      terminateAndWait(state.pid, function () {
+        removeState(["pid", "port", "managed", "environment"]);
+        fail(1, "");
+      });
+    };
+    if (state.pid === "") return notReady();
+    waitReady(state.port, readyTimeoutMs, "", function (answered) {
+      if (answered === null) return notReady();
+      state.environment = answered;
+      finish(state);
+    });
+  });
+}
+
+// The id is the JSON text the readiness check took from this very answer.
+function finish(state) {
+  writeState("environment", state.environment);
+  report(state);
+}
+
+function main() {
+  if (!stateDir || !serverHome || isNaN(readyTimeoutMs) || isNaN(reuseReadyTimeoutMs)) {
+    return fail(2, "Invalid remote launch arguments.\\n");
+  }
+  if (isNaN(probeTimeoutMs) || isNaN(terminateChecks)) {
+    return fail(2, "Invalid remote launch arguments.\\n");
+  }
+  var state = loadState();
+  var record = readRuntimeRecord(path.join(serverHome, "userdata", "server-runtime.json"));
+  var proceed = function (adopted) {
+    var afterReuse = function () {
+      if (state.port === "") freshStart(state);
+      else finish(state);
+    };
+    if (adopted) afterReuse();
+    else reuse(state, afterReuse);
+  };
+  if (record !== null && record.port !== "") adopt(state, record, proceed);
+  else proceed(false);
+}
+
+main();
 `

@@ -20,11 +20,7 @@ import {
   SSH_READY_PROBE_TIMEOUT_MS,
 } from "../constants.js"
 import { remoteStateKey, type SshTarget } from "../target.js"
-import {
-  REMOTE_PICK_PORT_PROGRAM,
-  REMOTE_RUNTIME_RECORD_PROGRAM,
-  REMOTE_WAIT_READY_PROGRAM,
-} from "./programs.js"
+import { REMOTE_LAUNCH_PROGRAM } from "./programs.js"
 
 /**
  * The scripts run on a remote host: the runner "run-ovlet.sh", and the launch,
@@ -43,9 +39,7 @@ const MISSING_RUNTIME_MESSAGE =
   "Remote host is missing node on PATH. Install Node.js or configure a supported version manager for non-interactive shells."
 
 const RUNNER_DELIMITER = "OVLET_RUNNER_EOF"
-const PICK_PORT_DELIMITER = "OVLET_PICK_PORT_EOF"
-const WAIT_READY_DELIMITER = "OVLET_WAIT_READY_EOF"
-const RUNTIME_RECORD_DELIMITER = "OVLET_RUNTIME_RECORD_EOF"
+const LAUNCH_PROGRAM_DELIMITER = "OVLET_LAUNCH_PROGRAM_EOF"
 
 export const REMOTE_RUNNER_SCRIPT = `#!/bin/sh
 set -eu
@@ -87,7 +81,7 @@ ovlet_mark_result() {
 }
 `
 
-// Shared by the launch and stop scripts. A pid from a state file reaches kill
+// The stop script's view of the state. A pid from a state file reaches kill
 // only as a positive decimal number: "-1" would signal every process of the user.
 const STATE_HELPERS = `ovlet_read_state() {
   if [ -f "$ovlet_state_dir/$1" ]; then
@@ -132,51 +126,6 @@ esac
 ovlet_home="$HOME/.ovlet"
 ovlet_state_dir="$ovlet_home/ssh-launch/$ovlet_state_key"
 
-${STATE_HELPERS}
-ovlet_valid_port() {
-  case "$1" in
-    '' | 0* | *[!0-9]*) return 1 ;;
-  esac
-  [ "\${#1}" -le 5 ] && [ "$1" -le 65535 ]
-}
-
-ovlet_pick_port() {
-  node - "$@" <<'${PICK_PORT_DELIMITER}'
-@@OVLET_PICK_PORT_SCRIPT@@
-${PICK_PORT_DELIMITER}
-}
-
-ovlet_wait_ready() {
-  node - "$@" <<'${WAIT_READY_DELIMITER}'
-@@OVLET_WAIT_READY_SCRIPT@@
-${WAIT_READY_DELIMITER}
-}
-
-ovlet_read_runtime_record() {
-  node - "$@" <<'${RUNTIME_RECORD_DELIMITER}'
-@@OVLET_RUNTIME_RECORD_SCRIPT@@
-${RUNTIME_RECORD_DELIMITER}
-}
-
-# Prints the environment id (JSON text) of the server answering on the port
-# within the bound; with a third argument only that environment counts.
-ovlet_ready() {
-  ovlet_wait_ready "$1" "$2" "@@OVLET_READY_PROBE_TIMEOUT_MS@@" "\${3:-}" 2>/dev/null
-}
-
-ovlet_load_state() {
-  ovlet_pid=$(ovlet_read_state pid)
-  ovlet_port=$(ovlet_read_state port)
-  ovlet_kind=$(ovlet_read_state managed)
-  ovlet_environment=$(ovlet_read_state environment)
-  ovlet_valid_pid "$ovlet_pid" || ovlet_pid=""
-  ovlet_valid_port "$ovlet_port" || ovlet_port=""
-  case "$ovlet_kind" in
-    managed | external) ;;
-    *) ovlet_kind="" ;;
-  esac
-}
-
 mkdir -p "$ovlet_state_dir"
 ovlet_runner="$ovlet_state_dir/run-ovlet.sh"
 ovlet_next_runner="$ovlet_state_dir/run-ovlet.next.$$"
@@ -196,104 +145,10 @@ if ! ensure_remote_runtime_path; then
   exit 1
 fi
 
-ovlet_load_state
-ovlet_record=$(ovlet_read_runtime_record "$ovlet_home/userdata/server-runtime.json" 2>/dev/null </dev/null) || ovlet_record=""
-ovlet_record_pid=""
-ovlet_record_port=""
-if [ -n "$ovlet_record" ]; then
-  ovlet_record_pid=\${ovlet_record%% *}
-  ovlet_record_port=\${ovlet_record#* }
-  ovlet_valid_pid "$ovlet_record_pid" || ovlet_record_pid=""
-  ovlet_valid_port "$ovlet_record_port" || ovlet_record_port=""
-fi
-
-# The managed server of this target writes the default runtime record itself:
-# a record naming it is this target's own server, which is reused below.
-ovlet_record_is_own=0
-if [ -n "$ovlet_record_port" ] && [ "$ovlet_kind" != external ] && ovlet_alive "$ovlet_pid"; then
-  if [ "$ovlet_record_pid" = "$ovlet_pid" ] || [ "$ovlet_record_port" = "$ovlet_port" ]; then
-    ovlet_record_is_own=1
-  fi
-fi
-
-ovlet_adopted=0
-if [ -n "$ovlet_record_port" ] && [ "$ovlet_record_is_own" = 0 ]; then
-  if ovlet_answered=$(ovlet_ready "$ovlet_record_port" "@@OVLET_REUSE_READY_TIMEOUT_MS@@"); then
-    ovlet_adopted=1
-    if [ "$ovlet_kind" = managed ]; then
-      ovlet_stop_pid=$ovlet_pid
-      if [ -z "$ovlet_stop_pid" ]; then ovlet_stop_pid=$ovlet_record_pid; fi
-      if ovlet_alive "$ovlet_stop_pid"; then ovlet_terminate_and_wait "$ovlet_stop_pid"; fi
-      rm -f "$ovlet_state_dir/pid"
-    fi
-    printf '%s\\n' "$ovlet_record_port" >"$ovlet_state_dir/port"
-    printf '%s\\n' external >"$ovlet_state_dir/managed"
-    printf '%s\\n' "$ovlet_answered" >"$ovlet_state_dir/environment"
-    ovlet_pid=""
-    ovlet_port=$ovlet_record_port
-    ovlet_kind=external
-    ovlet_environment=$ovlet_answered
-  else
-    ovlet_load_state
-  fi
-fi
-
-ovlet_clear_state() {
-  ovlet_pid=""
-  ovlet_port=""
-  ovlet_kind=""
-  ovlet_environment=""
-}
-
-# A recorded server is reused only while it answers as the environment recorded for it;
-# one adopted just now has answered already.
-if [ "$ovlet_adopted" = 1 ]; then
-  :
-elif [ "$ovlet_kind" = external ]; then
-  if [ -n "$ovlet_port" ] && ovlet_answered=$(ovlet_ready "$ovlet_port" "@@OVLET_REUSE_READY_TIMEOUT_MS@@" "$ovlet_environment"); then
-    ovlet_environment=$ovlet_answered
-  else
-    ovlet_clear_state
-  fi
-elif [ -n "$ovlet_pid" ] && [ -n "$ovlet_port" ] && ovlet_alive "$ovlet_pid"; then
-  if [ "$ovlet_runner_changed" = 0 ] && ovlet_answered=$(ovlet_ready "$ovlet_port" "@@OVLET_REUSE_READY_TIMEOUT_MS@@" "$ovlet_environment"); then
-    ovlet_environment=$ovlet_answered
-  else
-    ovlet_terminate_and_wait "$ovlet_pid"
-    ovlet_clear_state
-  fi
-else
-  ovlet_clear_state
-fi
-
-if [ -z "$ovlet_port" ]; then
-  ovlet_port=$(ovlet_pick_port "$ovlet_state_dir/port" "@@OVLET_DEFAULT_REMOTE_PORT@@" "@@OVLET_REMOTE_PORT_SCAN_WINDOW@@" 2>/dev/null </dev/null) || ovlet_port=""
-  if ! ovlet_valid_port "$ovlet_port"; then
-    printf '%s\\n' 'Failed to find an available port on the remote host. Ensure node is available on PATH.' >&2
-    exit 1
-  fi
-  nohup env OVLETCODE_NO_BROWSER=1 "$ovlet_runner" serve --host 127.0.0.1 --port "$ovlet_port" --base-dir "$ovlet_home" </dev/null >>"$ovlet_state_dir/server.log" 2>&1 &
-  ovlet_pid=$!
-  printf '%s\\n' "$ovlet_pid" >"$ovlet_state_dir/pid"
-  printf '%s\\n' "$ovlet_port" >"$ovlet_state_dir/port"
-  printf '%s\\n' managed >"$ovlet_state_dir/managed"
-  ovlet_kind=managed
-  if ovlet_answered=$(ovlet_ready "$ovlet_port" "@@OVLET_READY_TIMEOUT_MS@@"); then
-    ovlet_environment=$ovlet_answered
-  else
-    printf '%s\\n' "Remote Ovlet server did not become ready on 127.0.0.1:$ovlet_port." >&2
-    tail -n ${REMOTE_LOG_TAIL_LINES} "$ovlet_state_dir/server.log" >&2 || true
-    ovlet_terminate_and_wait "$ovlet_pid"
-    rm -f "$ovlet_state_dir/pid" "$ovlet_state_dir/port" "$ovlet_state_dir/managed" "$ovlet_state_dir/environment"
-    exit 1
-  fi
-fi
-
-# The id is the JSON text the readiness program printed for this very answer.
-printf '%s\\n' "$ovlet_environment" >"$ovlet_state_dir/environment"
-ovlet_mark_result
-printf '{"remotePort":%s,"serverKind":"%s","environmentId":%s}\\n' "$ovlet_port" "\${ovlet_kind:-managed}" "$ovlet_environment"
-ovlet_mark_result
+# Everything else runs in one process of the runtime just found.
+node - "$ovlet_state_dir" "$ovlet_home" "$ovlet_runner_changed" "@@OVLET_DEFAULT_REMOTE_PORT@@" "@@OVLET_REMOTE_PORT_SCAN_WINDOW@@" "@@OVLET_READY_TIMEOUT_MS@@" "@@OVLET_REUSE_READY_TIMEOUT_MS@@" "@@OVLET_READY_PROBE_TIMEOUT_MS@@" "@@OVLET_TERMINATE_CHECKS@@" "$ovlet_result_marker" <<'${LAUNCH_PROGRAM_DELIMITER}'
+@@OVLET_LAUNCH_PROGRAM@@
+${LAUNCH_PROGRAM_DELIMITER}
 `
 
 export const REMOTE_PAIRING_SCRIPT = `set -eu
@@ -388,17 +243,7 @@ export const buildRemoteLaunchScript = (
     return yield* fillScriptTemplate(REMOTE_LAUNCH_SCRIPT, [
       scriptText("OVLET_RUNTIME_ENV_SCRIPT", runtimeEnv),
       scriptHereDocument("OVLET_RUNNER_SCRIPT", runnerText, RUNNER_DELIMITER),
-      scriptHereDocument("OVLET_PICK_PORT_SCRIPT", REMOTE_PICK_PORT_PROGRAM, PICK_PORT_DELIMITER),
-      scriptHereDocument(
-        "OVLET_WAIT_READY_SCRIPT",
-        REMOTE_WAIT_READY_PROGRAM,
-        WAIT_READY_DELIMITER,
-      ),
-      scriptHereDocument(
-        "OVLET_RUNTIME_RECORD_SCRIPT",
-        REMOTE_RUNTIME_RECORD_PROGRAM,
-        RUNTIME_RECORD_DELIMITER,
-      ),
+      scriptHereDocument("OVLET_LAUNCH_PROGRAM", REMOTE_LAUNCH_PROGRAM, LAUNCH_PROGRAM_DELIMITER),
       scriptNumber("OVLET_DEFAULT_REMOTE_PORT", bounds.defaultRemotePort ?? DEFAULT_REMOTE_PORT),
       scriptNumber(
         "OVLET_REMOTE_PORT_SCAN_WINDOW",

@@ -139,9 +139,11 @@ export const ownForwards = (sshd: TestSshd): Array<SshInvocation> =>
 export const forwardRequests = (sshd: TestSshd): Array<SshInvocation> =>
   sshd.invocations().filter((call) => call.args.includes("-O") && call.args.includes("forward"))
 
-/** The launch scripts run so far (the remote command that picks a port). */
+/** The launch scripts run so far (the remote command that embeds the launch program). */
 export const launches = (sshd: TestSshd): Array<SshInvocation> =>
-  sshd.invocations().filter((call) => call.args.some((arg) => arg.includes("ovlet_pick_port")))
+  sshd
+    .invocations()
+    .filter((call) => call.args.some((arg) => arg.includes("OVLET_LAUNCH_PROGRAM_EOF")))
 
 /** The remote servers that run now: processes of the test user's home running the stand-in. */
 export const remoteServers = (host: SshHost): Array<number> =>
