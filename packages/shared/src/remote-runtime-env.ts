@@ -1,5 +1,5 @@
 import { Either, Schema } from "effect"
-import { satisfiesSemverRangeSource } from "./semver.js"
+import { parseSemverRange, type SemverComparator, satisfiesSemverRangeSource } from "./semver.js"
 
 /**
  * Runtime discovery for shells on other machines (SSH hosts, WSL distributions):
@@ -162,6 +162,63 @@ export const buildRemoteRuntimeVersionCheckScript = (): string =>
 
 const VERSION_CHECK_DELIMITER = "OVLET_RUNTIME_VERSION_CHECK_EOF"
 
+/** Longer version numbers are left to the version check program, beyond shell arithmetic. */
+const MAX_SHELL_VERSION_NUMBER = 999_999_999
+
+/** The shell test of one comparator on the version "$1" "$2" "$3". */
+const shellComparatorTest = ({ operator, target }: SemverComparator): string => {
+  const [major, minor, patch] = target
+  const order = `ovlet_version_order "$1" "$2" "$3" ${major} ${minor} ${patch}`
+  const holds = (test: string) => `{ ${order} && ${test}; }`
+  switch (operator) {
+    case "=":
+      return holds(`[ "$ovlet_order" -eq 0 ]`)
+    case ">":
+      return holds(`[ "$ovlet_order" -gt 0 ]`)
+    case ">=":
+      return holds(`[ "$ovlet_order" -ge 0 ]`)
+    case "<":
+      return holds(`[ "$ovlet_order" -lt 0 ]`)
+    case "<=":
+      return holds(`[ "$ovlet_order" -le 0 ]`)
+    default: {
+      const within =
+        major > 0
+          ? `[ "$1" -eq ${major} ]`
+          : minor > 0
+            ? `[ "$1" -eq 0 ] && [ "$2" -eq ${minor} ]`
+            : `[ "$1" -eq 0 ] && [ "$2" -eq 0 ] && [ "$3" -eq ${patch} ]`
+      return holds(`[ "$ovlet_order" -ge 0 ] && ${within}`)
+    }
+  }
+}
+
+/**
+ * The range as the shell function `remote_runtime_version_in_range`, which
+ * judges a version given as its three numbers with the rules of
+ * `satisfiesSemverRange`: status 0 when the range holds, 1 when it does
+ * not, 2 when a number of the range is too long for the shell and the
+ * version check program must judge.
+ */
+export const buildShellVersionRangeTest = (range: string): string => {
+  const alternatives = parseSemverRange(range)
+  const tooLong = alternatives.some((alternative) =>
+    alternative.some((comparator) =>
+      comparator.target.some((number) => number > MAX_SHELL_VERSION_NUMBER),
+    ),
+  )
+  const body = tooLong
+    ? ["  return 2"]
+    : [
+        ...alternatives.map(
+          (alternative) =>
+            `  if ${alternative.map(shellComparatorTest).join(" && ")}; then return 0; fi`,
+        ),
+        "  return 1",
+      ]
+  return ["remote_runtime_version_in_range() {", ...body, "}"].join("\n")
+}
+
 // Every command that could read standard input gets /dev/null: these functions
 // run inside scripts fed to "sh -s", whose remaining lines would otherwise be
 // swallowed. The version managers' activation runs only while no runtime of a
@@ -176,10 +233,67 @@ export const REMOTE_RUNTIME_ENV_SCRIPT = `prepend_path_if_dir() {
   fi
 }
 
+# The version a runtime's "--version" printed, as its three numbers in
+# ovlet_version_major, ovlet_version_minor and ovlet_version_patch (missing ones
+# 0) and its text without the "v" in ovlet_version_text; status 1 for any text
+# the version check program must judge.
+remote_runtime_version_parts() {
+  ovlet_version_text=\${1#v}
+  ovlet_version_core=\${ovlet_version_text%%-*}
+  if [ "$ovlet_version_core" != "$ovlet_version_text" ]; then
+    case "\${ovlet_version_text#*-}" in
+      '' | *[!0-9A-Za-z.-]*) return 1 ;;
+    esac
+  fi
+  case "$ovlet_version_core" in
+    '' | *[!0-9.]* | .* | *. | *..* | *.*.*.*) return 1 ;;
+  esac
+  ovlet_version_major=\${ovlet_version_core%%.*}
+  ovlet_version_rest=\${ovlet_version_core#"$ovlet_version_major"}
+  ovlet_version_rest=\${ovlet_version_rest#.}
+  ovlet_version_minor=\${ovlet_version_rest%%.*}
+  ovlet_version_patch=\${ovlet_version_rest#"$ovlet_version_minor"}
+  ovlet_version_patch=\${ovlet_version_patch#.}
+  ovlet_version_minor=\${ovlet_version_minor:-0}
+  ovlet_version_patch=\${ovlet_version_patch:-0}
+  for ovlet_version_number in "$ovlet_version_major" "$ovlet_version_minor" "$ovlet_version_patch"; do
+    case "$ovlet_version_number" in
+      ??????????*) return 1 ;;
+    esac
+  done
+}
+
+# ovlet_order: 1, 0 or -1 as the version "$1" "$2" "$3" is above, at or below "$4" "$5" "$6".
+ovlet_version_order() {
+  ovlet_order=0
+  if [ "$1" -gt "$4" ]; then ovlet_order=1; elif [ "$1" -lt "$4" ]; then ovlet_order=-1
+  elif [ "$2" -gt "$5" ]; then ovlet_order=1; elif [ "$2" -lt "$5" ]; then ovlet_order=-1
+  elif [ "$3" -gt "$6" ]; then ovlet_order=1; elif [ "$3" -lt "$6" ]; then ovlet_order=-1
+  fi
+}
+
+@@OVLET_RUNTIME_RANGE_TEST@@
+
+# A runtime tells its version without starting its script engine, so the range
+# is judged here; only a version text this cannot judge goes to the version
+# check program, which the runtime runs.
 remote_runtime_satisfies_engine() {
   ovlet_engine_range=@@OVLET_RUNTIME_ENGINE_RANGE@@
   if [ -z "$ovlet_engine_range" ]; then
     return 0
+  fi
+  if ovlet_runtime_version=$(node --version 2>/dev/null </dev/null) \\
+    && remote_runtime_version_parts "$ovlet_runtime_version"; then
+    ovlet_range_status=0
+    remote_runtime_version_in_range "$ovlet_version_major" "$ovlet_version_minor" "$ovlet_version_patch" \\
+      || ovlet_range_status=$?
+    case "$ovlet_range_status" in
+      0) return 0 ;;
+      1)
+        printf 'Remote node %s does not satisfy required range %s.\\n' "$ovlet_version_text" "$ovlet_engine_range" >&2
+        return 1
+        ;;
+    esac
   fi
   node - "$ovlet_engine_range" <<'${VERSION_CHECK_DELIMITER}'
 @@OVLET_RUNTIME_VERSION_CHECK_SCRIPT@@
@@ -297,6 +411,7 @@ export const makeRemoteRuntimeEnvScript = (
   return Either.map(
     fillScriptTemplate(REMOTE_RUNTIME_ENV_SCRIPT, [
       scriptWord("OVLET_RUNTIME_ENGINE_RANGE", range),
+      scriptText("OVLET_RUNTIME_RANGE_TEST", buildShellVersionRangeTest(range)),
       scriptHereDocument(
         "OVLET_RUNTIME_VERSION_CHECK_SCRIPT",
         buildRemoteRuntimeVersionCheckScript(),

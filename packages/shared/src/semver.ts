@@ -48,6 +48,36 @@ const COMPARATOR = /^(\^|>=|>|<=|<|=)?v?(\d+)(?:\.(\d+))?(?:\.(\d+))?$/
 
 type Triple = readonly [number, number, number]
 
+/** One comparator of a range: its operator ("=" when it had none) and target version. */
+export interface SemverComparator {
+  readonly operator: "^" | ">=" | ">" | "<=" | "<" | "="
+  readonly target: Triple
+}
+
+/**
+ * The alternatives of a range that can hold, each a list of comparators
+ * that must all hold: an empty alternative, or one with a comparator that
+ * is not understood, never holds and is left out.
+ */
+export const parseSemverRange = (range: string): ReadonlyArray<ReadonlyArray<SemverComparator>> => {
+  const alternatives: Array<ReadonlyArray<SemverComparator>> = []
+  for (const alternative of String(range).split("||")) {
+    const trimmed = alternative.trim()
+    if (trimmed === "") continue
+    const comparators: Array<SemverComparator> = []
+    for (const comparator of trimmed.split(/\s+/)) {
+      const match = COMPARATOR.exec(comparator)
+      if (!match) break
+      comparators.push({
+        operator: (match[1] ?? "=") as SemverComparator["operator"],
+        target: [Number(match[2]), Number(match[3] ?? 0), Number(match[4] ?? 0)],
+      })
+    }
+    if (comparators.length === trimmed.split(/\s+/).length) alternatives.push(comparators)
+  }
+  return alternatives
+}
+
 const compareTriples = (left: Triple, right: Triple): number => {
   for (let i = 0; i < 3; i++) {
     const l = left[i] ?? 0
@@ -57,12 +87,9 @@ const compareTriples = (left: Triple, right: Triple): number => {
   return 0
 }
 
-const comparatorHolds = (current: Triple, comparator: string): boolean => {
-  const match = COMPARATOR.exec(comparator)
-  if (!match) return false
-  const target: Triple = [Number(match[2]), Number(match[3] ?? 0), Number(match[4] ?? 0)]
+const comparatorHolds = (current: Triple, { operator, target }: SemverComparator): boolean => {
   const order = compareTriples(current, target)
-  switch (match[1] ?? "=") {
+  switch (operator) {
     case "=":
       return order === 0
     case ">":
@@ -94,13 +121,9 @@ export const satisfiesSemverRange = (version: unknown, range: string): boolean =
   const parsed = VERSION_FOR_RANGE.exec(text)
   if (!parsed) return false
   const current: Triple = [Number(parsed[1]), Number(parsed[2] ?? 0), Number(parsed[3] ?? 0)]
-  return String(range)
-    .split("||")
-    .some((alternative) => {
-      const trimmed = alternative.trim()
-      if (trimmed === "") return false
-      return trimmed.split(/\s+/).every((comparator) => comparatorHolds(current, comparator))
-    })
+  return parseSemverRange(range).some((alternative) =>
+    alternative.every((comparator) => comparatorHolds(current, comparator)),
+  )
 }
 
 const SEMVER = /^v?(\d+)\.(\d+)\.(\d+)(?:-([0-9A-Za-z.-]+))?(?:\+[0-9A-Za-z.-]+)?$/

@@ -15,6 +15,7 @@ import {
   scriptWord,
   shellSingleQuote,
 } from "../src/remote-runtime-env.js"
+import { satisfiesSemverRange } from "../src/semver.js"
 
 const NODE_DIR = Path.dirname(process.execPath)
 const NODE_VERSION = process.versions.node
@@ -113,6 +114,115 @@ describe("buildRemoteRuntimeEnvScript", () => {
     expect(result.stdout).toContain("status=1")
     expect(Fs.existsSync(Path.join(home, "pwned"))).toBe(false)
     expect(quoted.endsWith("\n")).toBe(false)
+  })
+})
+
+describe("the version check in the shell", () => {
+  const RANGES = [
+    "^22.16 || ^23.11 || >=24.10",
+    ">=1.0.0 <2",
+    "^0.2.3",
+    "^0.0.3",
+    "^1.2",
+    "1.2",
+    "=1.2.0",
+    "v1.2.0",
+    ">21.9.9",
+    "<1.0.0",
+    "<=1.0.0",
+    ">1.0.0",
+    "~1.2.0",
+    "bogus || ^1.0.0",
+    "||>=1",
+    ">=1.0.0-beta",
+    ">=12345678901",
+  ]
+  const VERSIONS = [
+    "v22.16.0",
+    "22.16.0-rc.1",
+    "22.15.9",
+    "23.10.0",
+    "23.11.4",
+    "24.10.0",
+    "25.1.0",
+    "21.9.0",
+    "0.2.5",
+    "0.3.0",
+    "0.0.3",
+    "0.0.4",
+    "1.2",
+    "1.2.1",
+    "1.9.9",
+    "2.0.0",
+    "22",
+    "0.9.9",
+    "22.16.0+build.5",
+    "22.x",
+    "22.16.0.1",
+    "vv22.16.0",
+    "22.16.0-",
+    "1234567890.0.0",
+  ]
+
+  it.each(RANGES)(
+    "judges %j as satisfiesSemverRange does, or leaves it to the program",
+    (range) => {
+      const script = `${buildRemoteRuntimeEnvScript({ runtimeEngineRange: range })}
+for v in ${VERSIONS.map((version) => shellSingleQuote(version)).join(" ")}; do
+  if remote_runtime_version_parts "$v"; then
+    s=0; remote_runtime_version_in_range "$ovlet_version_major" "$ovlet_version_minor" "$ovlet_version_patch" || s=$?
+    echo "$s"
+  else
+    echo program
+  fi
+done
+`
+      const judged = spawnSync("/bin/sh", ["-s"], { input: script, encoding: "utf8" })
+        .stdout.trim()
+        .split("\n")
+      expect(judged).toHaveLength(VERSIONS.length)
+      VERSIONS.forEach((version, index) => {
+        const verdict = judged[index]
+        if (verdict === "program" || verdict === "2") return
+        expect([version, verdict]).toEqual([
+          version,
+          satisfiesSemverRange(version, range) ? "0" : "1",
+        ])
+      })
+      // Plain versions are judged by the shell, unless the range is beyond it.
+      const beyond = range.includes("12345678901")
+      for (const verdict of judged.slice(0, VERSIONS.indexOf("0.9.9") + 1)) {
+        expect(beyond ? verdict === "2" : verdict === "0" || verdict === "1").toBe(true)
+      }
+      expect(judged.at(-1)).toBe("program")
+    },
+  )
+
+  it("asks the runtime only for its version, and the program only for a version it cannot read", () => {
+    const bin = Path.join(home, "runtime-bin")
+    Fs.mkdirSync(bin, { recursive: true })
+    const runtime = (answer: string) =>
+      Fs.writeFileSync(
+        Path.join(bin, "node"),
+        `#!/bin/sh\nif [ "$1" = --version ]; then printf '%s\\n' '${answer}'; exit 0; fi\nexit 9\n`,
+        { mode: 0o755 },
+      )
+    const engines = buildRemoteRuntimeEnvScript({
+      runtimeEngineRange: "^22.16 || ^23.11 || >=24.10",
+    })
+    const check = () =>
+      runInShell(engines, "remote_runtime_satisfies_engine", `${bin}:/usr/bin:/bin`)
+    runtime("v24.11.1")
+    expect(check().stdout).toContain("status=0")
+    runtime("v20.1.0-nightly")
+    const refused = check()
+    expect(refused.stdout).toContain("status=1")
+    expect(refused.stderr).toBe(
+      "Remote node 20.1.0-nightly does not satisfy required range ^22.16 || ^23.11 || >=24.10.\n",
+    )
+    // A text it cannot read goes to the program, which this runtime cannot run.
+    runtime("node version twenty-four")
+    expect(check().stdout).toContain("status=9")
   })
 })
 
