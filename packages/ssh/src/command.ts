@@ -34,6 +34,12 @@ export interface SshCommandOptions {
   readonly authSecret?: string
   /** The control socket of a master connection of ours: the command runs as a session on it. */
   readonly controlPath?: string
+  /**
+   * Told each line of standard output as it arrives, for a command that
+   * reports progress before its result; a line past the length bound is
+   * skipped.
+   */
+  readonly onStdoutLine?: (line: string) => Effect.Effect<void>
 }
 
 /** Both outputs of a command that exited with status 0, unchanged. */
@@ -80,8 +86,35 @@ export const sshControlArgs = (controlPath: string): Array<string> => [
   sshControlPathOption(controlPath),
 ]
 
+/** Characters of one standard-output line that `onStdoutLine` is told; longer ones are skipped. */
+const MAX_TOLD_LINE_LENGTH = 4096
+
+/** The stream, with each of its lines told as it passes; its bytes are left as they are. */
+const tellLines = <E>(
+  stream: Stream.Stream<Uint8Array, E>,
+  onLine: (line: string) => Effect.Effect<void>,
+): Stream.Stream<Uint8Array, E> => {
+  const decoder = new TextDecoder()
+  let partial = ""
+  let overlong = false
+  return Stream.tap(stream, (chunk) => {
+    const lines = (partial + decoder.decode(chunk, { stream: true })).split("\n")
+    partial = lines.pop() ?? ""
+    const told: Array<string> = []
+    for (const line of lines) {
+      if (!overlong) told.push(line)
+      overlong = false
+    }
+    if (partial.length > MAX_TOLD_LINE_LENGTH) {
+      partial = ""
+      overlong = true
+    }
+    return Effect.forEach(told, onLine, { discard: true })
+  })
+}
+
 /** The stream's first bytes as text, read to its end; what passes the bound is dropped. */
-export const collectBounded = <E>(stream: Stream.Stream<Uint8Array, E>, maxBytes: number) =>
+const collectBounded = <E>(stream: Stream.Stream<Uint8Array, E>, maxBytes: number) =>
   Stream.runFold(stream, { chunks: [] as Array<Uint8Array>, length: 0 }, (kept, chunk) => {
     if (kept.length >= maxBytes) return kept
     const part = chunk.subarray(0, maxBytes - kept.length)
@@ -175,10 +208,14 @@ export const runSshCommand = (
     // Runs before the executor's own release, which would wait for the exit without bound.
     yield* Effect.addFinalizer(() => terminateProcess(child, COMMAND_TERMINATE_GRACE))
     yield* trackSshProcess(child)
+    const stdoutStream =
+      options.onStdoutLine === undefined
+        ? child.stdout
+        : tellLines(child.stdout, options.onStdoutLine)
     const outcome = yield* Effect.either(
       Effect.all(
         [
-          collectBounded(child.stdout, MAX_SSH_COMMAND_OUTPUT_BYTES),
+          collectBounded(stdoutStream, MAX_SSH_COMMAND_OUTPUT_BYTES),
           collectBounded(child.stderr, MAX_SSH_COMMAND_OUTPUT_BYTES),
           child.exitCode,
         ],

@@ -70,6 +70,8 @@ describe.skipIf(!support.available)("SSH passwords against a real sshd", () => {
       },
     ])
     expect(ensured.pairingToken).toEqual(expect.any(String))
+    // The key-only refusal (begun while the alias resolved) and the login with the password.
+    expect(masters(host.sshd).slice(forwardCount)).toHaveLength(2)
 
     // The master got the askpass helper and a pipe to ask, never the password itself.
     // The key-only login failed first; the master that logged in with the password runs on.

@@ -119,17 +119,16 @@ describe.skipIf(!support.available)("the SSH environment manager against a real 
     expect(await descriptorId(ensured.httpBaseUrl)).toBe("local-standin")
     const [master, ...moreMasters] = seen.masters()
     expect(moreMasters).toEqual([])
-    const hostSpec = `${host.sshd.user.name}@${host.sshd.keyAlias}`
     const controlPath = master?.args[master.args.indexOf("ControlMaster=yes") + 2]?.slice(
       "ControlPath=".length,
     )
+    // Begun while "ssh -G" resolves the alias, it names the alias as the caller did: ssh reads
+    // the same user and port for it from the configuration.
     expect(master?.args).toEqual([
       "-o",
       "BatchMode=yes",
       "-o",
       "ConnectTimeout=10",
-      "-p",
-      String(host.sshd.port),
       "-o",
       "ControlMaster=yes",
       "-o",
@@ -142,7 +141,7 @@ describe.skipIf(!support.available)("the SSH environment manager against a real 
       "ServerAliveCountMax=3",
       "-n",
       "-N",
-      hostSpec,
+      host.sshd.keyAlias,
     ])
     expect(master?.askpass).toBeUndefined()
     // The control socket lies in a folder of the manager's own that only this user may enter.
@@ -173,6 +172,46 @@ describe.skipIf(!support.available)("the SSH environment manager against a real 
     const credential = again.pairingToken ?? ""
     expect(await exchangePairingCredential(localPort, credential)).toBe(200)
     expect(JSON.stringify(lines)).not.toContain(credential)
+  })
+
+  it("asks for the forward while the launch runs, and lets one to a port the launch did not report go", async () => {
+    const { manager, run, lines } = await open()
+    const stateKey = remoteStateKey(await runOk(resolveSshTarget(host.sshd.keyAlias)))
+    const requestedBeforeReady = () => {
+      const ready = lines.findIndex((line) => line.message === "ssh.remoteServer.launch.ready")
+      return lines
+        .slice(0, ready)
+        .some(
+          (line) =>
+            line.message === "ssh.command.start" &&
+            JSON.stringify(line.annotations.command).includes('"-O","forward"'),
+        )
+    }
+    // A fresh start tells the port it picked before its server boots.
+    const fresh = right(await run(manager.ensureEnvironment(keyTarget())))
+    expect(requestedBeforeReady()).toBe(true)
+    right(await run(manager.disconnectEnvironment(keyTarget())))
+
+    // The recorded port is taken by now: the launch moves on to the next one.
+    const taken = await listenOnLoopback(fresh.remotePort)
+    cleanups.push(async () => void taken.close())
+    host.sshd.home.writeState(stateKey, "port", `${fresh.remotePort}\n`)
+    lines.length = 0
+    const seen = since()
+    const moved = right(await run(manager.ensureEnvironment(keyTarget())))
+    expect(moved.remotePort).toBe(fresh.remotePort + 1)
+    expect(requestedBeforeReady()).toBe(true)
+    const [early, kept] = seen.forwardRequests().map((call) => call.args.at(-2))
+    const localPort = portOfUrl(moved.httpBaseUrl)
+    expect(early).toBe(`127.0.0.1:${localPort}:127.0.0.1:${fresh.remotePort}`)
+    expect(kept).toBe(`127.0.0.1:${localPort}:127.0.0.1:${moved.remotePort}`)
+    expect(
+      seen
+        .invocations()
+        .filter((call) => call.args.includes("cancel"))
+        .map((call) => call.args.at(-2)),
+    ).toEqual([early])
+    expect(await descriptorId(moved.httpBaseUrl)).toBe("local-standin")
   })
 
   it("shares one creation between two ensures issued together", async () => {
@@ -308,18 +347,27 @@ describe.skipIf(!support.available)("the SSH environment manager against a real 
       return { seen, ensuring }
     }
     const cancelled = `SSH environment connection was cancelled for ${host.sshd.keyAlias}.`
+    // The cancelled creation ends its master once its launch is over, and with it the forward
+    // it may have asked for while the launch ran.
+    const leftBehind = async (seen: ReturnType<typeof since>) => {
+      const masterPids = seen.masters().map((call) => call.pid)
+      await waitFor(() => runningPerPs(masterPids).length === 0, 10_000, "the master to end")
+      return seen
+        .forwardRequests()
+        .flatMap((call) => listenAddresses(Number(call.args.at(-2)?.split(":")[1])))
+    }
 
     const disconnected = await busyLaunch()
     right(await run(manager.disconnectEnvironment(keyTarget())))
     expect(left(await disconnected.ensuring).message).toBe(cancelled)
-    expect(disconnected.seen.forwardRequests()).toEqual([])
+    expect(await leftBehind(disconnected.seen)).toEqual([])
     expect(remoteServers(host)).toEqual([])
     expect(host.sshd.home.readState(stateKey, "pid")).toBeUndefined()
 
     const shutDown = await busyLaunch()
     await close()
     expect(left(await shutDown.ensuring).message).toBe(cancelled)
-    expect(shutDown.seen.forwardRequests()).toEqual([])
+    expect(await leftBehind(shutDown.seen)).toEqual([])
     expect(remoteServers(host)).toEqual([])
   })
 

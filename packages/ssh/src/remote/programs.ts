@@ -420,6 +420,8 @@ function freshStart(state) {
       );
     }
     state.port = String(port);
+    // Told before the server boots, so the forward to it can be set up meanwhile.
+    if (marker !== "") process.stdout.write(marker + ":port:" + state.port + "\\n");
     state.pid = startServer(port);
     if (state.pid !== "") {
       writeState("pid", state.pid);

@@ -126,6 +126,17 @@ esac
 ovlet_home="$HOME/.ovlet"
 ovlet_state_dir="$ovlet_home/ssh-launch/$ovlet_state_key"
 
+# The port the target's server had, told at once (only with a result marker), so the
+# forward to it can be set up while the launch runs; only the result counts.
+if [ -n "$ovlet_result_marker" ] && [ -f "$ovlet_state_dir/port" ]; then
+  ovlet_port_hint=""
+  IFS= read -r ovlet_port_hint <"$ovlet_state_dir/port" || true
+  case "$ovlet_port_hint" in
+    '' | 0* | *[!0-9]*) ;;
+    *) printf '%s:port:%s\n' "$ovlet_result_marker" "$ovlet_port_hint" ;;
+  esac
+fi
+
 mkdir -p "$ovlet_state_dir"
 ovlet_runner="$ovlet_state_dir/run-ovlet.sh"
 ovlet_next_runner="$ovlet_state_dir/run-ovlet.next.$$"

@@ -53,6 +53,7 @@ import {
   type SshMaster,
 } from "./connection.js"
 import {
+  requestSshForward,
   reserveLocalTunnelPort,
   type SshTunnelBounds,
   type SshTunnelEntry,
@@ -211,6 +212,20 @@ interface PendingCreation {
   readonly cancelSignal: Deferred.Deferred<void>
 }
 
+/**
+ * A master login begun while the caller's alias is still being resolved,
+ * with the key alone: it stands for the first attempt of the creation that
+ * follows, if one does. Whoever takes it owns its scope; one nobody takes is
+ * ended.
+ */
+interface EarlyLogin {
+  /** The caller's alias, user and port it was begun for. */
+  readonly input: string
+  readonly attempt: Fiber.Fiber<SshConnection, SshInvalidTargetError | SshCommandError>
+  readonly scope: Scope.CloseableScope
+  taken: boolean
+}
+
 type PlatformContext = CommandExecutor.CommandExecutor | FileSystem.FileSystem | Path.Path
 
 const destinationOf = (target: SshTarget): string =>
@@ -228,6 +243,13 @@ const messageOf = (failure: unknown): string =>
   typeof failure === "object" && failure !== null && "message" in failure
     ? String((failure as { message: unknown }).message)
     : String(failure)
+
+/** The options of a login with the key alone, the first attempt when a prompt is at hand. */
+const isKeyOnly = (options: SshAuthOptions): boolean =>
+  options.batchMode === "yes" &&
+  !options.interactiveAuth &&
+  options.authSecret === undefined &&
+  options.controlPath === undefined
 
 const withoutPrompt = (secret: string | undefined): SshAuthOptions =>
   secret !== undefined
@@ -263,6 +285,13 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
     const creations = yield* FiberSet.make<void>()
     /** One watch per live entry, for the exit of the connection that holds its forward. */
     const watchers = yield* FiberSet.make<void>()
+    /** The callers' targets (alias, user, port) with an early login under way. */
+    const earlyInputs = new Set<string>()
+    /** Master logins begun while their callers' aliases are resolved. */
+    const earlyLogins = yield* FiberSet.make<
+      SshConnection,
+      SshInvalidTargetError | SshCommandError
+    >()
     const registry = yield* makeSshProcessRegistry
     const sharing = options.connectionSharing ?? (yield* HostProcessPlatform) !== "win32"
     let controlDirectory: string | undefined
@@ -485,6 +514,7 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
       scope: Scope.Scope,
       role: Effect.Effect<SshConnectionRole>,
       cancel?: Effect.Effect<never, SshCommandError>,
+      early?: EarlyLogin,
     ) =>
       runWithSshAuth({
         key,
@@ -492,6 +522,18 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
         ...(cancel === undefined ? {} : { cancel }),
         operation: (authOptions) =>
           Effect.gen(function* () {
+            // The key-only attempt may be under way already.
+            if (early !== undefined && !early.taken && isKeyOnly(authOptions)) {
+              early.taken = true
+              yield* Scope.addFinalizer(
+                scope,
+                Effect.zipRight(
+                  Fiber.interrupt(early.attempt),
+                  Scope.close(early.scope, Exit.void),
+                ),
+              )
+              return yield* Fiber.join(early.attempt)
+            }
             const attemptRole = yield* role
             const attemptScope = yield* Scope.fork(scope, ExecutionStrategy.sequential)
             return yield* openSshConnection({
@@ -518,12 +560,69 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
       target: SshTarget,
       scope: Scope.Scope,
       cancel?: Effect.Effect<never, SshCommandError>,
+      early?: EarlyLogin,
     ) =>
       sharing
-        ? Effect.map(openConnection(key, target, scope, masterRole, cancel), (connection) =>
+        ? Effect.map(openConnection(key, target, scope, masterRole, cancel, early), (connection) =>
             isSshMaster(connection) ? connection : undefined,
           )
         : Effect.succeed(undefined)
+
+    /**
+     * Begins the master login of a caller's target before its alias is
+     * resolved, so the two overlap: ssh reads the same configuration for the
+     * alias as "ssh -G" does. Only with connection sharing, only with the key
+     * alone (never a prompt or a password) where that is the first attempt
+     * anyway, and never for a target that may have a live entry or a creation
+     * already.
+     */
+    const beginEarlyLogin = (input: SshTargetInput) =>
+      Effect.gen(function* () {
+        const alias = (input.alias === "" ? input.hostname : input.alias).trim()
+        const fingerprint = JSON.stringify([alias, input.username, input.port])
+        const mayBeKnown =
+          earlyInputs.has(fingerprint) ||
+          [
+            ...tunnels.values(),
+            ...[...pendingTunnelEntries.values()].map((pending) => ({ target: pending.target })),
+          ].some(
+            ({ target }) =>
+              target.alias === alias &&
+              (input.username === null || target.username === input.username) &&
+              (input.port === null || target.port === input.port),
+          )
+        // Without a prompt at hand the first attempt is no key-only login.
+        const prompt = yield* SshPasswordPrompt
+        if (!sharing || closingAll || mayBeKnown || !prompt.isAvailable) return undefined
+        earlyInputs.add(fingerprint)
+        const target: SshTarget = {
+          alias,
+          hostname: alias,
+          username: input.username,
+          port: input.port,
+        }
+        const scope = yield* Scope.make(ExecutionStrategy.sequential)
+        const attempt = yield* openSshConnection({
+          target,
+          authOptions: { batchMode: "yes", interactiveAuth: false },
+          role: yield* masterRole,
+          scope,
+          ...(options.tunnelBounds === undefined ? {} : { bounds: options.tunnelBounds }),
+        }).pipe(
+          Effect.onError(() => Scope.close(scope, Exit.void)),
+          FiberSet.run(earlyLogins),
+        )
+        return { input: fingerprint, attempt, scope, taken: false } satisfies EarlyLogin
+      })
+
+    /** Ends an early login nobody took. */
+    const dropEarlyLogin = (early: EarlyLogin | undefined) =>
+      Effect.suspend(() => {
+        if (early !== undefined) earlyInputs.delete(early.input)
+        if (early === undefined || early.taken) return Effect.void
+        early.taken = true
+        return Effect.zipRight(Fiber.interrupt(early.attempt), Scope.close(early.scope, Exit.void))
+      })
 
     /**
      * One remote step: a session on the master when there is one, else over
@@ -544,6 +643,21 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
             operation: step,
             ...(cancel === undefined ? {} : { cancel }),
           })
+
+    const requestForward = (
+      master: SshMaster,
+      target: SshTarget,
+      localPort: number,
+      remotePort: number,
+      request: "forward" | "cancel",
+    ) =>
+      requestSshForward(
+        target,
+        master,
+        { localPort, remotePort },
+        request,
+        options.tunnelBounds?.forwardRequestTimeoutMs,
+      )
 
     /** Closes the entry as soon as the connection holding its forward exits by itself. */
     const watchConnection = (entry: SshTunnelEntry) =>
@@ -581,6 +695,7 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
       target: SshTarget,
       runner: SshCliRunner | undefined,
       pending: PendingCreation,
+      early: EarlyLogin | undefined,
     ) =>
       Effect.gen(function* () {
         const context = yield* Effect.context<PlatformContext>()
@@ -605,18 +720,46 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
         let launchStarted = false
         return yield* Effect.gen(function* () {
           const master = yield* Effect.raceFirst(
-            openMasterIfShared(key, target, scope, cancel),
+            openMasterIfShared(key, target, scope, cancel, early),
             cancel,
           )
           pending.master = master
           yield* unlessCancelled
           launchStarted = true
+          // The master is asked for the forward as soon as the launch tells the port it
+          // expects to report; only a forward to the port it does report is kept.
+          const reserved = yield* reserveLocalTunnelPort
+          const hinted: {
+            current?: { readonly remotePort: number; readonly request: Fiber.Fiber<void, unknown> }
+          } = {}
+          const requestHinted = (remotePort: number) =>
+            Effect.suspend(() =>
+              master === undefined || hinted.current !== undefined
+                ? Effect.void
+                : Effect.map(
+                    Effect.forkIn(
+                      requestForward(master, target, reserved, remotePort, "forward").pipe(
+                        Effect.provide(context),
+                      ),
+                      scope,
+                    ),
+                    (request) => {
+                      hinted.current = { remotePort, request }
+                    },
+                  ),
+            )
           const launched = yield* runStep(
             key,
             target,
             master,
             (stepOptions) =>
-              launchOrReuseRemoteServer(target, stepOptions, runner, options.launchBounds),
+              launchOrReuseRemoteServer(
+                target,
+                stepOptions,
+                runner,
+                options.launchBounds,
+                requestHinted,
+              ),
             cancel,
           )
           yield* Effect.logDebug("ssh.environment.remotePort.ready").pipe(
@@ -627,7 +770,21 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
             }),
           )
           yield* unlessCancelled
-          const localPort = yield* reserveLocalTunnelPort
+          let localPort = reserved
+          let forwardBound = false
+          const hintedForward = hinted.current
+          if (master !== undefined && hintedForward !== undefined) {
+            const requested = yield* Effect.raceFirst(Fiber.await(hintedForward.request), cancel)
+            if (Exit.isSuccess(requested) && hintedForward.remotePort === launched.remotePort) {
+              forwardBound = true
+            } else if (Exit.isSuccess(requested)) {
+              // Bound to a port the launch did not report: let it go, or else take another.
+              const cancelled = yield* Effect.either(
+                requestForward(master, target, reserved, hintedForward.remotePort, "cancel"),
+              )
+              if (Either.isLeft(cancelled)) localPort = yield* reserveLocalTunnelPort
+            }
+          }
           yield* Effect.logDebug("ssh.environment.localPort.reserved").pipe(
             Effect.annotateLogs({ ...fields, localPort, remotePort: launched.remotePort }),
           )
@@ -647,6 +804,7 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
               remotePort: launched.remotePort,
               localPort,
               connection,
+              forwardBound,
               stepOptions:
                 master !== undefined ? sessionOptions(master) : withoutPrompt(authSecrets.get(key)),
               remoteServerKind: launched.remoteServerKind,
@@ -700,6 +858,7 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
       key: string,
       target: SshTarget,
       runner: SshCliRunner | undefined,
+      early?: EarlyLogin,
     ): Effect.Effect<SshTunnelEntry, SshEnsureError, SshEnvironmentContext> =>
       Effect.gen(function* () {
         const existing = tunnels.get(key)
@@ -720,7 +879,7 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
           // Whoever finds the entry still in place closes it; then everyone starts over,
           // so a creation another caller began meanwhile is joined, never cancelled.
           if (tunnels.get(key) === existing) yield* closeTunnelEntry(existing)
-          return yield* ensureTunnelEntry(key, target, runner)
+          return yield* ensureTunnelEntry(key, target, runner, early)
         }
         const current = pendingTunnelEntries.get(key)
         if (current !== undefined) {
@@ -738,7 +897,7 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
         pendingTunnelEntries.set(key, pending)
         // The creation belongs to the manager, not to its first caller: every waiter gets
         // its outcome, and the manager's shut-down ends it.
-        yield* createTunnelEntry(key, target, runner, pending).pipe(
+        yield* createTunnelEntry(key, target, runner, pending, early).pipe(
           Effect.tapError((cause) =>
             Effect.logWarning("ssh.environment.tunnel.create.failed").pipe(
               Effect.annotateLogs({ ...keyFields(key, target), cause: messageOf(cause) }),
@@ -772,12 +931,17 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
         yield* Effect.logInfo("ssh.environment.ensure.start").pipe(
           Effect.annotateLogs({ ...sshTargetLogFields(target), issuePairingToken }),
         )
-        const { target: resolved, key } = yield* resolveCallerTarget(target)
-        const runner = yield* resolveRunner
-        yield* Effect.logDebug("ssh.environment.runner.resolved").pipe(
-          Effect.annotateLogs({ ...keyFields(key, resolved), ...sshRunnerLogFields(runner) }),
-        )
-        const entry = yield* ensureTunnelEntry(key, resolved, runner)
+        // The login needs no resolved alias: it overlaps the resolution.
+        const early = yield* beginEarlyLogin(target)
+        const { key, runner, entry } = yield* Effect.gen(function* () {
+          const { target: resolved, key } = yield* resolveCallerTarget(target)
+          const runner = yield* resolveRunner
+          yield* Effect.logDebug("ssh.environment.runner.resolved").pipe(
+            Effect.annotateLogs({ ...keyFields(key, resolved), ...sshRunnerLogFields(runner) }),
+          )
+          const entry = yield* ensureTunnelEntry(key, resolved, runner, early)
+          return { key, runner, entry }
+        }).pipe(Effect.ensuring(dropEarlyLogin(early)))
         const pairingToken = !issuePairingToken
           ? null
           : (yield* runStep(key, entry.target, yield* liveMaster(entry.connection), (stepOptions) =>
@@ -910,6 +1074,7 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
         )
       }
       yield* FiberSet.clear(watchers)
+      yield* FiberSet.clear(earlyLogins)
       yield* registry.killAll
       authSecrets.clear()
     }).pipe(Effect.withSpan("ssh/tunnel.closeAll"))

@@ -122,15 +122,15 @@ export const buildSshConnectionArgs = (
 ]
 
 /**
- * The arguments of a session that asks the master to forward a loopback port;
- * ssh answers once the port is bound, or fails when it cannot bind it.
+ * The arguments of a session that asks the master to forward a loopback port
+ * ("forward"; ssh answers once the port is bound, or fails when it cannot
+ * bind it) or to let such a forward go ("cancel").
  */
-export const sshForwardRequestArgs = (localPort: number, remotePort: number): Array<string> => [
-  "-O",
-  "forward",
-  "-L",
-  sshLoopbackForwardSpec(localPort, remotePort),
-]
+export const sshForwardRequestArgs = (
+  localPort: number,
+  remotePort: number,
+  request: "forward" | "cancel" = "forward",
+): Array<string> => ["-O", request, "-L", sshLoopbackForwardSpec(localPort, remotePort)]
 
 const prepareFailed = (cause: unknown) =>
   new SshCommandError({

@@ -11,8 +11,10 @@ import { SshReadinessError } from "../errors.js"
 import type { RemoteServerKind } from "../remote/results.js"
 import { type SshTarget, sshTargetLogFields } from "../target.js"
 import {
+  isSshMaster,
   type SshConnection,
   type SshConnectionBounds,
+  type SshMaster,
   sshForwardRequestArgs,
 } from "./connection.js"
 import { readRemoteServerLogTail, type SshAuthOptions, sessionOptions } from "./runs.js"
@@ -80,6 +82,8 @@ export interface StartSshTunnelInput {
   readonly connection: SshConnection
   /** How the log tail of a forward that does not come up reaches the host. */
   readonly stepOptions: SshAuthOptions
+  /** The master has bound this very forward already (asked for while the launch ran). */
+  readonly forwardBound?: boolean
   readonly remoteServerKind: RemoteServerKind | undefined
   readonly environmentId: string | undefined
   /** The entry's clean-up scope: the connection belongs to it. */
@@ -164,6 +168,25 @@ export const waitForForwardedEnvironment = (options: SshReadinessWaitOptions) =>
     }
   })
 
+/**
+ * Has the master bind the loopback forward, or let it go again ("cancel"):
+ * a session that ends once ssh has done it, failing when it cannot.
+ */
+export const requestSshForward = (
+  target: SshTarget,
+  master: SshMaster,
+  ports: { readonly localPort: number; readonly remotePort: number },
+  request: "forward" | "cancel" = "forward",
+  timeoutMs: number = FORWARD_REQUEST_TIMEOUT_MS,
+) =>
+  Effect.asVoid(
+    runSshCommand(target, {
+      ...sessionOptions(master),
+      preHostArgs: sshForwardRequestArgs(ports.localPort, ports.remotePort, request),
+      timeoutMs,
+    }),
+  )
+
 /** A loopback port for the forward, free a moment ago; ExitOnForwardFailure catches a port taken meanwhile. */
 export const reserveLocalTunnelPort = Effect.flatMap(NetService, (net) =>
   net.reserveLoopbackPort("127.0.0.1"),
@@ -207,16 +230,15 @@ export const startSshTunnel = (input: StartSshTunnelInput) =>
       process: connection.process,
       scope: input.scope,
     }
-    const controlPath = connection.controlPath
     const bound =
-      controlPath === undefined
+      !isSshMaster(connection) || input.forwardBound === true
         ? Effect.void
-        : Effect.asVoid(
-            runSshCommand(target, {
-              ...sessionOptions({ controlPath }),
-              preHostArgs: sshForwardRequestArgs(input.localPort, input.remotePort),
-              timeoutMs: bounds.forwardRequestTimeoutMs ?? FORWARD_REQUEST_TIMEOUT_MS,
-            }),
+        : requestSshForward(
+            target,
+            connection,
+            input,
+            "forward",
+            bounds.forwardRequestTimeoutMs ?? FORWARD_REQUEST_TIMEOUT_MS,
           )
     const ready = waitForForwardedEnvironment({
       baseUrl: httpBaseUrl,

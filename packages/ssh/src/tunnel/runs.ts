@@ -58,15 +58,29 @@ export interface RemoteLaunchOutcome {
 const isPort = (value: number): boolean => Number.isInteger(value) && value >= 1 && value <= 65535
 
 /**
+ * The remote port a launch expects to report, as the launch script tells it
+ * ahead of its result (the target's last port, or the one just picked) in a
+ * line that begins with the run's marker; undefined for any other line.
+ */
+export const parseRemotePortHint = (line: string, marker: string): number | undefined => {
+  const digits = line.startsWith(`${marker}:port:`) ? line.slice(marker.length + 6) : ""
+  if (!/^[1-9]\d{0,4}$/.test(digits)) return undefined
+  const port = Number(digits)
+  return isPort(port) ? port : undefined
+}
+
+/**
  * Finds or starts the backend of the target on its host through the launch
  * script, and gives its remote loopback port, its kind and the environment id
- * it answered with there.
+ * it answered with there. `onPortHint` is told the port the script expects to
+ * report while it still runs; only the result counts.
  */
 export const launchOrReuseRemoteServer = (
   target: SshTarget,
   options?: SshAuthOptions,
   runner?: SshCliRunner,
   bounds?: RemoteLaunchBounds,
+  onPortHint?: (remotePort: number) => Effect.Effect<void>,
 ) =>
   Effect.gen(function* () {
     const stateKey = remoteStateKey(target)
@@ -82,6 +96,14 @@ export const launchOrReuseRemoteServer = (
     const { stdout: printed } = yield* runSshCommand(target, {
       remoteCommandArgs: [remoteScriptCommand(script, [stateKey, marker])],
       ...options,
+      ...(onPortHint === undefined
+        ? {}
+        : {
+            onStdoutLine: (line: string) => {
+              const hinted = parseRemotePortHint(line, marker)
+              return hinted === undefined ? Effect.void : onPortHint(hinted)
+            },
+          }),
     })
     const stdout = extractMarkedOutput(printed, marker) ?? ""
     const safeStdout = redactSshErrorOutput(printed)
