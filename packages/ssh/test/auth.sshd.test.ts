@@ -217,6 +217,9 @@ describe.skipIf(!support.available)("SSH passwords against a real sshd", () => {
     expect(ours.length).toBeGreaterThan(0)
     expect(runningPerPs(ours)).toEqual([])
     expect(Fs.readdirSync(temporary).filter((name) => name.startsWith("ovletcode-ssh"))).toEqual([])
-    expect(processesWithEnvironmentEntry(`OVLET_SSH_AUTH_SECRET=${password}`)).toEqual([])
+    // Only this test's processes: others beside it may log in with the same password now.
+    expect(
+      processesWithEnvironmentEntry(`OVLET_SSH_AUTH_SECRET=${password}`, `TMPDIR=${temporary}`),
+    ).toEqual([])
   })
 })

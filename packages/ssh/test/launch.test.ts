@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import {
   buildRemoteLaunchScript,
   buildRemoteLogTailScript,
+  buildRemoteOvletRunnerScript,
   buildRemotePairingScript,
   buildRemoteStopScript,
   decodeRemoteLaunchOutput,
@@ -424,6 +425,24 @@ describe.concurrent("the launch's decisions", () => {
       expect(stateFiles(host)).toEqual([])
     }
     expect(host.home.calls("ovlet")).toEqual([])
+  })
+
+  it("puts the runner in place byte for byte, whatever its text holds, and keeps a server whose runner is the same", async () => {
+    const host = await makeRun()
+    const odd: SshCliRunner = {
+      ...RUNNER,
+      packageSpec: "ovlet@1.2.3 'it's\\ \u2028 ${HOME} \u00e9",
+    }
+    const first = await launch(host, box, odd)
+    expect(first.launched?.serverKind).toBe("managed")
+    const runnerFile = Path.join(host.home.stateDir(remoteStateKey(box)), "run-ovlet.sh")
+    expect(Fs.readFileSync(runnerFile, "utf8")).toBe(
+      `${right(buildRemoteOvletRunnerScript(odd))}\n`,
+    )
+    expect(Fs.statSync(runnerFile).mode & 0o777).toBe(0o700)
+    const pid = pidOf(host)
+    expect((await launch(host, box, odd)).launched?.serverKind).toBe("managed")
+    expect(pidOf(host)).toBe(pid)
   })
 
   it("never waits on a named pipe: one as the runtime record is ignored, one as a state file fails the launch", async () => {

@@ -1,3 +1,5 @@
+import { fillScriptTemplate, type RemoteScriptValueError, scriptText } from "@ovlettools/shared"
+import type { Either } from "effect"
 import { REMOTE_LOG_TAIL_LINES } from "../constants.js"
 
 /**
@@ -6,13 +8,15 @@ import { REMOTE_LOG_TAIL_LINES } from "../constants.js"
  * the host after that, in one process. Plain, old-fashioned JavaScript: the
  * runtime found on a host may be older than the one the server needs.
  *
- * Arguments: the state directory, the default server home, whether the
- * runner changed ("1" or "0"), the default port, the scan window, the
- * readiness bound of a fresh start, that of a reuse, the bound of one
- * readiness request, the checks for a terminated server to exit, and the
- * result marker (may be empty).
+ * Arguments: the state directory, the default server home, the launching
+ * shell's process id, the default port, the scan window, the readiness bound
+ * of a fresh start, that of a reuse, the bound of one readiness request, the
+ * checks for a terminated server to exit, and the result marker (may be
+ * empty).
  *
- * It reads the state files and the default server's runtime record, adopts
+ * It puts the runner in place (written next to it under the shell's process
+ * id, compared, renamed over it, mode 0700), reads the state files and the
+ * default server's runtime record, adopts
  * a default server that answers, reuses this target's own server while it
  * answers as the environment recorded for it, or else picks a free port
  * (the last one while it is free), starts the server detached from hang-ups
@@ -20,14 +24,16 @@ import { REMOTE_LOG_TAIL_LINES } from "../constants.js"
  * "managed" in that order and waits until it answers. It prints the result
  * between two marker lines, or a message to standard error and exits 1 (no
  * free port, a server that did not become ready); 2 when a file cannot be
- * written.
+ * written. With a marker it tells a port it picked before the server boots,
+ * in a line of the marker, ":port:" and the port.
  */
-export const REMOTE_LAUNCH_PROGRAM = `var fs = require("fs");
+const REMOTE_LAUNCH_PROGRAM = `var fs = require("fs");
 var http = require("http");
 var net = require("net");
 var path = require("path");
 var childProcess = require("child_process");
 
+var RUNNER_TEXT = @@OVLET_RUNNER_TEXT@@ + "\\n";
 var MAX_STATE_BYTES = 1048576;
 var MAX_BODY = 65536;
 var LOG_TAIL_LINES = ${REMOTE_LOG_TAIL_LINES};
@@ -40,7 +46,7 @@ function wholeNumber(text) {
 var args = process.argv.slice(2);
 var stateDir = args[0];
 var serverHome = args[1];
-var runnerChanged = args[2] === "1";
+var shellPid = args[2];
 var defaultPort = wholeNumber(args[3]);
 var scanWindow = wholeNumber(args[4]);
 var readyTimeoutMs = wholeNumber(args[5]);
@@ -49,6 +55,7 @@ var probeTimeoutMs = wholeNumber(args[7]);
 var terminateChecks = wholeNumber(args[8]);
 var marker = args[9] || "";
 var runner = path.join(stateDir, "run-ovlet.sh");
+var runnerChanged = false;
 
 function fail(status, message) {
   process.stderr.write(message, function () {
@@ -87,7 +94,7 @@ function statePath(name) {
  * The first bytes of a regular file, or null when there is none: a named
  * pipe or a device in its place is never waited on.
  */
-function readRegularFile(file, maxBytes) {
+function readRegularBytes(file, maxBytes) {
   var fd;
   try {
     fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK || 0));
@@ -96,12 +103,52 @@ function readRegularFile(file, maxBytes) {
     var length = Math.min(stat.size, maxBytes);
     var buffer = Buffer.alloc(length);
     var read = fs.readSync(fd, buffer, 0, length, 0);
-    return buffer.toString("utf8", 0, read);
+    return buffer.slice(0, read);
   } catch (error) {
     return null;
   } finally {
     if (fd !== undefined) fs.closeSync(fd);
   }
+}
+
+function readRegularFile(file, maxBytes) {
+  var bytes = readRegularBytes(file, maxBytes);
+  return bytes === null ? null : bytes.toString("utf8");
+}
+
+function makeDirectories(directory) {
+  try {
+    if (fs.statSync(directory).isDirectory()) return;
+  } catch (error) {
+    if (!error || error.code !== "ENOENT") throw error;
+  }
+  makeDirectories(path.dirname(directory));
+  try {
+    fs.mkdirSync(directory);
+  } catch (error) {
+    if (!error || error.code !== "EEXIST") throw error;
+  }
+}
+
+/** Writes the runner next to the current one, renames it over it and says whether it changed. */
+function installRunner() {
+  makeDirectories(stateDir);
+  var next = path.join(stateDir, "run-ovlet.next." + shellPid);
+  var wanted = Buffer.from(RUNNER_TEXT, "utf8");
+  try {
+    fs.writeFileSync(next, wanted);
+    var current = readRegularBytes(runner, wanted.length + 1);
+    var changed = current === null || !current.equals(wanted);
+    fs.renameSync(next, runner);
+  } finally {
+    try {
+      fs.unlinkSync(next);
+    } catch (error) {
+      // renamed already
+    }
+  }
+  fs.chmodSync(runner, 448);
+  return changed;
 }
 
 /** A state file's text without its trailing line feeds; empty when it is no regular file. */
@@ -460,6 +507,7 @@ function main() {
   if (isNaN(probeTimeoutMs) || isNaN(terminateChecks)) {
     return fail(2, "Invalid remote launch arguments.\\n");
   }
+  runnerChanged = installRunner();
   var state = loadState();
   var record = readRuntimeRecord(path.join(serverHome, "userdata", "server-runtime.json"));
   var proceed = function (adopted) {
@@ -476,3 +524,15 @@ function main() {
 
 main();
 `
+
+/** A JavaScript string literal of the text, on one line. */
+const javaScriptString = (text: string): string =>
+  JSON.stringify(text).replaceAll("\u2028", "\\u2028").replaceAll("\u2029", "\\u2029")
+
+/** The launch program, carrying the runner it puts in place. */
+export const buildRemoteLaunchProgram = (
+  runnerText: string,
+): Either.Either<string, RemoteScriptValueError> =>
+  fillScriptTemplate(REMOTE_LAUNCH_PROGRAM, [
+    scriptText("OVLET_RUNNER_TEXT", javaScriptString(runnerText)),
+  ])

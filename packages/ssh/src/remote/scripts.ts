@@ -20,7 +20,7 @@ import {
   SSH_READY_PROBE_TIMEOUT_MS,
 } from "../constants.js"
 import { remoteStateKey, type SshTarget } from "../target.js"
-import { REMOTE_LAUNCH_PROGRAM } from "./programs.js"
+import { buildRemoteLaunchProgram } from "./programs.js"
 
 /**
  * The scripts run on a remote host: the runner "run-ovlet.sh", and the launch,
@@ -137,27 +137,22 @@ if [ -n "$ovlet_result_marker" ] && [ -f "$ovlet_state_dir/port" ]; then
   esac
 fi
 
-mkdir -p "$ovlet_state_dir"
-ovlet_runner="$ovlet_state_dir/run-ovlet.sh"
-ovlet_next_runner="$ovlet_state_dir/run-ovlet.next.$$"
-trap 'rm -f "$ovlet_next_runner"' EXIT
-cat >"$ovlet_next_runner" <<'${RUNNER_DELIMITER}'
+if ! ensure_remote_runtime_path; then
+  # Without a runtime the shell puts the runner in place itself, as the program would.
+  mkdir -p "$ovlet_state_dir"
+  ovlet_next_runner="$ovlet_state_dir/run-ovlet.next.$$"
+  trap 'rm -f "$ovlet_next_runner"' EXIT
+  cat >"$ovlet_next_runner" <<'${RUNNER_DELIMITER}'
 @@OVLET_RUNNER_SCRIPT@@
 ${RUNNER_DELIMITER}
-ovlet_runner_changed=0
-if [ ! -f "$ovlet_runner" ] || ! cmp -s "$ovlet_next_runner" "$ovlet_runner"; then
-  ovlet_runner_changed=1
-fi
-mv -f "$ovlet_next_runner" "$ovlet_runner"
-chmod 700 "$ovlet_runner"
-
-if ! ensure_remote_runtime_path; then
+  mv -f "$ovlet_next_runner" "$ovlet_state_dir/run-ovlet.sh"
+  chmod 700 "$ovlet_state_dir/run-ovlet.sh"
   printf '%s\\n' '${MISSING_RUNTIME_MESSAGE}' >&2
   exit 1
 fi
 
-# Everything else runs in one process of the runtime just found.
-node - "$ovlet_state_dir" "$ovlet_home" "$ovlet_runner_changed" "@@OVLET_DEFAULT_REMOTE_PORT@@" "@@OVLET_REMOTE_PORT_SCAN_WINDOW@@" "@@OVLET_READY_TIMEOUT_MS@@" "@@OVLET_REUSE_READY_TIMEOUT_MS@@" "@@OVLET_READY_PROBE_TIMEOUT_MS@@" "@@OVLET_TERMINATE_CHECKS@@" "$ovlet_result_marker" <<'${LAUNCH_PROGRAM_DELIMITER}'
+# Everything else runs in one process of the runtime just found, the runner's update included.
+node - "$ovlet_state_dir" "$ovlet_home" "$$" "@@OVLET_DEFAULT_REMOTE_PORT@@" "@@OVLET_REMOTE_PORT_SCAN_WINDOW@@" "@@OVLET_READY_TIMEOUT_MS@@" "@@OVLET_REUSE_READY_TIMEOUT_MS@@" "@@OVLET_READY_PROBE_TIMEOUT_MS@@" "@@OVLET_TERMINATE_CHECKS@@" "$ovlet_result_marker" <<'${LAUNCH_PROGRAM_DELIMITER}'
 @@OVLET_LAUNCH_PROGRAM@@
 ${LAUNCH_PROGRAM_DELIMITER}
 `
@@ -251,10 +246,11 @@ export const buildRemoteLaunchScript = (
       runtimeEngineRange: runner?.runtimeEngineRange,
     })
     const runnerText = yield* buildRemoteOvletRunnerScript(runner)
+    const program = yield* buildRemoteLaunchProgram(runnerText)
     return yield* fillScriptTemplate(REMOTE_LAUNCH_SCRIPT, [
       scriptText("OVLET_RUNTIME_ENV_SCRIPT", runtimeEnv),
       scriptHereDocument("OVLET_RUNNER_SCRIPT", runnerText, RUNNER_DELIMITER),
-      scriptHereDocument("OVLET_LAUNCH_PROGRAM", REMOTE_LAUNCH_PROGRAM, LAUNCH_PROGRAM_DELIMITER),
+      scriptHereDocument("OVLET_LAUNCH_PROGRAM", program, LAUNCH_PROGRAM_DELIMITER),
       scriptNumber("OVLET_DEFAULT_REMOTE_PORT", bounds.defaultRemotePort ?? DEFAULT_REMOTE_PORT),
       scriptNumber(
         "OVLET_REMOTE_PORT_SCAN_WINDOW",

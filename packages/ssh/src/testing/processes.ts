@@ -20,16 +20,23 @@ export const isAlive = (pid: number): boolean => {
 export const processesWithHome = (home: string): Array<number> =>
   processesWithEnvironmentEntry(`HOME=${home}`)
 
-/** The ids of the processes whose environment holds exactly this "NAME=value" entry. */
-export const processesWithEnvironmentEntry = (wanted: string): Array<number> => {
+/**
+ * The ids of the processes whose environment holds exactly this "NAME=value"
+ * entry, and each of the others given (a test's own TMPDIR, say, so that
+ * processes of tests running beside it do not count).
+ */
+export const processesWithEnvironmentEntry = (
+  wanted: string,
+  ...alsoWanted: ReadonlyArray<string>
+): Array<number> => {
   const pids: Array<number> = []
   for (const entry of Fs.readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue
     const pid = Number(entry)
     if (pid === process.pid) continue
     try {
-      const environ = Fs.readFileSync(`/proc/${entry}/environ`, "utf8")
-      if (environ.split("\0").includes(wanted)) pids.push(pid)
+      const environ = Fs.readFileSync(`/proc/${entry}/environ`, "utf8").split("\0")
+      if ([wanted, ...alsoWanted].every((one) => environ.includes(one))) pids.push(pid)
     } catch {
       // gone, or a kernel thread
     }

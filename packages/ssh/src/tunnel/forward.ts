@@ -132,17 +132,9 @@ const readinessError = ({ requestUrl, probeTimeoutMs, cause }: HttpReadinessFail
 export const waitForForwardedEnvironment = (options: SshReadinessWaitOptions) =>
   Effect.gen(function* () {
     const probeTimeoutMs = options.probeTimeoutMs ?? SSH_READY_PROBE_TIMEOUT_MS
-    yield* waitForHttpReady({
-      baseUrl: options.baseUrl,
-      path: ENVIRONMENT_DESCRIPTOR_PATH,
-      ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
-      ...(options.intervalMs === undefined ? {} : { intervalMs: options.intervalMs }),
-      probeTimeoutMs,
-      makeError: readinessError,
-    })
     const requestUrl = new URL(ENVIRONMENT_DESCRIPTOR_PATH, options.baseUrl).toString()
     const client = (yield* HttpClient.HttpClient).pipe(HttpClient.filterStatusOk)
-    const answered = yield* client
+    const describe = client
       .get(requestUrl)
       .pipe(
         Effect.flatMap(HttpClientResponse.schemaBodyJson(ForwardedDescriptor)),
@@ -150,22 +142,41 @@ export const waitForForwardedEnvironment = (options: SshReadinessWaitOptions) =>
         Effect.timeout(Duration.millis(probeTimeoutMs)),
         Effect.either,
       )
-    if (Either.isLeft(answered)) {
-      return yield* new SshReadinessError({
-        message: `Backend readiness probe failed at ${requestUrl}.`,
-        cause: answered.left,
-      })
-    }
     const expected = options.environmentId
-    if (expected !== undefined && answered.right.environmentId !== expected) {
-      return yield* new SshReadinessError({
-        message: `The server answering at ${requestUrl} is not the environment the SSH launch reported.`,
-        cause: {
-          expectedLength: expected.length,
-          answeredLength: answered.right.environmentId.length,
-        },
+    const polled = Effect.gen(function* () {
+      yield* waitForHttpReady({
+        baseUrl: options.baseUrl,
+        path: ENVIRONMENT_DESCRIPTOR_PATH,
+        ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
+        ...(options.intervalMs === undefined ? {} : { intervalMs: options.intervalMs }),
+        probeTimeoutMs,
+        makeError: readinessError,
       })
-    }
+      const answered = yield* describe
+      if (Either.isLeft(answered)) {
+        return yield* new SshReadinessError({
+          message: `Backend readiness probe failed at ${requestUrl}.`,
+          cause: answered.left,
+        })
+      }
+      if (expected !== undefined && answered.right.environmentId !== expected) {
+        return yield* new SshReadinessError({
+          message: `The server answering at ${requestUrl} is not the environment the SSH launch reported.`,
+          cause: {
+            expectedLength: expected.length,
+            answeredLength: answered.right.environmentId.length,
+          },
+        })
+      }
+    })
+    // A backend that is up already has said who it is in its first answer; the poll decides
+    // everything else, within its own bounds.
+    const answeredAtOnce = Effect.flatMap(describe, (first) =>
+      Either.isRight(first) && (expected === undefined || first.right.environmentId === expected)
+        ? Effect.void
+        : Effect.never,
+    )
+    yield* Effect.raceFirst(answeredAtOnce, polled)
   })
 
 /**
