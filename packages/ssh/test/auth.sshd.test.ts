@@ -2,7 +2,7 @@ import * as Fs from "node:fs"
 import * as Os from "node:os"
 import * as Path from "node:path"
 import { Effect } from "effect"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
 import { isSshAuthFailure, type SshPasswordPromptShape, type SshTargetInput } from "../src/index.js"
 import {
   freeLoopbackPort,
@@ -14,27 +14,19 @@ import {
   type SshHost,
   scriptedPrompt,
   sshTestSupport,
-  startSshHost,
   testBounds,
   waitFor,
   warnSshTestsSkipped,
 } from "../src/testing/index.js"
-import { left, right } from "./support.js"
+import { left, right, withSshHost } from "./support.js"
 
 const support = sshTestSupport()
 warnSshTestsSkipped("the SSH password tests against a real sshd", support)
 
 describe.skipIf(!support.available)("SSH passwords against a real sshd", () => {
   let host: SshHost
-  const cleanups: Array<() => Promise<void>> = []
-  beforeAll(async () => {
-    host = await startSshHost()
-  })
-  afterEach(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
-  })
-  afterAll(async () => {
-    await host?.stop()
+  const cleanups = withSshHost((started) => {
+    host = started
   })
 
   const passwordTarget = (alias = host.sshd.passwordAlias): SshTargetInput => ({
@@ -170,56 +162,65 @@ describe.skipIf(!support.available)("SSH passwords against a real sshd", () => {
     expect(interrupted).toBe(true)
   })
 
-  it("quits within its bound while the host does not answer: no ssh of ours, no askpass folder, no password left in any process", async () => {
-    const password = host.sshd.user.password
-    const temporary = Fs.mkdtempSync(Path.join(Os.tmpdir(), "ovlet-ssh-quit-"))
-    const previousTmp = process.env.TMPDIR
-    // The manager's askpass folders go here, apart from other tests' ones.
-    process.env.TMPDIR = temporary
-    cleanups.push(async () => {
-      process.env.TMPDIR = previousTmp
-      host.sshd.thaw()
-      Fs.rmSync(temporary, { recursive: true, force: true })
-    })
-    const harness = await openManager({
-      ...(await testBounds()),
-      closeDeadlineMs: 1500,
-      closeStopTimeoutMs: 800,
-    })
-    const invocationCount = host.sshd.invocations().length
-    const ensured = await harness.run(
-      harness.manager.ensureEnvironment(passwordTarget()),
-      scriptedPrompt([password]).prompt,
-    )
-    right(ensured)
-    // A second creation is still waiting for its prompt when the host stops answering.
-    const waiting = harness.run(
-      harness.manager.ensureEnvironment(passwordTarget(host.passwordOnlyAlias)),
-      { isAvailable: true, request: () => Effect.never },
-    )
-    await waitFor(
-      () =>
-        harness.lines.filter((line) => line.message === "ssh.auth.passwordPrompt.request").length >=
-        2,
-      10_000,
-      "the second prompt",
-    )
-    host.sshd.freeze()
-    const started = Date.now()
-    await harness.close()
-    expect(Date.now() - started).toBeLessThan(2500)
-    expect(left(await waiting)._tag).toBe("SshCommandError")
+  // With a master that carries every step, and where each step logs in on its own.
+  it.each([true, false])(
+    "quits within its bound while the host does not answer (connection sharing %s): no ssh of ours, no askpass folder, no password left in any process",
+    async (connectionSharing) => {
+      const password = host.sshd.user.password
+      const temporary = Fs.mkdtempSync(Path.join(Os.tmpdir(), "ovlet-ssh-quit-"))
+      const previousTmp = process.env.TMPDIR
+      // The manager's askpass folders go here, apart from other tests' ones.
+      process.env.TMPDIR = temporary
+      cleanups.push(async () => {
+        // Assigning undefined would leave the text "undefined" in its place.
+        if (previousTmp === undefined) delete process.env.TMPDIR
+        else process.env.TMPDIR = previousTmp
+        host.sshd.thaw()
+        Fs.rmSync(temporary, { recursive: true, force: true })
+      })
+      const harness = await openManager({
+        ...(await testBounds()),
+        connectionSharing,
+        closeDeadlineMs: 1500,
+        closeStopTimeoutMs: 800,
+      })
+      const invocationCount = host.sshd.invocations().length
+      const ensured = await harness.run(
+        harness.manager.ensureEnvironment(passwordTarget()),
+        scriptedPrompt([password]).prompt,
+      )
+      right(ensured)
+      // A second creation is still waiting for its prompt when the host stops answering.
+      const waiting = harness.run(
+        harness.manager.ensureEnvironment(passwordTarget(host.passwordOnlyAlias)),
+        { isAvailable: true, request: () => Effect.never },
+      )
+      await waitFor(
+        () =>
+          harness.lines.filter((line) => line.message === "ssh.auth.passwordPrompt.request")
+            .length >= 2,
+        10_000,
+        "the second prompt",
+      )
+      host.sshd.freeze()
+      const started = Date.now()
+      await harness.close()
+      expect(Date.now() - started).toBeLessThan(2500)
+      expect(left(await waiting)._tag).toBe("SshCommandError")
 
-    const ours = host.sshd
-      .invocations()
-      .slice(invocationCount)
-      .map((call) => call.pid)
-    expect(ours.length).toBeGreaterThan(0)
-    expect(runningPerPs(ours)).toEqual([])
-    expect(Fs.readdirSync(temporary).filter((name) => name.startsWith("ovletcode-ssh"))).toEqual([])
-    // Only this test's processes: others beside it may log in with the same password now.
-    expect(
-      processesWithEnvironmentEntry(`OVLET_SSH_AUTH_SECRET=${password}`, `TMPDIR=${temporary}`),
-    ).toEqual([])
-  })
+      const ours = host.sshd
+        .invocations()
+        .slice(invocationCount)
+        .map((call) => call.pid)
+      expect(ours.length).toBeGreaterThan(0)
+      expect(runningPerPs(ours)).toEqual([])
+      expect(Fs.readdirSync(temporary).filter((name) => name.startsWith("ovletcode-ssh"))).toEqual(
+        [],
+      )
+      // Only this test's processes: others beside it may log in with the same password now.
+      expect(
+        processesWithEnvironmentEntry(`OVLET_SSH_AUTH_SECRET=${password}`, `TMPDIR=${temporary}`),
+      ).toEqual([])
+    },
+  )
 })

@@ -431,7 +431,8 @@ describe.concurrent("the launch's decisions", () => {
     const host = await makeRun()
     const odd: SshCliRunner = {
       ...RUNNER,
-      packageSpec: "ovlet@1.2.3 'it's\\ \u2028 ${HOME} \u00e9",
+      // Quotes, a backslash, a line separator, a shell expansion and a letter beyond ASCII.
+      packageSpec: `ovlet@1.2.3 'it's\\ \u2028 $\{HOME} \u00e9`,
     }
     const first = await launch(host, box, odd)
     expect(first.launched?.serverKind).toBe("managed")

@@ -1,65 +1,40 @@
 import * as Fs from "node:fs"
-import * as Os from "node:os"
-import * as Path from "node:path"
 import { NetService } from "@ovlettools/shared"
 import { Effect, Layer } from "effect"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
+import { remoteStateKey, type SshEnvironmentManagerOptions } from "../src/index.js"
 import {
-  remoteStateKey,
-  type SshEnvironmentManagerOptions,
-  type SshTargetInput,
-} from "../src/index.js"
-import {
+  aliasTarget,
+  descriptorId,
   exchangePairingCredential,
   isAlive,
   listenAddresses,
   masters,
   openManager,
   ownForwards,
-  processesWithEnvironmentEntry,
+  portOfUrl,
   remoteServers,
   runningPerPs,
   type SshHost,
   scriptedPrompt,
   serveEverywhere,
   sshTestSupport,
-  startSshHost,
   testBounds,
   waitFor,
   warnSshTestsSkipped,
 } from "../src/testing/index.js"
-import { left, right } from "./support.js"
+import { left, right, withSshHost } from "./support.js"
 
 // Where the ssh client shares no connections (ssh.exe on Windows), forced here on Linux.
 const support = sshTestSupport()
 warnSshTestsSkipped("the SSH environment tests without connection sharing", support)
 
-const portOfUrl = (url: string): number => Number(new URL(url).port)
-
-const descriptorId = async (httpBaseUrl: string): Promise<unknown> => {
-  const response = await fetch(new URL("/.well-known/ovlet/environment", httpBaseUrl))
-  return ((await response.json()) as { environmentId?: unknown }).environmentId
-}
-
 describe.skipIf(!support.available)("SSH environments without connection sharing", () => {
   let host: SshHost
-  const cleanups: Array<() => Promise<void>> = []
-  beforeAll(async () => {
-    host = await startSshHost()
-  })
-  afterEach(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
-  })
-  afterAll(async () => {
-    await host?.stop()
+  const cleanups = withSshHost((started) => {
+    host = started
   })
 
-  const aliasTarget = (alias: string): SshTargetInput => ({
-    alias,
-    hostname: alias,
-    username: null,
-    port: null,
-  })
   const open = async (overrides: Partial<SshEnvironmentManagerOptions> = {}) => {
     const harness = await openManager({
       ...(await testBounds()),
@@ -186,42 +161,5 @@ describe.skipIf(!support.available)("SSH environments without connection sharing
     expect(healed.httpBaseUrl).not.toBe(first.httpBaseUrl)
     expect(await descriptorId(healed.httpBaseUrl)).toBe("local-standin")
     expect(ownForwards(host.sshd).slice(forwardCount)).toHaveLength(2)
-  })
-
-  it("quits while the host does not answer: no ssh of ours, no askpass folder, no password left in any process", async () => {
-    const password = host.sshd.user.password
-    const temporary = Fs.mkdtempSync(Path.join(Os.tmpdir(), "ovlet-ssh-quit-"))
-    const previousTmp = process.env.TMPDIR
-    process.env.TMPDIR = temporary
-    cleanups.push(async () => {
-      process.env.TMPDIR = previousTmp
-      host.sshd.thaw()
-      Fs.rmSync(temporary, { recursive: true, force: true })
-    })
-    const seen = since()
-    const harness = await openManager({
-      ...(await testBounds()),
-      connectionSharing: false,
-      closeDeadlineMs: 1500,
-      closeStopTimeoutMs: 800,
-    })
-    right(
-      await harness.run(
-        harness.manager.ensureEnvironment(aliasTarget(host.sshd.passwordAlias)),
-        scriptedPrompt([password]).prompt,
-      ),
-    )
-    host.sshd.freeze()
-    const started = Date.now()
-    await harness.close()
-    expect(Date.now() - started).toBeLessThan(2500)
-    const ours = seen().map((call) => call.pid)
-    expect(ours.length).toBeGreaterThan(0)
-    expect(runningPerPs(ours)).toEqual([])
-    expect(Fs.readdirSync(temporary).filter((name) => name.startsWith("ovletcode-ssh"))).toEqual([])
-    // Only this test's processes: others beside it may log in with the same password now.
-    expect(
-      processesWithEnvironmentEntry(`OVLET_SSH_AUTH_SECRET=${password}`, `TMPDIR=${temporary}`),
-    ).toEqual([])
   })
 })

@@ -3,7 +3,7 @@ import * as Os from "node:os"
 import * as Path from "node:path"
 import { NetService } from "@ovlettools/shared"
 import { Effect, Either, Exit, Layer, Scope } from "effect"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
 import {
   buildRemoteLaunchScript,
   openSshConnection,
@@ -12,11 +12,12 @@ import {
   resolveSshTarget,
   runSshCommand,
   type SshEnvironmentManagerOptions,
-  type SshTargetInput,
   sessionOptions,
   startSshTunnel,
 } from "../src/index.js"
 import {
+  aliasTarget,
+  descriptorId,
   exchangePairingCredential,
   forwardRequests,
   freeLoopbackPort,
@@ -27,51 +28,30 @@ import {
   masters,
   openManager,
   portOf,
+  portOfUrl,
   remoteServers,
   runningPerPs,
   type SshHost,
   scriptedPrompt,
   serveEverywhere,
   sshTestSupport,
-  startSshHost,
   testBounds,
   waitFor,
   warnSshTestsSkipped,
 } from "../src/testing/index.js"
-import { left, right, runOk } from "./support.js"
+import { left, right, runOk, withSshHost } from "./support.js"
 
 const support = sshTestSupport()
 warnSshTestsSkipped("the SSH environment manager tests against a real sshd", support)
 
-const descriptorId = async (httpBaseUrl: string): Promise<unknown> => {
-  const response = await fetch(new URL("/.well-known/ovlet/environment", httpBaseUrl))
-  return ((await response.json()) as { environmentId?: unknown }).environmentId
-}
-
-const portOfUrl = (url: string): number => Number(new URL(url).port)
-
 describe.skipIf(!support.available)("the SSH environment manager against a real sshd", () => {
   let host: SshHost
-  const cleanups: Array<() => Promise<void>> = []
   const GATEWAY_ALIAS = "ovlet-gateway-host"
-
-  beforeAll(async () => {
-    host = await startSshHost()
+  const cleanups = withSshHost((started) => {
+    host = started
     host.sshd.addClientHost(GATEWAY_ALIAS, { auth: "key", extra: ["GatewayPorts yes"] })
   })
-  afterEach(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
-  })
-  afterAll(async () => {
-    await host?.stop()
-  })
 
-  const aliasTarget = (alias: string): SshTargetInput => ({
-    alias,
-    hostname: alias,
-    username: null,
-    port: null,
-  })
   const keyTarget = () => aliasTarget(host.sshd.keyAlias)
 
   const open = async (overrides: Partial<SshEnvironmentManagerOptions> = {}) => {

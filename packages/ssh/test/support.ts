@@ -1,5 +1,7 @@
 import { NodeContext } from "@effect/platform-node"
 import { Effect, Either, Logger } from "effect"
+import { afterAll, afterEach, beforeAll } from "vitest"
+import { type SshHost, startSshHost } from "../src/testing/index.js"
 
 /** Runs an effect of the package with the Node platform services and no log output; the outcome as an Either. */
 export const runEither = <A, E>(
@@ -38,4 +40,25 @@ export const right = <A, E>(either: Either.Either<A, E>): A => {
 export const left = <A, E>(either: Either.Either<A, E>): E => {
   if (Either.isRight(either)) throw new Error("expected a failure, got a value")
   return either.left
+}
+
+/**
+ * A real sshd host for the tests of one block: started before them (and
+ * handed to `started`), stopped after them. Gives the list of clean-ups a
+ * test pushes; they run after that test, the last pushed first.
+ */
+export const withSshHost = (started: (host: SshHost) => void): Array<() => Promise<void>> => {
+  let host: SshHost | undefined
+  const cleanups: Array<() => Promise<void>> = []
+  beforeAll(async () => {
+    host = await startSshHost()
+    started(host)
+  })
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
+  })
+  afterAll(async () => {
+    await host?.stop()
+  })
+  return cleanups
 }

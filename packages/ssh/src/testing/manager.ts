@@ -16,6 +16,7 @@ import {
   SshPasswordPrompt,
   type SshPasswordPromptRequest,
   type SshPasswordPromptShape,
+  type SshTargetInput,
 } from "../index.js"
 import { freeLoopbackPort } from "./net.js"
 import { processesWithHome } from "./processes.js"
@@ -125,6 +126,23 @@ export const startSshHost = async (): Promise<SshHost> => {
       await sshd.stop()
     },
   }
+}
+
+/** A caller's target naming only an alias, as the host list gives it. */
+export const aliasTarget = (alias: string): SshTargetInput => ({
+  alias,
+  hostname: alias,
+  username: null,
+  port: null,
+})
+
+/** The port of a base URL. */
+export const portOfUrl = (url: string): number => Number(new URL(url).port)
+
+/** The environment id that answers at a forward's base URL. */
+export const descriptorId = async (httpBaseUrl: string): Promise<unknown> => {
+  const response = await fetch(new URL("/.well-known/ovlet/environment", httpBaseUrl))
+  return ((await response.json()) as { environmentId?: unknown }).environmentId
 }
 
 /** The master connections started so far ("ssh … -o ControlMaster=yes … -N"): the only logins. */
