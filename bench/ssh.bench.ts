@@ -25,6 +25,7 @@ import {
 } from "@ovlettools/ssh"
 import {
   freeLoopbackPort,
+  killProcessesWithHome,
   type SshHost,
   sshTestSupport,
   startSshHost,
@@ -129,7 +130,10 @@ it.skipIf(!support.available)(
     for (let round = 0; round < ROUNDS; round++) {
       bareTimes.push(await timed(async () => bare()))
 
-      // Cold: nothing runs on the host (the last manager's close stopped its server).
+      // Cold: nothing runs on the host. The last manager's close stopped its server, but where
+      // the host's first process is slow to reap the dead, that stop waits out a zombie past
+      // the close's bound; a server it did not reach in time would make this a reuse.
+      await killProcessesWithHome(host.sshd.home.path)
       const first = await openManager(defaultRemotePort)
       cold.push(await timed(() => run(first.manager.ensureEnvironment(target))))
       // Pairing on the live environment.
