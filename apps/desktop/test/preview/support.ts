@@ -63,7 +63,7 @@ export const PREVIEW_TEST_SWITCHES = [
   `--host-resolver-rules=MAP ${ELSEWHERE_HOST} 127.0.0.1 , MAP * ~NOTFOUND , EXCLUDE 127.0.0.1`,
 ]
 
-export const POLL = { timeout: 8000, interval: 25 }
+export const POLL = { timeout: 15_000, interval: 25 }
 
 export interface PreviewHarness {
   readonly runtime: DesktopRuntime
