@@ -15,6 +15,7 @@ import {
   Cause,
   Context,
   Effect,
+  Either,
   Exit,
   Layer,
   Option,
@@ -114,20 +115,37 @@ export class DesktopIpcChannelUnavailableError extends Schema.TaggedError<Deskto
   }
 }
 
-/** A request/response registration: the handler gets the raw payload and answers the encoded result. */
-export interface DesktopIpcRegistration<R = never> {
+/** How a registration's calls are read, written and spanned around its handler. */
+interface DesktopIpcServing {
+  /**
+   * Writes the handler's value as the page gets it, after the handler ran; a failure is the
+   * call's answer. Without it the value goes as it is.
+   */
+  readonly encode?: ((value: unknown) => Either.Either<unknown, unknown>) | undefined
+  /** A span around the call's reading, handler and writing, inside the call's own span. */
+  readonly methodSpan?: string | undefined
+  /** A span around the handler alone, inside the method's span. */
+  readonly handlerSpan?: string | undefined
+}
+
+/**
+ * A request/response registration: the core reads the raw payload, runs the handler on what it
+ * read and answers the written value.
+ */
+export interface DesktopIpcRegistration<R = never> extends DesktopIpcServing {
   readonly channel: string
-  readonly handler: (rawPayload: unknown) => Effect.Effect<unknown, unknown, R>
-  /** A span the core runs the handler in, inside the call's own span. */
-  readonly handlerSpan?: string
+  /**
+   * Reads the raw payload before the handler runs; a failure is the call's answer and the
+   * handler does not run. Without it the handler gets the raw payload.
+   */
+  readonly decode?: ((rawPayload: unknown) => Either.Either<unknown, unknown>) | undefined
+  readonly handler: (payload: unknown) => Effect.Effect<unknown, unknown, R>
 }
 
 /** A synchronous registration: the handler takes nothing and must finish without waiting. */
-export interface DesktopSyncIpcRegistration<R = never> {
+export interface DesktopSyncIpcRegistration<R = never> extends DesktopIpcServing {
   readonly channel: string
   readonly handler: () => Effect.Effect<unknown, unknown, R>
-  /** A span the core runs the handler in, inside the call's own span. */
-  readonly handlerSpan?: string
 }
 
 /** A one-way registration: the handler gets the raw payload; nothing is answered. */
@@ -168,70 +186,101 @@ const REGISTER_SPAN: Record<DesktopIpcHandlerKind, string> = {
   send: "desktop.ipc.registerSend",
 }
 
-/** A call's span, open, and the runtime that runs the call inside it. */
-interface CallInSpan {
+/** What a registration's calls are run with, read once when it registers. */
+interface Served extends DesktopIpcServing {
+  readonly owner: object
+  readonly decode: ((rawPayload: unknown) => Either.Either<unknown, unknown>) | undefined
+  readonly handler: (payload: unknown) => Effect.Effect<unknown, unknown>
+  /** The runtime a call's fiber starts from: the registration's, its log annotation set. */
   readonly runtime: Runtime.Runtime<never>
-  readonly end: (exit: Exit.Exit<unknown, unknown>) => void
+  /** Where the calls' spans come from; undefined while tracing is off. */
+  readonly source: SpanSource | undefined
+  /** The call's own span's name. */
+  readonly callSpan: string
+  /** The channel attribute every call span but the handler's carries. */
+  readonly attributes: Readonly<Record<string, unknown>>
 }
+
+const noSpans: ReadonlyArray<Tracer.Span> = []
 
 /**
- * Opens the span of each call of a registration as `Effect.withSpan` would (the
- * registration's parent span, its span annotations and links, the channel attribute,
- * the tracer's timing), and inside it the handler's span when the registration names
- * one, and gives the runtime whose calls run inside the innermost. The call's fiber
- * starts with that span in its context, so a call pays for its spans without the
- * context swaps that wrapping its effect costs. A disabled tracer leaves the calls
- * without spans.
+ * One call in its spans. They open as `Effect.withSpan` would open them (the registration's
+ * parent span, its span annotations and links, the channel attribute, the tracer's timing),
+ * but around the handler's fiber instead of inside it: the fiber starts with the innermost in
+ * its context, so a call pays for its spans without the steps and context swaps that wrapping
+ * its effect costs. The payload is read and the value written outside the fiber too, as plain
+ * results.
  */
-const makeCallSpans = (names: ReadonlyArray<string>, channel: string) =>
-  Effect.zipWith(
-    Effect.runtime<never>(),
-    Effect.withFiberRuntime<SpanSource | undefined>((fiber) => Effect.succeed(spanSourceOf(fiber))),
-    (runtime, source) => callSpans(runtime, source, names, channel),
-  )
+class Call {
+  /** The call's own span and the method's, outermost first. */
+  readonly #outer: ReadonlyArray<Tracer.Span>
+  #handlerSpan: Tracer.Span | undefined
 
-const callSpans = (
-  runtime: Runtime.Runtime<never>,
-  source: SpanSource | undefined,
-  names: ReadonlyArray<string>,
-  channel: string,
-): (() => CallInSpan) => {
-  if (source === undefined) {
-    const call: CallInSpan = { runtime, end: () => {} }
-    return () => call
-  }
-  const attributes = { channel }
-  return (): CallInSpan => {
-    const spans: Array<Tracer.Span> = []
-    let outer = source.parent
-    for (const name of names) {
-      const span = startSpan(source, name, outer, attributes)
-      spans.push(span)
-      outer = Option.some(span)
+  constructor(readonly served: Served) {
+    const { source } = served
+    if (source === undefined) {
+      this.#outer = noSpans
+      return
     }
+    const outer: Array<Tracer.Span> = []
+    let parent = source.parent
+    for (const name of served.methodSpan === undefined
+      ? [served.callSpan]
+      : [served.callSpan, served.methodSpan]) {
+      const span = startSpan(source, name, parent, served.attributes)
+      outer.push(span)
+      parent = Option.some(span)
+    }
+    this.#outer = outer
+  }
+
+  /** The handler's effect on a read payload, and the runtime it runs in, inside its span. */
+  handler(payload: unknown): {
+    readonly runtime: Runtime.Runtime<never>
+    readonly effect: Effect.Effect<unknown, unknown>
+  } {
+    const { served } = this
+    const effect = Effect.suspend(() => served.handler(payload))
+    const { source } = served
+    if (source === undefined) return { runtime: served.runtime, effect }
+    const outer = this.#outer[this.#outer.length - 1]
+    const parent = outer === undefined ? source.parent : Option.some<Tracer.AnySpan>(outer)
+    let innermost: Tracer.AnySpan | undefined = Option.getOrUndefined(parent)
+    if (served.handlerSpan !== undefined) {
+      this.#handlerSpan = startSpan(source, served.handlerSpan, parent)
+      innermost = this.#handlerSpan
+    }
+    if (innermost === undefined) return { runtime: served.runtime, effect }
+    const { runtime } = served
     return {
-      runtime: Option.isSome(outer)
-        ? Runtime.make({
-            context: Context.add(runtime.context, Tracer.ParentSpan, outer.value),
-            fiberRefs: runtime.fiberRefs,
-            runtimeFlags: runtime.runtimeFlags,
-          })
-        : runtime,
-      end: (exit) => {
-        // Innermost first, as nested spans end.
-        for (let index = spans.length - 1; index >= 0; index--) {
-          spans[index]?.end(source.now(), exit)
-        }
-      },
+      runtime: Runtime.make({
+        context: Context.add(runtime.context, Tracer.ParentSpan, innermost),
+        fiberRefs: runtime.fiberRefs,
+        runtimeFlags: runtime.runtimeFlags,
+      }),
+      effect,
     }
   }
-}
 
-/** What a bound channel runs a call with: the registration's handler, in its span. */
-interface Served {
-  readonly owner: object
-  readonly call: (rawPayload: unknown) => Effect.Effect<unknown, unknown>
-  readonly open: () => CallInSpan
+  /** Ends the handler's span with the handler's exit and writes its value: the call's exit. */
+  handled(exit: Exit.Exit<unknown, unknown>): Exit.Exit<unknown, unknown> {
+    const source = this.served.source
+    if (source !== undefined) this.#handlerSpan?.end(source.now(), exit)
+    const encode = this.served.encode
+    if (encode === undefined || Exit.isFailure(exit)) return exit
+    const written = encode(exit.value)
+    return Either.isRight(written) ? Exit.succeed(written.right) : Exit.fail(written.left)
+  }
+
+  /** Ends the method's span and the call's own with the call's exit, innermost first. */
+  end(exit: Exit.Exit<unknown, unknown>): Exit.Exit<unknown, unknown> {
+    const source = this.served.source
+    if (source === undefined) return exit
+    for (let index = this.#outer.length - 1; index >= 0; index--) {
+      this.#outer[index]?.end(source.now(), exit)
+    }
+    return exit
+  }
 }
 
 const tableKind = (channel: string): DesktopIpcChannelKind | undefined =>
@@ -307,32 +356,59 @@ export const makeDesktopIpc = ({
     const unavailable = (handlerKind: DesktopIpcHandlerKind, channel: string) =>
       new Error(new DesktopIpcChannelUnavailableError({ handlerKind, channel }).message)
 
-    const invoke = async (channel: string, payload: unknown): Promise<unknown> => {
-      const entry = served.invoke.get(channel)
-      if (entry === undefined) throw unavailable("invoke", channel)
-      const call = entry.open()
-      const exit = await Runtime.runPromiseExit(call.runtime)(entry.call(payload))
-      call.end(exit)
+    /** The call's value, or its failure thrown with the failure's message alone. */
+    const settled = (exit: Exit.Exit<unknown, unknown>): unknown => {
       if (Exit.isSuccess(exit)) return exit.value
       throw new Error(failureMessage(exit.cause))
+    }
+
+    /** Reads the payload; its failure ends the call before any fiber starts. */
+    const read = (call: Call, payload: unknown): Exit.Exit<unknown, unknown> | undefined => {
+      const decode = call.served.decode
+      if (decode === undefined) return undefined
+      const decoded = decode(payload)
+      return Either.isLeft(decoded)
+        ? call.end(Exit.fail(decoded.left))
+        : Exit.succeed(decoded.right)
+    }
+
+    // A handler that finishes without waiting is answered at once, in the task its call came in.
+    const invoke = (channel: string, rawPayload: unknown): unknown => {
+      const entry = served.invoke.get(channel)
+      if (entry === undefined) throw unavailable("invoke", channel)
+      const call = new Call(entry)
+      const decoded = read(call, rawPayload)
+      if (decoded !== undefined && Exit.isFailure(decoded)) return settled(decoded)
+      const { runtime, effect } = call.handler(decoded === undefined ? rawPayload : decoded.value)
+      const fiber = Runtime.runFork(runtime)(effect)
+      const done = fiber.unsafePoll()
+      if (done !== null) return settled(call.end(call.handled(done)))
+      return new Promise((resolve, reject) =>
+        fiber.addObserver((exit) => {
+          try {
+            resolve(settled(call.end(call.handled(exit))))
+          } catch (error) {
+            reject(error)
+          }
+        }),
+      )
     }
 
     const invokeSync = (channel: string): unknown => {
       const entry = served.sync.get(channel)
       if (entry === undefined) throw unavailable("sync", channel)
-      const call = entry.open()
-      const exit = Runtime.runSyncExit(call.runtime)(entry.call(undefined))
-      call.end(exit)
-      if (Exit.isSuccess(exit)) return exit.value
+      const call = new Call(entry)
+      const { runtime, effect } = call.handler(undefined)
       // The runtime answers a throwing listener as a failed synchronous call.
-      throw new Error(failureMessage(exit.cause))
+      return settled(call.end(call.handled(Runtime.runSyncExit(runtime)(effect))))
     }
 
     const receive = (channel: string, payload: unknown): void => {
       const entry = served.send.get(channel)
       if (entry === undefined) return
-      const call = entry.open()
-      Runtime.runFork(call.runtime)(entry.call(payload)).addObserver(call.end)
+      const call = new Call(entry)
+      const { runtime, effect } = call.handler(payload)
+      Runtime.runFork(runtime)(effect).addObserver((exit) => call.end(call.handled(exit)))
     }
 
     /** Every call on a channel of the table, of any kind, comes here. */
@@ -340,9 +416,8 @@ export const makeDesktopIpc = ({
       const refused = judge(channelKind, channel, call)
       switch (call.kind) {
         case "invoke":
-          return refused === undefined
-            ? invoke(channel, call.payload)
-            : Promise.reject(new Error(refused.message))
+          if (refused !== undefined) throw new Error(refused.message)
+          return invoke(channel, call.payload)
         case "sync":
           if (refused !== undefined) throw new Error(refused.message)
           return invokeSync(channel)
@@ -386,8 +461,11 @@ export const makeDesktopIpc = ({
     const register = <R>(
       handlerKind: DesktopIpcHandlerKind,
       channel: string,
-      call: (rawPayload: unknown) => Effect.Effect<unknown, unknown, R>,
-      spans: ReadonlyArray<string>,
+      serving: DesktopIpcServing & {
+        readonly decode?: ((rawPayload: unknown) => Either.Either<unknown, unknown>) | undefined
+        readonly handler: (payload: unknown) => Effect.Effect<unknown, unknown, R>
+      },
+      callSpan: string,
     ): Effect.Effect<void, DesktopIpcRegistrationError, R | Scope.Scope> =>
       Effect.gen(function* () {
         if (tableKind(channel) !== handlerKind) {
@@ -398,18 +476,29 @@ export const makeDesktopIpc = ({
           })
         }
         // Every call starts from this runtime: the log annotation is set once here, so
-        // each call pays only for its span.
-        const open = yield* makeCallSpans(spans, channel).pipe(
-          Effect.annotateLogs("channel", channel),
-        )
+        // each call pays only for its spans.
+        const [runtime, source] = yield* Effect.zip(
+          Effect.runtime<R>(),
+          Effect.withFiberRuntime<SpanSource | undefined>((fiber) =>
+            Effect.succeed(spanSourceOf(fiber)),
+          ),
+        ).pipe(Effect.annotateLogs("channel", channel))
         const owner = {}
+        const entry: Served = {
+          owner,
+          decode: serving.decode,
+          handler: serving.handler as (payload: unknown) => Effect.Effect<unknown, unknown>,
+          encode: serving.encode,
+          methodSpan: serving.methodSpan,
+          handlerSpan: serving.handlerSpan,
+          runtime: runtime as Runtime.Runtime<never>,
+          source,
+          callSpan,
+          attributes: { channel },
+        }
         yield* Effect.acquireRelease(
           Effect.sync(() => {
-            served[handlerKind].set(channel, {
-              owner,
-              call: call as (rawPayload: unknown) => Effect.Effect<unknown, unknown>,
-              open,
-            })
+            served[handlerKind].set(channel, entry)
           }),
           // Closing an older, replaced registration's scope leaves the newer one in place.
           () =>
@@ -421,15 +510,13 @@ export const makeDesktopIpc = ({
         )
       }).pipe(Effect.withSpan(REGISTER_SPAN[handlerKind], { attributes: { channel } }))
 
-    const spansOf = (call: string, handlerSpan: string | undefined) =>
-      handlerSpan === undefined ? [call] : [call, handlerSpan]
     return {
-      handle: ({ channel, handler, handlerSpan }) =>
-        register("invoke", channel, handler, spansOf("desktop.ipc.invoke", handlerSpan)),
-      handleSync: ({ channel, handler, handlerSpan }) =>
-        register("sync", channel, () => handler(), spansOf("desktop.ipc.invokeSync", handlerSpan)),
+      handle: (registration) =>
+        register("invoke", registration.channel, registration, "desktop.ipc.invoke"),
+      handleSync: (registration) =>
+        register("sync", registration.channel, registration, "desktop.ipc.invokeSync"),
       handleSend: ({ channel, handler }) =>
-        register("send", channel, handler, ["desktop.ipc.receive"]),
+        register("send", channel, { handler }, "desktop.ipc.receive"),
     }
   })
 

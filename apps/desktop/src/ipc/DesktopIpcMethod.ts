@@ -5,7 +5,7 @@ import {
   desktopIpcChannelEntry,
 } from "@ovlettools/contracts"
 import { describeParseIssues, ParseIssueSummary, summarizeParseIssues } from "@ovlettools/shared"
-import { Effect, Either, Schema } from "effect"
+import { type Effect, Either, Schema } from "effect"
 import type { DesktopIpcRegistration, DesktopSyncIpcRegistration } from "./DesktopIpc.js"
 
 type AnySchema = Schema.Schema.AnyNoContext
@@ -18,6 +18,8 @@ export interface DesktopIpcMethod<P extends AnySchema, A extends AnySchema, E, R
   /** Encodes the handler's result. */
   readonly result: A
   readonly handler: (payload: Schema.Schema.Type<P>) => Effect.Effect<Schema.Schema.Type<A>, E, R>
+  /** The span the handler runs in, when the method names one. */
+  readonly span?: string | undefined
 }
 
 /** A synchronous method takes nothing; its handler must not wait for anything. */
@@ -25,31 +27,39 @@ export interface DesktopSyncIpcMethod<A extends AnySchema, E, R> {
   readonly channel: DesktopSyncChannel
   readonly result: A
   readonly handler: () => Effect.Effect<Schema.Schema.Type<A>, E, R>
+  /** The span the handler runs in, when the method names one. */
+  readonly span?: string | undefined
 }
 
 type PayloadOf<C extends DesktopInvokeChannel> = DesktopIpcChannelTable[C]["payload"]
 type ResultOf<C extends DesktopInvokeChannel | DesktopSyncChannel> =
   DesktopIpcChannelTable[C]["result"]
 
-/** A method on an invoke channel, with the payload and result records the channel table pairs it with. */
+/**
+ * A method on an invoke channel, with the payload and result records the channel table pairs
+ * it with; the handler runs in the span `span` when one is named.
+ */
 export const desktopIpcMethod = <C extends DesktopInvokeChannel, E, R>(
   channel: C,
   handler: (
     payload: Schema.Schema.Type<PayloadOf<C>>,
   ) => Effect.Effect<Schema.Schema.Type<ResultOf<C>>, E, R>,
+  span?: string,
 ): DesktopIpcMethod<PayloadOf<C>, ResultOf<C>, E, R> => {
   const entry = desktopIpcChannelEntry(channel)
-  return { channel, payload: entry.payload, result: entry.result, handler }
+  return { channel, payload: entry.payload, result: entry.result, handler, span }
 }
 
 /** A method on a synchronous channel, with the result record of the channel table. */
 export const desktopSyncIpcMethod = <C extends DesktopSyncChannel, E, R>(
   channel: C,
   handler: () => Effect.Effect<Schema.Schema.Type<ResultOf<C>>, E, R>,
+  span?: string,
 ): DesktopSyncIpcMethod<ResultOf<C>, E, R> => ({
   channel,
   result: desktopIpcChannelEntry(channel).result,
   handler,
+  span,
 })
 
 /** A payload that its record refuses; the handler did not run. Tells where it failed, never what was sent. */
@@ -75,11 +85,11 @@ export class DesktopIpcResultEncodeError extends Schema.TaggedError<DesktopIpcRe
 const METHOD_SPAN = "desktop.ipc.method"
 
 /**
- * The registration of a method: it decodes the payload, runs the handler and
- * encodes its result, which the IPC core runs inside the span "desktop.ipc.method"
- * (a child of the call's own span). A payload or result that does not fit its
- * record fails with the places that failed, never with the values; the handler's
- * own failures pass through unchanged.
+ * The registration of a method: the IPC core decodes the payload, runs the handler (in the
+ * method's own span, when it names one) and encodes its result, all inside the span
+ * "desktop.ipc.method" (a child of the call's own span). A payload or result that does not fit
+ * its record fails with the places that failed, never with the values; the handler's own
+ * failures pass through unchanged.
  */
 export const makeIpcRegistration = <P extends AnySchema, A extends AnySchema, E, R>(
   method: DesktopIpcMethod<P, A, E, R>,
@@ -87,50 +97,40 @@ export const makeIpcRegistration = <P extends AnySchema, A extends AnySchema, E,
   const { channel } = method
   // Records decode and encode without waiting: as plain results they cost no task steps.
   const decode = Schema.decodeUnknownEither(method.payload)
-  const encode = resultEncoder(channel, method.result)
   return {
     channel,
-    handlerSpan: METHOD_SPAN,
-    handler: (rawPayload) =>
-      Effect.suspend((): Effect.Effect<unknown, unknown, R> => {
-        const payload = decode(rawPayload)
-        if (Either.isLeft(payload)) {
-          return Effect.fail(
-            new DesktopIpcPayloadDecodeError({
-              channel,
-              issues: summarizeParseIssues(payload.left),
-            }),
-          )
-        }
-        return Effect.flatMap(method.handler(payload.right), encode)
-      }),
+    methodSpan: METHOD_SPAN,
+    handlerSpan: method.span,
+    decode: (rawPayload) =>
+      Either.mapLeft(
+        decode(rawPayload),
+        (issue) =>
+          new DesktopIpcPayloadDecodeError({ channel, issues: summarizeParseIssues(issue) }),
+      ),
+    handler: method.handler as (payload: unknown) => Effect.Effect<unknown, E, R>,
+    encode: resultEncoder(channel, method.result),
   }
 }
 
 const resultEncoder = <A, I>(channel: string, result: Schema.Schema<A, I>) => {
   const encode = Schema.encodeEither(result)
-  return (value: A): Effect.Effect<I, DesktopIpcResultEncodeError> => {
-    const encoded = encode(value)
-    return Either.isRight(encoded)
-      ? Effect.succeed(encoded.right)
-      : Effect.fail(
-          new DesktopIpcResultEncodeError({ channel, issues: summarizeParseIssues(encoded.left) }),
-        )
-  }
+  return (value: unknown): Either.Either<I, DesktopIpcResultEncodeError> =>
+    Either.mapLeft(
+      encode(value as A),
+      (issue) => new DesktopIpcResultEncodeError({ channel, issues: summarizeParseIssues(issue) }),
+    )
 }
 
 /**
- * The registration of a synchronous method: runs the handler and encodes its
- * result, inside the span "desktop.ipc.method" as the IPC core runs it.
+ * The registration of a synchronous method: the IPC core runs the handler (in the method's own
+ * span, when it names one) and encodes its result, inside the span "desktop.ipc.method".
  */
 export const makeSyncIpcRegistration = <A extends AnySchema, E, R>(
   method: DesktopSyncIpcMethod<A, E, R>,
-): DesktopSyncIpcRegistration<R> => {
-  const { channel } = method
-  const encode = resultEncoder(channel, method.result)
-  return {
-    channel,
-    handlerSpan: METHOD_SPAN,
-    handler: () => Effect.flatMap(Effect.suspend(method.handler), encode),
-  }
-}
+): DesktopSyncIpcRegistration<R> => ({
+  channel: method.channel,
+  methodSpan: METHOD_SPAN,
+  handlerSpan: method.span,
+  handler: method.handler,
+  encode: resultEncoder(method.channel, method.result),
+})

@@ -7,6 +7,7 @@ import { KavrelAccount } from "../../src/auth/KavrelAccount.js"
 import { makeIpcRegistration } from "../../src/ipc/DesktopIpcMethod.js"
 import { kavrelGetAccount, kavrelReportContent } from "../../src/ipc/methods/account.js"
 import { until } from "../support/host-context.js"
+import { runIpcRegistration } from "../support/ipc-core.js"
 import {
   accountHarness,
   callbackOf,
@@ -629,14 +630,14 @@ describe("the account IPC methods", () => {
         const harness = yield* accountHarness()
         const provided = <A, E>(effect: Effect.Effect<A, E, KavrelAccount>) =>
           Effect.provideService(effect, KavrelAccount, harness.account)
-        expect(yield* provided(makeIpcRegistration(kavrelGetAccount).handler(undefined))).toEqual({
+        expect(yield* provided(runIpcRegistration(makeIpcRegistration(kavrelGetAccount)))).toEqual({
           signedIn: false,
           email: null,
           accountId: null,
           backendUrl: harness.backend.baseUrl,
         })
         const refused = yield* provided(
-          makeIpcRegistration(kavrelReportContent).handler({
+          runIpcRegistration(makeIpcRegistration(kavrelReportContent), {
             category: "spam",
             responseText: "x",
             details: "",

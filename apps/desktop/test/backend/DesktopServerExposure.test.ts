@@ -22,6 +22,7 @@ import {
 } from "../../src/ipc/methods/serverExposure.js"
 import { DesktopAppSettings } from "../../src/settings/DesktopAppSettings.js"
 import { DEFAULT_DESKTOP_SETTINGS } from "../../src/settings/DesktopSettings.js"
+import { runIpcRegistration } from "../support/ipc-core.js"
 import { loadedDesktopAppSettings } from "../support/settings.js"
 
 const LOOPBACK_ONLY: NetworkInterfaceList = {
@@ -113,7 +114,7 @@ const run = <A, E>(
 
 /** Calls an IPC method the way the renderer does: raw payload in, encoded result out. */
 const invoke = (method: Parameters<typeof makeIpcRegistration>[0], payload: unknown) =>
-  makeIpcRegistration(method).handler(payload) as Effect.Effect<
+  runIpcRegistration(makeIpcRegistration(method), payload) as Effect.Effect<
     unknown,
     unknown,
     DesktopServerExposure | DesktopLifecycle

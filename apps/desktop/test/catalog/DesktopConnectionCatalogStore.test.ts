@@ -16,6 +16,7 @@ import { makeIpcRegistration } from "../../src/ipc/DesktopIpcMethod.js"
 import { setConnectionCatalog } from "../../src/ipc/methods/connectionCatalog.js"
 import { NativeSafeStorage } from "../../src/native/NativeSafeStorage.js"
 import { makeLogCapture } from "../support/host-context.js"
+import { runIpcRegistration } from "../support/ipc-core.js"
 import { failingRenameFileSystem, listDir, runtimeSafeStorage, tempStateDir } from "./support.js"
 
 interface StoreOptions {
@@ -487,10 +488,12 @@ describe("legacy saved environments migration", () => {
           }),
         clear: Effect.void,
       })
-      const refused = yield* Effect.flip(registration.handler(42).pipe(Effect.provide(store)))
+      const refused = yield* Effect.flip(
+        runIpcRegistration(registration, 42).pipe(Effect.provide(store)),
+      )
       expect(refused).toMatchObject({ _tag: "DesktopIpcPayloadDecodeError" })
       expect(calls).toEqual([])
-      expect(yield* registration.handler("text").pipe(Effect.provide(store))).toBe(true)
+      expect(yield* runIpcRegistration(registration, "text").pipe(Effect.provide(store))).toBe(true)
       expect(calls).toEqual(["text"])
     }),
   )

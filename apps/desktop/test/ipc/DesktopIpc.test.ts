@@ -48,11 +48,13 @@ class ConfirmRefusedError extends Schema.TaggedError<ConfirmRefusedError>()("Con
 }
 
 // The web client's call: true when the prompt is long enough, a typed failure for "refuse".
-const confirm = desktopIpcMethod(CONFIRM_CHANNEL, (prompt) =>
-  (prompt === "refuse"
-    ? Effect.fail(new ConfirmRefusedError({ promptLength: prompt.length }))
-    : Effect.as(Effect.logInfo("confirmation asked"), prompt.length > 2)
-  ).pipe(Effect.withSpan("desktop.ipc.window.confirm")),
+const confirm = desktopIpcMethod(
+  CONFIRM_CHANNEL,
+  (prompt) =>
+    prompt === "refuse"
+      ? Effect.fail(new ConfirmRefusedError({ promptLength: prompt.length }))
+      : Effect.as(Effect.logInfo("confirmation asked"), prompt.length > 2),
+  "desktop.ipc.window.confirm",
 )
 
 const spanNamed = (spans: ReadonlyArray<Tracer.Span>, name: string) =>
@@ -207,8 +209,10 @@ describe("IPC core over the runtime's renderer messaging", () => {
         const ipc = yield* DesktopIpc
         yield* ipc.handleSync(
           makeSyncIpcRegistration(
-            desktopSyncIpcMethod(GET_APP_BRANDING_CHANNEL, () =>
-              Effect.succeed(branding).pipe(Effect.withSpan("desktop.ipc.window.getAppBranding")),
+            desktopSyncIpcMethod(
+              GET_APP_BRANDING_CHANNEL,
+              () => Effect.succeed(branding),
+              "desktop.ipc.window.getAppBranding",
             ),
           ),
         )

@@ -1,6 +1,11 @@
 /** The real IPC core over the in-memory message object, for tests that call channels as a page would. */
 import { Effect, Scope } from "effect"
-import { type DesktopIpcShape, makeDesktopIpc } from "../../src/ipc/DesktopIpc.js"
+import {
+  type DesktopIpcRegistration,
+  type DesktopIpcShape,
+  type DesktopSyncIpcRegistration,
+  makeDesktopIpc,
+} from "../../src/ipc/DesktopIpc.js"
 import { desktopIpcTrustedOrigins } from "../../src/ipc/senders.js"
 import type { NativeIpcSender } from "../../src/native/NativeIpc.js"
 import { appPageSender, type FakeIpcOutcome, makeFakeNativeIpc } from "./native-fakes.js"
@@ -44,6 +49,22 @@ export const makeTestIpcCore = (
           bound: native.bound,
         }
       }),
+    ),
+  )
+}
+
+/**
+ * A registration on a raw payload as the core runs it, without its spans: the payload read,
+ * the handler run and its value written.
+ */
+export const runIpcRegistration = <R>(
+  registration: DesktopIpcRegistration<R> | DesktopSyncIpcRegistration<R>,
+  payload?: unknown,
+): Effect.Effect<unknown, unknown, R> => {
+  const read = "decode" in registration ? registration.decode : undefined
+  return Effect.flatMap(read === undefined ? Effect.succeed(payload) : read(payload), (value) =>
+    Effect.flatMap(registration.handler(value), (handled) =>
+      registration.encode === undefined ? Effect.succeed(handled) : registration.encode(handled),
     ),
   )
 }

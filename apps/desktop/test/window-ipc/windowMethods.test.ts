@@ -23,6 +23,7 @@ import {
 import { NativeMenu } from "../../src/native/NativeMenu.js"
 import { makeNativeWindow, NativeWindow } from "../../src/native/NativeWindow.js"
 import { standInConfig } from "../backend/support.js"
+import { runIpcRegistration } from "../support/ipc-core.js"
 import { FakeWindowSystem } from "../support/native-fakes.js"
 
 const snapshot = (overrides: Partial<BackendInstanceSnapshot> = {}): BackendInstanceSnapshot => ({
@@ -58,15 +59,13 @@ const failing = (failure: BackendPreflightFailure): BackendStartConfig => ({
 /** The list as the page's blocking call gets it: the handler must finish without waiting. */
 const bootstraps = (instances: ReadonlyArray<BackendInstance>) =>
   Effect.runSync(
-    makeSyncIpcRegistration(getLocalEnvironmentBootstraps)
-      .handler()
-      .pipe(
-        Effect.provide(
-          Layer.succeed(DesktopBackendPool, {
-            list: Effect.succeed(instances),
-          } as unknown as DesktopBackendPoolShape),
-        ),
+    runIpcRegistration(makeSyncIpcRegistration(getLocalEnvironmentBootstraps)).pipe(
+      Effect.provide(
+        Layer.succeed(DesktopBackendPool, {
+          list: Effect.succeed(instances),
+        } as unknown as DesktopBackendPoolShape),
       ),
+    ),
   ) as ReadonlyArray<DesktopEnvironmentBootstrap>
 
 describe("local environment bootstraps", () => {
@@ -136,24 +135,24 @@ describe("context menu without a window", () => {
   it("answers null without building a menu", async () => {
     const shown: Array<unknown> = []
     const answer = await Effect.runPromise(
-      makeIpcRegistration(showContextMenu)
-        .handler({ items: [{ id: "a", label: "A" }] })
-        .pipe(
-          Effect.provide(
-            Layer.mergeAll(
-              Layer.sync(NativeWindow, () => makeNativeWindow(new FakeWindowSystem().system)),
-              Layer.succeed(NativeMenu, {
-                setApplicationMenu: () => Effect.void,
-                popupTemplate: () => Effect.void,
-                showContextMenu: (...args) =>
-                  Effect.sync(() => {
-                    shown.push(args)
-                    return "a"
-                  }),
-              }),
-            ),
+      runIpcRegistration(makeIpcRegistration(showContextMenu), {
+        items: [{ id: "a", label: "A" }],
+      }).pipe(
+        Effect.provide(
+          Layer.mergeAll(
+            Layer.sync(NativeWindow, () => makeNativeWindow(new FakeWindowSystem().system)),
+            Layer.succeed(NativeMenu, {
+              setApplicationMenu: () => Effect.void,
+              popupTemplate: () => Effect.void,
+              showContextMenu: (...args) =>
+                Effect.sync(() => {
+                  shown.push(args)
+                  return "a"
+                }),
+            }),
           ),
         ),
+      ),
     )
     expect(answer).toBeNull()
     expect(shown).toEqual([])

@@ -36,6 +36,7 @@ import {
   makeDesktopWslEnvironment,
 } from "../../src/wsl/DesktopWslEnvironment.js"
 import { isAlive, makeLogCapture, makeOutputLogCapture, standInConfig } from "../backend/support.js"
+import { runIpcRegistration } from "../support/ipc-core.js"
 import { makeFakeNativeDialog } from "../support/native-fakes.js"
 import { loadedDesktopAppSettings } from "../support/settings.js"
 import { type FakeWsl, installFakeWsl, testEnvironment } from "../wsl/support.js"
@@ -241,11 +242,11 @@ const reconcile = Effect.flatMap(DesktopWslBackend, (backend) => backend.reconci
 type WslServices = DesktopWslBackend | DesktopAppSettings | DesktopWslEnvironment | DesktopLifecycle
 
 /**
- * A method's handler on a raw payload, as the IPC core runs it. The relaunch's
- * own services are left out: the recording lifecycle above needs none of them.
+ * A method's registration on a raw payload, as the IPC core runs it. The relaunch's own
+ * services are left out: the recording lifecycle above needs none of them.
  */
 const call = <R>(registration: DesktopIpcRegistration<R>, payload: unknown) =>
-  registration.handler(payload) as Effect.Effect<unknown, unknown, WslServices>
+  runIpcRegistration(registration, payload) as Effect.Effect<unknown, unknown, WslServices>
 
 describe("WSL port scan", () => {
   it("takes the first port above the primary's on which a listener can bind loopback", async () => {

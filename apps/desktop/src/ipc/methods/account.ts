@@ -9,33 +9,33 @@ import { Effect } from "effect"
 import { KavrelAccount } from "../../auth/KavrelAccount.js"
 import { desktopIpcMethod } from "../DesktopIpcMethod.js"
 
-export const kavrelGetAccount = desktopIpcMethod(KAVREL_GET_ACCOUNT_CHANNEL, () =>
-  Effect.flatMap(KavrelAccount, (account) => account.accountState).pipe(
-    Effect.withSpan("desktop.ipc.kavrel.getAccount"),
-  ),
+export const kavrelGetAccount = desktopIpcMethod(
+  KAVREL_GET_ACCOUNT_CHANNEL,
+  () => Effect.flatMap(KavrelAccount, (account) => account.accountState),
+  "desktop.ipc.kavrel.getAccount",
 )
 
-export const kavrelGetUsage = desktopIpcMethod(KAVREL_GET_USAGE_CHANNEL, () =>
-  Effect.flatMap(KavrelAccount, (account) => account.fetchUsage).pipe(
-    Effect.withSpan("desktop.ipc.kavrel.getUsage"),
-  ),
+export const kavrelGetUsage = desktopIpcMethod(
+  KAVREL_GET_USAGE_CHANNEL,
+  () => Effect.flatMap(KavrelAccount, (account) => account.fetchUsage),
+  "desktop.ipc.kavrel.getUsage",
 )
 
 /** Answers when the sign-in attempt ends, so the call stays open for up to the attempt's bound. */
-export const kavrelSignIn = desktopIpcMethod(KAVREL_SIGN_IN_CHANNEL, () =>
-  Effect.flatMap(KavrelAccount, (account) => account.runLoopbackSignIn).pipe(
-    Effect.withSpan("desktop.ipc.kavrel.signIn"),
-  ),
+export const kavrelSignIn = desktopIpcMethod(
+  KAVREL_SIGN_IN_CHANNEL,
+  () => Effect.flatMap(KavrelAccount, (account) => account.runLoopbackSignIn),
+  "desktop.ipc.kavrel.signIn",
 )
 
-export const kavrelSignOut = desktopIpcMethod(KAVREL_SIGN_OUT_CHANNEL, () =>
-  Effect.flatMap(KavrelAccount, (account) => account.runSignOut).pipe(
-    Effect.withSpan("desktop.ipc.kavrel.signOut"),
-  ),
+export const kavrelSignOut = desktopIpcMethod(
+  KAVREL_SIGN_OUT_CHANNEL,
+  () => Effect.flatMap(KavrelAccount, (account) => account.runSignOut),
+  "desktop.ipc.kavrel.signOut",
 )
 
-export const kavrelReportContent = desktopIpcMethod(KAVREL_REPORT_CONTENT_CHANNEL, (input) =>
-  Effect.flatMap(KavrelAccount, (account) => account.submitKavrelContentReport(input)).pipe(
-    Effect.withSpan("desktop.ipc.kavrel.reportContent"),
-  ),
+export const kavrelReportContent = desktopIpcMethod(
+  KAVREL_REPORT_CONTENT_CHANNEL,
+  (input) => Effect.flatMap(KavrelAccount, (account) => account.submitKavrelContentReport(input)),
+  "desktop.ipc.kavrel.reportContent",
 )

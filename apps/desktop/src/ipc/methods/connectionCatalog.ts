@@ -8,22 +8,24 @@ import { DesktopConnectionCatalogStore } from "../../catalog/DesktopConnectionCa
 import { desktopIpcMethod } from "../DesktopIpcMethod.js"
 
 /** The web client's encrypted connection catalog text; none answers null. */
-export const getConnectionCatalog = desktopIpcMethod(GET_CONNECTION_CATALOG_CHANNEL, () =>
-  Effect.flatMap(DesktopConnectionCatalogStore, (store) => store.get).pipe(
-    Effect.map(Option.getOrNull),
-    Effect.withSpan("desktop.ipc.connectionCatalog.get"),
-  ),
+export const getConnectionCatalog = desktopIpcMethod(
+  GET_CONNECTION_CATALOG_CHANNEL,
+  () =>
+    Effect.flatMap(DesktopConnectionCatalogStore, (store) => store.get).pipe(
+      Effect.map(Option.getOrNull),
+    ),
+  "desktop.ipc.connectionCatalog.get",
 )
 
 /** Answers false when the catalog could not be stored encrypted. */
-export const setConnectionCatalog = desktopIpcMethod(SET_CONNECTION_CATALOG_CHANNEL, (catalog) =>
-  Effect.flatMap(DesktopConnectionCatalogStore, (store) => store.set(catalog)).pipe(
-    Effect.withSpan("desktop.ipc.connectionCatalog.set"),
-  ),
+export const setConnectionCatalog = desktopIpcMethod(
+  SET_CONNECTION_CATALOG_CHANNEL,
+  (catalog) => Effect.flatMap(DesktopConnectionCatalogStore, (store) => store.set(catalog)),
+  "desktop.ipc.connectionCatalog.set",
 )
 
-export const clearConnectionCatalog = desktopIpcMethod(CLEAR_CONNECTION_CATALOG_CHANNEL, () =>
-  Effect.flatMap(DesktopConnectionCatalogStore, (store) => store.clear).pipe(
-    Effect.withSpan("desktop.ipc.connectionCatalog.clear"),
-  ),
+export const clearConnectionCatalog = desktopIpcMethod(
+  CLEAR_CONNECTION_CATALOG_CHANNEL,
+  () => Effect.flatMap(DesktopConnectionCatalogStore, (store) => store.clear),
+  "desktop.ipc.connectionCatalog.clear",
 )

@@ -102,38 +102,47 @@ type TabOperation = {
     : never
 }[keyof PreviewManagerShape]
 
-const inSpan = (name: string) =>
-  Effect.withSpan(`desktop.ipc.preview.${name}`, { captureStackTrace: false })
+/** The span a preview method runs in: "desktop.ipc.preview." and the operation's name. */
+const previewSpan = (name: string) => `desktop.ipc.preview.${name}`
 
 /**
  * A method whose payload is a tab and whose result is nothing: it calls the operation with the
  * tab id, in a span named after the operation.
  */
 export const tabMethod = <K extends TabOperation>(channel: TabChannel, operation: K) =>
-  desktopIpcMethod(channel, ({ tabId }) =>
-    Effect.flatMap(PreviewManager, (manager) =>
-      (manager[operation] as (tabId: string) => Effect.Effect<void, unknown>)(tabId),
-    ).pipe(inSpan(operation)),
+  desktopIpcMethod(
+    channel,
+    ({ tabId }) =>
+      Effect.flatMap(PreviewManager, (manager) =>
+        (manager[operation] as (tabId: string) => Effect.Effect<void, unknown>)(tabId),
+      ),
+    previewSpan(operation),
   )
 
 const withManager = <A, E, R = never>(
-  spanName: string,
   use: (manager: PreviewManagerShape) => Effect.Effect<A, E, R>,
-) => Effect.flatMap(PreviewManager, use).pipe(inSpan(spanName))
+) => Effect.flatMap(PreviewManager, use)
 
-export const createTab = desktopIpcMethod(PREVIEW_CREATE_TAB_CHANNEL, ({ tabId }) =>
-  withManager("createTab", (manager) => Effect.asVoid(manager.createTab(tabId))),
+export const createTab = desktopIpcMethod(
+  PREVIEW_CREATE_TAB_CHANNEL,
+  ({ tabId }) => withManager((manager) => Effect.asVoid(manager.createTab(tabId))),
+  previewSpan("createTab"),
 )
-export const closeTab = desktopIpcMethod(PREVIEW_CLOSE_TAB_CHANNEL, ({ tabId }) =>
-  withManager("closeTab", (manager) => manager.closeTab(tabId)),
+export const closeTab = desktopIpcMethod(
+  PREVIEW_CLOSE_TAB_CHANNEL,
+  ({ tabId }) => withManager((manager) => manager.closeTab(tabId)),
+  previewSpan("closeTab"),
 )
 export const registerWebview = desktopIpcMethod(
   PREVIEW_REGISTER_WEBVIEW_CHANNEL,
   ({ tabId, webContentsId }) =>
-    withManager("registerWebview", (manager) => manager.registerWebview(tabId, webContentsId)),
+    withManager((manager) => manager.registerWebview(tabId, webContentsId)),
+  previewSpan("registerWebview"),
 )
-export const navigate = desktopIpcMethod(PREVIEW_NAVIGATE_CHANNEL, ({ tabId, url }) =>
-  withManager("navigate", (manager) => manager.navigate(tabId, url)),
+export const navigate = desktopIpcMethod(
+  PREVIEW_NAVIGATE_CHANNEL,
+  ({ tabId, url }) => withManager((manager) => manager.navigate(tabId, url)),
+  previewSpan("navigate"),
 )
 export const goBack = tabMethod(PREVIEW_GO_BACK_CHANNEL, "goBack")
 export const goForward = tabMethod(PREVIEW_GO_FORWARD_CHANNEL, "goForward")
@@ -143,88 +152,108 @@ export const zoomOut = tabMethod(PREVIEW_ZOOM_OUT_CHANNEL, "zoomOut")
 export const resetZoom = tabMethod(PREVIEW_RESET_ZOOM_CHANNEL, "resetZoom")
 export const hardReload = tabMethod(PREVIEW_HARD_RELOAD_CHANNEL, "hardReload")
 export const openDevTools = tabMethod(PREVIEW_OPEN_DEVTOOLS_CHANNEL, "openDevTools")
-export const clearCookies = desktopIpcMethod(PREVIEW_CLEAR_COOKIES_CHANNEL, () =>
-  withManager("clearCookies", (manager) => manager.clearCookies),
+export const clearCookies = desktopIpcMethod(
+  PREVIEW_CLEAR_COOKIES_CHANNEL,
+  () => withManager((manager) => manager.clearCookies),
+  previewSpan("clearCookies"),
 )
-export const clearCache = desktopIpcMethod(PREVIEW_CLEAR_CACHE_CHANNEL, () =>
-  withManager("clearCache", (manager) => manager.clearCache),
+export const clearCache = desktopIpcMethod(
+  PREVIEW_CLEAR_CACHE_CHANNEL,
+  () => withManager((manager) => manager.clearCache),
+  previewSpan("clearCache"),
 )
 /** The guest view configuration of an environment; asking for it prepares its session. */
-export const getConfig = desktopIpcMethod(PREVIEW_GET_CONFIG_CHANNEL, ({ environmentId }) =>
-  withManager("getConfig", (manager) =>
-    Effect.gen(function* () {
-      const environment = yield* DesktopEnvironment
-      yield* manager.getBrowserSession(environmentId)
-      const partition = yield* manager.getBrowserPartition(environmentId)
-      return {
-        partition,
-        webPreferences: PREVIEW_WEBVIEW_PREFERENCES,
-        preloadUrl: previewPickScriptUrl(environment.dirname, environment.path.join),
-      }
-    }),
-  ),
+export const getConfig = desktopIpcMethod(
+  PREVIEW_GET_CONFIG_CHANNEL,
+  ({ environmentId }) =>
+    withManager((manager) =>
+      Effect.gen(function* () {
+        const environment = yield* DesktopEnvironment
+        yield* manager.getBrowserSession(environmentId)
+        const partition = yield* manager.getBrowserPartition(environmentId)
+        return {
+          partition,
+          webPreferences: PREVIEW_WEBVIEW_PREFERENCES,
+          preloadUrl: previewPickScriptUrl(environment.dirname, environment.path.join),
+        }
+      }),
+    ),
+  previewSpan("getConfig"),
 )
 export const setAnnotationTheme = desktopIpcMethod(
   PREVIEW_SET_ANNOTATION_THEME_CHANNEL,
-  ({ theme }) => withManager("setAnnotationTheme", (manager) => manager.setAnnotationTheme(theme)),
+  ({ theme }) => withManager((manager) => manager.setAnnotationTheme(theme)),
+  previewSpan("setAnnotationTheme"),
 )
-export const pickElement = desktopIpcMethod(PREVIEW_PICK_ELEMENT_CHANNEL, ({ tabId }) =>
-  withManager("pickElement", (manager) => manager.pickElement(tabId)),
+export const pickElement = desktopIpcMethod(
+  PREVIEW_PICK_ELEMENT_CHANNEL,
+  ({ tabId }) => withManager((manager) => manager.pickElement(tabId)),
+  previewSpan("pickElement"),
 )
 export const cancelPickElement = tabMethod(PREVIEW_CANCEL_PICK_ELEMENT_CHANNEL, "cancelPickElement")
-export const captureScreenshot = desktopIpcMethod(PREVIEW_CAPTURE_SCREENSHOT_CHANNEL, ({ tabId }) =>
-  withManager("captureScreenshot", (manager) => manager.captureScreenshot(tabId)),
+export const captureScreenshot = desktopIpcMethod(
+  PREVIEW_CAPTURE_SCREENSHOT_CHANNEL,
+  ({ tabId }) => withManager((manager) => manager.captureScreenshot(tabId)),
+  previewSpan("captureScreenshot"),
 )
-export const revealArtifact = desktopIpcMethod(PREVIEW_REVEAL_ARTIFACT_CHANNEL, ({ path }) =>
-  withManager("revealArtifact", (manager) => manager.revealArtifact(path)),
+export const revealArtifact = desktopIpcMethod(
+  PREVIEW_REVEAL_ARTIFACT_CHANNEL,
+  ({ path }) => withManager((manager) => manager.revealArtifact(path)),
+  previewSpan("revealArtifact"),
 )
-export const copyArtifactToClipboard = desktopIpcMethod(PREVIEW_COPY_ARTIFACT_CHANNEL, ({ path }) =>
-  withManager("copyArtifactToClipboard", (manager) => manager.copyArtifactToClipboard(path)),
+export const copyArtifactToClipboard = desktopIpcMethod(
+  PREVIEW_COPY_ARTIFACT_CHANNEL,
+  ({ path }) => withManager((manager) => manager.copyArtifactToClipboard(path)),
+  previewSpan("copyArtifactToClipboard"),
 )
-export const automationStatus = desktopIpcMethod(PREVIEW_AUTOMATION_STATUS_CHANNEL, ({ tabId }) =>
-  withManager("automationStatus", (manager) => manager.automationStatus(tabId)),
+export const automationStatus = desktopIpcMethod(
+  PREVIEW_AUTOMATION_STATUS_CHANNEL,
+  ({ tabId }) => withManager((manager) => manager.automationStatus(tabId)),
+  previewSpan("automationStatus"),
 )
 export const automationSnapshot = desktopIpcMethod(
   PREVIEW_AUTOMATION_SNAPSHOT_CHANNEL,
-  ({ tabId }) => withManager("automationSnapshot", (manager) => manager.automationSnapshot(tabId)),
+  ({ tabId }) => withManager((manager) => manager.automationSnapshot(tabId)),
+  previewSpan("automationSnapshot"),
 )
 export const automationClick = desktopIpcMethod(
   PREVIEW_AUTOMATION_CLICK_CHANNEL,
-  ({ tabId, input }) =>
-    withManager("automationClick", (manager) => manager.automationClick(tabId, input)),
+  ({ tabId, input }) => withManager((manager) => manager.automationClick(tabId, input)),
+  previewSpan("automationClick"),
 )
 export const automationType = desktopIpcMethod(
   PREVIEW_AUTOMATION_TYPE_CHANNEL,
-  ({ tabId, input }) =>
-    withManager("automationType", (manager) => manager.automationType(tabId, input)),
+  ({ tabId, input }) => withManager((manager) => manager.automationType(tabId, input)),
+  previewSpan("automationType"),
 )
 export const automationPress = desktopIpcMethod(
   PREVIEW_AUTOMATION_PRESS_CHANNEL,
-  ({ tabId, input }) =>
-    withManager("automationPress", (manager) => manager.automationPress(tabId, input)),
+  ({ tabId, input }) => withManager((manager) => manager.automationPress(tabId, input)),
+  previewSpan("automationPress"),
 )
 export const automationScroll = desktopIpcMethod(
   PREVIEW_AUTOMATION_SCROLL_CHANNEL,
-  ({ tabId, input }) =>
-    withManager("automationScroll", (manager) => manager.automationScroll(tabId, input)),
+  ({ tabId, input }) => withManager((manager) => manager.automationScroll(tabId, input)),
+  previewSpan("automationScroll"),
 )
 /** The value comes back as the page gave it. */
 export const automationEvaluate = desktopIpcMethod(
   PREVIEW_AUTOMATION_EVALUATE_CHANNEL,
-  ({ tabId, input }) =>
-    withManager("automationEvaluate", (manager) => manager.automationEvaluate(tabId, input)),
+  ({ tabId, input }) => withManager((manager) => manager.automationEvaluate(tabId, input)),
+  previewSpan("automationEvaluate"),
 )
 export const automationWaitFor = desktopIpcMethod(
   PREVIEW_AUTOMATION_WAIT_FOR_CHANNEL,
-  ({ tabId, input }) =>
-    withManager("automationWaitFor", (manager) => manager.automationWaitFor(tabId, input)),
+  ({ tabId, input }) => withManager((manager) => manager.automationWaitFor(tabId, input)),
+  previewSpan("automationWaitFor"),
 )
 export const startRecording = tabMethod(PREVIEW_RECORDING_START_CHANNEL, "startRecording")
 export const stopRecording = tabMethod(PREVIEW_RECORDING_STOP_CHANNEL, "stopRecording")
 export const saveRecording = desktopIpcMethod(
   PREVIEW_RECORDING_SAVE_CHANNEL,
   ({ tabId, mimeType, data }) =>
-    withManager("saveRecording", (manager) => manager.saveRecording(tabId, mimeType, data)),
+    withManager((manager) => manager.saveRecording(tabId, mimeType, data)),
+  previewSpan("saveRecording"),
 )
 
 /** A preview method as the registration sees it: its records decode and encode what it handles. */

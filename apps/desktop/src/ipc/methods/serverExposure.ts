@@ -9,23 +9,26 @@ import { DesktopLifecycle } from "../../app/DesktopLifecycle.js"
 import { DesktopServerExposure } from "../../backend/DesktopServerExposure.js"
 import { desktopIpcMethod } from "../DesktopIpcMethod.js"
 
-export const getServerExposureState = desktopIpcMethod(GET_SERVER_EXPOSURE_STATE_CHANNEL, () =>
-  Effect.flatMap(DesktopServerExposure, (exposure) => exposure.getState).pipe(
-    Effect.withSpan("desktop.ipc.serverExposure.getState"),
-  ),
+export const getServerExposureState = desktopIpcMethod(
+  GET_SERVER_EXPOSURE_STATE_CHANNEL,
+  () => Effect.flatMap(DesktopServerExposure, (exposure) => exposure.getState),
+  "desktop.ipc.serverExposure.getState",
 )
 
 /** The running backend keeps its bind host, so a change that needs it relaunches the app after answering. */
-export const setServerExposureMode = desktopIpcMethod(SET_SERVER_EXPOSURE_MODE_CHANNEL, (mode) =>
-  Effect.gen(function* () {
-    const exposure = yield* DesktopServerExposure
-    const change = yield* exposure.setMode(mode)
-    if (change.requiresRelaunch) {
-      const lifecycle = yield* DesktopLifecycle
-      yield* lifecycle.relaunch(`serverExposureMode=${mode}`)
-    }
-    return change.state
-  }).pipe(Effect.withSpan("desktop.ipc.serverExposure.setMode")),
+export const setServerExposureMode = desktopIpcMethod(
+  SET_SERVER_EXPOSURE_MODE_CHANNEL,
+  (mode) =>
+    Effect.gen(function* () {
+      const exposure = yield* DesktopServerExposure
+      const change = yield* exposure.setMode(mode)
+      if (change.requiresRelaunch) {
+        const lifecycle = yield* DesktopLifecycle
+        yield* lifecycle.relaunch(`serverExposureMode=${mode}`)
+      }
+      return change.state
+    }),
+  "desktop.ipc.serverExposure.setMode",
 )
 
 export const setTailscaleServeEnabled = desktopIpcMethod(
@@ -43,11 +46,12 @@ export const setTailscaleServeEnabled = desktopIpcMethod(
         )
       }
       return change.state
-    }).pipe(Effect.withSpan("desktop.ipc.serverExposure.setTailscaleServeEnabled")),
+    }),
+  "desktop.ipc.serverExposure.setTailscaleServeEnabled",
 )
 
-export const getAdvertisedEndpoints = desktopIpcMethod(GET_ADVERTISED_ENDPOINTS_CHANNEL, () =>
-  Effect.flatMap(DesktopServerExposure, (exposure) => exposure.getAdvertisedEndpoints).pipe(
-    Effect.withSpan("desktop.ipc.serverExposure.getAdvertisedEndpoints"),
-  ),
+export const getAdvertisedEndpoints = desktopIpcMethod(
+  GET_ADVERTISED_ENDPOINTS_CHANNEL,
+  () => Effect.flatMap(DesktopServerExposure, (exposure) => exposure.getAdvertisedEndpoints),
+  "desktop.ipc.serverExposure.getAdvertisedEndpoints",
 )

@@ -30,10 +30,10 @@ import { desktopIpcMethod } from "../DesktopIpcMethod.js"
 
 /** The eight SSH methods, registered in this order. */
 
-export const discoverSshHosts = desktopIpcMethod(DISCOVER_SSH_HOSTS_CHANNEL, () =>
-  Effect.flatMap(DesktopSshEnvironment, (ssh) => ssh.discoverHosts()).pipe(
-    Effect.withSpan("desktop.ipc.sshEnvironment.discoverHosts"),
-  ),
+export const discoverSshHosts = desktopIpcMethod(
+  DISCOVER_SSH_HOSTS_CHANNEL,
+  () => Effect.flatMap(DesktopSshEnvironment, (ssh) => ssh.discoverHosts()),
+  "desktop.ipc.sshEnvironment.discoverHosts",
 )
 
 /** A prompt the user did not answer is a result, not a failure. */
@@ -44,16 +44,14 @@ export const ensureSshEnvironment = desktopIpcMethod(
       Effect.catchIf(isDesktopSshPasswordPromptCancellation, (error) =>
         Effect.succeed({ type: DesktopSshPasswordPromptCancelledType, message: error.message }),
       ),
-      Effect.withSpan("desktop.ipc.sshEnvironment.ensureEnvironment"),
     ),
+  "desktop.ipc.sshEnvironment.ensureEnvironment",
 )
 
 export const disconnectSshEnvironment = desktopIpcMethod(
   DISCONNECT_SSH_ENVIRONMENT_CHANNEL,
-  (target) =>
-    Effect.flatMap(DesktopSshEnvironment, (ssh) => ssh.disconnectEnvironment(target)).pipe(
-      Effect.withSpan("desktop.ipc.sshEnvironment.disconnectEnvironment"),
-    ),
+  (target) => Effect.flatMap(DesktopSshEnvironment, (ssh) => ssh.disconnectEnvironment(target)),
+  "desktop.ipc.sshEnvironment.disconnectEnvironment",
 )
 
 /**
@@ -84,7 +82,8 @@ export const fetchSshEnvironmentDescriptor = desktopIpcMethod(
   ({ httpBaseUrl }) =>
     withLoopbackSshApi("fetch-environment-descriptor", httpBaseUrl, (url) =>
       fetchRemoteEnvironmentDescriptor({ httpBaseUrl: url }),
-    ).pipe(Effect.withSpan("desktop.ipc.sshEnvironment.fetchDescriptor")),
+    ),
+  "desktop.ipc.sshEnvironment.fetchDescriptor",
 )
 
 export const bootstrapSshBearerSession = desktopIpcMethod(
@@ -92,7 +91,8 @@ export const bootstrapSshBearerSession = desktopIpcMethod(
   ({ httpBaseUrl, credential }) =>
     withLoopbackSshApi("bootstrap-bearer-session", httpBaseUrl, (url) =>
       bootstrapRemoteBearerSession({ httpBaseUrl: url, credential }),
-    ).pipe(Effect.withSpan("desktop.ipc.sshEnvironment.bootstrapBearerSession")),
+    ),
+  "desktop.ipc.sshEnvironment.bootstrapBearerSession",
 )
 
 export const fetchSshSessionState = desktopIpcMethod(
@@ -100,7 +100,8 @@ export const fetchSshSessionState = desktopIpcMethod(
   ({ httpBaseUrl, bearerToken }) =>
     withLoopbackSshApi("fetch-session-state", httpBaseUrl, (url) =>
       fetchRemoteSessionState({ httpBaseUrl: url, bearerToken }),
-    ).pipe(Effect.withSpan("desktop.ipc.sshEnvironment.fetchSessionState")),
+    ),
+  "desktop.ipc.sshEnvironment.fetchSessionState",
 )
 
 export const issueSshWebSocketTicket = desktopIpcMethod(
@@ -108,13 +109,13 @@ export const issueSshWebSocketTicket = desktopIpcMethod(
   ({ httpBaseUrl, bearerToken }) =>
     withLoopbackSshApi("issue-websocket-ticket", httpBaseUrl, (url) =>
       issueRemoteWebSocketTicket({ httpBaseUrl: url, bearerToken }),
-    ).pipe(Effect.withSpan("desktop.ipc.sshEnvironment.issueWebSocketTicket")),
+    ),
+  "desktop.ipc.sshEnvironment.issueWebSocketTicket",
 )
 
 export const resolveSshPasswordPrompt = desktopIpcMethod(
   RESOLVE_SSH_PASSWORD_PROMPT_CHANNEL,
   (resolution) =>
-    Effect.flatMap(DesktopSshPasswordPrompts, (prompts) => prompts.resolve(resolution)).pipe(
-      Effect.withSpan("desktop.ipc.sshEnvironment.resolvePasswordPrompt"),
-    ),
+    Effect.flatMap(DesktopSshPasswordPrompts, (prompts) => prompts.resolve(resolution)),
+  "desktop.ipc.sshEnvironment.resolvePasswordPrompt",
 )

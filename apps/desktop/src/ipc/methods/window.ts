@@ -79,10 +79,10 @@ const localEnvironmentEntry = (instance: BackendInstance) =>
     })
   })
 
-export const getAppBranding = desktopSyncIpcMethod(GET_APP_BRANDING_CHANNEL, () =>
-  Effect.map(DesktopEnvironment, (environment) => environment.branding).pipe(
-    Effect.withSpan("desktop.ipc.window.getAppBranding"),
-  ),
+export const getAppBranding = desktopSyncIpcMethod(
+  GET_APP_BRANDING_CHANNEL,
+  () => Effect.map(DesktopEnvironment, (environment) => environment.branding),
+  "desktop.ipc.window.getAppBranding",
 )
 
 /** Answered inside the page's blocking call: only in-memory state is read. */
@@ -93,15 +93,14 @@ export const getLocalEnvironmentBootstraps = desktopSyncIpcMethod(
       const pool = yield* DesktopBackendPool
       const entries = yield* Effect.forEach(yield* pool.list, localEnvironmentEntry)
       return entries.flatMap((entry) => (Option.isSome(entry) ? [entry.value] : []))
-    }).pipe(Effect.withSpan("desktop.ipc.window.getLocalEnvironmentBootstraps")),
+    }),
+  "desktop.ipc.window.getLocalEnvironmentBootstraps",
 )
 
 export const getLocalEnvironmentBearerToken = desktopIpcMethod(
   GET_LOCAL_ENVIRONMENT_BEARER_TOKEN_CHANNEL,
-  () =>
-    Effect.flatMap(DesktopLocalEnvironmentAuth, (auth) => auth.getBearerToken).pipe(
-      Effect.withSpan("desktop.ipc.window.getLocalEnvironmentBearerToken"),
-    ),
+  () => Effect.flatMap(DesktopLocalEnvironmentAuth, (auth) => auth.getBearerToken),
+  "desktop.ipc.window.getLocalEnvironmentBearerToken",
 )
 
 /** A pick inside a WSL distribution: a target "wsl:" and a name, or "wsl:default"; never the primary. */
@@ -111,68 +110,82 @@ const wslPickTarget = (options: PickFolderOptions | undefined): string | undefin
   return target.startsWith(WSL_INSTANCE_ID_PREFIX) ? target : undefined
 }
 
-export const pickFolder = desktopIpcMethod(PICK_FOLDER_CHANNEL, (options) =>
-  Effect.gen(function* () {
-    const dialog = yield* NativeDialog
-    const owner = yield* Effect.flatMap(NativeWindow, (windows) => windows.focusedMainOrFirst)
-    const target = wslPickTarget(options)
-    if (target === undefined) {
-      const environment = yield* DesktopEnvironment
-      const defaultPath = Option.getOrUndefined(environment.resolvePickFolderDefaultPath(options))
+export const pickFolder = desktopIpcMethod(
+  PICK_FOLDER_CHANNEL,
+  (options) =>
+    Effect.gen(function* () {
+      const dialog = yield* NativeDialog
+      const owner = yield* Effect.flatMap(NativeWindow, (windows) => windows.focusedMainOrFirst)
+      const target = wslPickTarget(options)
+      if (target === undefined) {
+        const environment = yield* DesktopEnvironment
+        const defaultPath = Option.getOrUndefined(environment.resolvePickFolderDefaultPath(options))
+        const chosen = yield* dialog.pickFolder({
+          ...(owner === undefined ? {} : { owner }),
+          ...(defaultPath === undefined ? {} : { defaultPath }),
+        })
+        return chosen ?? null
+      }
+      const wsl = yield* DesktopWslEnvironment
+      const settings = yield* Effect.flatMap(DesktopAppSettings, (store) => store.get)
+      const distro = extractWslDistroFromEnvironmentId(target) ?? settings.wslDistro
+      const distros = yield* wsl.listDistros
+      const home = yield* wsl.getUserHome(distro)
+      const defaultPath = resolveWslPickFolderDefaultPath(
+        options,
+        { distro },
+        distros,
+        home ?? null,
+      )
       const chosen = yield* dialog.pickFolder({
         ...(owner === undefined ? {} : { owner }),
-        ...(defaultPath === undefined ? {} : { defaultPath }),
+        ...(defaultPath === null ? {} : { defaultPath }),
       })
+      if (chosen === undefined) return null
+      const linuxPath = wslUncPathToLinuxPath(chosen)
+      if (linuxPath !== null) return linuxPath
+      const converted = yield* wsl.windowsToWslPath(
+        extractDistroFromUncPath(chosen) ?? distro,
+        chosen,
+      )
+      return converted ?? chosen
+    }),
+  "desktop.ipc.window.pickFolder",
+)
+
+export const confirm = desktopIpcMethod(
+  CONFIRM_CHANNEL,
+  (message) =>
+    Effect.gen(function* () {
+      const owner = yield* Effect.flatMap(NativeWindow, (windows) => windows.focusedMainOrFirst)
+      const dialog = yield* NativeDialog
+      return yield* dialog.confirm({ ...(owner === undefined ? {} : { owner }), message })
+    }),
+  "desktop.ipc.window.confirm",
+)
+
+export const setTheme = desktopIpcMethod(
+  SET_THEME_CHANNEL,
+  (theme) => Effect.flatMap(NativeTheme, (nativeTheme) => nativeTheme.setSource(theme)),
+  "desktop.ipc.window.setTheme",
+)
+
+export const showContextMenu = desktopIpcMethod(
+  CONTEXT_MENU_CHANNEL,
+  (input) =>
+    Effect.gen(function* () {
+      const window = yield* Effect.flatMap(NativeWindow, (windows) => windows.focusedMainOrFirst)
+      if (window === undefined) return null
+      const menu = yield* NativeMenu
+      const chosen = yield* menu.showContextMenu(window, input.items, input.position)
       return chosen ?? null
-    }
-    const wsl = yield* DesktopWslEnvironment
-    const settings = yield* Effect.flatMap(DesktopAppSettings, (store) => store.get)
-    const distro = extractWslDistroFromEnvironmentId(target) ?? settings.wslDistro
-    const distros = yield* wsl.listDistros
-    const home = yield* wsl.getUserHome(distro)
-    const defaultPath = resolveWslPickFolderDefaultPath(options, { distro }, distros, home ?? null)
-    const chosen = yield* dialog.pickFolder({
-      ...(owner === undefined ? {} : { owner }),
-      ...(defaultPath === null ? {} : { defaultPath }),
-    })
-    if (chosen === undefined) return null
-    const linuxPath = wslUncPathToLinuxPath(chosen)
-    if (linuxPath !== null) return linuxPath
-    const converted = yield* wsl.windowsToWslPath(
-      extractDistroFromUncPath(chosen) ?? distro,
-      chosen,
-    )
-    return converted ?? chosen
-  }).pipe(Effect.withSpan("desktop.ipc.window.pickFolder")),
-)
-
-export const confirm = desktopIpcMethod(CONFIRM_CHANNEL, (message) =>
-  Effect.gen(function* () {
-    const owner = yield* Effect.flatMap(NativeWindow, (windows) => windows.focusedMainOrFirst)
-    const dialog = yield* NativeDialog
-    return yield* dialog.confirm({ ...(owner === undefined ? {} : { owner }), message })
-  }).pipe(Effect.withSpan("desktop.ipc.window.confirm")),
-)
-
-export const setTheme = desktopIpcMethod(SET_THEME_CHANNEL, (theme) =>
-  Effect.flatMap(NativeTheme, (nativeTheme) => nativeTheme.setSource(theme)).pipe(
-    Effect.withSpan("desktop.ipc.window.setTheme"),
-  ),
-)
-
-export const showContextMenu = desktopIpcMethod(CONTEXT_MENU_CHANNEL, (input) =>
-  Effect.gen(function* () {
-    const window = yield* Effect.flatMap(NativeWindow, (windows) => windows.focusedMainOrFirst)
-    if (window === undefined) return null
-    const menu = yield* NativeMenu
-    const chosen = yield* menu.showContextMenu(window, input.items, input.position)
-    return chosen ?? null
-  }).pipe(Effect.withSpan("desktop.ipc.window.showContextMenu")),
+    }),
+  "desktop.ipc.window.showContextMenu",
 )
 
 /** Only URLs the shell adapter accepts reach the system opener. */
-export const openExternal = desktopIpcMethod(OPEN_EXTERNAL_CHANNEL, (url) =>
-  Effect.flatMap(NativeShell, (shell) => shell.openExternal(url)).pipe(
-    Effect.withSpan("desktop.ipc.window.openExternal"),
-  ),
+export const openExternal = desktopIpcMethod(
+  OPEN_EXTERNAL_CHANNEL,
+  (url) => Effect.flatMap(NativeShell, (shell) => shell.openExternal(url)),
+  "desktop.ipc.window.openExternal",
 )
