@@ -2,11 +2,26 @@ import { Duration, Effect, type Scope } from "effect"
 import { RotatingFileSink } from "./RotatingFileSink.js"
 import { capTraceRecord, MAX_TRACE_RECORD_CHARACTERS, type TraceRecord } from "./traceRecord.js"
 
-/** Buffered trace lines at which the writer flushes without waiting for its timer. */
-export const FLUSH_BUFFER_THRESHOLD = 32
+/** Buffered trace lines at which the writer writes without waiting for its timer. */
+export const FLUSH_BUFFER_THRESHOLD = 256
 
-/** A record, or what builds it when the batch is written (so ending a span stays cheap). */
-export type TraceEntry = TraceRecord | (() => TraceRecord)
+/**
+ * The most records one turn of the event loop builds and serializes: a burst's thousands wait
+ * for later turns instead of holding the loop for all of them at once.
+ */
+export const DRAIN_SLICE = 256
+
+/** What gives its record's line itself, and the record when the line must be cut down. */
+export interface TraceLineSource {
+  readonly traceLine: () => string
+  readonly traceRecord: () => TraceRecord
+}
+
+/**
+ * A record, or what builds it (or its line) when the batch is written, so ending a span stays
+ * cheap.
+ */
+export type TraceEntry = TraceRecord | (() => TraceRecord) | TraceLineSource
 
 export interface TraceSink {
   readonly filePath: string
@@ -28,9 +43,10 @@ export interface TraceSinkOptions {
 /**
  * Batched writer of trace records: one JSON line per record, appended to a
  * rotating file on a timer or soon after enough lines have gathered. Records
- * are built and serialized when their batch is written, and the file is
- * written asynchronously, so nothing on a span's path waits for the disk. The
- * timer and the last flush belong to the scope it is built in.
+ * are built and serialized when their batch is written, a slice of them per turn
+ * of the event loop, and the file is written asynchronously, so nothing on a
+ * span's path waits for the disk. The timer and the last flush belong to the
+ * scope it is built in.
  */
 export const makeTraceSink = (
   options: TraceSinkOptions,
@@ -51,6 +67,12 @@ export const makeTraceSink = (
 
     const lineOf = (entry: TraceEntry): string | undefined => {
       try {
+        if ("traceLine" in entry) {
+          const line = entry.traceLine()
+          return line.length <= maxCharacters
+            ? line
+            : JSON.stringify(capTraceRecord(entry.traceRecord(), maxCharacters))
+        }
         const record = typeof entry === "function" ? entry() : entry
         const line = JSON.stringify(record)
         return line.length <= maxCharacters
@@ -62,12 +84,11 @@ export const makeTraceSink = (
       }
     }
 
-    /** Starts writing what is buffered; gives the write to wait for. */
-    const drain = (): Promise<void> => {
-      scheduled = false
+    /** Starts writing the oldest slice of what is buffered; gives the write to wait for. */
+    const drainSlice = (): Promise<void> => {
       if (buffer.length === 0) return sink.idle()
-      const entries = buffer
-      buffer = []
+      const entries = buffer.length <= DRAIN_SLICE ? buffer : buffer.slice(0, DRAIN_SLICE)
+      buffer = entries === buffer ? [] : buffer.slice(DRAIN_SLICE)
       let chunk = ""
       for (const entry of entries) {
         const line = lineOf(entry)
@@ -76,12 +97,32 @@ export const makeTraceSink = (
       return sink.write(chunk)
     }
 
+    const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+    /** Writes everything buffered, a slice a turn, and waits until it is on disk. */
+    const drain = async (): Promise<void> => {
+      let written = drainSlice()
+      while (buffer.length > 0) {
+        await nextTurn()
+        written = drainSlice()
+      }
+      await written
+    }
+
+    const drainSoon = () => {
+      scheduled = false
+      void drainSlice()
+      if (buffer.length >= FLUSH_BUFFER_THRESHOLD) schedule()
+    }
+
+    const schedule = () => {
+      scheduled = true
+      setImmediate(drainSoon)
+    }
+
     const push = (entry: TraceEntry): void => {
       buffer.push(entry)
-      if (buffer.length >= FLUSH_BUFFER_THRESHOLD && !scheduled) {
-        scheduled = true
-        setImmediate(() => void drain())
-      }
+      if (buffer.length >= FLUSH_BUFFER_THRESHOLD && !scheduled) schedule()
     }
 
     const flush = Effect.promise(drain).pipe(Effect.withTracerEnabled(false))

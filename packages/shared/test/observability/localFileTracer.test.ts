@@ -4,6 +4,8 @@ import * as Path from "node:path"
 import { describe, expect, it } from "@effect/vitest"
 import { Effect, Exit, Fiber, Layer, Logger, Scope, TestClock, Tracer } from "effect"
 import {
+  DRAIN_SLICE,
+  FLUSH_BUFFER_THRESHOLD,
   makeLocalFileTracer,
   makeTraceSink,
   REDACTED,
@@ -52,13 +54,14 @@ const options = (dir: string) => ({
 
 describe("makeTraceSink", () => {
   it.scoped(
-    "writes 31 lines on the timer and 32 lines soon after the 32nd, without the timer",
+    "writes fewer lines than the threshold on the timer, and as many soon after the last, without the timer",
     () =>
       Effect.gen(function* () {
         const dir = yield* tempDir
         const sink = yield* makeTraceSink(options(dir))
+        const below = FLUSH_BUFFER_THRESHOLD - 1
         let built = 0
-        for (let index = 0; index < 31; index++) {
+        for (let index = 0; index < below; index++) {
           // Records are built only when their batch is written.
           sink.push(() => {
             built += 1
@@ -70,24 +73,46 @@ describe("makeTraceSink", () => {
         expect(readLines(sink.filePath)).toHaveLength(0)
         yield* TestClock.adjust("1 millis")
         yield* sink.flush
-        expect(built).toBe(31)
+        expect(built).toBe(below)
         expect(readLines(sink.filePath).map((record) => record.name)).toEqual(
-          Array.from({ length: 31 }, (_, index) => `span-${index}`),
+          Array.from({ length: below }, (_, index) => `span-${index}`),
         )
 
-        for (let index = 0; index < 31; index++) sink.push(fakeRecord(`next-${index}`))
+        for (let index = 0; index < below; index++) sink.push(fakeRecord(`next-${index}`))
         yield* realPause(20)
-        expect(readLines(sink.filePath)).toHaveLength(31)
-        sink.push(fakeRecord("next-31"))
-        // The clock stands still: only the 32nd line can have started this write.
+        expect(readLines(sink.filePath)).toHaveLength(below)
+        sink.push(fakeRecord(`next-${below}`))
+        // The clock stands still: only the last line can have started this write.
         let lines = readLines(sink.filePath)
-        for (let wait = 0; wait < 200 && lines.length < 63; wait++) {
+        for (let wait = 0; wait < 200 && lines.length < 2 * below + 1; wait++) {
           yield* realPause(5)
           lines = readLines(sink.filePath)
         }
-        expect(lines).toHaveLength(63)
-        expect(lines.at(-1)?.name).toBe("next-31")
+        expect(lines).toHaveLength(2 * below + 1)
+        expect(lines.at(-1)?.name).toBe(`next-${below}`)
       }),
+  )
+
+  it.scoped("builds a burst's records a slice a turn, and a flush writes every one in order", () =>
+    Effect.gen(function* () {
+      const dir = yield* tempDir
+      const sink = yield* makeTraceSink(options(dir))
+      const count = 3 * DRAIN_SLICE + 10
+      let built = 0
+      for (let index = 0; index < count; index++) {
+        sink.push(() => {
+          built += 1
+          return fakeRecord(`burst-${index}`)
+        })
+      }
+      yield* Effect.promise(() => new Promise<void>((resolve) => setImmediate(resolve)))
+      expect(built).toBe(DRAIN_SLICE)
+      yield* sink.flush
+      expect(built).toBe(count)
+      expect(readLines(sink.filePath).map((record) => record.name)).toEqual(
+        Array.from({ length: count }, (_, index) => `burst-${index}`),
+      )
+    }),
   )
 
   it.scoped("cuts a record down to one bounded line and says so", () =>
