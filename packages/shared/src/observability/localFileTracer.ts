@@ -1,7 +1,12 @@
 import { type Context, Effect, type Exit, type Option, type Scope, Tracer } from "effect"
 import { redactAttribute } from "./redaction.js"
-import { spanToTraceRecord } from "./traceRecord.js"
-import { makeTraceSink, type TraceEntry, type TraceSink } from "./traceSink.js"
+import { spanToTraceRecord, spanTraceLine, type TraceRecord } from "./traceRecord.js"
+import {
+  makeTraceSink,
+  type TraceEntry,
+  type TraceLineSource,
+  type TraceSink,
+} from "./traceSink.js"
 
 const redactRecord = (
   attributes: Readonly<Record<string, unknown>> | undefined,
@@ -17,7 +22,7 @@ const redactRecord = (
  * the span of another tracer. Values under secret-bearing keys are redacted before
  * they are stored or forwarded, so neither the file nor a collector sees them.
  */
-export class LocalFileSpan implements Tracer.Span {
+export class LocalFileSpan implements Tracer.Span, TraceLineSource {
   readonly _tag = "Span"
   readonly name: string
   readonly spanId: string
@@ -72,8 +77,16 @@ export class LocalFileSpan implements Tracer.Span {
   end(endTime: bigint, exit: Exit.Exit<unknown, unknown>): void {
     this.status = { _tag: "Ended", startTime: this.status.startTime, endTime, exit }
     this.delegate.end(endTime, exit)
-    // The record is built when its batch is written: ending a span stays cheap.
-    if (this.sampled) this.push(() => spanToTraceRecord(this))
+    // The line is built when its batch is written: ending a span stays cheap.
+    if (this.sampled) this.push(this)
+  }
+
+  traceLine(): string {
+    return spanTraceLine(this)
+  }
+
+  traceRecord(): TraceRecord {
+    return spanToTraceRecord(this)
   }
 }
 

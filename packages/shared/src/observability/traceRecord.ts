@@ -169,6 +169,69 @@ export const spanToTraceRecord = (span: EndedSpanView): TraceRecord => {
   }
 }
 
+// A text with none of the characters JSON escapes (quote, backslash, controls, surrogates)
+// stands in its line as it is, between quotes.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the controls are what JSON escapes
+const PLAIN_TEXT = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/
+
+const jsonText = (text: string): string =>
+  PLAIN_TEXT.test(text) ? `"${text}"` : JSON.stringify(text)
+
+const isDigit = (code: number) => code >= 48 && code <= 57
+
+/** An attribute's value as its record's JSON holds it. */
+const jsonAttribute = (value: unknown): string => {
+  switch (typeof value) {
+    case "string":
+      return jsonText(value)
+    case "number":
+      return Number.isFinite(value) ? String(value) : "null"
+    case "boolean":
+      return value ? "true" : "false"
+    case "bigint":
+      return `"${value.toString()}"`
+    default:
+      return JSON.stringify(normalizeJsonValue(value))
+  }
+}
+
+/**
+ * The line of an ended span's record: the text `JSON.stringify(spanToTraceRecord(span))`
+ * gives, built without the record for a span that ended in success with neither events nor
+ * links, whose attribute keys keep their order in a record (none an array index or
+ * "__proto__"). Every other span goes through its record.
+ */
+export const spanTraceLine = (span: EndedSpanView): string => {
+  const status = span.status
+  if (
+    status._tag !== "Ended" ||
+    status.exit._tag !== "Success" ||
+    span.events.length > 0 ||
+    span.links.length > 0
+  ) {
+    return JSON.stringify(spanToTraceRecord(span))
+  }
+  let attributes = ""
+  for (const [key, value] of span.attributes) {
+    if (value === undefined) continue
+    if (typeof key !== "string" || isDigit(key.charCodeAt(0)) || key === "__proto__") {
+      return JSON.stringify(spanToTraceRecord(span))
+    }
+    attributes += `${attributes === "" ? "" : ","}${jsonText(key)}:${jsonAttribute(value)}`
+  }
+  const parent = span.parent._tag === "Some" ? span.parent.value.spanId : ""
+  const { startTime, endTime } = status
+  const duration = Number(endTime - startTime) / 1_000_000
+  return (
+    `{"type":"effect-span","name":${jsonText(span.name)},"traceId":${jsonText(span.traceId)},` +
+    `"spanId":${jsonText(span.spanId)}${parent.length > 0 ? `,"parentSpanId":${jsonText(parent)}` : ""},` +
+    `"sampled":${span.sampled ? "true" : "false"},"kind":${jsonText(span.kind)},` +
+    `"startTimeUnixNano":"${startTime.toString()}","endTimeUnixNano":"${endTime.toString()}",` +
+    `"durationMs":${Number.isFinite(duration) ? String(duration) : "null"},` +
+    `"attributes":{${attributes}},"events":[],"links":[],"exit":{"_tag":"Success"}}`
+  )
+}
+
 /** The longest line one trace record may take. */
 export const MAX_TRACE_RECORD_CHARACTERS = 64 * 1024
 const CAPPED_TEXT_CHARACTERS = 1024
