@@ -16,6 +16,10 @@ const SECRET_KEY_ENDINGS = [
   "credentials",
 ] as const
 
+/** Keys already judged: every span and log line names the same few again and again. */
+const judgedKeys = new Map<string, boolean>()
+const JUDGED_KEY_LIMIT = 1024
+
 /**
  * Whether a log annotation or attribute key names a secret: bearer, bootstrap and
  * refresh tokens, passwords, client secrets, authorization and cookie headers.
@@ -23,8 +27,12 @@ const SECRET_KEY_ENDINGS = [
  * "http.request.header.authorization", "ssh_password").
  */
 export const isSecretKey = (key: string): boolean => {
+  const known = judgedKeys.get(key)
+  if (known !== undefined) return known
   const folded = key.toLowerCase().replace(/[^a-z0-9]/g, "")
-  return SECRET_KEY_ENDINGS.some((ending) => folded.endsWith(ending))
+  const secret = SECRET_KEY_ENDINGS.some((ending) => folded.endsWith(ending))
+  if (judgedKeys.size < JUDGED_KEY_LIMIT) judgedKeys.set(key, secret)
+  return secret
 }
 
 /**
