@@ -187,16 +187,18 @@ const REGISTER_SPAN: Record<DesktopIpcHandlerKind, string> = {
 }
 
 /** What a registration's calls are run with, read once when it registers. */
-interface Served extends DesktopIpcServing {
+interface Served {
   readonly owner: object
   readonly decode: ((rawPayload: unknown) => Either.Either<unknown, unknown>) | undefined
   readonly handler: (payload: unknown) => Effect.Effect<unknown, unknown>
+  readonly encode: ((value: unknown) => Either.Either<unknown, unknown>) | undefined
+  readonly handlerSpan: string | undefined
   /** The runtime a call's fiber starts from: the registration's, its log annotation set. */
   readonly runtime: Runtime.Runtime<never>
   /** Where the calls' spans come from; undefined while tracing is off. */
   readonly source: SpanSource | undefined
-  /** The call's own span's name. */
-  readonly callSpan: string
+  /** The names of the call's own span and the method's, outermost first. */
+  readonly outerSpans: ReadonlyArray<string>
   /** The channel attribute every call span but the handler's carries. */
   readonly attributes: Readonly<Record<string, unknown>>
 }
@@ -224,9 +226,7 @@ class Call {
     }
     const outer: Array<Tracer.Span> = []
     let parent = source.parent
-    for (const name of served.methodSpan === undefined
-      ? [served.callSpan]
-      : [served.callSpan, served.methodSpan]) {
+    for (const name of served.outerSpans) {
       const span = startSpan(source, name, parent, served.attributes)
       outer.push(span)
       parent = Option.some(span)
@@ -489,11 +489,11 @@ export const makeDesktopIpc = ({
           decode: serving.decode,
           handler: serving.handler as (payload: unknown) => Effect.Effect<unknown, unknown>,
           encode: serving.encode,
-          methodSpan: serving.methodSpan,
           handlerSpan: serving.handlerSpan,
           runtime: runtime as Runtime.Runtime<never>,
           source,
-          callSpan,
+          outerSpans:
+            serving.methodSpan === undefined ? [callSpan] : [callSpan, serving.methodSpan],
           attributes: { channel },
         }
         yield* Effect.acquireRelease(
