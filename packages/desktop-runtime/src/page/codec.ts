@@ -28,6 +28,19 @@ export class MessageTooDeepError extends Error {
 
 type Encoded = null | boolean | number | string | Array<Encoded> | { [key: string]: Encoded }
 
+/**
+ * Sets an own key of a fresh plain object. "__proto__" is defined, not assigned, so it stays an
+ * ordinary key; every other key is assigned, which keeps the object in the engine's fast form
+ * (and its JSON quick to write).
+ */
+const setOwn = (out: Record<string, unknown>, key: string, value: unknown): void => {
+  if (key === "__proto__") {
+    Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true })
+  } else {
+    out[key] = value
+  }
+}
+
 const toBase64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString("base64")
 const fromBase64 = (text: string): Uint8Array => new Uint8Array(Buffer.from(text, "base64"))
 
@@ -62,13 +75,7 @@ export const encodeValue = (value: unknown, seen: Set<object> = new Set(), depth
     for (const key of Object.keys(value)) {
       const field = (value as Record<string, unknown>)[key]
       if (typeof field === "function" || typeof field === "symbol") continue
-      // Defining, not assigning, keeps "__proto__" an ordinary key.
-      Object.defineProperty(out, key, {
-        value: encodeValue(field, seen, depth + 1),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      })
+      setOwn(out, key, encodeValue(field, seen, depth + 1))
     }
     // Protocol values become objects in the page without a JSON text in between, and there a
     // "__proto__" key would set the prototype: such an object travels as its entries.
@@ -120,15 +127,7 @@ export const decodeValue = (value: unknown, depth = 0): unknown => {
 const decodeObject = (value: unknown, depth: number): Record<string, unknown> => {
   const out: Record<string, unknown> = {}
   if (value === null || typeof value !== "object") return out
-  for (const [key, field] of Object.entries(value)) {
-    // Defining, not assigning, keeps "__proto__" an ordinary key.
-    Object.defineProperty(out, key, {
-      value: decodeValue(field, depth + 1),
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    })
-  }
+  for (const [key, field] of Object.entries(value)) setOwn(out, key, decodeValue(field, depth + 1))
   return out
 }
 
