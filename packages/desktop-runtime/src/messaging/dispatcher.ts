@@ -130,6 +130,8 @@ export class MessagingDispatcher implements RuntimeIpcMain {
       return
     }
     this.#dispatchAll(page, context, Array.isArray(parsed) ? parsed : [parsed], 0)
+    // What the handlers answered at once leaves now, together, without waiting for the tick.
+    page.deliverQueued()
   }
 
   #dispatchAll(

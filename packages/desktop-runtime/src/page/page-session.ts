@@ -267,7 +267,10 @@ export class PageSession extends EventSource<PageSessionEvents> {
 
   /* ----------------------------------------------------------- messaging */
 
-  /** Queues a message for one context; the messages of one tick go in one protocol call. */
+  /**
+   * Queues a message for one context; the messages of one tick go in one protocol call (or
+   * socket message), unless `deliverQueued` sends them sooner.
+   */
   deliver(context: PageContext, message: unknown): void {
     if (this.#closed || this.#contexts.get(context.key) !== context) return
     const queue = this.#outbox.get(context)
@@ -276,6 +279,11 @@ export class PageSession extends EventSource<PageSessionEvents> {
     if (this.#flushScheduled) return
     this.#flushScheduled = true
     queueMicrotask(() => this.#flush())
+  }
+
+  /** Sends the queued messages now rather than at the end of the tick. */
+  deliverQueued(): void {
+    if (this.#flushScheduled) this.#flush()
   }
 
   /** Hands a world a message over the protocol at once, whatever other path it has. */
