@@ -449,6 +449,31 @@ describe("renderer messaging", () => {
     await expect.poll(() => [...seen].sort()).toEqual(["note of 4000000", "sync 3"])
   })
 
+  it("answers a burst of calls together, those answered at once in the task they arrive in and the waiting ones when they finish", async () => {
+    ctx.runtime.ipcMain.handle("echo", (_event, value) => value)
+    ctx.runtime.ipcMain.handle("slow", async (_event, value) => {
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      return value
+    })
+    const window = await open({ expose: "hostBridge" })
+    const seen = await window.webContents.executeJavaScript(`(async () => {
+      // Once the page's messages go over the socket, a burst leaves in one message.
+      for (let i = 0; i < 20; i++) await hostBridge.invoke("echo", i)
+      let answered = 0
+      let inFirstTask
+      const calls = Array.from({ length: 200 }, (_, i) =>
+        hostBridge.invoke(i % 50 === 0 ? "slow" : "echo", i).then((value) => {
+          answered++
+          // A task queued by the first answer runs after every answer of the same delivery.
+          if (answered === 1) setTimeout(() => { inFirstTask = answered })
+          return value
+        }))
+      const values = await Promise.all(calls)
+      return { inFirstTask, values: values.every((value, i) => value === i) }
+    })()`)
+    expect(seen).toEqual({ inFirstTask: 196, values: true })
+  })
+
   it("moves a world's messages off the protocol once its socket is open, and keeps them on it where the page's policy forbids sockets", async () => {
     ctx.runtime.ipcMain.handle("echo", (event, value) => ({ value, world: event.sender.world }))
     const viaProtocol = async (window: RuntimeWindow) => {
