@@ -276,7 +276,9 @@ it("IPC invoke from the web client against raw CDP, a raw socket and the runtime
       return `max ${worst.maxMs.toFixed(1)} ms, p99 ${worst.p99Ms.toFixed(1)} ms`
     }
     results["host loop delay, IPC core calls one by one"] = delay(series.delaySequential)
-    results[`host loop delay, IPC core bursts of ${BURST}`] = delay(series.delayBurst)
+    // A burst arrives as one message, whose calls the host answers in one go.
+    results[`host loop delay, IPC core bursts of ${BURST}`] =
+      `${delay(series.delayBurst)} (${((worstDelay(series.delayBurst).maxMs / BURST) * 1000).toFixed(0)} µs a call)`
     console.table(results)
   } finally {
     await Effect.runPromise(Scope.close(scope, Exit.void))
