@@ -7,6 +7,7 @@ import {
 import { describeParseIssues, ParseIssueSummary, summarizeParseIssues } from "@ovlettools/shared"
 import { type Effect, Either, Schema } from "effect"
 import type { DesktopIpcRegistration, DesktopSyncIpcRegistration } from "./DesktopIpc.js"
+import { withRecordCopy } from "./recordCopy.js"
 
 type AnySchema = Schema.Schema.AnyNoContext
 
@@ -96,7 +97,7 @@ export const makeIpcRegistration = <P extends AnySchema, A extends AnySchema, E,
 ): DesktopIpcRegistration<R> => {
   const { channel } = method
   // Records decode and encode without waiting: as plain results they cost no task steps.
-  const decode = Schema.decodeUnknownEither(method.payload)
+  const decode = withRecordCopy(method.payload.ast, Schema.decodeUnknownEither(method.payload))
   return {
     channel,
     methodSpan: METHOD_SPAN,
@@ -113,10 +114,10 @@ export const makeIpcRegistration = <P extends AnySchema, A extends AnySchema, E,
 }
 
 const resultEncoder = <A, I>(channel: string, result: Schema.Schema<A, I>) => {
-  const encode = Schema.encodeEither(result)
+  const encode = withRecordCopy(result.ast, Schema.encodeUnknownEither(result))
   return (value: unknown): Either.Either<I, DesktopIpcResultEncodeError> =>
     Either.mapLeft(
-      encode(value as A),
+      encode(value),
       (issue) => new DesktopIpcResultEncodeError({ channel, issues: summarizeParseIssues(issue) }),
     )
 }

@@ -1,0 +1,186 @@
+/**
+ * Most channel records are built of plain parts: texts, numbers, booleans, literals, lists and
+ * structs of them, nullable or optional members, some narrowed by filters. For such a record,
+ * decoding a value and encoding one are the same: a check, and a copy that drops the keys the
+ * record does not name, as Effect's parser makes it. This compiles that copy once per record
+ * into plain functions. A value the copy refuses goes to Effect's parser, which tells what
+ * failed; so does every value of a record with other parts (transformations, declarations,
+ * recursive records, index signatures, unions whose members could both take one value).
+ */
+import { SchemaAST as AST, Either, Option, type ParseResult } from "effect"
+
+const REFUSED: unique symbol = Symbol("refused")
+
+/** The copy of a value, or `REFUSED`. */
+type Copy = (value: unknown) => unknown
+
+/** What a part accepts: primitive values only, objects only, or anything. */
+type Accepts = "primitive" | "object" | "any"
+
+interface Compiled {
+  readonly copy: Copy
+  readonly accepts: Accepts
+}
+
+const identity: Copy = (value) => value
+
+const guard =
+  (accepts: (value: unknown) => boolean): Copy =>
+  (value) =>
+    accepts(value) ? value : REFUSED
+
+/** The parser reads these annotations; a record that carries one is left to it. */
+const annotated = (ast: AST.AST): boolean =>
+  Option.isSome(AST.getParseOptionsAnnotation(ast)) ||
+  Option.isSome(AST.getDecodingFallbackAnnotation(ast))
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
+
+const compileStruct = (ast: AST.TypeLiteral): Compiled | undefined => {
+  if (ast.indexSignatures.length > 0) return undefined
+  // A struct without keys takes any value but null and undefined, as it is.
+  if (ast.propertySignatures.length === 0) {
+    return { copy: guard((value) => value !== null && value !== undefined), accepts: "any" }
+  }
+  const members: Array<{ readonly name: string; readonly optional: boolean; readonly copy: Copy }> =
+    []
+  for (const signature of ast.propertySignatures) {
+    if (typeof signature.name !== "string") return undefined
+    const member = compile(signature.type)
+    if (member === undefined) return undefined
+    members.push({ name: signature.name, optional: signature.isOptional, copy: member.copy })
+  }
+  return {
+    accepts: "object",
+    copy: (value) => {
+      if (!isRecord(value)) return REFUSED
+      const out: Record<string, unknown> = {}
+      for (const { name, optional, copy } of members) {
+        // A missing key that is not optional is read as undefined, as the parser reads it.
+        if (optional && !Object.hasOwn(value, name)) continue
+        const copied = copy(value[name])
+        if (copied === REFUSED) return REFUSED
+        out[name] = copied
+      }
+      return out
+    },
+  }
+}
+
+const compileList = (ast: AST.TupleType): Compiled | undefined => {
+  const [rest, ...tail] = ast.rest
+  if (ast.elements.length > 0 || rest === undefined || tail.length > 0) return undefined
+  const element = compile(rest.type)
+  if (element === undefined) return undefined
+  return {
+    accepts: "object",
+    copy: (value) => {
+      if (!Array.isArray(value)) return REFUSED
+      const out: Array<unknown> = []
+      for (let index = 0; index < value.length; index++) {
+        const copied = element.copy(value[index])
+        if (copied === REFUSED) return REFUSED
+        out.push(copied)
+      }
+      return out
+    },
+  }
+}
+
+// The parser answers with the first member that takes the value: the copy can stand in for it
+// only where no two members could take the same value, so that order never matters.
+const compileUnion = (ast: AST.Union): Compiled | undefined => {
+  const members: Array<Compiled> = []
+  for (const type of ast.types) {
+    const member = compile(type)
+    if (member === undefined || member.accepts === "any") return undefined
+    members.push(member)
+  }
+  const structured = members.filter((member) => member.accepts === "object")
+  if (structured.length > 1) return undefined
+  return {
+    accepts: structured.length === 0 ? "primitive" : "any",
+    copy: (value) => {
+      for (const member of members) {
+        const copied = member.copy(value)
+        if (copied !== REFUSED) return copied
+      }
+      return REFUSED
+    },
+  }
+}
+
+const compileRefinement = (ast: AST.Refinement): Compiled | undefined => {
+  const from = compile(ast.from)
+  if (from === undefined) return undefined
+  return {
+    accepts: from.accepts,
+    copy: (value) => {
+      const copied = from.copy(value)
+      if (copied === REFUSED) return REFUSED
+      return Option.isNone(ast.filter(copied, AST.defaultParseOption, ast)) ? copied : REFUSED
+    },
+  }
+}
+
+const compiled = new WeakMap<AST.AST, Compiled | null>()
+
+const compile = (ast: AST.AST): Compiled | undefined => {
+  const known = compiled.get(ast)
+  if (known !== undefined) return known ?? undefined
+  // A part met again before its copy is made (a recursive record) is left to the parser.
+  compiled.set(ast, null)
+  const made = annotated(ast) ? undefined : compileUncached(ast)
+  compiled.set(ast, made ?? null)
+  return made
+}
+
+const compileUncached = (ast: AST.AST): Compiled | undefined => {
+  switch (ast._tag) {
+    case "StringKeyword":
+      return { copy: guard((value) => typeof value === "string"), accepts: "primitive" }
+    case "NumberKeyword":
+      return { copy: guard((value) => typeof value === "number"), accepts: "primitive" }
+    case "BooleanKeyword":
+      return { copy: guard((value) => typeof value === "boolean"), accepts: "primitive" }
+    case "UndefinedKeyword":
+      return { copy: guard((value) => value === undefined), accepts: "primitive" }
+    case "Literal": {
+      const literal = ast.literal
+      return { copy: guard((value) => value === literal), accepts: "primitive" }
+    }
+    case "UnknownKeyword":
+    case "AnyKeyword":
+    case "VoidKeyword":
+      return { copy: identity, accepts: "any" }
+    case "TypeLiteral":
+      return compileStruct(ast)
+    case "TupleType":
+      return compileList(ast)
+    case "Union":
+      return compileUnion(ast)
+    case "Refinement":
+      return compileRefinement(ast)
+    default:
+      return undefined
+  }
+}
+
+/**
+ * `parse` (a record's decoding or encoding with Effect's parser) with the record's compiled copy
+ * in front: a value the copy takes is answered by it, every other one by `parse`.
+ */
+export const withRecordCopy = <A>(
+  ast: AST.AST,
+  parse: (value: unknown) => Either.Either<A, ParseResult.ParseError>,
+): ((value: unknown) => Either.Either<A, ParseResult.ParseError>) => {
+  const made = compile(ast)
+  if (made === undefined) return parse
+  const { copy } = made
+  return (value) => {
+    const copied = copy(value)
+    // The copy of a value the record takes is the value the parser gives for it.
+    return copied === REFUSED ? parse(value) : Either.right(copied as A)
+  }
+}
