@@ -178,16 +178,18 @@ export const PAGE_CODEC = String.raw`
       count(b64size(typedArrayLength(bytes)));
       return tagged("b", b64(bytes));
     }
-    if (branded(bufferLength, value)) {
+    // A list is neither bytes nor a date: asking would cost two thrown errors per list.
+    const list = isArray(value);
+    if (!list && branded(bufferLength, value)) {
       count(b64size(bufferLength(value)));
       return tagged("a", b64(new Bytes(value)));
     }
-    if (branded(dateTime, value)) return tagged("d", dateTime(value));
+    if (!list && branded(dateTime, value)) return tagged("d", dateTime(value));
     if (setHas(seen, value)) throw new SafeTypeError("A value with a cycle cannot be sent.");
     if (depth >= MAX_DEPTH) throw new SafeTypeError("The message nests deeper than " + MAX_DEPTH + " levels.");
     setAdd(seen, value);
     try {
-      if (isArray(value)) {
+      if (list) {
         const out = newList();
         for (let i = 0; i < value.length; i++) append(out, encValue(own(value, i), seen, depth + 1));
         return out;
