@@ -353,6 +353,48 @@ describe("safe log attributes", () => {
     expect(sanitizeStackFrame("at x (ftp://host/a.js?q=1)")).toBe("at x (ftp://host/a.js?q=1)")
   })
 
+  const LEAK = "\n    at leak (ENVACCESS-S3CRET-0001)"
+  const renamed = (error: Error, name: string) => {
+    // The engine formats the stack under the name the error had when created.
+    void error.stack
+    error.name = name
+    return error
+  }
+  it.each([
+    ["a message on several lines", () => new Error(`boom${LEAK}`)],
+    ["a message that opens with a frame-shaped line", () => new TypeError(LEAK)],
+    ["a name set after the stack was formed", () => renamed(new Error(`boom${LEAK}`), "LeakError")],
+    [
+      "a message read through a getter",
+      () =>
+        new (class extends Error {
+          override get message() {
+            return `boom${LEAK}${LEAK}`
+          }
+        })(),
+    ],
+    [
+      "a stack set by hand with a header",
+      () =>
+        Object.assign(new Error(`boom${LEAK}`), {
+          stack: `Error: boom${LEAK}\n    at real (file:///a.js:1:1)`,
+        }),
+    ],
+  ])("drop the message's own lines first: %s", (_, make) => {
+    const error = make()
+    const stack = readSafeStack(error) ?? ""
+    expect(stack).not.toContain("S3CRET")
+    expect(stack.split("\n").every((line) => /^\s*at /.test(line))).toBe(true)
+    expect(stack).not.toBe("")
+  })
+
+  it("keep every frame of a stack without a header", () => {
+    const error = Object.assign(new Error("m"), {
+      stack: "f@https://app.example.test/a.js:1:1\ng@https://app.example.test/b.js:2:2",
+    })
+    expect(readSafeStack(error)?.split("\n")).toHaveLength(2)
+  })
+
   it.each([
     ["DOMException", true],
     ["AggregateError", true],

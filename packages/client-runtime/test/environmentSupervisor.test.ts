@@ -382,28 +382,34 @@ describe("the environment supervisor", () => {
     }),
   )
 
-  it.scoped("turns a defect into a transport failure and logs only its safe attributes", () =>
-    Effect.gen(function* () {
-      const lines: Array<LogLine> = []
-      const h = yield* harness(remote, {
-        script: [{ die: new TypeError("secret-token-abc in a message") }],
-      }).pipe(Effect.provide(recordingLogger(lines)))
-      expect((yield* h.states.next(phase("backoff"))).lastFailure).toMatchObject({
-        reason: "transport",
-        detail: "Build box connection failed unexpectedly.",
-      })
-      const logged = lines.find(
-        (line) => line.message === "Connection attempt failed with an unexpected defect.",
-      )
-      expect(logged?.level).toBe("ERROR")
-      expect(logged?.annotations).toMatchObject({
-        "environment.id": "env-1",
-        "cause.reason_count": 1,
-        errorType: "error",
-        errorName: "TypeError",
-      })
-      expect(JSON.stringify(lines)).not.toContain("secret-token-abc")
-    }),
+  it.scoped.each([
+    ["secret-token-abc in a message", "secret-token-abc"],
+    ["\n    at leak (ENVACCESS-S3CRET-0001)", "ENVACCESS-S3CRET-0001"],
+  ])(
+    "turns a defect into a transport failure and logs only its safe attributes: %j",
+    ([message, secret]) =>
+      Effect.gen(function* () {
+        const lines: Array<LogLine> = []
+        const h = yield* harness(remote, {
+          script: [{ die: new TypeError(message) }],
+        }).pipe(Effect.provide(recordingLogger(lines)))
+        expect((yield* h.states.next(phase("backoff"))).lastFailure).toMatchObject({
+          reason: "transport",
+          detail: "Build box connection failed unexpectedly.",
+        })
+        const logged = lines.find(
+          (line) => line.message === "Connection attempt failed with an unexpected defect.",
+        )
+        expect(logged?.level).toBe("ERROR")
+        expect(logged?.annotations).toMatchObject({
+          "environment.id": "env-1",
+          "cause.reason_count": 1,
+          errorType: "error",
+          errorName: "TypeError",
+        })
+        expect(logged?.annotations.stack).toMatch(/^\s*at /)
+        expect(JSON.stringify(lines)).not.toContain(secret)
+      }),
   )
 
   it.scoped("links a relay attempt's span to the failed one before it, with delay and reason", () =>

@@ -95,12 +95,35 @@ export const sanitizeStackUrl = (text: string): string => {
 export const sanitizeStackFrame = (line: string): string =>
   line.replace(STACK_URL, (url) => sanitizeStackUrl(url))
 
+const textField = (value: object, key: string): string => {
+  const field = readField(value, key)
+  return typeof field === "string" ? field : ""
+}
+
+/**
+ * The stack without the error's own header: the name and the message, which
+ * may span several lines and hold text shaped like a frame. Engines that
+ * write a header write it first, as "name: message" with the name the error
+ * had when the stack was formed, which may differ from its name now; a
+ * stack whose first line does not hold the message (no header) stays whole.
+ */
+const withoutMessage = (error: object, stack: string): string => {
+  const name = textField(error, "name")
+  const message = textField(error, "message")
+  const header = [name, message].filter((part) => part !== "").join(": ")
+  if (header !== "" && stack.startsWith(header)) return stack.slice(header.length)
+  if (message === "") return stack
+  const shown = `: ${message}`
+  const at = stack.indexOf(shown)
+  return at >= 0 && !/[\r\n]/.test(stack.slice(0, at)) ? stack.slice(at + shown.length) : stack
+}
+
 /** The error's first stack frames, sanitized; none when it has no frame line. */
 export const readSafeStack = (error: unknown): string | undefined => {
   if (!isStructured(error)) return undefined
   const stack = readField(error, "stack")
   if (typeof stack !== "string") return undefined
-  const frames = stack
+  const frames = withoutMessage(error, stack)
     .split(/\r?\n/)
     .filter((line) => FRAME_LINE.test(line))
     .slice(0, STACK_FRAME_LIMIT)
