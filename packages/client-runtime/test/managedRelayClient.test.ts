@@ -33,6 +33,8 @@ const memoryStore = (initial: ReadonlyArray<ManagedRelayAccessToken> = []) =>
     const saved = yield* Ref.make(initial)
     const saves = yield* Ref.make(0)
     const failing = yield* Ref.make(false)
+    /** Every write in order: the access tokens of a saved list, or "cleared". */
+    const writes: Array<ReadonlyArray<string> | "cleared"> = []
     const store: ManagedRelayAccessTokenStore = {
       load: Ref.get(saved),
       save: (tokens) =>
@@ -41,11 +43,16 @@ const memoryStore = (initial: ReadonlyArray<ManagedRelayAccessToken> = []) =>
             ? Effect.fail(
                 new ManagedRelayAccessTokenStoreError({ operation: "save", cause: "disk full" }),
               )
-            : Ref.set(saved, tokens).pipe(Effect.zipRight(Ref.update(saves, (n) => n + 1))),
+            : Ref.set(saved, tokens).pipe(
+                Effect.zipRight(Ref.update(saves, (n) => n + 1)),
+                Effect.zipRight(
+                  Effect.sync(() => writes.push(tokens.map((token) => token.accessToken))),
+                ),
+              ),
         ),
-      clear: Ref.set(saved, []),
+      clear: Ref.set(saved, []).pipe(Effect.zipRight(Effect.sync(() => writes.push("cleared")))),
     }
-    return { store, saved, saves, failing }
+    return { store, saved, saves, failing, writes }
   })
 
 interface Harness {
@@ -252,6 +259,44 @@ describe("managed relay client: DPoP requests and the token cache", () => {
       yield* connect(h)
       expect(exchanges(h.relay)).toBe(2)
     }),
+  )
+
+  it.scopedLive(
+    "a reset during a slow exchange sticks: no token from before it is saved or used",
+    () =>
+      Effect.gen(function* () {
+        const { store, saved, writes } = yield* memoryStore()
+        const h = yield* harness({ accessTokenStore: store })
+        yield* connect(h)
+        h.relay.state.tokenDelayMs = 300
+        const status = yield* Effect.fork(
+          h.client.getEnvironmentStatus({
+            clerkToken: SESSION,
+            scopes: ["environment:status"],
+            environmentId: ENV_ID,
+          }),
+        )
+        while (exchanges(h.relay) < 2) yield* Effect.sleep("5 millis")
+        // Signing out while the second exchange is on the wire.
+        yield* h.client.resetTokenCache
+        yield* Fiber.join(status)
+        expect(writes).toEqual([
+          ["relay-access-token-1"],
+          ["relay-access-token-1", "relay-access-token-2"],
+          "cleared",
+        ])
+        expect(yield* Ref.get(saved)).toEqual([])
+
+        h.relay.state.tokenDelayMs = 0
+        yield* connect(h)
+        expect(exchanges(h.relay)).toBe(3)
+        const lastConnect = h.relay.requests.filter(
+          (request) => request.url === "/v1/environments/env-1/connect",
+        )[1]
+        expect(lastConnect?.headers.authorization).toBe("DPoP relay-access-token-3")
+        expect(writes.at(-1)).toEqual(["relay-access-token-3"])
+        expect(h.relay.state.refusals).toEqual([])
+      }),
   )
 
   it.scopedLive("a rotated key gets a token of its own", () =>

@@ -624,10 +624,11 @@ const makeEnabled = (
               api.mobile.getAgentActivitySnapshot({ headers: dpopHeaders(authorization) }),
             ),
         ).pipe(traced("getAgentActivitySnapshot")),
-      resetTokenCache: Ref.set(cache, []).pipe(
-        Effect.zipRight(store === undefined ? Effect.void : store.clear),
-        traced("resetTokenCache"),
-      ),
+      // Under the cache's lock: an exchange on the wire finishes and saves
+      // first, and the reset then empties what it wrote.
+      resetTokenCache: critical(
+        Ref.set(cache, []).pipe(Effect.zipRight(store === undefined ? Effect.void : store.clear)),
+      ).pipe(traced("resetTokenCache")),
     }
   })
 

@@ -38,6 +38,8 @@ export interface FakeRelayState {
   /** The scope the token endpoint grants for a requested one. */
   grant: (requested: string) => string
   tokenExpiresIn: number
+  /** How long the token endpoint takes before it answers. */
+  tokenDelayMs: number
   /** The next this many DPoP requests are refused as carrying a rejected token. */
   rejectDpopRequests: number
   /** Paths that never answer. */
@@ -89,6 +91,7 @@ export const makeFakeRelay = (
       connectAnswers: new Map(),
       grant: (requested) => requested,
       tokenExpiresIn: 3600,
+      tokenDelayMs: 0,
       rejectDpopRequests: 0,
       hangPaths: new Set(),
       issued: [],
@@ -220,8 +223,12 @@ export const makeFakeRelay = (
     const route = async (request: RecordedRequest): Promise<Answer> => {
       const path = request.url.split("?")[0] ?? ""
       if (state.hangPaths.has(path)) return { status: 200, hang: true }
-      if (request.method === "POST" && path === "/v1/client/dpop-token")
+      if (request.method === "POST" && path === "/v1/client/dpop-token") {
+        if (state.tokenDelayMs > 0) {
+          await new Promise((resolve) => setTimeout(resolve, state.tokenDelayMs))
+        }
         return tokenExchange(request, path)
+      }
       if (request.method === "GET" && path === "/v1/environments") {
         const authorization = header(request, "authorization") ?? ""
         if (!/^Bearer \S+$/.test(authorization))
