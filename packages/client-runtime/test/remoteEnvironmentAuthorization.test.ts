@@ -7,6 +7,7 @@ import {
   ConnectionCatalogMemory,
   type ConnectionError,
   ConnectionTransientError,
+  ENVIRONMENT_URL_USERINFO_DETAIL,
   ManagedRelayDpopSigner,
   makeRemoteEnvironmentAuthorization,
   type RemoteDpopAccessToken,
@@ -14,6 +15,7 @@ import {
   type RemoteDpopBootstrap,
   type RemoteEnvironmentAuthorizationOptions,
 } from "../src/index.js"
+import { verifyDpopProof } from "./support/dpop.js"
 import { type FakeEnvironment, makeFakeEnvironment } from "./support/fakeEnvironment.js"
 
 const ENV_ID = EnvironmentId.make("env-1")
@@ -360,6 +362,92 @@ describe("DPoP authorization", () => {
       const storeError = yield* Effect.flip(h.authorizeDpop())
       expect(fields(storeError)).toEqual(fields(storeDown))
       expect(yield* h.storedToken).toBeUndefined()
+    }),
+  )
+})
+
+describe("URLs with a user name or password", () => {
+  const SECRET = "pw-S3CRET"
+  const withUserinfo = (url: string) => url.replace("://", `://user:${SECRET}@`)
+
+  it.live.each([
+    ["https://user:pw-S3CRET@env.example.test/api/auth/websocket-ticket"],
+    ["https://:pw-S3CRET@env.example.test/api/auth/websocket-ticket?pw-S3CRET=1#pw-S3CRET"],
+    ["https://user-pw-S3CRET@env.example.test/api/auth/websocket-ticket"],
+  ])("a proof for %s covers the URL without them, and jose verifies it", ([url]) =>
+    Effect.gen(function* () {
+      const signer = yield* ManagedRelayDpopSigner.makeMemory
+      const proof = yield* signer.createProof({ method: "POST", url, accessToken: "t-1" })
+      const verified = yield* Effect.promise(() =>
+        verifyDpopProof(proof, {
+          method: "POST",
+          url: "https://env.example.test/api/auth/websocket-ticket",
+          accessToken: "t-1",
+          seenJtis: new Set(),
+        }),
+      )
+      expect(verified.thumbprint).toBe(yield* signer.thumbprint)
+      const payload = Buffer.from(proof.split(".")[1] ?? "", "base64url").toString("utf8")
+      expect(payload).not.toContain("S3CRET")
+    }),
+  )
+
+  it.scopedLive("are refused where they enter, before any request or proof is made", () =>
+    Effect.gen(function* () {
+      const h = yield* harness()
+      h.env.state.bearerTokens.add("bearer-1")
+      const bootstrapAt = (httpBaseUrl: string, wsBaseUrl: string) =>
+        h.service.authorizeDpop({
+          expectedEnvironmentId: ENV_ID,
+          obtainBootstrap: Effect.succeed<RemoteDpopBootstrap>({
+            endpoint: { httpBaseUrl, wsBaseUrl, providerKind: "ovlet_relay" },
+            credential: CREDENTIAL,
+          }),
+        })
+      const bearerAt = (httpBaseUrl: string, wsBaseUrl: string) =>
+        h.service.authorizeBearer({
+          expectedEnvironmentId: ENV_ID,
+          httpBaseUrl,
+          wsBaseUrl,
+          bearerToken: "bearer-1",
+        })
+      const http = `${h.env.baseUrl}/`
+      const ws = `${h.env.wsBaseUrl}/`
+      for (const attempt of [
+        bootstrapAt(withUserinfo(http), ws),
+        bootstrapAt(http, withUserinfo(ws)),
+        bearerAt(withUserinfo(http), ws),
+        bearerAt(http, withUserinfo(ws)),
+      ]) {
+        const error = yield* Effect.flip(attempt)
+        expect(error).toMatchObject({
+          _tag: "ConnectionBlockedError",
+          reason: "configuration",
+          detail: ENVIRONMENT_URL_USERINFO_DETAIL,
+        })
+        expect(`${JSON.stringify(error)} ${error.message}`).not.toContain(SECRET)
+      }
+      expect(h.env.requests).toEqual([])
+      expect(yield* h.storedToken).toBeUndefined()
+    }),
+  )
+
+  it.scopedLive("a cached token whose endpoint has one is not used, and is replaced", () =>
+    Effect.gen(function* () {
+      const h = yield* harness()
+      yield* h.cacheToken({
+        endpoint: {
+          httpBaseUrl: withUserinfo(`${h.env.baseUrl}/`),
+          wsBaseUrl: `${h.env.wsBaseUrl}/`,
+          providerKind: "ovlet_relay",
+        },
+      })
+      const result = yield* h.authorizeDpop()
+      expect(yield* Ref.get(h.bootstraps)).toBe(1)
+      expect(result.httpBaseUrl).toBe(`${h.env.baseUrl}/`)
+      expect((yield* h.storedToken)?.endpoint.httpBaseUrl).toBe(`${h.env.baseUrl}/`)
+      expect(h.env.state.refusals).toEqual([])
+      expect(JSON.stringify(h.env.requests)).not.toContain(SECRET)
     }),
   )
 })

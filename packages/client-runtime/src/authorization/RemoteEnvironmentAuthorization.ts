@@ -81,22 +81,37 @@ export interface RemoteEnvironmentAuthorizationOptions {
 /** The detail of a blocked "configuration" error for a base URL that does not parse. */
 export const INVALID_ENVIRONMENT_URL_DETAIL = "The environment URL is invalid."
 
-const isAbsoluteUrl = (text: string): boolean => {
+/** The detail of a blocked "configuration" error for a base URL with a user name or password in it. */
+export const ENVIRONMENT_URL_USERINFO_DETAIL =
+  "The environment URL must not carry a user name or password."
+
+/**
+ * Why a base URL cannot be used, or nothing. A user name or password in it
+ * would travel with every request and into every proof made for it.
+ */
+const baseUrlProblem = (text: string): string | undefined => {
+  let url: URL
   try {
-    new URL(text)
-    return true
+    url = new URL(text)
   } catch {
-    return false
+    return INVALID_ENVIRONMENT_URL_DETAIL
   }
+  return url.username === "" && url.password === "" ? undefined : ENVIRONMENT_URL_USERINFO_DETAIL
 }
 
-/** Both base URLs parse; a request is never built from one that does not. */
+const usableBaseUrls = (...urls: ReadonlyArray<string>): boolean =>
+  urls.every((url) => baseUrlProblem(url) === undefined)
+
+/** Both base URLs are usable; a request is never built from one that is not. */
 const requireUrls = (
   ...urls: ReadonlyArray<string>
-): Effect.Effect<void, ConnectionBlockedError> =>
-  urls.every(isAbsoluteUrl)
-    ? Effect.void
-    : Effect.fail(configurationError(INVALID_ENVIRONMENT_URL_DETAIL))
+): Effect.Effect<void, ConnectionBlockedError> => {
+  for (const url of urls) {
+    const problem = baseUrlProblem(url)
+    if (problem !== undefined) return Effect.fail(configurationError(problem))
+  }
+  return Effect.void
+}
 
 /** A connection error passes unchanged; an environment call's failure is mapped. */
 export const mapDpopSocketError = (
@@ -220,8 +235,7 @@ export const makeRemoteEnvironmentAuthorization = (
       token.environmentId === expected &&
       token.dpopThumbprint === thumbprint &&
       token.expiresAtEpochMs > now + TOKEN_EXPIRY_SAFETY_MARGIN_MS &&
-      isAbsoluteUrl(token.endpoint.httpBaseUrl) &&
-      isAbsoluteUrl(token.endpoint.wsBaseUrl)
+      usableBaseUrls(token.endpoint.httpBaseUrl, token.endpoint.wsBaseUrl)
 
     /** The cached token's answer: a result, a failure to report, or none to go on afresh. */
     const tryCachedToken = (token: RemoteDpopAccessToken, expected: EnvironmentId) =>

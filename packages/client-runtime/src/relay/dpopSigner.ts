@@ -30,7 +30,7 @@ export type ManagedRelayDpopSignerError =
 
 export interface DpopProofRequest {
   readonly method: string
-  /** The request's absolute URL; a query or fragment is not covered. */
+  /** The request's absolute URL; a user name, password, query or fragment is not covered. */
   readonly url: string
   /** Binds the proof to this access token. */
   readonly accessToken?: string
@@ -101,20 +101,31 @@ const generateDpopKey = async (): Promise<DpopKey> => {
   return { privateKey: pair.privateKey, publicJwk, thumbprint: await jwkThumbprint(publicJwk) }
 }
 
+/**
+ * The `htu` of a proof: the request's URL without query and fragment, and
+ * without user name and password, which a proof would otherwise hand to
+ * whoever reads it.
+ */
+const dpopTargetUri = (url: string): string => {
+  const target = new URL(url)
+  target.username = ""
+  target.password = ""
+  target.search = ""
+  target.hash = ""
+  return target.toString()
+}
+
 /** A DPoP proof: header with the public key, the request's method and URL, the time, a fresh id, and the token hash when bound. */
 const signDpopProof = async (
   key: DpopKey,
   request: DpopProofRequest,
   nowMillis: number,
 ): Promise<string> => {
-  const target = new URL(request.url)
-  target.search = ""
-  target.hash = ""
   const header = { typ: "dpop+jwt", alg: "ES256", jwk: key.publicJwk }
   const payload = {
     jti: crypto.randomUUID(),
     htm: request.method,
-    htu: target.toString(),
+    htu: dpopTargetUri(request.url),
     iat: Math.floor(nowMillis / 1000),
     ...(request.accessToken === undefined
       ? {}
