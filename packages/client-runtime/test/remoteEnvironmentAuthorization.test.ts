@@ -371,10 +371,10 @@ describe("URLs with a user name or password", () => {
   const withUserinfo = (url: string) => url.replace("://", `://user:${SECRET}@`)
 
   it.live.each([
-    ["https://user:pw-S3CRET@env.example.test/api/auth/websocket-ticket"],
-    ["https://:pw-S3CRET@env.example.test/api/auth/websocket-ticket?pw-S3CRET=1#pw-S3CRET"],
-    ["https://user-pw-S3CRET@env.example.test/api/auth/websocket-ticket"],
-  ])("a proof for %s covers the URL without them, and jose verifies it", ([url]) =>
+    "https://user:pw-S3CRET@env.example.test/api/auth/websocket-ticket",
+    "https://:pw-S3CRET@env.example.test/api/auth/websocket-ticket?pw-S3CRET=1#pw-S3CRET",
+    "https://user-pw-S3CRET@env.example.test/api/auth/websocket-ticket",
+  ])("a proof for %s covers the URL without them, and jose verifies it", (url) =>
     Effect.gen(function* () {
       const signer = yield* ManagedRelayDpopSigner.makeMemory
       const proof = yield* signer.createProof({ method: "POST", url, accessToken: "t-1" })
