@@ -1,7 +1,7 @@
 import type { EnvironmentId } from "@ovlettools/contracts"
 import { Context, Effect, Layer, Option, Ref } from "effect"
 import type { ConnectionError } from "../errors/connectionErrors.js"
-import type { MemoryCatalogState } from "../platform/memoryCatalog.js"
+import type { MemoryCatalogState } from "../platform/memoryCatalogState.js"
 import type { RemoteDpopAccessToken } from "./RemoteDpopAccessToken.js"
 
 /** The DPoP-bound access tokens of relay environments, one per environment. */

@@ -1,6 +1,6 @@
 import { Context, Effect, Layer, Option, Ref } from "effect"
 import type { ConnectionError } from "../errors/connectionErrors.js"
-import type { MemoryCatalogState } from "../platform/memoryCatalog.js"
+import type { MemoryCatalogState } from "../platform/memoryCatalogState.js"
 import type { ConnectionProfile } from "./catalog.js"
 
 /** The stored profiles of the client's connections, by connection id. */

@@ -9,7 +9,7 @@ import {
   type PersistedConnectionTarget,
 } from "../connection/catalog.js"
 import type { ConnectionPersistenceError } from "../errors/connectionErrors.js"
-import type { MemoryCatalogState } from "./memoryCatalog.js"
+import type { MemoryCatalogState } from "./memoryCatalogState.js"
 
 export interface ConnectionTargetStoreShape {
   readonly list: Effect.Effect<ReadonlyArray<PersistedConnectionTarget>, ConnectionPersistenceError>
