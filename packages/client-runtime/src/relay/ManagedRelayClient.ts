@@ -1,7 +1,7 @@
 // The runtime's only caller of the relay API: bearer requests with the
 // account's session token, DPoP requests with cached relay access tokens
 // (exchanged with DPoP proofs, dropped and refreshed once when the relay
-// rejects one), every request bounded and its failure typed.
+// rejects one). The cache and the bound of each request are their own parts.
 import { HttpApiClient, type HttpClient } from "@effect/platform"
 import {
   type EnvironmentId,
@@ -13,7 +13,6 @@ import {
   RelayConnectEnvironmentEndpoint,
   type RelayDeviceRegistrationRequest,
   type RelayDpopAccessTokenResponse,
-  RelayDpopAccessTokenScope,
   type RelayEnvironmentConnectResponse,
   type RelayEnvironmentLinkChallengeRequest,
   type RelayEnvironmentLinkChallengeResponse,
@@ -24,7 +23,6 @@ import {
   RelayGetEnvironmentStatusEndpoint,
   type RelayLiveActivityRegistrationRequest,
   type RelayOkResponse,
-  RelayProtectedError,
   type RelayPublicClientId,
   RelayRegisterDeviceEndpoint,
   RelayRegisterLiveActivityEndpoint,
@@ -35,76 +33,23 @@ import {
   oauthScopeSetEquals,
   withRelayClientTracing,
 } from "@ovlettools/shared"
-import {
-  type Array as Arr,
-  Clock,
-  Context,
-  Duration,
-  Effect,
-  Layer,
-  Option,
-  Ref,
-  Schema,
-} from "effect"
-import { failureSummary, withDpopHeaderRedacted } from "../authorization/remoteEnvironmentHttp.js"
-import { safeErrorLogAttributes } from "../errors/safeLog.js"
+import { Context, Effect, Layer } from "effect"
 import { ManagedRelayDpopSigner, type ManagedRelayDpopSignerShape } from "./dpopSigner.js"
 import {
-  MANAGED_RELAY_REQUESTS,
   ManagedRelayAccessTokenScopesUnexpectedError,
   type ManagedRelayError,
-  ManagedRelayRequestFailedError,
-  type ManagedRelayRequestName,
   ManagedRelayRequestProofCreationError,
-  ManagedRelayRequestTimeoutError,
   ManagedRelayTokenProofCreationError,
   ManagedRelayUrlInvalidError,
   proofCreationErrorFields,
 } from "./managedRelayErrors.js"
-import { relayAccountId } from "./relayAccountId.js"
-
-/** Every relay request gets this long, each attempt on its own. */
-export const MANAGED_RELAY_REQUEST_TIMEOUT_MS = 10_000
-
-/** A cached token is used only while more than this much of its life remains. */
-export const MANAGED_RELAY_TOKEN_REUSE_MARGIN_MS = 5_000
-
-/** One entry of the token cache. */
-export const ManagedRelayAccessToken = Schema.Struct({
-  /** The account the token was issued for; "" for a token that is never cached. */
-  accountId: Schema.String,
-  clientId: Schema.String,
-  /** The normalized relay origin. */
-  relayUrl: Schema.String,
-  /** The thumbprint of the DPoP key the token is bound to. */
-  thumbprint: Schema.String,
-  /** The scopes that were requested. */
-  scopes: Schema.Array(RelayDpopAccessTokenScope),
-  accessToken: Schema.String,
-  expiresAtMillis: Schema.Number,
-}).annotations({ identifier: "ManagedRelayAccessToken" })
-export type ManagedRelayAccessToken = typeof ManagedRelayAccessToken.Type
-
-export class ManagedRelayAccessTokenStoreError extends Schema.TaggedError<ManagedRelayAccessTokenStoreError>()(
-  "ManagedRelayAccessTokenStoreError",
-  { operation: Schema.Literal("load", "save", "clear"), cause: Schema.Defect },
-) {
-  override get message(): string {
-    return `Could not ${this.operation} the relay access token cache.`
-  }
-}
-
-/** Where the application keeps the token cache across runs; the whole list is saved each time. */
-export interface ManagedRelayAccessTokenStore {
-  readonly load: Effect.Effect<
-    ReadonlyArray<ManagedRelayAccessToken>,
-    ManagedRelayAccessTokenStoreError
-  >
-  readonly save: (
-    tokens: ReadonlyArray<ManagedRelayAccessToken>,
-  ) => Effect.Effect<void, ManagedRelayAccessTokenStoreError>
-  readonly clear: Effect.Effect<void, ManagedRelayAccessTokenStoreError>
-}
+import { MANAGED_RELAY_REQUEST_TIMEOUT_MS, relayRequestWithin } from "./relayRequest.js"
+import {
+  type ManagedRelayAccessTokenStore,
+  type ManagedRelayAccessTokenStoreError,
+  makeRelayTokenCache,
+  type RelayScopes,
+} from "./relayTokenCache.js"
 
 export interface ManagedRelayClientOptions {
   /** The relay's address as configured. */
@@ -115,8 +60,6 @@ export interface ManagedRelayClientOptions {
   /** The bound of each relay request; `MANAGED_RELAY_REQUEST_TIMEOUT_MS` unless given. */
   readonly requestTimeoutMs?: number
 }
-
-export type RelayScopes = Arr.NonEmptyReadonlyArray<RelayDpopAccessTokenScope>
 
 interface SessionInput {
   readonly clerkToken: string
@@ -187,24 +130,6 @@ const operationSpan = (operation: string) => `clientRuntime.managedRelay.${opera
 const fillPath = (path: string, params: Readonly<Record<string, string>>): string =>
   path.replace(/:(\w+)/g, (_, name: string) => encodeURIComponent(params[name] ?? ""))
 
-const isRelayProtectedError = Schema.is(RelayProtectedError)
-
-/** A failed request as the client's failure: a coded relay error is kept for classification. */
-const relayRequestError =
-  (name: ManagedRelayRequestName) =>
-  (cause: unknown): ManagedRelayRequestFailedError => {
-    const action = MANAGED_RELAY_REQUESTS[name].action
-    if (isRelayProtectedError(cause)) {
-      return new ManagedRelayRequestFailedError({
-        action,
-        cause,
-        relayError: cause,
-        traceId: cause.traceId,
-      })
-    }
-    return new ManagedRelayRequestFailedError({ action, cause: failureSummary(cause) })
-  }
-
 const isRejectedDpopAccessToken = (error: ManagedRelayError): boolean =>
   error._tag === "ManagedRelayRequestFailedError" &&
   error.relayError?._tag === "RelayAuthInvalidError" &&
@@ -246,14 +171,9 @@ const makeEnabled = (
 > =>
   Effect.gen(function* () {
     const api = yield* HttpApiClient.make(RelayApi, { baseUrl: origin })
-    const store = options.accessTokenStore
-    const timeoutMs = options.requestTimeoutMs ?? MANAGED_RELAY_REQUEST_TIMEOUT_MS
-    const saved = store === undefined ? [] : yield* store.load
-    const cache = yield* Ref.make<ReadonlyArray<ManagedRelayAccessToken>>(
-      saved.filter((entry) => entry.clientId === options.clientId),
+    const relayRequest = relayRequestWithin(
+      options.requestTimeoutMs ?? MANAGED_RELAY_REQUEST_TIMEOUT_MS,
     )
-    const cacheLock = yield* Effect.makeSemaphore(1)
-    const critical = <A, E, R>(effect: Effect.Effect<A, E, R>) => cacheLock.withPermits(1)(effect)
 
     const target = (
       endpoint: { readonly method: string; readonly path: string },
@@ -262,48 +182,6 @@ const makeEnabled = (
       method: endpoint.method,
       url: `${origin}${fillPath(endpoint.path, params)}`,
     })
-
-    /** Bounds one request and types its failure; past the bound the request is abandoned. */
-    const relayRequest = <A>(
-      name: ManagedRelayRequestName,
-      request: Effect.Effect<A, unknown>,
-    ): Effect.Effect<A, ManagedRelayRequestFailedError | ManagedRelayRequestTimeoutError> =>
-      Effect.flatMap(Effect.option(Effect.currentSpan), (span) =>
-        request.pipe(
-          Effect.mapError(relayRequestError(name)),
-          Effect.timeoutFail({
-            duration: Duration.millis(timeoutMs),
-            onTimeout: () =>
-              new ManagedRelayRequestTimeoutError({
-                activity: MANAGED_RELAY_REQUESTS[name].activity,
-                timeoutMs,
-                traceId: Option.match(span, { onNone: () => null, onSome: (s) => s.traceId }),
-              }),
-          }),
-          withDpopHeaderRedacted,
-        ),
-      )
-
-    /**
-     * A store that fails to save must not cost the run its new token: the
-     * cache keeps it, and the failure is reported on its own.
-     */
-    const persist = (entries: ReadonlyArray<ManagedRelayAccessToken>) =>
-      store === undefined
-        ? Effect.void
-        : store
-            .save(entries)
-            .pipe(
-              Effect.catchAll((error) =>
-                Effect.annotateCurrentSpan("relay.token_cache.persist_failed", true).pipe(
-                  Effect.zipRight(
-                    Effect.logWarning("Could not save the relay access token cache.").pipe(
-                      Effect.annotateLogs(safeErrorLogAttributes(error)),
-                    ),
-                  ),
-                ),
-              ),
-            )
 
     const exchangeAccessToken = (clerkToken: string, scopes: RelayScopes) =>
       Effect.gen(function* () {
@@ -348,66 +226,12 @@ const makeEnabled = (
         return answer
       }).pipe(Effect.withSpan(operationSpan("exchangeAccessToken")))
 
-    const entryFrom = (
-      accountId: string,
-      thumbprint: string,
-      scopes: RelayScopes,
-      answer: RelayDpopAccessTokenResponse,
-      now: number,
-    ): ManagedRelayAccessToken => ({
-      accountId,
+    const tokenCache = yield* makeRelayTokenCache({
       clientId: options.clientId,
       relayUrl: origin,
-      thumbprint,
-      scopes,
-      accessToken: answer.access_token,
-      expiresAtMillis: now + answer.expires_in * 1000,
+      store: options.accessTokenStore,
+      exchange: exchangeAccessToken,
     })
-
-    const obtainAccessToken = (clerkToken: string, scopes: RelayScopes, thumbprint: string) =>
-      Effect.gen(function* () {
-        yield* Effect.annotateCurrentSpan({
-          "relay.client_id": options.clientId,
-          "relay.scopes": scopeText(scopes),
-        })
-        const now = yield* Clock.currentTimeMillis
-        const accountId = relayAccountId(clerkToken)
-        if (accountId === undefined) {
-          yield* Effect.annotateCurrentSpan({
-            "relay.token_cache.result": "bypass",
-            "relay.token_cache.bypass_reason": "invalid_subject_token",
-          })
-          const answer = yield* exchangeAccessToken(clerkToken, scopes)
-          return entryFrom("", thumbprint, scopes, answer, now)
-        }
-        return yield* critical(
-          Effect.gen(function* () {
-            const active = (yield* Ref.get(cache)).filter(
-              (entry) => entry.expiresAtMillis > now + MANAGED_RELAY_TOKEN_REUSE_MARGIN_MS,
-            )
-            const match = active.find(
-              (entry) =>
-                entry.accountId === accountId &&
-                entry.clientId === options.clientId &&
-                entry.relayUrl === origin &&
-                entry.thumbprint === thumbprint &&
-                scopes.every((scope) => entry.scopes.includes(scope)),
-            )
-            if (match !== undefined) {
-              yield* Effect.annotateCurrentSpan("relay.token_cache.result", "hit")
-              yield* Ref.set(cache, active)
-              return match
-            }
-            yield* Effect.annotateCurrentSpan("relay.token_cache.result", "miss")
-            const answer = yield* exchangeAccessToken(clerkToken, scopes)
-            const entry = entryFrom(accountId, thumbprint, scopes, answer, now)
-            const next = [...active, entry]
-            yield* Ref.set(cache, next)
-            yield* persist(next)
-            return entry
-          }).pipe(Effect.withSpan(operationSpan("tokenCacheCriticalSection"))),
-        )
-      }).pipe(Effect.withSpan(operationSpan("obtainAccessToken")))
 
     const authorize = (
       clerkToken: string,
@@ -422,7 +246,7 @@ const makeEnabled = (
           "url.full": proofTarget.url,
         })
         const thumbprint = yield* signer.thumbprint
-        const entry = yield* obtainAccessToken(clerkToken, scopes, thumbprint)
+        const entry = yield* tokenCache.obtain(clerkToken, scopes, thumbprint)
         const proof = yield* signer
           .createProof({ ...proofTarget, accessToken: entry.accessToken })
           .pipe(
@@ -435,18 +259,6 @@ const makeEnabled = (
           )
         return { accessToken: entry.accessToken, proof, thumbprint }
       }).pipe(Effect.withSpan(operationSpan("authorize")))
-
-    const invalidateAccessToken = (accessToken: string) =>
-      critical(
-        Effect.gen(function* () {
-          const entries = yield* Ref.get(cache)
-          const remaining = entries.filter((entry) => entry.accessToken !== accessToken)
-          if (remaining.length === entries.length) return false
-          yield* Ref.set(cache, remaining)
-          yield* persist(remaining)
-          return true
-        }),
-      ).pipe(Effect.withSpan(operationSpan("invalidateAccessToken")))
 
     const dpopHeaders = (authorization: DpopAuthorization) => ({
       authorization: `DPoP ${authorization.accessToken}`,
@@ -464,7 +276,7 @@ const makeEnabled = (
           send(authorization).pipe(
             Effect.catchIf(isRejectedDpopAccessToken, (rejection) =>
               Effect.gen(function* () {
-                const invalidated = yield* invalidateAccessToken(authorization.accessToken)
+                const invalidated = yield* tokenCache.invalidate(authorization.accessToken)
                 yield* Effect.annotateCurrentSpan({
                   "relay.token_cache.invalidated": invalidated,
                   "relay.token_cache.invalidation_reason": "invalid_bearer",
@@ -624,11 +436,7 @@ const makeEnabled = (
               api.mobile.getAgentActivitySnapshot({ headers: dpopHeaders(authorization) }),
             ),
         ).pipe(traced("getAgentActivitySnapshot")),
-      // Under the cache's lock: an exchange on the wire finishes and saves
-      // first, and the reset then empties what it wrote.
-      resetTokenCache: critical(
-        Ref.set(cache, []).pipe(Effect.zipRight(store === undefined ? Effect.void : store.clear)),
-      ).pipe(traced("resetTokenCache")),
+      resetTokenCache: tokenCache.reset.pipe(traced("resetTokenCache")),
     }
   })
 

@@ -17,9 +17,10 @@ import {
   configurationError,
 } from "../errors/connectionErrors.js"
 import { CloudSession } from "../platform/capabilities.js"
-import { ManagedRelayClient, type RelayScopes } from "./ManagedRelayClient.js"
+import { ManagedRelayClient } from "./ManagedRelayClient.js"
 import { mapManagedRelayError } from "./managedRelayErrors.js"
 import { relayAccountId } from "./relayAccountId.js"
+import type { RelayScopes } from "./relayTokenCache.js"
 
 export type RelayEnvironmentAvailability = "checking" | "online" | "offline" | "error"
 
