@@ -24,5 +24,11 @@ export * from "./relay/ManagedRelayClient.js"
 export * from "./relay/managedRelayErrors.js"
 export * from "./relay/RelayEnvironmentDiscovery.js"
 export * from "./relay/relayAccountId.js"
-export * from "./relay/relayRequest.js"
-export * from "./relay/relayTokenCache.js"
+export { MANAGED_RELAY_REQUEST_TIMEOUT_MS } from "./relay/relayRequest.js"
+export {
+  MANAGED_RELAY_TOKEN_REUSE_MARGIN_MS,
+  ManagedRelayAccessToken,
+  type ManagedRelayAccessTokenStore,
+  ManagedRelayAccessTokenStoreError,
+  type RelayScopes,
+} from "./relay/relayTokenCache.js"
