@@ -4,11 +4,7 @@
 // reopened: the supervisor makes a new session for a new attempt.
 import { Socket } from "@effect/platform"
 import type { ServerConfig } from "@ovlettools/contracts"
-import {
-  makeWsRpcProtocolClient,
-  type WsRpcClient,
-  WsRpcClientProtocol,
-} from "@ovlettools/contracts/ws-rpc"
+import { makeWsRpcClient, type WsRpcClient } from "@ovlettools/contracts/ws-rpc"
 import { Context, Deferred, Duration, Effect, Layer, type Scope } from "effect"
 import type { PreparedConnection } from "../connection/ConnectionResolver.js"
 import { type ConnectionError, ConnectionTransientError } from "../errors/connectionErrors.js"
@@ -100,10 +96,10 @@ export const makeRpcSessionFactory = (
           onOpen: Deferred.succeed(connected, undefined).pipe(Effect.asVoid),
           onEnd,
         })
-        const protocol = yield* Layer.build(
-          WsRpcClientProtocol.layer.pipe(Layer.provide(Layer.succeed(Socket.Socket, hooked))),
-        ).pipe(Effect.withSpan("environment.websocket.connect"))
-        const client = yield* makeWsRpcProtocolClient.pipe(Effect.provide(protocol))
+        const client = yield* makeWsRpcClient().pipe(
+          Effect.provideService(Socket.Socket, hooked),
+          Effect.withSpan("environment.websocket.connect"),
+        )
 
         // Interrupting a pending call sends the server an interrupt frame and
         // waits up to a second for it to leave; after the socket has gone it

@@ -6,10 +6,9 @@
 import type * as Http from "node:http"
 import type * as Net from "node:net"
 import { Socket, SocketServer } from "@effect/platform"
-import { RpcServer } from "@effect/rpc"
 import { EnvironmentAuthorizationError, ServerConfig } from "@ovlettools/contracts"
 import { handlersWith, serverConfig } from "@ovlettools/contracts/testing"
-import { WsRpcGroup, WsRpcServerProtocol } from "@ovlettools/contracts/ws-rpc"
+import { WsRpcGroup, WsRpcServer } from "@ovlettools/contracts/ws-rpc"
 import { Effect, FiberSet, Layer, Schema } from "effect"
 import { type WebSocket, WebSocketServer } from "ws"
 import { type FakeEnvironment, makeFakeEnvironment } from "./fakeEnvironment.js"
@@ -119,7 +118,7 @@ export const makeRpcEnvironment = (initial: {
     })
 
     yield* Layer.build(
-      RpcServer.layer(WsRpcGroup).pipe(
+      WsRpcServer.layer().pipe(
         Layer.provide(
           WsRpcGroup.toLayer(
             handlersWith({
@@ -141,7 +140,6 @@ export const makeRpcEnvironment = (initial: {
             }),
           ),
         ),
-        Layer.provide(WsRpcServerProtocol.layer),
         Layer.provide(Layer.succeed(SocketServer.SocketServer, socketServer)),
       ),
     )

@@ -1,14 +1,16 @@
 /** The backend RPC catalogue served and called over a loopback WebSocket, with handlers for every method. */
 import { SocketServer } from "@effect/platform"
 import { NodeSocket, NodeSocketServer } from "@effect/platform-node"
-import { type Rpc, type RpcGroup, RpcSchema, RpcServer } from "@effect/rpc"
+import { type Rpc, type RpcGroup, RpcSchema } from "@effect/rpc"
 import { Effect, Layer, Stream } from "effect"
 import { EnvironmentAuthorizationError } from "../index.js"
 import {
-  makeWsRpcProtocolClient,
-  WsRpcClientProtocol,
+  makeWsRpcClient,
+  WS_RPC_MAX_FRAME_BYTES,
+  type WsRpcClientOptions,
   WsRpcGroup,
-  WsRpcServerProtocol,
+  WsRpcServer,
+  type WsRpcServerOptions,
 } from "../ws-rpc/index.js"
 
 type WsRpc = RpcGroup.Rpcs<typeof WsRpcGroup>
@@ -39,13 +41,19 @@ export const handlersWith = (handlers: Partial<WsRpcHandlers>): WsRpcHandlers =>
 }
 
 /** Serves the catalogue on a WebSocket at 127.0.0.1; gives its URL. */
-export const serveWsRpc = (handlers: Partial<WsRpcHandlers>) =>
+export const serveWsRpc = (
+  handlers: Partial<WsRpcHandlers>,
+  options: WsRpcServerOptions = {},
+) =>
   Effect.gen(function* () {
+    const maxFrameBytes = options.maxFrameBytes ?? WS_RPC_MAX_FRAME_BYTES
     const context = yield* Layer.build(
-      RpcServer.layer(WsRpcGroup).pipe(
+      WsRpcServer.layer(options).pipe(
         Layer.provide(WsRpcGroup.toLayer(handlersWith(handlers))),
-        Layer.provide(WsRpcServerProtocol.layer),
-        Layer.provideMerge(NodeSocketServer.layerWebSocket({ host: "127.0.0.1", port: 0 })),
+        // The socket library stops reading a message past its bound and closes with 1009.
+        Layer.provideMerge(
+          NodeSocketServer.layerWebSocket({ host: "127.0.0.1", port: 0, maxPayload: maxFrameBytes }),
+        ),
       ),
     )
     const server = yield* SocketServer.SocketServer.pipe(Effect.provide(context))
@@ -54,10 +62,8 @@ export const serveWsRpc = (handlers: Partial<WsRpcHandlers>) =>
   })
 
 /** A client of the catalogue over a WebSocket to `url`, open for the rest of the scope. */
-export const connectWsRpc = (url: string) =>
+export const connectWsRpc = (url: string, options: WsRpcClientOptions = {}) =>
   Effect.gen(function* () {
-    const protocol = yield* Layer.build(
-      WsRpcClientProtocol.layer.pipe(Layer.provide(NodeSocket.layerWebSocket(url))),
-    )
-    return yield* makeWsRpcProtocolClient.pipe(Effect.provide(protocol))
+    const socket = yield* Layer.build(NodeSocket.layerWebSocket(url))
+    return yield* makeWsRpcClient(options).pipe(Effect.provide(socket))
   })
