@@ -3,11 +3,11 @@ import {
   type DesktopIpcChannelTable,
   type DesktopSyncChannel,
   desktopIpcChannelEntry,
+  withRecordCopy,
 } from "@ovlettools/contracts"
 import { describeParseIssues, ParseIssueSummary, summarizeParseIssues } from "@ovlettools/shared"
 import { type Effect, Either, Schema } from "effect"
 import type { DesktopIpcRegistration, DesktopSyncIpcRegistration } from "./DesktopIpc.js"
-import { withRecordCopy } from "./recordCopy.js"
 
 type AnySchema = Schema.Schema.AnyNoContext
 

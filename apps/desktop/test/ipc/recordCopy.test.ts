@@ -5,10 +5,9 @@
  * decoding and encoding must answer the very same (the same keys in the same order, the same
  * values, a failure where the parser fails).
  */
-import { DESKTOP_IPC_CHANNEL_TABLE } from "@ovlettools/contracts"
+import { DESKTOP_IPC_CHANNEL_TABLE, withRecordCopy } from "@ovlettools/contracts"
 import { Arbitrary, Either, FastCheck as fc, Schema } from "effect"
 import { describe, expect, it } from "vitest"
-import { withRecordCopy } from "../../src/ipc/recordCopy.js"
 
 type AnyRecord = Schema.Schema<unknown, unknown>
 

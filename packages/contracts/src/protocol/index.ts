@@ -1,1 +1,2 @@
 export { UtcInstant } from "./fields.js"
+export * from "./recordCopy.js"

@@ -41,10 +41,7 @@ export const handlersWith = (handlers: Partial<WsRpcHandlers>): WsRpcHandlers =>
 }
 
 /** Serves the catalogue on a WebSocket at 127.0.0.1; gives its URL. */
-export const serveWsRpc = (
-  handlers: Partial<WsRpcHandlers>,
-  options: WsRpcServerOptions = {},
-) =>
+export const serveWsRpc = (handlers: Partial<WsRpcHandlers>, options: WsRpcServerOptions = {}) =>
   Effect.gen(function* () {
     const maxFrameBytes = options.maxFrameBytes ?? WS_RPC_MAX_FRAME_BYTES
     const context = yield* Layer.build(
@@ -52,7 +49,11 @@ export const serveWsRpc = (
         Layer.provide(WsRpcGroup.toLayer(handlersWith(handlers))),
         // The socket library stops reading a message past its bound and closes with 1009.
         Layer.provideMerge(
-          NodeSocketServer.layerWebSocket({ host: "127.0.0.1", port: 0, maxPayload: maxFrameBytes }),
+          NodeSocketServer.layerWebSocket({
+            host: "127.0.0.1",
+            port: 0,
+            maxPayload: maxFrameBytes,
+          }),
         ),
       ),
     )

@@ -11,12 +11,7 @@
  * make.
  */
 import { Headers, Socket } from "@effect/platform"
-import {
-  RpcClient,
-  type RpcClientError as RpcClientErrorModule,
-  RpcClientError,
-  type RpcGroup,
-} from "@effect/rpc"
+import { RpcClient, RpcClientError, type RpcClientError as RpcClientErrorModule } from "@effect/rpc"
 import {
   Cause,
   Duration,
@@ -183,9 +178,7 @@ export const makeWsRpcClient = (
               Effect.async<unknown, unknown>((resume) => {
                 if (entry.exit !== undefined) return resume(entry.exit)
                 entry.resume = resume
-                return Effect.suspend(() =>
-                  entries.delete(id) ? sendInterrupt(id) : Effect.void,
-                )
+                return Effect.suspend(() => (entries.delete(id) ? sendInterrupt(id) : Effect.void))
               }),
             )
           })
@@ -209,9 +202,7 @@ export const makeWsRpcClient = (
           const mailbox = yield* Mailbox.make<unknown, unknown>()
           const entry: StreamEntry = { _tag: "Stream", codecs, mailbox, unacked: false }
           entries.set(id, entry)
-          yield* Effect.addFinalizer(() =>
-            entries.delete(id) ? sendInterrupt(id) : Effect.void,
-          )
+          yield* Effect.addFinalizer(() => (entries.delete(id) ? sendInterrupt(id) : Effect.void))
           yield* sendText(text)
           const ack = sendText(JSON.stringify({ _tag: "Ack", requestId: id })).pipe(
             Effect.catchAll((error) => Effect.sync(() => failConnection(error))),
@@ -368,11 +359,11 @@ export const makeWsRpcClient = (
             unary(codecs, payload, opts?.headers)
       const dot = rpc._tag.indexOf(".")
       const prefix = dot === -1 ? "" : rpc._tag.slice(0, dot)
-      const target = (client[prefix] ??= {})
+      const target = client[prefix] ?? {}
+      client[prefix] = target
       target[dot === -1 ? rpc._tag : rpc._tag.slice(dot + 1)] = call
     }
     const { "": unprefixed, ...prefixed } = client
     // Built by wire name from the group itself, so every method of the type is present.
     return { ...unprefixed, ...prefixed } as unknown as WsRpcClient
   })
-

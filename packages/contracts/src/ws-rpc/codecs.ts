@@ -6,7 +6,8 @@
  * its content.
  */
 import { Rpc, RpcSchema } from "@effect/rpc"
-import { type Either, Option, type ParseResult, Schema } from "effect"
+import { Either, Exit, Option, type ParseResult, Schema } from "effect"
+import { withRecordCopy } from "../protocol/recordCopy.js"
 
 type Codec = (value: unknown) => Either.Either<unknown, ParseResult.ParseError>
 
@@ -39,15 +40,34 @@ export const methodCodecs = (rpc: Rpc.AnyWithProps): MethodCodecs => {
     readonly make?: (value: unknown, disableValidation?: boolean) => unknown
   }
   const construct = payload.make
+  const isStream = Option.isSome(streamSchemas)
+  const success = (isStream ? Schema.Void : rpc.successSchema) as Schema.Schema<unknown>
+  const decodeSuccess = withRecordCopy(success.ast, Schema.decodeUnknownEither(success))
+  const encodeSuccess = withRecordCopy(success.ast, Schema.encodeUnknownEither(success))
+  const decodeExit = Schema.decodeUnknownEither(exit)
+  const encodeExit = Schema.encodeUnknownEither(exit)
   const codecs: MethodCodecs = {
     rpc,
-    isStream: Option.isSome(streamSchemas),
-    decodePayload: Schema.decodeUnknownEither(payload),
-    encodePayload: Schema.encodeUnknownEither(payload),
-    decodeExit: Schema.decodeUnknownEither(exit),
-    encodeExit: Schema.encodeUnknownEither(exit),
-    decodeChunk: Schema.decodeUnknownEither(chunk),
-    encodeChunk: Schema.encodeUnknownEither(chunk),
+    isStream,
+    decodePayload: withRecordCopy(payload.ast, Schema.decodeUnknownEither(payload)),
+    encodePayload: withRecordCopy(payload.ast, Schema.encodeUnknownEither(payload)),
+    // An answer is read and written by its success record alone, as the exit's record does;
+    // failures, rarer and of many shapes, by the exit's record.
+    decodeExit: (value) => {
+      const encoded = value as { readonly _tag?: unknown; readonly value?: unknown }
+      if (encoded._tag !== "Success") return decodeExit(value)
+      return Either.map(decodeSuccess(encoded.value), Exit.succeed)
+    },
+    encodeExit: (value) => {
+      const exit = value as Exit.Exit<unknown, unknown>
+      if (!Exit.isExit(exit) || Exit.isFailure(exit)) return encodeExit(value)
+      return Either.map(encodeSuccess(exit.value), (encoded) => ({
+        _tag: "Success",
+        value: encoded,
+      }))
+    },
+    decodeChunk: withRecordCopy(chunk.ast, Schema.decodeUnknownEither(chunk)),
+    encodeChunk: withRecordCopy(chunk.ast, Schema.encodeUnknownEither(chunk)),
     encodeDefect: Schema.encodeUnknownEither(rpc.defectSchema as Schema.Schema<unknown>),
     // The encoding checks the value, so the constructor need not.
     make: construct === undefined ? (value) => value : (value) => construct(value, true),

@@ -72,14 +72,12 @@ export class WsRpcFrameError extends Schema.TaggedError<WsRpcFrameError>()("WsRp
 }) {
   override get message(): string {
     const at = this.path === "" ? "" : ` at ${this.path}`
-    switch (this.kind) {
-      case "not-json":
-        return `RPC frame of ${this.length} characters is not JSON`
-      case "not-a-frame":
-        return `RPC frame of ${this.length} characters is malformed${at}`
-      case "not-decodable":
-        return `RPC frame of ${this.length} characters for ${this.method ?? "a method"} does not decode${at}`
+    if (this.kind === "not-json") return `RPC frame of ${this.length} characters is not JSON`
+    if (this.kind === "not-a-frame") {
+      return `RPC frame of ${this.length} characters is malformed${at}`
     }
+    const method = this.method ?? "a method"
+    return `RPC frame of ${this.length} characters for ${method} does not decode${at}`
   }
 }
 

@@ -201,7 +201,11 @@ const serveSocket = (
         const stream = Effect.isEffect(value)
           ? Stream.unwrapScoped(
               Effect.map(
-                value as Effect.Effect<Mailbox.ReadonlyMailbox<unknown, unknown>, unknown, Scope.Scope>,
+                value as Effect.Effect<
+                  Mailbox.ReadonlyMailbox<unknown, unknown>,
+                  unknown,
+                  Scope.Scope
+                >,
                 Mailbox.toStream,
               ),
             )
