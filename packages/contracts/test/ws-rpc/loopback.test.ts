@@ -1,6 +1,7 @@
 import { RpcClientError } from "@effect/rpc"
 import { describe, expect, it } from "@effect/vitest"
-import { Cause, Deferred, Effect, Exit, Schedule, Schema, Stream } from "effect"
+import { Cause, Deferred, Effect, Exit, Fiber, Schedule, Schema, Stream } from "effect"
+import WebSocket from "ws"
 import {
   ProjectId,
   RelayClientInstallFailedError,
@@ -11,6 +12,7 @@ import {
   ThreadId,
 } from "../../src/index.js"
 import { connectWsRpc, refusedScope, serverConfig, serveWsRpc } from "../../src/testing/index.js"
+import { WsRpcFrameError, WsRpcFrameTooLargeError } from "../../src/ws-rpc/index.js"
 import { openRawSocket, requestFrame, serveRaw } from "./support.js"
 
 const turnDiff = { fromTurnCount: 1, toTurnCount: 2, threadId: " thread-1 " }
@@ -220,6 +222,50 @@ describe("the RPC catalogue over a loopback WebSocket", () => {
       expect(diff.threadId).toBe("thread-1")
     }),
   )
+  it.scopedLive("refuses a request record that does not decode by method, path and length", () =>
+    Effect.gen(function* () {
+      const url = yield* serveWsRpc({})
+      const raw = yield* openRawSocket(url)
+      const handshake = { surface: "desktop", clientVersion: "1", buildVersion: "1" }
+      const cases = [
+        { protocolVersion: "tok_SECRET_123", secret: "tok_SECRET_123" },
+        { protocolVersion: `tok_${"S".repeat(5_000_000)}`, secret: "SSSSSSSS" },
+      ]
+      for (const [index, { protocolVersion, secret }] of cases.entries()) {
+        const text = requestFrame(String(index), "server.getConfig", {
+          client: { ...handshake, protocolVersion },
+        })
+        raw.send(text)
+        const [answer] = yield* raw.frames(1)
+        expect(answer).toEqual({
+          _tag: "Exit",
+          requestId: String(index),
+          exit: {
+            _tag: "Failure",
+            cause: {
+              _tag: "Die",
+              defect: `RPC frame of ${text.length} characters for server.getConfig does not decode at client.protocolVersion`,
+            },
+          },
+        })
+        expect(JSON.stringify(answer)).not.toContain(secret)
+      }
+    }),
+  )
+
+  it.scopedLive("closes a socket whose message is longer than the bound", () =>
+    Effect.gen(function* () {
+      const url = yield* serveWsRpc({}, { maxFrameBytes: 1024 })
+      const closed = yield* Effect.async<number>((resume) => {
+        const socket = new WebSocket(url)
+        socket.once("open", () =>
+          socket.send(requestFrame("1", "server.getSettings", "x".repeat(2048))),
+        )
+        socket.once("close", (code) => resume(Effect.succeed(code)))
+      }).pipe(Effect.timeout("5 seconds"))
+      expect(closed).toBe(1009)
+    }),
+  )
 })
 
 describe("a client of the catalogue", () => {
@@ -243,25 +289,75 @@ describe("a client of the catalogue", () => {
       }),
   )
 
-  it.scopedLive("fails the pending calls on a malformed frame and reads on", () =>
+  it.scopedLive("fails only the call a malformed frame names", () =>
     Effect.gen(function* () {
-      let requests = 0
       const backend = yield* serveRaw((frame, socket) => {
         if (frame._tag !== "Request") return
-        requests += 1
         socket.send(
-          requests === 1
-            ? JSON.stringify({ _tag: "Exit", requestId: "not a number", exit: {} })
+          frame.tag === "server.getTraceDiagnostics"
+            ? JSON.stringify({ _tag: "Exit", requestId: frame.id, exit: { _tag: "Done" } })
             : exitFrame(frame, { _tag: "Success", value: [] }),
         )
       })
       const client = yield* connectWsRpc(backend.url)
+      const [failure, events] = yield* Effect.all(
+        [
+          Effect.flip(client.server.getTraceDiagnostics({})),
+          client.orchestration.replayEvents({ fromSequenceExclusive: 0 }),
+        ],
+        { concurrency: "unbounded" },
+      )
+      expect(failure).toBeInstanceOf(RpcClientError.RpcClientError)
+      expect(failure.cause).toBeInstanceOf(WsRpcFrameError)
+      expect(failure.cause).toMatchObject({ kind: "not-a-frame", path: "exit._tag" })
+      expect(events).toEqual([])
+      expect(yield* client.orchestration.replayEvents({ fromSequenceExclusive: 0 })).toEqual([])
+    }),
+  )
+
+  it.scopedLive("ends the connection with a typed error on a frame that names no call", () =>
+    Effect.gen(function* () {
+      const backend = yield* serveRaw((frame, socket) => {
+        if (frame._tag === "Request" && frame.tag === "server.getTraceDiagnostics") {
+          socket.send(JSON.stringify({ _tag: "Exit", requestId: "not a number", exit: {} }))
+        }
+      })
+      const client = yield* connectWsRpc(backend.url)
+      const pending = yield* Effect.fork(Effect.flip(client.server.getSettings({})))
+      yield* Effect.sleep("50 millis")
       const failure = yield* Effect.flip(client.server.getTraceDiagnostics({}))
       expect(failure).toBeInstanceOf(RpcClientError.RpcClientError)
-      expect(failure.message).toBe("Error decoding message")
-      const events = yield* client.orchestration.replayEvents({ fromSequenceExclusive: 0 })
-      expect(events).toEqual([])
-      expect(requests).toBe(2)
+      expect(failure.cause).toMatchObject({ _tag: "WsRpcFrameError", path: "requestId" })
+      // The call that waited on the same connection is not left pending.
+      const other = yield* Fiber.join(pending).pipe(Effect.timeout("2 seconds"))
+      expect(other).toBe(failure)
+      expect(yield* Effect.flip(client.server.getSettings({}))).toBe(failure)
+    }),
+  )
+
+  it.scopedLive("bounds the frames it sends and reads", () =>
+    Effect.gen(function* () {
+      const backend = yield* serveRaw((frame, socket) => {
+        if (frame._tag === "Request") {
+          socket.send(exitFrame(frame, { _tag: "Success", value: ["x".repeat(4096)] }))
+        }
+      })
+      const client = yield* connectWsRpc(backend.url, { maxFrameBytes: 2048 })
+      const tooLong = yield* Effect.flip(
+        client.terminal.write({
+          threadId: "thread-1",
+          terminalId: "default",
+          data: "é".repeat(1024),
+        }),
+      )
+      expect(tooLong.cause).toBeInstanceOf(WsRpcFrameTooLargeError)
+      expect(tooLong.cause).toMatchObject({ direction: "send", limit: 2048 })
+      expect(tooLong.message).not.toContain("é")
+      const answered = yield* Effect.flip(
+        client.orchestration.replayEvents({ fromSequenceExclusive: 0 }),
+      )
+      expect(answered.cause).toBeInstanceOf(WsRpcFrameTooLargeError)
+      expect(answered.cause).toMatchObject({ direction: "receive", limit: 2048 })
     }),
   )
 
