@@ -1,7 +1,8 @@
 /**
- * Backend RPC over a loopback WebSocket: the round trip of a small method and a 1,000-item
- * stream, client and server both built from the catalogue, against a raw `ws` echo of the same
- * shapes measured in the same run. Prints ratios; asserts nothing about time.
+ * Backend RPC over a loopback WebSocket: the round trip of a small method one call at a time,
+ * 10,000 calls in flight at once, and a 1,000-item stream, client and server both built from the
+ * catalogue, against a raw `ws` echo of the same shapes measured in the same run. Prints ratios;
+ * asserts nothing about time.
  */
 
 import { ProjectId, ThreadId } from "@ovlettools/contracts"
@@ -15,6 +16,8 @@ const CALLS = 2000
 const WARM_UP = 200
 const STREAMS = 40
 const STREAM_ITEMS = 1000
+const PIPELINED = 10_000
+const PIPELINED_RUNS = 5
 
 const row = (samples: ReadonlyArray<number>) =>
   `median ${percentile(samples, 0.5).toFixed(3)} ms, p99 ${percentile(samples, 0.99).toFixed(3)} ms`
@@ -66,6 +69,20 @@ const measureRaw = async () => {
     await roundTrip(message)
     if (i >= WARM_UP) calls.push(performance.now() - start)
   }
+  const pipelinedRun = () =>
+    new Promise<void>((resolve) => {
+      let received = 0
+      onMessage = () => {
+        if (++received === PIPELINED) resolve()
+      }
+      for (let i = 0; i < PIPELINED; i++) socket.send(message)
+    })
+  const pipelined: Array<number> = []
+  for (let i = 0; i < PIPELINED_RUNS + 1; i++) {
+    const start = performance.now()
+    await pipelinedRun()
+    if (i >= 1) pipelined.push(performance.now() - start)
+  }
   const streams: Array<number> = []
   for (let i = 0; i < STREAMS + 5; i++) {
     const start = performance.now()
@@ -74,47 +91,72 @@ const measureRaw = async () => {
   }
   socket.close()
   await new Promise<void>((resolve) => server.close(() => resolve()))
-  return { calls, streams }
+  return { calls, pipelined, streams }
 }
 
-const measureRpc = Effect.gen(function* () {
-  const url = yield* serveWsRpc({
-    "orchestration.getTurnDiff": (input) => Effect.succeed({ ...input, diff: "" }),
-    "orchestration.subscribeShell": () =>
-      Stream.range(1, STREAM_ITEMS).pipe(Stream.map(projectRemoved)),
-  })
-  const client = yield* connectWsRpc(url)
-  const calls: Array<number> = []
-  for (let i = 0; i < WARM_UP + CALLS; i++) {
-    const start = performance.now()
-    yield* client.orchestration.getTurnDiff(turnDiff)
-    if (i >= WARM_UP) calls.push(performance.now() - start)
-  }
-  const streams: Array<number> = []
-  for (let i = 0; i < STREAMS + 5; i++) {
-    const start = performance.now()
-    const items = yield* Stream.runCount(client.orchestration.subscribeShell({}))
-    if (i >= 5) streams.push(performance.now() - start)
-    expect(items).toBe(STREAM_ITEMS)
-  }
-  return { calls, streams }
-}).pipe(Effect.scoped)
+// With and without the spans of each call, which cost the most of the RPC layer's own work.
+const measureRpc = (disableTracing: boolean) =>
+  Effect.gen(function* () {
+    const url = yield* serveWsRpc(
+      {
+        "orchestration.getTurnDiff": (input) => Effect.succeed({ ...input, diff: "" }),
+        "orchestration.subscribeShell": () =>
+          Stream.range(1, STREAM_ITEMS).pipe(Stream.map(projectRemoved)),
+      },
+      { disableTracing },
+    )
+    const client = yield* connectWsRpc(url, { disableTracing })
+    const calls: Array<number> = []
+    for (let i = 0; i < WARM_UP + CALLS; i++) {
+      const start = performance.now()
+      yield* client.orchestration.getTurnDiff(turnDiff)
+      if (i >= WARM_UP) calls.push(performance.now() - start)
+    }
+    const batch = Array.from({ length: PIPELINED }, () =>
+      client.orchestration.getTurnDiff(turnDiff),
+    )
+    const pipelined: Array<number> = []
+    for (let i = 0; i < PIPELINED_RUNS + 1; i++) {
+      const start = performance.now()
+      yield* Effect.all(batch, { concurrency: "unbounded", discard: true })
+      if (i >= 1) pipelined.push(performance.now() - start)
+    }
+    const streams: Array<number> = []
+    for (let i = 0; i < STREAMS + 5; i++) {
+      const start = performance.now()
+      const items = yield* Stream.runCount(client.orchestration.subscribeShell({}))
+      if (i >= 5) streams.push(performance.now() - start)
+      expect(items).toBe(STREAM_ITEMS)
+    }
+    return { calls, pipelined, streams }
+  }).pipe(Effect.scoped)
 
 it("backend RPC against a raw WebSocket echo", async () => {
   const raw = await measureRaw()
-  const rpc = await Effect.runPromise(measureRpc)
-  const ratio = (a: ReadonlyArray<number>, b: ReadonlyArray<number>) =>
-    (percentile(a, 0.5) / percentile(b, 0.5)).toFixed(2)
+  const rpc = await Effect.runPromise(measureRpc(false))
+  const untraced = await Effect.runPromise(measureRpc(true))
+  const ratio = (a: ReadonlyArray<number>, b: ReadonlyArray<number>, at = 0.5) =>
+    (percentile(a, at) / percentile(b, at)).toFixed(2)
   console.log(
     [
       `small method round trip (${CALLS} calls)`,
       `  raw ws echo: ${row(raw.calls)}`,
       `  RPC:         ${row(rpc.calls)}`,
-      `  ratio (median): ${ratio(rpc.calls, raw.calls)}x`,
+      `  ratio (median): ${ratio(rpc.calls, raw.calls)}x, ratio (p99): ${ratio(rpc.calls, raw.calls, 0.99)}x`,
+      `  RPC, no spans: ${row(untraced.calls)}`,
+      `  ratio (median): ${ratio(untraced.calls, raw.calls)}x, ratio (p99): ${ratio(untraced.calls, raw.calls, 0.99)}x`,
+      `${PIPELINED} calls in flight at once (${PIPELINED_RUNS} runs)`,
+      `  raw ws echo: ${row(raw.pipelined)}`,
+      `  RPC:         ${row(rpc.pipelined)}`,
+      `  ratio (median): ${ratio(rpc.pipelined, raw.pipelined)}x`,
+      `  RPC, no spans: ${row(untraced.pipelined)}`,
+      `  ratio (median): ${ratio(untraced.pipelined, raw.pipelined)}x`,
       `${STREAM_ITEMS}-item stream (${STREAMS} streams)`,
       `  raw ws:      ${row(raw.streams)}`,
       `  RPC:         ${row(rpc.streams)}`,
-      `  ratio (median): ${ratio(rpc.streams, raw.streams)}x`,
+      `  ratio (median): ${ratio(rpc.streams, raw.streams)}x, throughput ${ratio(raw.streams, rpc.streams)}x raw`,
+      `  RPC, no spans: ${row(untraced.streams)}`,
+      `  throughput ${ratio(raw.streams, untraced.streams)}x raw`,
     ].join("\n"),
   )
   expect(rpc.calls).toHaveLength(CALLS)

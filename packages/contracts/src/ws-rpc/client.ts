@@ -24,6 +24,7 @@ import {
   Schema,
   type Scope,
   Stream,
+  type Tracer,
 } from "effect"
 import { issuePath, type MethodCodecs, methodCodecs } from "./codecs.js"
 import {
@@ -51,6 +52,8 @@ export interface WsRpcClientOptions {
   readonly pingInterval?: Duration.DurationInput
   /** How long an interruption may take to leave before the interrupted caller goes on. */
   readonly interruptTimeout?: Duration.DurationInput
+  /** Leaves out the span of each call and its propagation to the server; it costs the most. */
+  readonly disableTracing?: boolean
 }
 
 type CallError = RpcClientErrorModule.RpcClientError
@@ -138,7 +141,7 @@ export const makeWsRpcClient = (
       id: string,
       payload: unknown,
       headers: Headers.Headers,
-      span: { readonly traceId: string; readonly spanId: string; readonly sampled: boolean },
+      span: Tracer.Span | undefined,
     ): Effect.Effect<string, CallError> => {
       const encoded = codecs.encodePayload(codecs.make(payload))
       if (Either.isLeft(encoded)) return Effect.die(encoded.left)
@@ -148,9 +151,9 @@ export const makeWsRpcClient = (
         tag: codecs.rpc._tag,
         payload: encoded.right,
         headers: Object.entries(headers),
-        traceId: span.traceId,
-        spanId: span.spanId,
-        sampled: span.sampled,
+        traceId: span?.traceId,
+        spanId: span?.spanId,
+        sampled: span?.sampled,
       })
     }
 
@@ -160,12 +163,20 @@ export const makeWsRpcClient = (
     ): Headers.Headers =>
       given === undefined ? fiberHeaders : Headers.merge(fiberHeaders, Headers.fromInput(given))
 
+    const withCallSpan = <A, E>(
+      name: string,
+      use: (span: Tracer.Span | undefined) => Effect.Effect<A, E>,
+    ): Effect.Effect<A, E> =>
+      options.disableTracing === true
+        ? use(undefined)
+        : Effect.useSpan(name, { captureStackTrace: false }, use)
+
     const unary = (
       codecs: MethodCodecs,
       payload: unknown,
       given: Headers.Input | undefined,
     ): Effect.Effect<unknown, unknown> =>
-      Effect.useSpan(`RpcClient.${codecs.rpc._tag}`, { captureStackTrace: false }, (span) =>
+      withCallSpan(`RpcClient.${codecs.rpc._tag}`, (span) =>
         Effect.withFiberRuntime<unknown, unknown>((fiber) => {
           if (failure !== undefined) return Effect.fail(failure)
           const id = String(nextId++)
@@ -193,9 +204,12 @@ export const makeWsRpcClient = (
       Stream.unwrapScoped(
         Effect.gen(function* () {
           if (failure !== undefined) return yield* Effect.fail(failure)
-          const span = yield* Effect.makeSpanScoped(`RpcClient.${codecs.rpc._tag}`, {
-            captureStackTrace: false,
-          })
+          const span =
+            options.disableTracing === true
+              ? undefined
+              : yield* Effect.makeSpanScoped(`RpcClient.${codecs.rpc._tag}`, {
+                  captureStackTrace: false,
+                })
           const id = String(nextId++)
           const headers = headersOf(yield* FiberRef.get(RpcClient.currentHeaders), given)
           const text = yield* requestFrame(codecs, id, payload, headers, span)

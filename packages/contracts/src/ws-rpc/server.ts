@@ -46,6 +46,8 @@ type WsRpc = RpcGroup.Rpcs<typeof WsRpcGroup>
 export interface WsRpcServerOptions {
   /** The longest message read or sent, in bytes; `WS_RPC_MAX_FRAME_BYTES` unless given. */
   readonly maxFrameBytes?: number
+  /** Leaves out the span of each request; it costs the most of a request's own work. */
+  readonly disableTracing?: boolean
 }
 
 const METHOD_NAME = /^[A-Za-z][A-Za-z0-9.]{0,99}$/
@@ -75,6 +77,7 @@ const serveSocket = (
   socket: Socket.Socket,
   handlers: Context.Context<never>,
   maxFrameBytes: number,
+  tracing: boolean,
 ): Effect.Effect<void, never, Scope.Scope> =>
   Effect.gen(function* () {
     const write = yield* socket.writer
@@ -219,14 +222,15 @@ const serveSocket = (
           Cause.isDie(cause) && !Cause.isInterrupted(cause)
             ? sendDefect(Cause.squash(cause))
             : sendExit(codecs, frame, Exit.failCause(cause)),
-      }).pipe(
-        Effect.withSpan(`RpcServer.${frame.tag}`, {
-          captureStackTrace: false,
-          attributes: { requestId: frame.id },
-          parent: parentOf(frame),
-        }),
-      )
-      const fiber = Runtime.runFork(runtimeOf(rpc, handler))(program)
+      })
+      const traced = tracing
+        ? Effect.withSpan(program, `RpcServer.${frame.tag}`, {
+            captureStackTrace: false,
+            attributes: { requestId: frame.id },
+            parent: parentOf(frame),
+          })
+        : program
+      const fiber = Runtime.runFork(runtimeOf(rpc, handler))(traced)
       running.set(frame.id, { fiber, acked })
       fiber.addObserver(() => {
         running.delete(frame.id)
@@ -302,9 +306,12 @@ export const WsRpcServer = {
         const maxFrameBytes = options.maxFrameBytes ?? WS_RPC_MAX_FRAME_BYTES
         yield* server
           .run((socket) =>
-            serveSocket(socket, handlers as Context.Context<never>, maxFrameBytes).pipe(
-              Effect.scoped,
-            ),
+            serveSocket(
+              socket,
+              handlers as Context.Context<never>,
+              maxFrameBytes,
+              options.disableTracing !== true,
+            ).pipe(Effect.scoped),
           )
           .pipe(Effect.interruptible, Effect.forkScoped)
       }),
