@@ -88,9 +88,67 @@ const compileList = (ast: AST.TupleType): Compiled | undefined => {
   }
 }
 
+const refuse: Copy = () => REFUSED
+
+/** The structs of a union, its nested unions' included, or `undefined` when it has other members. */
+const structsOf = (ast: AST.Union): Array<AST.TypeLiteral> | undefined => {
+  const structs: Array<AST.TypeLiteral> = []
+  for (const type of ast.types) {
+    if (type._tag === "TypeLiteral") structs.push(type)
+    else if (type._tag === "Union" && !annotated(type)) {
+      const nested = structsOf(type)
+      if (nested === undefined) return undefined
+      structs.push(...nested)
+    } else return undefined
+  }
+  return structs
+}
+
+const literalAt = (
+  struct: AST.TypeLiteral,
+  key: string,
+): { readonly literal: unknown } | undefined => {
+  const signature = struct.propertySignatures.find((candidate) => candidate.name === key)
+  return signature !== undefined && !signature.isOptional && signature.type._tag === "Literal"
+    ? { literal: signature.type.literal }
+    : undefined
+}
+
+// A union of structs that each hold a different literal at one required key: the parser can take
+// a value only by the struct its literal names, so the copy looks that struct up. A struct the
+// copy cannot make refuses its values, which then go to the parser whole.
+const compileTagged = (ast: AST.Union): Compiled | undefined => {
+  const structs = structsOf(ast)
+  if (structs === undefined || structs.length < 2) return undefined
+  for (const signature of structs[0]?.propertySignatures ?? []) {
+    const key = signature.name
+    if (typeof key !== "string") continue
+    const byLiteral = new Map<unknown, AST.TypeLiteral>()
+    for (const struct of structs) {
+      const found = literalAt(struct, key)
+      if (found === undefined || byLiteral.has(found.literal)) break
+      byLiteral.set(found.literal, struct)
+    }
+    if (byLiteral.size !== structs.length) continue
+    const copies = new Map<unknown, Copy>()
+    for (const [literal, struct] of byLiteral) copies.set(literal, compile(struct)?.copy ?? refuse)
+    return {
+      accepts: "object",
+      copy: (value) => {
+        if (!isRecord(value)) return REFUSED
+        const copy = copies.get(value[key])
+        return copy === undefined ? REFUSED : copy(value)
+      },
+    }
+  }
+  return undefined
+}
+
 // The parser answers with the first member that takes the value: the copy can stand in for it
 // only where no two members could take the same value, so that order never matters.
 const compileUnion = (ast: AST.Union): Compiled | undefined => {
+  const tagged = compileTagged(ast)
+  if (tagged !== undefined) return tagged
   const members: Array<Compiled> = []
   for (const type of ast.types) {
     const member = compile(type)

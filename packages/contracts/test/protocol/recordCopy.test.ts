@@ -1,17 +1,19 @@
 /**
  * A record's compiled copy against Effect's parser, for every payload and result record of the
- * channel table: on the values each record takes (made by the record's own arbitrary, with
+ * desktop channel table and every request, answer and stream item record of the RPC catalogue: on the values each record takes (made by the record's own arbitrary, with
  * keys it does not name added), on those values broken in one place, and on any value at all,
  * decoding and encoding must answer the very same (the same keys in the same order, the same
  * values, a failure where the parser fails).
  */
-import { DESKTOP_IPC_CHANNEL_TABLE, withRecordCopy } from "@ovlettools/contracts"
-import { Arbitrary, Either, FastCheck as fc, Schema } from "effect"
+import { RpcSchema } from "@effect/rpc"
+import { Arbitrary, Either, FastCheck as fc, Option, Schema } from "effect"
 import { describe, expect, it } from "vitest"
+import { DESKTOP_IPC_CHANNEL_TABLE, withRecordCopy } from "../../src/index.js"
+import { WsRpcGroup } from "../../src/ws-rpc/index.js"
 
 type AnyRecord = Schema.Schema<unknown, unknown>
 
-const records = Object.entries(
+const channelRecords = Object.entries(
   DESKTOP_IPC_CHANNEL_TABLE as Record<
     string,
     { readonly payload?: AnyRecord; readonly result?: AnyRecord }
@@ -22,6 +24,17 @@ const records = Object.entries(
     return record === undefined ? [] : [{ name: `${channel} ${part}`, record }]
   }),
 )
+
+const rpcRecords = [...WsRpcGroup.requests.values()].flatMap((rpc) => {
+  const stream = RpcSchema.getStreamSchemas(rpc.successSchema.ast)
+  const answer = Option.isSome(stream) ? stream.value.success : rpc.successSchema
+  return [
+    { name: `${rpc._tag} request`, record: rpc.payloadSchema as AnyRecord },
+    { name: `${rpc._tag} answer`, record: answer as AnyRecord },
+  ]
+})
+
+const records = [...channelRecords, ...rpcRecords]
 
 /** A value as text that keeps key order, absent values and the kinds JSON loses. */
 const shown = (value: unknown): string =>
@@ -41,9 +54,12 @@ const answer = (result: Either.Either<unknown, unknown>) =>
 /** The record's own values, with keys it does not name added to every object in them. */
 const valuesOf = (record: AnyRecord): fc.Arbitrary<unknown> | undefined => {
   try {
-    return Arbitrary.make(record).map((value) => withStrangers(value))
+    const own = Arbitrary.make(record)
+    fc.sample(own, { numRuns: 5, seed: 1 })
+    return own.map((value) => withStrangers(value))
   } catch {
-    // A record whose parts make no arbitrary of their own is met with any value only.
+    // A record whose parts make no arbitrary of their own, or one too deep for it to make, is
+    // met with any value only.
     return undefined
   }
 }
@@ -132,6 +148,26 @@ describe("a record's compiled copy", () => {
     for (const value of [{ kind: "k", a: "x", extra: 1 }, { a: "x" }, "text", null]) {
       expect(answer(copied(value))).toBe(answer(parse(value)))
     }
+  })
+
+  it("takes a union of structs told apart by one literal key by the struct it names", () => {
+    const Removed = Schema.Struct({ kind: Schema.Literal("removed"), id: Schema.String })
+    const record = Schema.Union(
+      Schema.Struct({ kind: Schema.Literal("snapshot"), at: Schema.DateFromString }),
+      Schema.Union(Removed, Schema.Struct({ kind: Schema.Literal("added"), id: Schema.String })),
+    )
+    const parse = Schema.decodeUnknownEither(record as AnyRecord)
+    const copied = withRecordCopy(record.ast, parse)
+    expect(copied).not.toBe(parse)
+    const cases = [
+      { kind: "removed", id: "p-1", extra: 1 },
+      { kind: "added", id: 7 },
+      { kind: "snapshot", at: "2026-01-01T00:00:00.000Z" },
+      { kind: "gone", id: "p-1" },
+      { id: "p-1" },
+      [],
+    ]
+    for (const value of cases) expect(answer(copied(value))).toBe(answer(parse(value)))
   })
 
   it("leaves a record with a transformation to the parser", () => {
