@@ -37,7 +37,7 @@ const annotated = (ast: AST.AST): boolean =>
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
 
-const compileStruct = (ast: AST.TypeLiteral): Compiled | undefined => {
+const compileStruct = (ast: AST.TypeLiteral, direction: Direction): Compiled | undefined => {
   if (ast.indexSignatures.length > 0) return undefined
   // A struct without keys takes any value but null and undefined, as it is.
   if (ast.propertySignatures.length === 0) {
@@ -47,7 +47,7 @@ const compileStruct = (ast: AST.TypeLiteral): Compiled | undefined => {
     []
   for (const signature of ast.propertySignatures) {
     if (typeof signature.name !== "string") return undefined
-    const member = compile(signature.type)
+    const member = compile(signature.type, direction)
     if (member === undefined) return undefined
     members.push({ name: signature.name, optional: signature.isOptional, copy: member.copy })
   }
@@ -68,18 +68,26 @@ const compileStruct = (ast: AST.TypeLiteral): Compiled | undefined => {
   }
 }
 
-const compileList = (ast: AST.TupleType): Compiled | undefined => {
+// A list, and a list with leading members (a non-empty list among them), all required.
+const compileList = (ast: AST.TupleType, direction: Direction): Compiled | undefined => {
   const [rest, ...tail] = ast.rest
-  if (ast.elements.length > 0 || rest === undefined || tail.length > 0) return undefined
-  const element = compile(rest.type)
+  if (rest === undefined || tail.length > 0) return undefined
+  const leading: Array<Copy> = []
+  for (const element of ast.elements) {
+    const member = element.isOptional ? undefined : compile(element.type, direction)
+    if (member === undefined) return undefined
+    leading.push(member.copy)
+  }
+  const element = compile(rest.type, direction)
   if (element === undefined) return undefined
   return {
     accepts: "object",
     copy: (value) => {
-      if (!Array.isArray(value)) return REFUSED
+      if (!Array.isArray(value) || value.length < leading.length) return REFUSED
       const out: Array<unknown> = []
       for (let index = 0; index < value.length; index++) {
-        const copied = element.copy(value[index])
+        const copy = index < leading.length ? (leading[index] as Copy) : element.copy
+        const copied = copy(value[index])
         if (copied === REFUSED) return REFUSED
         out.push(copied)
       }
@@ -117,7 +125,7 @@ const literalAt = (
 // A union of structs that each hold a different literal at one required key: the parser can take
 // a value only by the struct its literal names, so the copy looks that struct up. A struct the
 // copy cannot make refuses its values, which then go to the parser whole.
-const compileTagged = (ast: AST.Union): Compiled | undefined => {
+const compileTagged = (ast: AST.Union, direction: Direction): Compiled | undefined => {
   const structs = structsOf(ast)
   if (structs === undefined || structs.length < 2) return undefined
   for (const signature of structs[0]?.propertySignatures ?? []) {
@@ -131,7 +139,8 @@ const compileTagged = (ast: AST.Union): Compiled | undefined => {
     }
     if (byLiteral.size !== structs.length) continue
     const copies = new Map<unknown, Copy>()
-    for (const [literal, struct] of byLiteral) copies.set(literal, compile(struct)?.copy ?? refuse)
+    for (const [literal, struct] of byLiteral)
+      copies.set(literal, compile(struct, direction)?.copy ?? refuse)
     return {
       accepts: "object",
       copy: (value) => {
@@ -146,12 +155,12 @@ const compileTagged = (ast: AST.Union): Compiled | undefined => {
 
 // The parser answers with the first member that takes the value: the copy can stand in for it
 // only where no two members could take the same value, so that order never matters.
-const compileUnion = (ast: AST.Union): Compiled | undefined => {
-  const tagged = compileTagged(ast)
+const compileUnion = (ast: AST.Union, direction: Direction): Compiled | undefined => {
+  const tagged = compileTagged(ast, direction)
   if (tagged !== undefined) return tagged
   const members: Array<Compiled> = []
   for (const type of ast.types) {
-    const member = compile(type)
+    const member = compile(type, direction)
     if (member === undefined || member.accepts === "any") return undefined
     members.push(member)
   }
@@ -169,32 +178,86 @@ const compileUnion = (ast: AST.Union): Compiled | undefined => {
   }
 }
 
-const compileRefinement = (ast: AST.Refinement): Compiled | undefined => {
-  const from = compile(ast.from)
-  if (from === undefined) return undefined
-  return {
+const stripRefinements = (ast: AST.AST): AST.AST =>
+  ast._tag === "Refinement" ? stripRefinements(ast.from) : ast
+
+// Decoding filters the decoded value. Encoding, as the parser does it, first checks the value
+// against the record's type side, filters included, and then encodes that checked copy with the
+// refinements left out, so a filter never sees an encoded value.
+const compileRefinement = (ast: AST.Refinement, direction: Direction): Compiled | undefined => {
+  const filtered = (from: Compiled): Compiled => ({
     accepts: from.accepts,
     copy: (value) => {
       const copied = from.copy(value)
       if (copied === REFUSED) return REFUSED
       return Option.isNone(ast.filter(copied, AST.defaultParseOption, ast)) ? copied : REFUSED
     },
+  })
+  if (direction !== "encode") {
+    const from = compile(ast.from, direction)
+    return from === undefined ? undefined : filtered(from)
+  }
+  const typeSide = compile(AST.typeAST(ast), "decode")
+  const encoded = compile(stripRefinements(ast.from), "encode")
+  if (typeSide === undefined || encoded === undefined) return undefined
+  return {
+    accepts: typeSide.accepts,
+    copy: (value) => {
+      const checked = typeSide.copy(value)
+      return checked === REFUSED ? REFUSED : encoded.copy(checked)
+    },
   }
 }
 
-const compiled = new WeakMap<AST.AST, Compiled | null>()
+// A transformation by two functions (`Schema.transform`, `Schema.transformOrFail`) runs its
+// function of the direction between the copies of its two sides, as the parser does; a function
+// that answers with anything but an `Either` leaves its values to the parser.
+const compileTransformation = (
+  ast: AST.Transformation,
+  direction: Direction,
+): Compiled | undefined => {
+  if (direction === undefined || ast.transformation._tag !== "FinalTransformation") return undefined
+  const decoding = direction === "decode"
+  const transform = decoding ? ast.transformation.decode : ast.transformation.encode
+  const from = compile(decoding ? ast.from : ast.to, direction)
+  const to = compile(decoding ? ast.to : ast.from, direction)
+  if (from === undefined || to === undefined) return undefined
+  return {
+    accepts: from.accepts,
+    copy: (value) => {
+      const copied = from.copy(value)
+      if (copied === REFUSED) return REFUSED
+      const result: unknown = transform(copied, AST.defaultParseOption, ast, value)
+      if (!Either.isEither(result) || Either.isLeft(result)) return REFUSED
+      return to.copy(result.right)
+    },
+  }
+}
 
-const compile = (ast: AST.AST): Compiled | undefined => {
+/**
+ * The way a copy goes: a copy made for no direction takes plain parts only, one made for a
+ * direction takes transformations by functions too.
+ */
+type Direction = "decode" | "encode" | undefined
+
+const compiledFor = {
+  none: new WeakMap<AST.AST, Compiled | null>(),
+  decode: new WeakMap<AST.AST, Compiled | null>(),
+  encode: new WeakMap<AST.AST, Compiled | null>(),
+}
+
+const compile = (ast: AST.AST, direction: Direction): Compiled | undefined => {
+  const compiled = compiledFor[direction ?? "none"]
   const known = compiled.get(ast)
   if (known !== undefined) return known ?? undefined
   // A part met again before its copy is made (a recursive record) is left to the parser.
   compiled.set(ast, null)
-  const made = annotated(ast) ? undefined : compileUncached(ast)
+  const made = annotated(ast) ? undefined : compileUncached(ast, direction)
   compiled.set(ast, made ?? null)
   return made
 }
 
-const compileUncached = (ast: AST.AST): Compiled | undefined => {
+const compileUncached = (ast: AST.AST, direction: Direction): Compiled | undefined => {
   switch (ast._tag) {
     case "StringKeyword":
       return { copy: guard((value) => typeof value === "string"), accepts: "primitive" }
@@ -213,13 +276,15 @@ const compileUncached = (ast: AST.AST): Compiled | undefined => {
     case "VoidKeyword":
       return { copy: identity, accepts: "any" }
     case "TypeLiteral":
-      return compileStruct(ast)
+      return compileStruct(ast, direction)
     case "TupleType":
-      return compileList(ast)
+      return compileList(ast, direction)
     case "Union":
-      return compileUnion(ast)
+      return compileUnion(ast, direction)
     case "Refinement":
-      return compileRefinement(ast)
+      return compileRefinement(ast, direction)
+    case "Transformation":
+      return compileTransformation(ast, direction)
     default:
       return undefined
   }
@@ -227,13 +292,15 @@ const compileUncached = (ast: AST.AST): Compiled | undefined => {
 
 /**
  * `parse` (a record's decoding or encoding with Effect's parser) with the record's compiled copy
- * in front: a value the copy takes is answered by it, every other one by `parse`.
+ * in front: a value the copy takes is answered by it, every other one by `parse`. Told the
+ * direction `parse` goes, the copy takes transformations by functions too.
  */
 export const withRecordCopy = <A>(
   ast: AST.AST,
   parse: (value: unknown) => Either.Either<A, ParseResult.ParseError>,
+  direction?: "decode" | "encode",
 ): ((value: unknown) => Either.Either<A, ParseResult.ParseError>) => {
-  const made = compile(ast)
+  const made = compile(ast, direction)
   if (made === undefined) return parse
   const { copy } = made
   return (value) => {

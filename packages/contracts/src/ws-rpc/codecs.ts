@@ -42,15 +42,15 @@ export const methodCodecs = (rpc: Rpc.AnyWithProps): MethodCodecs => {
   const construct = payload.make
   const isStream = Option.isSome(streamSchemas)
   const success = (isStream ? Schema.Void : rpc.successSchema) as Schema.Schema<unknown>
-  const decodeSuccess = withRecordCopy(success.ast, Schema.decodeUnknownEither(success))
-  const encodeSuccess = withRecordCopy(success.ast, Schema.encodeUnknownEither(success))
+  const decodeSuccess = withRecordCopy(success.ast, Schema.decodeUnknownEither(success), "decode")
+  const encodeSuccess = withRecordCopy(success.ast, Schema.encodeUnknownEither(success), "encode")
   const decodeExit = Schema.decodeUnknownEither(exit)
   const encodeExit = Schema.encodeUnknownEither(exit)
   const codecs: MethodCodecs = {
     rpc,
     isStream,
-    decodePayload: withRecordCopy(payload.ast, Schema.decodeUnknownEither(payload)),
-    encodePayload: withRecordCopy(payload.ast, Schema.encodeUnknownEither(payload)),
+    decodePayload: withRecordCopy(payload.ast, Schema.decodeUnknownEither(payload), "decode"),
+    encodePayload: withRecordCopy(payload.ast, Schema.encodeUnknownEither(payload), "encode"),
     // An answer is read and written by its success record alone, as the exit's record does;
     // failures, rarer and of many shapes, by the exit's record.
     decodeExit: (value) => {
@@ -66,8 +66,8 @@ export const methodCodecs = (rpc: Rpc.AnyWithProps): MethodCodecs => {
         value: encoded,
       }))
     },
-    decodeChunk: withRecordCopy(chunk.ast, Schema.decodeUnknownEither(chunk)),
-    encodeChunk: withRecordCopy(chunk.ast, Schema.encodeUnknownEither(chunk)),
+    decodeChunk: withRecordCopy(chunk.ast, Schema.decodeUnknownEither(chunk), "decode"),
+    encodeChunk: withRecordCopy(chunk.ast, Schema.encodeUnknownEither(chunk), "encode"),
     encodeDefect: Schema.encodeUnknownEither(rpc.defectSchema as Schema.Schema<unknown>),
     // The encoding checks the value, so the constructor need not.
     make: construct === undefined ? (value) => value : (value) => construct(value, true),

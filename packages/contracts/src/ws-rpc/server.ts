@@ -14,7 +14,7 @@ import { Rpc, type RpcGroup } from "@effect/rpc"
 import {
   Cause,
   Chunk,
-  Context,
+  type Context,
   Effect,
   Either,
   Exit,
@@ -88,8 +88,10 @@ const serveSocket = (
     const runtimeOf = (rpc: Rpc.AnyWithProps, handler: Rpc.Handler<string>) => {
       let runtime = runtimes.get(rpc.key)
       if (runtime === undefined) {
+        // The handler's own context, which the group's layer captured for it: the serving fiber's
+        // holds every other handler too, and each span of a request would copy all of them.
         runtime = Runtime.make({
-          context: Context.merge(handler.context, base.context),
+          context: handler.context,
           fiberRefs: base.fiberRefs,
           runtimeFlags: flags,
         })

@@ -107,9 +107,12 @@ const broken = (value: unknown, pick: number): unknown => {
 describe("a record's compiled copy", () => {
   it.each(records)("answers as the parser does: $name", ({ record }) => {
     const directions = [
-      { parse: Schema.decodeUnknownEither(record) },
-      { parse: Schema.encodeUnknownEither(record) },
-    ].map(({ parse }) => ({ parse, copied: withRecordCopy(record.ast, parse) }))
+      { parse: Schema.decodeUnknownEither(record), direction: "decode" as const },
+      { parse: Schema.encodeUnknownEither(record), direction: "encode" as const },
+    ].flatMap(({ parse, direction }) => [
+      { parse, copied: withRecordCopy(record.ast, parse) },
+      { parse, copied: withRecordCopy(record.ast, parse, direction) },
+    ])
     const check = (value: unknown) => {
       for (const { parse, copied } of directions) {
         expect(answer(copied(value))).toBe(answer(parse(value)))
@@ -168,6 +171,15 @@ describe("a record's compiled copy", () => {
       [],
     ]
     for (const value of cases) expect(answer(copied(value))).toBe(answer(parse(value)))
+  })
+
+  it("filters the value itself, not its encoding, when encoding a filtered transformation", () => {
+    const record = Schema.Trim.pipe(Schema.maxLength(3))
+    const parse = Schema.encodeUnknownEither(record)
+    const copied = withRecordCopy(record.ast, parse, "encode")
+    for (const value of ["ab", "ab   ", " ab", "abcd", 7]) {
+      expect(answer(copied(value))).toBe(answer(parse(value)))
+    }
   })
 
   it("leaves a record with a transformation to the parser", () => {
