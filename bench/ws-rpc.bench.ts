@@ -7,7 +7,7 @@
 
 import { ProjectId, ThreadId } from "@ovlettools/contracts"
 import { connectWsRpc, serveWsRpc } from "@ovlettools/contracts/testing"
-import { Effect, Stream } from "effect"
+import { Effect, Runtime, Stream } from "effect"
 import { expect, it } from "vitest"
 import WebSocket, { WebSocketServer } from "ws"
 import { percentile } from "./support/samples.js"
@@ -94,8 +94,25 @@ const measureRaw = async () => {
   return { calls, pipelined, streams }
 }
 
-// With and without the spans of each call, which cost the most of the RPC layer's own work.
-const measureRpc = (disableTracing: boolean) =>
+/**
+ * Runs every effect at once, each in a fiber of its own, and waits for all: `Effect.all` would
+ * cost more than the calls themselves (its own fibers and joins are 3 to 5 times the raw run).
+ */
+const inFlight = (effects: ReadonlyArray<Effect.Effect<unknown, unknown>>) =>
+  Effect.flatMap(Effect.runtime<never>(), (runtime) =>
+    Effect.async<void, unknown>((resume) => {
+      let left = effects.length
+      for (const effect of effects) {
+        Runtime.runFork(runtime)(effect).addObserver((exit) => {
+          if (exit._tag === "Failure") resume(Effect.failCause(exit.cause))
+          else if (--left === 0) resume(Effect.void)
+        })
+      }
+    }),
+  )
+
+// Without and with the spans of each call, which cost the most of the RPC layer's own work.
+const measureRpc = (tracing: boolean) =>
   Effect.gen(function* () {
     const url = yield* serveWsRpc(
       {
@@ -103,9 +120,9 @@ const measureRpc = (disableTracing: boolean) =>
         "orchestration.subscribeShell": () =>
           Stream.range(1, STREAM_ITEMS).pipe(Stream.map(projectRemoved)),
       },
-      { disableTracing },
+      { tracing },
     )
-    const client = yield* connectWsRpc(url, { disableTracing })
+    const client = yield* connectWsRpc(url, { tracing })
     const calls: Array<number> = []
     for (let i = 0; i < WARM_UP + CALLS; i++) {
       const start = performance.now()
@@ -118,7 +135,7 @@ const measureRpc = (disableTracing: boolean) =>
     const pipelined: Array<number> = []
     for (let i = 0; i < PIPELINED_RUNS + 1; i++) {
       const start = performance.now()
-      yield* Effect.all(batch, { concurrency: "unbounded", discard: true })
+      yield* inFlight(batch)
       if (i >= 1) pipelined.push(performance.now() - start)
     }
     const streams: Array<number> = []
@@ -134,7 +151,7 @@ const measureRpc = (disableTracing: boolean) =>
 it("backend RPC against a raw WebSocket echo", async () => {
   const raw = await measureRaw()
   const rpc = await Effect.runPromise(measureRpc(false))
-  const untraced = await Effect.runPromise(measureRpc(true))
+  const traced = await Effect.runPromise(measureRpc(true))
   const ratio = (a: ReadonlyArray<number>, b: ReadonlyArray<number>, at = 0.5) =>
     (percentile(a, at) / percentile(b, at)).toFixed(2)
   console.log(
@@ -143,20 +160,20 @@ it("backend RPC against a raw WebSocket echo", async () => {
       `  raw ws echo: ${row(raw.calls)}`,
       `  RPC:         ${row(rpc.calls)}`,
       `  ratio (median): ${ratio(rpc.calls, raw.calls)}x, ratio (p99): ${ratio(rpc.calls, raw.calls, 0.99)}x`,
-      `  RPC, no spans: ${row(untraced.calls)}`,
-      `  ratio (median): ${ratio(untraced.calls, raw.calls)}x, ratio (p99): ${ratio(untraced.calls, raw.calls, 0.99)}x`,
+      `  RPC, spans:   ${row(traced.calls)}`,
+      `  ratio (median): ${ratio(traced.calls, raw.calls)}x, ratio (p99): ${ratio(traced.calls, raw.calls, 0.99)}x`,
       `${PIPELINED} calls in flight at once (${PIPELINED_RUNS} runs)`,
       `  raw ws echo: ${row(raw.pipelined)}`,
       `  RPC:         ${row(rpc.pipelined)}`,
       `  ratio (median): ${ratio(rpc.pipelined, raw.pipelined)}x`,
-      `  RPC, no spans: ${row(untraced.pipelined)}`,
-      `  ratio (median): ${ratio(untraced.pipelined, raw.pipelined)}x`,
+      `  RPC, spans:   ${row(traced.pipelined)}`,
+      `  ratio (median): ${ratio(traced.pipelined, raw.pipelined)}x`,
       `${STREAM_ITEMS}-item stream (${STREAMS} streams)`,
       `  raw ws:      ${row(raw.streams)}`,
       `  RPC:         ${row(rpc.streams)}`,
       `  ratio (median): ${ratio(rpc.streams, raw.streams)}x, throughput ${ratio(raw.streams, rpc.streams)}x raw`,
-      `  RPC, no spans: ${row(untraced.streams)}`,
-      `  throughput ${ratio(raw.streams, untraced.streams)}x raw`,
+      `  RPC, spans:   ${row(traced.streams)}`,
+      `  throughput ${ratio(raw.streams, traced.streams)}x raw`,
     ].join("\n"),
   )
   expect(rpc.calls).toHaveLength(CALLS)

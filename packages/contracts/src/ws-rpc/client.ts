@@ -24,7 +24,7 @@ import {
   Schema,
   type Scope,
   Stream,
-  type Tracer,
+  Tracer,
 } from "effect"
 import { issuePath, type MethodCodecs, methodCodecs } from "./codecs.js"
 import {
@@ -52,8 +52,12 @@ export interface WsRpcClientOptions {
   readonly pingInterval?: Duration.DurationInput
   /** How long an interruption may take to leave before the interrupted caller goes on. */
   readonly interruptTimeout?: Duration.DurationInput
-  /** Leaves out the span of each call and its propagation to the server; it costs the most. */
-  readonly disableTracing?: boolean
+  /**
+   * Gives each call a span of its own ("RpcClient." and the wire name), as @effect/rpc's client
+   * does. Off unless asked: a span costs more than the rest of a call's own work. Either way a
+   * request carries the caller's span, when there is one, for the server to trace under.
+   */
+  readonly tracing?: boolean
 }
 
 type CallError = RpcClientErrorModule.RpcClientError
@@ -141,7 +145,7 @@ export const makeWsRpcClient = (
       id: string,
       payload: unknown,
       headers: Headers.Headers,
-      span: Tracer.Span | undefined,
+      span: Tracer.AnySpan | undefined,
     ): Effect.Effect<string, CallError> => {
       const encoded = codecs.encodePayload(codecs.make(payload))
       if (Either.isLeft(encoded)) return Effect.die(encoded.left)
@@ -165,11 +169,13 @@ export const makeWsRpcClient = (
 
     const withCallSpan = <A, E>(
       name: string,
-      use: (span: Tracer.Span | undefined) => Effect.Effect<A, E>,
+      use: (span: Tracer.AnySpan | undefined) => Effect.Effect<A, E>,
     ): Effect.Effect<A, E> =>
-      options.disableTracing === true
-        ? use(undefined)
-        : Effect.useSpan(name, { captureStackTrace: false }, use)
+      options.tracing === true
+        ? Effect.useSpan(name, { captureStackTrace: false }, use)
+        : Effect.withFiberRuntime((fiber) =>
+            use(fiber.currentContext.unsafeMap.get(Tracer.ParentSpan.key) as Tracer.AnySpan),
+          )
 
     const unary = (
       codecs: MethodCodecs,
@@ -205,11 +211,11 @@ export const makeWsRpcClient = (
         Effect.gen(function* () {
           if (failure !== undefined) return yield* Effect.fail(failure)
           const span =
-            options.disableTracing === true
-              ? undefined
-              : yield* Effect.makeSpanScoped(`RpcClient.${codecs.rpc._tag}`, {
+            options.tracing === true
+              ? yield* Effect.makeSpanScoped(`RpcClient.${codecs.rpc._tag}`, {
                   captureStackTrace: false,
                 })
+              : Option.getOrUndefined(yield* Effect.option(Effect.currentParentSpan))
           const id = String(nextId++)
           const headers = headersOf(yield* FiberRef.get(RpcClient.currentHeaders), given)
           const text = yield* requestFrame(codecs, id, payload, headers, span)

@@ -46,8 +46,12 @@ type WsRpc = RpcGroup.Rpcs<typeof WsRpcGroup>
 export interface WsRpcServerOptions {
   /** The longest message read or sent, in bytes; `WS_RPC_MAX_FRAME_BYTES` unless given. */
   readonly maxFrameBytes?: number
-  /** Leaves out the span of each request; it costs the most of a request's own work. */
-  readonly disableTracing?: boolean
+  /**
+   * Gives each request a span ("RpcServer." and the wire name, under the client's span when the
+   * request names one), as @effect/rpc's server does. Off unless asked: a span costs more than
+   * the rest of a request's own work.
+   */
+  readonly tracing?: boolean
 }
 
 const METHOD_NAME = /^[A-Za-z][A-Za-z0-9.]{0,99}$/
@@ -312,7 +316,7 @@ export const WsRpcServer = {
               socket,
               handlers as Context.Context<never>,
               maxFrameBytes,
-              options.disableTracing !== true,
+              options.tracing === true,
             ).pipe(Effect.scoped),
           )
           .pipe(Effect.interruptible, Effect.forkScoped)

@@ -222,6 +222,29 @@ describe("the RPC catalogue over a loopback WebSocket", () => {
       expect(diff.threadId).toBe("thread-1")
     }),
   )
+  it.scopedLive("traces a request under the caller's span when asked to", () =>
+    Effect.gen(function* () {
+      const url = yield* serveWsRpc(
+        {
+          "orchestration.getTurnDiff": (input) =>
+            Effect.map(Effect.orDie(Effect.currentSpan), (span) => ({
+              ...input,
+              diff: `${span.name} ${span.traceId} ${span.parent._tag === "Some" ? span.parent.value.spanId : ""}`,
+            })),
+        },
+        { tracing: true },
+      )
+      const client = yield* connectWsRpc(url)
+      const [caller, answer] = yield* Effect.all([
+        Effect.orDie(Effect.currentSpan),
+        client.orchestration.getTurnDiff({ ...turnDiff, threadId: ThreadId.make("thread-1") }),
+      ]).pipe(Effect.withSpan("caller"))
+      expect(answer.diff).toBe(
+        `RpcServer.orchestration.getTurnDiff ${caller.traceId} ${caller.spanId}`,
+      )
+    }),
+  )
+
   it.scopedLive("refuses a request record that does not decode by method, path and length", () =>
     Effect.gen(function* () {
       const url = yield* serveWsRpc({})
