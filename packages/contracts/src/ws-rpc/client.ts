@@ -33,8 +33,10 @@ import {
   oversizeBytes,
   readServerFrame,
   WS_RPC_MAX_FRAME_BYTES,
+  WS_RPC_MAX_IN_FLIGHT,
   WsRpcFrameError,
   WsRpcFrameTooLargeError,
+  WsRpcInFlightLimitError,
   type WsRpcServerFrame,
 } from "./frames.js"
 import { WsRpcGroup } from "./group.js"
@@ -48,6 +50,8 @@ export type WsRpcClient = RpcClient.FromGroup<
 export interface WsRpcClientOptions {
   /** The longest message sent or read, in bytes; `WS_RPC_MAX_FRAME_BYTES` unless given. */
   readonly maxFrameBytes?: number
+  /** The most calls in flight at once; `WS_RPC_MAX_IN_FLIGHT` unless given. */
+  readonly maxInFlight?: number
   /** The pause between pings; a ping still unanswered at the next one ends the connection. */
   readonly pingInterval?: Duration.DurationInput
   /** How long an interruption may take to leave before the interrupted caller goes on. */
@@ -92,6 +96,13 @@ export const makeWsRpcClient = (
     const socket = yield* Socket.Socket
     const write = yield* socket.writer
     const maxFrameBytes = options.maxFrameBytes ?? WS_RPC_MAX_FRAME_BYTES
+    const maxInFlight = options.maxInFlight ?? WS_RPC_MAX_IN_FLIGHT
+    const refusal = (): CallError | undefined => {
+      if (failure !== undefined) return failure
+      if (entries.size < maxInFlight) return undefined
+      const error = new WsRpcInFlightLimitError({ limit: maxInFlight })
+      return protocolError(error.message, error)
+    }
     const interruptTimeout = options.interruptTimeout ?? Duration.seconds(1)
     const entries = new Map<string, Entry>()
     let nextId = 0
@@ -184,7 +195,8 @@ export const makeWsRpcClient = (
     ): Effect.Effect<unknown, unknown> =>
       withCallSpan(`RpcClient.${codecs.rpc._tag}`, (span) =>
         Effect.withFiberRuntime<unknown, unknown>((fiber) => {
-          if (failure !== undefined) return Effect.fail(failure)
+          const refused = refusal()
+          if (refused !== undefined) return Effect.fail(refused)
           const id = String(nextId++)
           const headers = headersOf(fiber.getFiberRef(RpcClient.currentHeaders), given)
           return Effect.flatMap(requestFrame(codecs, id, payload, headers, span), (text) => {
@@ -209,7 +221,8 @@ export const makeWsRpcClient = (
     ): Stream.Stream<unknown, unknown> =>
       Stream.unwrapScoped(
         Effect.gen(function* () {
-          if (failure !== undefined) return yield* Effect.fail(failure)
+          const refused = refusal()
+          if (refused !== undefined) return yield* Effect.fail(refused)
           const span =
             options.tracing === true
               ? yield* Effect.makeSpanScoped(`RpcClient.${codecs.rpc._tag}`, {
@@ -266,6 +279,18 @@ export const makeWsRpcClient = (
         case "Chunk": {
           const entry = entries.get(frame.requestId)
           if (entry === undefined || entry._tag !== "Stream") return undefined
+          if (entry.unacked) {
+            // The server sends a chunk only once the last was taken: the buffer holds one at most.
+            entries.delete(frame.requestId)
+            const error = new WsRpcFrameError({
+              kind: "unacknowledged",
+              length,
+              path: "",
+              method: entry.codecs.rpc._tag,
+            })
+            entry.mailbox.unsafeDone(Exit.fail(protocolError(error.message, error)))
+            return sendInterrupt(frame.requestId)
+          }
           const values = entry.codecs.decodeChunk(frame.values)
           if (Either.isRight(values)) {
             entry.mailbox.unsafeOfferAll(values.right as ReadonlyArray<unknown>)

@@ -14,6 +14,9 @@ import { Schema } from "effect"
 /** The longest WebSocket message either end sends or reads, in bytes. */
 export const WS_RPC_MAX_FRAME_BYTES = 32 * 1024 * 1024
 
+/** The most requests one connection has in flight at once, at either end. */
+export const WS_RPC_MAX_IN_FLIGHT = 65_536
+
 /** A request id: an integer in decimal, as both ends number the requests of a connection. */
 const REQUEST_ID = /^-?\d{1,40}$/
 const RequestIdText = Schema.String.pipe(Schema.pattern(REQUEST_ID))
@@ -65,7 +68,7 @@ export type WsRpcServerFrame = typeof WsRpcServerFrame.Type
  * broke its rule and, when known, the method; never the message's content.
  */
 export class WsRpcFrameError extends Schema.TaggedError<WsRpcFrameError>()("WsRpcFrameError", {
-  kind: Schema.Literal("not-json", "not-a-frame", "not-decodable"),
+  kind: Schema.Literal("not-json", "not-a-frame", "not-decodable", "unacknowledged"),
   length: Schema.Number,
   path: Schema.String,
   method: Schema.optional(Schema.String),
@@ -77,6 +80,9 @@ export class WsRpcFrameError extends Schema.TaggedError<WsRpcFrameError>()("WsRp
       return `RPC frame of ${this.length} characters is malformed${at}`
     }
     const method = this.method ?? "a method"
+    if (this.kind === "unacknowledged") {
+      return `RPC chunk of ${this.length} characters for ${method} came before the last was acknowledged`
+    }
     return `RPC frame of ${this.length} characters for ${method} does not decode${at}`
   }
 }
@@ -94,6 +100,16 @@ export class WsRpcFrameTooLargeError extends Schema.TaggedError<WsRpcFrameTooLar
   override get message(): string {
     const size = this.length === undefined ? "An RPC frame" : `An RPC frame of ${this.length} bytes`
     return `${size} exceeds the bound of ${this.limit} bytes (${this.direction})`
+  }
+}
+
+/** A request beyond the connection's bound of requests in flight; it is never sent or run. */
+export class WsRpcInFlightLimitError extends Schema.TaggedError<WsRpcInFlightLimitError>()(
+  "WsRpcInFlightLimitError",
+  { limit: Schema.Number },
+) {
+  override get message(): string {
+    return `The connection already has ${this.limit} RPC requests in flight`
   }
 }
 

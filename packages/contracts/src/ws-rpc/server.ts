@@ -34,9 +34,11 @@ import {
   oversizeBytes,
   readClientFrame,
   WS_RPC_MAX_FRAME_BYTES,
+  WS_RPC_MAX_IN_FLIGHT,
   type WsRpcClientFrame,
   WsRpcFrameError,
   WsRpcFrameTooLargeError,
+  WsRpcInFlightLimitError,
   type WsRpcRequestFrame,
 } from "./frames.js"
 import { WsRpcGroup } from "./group.js"
@@ -46,6 +48,8 @@ type WsRpc = RpcGroup.Rpcs<typeof WsRpcGroup>
 export interface WsRpcServerOptions {
   /** The longest message read or sent, in bytes; `WS_RPC_MAX_FRAME_BYTES` unless given. */
   readonly maxFrameBytes?: number
+  /** The most requests of one connection run at once; `WS_RPC_MAX_IN_FLIGHT` unless given. */
+  readonly maxInFlight?: number
   /**
    * Gives each request a span ("RpcServer." and the wire name, under the client's span when the
    * request names one), as @effect/rpc's server does. Off unless asked: a span costs more than
@@ -80,11 +84,12 @@ interface Running {
 const serveSocket = (
   socket: Socket.Socket,
   handlers: Context.Context<never>,
-  maxFrameBytes: number,
+  limits: { readonly maxFrameBytes: number; readonly maxInFlight: number },
   tracing: boolean,
 ): Effect.Effect<void, never, Scope.Scope> =>
   Effect.gen(function* () {
     const write = yield* socket.writer
+    const { maxFrameBytes } = limits
     const base = yield* Effect.runtime<never>()
     // A request's answer is written after its handler whatever ends it, interruption included.
     const flags = RuntimeFlags.disable(base.runtimeFlags, RuntimeFlags.Interruption)
@@ -185,6 +190,10 @@ const serveSocket = (
       }
       if (running.has(frame.id)) {
         return send(dieExit(frame.id, `Request ${frame.id} is already running`))
+      }
+      if (running.size >= limits.maxInFlight) {
+        const error = new WsRpcInFlightLimitError({ limit: limits.maxInFlight })
+        return send(dieExit(frame.id, error.message))
       }
       const codecs = methodCodecs(rpc)
       const payload = codecs.decodePayload(frame.payload)
@@ -309,13 +318,16 @@ export const WsRpcServer = {
       Effect.gen(function* () {
         const server = yield* SocketServer.SocketServer
         const handlers = yield* Effect.context<Rpc.ToHandler<WsRpc>>()
-        const maxFrameBytes = options.maxFrameBytes ?? WS_RPC_MAX_FRAME_BYTES
+        const limits = {
+          maxFrameBytes: options.maxFrameBytes ?? WS_RPC_MAX_FRAME_BYTES,
+          maxInFlight: options.maxInFlight ?? WS_RPC_MAX_IN_FLIGHT,
+        }
         yield* server
           .run((socket) =>
             serveSocket(
               socket,
               handlers as Context.Context<never>,
-              maxFrameBytes,
+              limits,
               options.tracing === true,
             ).pipe(Effect.scoped),
           )

@@ -12,7 +12,11 @@ import {
   ThreadId,
 } from "../../src/index.js"
 import { connectWsRpc, refusedScope, serverConfig, serveWsRpc } from "../../src/testing/index.js"
-import { WsRpcFrameError, WsRpcFrameTooLargeError } from "../../src/ws-rpc/index.js"
+import {
+  WsRpcFrameError,
+  WsRpcFrameTooLargeError,
+  WsRpcInFlightLimitError,
+} from "../../src/ws-rpc/index.js"
 import { openRawSocket, requestFrame, serveRaw } from "./support.js"
 
 const turnDiff = { fromTurnCount: 1, toTurnCount: 2, threadId: " thread-1 " }
@@ -276,6 +280,35 @@ describe("the RPC catalogue over a loopback WebSocket", () => {
     }),
   )
 
+  it.scopedLive("refuses a request beyond the requests in flight, for that request alone", () =>
+    Effect.gen(function* () {
+      const url = yield* serveWsRpc(
+        {
+          "orchestration.getTurnDiff": (input) =>
+            input.fromTurnCount === 0 ? Effect.never : Effect.succeed({ ...input, diff: "" }),
+        },
+        { maxInFlight: 1 },
+      )
+      const raw = yield* openRawSocket(url)
+      raw.send(requestFrame("1", "orchestration.getTurnDiff", { ...turnDiff, fromTurnCount: 0 }))
+      raw.send(requestFrame("2", "orchestration.getTurnDiff", turnDiff))
+      expect(yield* raw.frames(1)).toEqual([
+        {
+          _tag: "Exit",
+          requestId: "2",
+          exit: {
+            _tag: "Failure",
+            cause: { _tag: "Die", defect: "The connection already has 1 RPC requests in flight" },
+          },
+        },
+      ])
+      raw.send(JSON.stringify({ _tag: "Interrupt", requestId: "1" }))
+      expect(yield* raw.frames(1)).toMatchObject([{ requestId: "1", exit: { _tag: "Failure" } }])
+      raw.send(requestFrame("3", "orchestration.getTurnDiff", turnDiff))
+      expect(yield* raw.frames(1)).toMatchObject([{ requestId: "3", exit: { _tag: "Success" } }])
+    }),
+  )
+
   it.scopedLive("closes a socket whose message is longer than the bound", () =>
     Effect.gen(function* () {
       const url = yield* serveWsRpc({}, { maxFrameBytes: 1024 })
@@ -381,6 +414,42 @@ describe("a client of the catalogue", () => {
       )
       expect(answered.cause).toBeInstanceOf(WsRpcFrameTooLargeError)
       expect(answered.cause).toMatchObject({ direction: "receive", limit: 2048 })
+    }),
+  )
+
+  it.scopedLive("bounds the calls in flight and the chunks a stream buffers", () =>
+    Effect.gen(function* () {
+      const backend = yield* serveRaw((frame, socket) => {
+        // Two chunks without waiting for the first to be acknowledged.
+        if (frame._tag === "Request" && frame.tag === "orchestration.subscribeShell") {
+          for (const sequence of [1, 2]) {
+            socket.send(
+              JSON.stringify({
+                _tag: "Chunk",
+                requestId: frame.id,
+                values: [{ ...projectRemoved(sequence) }],
+              }),
+            )
+          }
+        }
+      })
+      const client = yield* connectWsRpc(backend.url, { maxInFlight: 2 })
+      const flooded = yield* client.orchestration
+        .subscribeShell({})
+        .pipe(Stream.runCollect, Effect.flip)
+      expect(flooded).toBeInstanceOf(RpcClientError.RpcClientError)
+      expect(flooded.cause).toMatchObject({ _tag: "WsRpcFrameError", kind: "unacknowledged" })
+
+      const pending = yield* Effect.forkScoped(
+        Effect.all([client.server.getSettings({}), client.server.getSettings({})], {
+          concurrency: "unbounded",
+        }),
+      )
+      yield* Effect.sleep("50 millis")
+      const third = yield* Effect.flip(client.server.getSettings({}))
+      expect(third.cause).toBeInstanceOf(WsRpcInFlightLimitError)
+      expect(third.cause).toMatchObject({ limit: 2 })
+      yield* Fiber.interrupt(pending)
     }),
   )
 
