@@ -13,7 +13,8 @@ import WebSocket, { WebSocketServer } from "ws"
 import { percentile } from "./support/samples.js"
 
 const CALLS = 2000
-const WARM_UP = 200
+// Enough calls for the engine to have compiled the hot paths before the first timed one.
+const WARM_UP = 3000
 const STREAMS = 40
 const STREAM_ITEMS = 1000
 const PIPELINED = 10_000
