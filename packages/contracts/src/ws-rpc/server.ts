@@ -21,6 +21,7 @@ import {
   type Fiber,
   Layer,
   Mailbox,
+  Option,
   Runtime,
   RuntimeFlags,
   Schema,
@@ -113,7 +114,13 @@ const serveSocket = (
     const decoder = new TextDecoder()
 
     // A write fails only once the socket has gone, and then the reader ends the connection.
-    const sendText = (text: string) => Effect.ignore(write(text))
+    // A socket server that hands its WebSocket along lets an answer go out without the writer's
+    // wait for an opening that has long happened; a closing socket still takes the writer's way.
+    const direct = Option.getOrUndefined(yield* Effect.serviceOption(Socket.WebSocket))
+    const sendText = (text: string) =>
+      direct !== undefined && direct.readyState === 1
+        ? Effect.sync(() => direct.send(text))
+        : Effect.ignore(write(text))
     const send = (frame: object) => sendText(JSON.stringify(frame))
     const sendDefect = (defect: unknown) => send({ _tag: "Defect", defect: encodeDefect(defect) })
 
