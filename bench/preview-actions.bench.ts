@@ -1,33 +1,84 @@
 /**
- * Agent actions on a preview tab against Playwright driving a page of the same Chromium on the
- * same loopback fixture page, in one run: click, typing 100 characters, snapshot, evaluate and
- * wait for. Rounds alternate between the two so both see the same load of the machine. Prints
- * each ratio ours/Playwright (medians); asserts nothing about time.
+ * Agent actions on a preview tab as the web client waits for them, against Playwright driving a
+ * page of the same Chromium on the same loopback fixture page, in one run: click, typing 100
+ * characters, snapshot, evaluate, wait for and pressing "End". Our side is timed in the main
+ * window's page, with its clock around the bridge's invoke, so each figure holds the trip
+ * through the runtime's messaging and the IPC core (payload decoded, method run in its spans,
+ * result encoded) on the preview channels the host serves, with valid payloads. Rounds
+ * alternate between the two so both see the same load of the machine. The host's event-loop
+ * delay is sampled while each of our actions runs. Prints each ratio ours/Playwright (medians)
+ * and the floors: a served call that runs no action, and one raw debugger command of the guest
+ * page; asserts nothing about time.
  *
- * Our side calls the preview manager's operations in this process, as the IPC methods do; the
- * agent cursor's pauses before a click (200 ms by design, for the renderer's cursor drawing) are
- * set to 0 here so the click measures the machinery, and printed apart. Typing inserts the text
- * (as Playwright's fill does), not one key event per character.
+ * The agent cursor's pauses before a click (200 ms by design, for the renderer's cursor
+ * drawing) are set to 0 here so the click measures the machinery, and printed apart. Typing
+ * inserts the text (as Playwright's fill does), not one key event per character.
  */
 import { performance } from "node:perf_hooks"
 import {
+  PREVIEW_AUTOMATION_CLICK_CHANNEL,
+  PREVIEW_AUTOMATION_EVALUATE_CHANNEL,
+  PREVIEW_AUTOMATION_PRESS_CHANNEL,
+  PREVIEW_AUTOMATION_SNAPSHOT_CHANNEL,
+  PREVIEW_AUTOMATION_STATUS_CHANNEL,
+  PREVIEW_AUTOMATION_TYPE_CHANNEL,
+  PREVIEW_AUTOMATION_WAIT_FOR_CHANNEL,
   PREVIEW_CREATE_TAB_CHANNEL,
   PREVIEW_NAVIGATE_CHANNEL,
   PREVIEW_REGISTER_WEBVIEW_CHANNEL,
 } from "@ovlettools/contracts"
+import type { RuntimeWindow } from "@ovlettools/desktop-runtime"
 import {
   findChromium,
   LOOPBACK_ONLY_SWITCH,
   startTestServer,
   useTestRuntime,
 } from "@ovlettools/desktop-runtime/testing"
-import { Effect } from "effect"
 import { type Browser, chromium, type Page } from "playwright-core"
 import { expect, it } from "vitest"
 import { pageSummaryExpression } from "../apps/desktop/src/preview/actions/pageExpressions.js"
 import { serveTestPages } from "../apps/desktop/test/ipc/support.js"
 import { PREVIEW_TEST_SWITCHES, startPreviewHarness } from "../apps/desktop/test/preview/support.js"
+import { withLoopDelay } from "./support/loopDelay.js"
 import { median } from "./support/samples.js"
+
+/** The main window page's name of the messaging object, as the bench calls it. */
+const BRIDGE = "hostBridge"
+
+/**
+ * Defined once in the main window's page: one call timed with the page's clock from the invoke
+ * to its answer; an error answer fails the bench instead of being timed.
+ */
+const TIMED_INVOKE = `globalThis.timedInvoke = async (channel, payload) => {
+  const started = performance.now();
+  try {
+    const answer = await ${BRIDGE}.invoke(channel, payload);
+    return { ms: performance.now() - started, answer: answer === undefined ? null : answer };
+  } catch (error) {
+    return { failed: String(error && error.message) };
+  }
+}`
+
+interface TimedAnswer {
+  readonly ms?: number
+  readonly answer?: unknown
+  readonly failed?: string
+}
+
+/** One call from the main window's page, timed there. */
+const timedInvoke = async (
+  main: RuntimeWindow,
+  channel: string,
+  payload: unknown,
+): Promise<TimedAnswer & { readonly ms: number }> => {
+  const timed = (await main.webContents.executeJavaScript(
+    `timedInvoke(${JSON.stringify(channel)}, ${JSON.stringify(payload)})`,
+  )) as TimedAnswer
+  if (timed.failed !== undefined || timed.ms === undefined) {
+    throw new Error(`${channel} failed: ${timed.failed}`)
+  }
+  return timed as TimedAnswer & { readonly ms: number }
+}
 
 const ROUNDS = 60
 /**
@@ -55,7 +106,14 @@ const time = async (run: () => Promise<unknown>): Promise<number> => {
   return performance.now() - started
 }
 
-it("agent actions against Playwright on the same page", async () => {
+interface Measure {
+  readonly name: string
+  /** Our action from the main window's page: its time as the page measured it. */
+  readonly ours: () => Promise<number>
+  readonly playwright: () => Promise<unknown>
+}
+
+it("agent actions from the web client against Playwright on the same page", async () => {
   const ctx = runtimeContext
   const server = await startTestServer((_request, response) => {
     response.setHeader("content-type", "text/html")
@@ -64,6 +122,7 @@ it("agent actions against Playwright on the same page", async () => {
   const url = `${server.origin}/bench`
   const harness = await startPreviewHarness(ctx.runtime, {
     actions: { cursorMoveMs: 0, cursorClickLeadMs: 0 },
+    exposeMessaging: BRIDGE,
   })
   let browser: Browser | undefined
   const lines: Array<string> = []
@@ -72,8 +131,18 @@ it("agent actions against Playwright on the same page", async () => {
     const { webContentsId } = await harness.createGuestView("bench", "bench")
     await harness.invoke(PREVIEW_REGISTER_WEBVIEW_CHANNEL, { tabId: "bench", webContentsId })
     await harness.invoke(PREVIEW_NAVIGATE_CHANNEL, { tabId: "bench", url })
-    const manager = harness.manager
-    const ours = <A>(effect: Effect.Effect<A, unknown>) => Effect.runPromise(effect)
+    await harness.main.webContents.executeJavaScript(TIMED_INVOKE)
+    const action =
+      (channel: string, input?: Record<string, unknown>, check?: (answer: unknown) => void) =>
+      async () => {
+        const timed = await timedInvoke(
+          harness.main,
+          channel,
+          input === undefined ? { tabId: "bench" } : { tabId: "bench", input },
+        )
+        check?.(timed.answer)
+        return timed.ms
+      }
 
     browser = await chromium.launch({
       executablePath: findChromium(process.env),
@@ -84,25 +153,27 @@ it("agent actions against Playwright on the same page", async () => {
     const page: Page = await context.newPage()
     await page.goto(url)
 
-    const measures: ReadonlyArray<{
-      readonly name: string
-      readonly ours: () => Promise<unknown>
-      readonly playwright: () => Promise<unknown>
-    }> = [
+    const measures: ReadonlyArray<Measure> = [
       {
         name: "click",
-        ours: () => ours(manager.automationClick("bench", { selector: "#save" })),
+        ours: action(PREVIEW_AUTOMATION_CLICK_CHANNEL, { selector: "#save" }),
         playwright: () => page.click("#save"),
       },
       {
         name: "type 100 characters",
-        ours: () =>
-          ours(manager.automationType("bench", { selector: "#name", text: TEXT, clear: true })),
+        ours: action(PREVIEW_AUTOMATION_TYPE_CHANNEL, {
+          selector: "#name",
+          text: TEXT,
+          clear: true,
+        }),
         playwright: () => page.fill("#name", TEXT),
       },
       {
         name: "snapshot",
-        ours: () => ours(manager.automationSnapshot("bench")),
+        ours: action(PREVIEW_AUTOMATION_SNAPSHOT_CHANNEL, undefined, (answer) => {
+          const { screenshot } = answer as { readonly screenshot: { readonly data: string } }
+          if (screenshot.data.length === 0) throw new Error("a snapshot without its image")
+        }),
         playwright: async () => {
           await page.evaluate(pageSummaryExpression)
           await page.locator("body").ariaSnapshot()
@@ -111,28 +182,42 @@ it("agent actions against Playwright on the same page", async () => {
       },
       {
         name: "evaluate",
-        ours: () => ours(manager.automationEvaluate("bench", { expression: "document.title" })),
+        ours: action(
+          PREVIEW_AUTOMATION_EVALUATE_CHANNEL,
+          { expression: "document.title" },
+          (answer) => {
+            if (answer !== "bench") throw new Error("an evaluation with another value")
+          },
+        ),
         playwright: () => page.evaluate("document.title"),
       },
       {
         name: "wait for",
-        ours: () =>
-          ours(manager.automationWaitFor("bench", { selector: "#save", text: "Preview bench" })),
+        ours: action(PREVIEW_AUTOMATION_WAIT_FOR_CHANNEL, {
+          selector: "#save",
+          text: "Preview bench",
+        }),
         playwright: async () => {
           await page.waitForSelector("#save")
           await page.getByText("Preview bench").first().waitFor()
         },
       },
+      {
+        name: 'press "End"',
+        ours: action(PREVIEW_AUTOMATION_PRESS_CHANNEL, { key: "End" }),
+        playwright: () => page.keyboard.press("End"),
+      },
     ]
 
     const guest = ctx.runtime.pages.guest(webContentsId)
     if (guest === null) throw new Error("no guest page")
-    const floor = () =>
+    const rawCommand = () =>
       guest.debugger.sendCommand("Runtime.evaluate", {
         expression: "document.title",
         returnByValue: true,
         awaitPromise: true,
       })
+    const servedCall = action(PREVIEW_AUTOMATION_STATUS_CHANNEL)
     // Warm both sides (selector engine installed, code paths compiled).
     for (const measure of measures) {
       for (let round = 0; round < WARMUP_ROUNDS; round += 1) {
@@ -140,27 +225,38 @@ it("agent actions against Playwright on the same page", async () => {
         await measure.playwright()
       }
     }
-    const floorTimes: Array<number> = []
-    for (let round = 0; round < ROUNDS; round += 1) floorTimes.push(await time(floor))
+    const rawTimes: Array<number> = []
+    const servedTimes: Array<number> = []
+    for (let round = 0; round < ROUNDS; round += 1) {
+      rawTimes.push(await time(rawCommand))
+      servedTimes.push(await servedCall())
+    }
     lines.push(
-      `(floor: one raw debugger command of the guest page: ${median(floorTimes).toFixed(2)} ms)`,
+      `(floors: a served call that runs no action, from the main window: ${median(servedTimes).toFixed(2)} ms; ` +
+        `one raw debugger command of the guest page, in this process: ${median(rawTimes).toFixed(2)} ms)`,
     )
     for (const measure of measures) {
       const oursTimes: Array<number> = []
       const theirs: Array<number> = []
+      let loopMax = 0
+      const ours = async () => {
+        const { value, delay } = await withLoopDelay(measure.ours)
+        oursTimes.push(value)
+        loopMax = Math.max(loopMax, delay.maxMs)
+      }
       for (let round = 0; round < ROUNDS; round += 1) {
         if (round % 2 === 0) {
-          oursTimes.push(await time(measure.ours))
+          await ours()
           theirs.push(await time(measure.playwright))
         } else {
           theirs.push(await time(measure.playwright))
-          oursTimes.push(await time(measure.ours))
+          await ours()
         }
       }
       const a = median(oursTimes)
       const b = median(theirs)
       lines.push(
-        `${measure.name.padEnd(22)} ours ${a.toFixed(2).padStart(8)} ms  playwright ${b.toFixed(2).padStart(8)} ms  ratio ${(a / b).toFixed(2)}`,
+        `${measure.name.padEnd(22)} ours ${a.toFixed(2).padStart(8)} ms  playwright ${b.toFixed(2).padStart(8)} ms  ratio ${(a / b).toFixed(2)}  host loop delay max ${loopMax.toFixed(1)} ms`,
       )
       expect(a).toBeGreaterThan(0)
     }
@@ -169,7 +265,7 @@ it("agent actions against Playwright on the same page", async () => {
     await harness.close()
   }
   // The same click with the agent cursor's pauses as the renderer gets them.
-  const withCursor = await startPreviewHarness(ctx.runtime)
+  const withCursor = await startPreviewHarness(ctx.runtime, { exposeMessaging: BRIDGE })
   try {
     await withCursor.invoke(PREVIEW_CREATE_TAB_CHANNEL, { tabId: "cursor" })
     const guest = await withCursor.createGuestView("bench", "cursor")
@@ -178,11 +274,17 @@ it("agent actions against Playwright on the same page", async () => {
       webContentsId: guest.webContentsId,
     })
     await withCursor.invoke(PREVIEW_NAVIGATE_CHANNEL, { tabId: "cursor", url })
-    const click = () =>
-      Effect.runPromise(withCursor.manager.automationClick("cursor", { selector: "#save" }))
+    await withCursor.main.webContents.executeJavaScript(TIMED_INVOKE)
+    const click = async () =>
+      (
+        await timedInvoke(withCursor.main, PREVIEW_AUTOMATION_CLICK_CHANNEL, {
+          tabId: "cursor",
+          input: { selector: "#save" },
+        })
+      ).ms
     await click()
     const times: Array<number> = []
-    for (let round = 0; round < 5; round += 1) times.push(await time(click))
+    for (let round = 0; round < 5; round += 1) times.push(await click())
     lines.push(`click with the agent cursor's 200 ms pauses: ${median(times).toFixed(2)} ms`)
   } finally {
     await withCursor.close()

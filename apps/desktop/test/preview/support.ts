@@ -100,10 +100,17 @@ export interface PreviewHarness {
   readonly close: () => Promise<void>
 }
 
-const loadWebClient = async (runtime: DesktopRuntime): Promise<RuntimeWindow> => {
+const loadWebClient = async (
+  runtime: DesktopRuntime,
+  exposeMessaging?: string,
+): Promise<RuntimeWindow> => {
   const window = await runtime.windows.create({
     show: false,
-    webPreferences: { preload: WEB_CLIENT_PRELOAD, webviewTag: true },
+    webPreferences: {
+      preload: WEB_CLIENT_PRELOAD,
+      webviewTag: true,
+      ...(exposeMessaging === undefined ? {} : { exposeMessaging }),
+    },
   })
   await window.loadURL(`${APP_SCHEME}://app/`)
   return window
@@ -124,13 +131,18 @@ const recorded = (manager: PreviewManagerShape, operations: Array<string>): Prev
 
 export const startPreviewHarness = async (
   runtime: DesktopRuntime,
-  options: PreviewManagerOptions & { readonly userData?: string } = {},
+  options: PreviewManagerOptions & {
+    readonly userData?: string
+    /** The main window's page also gets the messaging object under this name, as a bench calls it. */
+    readonly exposeMessaging?: string
+  } = {},
 ): Promise<PreviewHarness> => {
   const root = Fs.mkdtempSync(Path.join(Os.tmpdir(), "preview-harness-"))
   const lines: Array<LogLine> = []
   const operations: Array<string> = []
   const windows: Array<RuntimeWindow> = []
-  const main = await loadWebClient(runtime)
+  const { exposeMessaging, ...managerOptions } = options
+  const main = await loadWebClient(runtime, exposeMessaging)
   windows.push(main)
   // A headless engine moves its focus between windows as it likes; this page keeps it.
   await protocolSessionOf(main).send("Emulation.setFocusEmulationEnabled", { enabled: true })
@@ -152,7 +164,7 @@ export const startPreviewHarness = async (
       return yield* makePreviewOperations({
         browserSession,
         artifactsDir: Path.join(root, "browser-artifacts"),
-        options: { loadingRecheckMs: 200, ...options },
+        options: { loadingRecheckMs: 200, ...managerOptions },
       })
     }).pipe(
       Effect.provide(Layer.succeed(NativeGuestPages, guestPages)),
