@@ -132,6 +132,11 @@ it("agent actions from the web client against Playwright on the same page", asyn
     await harness.invoke(PREVIEW_REGISTER_WEBVIEW_CHANNEL, { tabId: "bench", webContentsId })
     await harness.invoke(PREVIEW_NAVIGATE_CHANNEL, { tabId: "bench", url })
     await harness.main.webContents.executeJavaScript(TIMED_INVOKE)
+    // The fixture web client keeps every push it gets for the tests to read; here it would
+    // grow with every round and slow its page down, so it keeps none.
+    await harness.main.webContents.executeJavaScript(
+      `document.documentElement.setAttribute("data-record-pushes", "off")`,
+    )
     const action =
       (channel: string, input?: Record<string, unknown>, check?: (answer: unknown) => void) =>
       async () => {

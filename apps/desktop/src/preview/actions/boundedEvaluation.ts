@@ -64,7 +64,10 @@ export const decodeBoundedEvaluation = (
   unknown,
   PreviewAutomationResultTooLargeError | PreviewAutomationResultNotSerializableError
 > => {
-  const notSerializable = Effect.fail(new PreviewAutomationResultNotSerializableError({ tabId }))
+  // Made only when it is the answer: an error record costs more than the evaluation's own steps.
+  const notSerializable = Effect.suspend(() =>
+    Effect.fail(new PreviewAutomationResultNotSerializableError({ tabId })),
+  )
   const tooLarge = (actualBytes: number) =>
     Effect.fail(new PreviewAutomationResultTooLargeError({ tabId, actualBytes, maximumBytes }))
   if (typeof answer !== "string" || answer === "") return notSerializable
