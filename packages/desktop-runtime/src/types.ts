@@ -761,6 +761,11 @@ export interface RuntimeGuestPage extends EventSource<RuntimeGuestPageEvents> {
   readonly send: (channel: string, ...args: ReadonlyArray<unknown>) => void
   /** PNG bytes of the visible page, or of a rectangle of it (clipped to the viewport). */
   readonly capturePage: (rect?: CaptureRect) => Promise<Uint8Array>
+  /**
+   * The visible page as a PNG in Base64, as the engine gives it; a view more than `maxWidth`
+   * device pixels wide is scaled down by the engine to that width, keeping its aspect ratio.
+   */
+  readonly captureView: (options?: { readonly maxWidth?: number }) => Promise<string>
   readonly executeJavaScript: (code: string, userGesture?: boolean) => Promise<unknown>
   readonly sendInputEvent: (event: SyntheticKeyEvent) => Promise<void>
   readonly forcefullyCrashRenderer: () => void

@@ -17,7 +17,7 @@ import type {
 import { LoadFailedError, LoadTimeoutError } from "@ovlettools/desktop-runtime"
 import { Context, Effect, Layer, Schema, type Scope } from "effect"
 import { makeNativeDebugger, type NativeDebugger } from "./NativeDebugger.js"
-import { imageFromEnginePng, type NativeImageData } from "./NativeImages.js"
+import { imageFromEngineBase64, imageFromEnginePng, type NativeImageData } from "./NativeImages.js"
 import { NativeRuntime } from "./NativeRuntime.js"
 
 /** The channels of the host's own renderer bridge; never a guest page's. */
@@ -219,6 +219,13 @@ export interface NativeGuestPage {
   readonly capture: (
     rect?: NativeCaptureRect,
   ) => Effect.Effect<NativeImageData, NativeGuestPageError>
+  /**
+   * PNG of the visible page at most `maxWidth` pixels wide: a wider view is scaled down by the
+   * engine, and the image is passed on as the engine gave it (never decoded or encoded here).
+   */
+  readonly captureView: (options: {
+    readonly maxWidth: number
+  }) => Effect.Effect<NativeImageData, NativeGuestPageError>
 }
 
 export interface NativeGuestPagesShape {
@@ -365,6 +372,11 @@ export const wrapGuestPage = (guest: RuntimeGuestPage): NativeGuestPage => {
     capture: (rect) =>
       Effect.tryPromise({
         try: async () => imageFromEnginePng(await guest.capturePage(rect)),
+        catch: fail("capture"),
+      }),
+    captureView: (options) =>
+      Effect.tryPromise({
+        try: async () => imageFromEngineBase64(await guest.captureView(options)),
         catch: fail("capture"),
       }),
   }

@@ -13,46 +13,78 @@ export interface NativeImageData {
   readonly isEmpty: () => boolean
   /** The PNG bytes (none for an empty image). */
   readonly toPng: () => Uint8Array
+  /** The PNG in Base64. */
+  readonly toBase64: () => string
   /** "data:image/png;base64,…". */
   readonly toDataUrl: () => string
 }
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
 
-/** An image as PNG bytes, decoded only when its pixels are needed. */
+/**
+ * An image as PNG bytes or their Base64 text, whichever it was made of, turned into the other
+ * only when asked; its pixels are decoded only when first needed.
+ */
 class PngImage implements NativeImageData {
+  #png: Uint8Array | undefined
+  #base64: string | undefined
   #pixels: RuntimeImage | undefined
 
   constructor(
-    readonly png: Uint8Array,
+    source: { readonly png: Uint8Array } | { readonly base64: string },
     readonly width: number,
     readonly height: number,
-  ) {}
+  ) {
+    if ("png" in source) this.#png = source.png
+    else this.#base64 = source.base64
+  }
 
   isEmpty = (): boolean => this.width === 0 || this.height === 0
-  toPng = (): Uint8Array => this.png
-  toDataUrl = (): string => `data:image/png;base64,${Buffer.from(this.png).toString("base64")}`
+  toPng = (): Uint8Array => {
+    this.#png ??= new Uint8Array(Buffer.from(this.#base64 ?? "", "base64"))
+    return this.#png
+  }
+  toBase64 = (): string => {
+    this.#base64 ??= Buffer.from(this.toPng()).toString("base64")
+    return this.#base64
+  }
+  toDataUrl = (): string => `data:image/png;base64,${this.toBase64()}`
   pixels(): RuntimeImage {
-    this.#pixels ??= this.isEmpty() ? RuntimeImage.empty() : RuntimeImage.fromPng(this.png)
+    this.#pixels ??= this.isEmpty() ? RuntimeImage.empty() : RuntimeImage.fromPng(this.toPng())
     return this.#pixels
   }
 }
 
-const EMPTY = new PngImage(new Uint8Array(0), 0, 0)
+const EMPTY = new PngImage({ png: new Uint8Array(0) }, 0, 0)
 
 const fromPixels = (image: RuntimeImage): PngImage =>
-  image.isEmpty() ? EMPTY : new PngImage(image.toPng(), image.width, image.height)
+  image.isEmpty() ? EMPTY : new PngImage({ png: image.toPng() }, image.width, image.height)
+
+/** The width and height a PNG's header gives, or none when the bytes are no PNG. */
+const pngSize = (header: Buffer): { readonly width: number; readonly height: number } | null =>
+  header.byteLength < 24 || !PNG_SIGNATURE.every((byte, index) => header[index] === byte)
+    ? null
+    : { width: header.readUInt32BE(16), height: header.readUInt32BE(20) }
 
 /**
  * An image of the engine's PNG bytes. Its size is read from the image header; the pixels are
  * decoded when first needed (a capture is mostly passed on as it is).
  */
 export const imageFromEnginePng = (png: Uint8Array): NativeImageData => {
-  const header = Buffer.from(png.buffer, png.byteOffset, png.byteLength)
-  if (png.byteLength < 24 || !PNG_SIGNATURE.every((byte, index) => header[index] === byte)) {
-    return fromPixels(RuntimeImage.fromPng(png))
-  }
-  return new PngImage(png, header.readUInt32BE(16), header.readUInt32BE(20))
+  const size = pngSize(Buffer.from(png.buffer, png.byteOffset, png.byteLength))
+  if (size === null) return fromPixels(RuntimeImage.fromPng(png))
+  return new PngImage({ png }, size.width, size.height)
+}
+
+/**
+ * An image of the engine's PNG in Base64, as its capture answers it: only the header's 24
+ * bytes (the first 32 characters) are decoded to read its size, and the text is passed on as
+ * it is.
+ */
+export const imageFromEngineBase64 = (base64: string): NativeImageData => {
+  const size = pngSize(Buffer.from(base64.slice(0, 32), "base64"))
+  if (size === null) return imageFromEnginePng(new Uint8Array(Buffer.from(base64, "base64")))
+  return new PngImage({ base64 }, size.width, size.height)
 }
 
 export class NativeImageDecodeError extends Schema.TaggedError<NativeImageDecodeError>()(

@@ -6,7 +6,11 @@ import { hasXvfb, type StartedXvfb, startXvfb } from "@ovlettools/desktop-runtim
 import { Cause, Effect, Exit } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { makeNativeFileManager } from "../../src/native/NativeFileManager.js"
-import { imageFromEnginePng, makeNativeImages } from "../../src/native/NativeImages.js"
+import {
+  imageFromEngineBase64,
+  imageFromEnginePng,
+  makeNativeImages,
+} from "../../src/native/NativeImages.js"
 
 const solid = (width: number, height: number, rgba: readonly number[]) => {
   const data = new Uint8Array(width * height * 4)
@@ -41,6 +45,18 @@ describe("native images", () => {
     expect(scaled.toDataUrl().startsWith("data:image/png;base64,")).toBe(true)
     const refused = await Effect.runPromiseExit(images.fromPng(new Uint8Array([1, 2, 3])))
     expect(failureOf(refused)).toMatchObject({ _tag: "NativeImageDecodeError", byteLength: 3 })
+  })
+
+  it("passes an engine capture in Base64 on as its text, sized by its header", () => {
+    const png = solid(3, 2, [255, 0, 0, 255])
+    const base64 = Buffer.from(png).toString("base64")
+    const image = imageFromEngineBase64(base64)
+    expect([image.width, image.height, image.isEmpty()]).toEqual([3, 2, false])
+    expect(image.toBase64()).toBe(base64)
+    expect(image.toDataUrl()).toBe(`data:image/png;base64,${base64}`)
+    expect(image.toPng()).toEqual(png)
+    // Text that is no PNG is decoded as before, and refused there.
+    expect(() => imageFromEngineBase64("AAAA")).toThrow()
   })
 
   it("loads a file as an image, empty for a missing file or a recording", async () => {

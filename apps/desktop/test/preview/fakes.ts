@@ -161,6 +161,7 @@ export class FakeGuestPage implements NativeGuestPage {
     return makeNativeDebugger(this.id, new FakeDebugger() as unknown as RuntimeDebugger)
   }
   readonly capture = () => this.#attempt("capture", () => imageFromEnginePng(new Uint8Array()))
+  readonly captureView = () => this.#attempt("capture", () => imageFromEnginePng(new Uint8Array()))
 }
 
 class FakeDebugger extends EventSource<{ message: never; detach: never }> {

@@ -603,6 +603,31 @@ export class GuestImpl extends EventSource<RuntimeGuestPageEvents> implements Ru
     })
   }
 
+  captureView = async (options: { readonly maxWidth?: number } = {}): Promise<string> => {
+    if (this.page.closed) throw new RuntimeNotReadyError("captureView")
+    const metrics = this.#metrics()
+    const { maxWidth } = options
+    if (
+      metrics === undefined ||
+      maxWidth === undefined ||
+      metrics.width * metrics.deviceScaleFactor <= maxWidth
+    ) {
+      return this.page.captureBase64()
+    }
+    if (!finite(maxWidth) || maxWidth < 1) throw new RangeError("A capture's width is at least 1.")
+    // The engine scales: the visible area (document coordinates start at the scroll offset,
+    // and a scroll bar is left out) at the scale that gives its device pixels the width asked
+    // for, or at its own when it is that narrow once its scroll bar is out.
+    const { cssVisualViewport: viewport } = await this.page.session.send("Page.getLayoutMetrics")
+    return this.page.captureBase64({
+      x: viewport.pageX,
+      y: viewport.pageY,
+      width: viewport.clientWidth,
+      height: viewport.clientHeight,
+      scale: Math.min(1, maxWidth / (viewport.clientWidth * metrics.deviceScaleFactor)),
+    })
+  }
+
   forcefullyCrashRenderer = (): void => {
     if (!this.page.closed) this.page.session.fire("Page.crash")
   }

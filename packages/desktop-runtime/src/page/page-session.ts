@@ -373,13 +373,18 @@ export class PageSession extends EventSource<PageSessionEvents> {
 
   /** PNG bytes of the visible page, or of a rectangle of the document (CSS pixels). */
   async capture(clip?: Protocol.Page.Viewport): Promise<Uint8Array> {
+    return new Uint8Array(Buffer.from(await this.captureBase64(clip), "base64"))
+  }
+
+  /** As `capture`, as the engine answers it: the PNG in Base64, never decoded here. */
+  async captureBase64(clip?: Protocol.Page.Viewport): Promise<string> {
     for (let attempt = 1; ; attempt++) {
       try {
         const { data } = await this.session.send("Page.captureScreenshot", {
           format: "png",
           ...(clip === undefined ? {} : { clip }),
         })
-        return new Uint8Array(Buffer.from(data, "base64"))
+        return data
       } catch (error) {
         const dropped =
           error instanceof CdpCommandError && error.protocolMessage === DROPPED_CAPTURE

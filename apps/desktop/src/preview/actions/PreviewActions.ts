@@ -15,7 +15,6 @@ import type {
 import { HostProcessPlatform } from "@ovlettools/shared"
 import { Clock, Duration, Effect, Ref } from "effect"
 import type { NativeGuestPage } from "../../native/NativeGuestPages.js"
-import { resizeImage } from "../../native/NativeImages.js"
 import type {
   PreviewAutomationCommandTimeoutError,
   PreviewAutomationControlInterruptedError,
@@ -32,7 +31,7 @@ import type {
 import { protocolFields } from "../control/protocolFields.js"
 import { type PreviewManagerCore, previewLogger, previewSpan } from "../core.js"
 import { PreviewOperationError, type PreviewTabLookupError } from "../errors.js"
-import { CAPTURE_TIMEOUT_MS, capturePage } from "../guest-protocol/capture.js"
+import { CAPTURE_TIMEOUT_MS, captureView } from "../guest-protocol/capture.js"
 import {
   asksForAccessibilityTree,
   boundAccessibilityTree,
@@ -354,16 +353,12 @@ export const makePreviewActions = (
             webContentsId: page.id,
             cause,
           })
-        let image = yield* capturePage(page, undefined, captureTimeoutMs).pipe(
+        // The engine scales a wider view down; the image is passed on as the engine gave it.
+        const image = yield* captureView(page, MAX_SCREENSHOT_WIDTH, captureTimeoutMs).pipe(
           Effect.mapError(captureFailed),
         )
         const diagnostics = yield* control.diagnostics(page.id)
         const timeline = yield* control.timeline(tabId)
-        if (image.width > MAX_SCREENSHOT_WIDTH) {
-          image = yield* resizeImage(image, { width: MAX_SCREENSHOT_WIDTH }).pipe(
-            Effect.mapError(captureFailed),
-          )
-        }
         const snapshot: PreviewAutomationSnapshot = {
           url: summary.url,
           title: summary.title,
@@ -378,7 +373,7 @@ export const makePreviewActions = (
           ),
           screenshot: {
             mimeType: "image/png",
-            data: Buffer.from(image.toPng()).toString("base64"),
+            data: image.toBase64(),
             width: image.width,
             height: image.height,
           },

@@ -1,4 +1,4 @@
-/** The screenshot of an annotated area: the crop rectangle a page sends, and its capture. */
+/** Page captures: the bounded capture of the visible page (whole, scaled or a crop), and the screenshot of an annotated area. */
 import type { PreviewAnnotationRect, PreviewAnnotationScreenshot } from "@ovlettools/contracts"
 import { Duration, Effect } from "effect"
 import type { NativeGuestPage } from "../../native/NativeGuestPages.js"
@@ -33,8 +33,13 @@ export const capturePage = (
   page: NativeGuestPage,
   rect: PreviewAnnotationRect | undefined,
   timeoutMs: number,
+): Effect.Effect<NativeImageData, unknown> => bounded(page.capture(rect), timeoutMs)
+
+const bounded = (
+  capture: Effect.Effect<NativeImageData, unknown>,
+  timeoutMs: number,
 ): Effect.Effect<NativeImageData, unknown> =>
-  page.capture(rect).pipe(
+  capture.pipe(
     Effect.timeoutFail({
       duration: Duration.millis(timeoutMs),
       onTimeout: () => new Error(`The capture took longer than ${timeoutMs} ms.`),
@@ -44,6 +49,13 @@ export const capturePage = (
       () => new RangeError("The capture gave an empty image."),
     ),
   )
+
+/** A capture of the page's visible area at most `maxWidth` pixels wide, bounded; an empty image fails. */
+export const captureView = (
+  page: NativeGuestPage,
+  maxWidth: number,
+  timeoutMs: number,
+): Effect.Effect<NativeImageData, unknown> => bounded(page.captureView({ maxWidth }), timeoutMs)
 
 /** The guest page's visible area, or the rectangle of it, as a PNG data URL. */
 export const captureAnnotationScreenshot = (

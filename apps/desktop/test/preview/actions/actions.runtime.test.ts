@@ -156,22 +156,44 @@ describe("agent actions on a guest page", () => {
     expect([image.width, image.height]).toEqual([400, 300])
   })
 
-  it("scales a snapshot image wider than 1280 pixels down to 1280, keeping the aspect ratio", async () => {
-    await harness.invoke(PREVIEW_CREATE_TAB_CHANNEL, { tabId: "wide" })
-    const { webContentsId } = await harness.createGuestView("env-a", "wide", {
-      style: "position:absolute;left:0;top:0;width:2560px;height:400px",
-    })
-    await harness.invoke(PREVIEW_REGISTER_WEBVIEW_CHANNEL, { tabId: "wide", webContentsId })
-    await harness.invoke(PREVIEW_NAVIGATE_CHANNEL, { tabId: "wide", url: url("/plain") })
-    const snapshot = (await actOk(
-      harness,
-      PREVIEW_AUTOMATION_SNAPSHOT_CHANNEL,
-      "wide",
-    )) as PreviewAutomationSnapshot
-    expect(snapshot.screenshot).toMatchObject({ width: 1280, height: 200 })
-    const image = RuntimeImage.fromPng(Buffer.from(snapshot.screenshot.data, "base64"))
-    expect([image.width, image.height]).toEqual([1280, 200])
-  })
+  it.each([
+    { width: 2560, height: 400, scrolled: false, expected: [1280, 200] },
+    { width: 1999, height: 777, scrolled: false, expected: [1280, 498] },
+    { width: 1281, height: 300, scrolled: false, expected: [1280, 300] },
+    { width: 1280, height: 300, scrolled: false, expected: [1280, 300] },
+    // The visible area of a scrolled page, without its scroll bar, 2545 pixels wide.
+    { width: 2560, height: 400, scrolled: true, expected: [1280, 201] },
+  ])(
+    "scales a snapshot image of a $width by $height view (scrolled: $scrolled) down to at most 1280 pixels wide, keeping the aspect ratio",
+    async ({ width, height, scrolled, expected }) => {
+      const tabId = `wide-${width}-${scrolled}`
+      await harness.invoke(PREVIEW_CREATE_TAB_CHANNEL, { tabId })
+      const { webContentsId } = await harness.createGuestView("env-a", tabId, {
+        style: `position:absolute;left:0;top:0;width:${width}px;height:${height}px`,
+      })
+      await harness.invoke(PREVIEW_REGISTER_WEBVIEW_CHANNEL, { tabId, webContentsId })
+      await harness.invoke(PREVIEW_NAVIGATE_CHANNEL, { tabId, url: url("/plain") })
+      if (scrolled) {
+        // Green from 1000 px down: the image shows it only when the clip follows the scroll.
+        await evaluate(
+          tabId,
+          `document.body.style.cssText = "margin:0;height:5000px;background:linear-gradient(red 1000px, lime 1000px)"; scrollTo(0, 1000); 0`,
+        )
+      }
+      const snapshot = (await actOk(
+        harness,
+        PREVIEW_AUTOMATION_SNAPSHOT_CHANNEL,
+        tabId,
+      )) as PreviewAutomationSnapshot
+      const image = RuntimeImage.fromPng(Buffer.from(snapshot.screenshot.data, "base64"))
+      expect([image.width, image.height]).toEqual([
+        snapshot.screenshot.width,
+        snapshot.screenshot.height,
+      ])
+      expect([image.width, image.height]).toEqual(expected)
+      if (scrolled) expect([...image.data.subarray(0, 3)]).toEqual([0, 255, 0])
+    },
+  )
 
   it("clicks by role, text and css, scrolling an offscreen target in, with the agent cursor pushed", async () => {
     await boundTab(harness, "click", url("/form"))

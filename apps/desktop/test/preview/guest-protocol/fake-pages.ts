@@ -109,6 +109,7 @@ export const makeFakePage = (id: number, url = "http://127.0.0.1/page"): FakePag
         page.captures.push(rect)
         return onePixel
       }),
+    captureView: () => Effect.succeed(onePixel),
     failingChannel: undefined,
     focusedNow: false,
     captures: [],
