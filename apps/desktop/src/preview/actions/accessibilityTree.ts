@@ -45,14 +45,39 @@ export const unavailableAccessibilityTree = (
 export const asksForAccessibilityTree = (size: PageSize): boolean =>
   size.elementCount <= MAX_ACCESSIBILITY_ELEMENTS && size.textLength <= MAX_ACCESSIBILITY_PAGE_TEXT
 
+/**
+ * The value with its texts cut and its deep parts dropped. A part with nothing to cut is given
+ * as it is (the engine's answer is parsed afresh for each snapshot and held by nothing else), so
+ * a tree within its bounds is walked, not copied.
+ */
 const boundValue = (value: unknown, depth: number): unknown => {
   if (typeof value === "string") return boundText(value, MAX_ACCESSIBILITY_TEXT_LENGTH)
   if (typeof value !== "object" || value === null) return value
   if (depth >= MAX_NODE_DEPTH) return null
-  if (Array.isArray(value)) return value.map((item) => boundValue(item, depth + 1))
-  const out: Record<string, unknown> = {}
-  for (const [key, item] of Object.entries(value)) out[key] = boundValue(item, depth + 1)
-  return out
+  if (Array.isArray(value)) {
+    let out: Array<unknown> | undefined
+    for (let index = 0; index < value.length; index++) {
+      const item: unknown = value[index]
+      const bounded = boundValue(item, depth + 1)
+      if (bounded !== item) {
+        out ??= value.slice(0, index)
+        out.push(bounded)
+      } else if (out !== undefined) out.push(item)
+    }
+    return out ?? value
+  }
+  let out: Record<string, unknown> | undefined
+  const entries = Object.entries(value)
+  for (let index = 0; index < entries.length; index++) {
+    const [key, item] = entries[index] as [string, unknown]
+    const bounded = boundValue(item, depth + 1)
+    if (bounded !== item && out === undefined) {
+      out = {}
+      for (const [earlier, kept] of entries.slice(0, index)) out[earlier] = kept
+    }
+    if (out !== undefined) out[key] = bounded
+  }
+  return out ?? value
 }
 
 /**
