@@ -218,6 +218,23 @@ const EVALUATION_METHODS = new Set([
   "Page.createIsolatedWorld",
 ])
 
+/**
+ * The key of a command whose effect lasts as long as the debugger session and that nothing
+ * here ever undoes: a domain's enable, and the page taking input again (the host never makes a
+ * page ignore input, and the engine forgets it with the session). Other commands have none.
+ */
+const lastingSetting = (
+  method: string,
+  params: Readonly<Record<string, unknown>> | undefined,
+): string | undefined => {
+  if (params === undefined) return method.endsWith(".enable") ? method : undefined
+  return method === "Input.setIgnoreInputEvents" &&
+    params.ignore === false &&
+    Object.keys(params).length === 1
+    ? "Input.setIgnoreInputEvents:false"
+    : undefined
+}
+
 /** The timeline text of an action that ended without an error value (shut-down, a host fault). */
 const ENDED_WITHOUT_ERROR_TEXT = "The action ended before it completed."
 
@@ -226,7 +243,10 @@ interface ControlSession extends PreviewControlSession {
   readonly lock: Effect.Semaphore
   readonly scope: Scope.CloseableScope
   readonly released: Ref.Ref<boolean>
-  /** The domains this session has enabled: enabling one again is answered without a round trip. */
+  /**
+   * The lasting settings this session has given (the domains it enabled, the page taking
+   * input): giving one again is answered without a round trip.
+   */
   readonly enabled: Ref.Ref<ReadonlySet<string>>
   readonly worlds: PreviewAgentWorlds
 }
@@ -654,7 +674,7 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
         params: Readonly<Record<string, unknown>> | undefined,
         operation: string,
       ) => {
-        const isEnable = method.endsWith(".enable") && params === undefined
+        const setting = lastingSetting(method, params)
         const run = boundedCommand(page, method, params, bounds.commandTimeoutMs).pipe(
           Effect.tapError((cause) =>
             cause instanceof PreviewDebuggerTimeoutError && EVALUATION_METHODS.has(method)
@@ -662,19 +682,20 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
               : Effect.void,
           ),
         )
-        const enable = Effect.flatMap(Ref.get(session.enabled), (domains) =>
-          domains.has(method)
-            ? Effect.succeed({})
-            : Effect.tap(run, () =>
-                Ref.update(session.enabled, (current) => new Set(current).add(method)),
-              ),
-        )
+        const once = (key: string) =>
+          Effect.flatMap(Ref.get(session.enabled), (given) =>
+            given.has(key)
+              ? Effect.succeed({})
+              : Effect.tap(run, () =>
+                  Ref.update(session.enabled, (current) => new Set(current).add(key)),
+                ),
+          )
         return Effect.flatMap(Ref.get(session.released), (released) =>
           released
             ? Effect.fail(new PreviewControlSessionReleasedError({ webContentsId }))
-            : isEnable
-              ? enable
-              : run,
+            : setting === undefined
+              ? run
+              : once(setting),
         ).pipe(Effect.mapError((cause) => commandError(method, operation, cause)))
       }
       /** A failed command by its cause: no answer in time, the page gone, or anything else. */

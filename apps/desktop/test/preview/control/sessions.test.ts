@@ -90,6 +90,29 @@ describe("control sessions over a scripted debugger", () => {
     }).pipe(Effect.scoped),
   )
 
+  it.live("a lasting setting goes out once per session; every other command each time", () =>
+    Effect.gen(function* () {
+      const control = yield* makeControl
+      const { page, calls } = scriptedPage(7, {})
+      yield* control.ensureControlSession(page)
+      calls.length = 0
+      for (let round = 0; round < 2; round++) {
+        yield* control.withControlSession("t", page, "press", ({ send }) =>
+          Effect.all([
+            send("Input.setIgnoreInputEvents", { ignore: false }),
+            send("Runtime.enable"),
+            send("Emulation.setFocusEmulationEnabled", { enabled: true }),
+          ]),
+        )
+      }
+      expect(calls).toEqual([
+        "Input.setIgnoreInputEvents",
+        "Emulation.setFocusEmulationEnabled",
+        "Emulation.setFocusEmulationEnabled",
+      ])
+    }).pipe(Effect.scoped),
+  )
+
   it.live(
     "a failed enable detaches again and leaves no diagnostics; the next creation starts over",
     () =>
