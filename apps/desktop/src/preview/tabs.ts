@@ -8,7 +8,8 @@ import {
   type NativeGuestPageError,
   NativeGuestPageLoadTimeoutError,
 } from "../native/NativeGuestPages.js"
-import type { PreviewControl, PreviewControlStartError } from "./control/PreviewControl.js"
+import type { PreviewControlStartError } from "./control/commands.js"
+import type { PreviewControl } from "./control/PreviewControl.js"
 import {
   computeNavStatus,
   type PreviewManagerCore,

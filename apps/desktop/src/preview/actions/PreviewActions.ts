@@ -15,6 +15,7 @@ import type {
 import { HostProcessPlatform } from "@ovlettools/shared"
 import { Clock, Duration, Effect, Ref } from "effect"
 import type { NativeGuestPage } from "../../native/NativeGuestPages.js"
+import type { PreviewControlCommands, PreviewControlStartError } from "../control/commands.js"
 import type {
   PreviewAutomationCommandTimeoutError,
   PreviewAutomationControlInterruptedError,
@@ -23,11 +24,7 @@ import type {
 } from "../control/errors.js"
 import { evaluateWithDebugger, prepareAutomationInput } from "../control/evaluation.js"
 import type { PreviewIsolatedWorld } from "../control/isolatedWorld.js"
-import type {
-  PreviewControl,
-  PreviewControlCommands,
-  PreviewControlStartError,
-} from "../control/PreviewControl.js"
+import type { PreviewControl } from "../control/PreviewControl.js"
 import { protocolFields } from "../control/protocolFields.js"
 import { type PreviewManagerCore, previewLogger, previewSpan } from "../core.js"
 import { PreviewOperationError, type PreviewTabLookupError } from "../errors.js"

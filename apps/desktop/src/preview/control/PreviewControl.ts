@@ -1,35 +1,38 @@
 /**
  * Agent control of guest pages: one debugger control session per guest page, the frame every
- * control action runs in, human input that interrupts it, the diagnostics a session collects,
- * and screen recording of one tab at a time.
+ * control action runs in (its commands, its lock, its timeline entry and its controller), and
+ * the diagnostics a session collects; human input, the timelines and screen recording are
+ * parts of their own that this group puts together.
  *
  * Every attach, enable and command has a bound, and the session map's lock is held only to read
  * or change the map: a page whose debugger never answers fails its own actions with a time-out
  * and never blocks another page's.
  */
 
-import * as Fs from "node:fs/promises"
-import * as NodePath from "node:path"
 import type {
   DesktopPreviewRecordingArtifact,
   PreviewAutomationActionEvent,
 } from "@ovlettools/contracts"
-import { Cause, Clock, Deferred, Duration, Effect, Exit, Option, Ref, Scope } from "effect"
+import { Deferred, Duration, Effect, Exit, Ref, Scope } from "effect"
 import { NativeDebuggerError } from "../../native/NativeDebugger.js"
 import type { NativeGuestPage } from "../../native/NativeGuestPages.js"
-import { PreviewAutomationInvalidSelectorError } from "../actions/errors.js"
 import { type PreviewManagerCore, previewLeafSpan, previewLogger, previewSpan } from "../core.js"
 import {
   PreviewOperationError,
   type PreviewTabLookupError,
-  PreviewTabNotFoundError,
+  type PreviewTabNotFoundError,
 } from "../errors.js"
+import type {
+  PreviewControlActionName,
+  PreviewControlCommandError,
+  PreviewControlCommands,
+  PreviewControlSession,
+  PreviewControlStartError,
+} from "./commands.js"
 import {
-  boundText,
   copyDiagnostics,
   foldDiagnosticMessage,
   foldDialog,
-  MAX_DIAGNOSTIC_ENTRIES,
   makeDiagnosticsRecord,
   type PreviewDiagnostics,
   type PreviewDiagnosticsRecord,
@@ -40,80 +43,17 @@ import {
   PreviewAutomationControlInterruptedError,
   PreviewAutomationDebuggerAttachedError,
   PreviewAutomationDevToolsOpenError,
-  PreviewAutomationEvaluationError,
   PreviewAutomationPageGoneError,
   PreviewControlSessionReleasedError,
   PreviewDebuggerTimeoutError,
-  PreviewRecordingAlreadyActiveError,
-  PreviewRecordingTooLargeError,
+  type PreviewRecordingAlreadyActiveError,
+  type PreviewRecordingTooLargeError,
 } from "./errors.js"
-import { previewAutomationEvaluationDetail } from "./evaluation.js"
-import {
-  type ExpectedAgentInput,
-  inputSignalsMatch,
-  isPreviewInputSignal,
-  type PreviewInputSignal,
-} from "./inputSignals.js"
-import {
-  makePreviewAgentWorlds,
-  type PreviewAgentWorlds,
-  type PreviewIsolatedWorld,
-} from "./isolatedWorld.js"
-import { protocolFields } from "./protocolFields.js"
-
-/** The name of a control action: its timeline entry, and the first part of a failed command's operation. */
-export type PreviewControlActionName =
-  | "navigate"
-  | "snapshot"
-  | "click"
-  | "type"
-  | "press"
-  | "scroll"
-  | "evaluate"
-  | "waitFor"
-  | "recording.start"
-  | "recording.stop"
-
-/** How a command of a control action fails: by its cause. */
-export type PreviewControlCommandError =
-  PreviewOperationError | PreviewAutomationCommandTimeoutError | PreviewAutomationPageGoneError
-
-/** The two command functions a control action's `use` receives. */
-export interface PreviewControlCommands {
-  /**
-   * One protocol command, with the control epoch tested before and after it; `issued` runs
-   * once the first test has passed, just before the command goes out.
-   */
-  readonly send: (
-    method: string,
-    params?: Readonly<Record<string, unknown>>,
-    issued?: Effect.Effect<void>,
-  ) => Effect.Effect<unknown, PreviewAutomationControlInterruptedError | PreviewControlCommandError>
-  /** One protocol command without the epoch tests, for steps that must run after an interruption. */
-  readonly sendCleanup: (
-    method: string,
-    params?: Readonly<Record<string, unknown>>,
-  ) => Effect.Effect<unknown, PreviewControlCommandError>
-  /**
-   * The isolated world of the agent's page expressions in the page's current top document,
-   * made through `send` the first time an action needs it there, then kept for the document.
-   */
-  readonly isolatedWorld: Effect.Effect<
-    PreviewIsolatedWorld,
-    PreviewAutomationControlInterruptedError | PreviewControlCommandError
-  >
-}
-
-/** A guest page's control session, as the other groups see it. */
-export interface PreviewControlSession {
-  readonly webContentsId: number
-}
-
-/** The errors a control action fails with before its `use` runs. */
-export type PreviewControlStartError =
-  | PreviewAutomationDevToolsOpenError
-  | PreviewAutomationDebuggerAttachedError
-  | PreviewOperationError
+import { makeHumanInput } from "./humanInput.js"
+import type { PreviewInputSignal } from "./inputSignals.js"
+import { makePreviewAgentWorlds, type PreviewAgentWorlds } from "./isolatedWorld.js"
+import { makePreviewRecording } from "./recording.js"
+import { makeActionTimelines } from "./timeline.js"
 
 export interface PreviewControl {
   /** The guest page's control session, created when it has none. */
@@ -235,9 +175,6 @@ const lastingSetting = (
     : undefined
 }
 
-/** The timeline text of an action that ended without an error value (shut-down, a host fault). */
-const ENDED_WITHOUT_ERROR_TEXT = "The action ended before it completed."
-
 interface ControlSession extends PreviewControlSession {
   readonly page: NativeGuestPage
   readonly lock: Effect.Semaphore
@@ -251,12 +188,6 @@ interface ControlSession extends PreviewControlSession {
   readonly worlds: PreviewAgentWorlds
 }
 
-/** The tab a recording belongs to; not active while its start is under way. */
-interface RecordingMarker {
-  readonly tabId: string
-  readonly active: boolean
-}
-
 type SessionEntry =
   | { readonly _tag: "active"; readonly session: ControlSession }
   | {
@@ -264,42 +195,16 @@ type SessionEntry =
       readonly done: Deferred.Deferred<ControlSession, PreviewControlStartError>
     }
 
-const hasMessage = (value: unknown): value is { readonly message: unknown } =>
-  typeof value === "object" && value !== null && "message" in value
-
-/** What an action's timeline entry shows for the error it failed with. */
-export const timelineText = (error: unknown): string => {
-  if (error instanceof PreviewOperationError) return error.toTimelineMessage()
-  if (error instanceof PreviewAutomationEvaluationError) {
-    return previewAutomationEvaluationDetail(error.cause).detail ?? error.message
-  }
-  if (error instanceof PreviewAutomationInvalidSelectorError) {
-    const reason = hasMessage(error.cause) ? error.cause.message : undefined
-    if (typeof reason === "string" && reason !== "") return reason
-  }
-  if (error instanceof Error) return error.message
-  return String(error)
-}
-
 export const makePreviewControl = (core: PreviewManagerCore, options: PreviewControlOptions = {}) =>
   Effect.gen(function* () {
     const bounds = { ...DEFAULTS, ...options }
+    const timelines = yield* makeActionTimelines(core)
+    const humanInput = yield* makeHumanInput(core, bounds)
 
     const sessions = yield* Ref.make<ReadonlyMap<number, SessionEntry>>(new Map())
     const sessionMapLock = yield* Effect.makeSemaphore(1)
     // Each guest page's diagnostics, changed in place as its events arrive; readers get a copy.
     const diagnosticsRecords = new Map<number, PreviewDiagnosticsRecord>()
-    // Each tab's action timeline, oldest first, changed in place (every action appends to it
-    // and ends its entry); readers get a copy.
-    const timelines = new Map<string, Array<PreviewAutomationActionEvent>>()
-    const epochs = yield* Ref.make<ReadonlyMap<string, number>>(new Map())
-    const expected = yield* Ref.make<ReadonlyMap<string, ReadonlyArray<ExpectedAgentInput>>>(
-      new Map(),
-    )
-    const actionSequence = yield* Ref.make(0)
-    // The tab being recorded, claimed by a start before its screencast begins: a start for
-    // another tab is refused at once, and nothing waits for a lock while a page is slow.
-    const recordingMarker = yield* Ref.make<RecordingMarker | undefined>(undefined)
 
     const setDiagnostics = (webContentsId: number, record: PreviewDiagnosticsRecord | undefined) =>
       Effect.sync(() => {
@@ -324,7 +229,7 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
           ),
         )
 
-    // ---- diagnostics and frames -------------------------------------------------------------
+    // ---- diagnostics -------------------------------------------------------------------------
 
     /** Folds an event into the page's record, if it has one; the time is read first. */
     const captureDiagnosticMessage = (webContentsId: number, method: string, params: unknown) => {
@@ -332,38 +237,6 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
       const record = diagnosticsRecords.get(webContentsId)
       if (record !== undefined) foldDiagnosticMessage(record, method, params, timestamp)
     }
-
-    const handleScreencastFrame = (page: NativeGuestPage, params: unknown) =>
-      Effect.gen(function* () {
-        const fields = protocolFields(params)
-        if (typeof fields.sessionId === "number") {
-          yield* boundedCommand(
-            page,
-            "Page.screencastFrameAck",
-            { sessionId: fields.sessionId },
-            bounds.commandTimeoutMs,
-          ).pipe(
-            Effect.catchAll((cause) =>
-              previewLogger.logDebug("preview screencast frame not acknowledged", {
-                operation: "ackScreencastFrame",
-                webContentsId: page.id,
-                cause: cause instanceof Error ? cause.message : String(cause),
-              }),
-            ),
-          )
-        }
-        const tabId = yield* core.tabIdForWebContents(page.id)
-        if (tabId === null || typeof fields.data !== "string") return
-        const metadata = protocolFields(fields.metadata)
-        const dimension = (value: unknown) => (typeof value === "number" ? value : 0)
-        yield* core.deliverRecordingFrame({
-          tabId,
-          data: fields.data,
-          width: dimension(metadata.deviceWidth),
-          height: dimension(metadata.deviceHeight),
-          receivedAt: yield* core.now,
-        })
-      })
 
     /**
      * The debugger listener: the agent's worlds follow the page's contexts at once; the other
@@ -378,7 +251,7 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
       if (method === "Page.screencastFrame") {
         core.runBackground(
           "handleDebuggerMessage",
-          handleScreencastFrame(page, params).pipe(previewSpan("handleDebuggerMessage")),
+          recording.handleScreencastFrame(page, params).pipe(previewSpan("handleDebuggerMessage")),
         )
         return
       }
@@ -616,52 +489,6 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
 
     // ---- control actions --------------------------------------------------------------------
 
-    const readEpoch = (tabId: string) => Effect.map(Ref.get(epochs), (all) => all.get(tabId) ?? 0)
-
-    const appendTimeline = (tabId: string, entry: PreviewAutomationActionEvent) =>
-      Effect.sync(() => {
-        const entries = timelines.get(tabId)
-        if (entries === undefined) {
-          timelines.set(tabId, [entry])
-          return
-        }
-        entries.push(entry)
-        if (entries.length > MAX_DIAGNOSTIC_ENTRIES) entries.shift()
-      })
-
-    /** Ends the action's entry while it runs; an entry already ended (or gone) is left as it is. */
-    const closeEntry = (tabId: string, id: string, exit: Exit.Exit<unknown, unknown>) =>
-      Effect.map(core.now, (completedAt) => {
-        const entries = timelines.get(tabId)
-        // The entry is the newest or near it: searched from the end.
-        const at = entries === undefined ? -1 : entries.findLastIndex((entry) => entry.id === id)
-        const entry = entries?.[at]
-        if (entries === undefined || entry === undefined || entry.status !== "running") return
-        entries[at] = { ...entry, ...endingOf(exit, completedAt) }
-      })
-
-    const endingOf = (
-      exit: Exit.Exit<unknown, unknown>,
-      completedAt: string,
-    ): Partial<PreviewAutomationActionEvent> =>
-      Exit.isSuccess(exit)
-        ? { status: "succeeded", completedAt }
-        : Option.match(Cause.failureOption(exit.cause), {
-            onNone: () => ({
-              status: "failed" as const,
-              completedAt,
-              error: ENDED_WITHOUT_ERROR_TEXT,
-            }),
-            onSome: (error) => ({
-              status:
-                error instanceof PreviewAutomationControlInterruptedError
-                  ? ("interrupted" as const)
-                  : ("failed" as const),
-              completedAt,
-              error: boundText(timelineText(error)),
-            }),
-          })
-
     const commandsFor = (
       tabId: string,
       session: ControlSession,
@@ -721,7 +548,7 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
           ? new PreviewAutomationPageGoneError({ operation: action, tabId, webContentsId, method })
           : new PreviewOperationError({ operation, tabId, webContentsId, cause })
       }
-      const testEpoch = Effect.flatMap(readEpoch(tabId), (current) =>
+      const testEpoch = Effect.flatMap(humanInput.readEpoch(tabId), (current) =>
         current === epoch
           ? Effect.void
           : Effect.fail(
@@ -831,212 +658,59 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
                 return use(commandsFor(tabId, session, action, epoch)).pipe(
                   previewSpan("executeControlAction"),
                   Effect.onExit((exit) =>
-                    closeEntry(tabId, id, exit).pipe(
-                      Effect.zipRight(core.updateQuietly(tabId, { controller: "none" })),
-                      Effect.zipRight(pushed),
-                      previewSpan("finalizeControlAction"),
-                    ),
+                    timelines
+                      .close(tabId, id, exit)
+                      .pipe(
+                        Effect.zipRight(core.updateQuietly(tabId, { controller: "none" })),
+                        Effect.zipRight(pushed),
+                        previewSpan("finalizeControlAction"),
+                      ),
                   ),
                 )
               }),
             ),
           ),
         )
-      return Effect.zip(
-        Ref.getAndUpdate(actionSequence, (n) => n + 1),
-        Clock.currentTimeMillis,
-      ).pipe(
-        Effect.flatMap(([sequence, millis]) => {
-          const id = `browser-action-${millis.toString(36)}-${sequence.toString(36)}`
-          const startedAt = new Date(millis).toISOString()
-          return appendTimeline(tabId, { id, action, status: "running", startedAt }).pipe(
-            Effect.zipRight(readEpoch(tabId)),
-            Effect.flatMap((epoch) =>
-              // A start that failed, or an action ended while it waited, closes its entry too
-              // (an action that ran has closed it already).
-              run(id, epoch).pipe(
-                Effect.onError((cause) => closeEntry(tabId, id, Exit.failCause(cause))),
-              ),
+      return timelines.open(tabId, action).pipe(
+        Effect.flatMap((id) =>
+          Effect.flatMap(humanInput.readEpoch(tabId), (epoch) =>
+            // A start that failed, or an action ended while it waited, closes its entry too
+            // (an action that ran has closed it already).
+            run(id, epoch).pipe(
+              Effect.onError((cause) => timelines.close(tabId, id, Exit.failCause(cause))),
             ),
-          )
-        }),
+          ),
+        ),
         previewSpan("withControlSession"),
       )
     }
 
-    // ---- human input ------------------------------------------------------------------------
-
-    const liveEntries = (entries: ReadonlyArray<ExpectedAgentInput> | undefined, now: number) =>
-      (entries ?? []).filter((entry) => entry.expiresAt > now)
-
-    const storeExpected = (
-      all: ReadonlyMap<string, ReadonlyArray<ExpectedAgentInput>>,
-      tabId: string,
-      entries: ReadonlyArray<ExpectedAgentInput>,
-    ) => {
-      const next = new Map(all)
-      if (entries.length === 0) next.delete(tabId)
-      else next.set(tabId, entries)
-      return next
-    }
-
-    const expectAgentInput = (tabId: string, signal: PreviewInputSignal) =>
-      Effect.gen(function* () {
-        const now = yield* Clock.currentTimeMillis
-        yield* Ref.update(expected, (all) =>
-          storeExpected(all, tabId, [
-            ...liveEntries(all.get(tabId), now),
-            { signal, expiresAt: now + bounds.expectedInputTtlMs },
-          ]),
-        )
-      }).pipe(previewLeafSpan("expectAgentInput"))
-
-    const consumeExpectedAgentInput = (tabId: string, signal: PreviewInputSignal) =>
-      Effect.gen(function* () {
-        const now = yield* Clock.currentTimeMillis
-        return yield* Ref.modify(expected, (all) => {
-          const live = liveEntries(all.get(tabId), now)
-          const index = live.findIndex((entry) => inputSignalsMatch(entry.signal, signal))
-          const remaining = index === -1 ? live : live.filter((_, at) => at !== index)
-          return [index !== -1, storeExpected(all, tabId, remaining)] as const
-        })
-      }).pipe(previewLeafSpan("consumeExpectedAgentInput"))
-
-    const handleHumanInput = (tabId: string, message: unknown) =>
-      Effect.gen(function* () {
-        if (isPreviewInputSignal(message) && (yield* consumeExpectedAgentInput(tabId, message))) {
-          return
-        }
-        yield* Ref.update(epochs, (all) => new Map(all).set(tabId, (all.get(tabId) ?? 0) + 1))
-        yield* core.update(tabId, { controller: "human" })
-        yield* Effect.sleep(Duration.millis(bounds.humanInputHoldMs))
-        yield* core.updateWith(tabId, (state) =>
-          state.controller === "human" ? { controller: "none" } : undefined,
-        )
-      }).pipe(previewSpan("handleHumanInput"))
-
-    // ---- recording --------------------------------------------------------------------------
-
-    /** Puts the marker back as it was when this claim is still the marker (another may have come). */
-    const restoreMarker = (claim: RecordingMarker, previous: RecordingMarker | undefined) =>
-      Ref.update(recordingMarker, (marker) => (marker === claim ? previous : marker))
-
-    const startRecording = (tabId: string) =>
-      Effect.gen(function* () {
-        const claim: RecordingMarker = { tabId, active: false }
-        const previous = yield* Ref.modify(
-          recordingMarker,
-          (
-            marker,
-          ): readonly [
-            RecordingMarker | undefined | PreviewRecordingAlreadyActiveError,
-            RecordingMarker | undefined,
-          ] =>
-            marker !== undefined && marker.tabId !== tabId
-              ? [
-                  new PreviewRecordingAlreadyActiveError({
-                    requestedTabId: tabId,
-                    activeTabId: marker.tabId,
-                  }),
-                  marker,
-                ]
-              : [marker, claim],
-        )
-        if (previous instanceof PreviewRecordingAlreadyActiveError) return yield* previous
-        const restarting = previous?.active === true
-        yield* Effect.gen(function* () {
-          const page = yield* core.requireWebContents(tabId)
-          yield* withControlSession(tabId, page, "recording.start", ({ send }) =>
-            Effect.all([
-              send("Page.enable"),
-              // The engine refuses a second start while its screencast runs: a start again for
-              // the tab being recorded restarts it.
-              restarting ? send("Page.stopScreencast") : Effect.void,
-              send("Page.startScreencast", {
-                format: "jpeg",
-                quality: 80,
-                maxWidth: 1600,
-                maxHeight: 1200,
-                everyNthFrame: 1,
-              }),
-            ]).pipe(previewSpan("startScreencast")),
-          )
-        }).pipe(Effect.onError(() => restoreMarker(claim, previous)))
-        // A close of the tab meanwhile has released the claim: it stays released.
-        yield* Ref.update(recordingMarker, (marker) =>
-          marker === claim ? { tabId, active: true } : marker,
-        )
-      }).pipe(previewSpan("startRecording"))
-
-    const stopRecording = (tabId: string) =>
-      Effect.gen(function* () {
-        const marker = yield* Ref.get(recordingMarker)
-        if (marker?.tabId !== tabId) return
-        const page = yield* core.requireWebContents(tabId)
-        yield* withControlSession(tabId, page, "recording.stop", ({ send }) =>
-          send("Page.stopScreencast"),
-        )
-        yield* Ref.update(recordingMarker, (current) => (current === marker ? undefined : current))
-      }).pipe(previewSpan("stopRecording"))
-
-    const saveRecording = (tabId: string, mimeType: string, data: Uint8Array) =>
-      Effect.gen(function* () {
-        // A recording belongs to a tab of the preview; nothing is written for another.
-        if ((yield* core.readTab(tabId)) === undefined) {
-          return yield* new PreviewTabNotFoundError({ tabId })
-        }
-        // The bytes come from the page: a cap keeps one from filling the disk.
-        if (data.byteLength > bounds.maxRecordingBytes) {
-          return yield* new PreviewRecordingTooLargeError({
-            tabId,
-            sizeBytes: data.byteLength,
-            maxBytes: bounds.maxRecordingBytes,
-          })
-        }
-        const { id, createdAt } = yield* core.artifactId("browser-recording-")
-        const extension = mimeType.includes("mp4") ? "mp4" : "webm"
-        const artifactPath = NodePath.join(core.artifactsDir, `${id}.${extension}`)
-        const failed = (operation: string) => (cause: unknown) =>
-          new PreviewOperationError({ operation, tabId, artifactPath, cause })
-        yield* Effect.tryPromise({
-          try: () => Fs.mkdir(core.artifactsDir, { recursive: true }),
-          catch: failed("saveRecording.makeDirectory"),
-        })
-        yield* Effect.tryPromise({
-          try: () => Fs.writeFile(artifactPath, data),
-          catch: failed("saveRecording.writeFile"),
-        })
-        const artifact: DesktopPreviewRecordingArtifact = {
-          id,
-          tabId,
-          path: artifactPath,
-          mimeType,
-          sizeBytes: data.byteLength,
-          createdAt,
-        }
-        return artifact
-      }).pipe(previewSpan("saveRecording"))
+    const recording = yield* makePreviewRecording(core, {
+      withControlSession,
+      acknowledgeFrame: (page, sessionId) =>
+        boundedCommand(page, "Page.screencastFrameAck", { sessionId }, bounds.commandTimeoutMs),
+      maxRecordingBytes: bounds.maxRecordingBytes,
+    })
 
     const control: PreviewControl = {
       ensureControlSession: (page) =>
         Effect.map(ensureSession(page), (session) => ({ webContentsId: session.webContentsId })),
       detachControlSession,
       withControlSession,
-      handleHumanInput,
-      expectAgentInput,
-      consumeExpectedAgentInput,
+      handleHumanInput: humanInput.handleHumanInput,
+      expectAgentInput: humanInput.expectAgentInput,
+      consumeExpectedAgentInput: humanInput.consumeExpectedAgentInput,
       diagnostics: (webContentsId) =>
         Effect.sync(() => {
           const record = diagnosticsRecords.get(webContentsId)
           return record === undefined ? undefined : copyDiagnostics(record)
         }),
-      timeline: (tabId) => Effect.sync(() => [...(timelines.get(tabId) ?? [])]),
-      releaseRecording: (tabId) =>
-        Ref.update(recordingMarker, (marker) => (marker?.tabId === tabId ? undefined : marker)),
-      reset: Ref.set(expected, new Map()),
-      startRecording,
-      stopRecording,
-      saveRecording,
+      timeline: timelines.read,
+      releaseRecording: recording.releaseRecording,
+      reset: humanInput.reset,
+      startRecording: recording.startRecording,
+      stopRecording: recording.stopRecording,
+      saveRecording: recording.saveRecording,
     }
     return control
   })

@@ -1,10 +1,10 @@
 /** The page evaluation every action uses, and the step that makes a page accept synthetic input. */
 import { Effect } from "effect"
 import { previewSpan } from "../core.js"
+import type { PreviewControlCommands } from "./commands.js"
 import type { PreviewAutomationEvaluationDetailKind } from "./errors.js"
 import { PreviewAutomationEvaluationError } from "./errors.js"
 import type { PreviewIsolatedWorld } from "./isolatedWorld.js"
-import type { PreviewControlCommands } from "./PreviewControl.js"
 import { protocolFields } from "./protocolFields.js"
 
 type Send = PreviewControlCommands["send"]

@@ -23,7 +23,8 @@ import {
   inputSignalsMatch,
   isPreviewInputSignal,
 } from "../../../src/preview/control/inputSignals.js"
-import { makePreviewControl, timelineText } from "../../../src/preview/control/PreviewControl.js"
+import { makePreviewControl } from "../../../src/preview/control/PreviewControl.js"
+import { timelineText } from "../../../src/preview/control/timeline.js"
 import { PreviewOperationError } from "../../../src/preview/errors.js"
 import { coreWithTab } from "./support.js"
 
