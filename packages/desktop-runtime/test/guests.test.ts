@@ -385,7 +385,19 @@ describe("guest pages", () => {
     guest.setZoomFactor(2)
     await waitUntil(async () => size(await guest.capturePage())[0] === 400)
     expect(size(await guest.capturePage({ x: 0, y: 0, width: 50, height: 25 }))).toEqual([100, 50])
+    // The view at most so wide, scaled by the engine, zoomed or not, and given as Base64.
+    const view = async (maxWidth?: number) =>
+      size(
+        Buffer.from(await guest.captureView(maxWidth === undefined ? {} : { maxWidth }), "base64"),
+      )
+    expect(await view(200)).toEqual([200, 150])
     guest.setZoomFactor(1)
+    await waitUntil(
+      async () => size(await guest.capturePage({ x: 0, y: 0, width: 50, height: 25 }))[0] === 50,
+    )
+    expect(await view()).toEqual([400, 300])
+    expect(await view(400)).toEqual([400, 300])
+    expect(await view(100)).toEqual([100, 75])
   })
 
   it.each([
