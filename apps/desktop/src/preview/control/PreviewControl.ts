@@ -30,12 +30,9 @@ import type {
   PreviewControlStartError,
 } from "./commands.js"
 import {
-  copyDiagnostics,
-  foldDiagnosticMessage,
   foldDialog,
-  makeDiagnosticsRecord,
+  makeDiagnosticsRecords,
   type PreviewDiagnostics,
-  type PreviewDiagnosticsRecord,
   shouldHandlePreviewDebuggerMessage,
 } from "./diagnostics.js"
 import {
@@ -203,14 +200,9 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
 
     const sessions = yield* Ref.make<ReadonlyMap<number, SessionEntry>>(new Map())
     const sessionMapLock = yield* Effect.makeSemaphore(1)
-    // Each guest page's diagnostics, changed in place as its events arrive; readers get a copy.
-    const diagnosticsRecords = new Map<number, PreviewDiagnosticsRecord>()
-
-    const setDiagnostics = (webContentsId: number, record: PreviewDiagnosticsRecord | undefined) =>
-      Effect.sync(() => {
-        if (record === undefined) diagnosticsRecords.delete(webContentsId)
-        else diagnosticsRecords.set(webContentsId, record)
-      })
+    const diagnostics = makeDiagnosticsRecords()
+    const removeDiagnostics = (webContentsId: number) =>
+      Effect.sync(() => diagnostics.remove(webContentsId))
 
     /** A debugger command with its bound; the time-out is typed and the lock holder goes on. */
     const boundedCommand = (
@@ -229,14 +221,7 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
           ),
         )
 
-    // ---- diagnostics -------------------------------------------------------------------------
-
-    /** Folds an event into the page's record, if it has one; the time is read first. */
-    const captureDiagnosticMessage = (webContentsId: number, method: string, params: unknown) => {
-      const timestamp = new Date().toISOString()
-      const record = diagnosticsRecords.get(webContentsId)
-      if (record !== undefined) foldDiagnosticMessage(record, method, params, timestamp)
-    }
+    // ---- debugger events ---------------------------------------------------------------------
 
     /**
      * The debugger listener: the agent's worlds follow the page's contexts at once; the other
@@ -256,7 +241,7 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
         return
       }
       try {
-        captureDiagnosticMessage(page.id, method, params)
+        diagnostics.fold(page.id, method, params)
       } catch (cause) {
         core.runBackground(
           "captureDiagnosticMessage",
@@ -301,7 +286,7 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
           scope,
           Effect.gen(function* () {
             yield* Ref.set(released, true)
-            yield* setDiagnostics(webContentsId, undefined)
+            yield* removeDiagnostics(webContentsId)
             if (yield* page.debugger.isAttached) {
               yield* page.debugger.detach.pipe(
                 Effect.timeout(Duration.millis(bounds.attachTimeoutMs)),
@@ -313,8 +298,7 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
         const attachFailed = (cause: unknown) =>
           new PreviewOperationError({ operation: "attachDebuggerListeners", webContentsId, cause })
         const created = Effect.gen(function* () {
-          const record = makeDiagnosticsRecord()
-          yield* setDiagnostics(webContentsId, record)
+          const record = yield* Effect.sync(() => diagnostics.open(webContentsId))
           yield* page.debugger.onMessage(debuggerListener(session)).pipe(Scope.extend(scope))
           // The runtime answers every dialog at once; each is kept with the page's console.
           yield* page
@@ -484,7 +468,7 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
         )
         // A session being created is closed by its creator once it sees the entry gone.
         if (entry?._tag === "active") yield* closeSession(entry.session)
-        else if (entry === undefined) yield* setDiagnostics(webContentsId, undefined)
+        else if (entry === undefined) yield* removeDiagnostics(webContentsId)
       }).pipe(previewSpan("detachControlSession"))
 
     // ---- control actions --------------------------------------------------------------------
@@ -700,11 +684,7 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
       handleHumanInput: humanInput.handleHumanInput,
       expectAgentInput: humanInput.expectAgentInput,
       consumeExpectedAgentInput: humanInput.consumeExpectedAgentInput,
-      diagnostics: (webContentsId) =>
-        Effect.sync(() => {
-          const record = diagnosticsRecords.get(webContentsId)
-          return record === undefined ? undefined : copyDiagnostics(record)
-        }),
+      diagnostics: (webContentsId) => Effect.sync(() => diagnostics.read(webContentsId)),
       timeline: timelines.read,
       releaseRecording: recording.releaseRecording,
       reset: humanInput.reset,

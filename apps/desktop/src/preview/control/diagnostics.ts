@@ -1,6 +1,7 @@
 /**
  * What a control session collects from its page: console messages, uncaught exceptions, browser
- * log entries and failed requests, folded from the debugger events into bounded lists.
+ * log entries and failed requests, folded from the debugger events into bounded lists, and each
+ * guest page's record while its session lives.
  */
 import type {
   PreviewAutomationConsoleEntry,
@@ -176,4 +177,39 @@ export const foldDialog = (
     timestamp,
     source: "dialog",
   })
+}
+
+/** Each guest page's diagnostics record while its control session lives. */
+export interface PreviewDiagnosticsRecords {
+  /** A fresh record for the page, kept until it is removed. */
+  readonly open: (webContentsId: number) => PreviewDiagnosticsRecord
+  readonly remove: (webContentsId: number) => void
+  /** Folds an event into the page's record, if it has one; the time is read first. */
+  readonly fold: (webContentsId: number, method: string, params: unknown) => void
+  /** A copy of the page's record, or none when it has none. */
+  readonly read: (webContentsId: number) => PreviewDiagnostics | undefined
+}
+
+export const makeDiagnosticsRecords = (): PreviewDiagnosticsRecords => {
+  // Changed in place as the events arrive: a bounded append, no copy per event.
+  const records = new Map<number, PreviewDiagnosticsRecord>()
+  return {
+    open: (webContentsId) => {
+      const record = makeDiagnosticsRecord()
+      records.set(webContentsId, record)
+      return record
+    },
+    remove: (webContentsId) => {
+      records.delete(webContentsId)
+    },
+    fold: (webContentsId, method, params) => {
+      const timestamp = new Date().toISOString()
+      const record = records.get(webContentsId)
+      if (record !== undefined) foldDiagnosticMessage(record, method, params, timestamp)
+    },
+    read: (webContentsId) => {
+      const record = records.get(webContentsId)
+      return record === undefined ? undefined : copyDiagnostics(record)
+    },
+  }
 }
