@@ -72,11 +72,6 @@ export interface PreviewManagerCore {
     tabId: string,
     patch: (state: PreviewTabState) => PreviewTabPatch | undefined,
   ) => Effect.Effect<void>
-  /**
-   * As `update`, without handing the state to the subscribers: for a change whose push the
-   * caller makes later (a control action's controller, pushed once its answer is out).
-   */
-  readonly updateQuietly: (tabId: string, patch: PreviewTabPatch) => Effect.Effect<void>
   /** Hands a tab state to every state-change subscriber, in subscription order. */
   readonly emit: (tabId: string, state: PreviewTabState) => Effect.Effect<void>
   /** The live guest page of a tab. */
@@ -229,25 +224,22 @@ export const makePreviewManagerCore = (input: {
 
     // The update's one inner span, the emit, names it as its parent, which spares setting it
     // as the parent of the whole step.
-    /** Writes the patch over the tab's state with `updatedAt` now; the state written, if any. */
-    const write = (tabId: string, patch: (state: PreviewTabState) => PreviewTabPatch | undefined) =>
-      Effect.flatMap(nowIso, (updatedAt) =>
-        Ref.modify(tabsRef, (tabs): readonly [PreviewTabState | undefined, PreviewTabMap] => {
-          const current = tabs.get(tabId)
-          const fields = current === undefined ? undefined : patch(current)
-          if (current === undefined || fields === undefined) return [undefined, tabs]
-          const next: PreviewTabState = { ...current, ...fields, tabId, updatedAt }
-          return [next, new Map(tabs).set(tabId, next)]
-        }),
-      )
-
     const updateWith = (
       tabId: string,
       patch: (state: PreviewTabState) => PreviewTabPatch | undefined,
     ) =>
       useStepSpan("PreviewManager.update", undefined, (span) =>
-        Effect.flatMap(write(tabId, patch), (written) =>
-          written === undefined ? Effect.void : emitUnder(tabId, written, span),
+        Effect.flatMap(nowIso, (updatedAt) =>
+          Effect.flatMap(
+            Ref.modify(tabsRef, (tabs): readonly [PreviewTabState | undefined, PreviewTabMap] => {
+              const current = tabs.get(tabId)
+              const fields = current === undefined ? undefined : patch(current)
+              if (current === undefined || fields === undefined) return [undefined, tabs]
+              const next: PreviewTabState = { ...current, ...fields, tabId, updatedAt }
+              return [next, new Map(tabs).set(tabId, next)]
+            }),
+            (written) => (written === undefined ? Effect.void : emitUnder(tabId, written, span)),
+          ),
         ),
       )
 
@@ -306,8 +298,6 @@ export const makePreviewManagerCore = (input: {
       modifyTabs,
       update: (tabId, patch) => updateWith(tabId, () => patch),
       updateWith,
-      updateQuietly: (tabId, patch) =>
-        Effect.asVoid(write(tabId, () => patch)).pipe(previewLeafSpan("update")),
       emit,
       requireWebContents,
       tabIdForWebContents,

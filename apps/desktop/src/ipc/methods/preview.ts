@@ -311,8 +311,8 @@ export const installPreviewEventForwarding = Effect.gen(function* () {
     windowMs: STATE_PUSH_WINDOW_MS,
     send: (tabId, state) => windows.sendAll(PREVIEW_STATE_CHANGE_CHANNEL, tabId, state),
     // Only a state the windows would show as they show the last one sent may wait; every other
-    // state goes out as it is given (an agent action gives its controller's states once its
-    // answer is out, or its "agent" while it still runs).
+    // state, an action's "agent" and its end among them, is in the windows before the
+    // operation that made it answers.
     mayWait: (state, sent) => sent !== undefined && showsAlike(state, sent),
     onFailure: (tabId, cause) =>
       previewLogger.logWarning("Desktop preview event listener failed.", {

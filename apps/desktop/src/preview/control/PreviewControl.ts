@@ -120,11 +120,6 @@ export interface PreviewControlOptions {
   readonly commandTimeoutMs?: number
   /** How long human input holds the tab's controller at "human" (default 750 ms). */
   readonly humanInputHoldMs?: number
-  /**
-   * How long an action runs before its tab's "agent" controller is pushed to the windows
-   * (default 16 ms, a frame); a quicker action's pushes follow its answer.
-   */
-  readonly agentPushDelayMs?: number
   /** How long an announced agent input waits for its report (default 1000 ms). */
   readonly expectedInputTtlMs?: number
   /**
@@ -138,7 +133,6 @@ const DEFAULTS = {
   attachTimeoutMs: 5_000,
   commandTimeoutMs: 10_000,
   humanInputHoldMs: 750,
-  agentPushDelayMs: 16,
   expectedInputTtlMs: 1_000,
   maxRecordingBytes: 64 * 1024 * 1024,
 }
@@ -580,52 +574,6 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
         Effect.ignore,
       )
 
-    /** Once the answer that is being given now has gone out: after this turn's I/O. */
-    const afterAnswer = Effect.async<void>((resume) => {
-      const handle = setImmediate(() => resume(Effect.void))
-      return Effect.sync(() => clearImmediate(handle))
-    })
-
-    /** Hands the tab's current state, with the fields given over it, to the subscribers. */
-    const pushCurrent = (tabId: string, over?: { readonly controller: "agent" }) =>
-      Effect.flatMap(core.readTab(tabId), (state) =>
-        state === undefined || (over !== undefined && state.controller === "human")
-          ? Effect.void
-          : core.emit(tabId, over === undefined ? state : { ...state, ...over }),
-      )
-
-    /**
-     * The windows' view of an action's controller. The tab's state changes at once ("agent" as
-     * the action takes the lock, "none" as it ends), but the pushes wait: "agent" goes out once
-     * the action has run for a while, so a long action shows it while it runs; whatever has
-     * not gone out when the action ends follows its answer, in order ("agent", then the state
-     * the action left), so a quick action answers before any window is told. Each push carries
-     * the tab's state as it is then, so the windows always end with the newest.
-     */
-    const controllerPushes = (tabId: string) => {
-      let agentPushed = false
-      let ended = false
-      const timer = setTimeout(() => {
-        if (ended) return
-        agentPushed = true
-        core.runBackground("pushAgentController", pushCurrent(tabId))
-      }, bounds.agentPushDelayMs)
-      timer.unref()
-      return Effect.sync(() => {
-        ended = true
-        clearTimeout(timer)
-        core.runBackground(
-          "pushControllerAfterAnswer",
-          afterAnswer.pipe(
-            Effect.zipRight(
-              agentPushed ? Effect.void : pushCurrent(tabId, { controller: "agent" }),
-            ),
-            Effect.zipRight(pushCurrent(tabId)),
-          ),
-        )
-      })
-    }
-
     const withControlSession = <A, E, R>(
       tabId: string,
       page: NativeGuestPage,
@@ -636,22 +584,16 @@ export const makePreviewControl = (core: PreviewManagerCore, options: PreviewCon
         Effect.flatMap(ensureSession(page), (session) =>
           session.lock.withPermits(1)(
             Effect.zipRight(
-              core.updateQuietly(tabId, { controller: "agent" }),
-              Effect.suspend(() => {
-                const pushed = controllerPushes(tabId)
-                return use(commandsFor(tabId, session, action, epoch)).pipe(
-                  previewSpan("executeControlAction"),
-                  Effect.onExit((exit) =>
-                    timelines
-                      .close(tabId, id, exit)
-                      .pipe(
-                        Effect.zipRight(core.updateQuietly(tabId, { controller: "none" })),
-                        Effect.zipRight(pushed),
-                        previewSpan("finalizeControlAction"),
-                      ),
-                  ),
-                )
-              }),
+              core.update(tabId, { controller: "agent" }),
+              use(commandsFor(tabId, session, action, epoch)).pipe(
+                previewSpan("executeControlAction"),
+                Effect.onExit((exit) =>
+                  Effect.zipRight(
+                    timelines.close(tabId, id, exit),
+                    core.update(tabId, { controller: "none" }),
+                  ).pipe(previewSpan("finalizeControlAction")),
+                ),
+              ),
             ),
           ),
         )

@@ -22,13 +22,7 @@ import { withRecordedSpans } from "@ovlettools/shared/testing"
 import { Effect, Option, type Tracer } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { injectedSelectorInstallExpression } from "../../../src/preview/actions/InjectedSelectorRuntime.js"
-import {
-  boundTab,
-  lastState,
-  type PreviewHarness,
-  settledOn,
-  startPreviewHarness,
-} from "../support.js"
+import { boundTab, lastState, type PreviewHarness, startPreviewHarness } from "../support.js"
 import { act, actOk, FAST_OPTIONS, page, usePreviewFixture } from "./support.js"
 
 const FORM = page(
@@ -231,18 +225,15 @@ describe("agent actions on a guest page", () => {
     expect(pointer.map((event) => event.sequence)).toEqual(
       [...pointer.map((event) => event.sequence)].sort((a, b) => a - b),
     )
-    // The page reported each agent press back; none counted as a human's. The controller's
-    // pushes follow each answer.
-    await settledOn(harness, "click", { controller: "none" })
+    // The page reported each agent press back; none counted as a human's.
     const controllers = (await harness.states("click")).map((state) => state.controller)
     expect(controllers).not.toContain("human")
-    // Every action (the clicks and the evaluations) shows as "agent", then "none", in order;
-    // a state pushed while an action runs shows "agent" too.
+    // Every action (the clicks and the evaluations) shows as "agent", then "none", in order.
     const changes = controllers
       .slice(controllers.indexOf("agent"))
       .filter((controller, index, all) => index === 0 || controller !== all[index - 1])
     expect(changes).toEqual(changes.map((_, index) => (index % 2 === 0 ? "agent" : "none")))
-    expect(changes.at(-1)).toBe("none")
+    expect((await lastState(harness, "click"))?.controller).toBe("none")
   })
 
   it.each([
@@ -442,19 +433,20 @@ describe("agent actions on a guest page", () => {
       const parent = Option.getOrUndefined(span.parent)
       return `${parent === undefined ? "-" : (names.get(parent.spanId) ?? "outside")} > ${names.get(span.spanId)}`
     })
-    // The controller's pushes to the windows follow the answer, in a task of the manager's.
     expect(tree).toEqual([
       "- > automationEvaluate",
       "automationEvaluate > requireWebContents",
       "automationEvaluate > withControlSession",
       "withControlSession > ensureControlSession",
       "withControlSession > update",
+      "update > emit",
       "withControlSession > executeControlAction",
       "executeControlAction > performAutomationEvaluate",
       "performAutomationEvaluate > sendCommand",
       "performAutomationEvaluate > sendCommand",
       "withControlSession > finalizeControlAction",
       "finalizeControlAction > update",
+      "update > emit",
     ])
     expect(spans.every((span) => span.status._tag === "Ended")).toBe(true)
   })
