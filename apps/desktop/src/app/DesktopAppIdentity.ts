@@ -2,7 +2,7 @@ import * as Fs from "node:fs/promises"
 import { fromLenientJson } from "@ovlettools/shared"
 import { Context, Effect, Layer, Option, Schema } from "effect"
 import { NativeApp } from "../native/NativeApp.js"
-import { DesktopAssets } from "../window/DesktopAssets.js"
+import { DesktopAssets } from "./DesktopAssets.js"
 import { DesktopEnvironment } from "./DesktopEnvironment.js"
 
 /** 7 to 40 hexadecimal digits, either letter case, nothing else. */

@@ -7,9 +7,9 @@ import type {
 import { HostProcessArchitecture, HostProcessPlatform } from "@ovlettools/shared"
 import { Context, Effect, Layer, Option } from "effect"
 import { NativeApp, type NativeAppMetadataReadError } from "../native/NativeApp.js"
-import { type DesktopSettings, resolveDefaultDesktopSettings } from "../settings/DesktopSettings.js"
 import { resolveDesktopAppBranding } from "./appBranding.js"
 import { DesktopConfig, type DesktopConfigShape } from "./DesktopConfig.js"
+import { type DesktopSettings, resolveDefaultDesktopSettings } from "./DesktopSettings.js"
 import {
   isDevelopmentConfig,
   resolveDesktopUserDataDirName,

@@ -1,6 +1,6 @@
 /** The app's name and stage label as the window title and the web client show them. */
 import type { DesktopAppBranding, DesktopAppStageLabel } from "@ovlettools/contracts"
-import { isNightlyDesktopVersion } from "../updates/updateChannels.js"
+import { isNightlyDesktopVersion } from "./updateChannels.js"
 
 export const APP_BASE_NAME = "Kavrel"
 

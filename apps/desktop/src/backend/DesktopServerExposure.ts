@@ -14,8 +14,8 @@ import {
 } from "@ovlettools/shared"
 import { Context, Duration, Effect, Layer, Option, Ref, Schema } from "effect"
 import { DesktopConfig } from "../app/DesktopConfig.js"
+import { DEFAULT_DESKTOP_SETTINGS, type DesktopSettings } from "../app/DesktopSettings.js"
 import { DesktopAppSettings } from "../settings/DesktopAppSettings.js"
-import { DEFAULT_DESKTOP_SETTINGS, type DesktopSettings } from "../settings/DesktopSettings.js"
 import { DesktopNetworkInterfaces } from "./DesktopNetworkInterfaces.js"
 
 export const DESKTOP_LOOPBACK_HOST = "127.0.0.1"

@@ -6,16 +6,18 @@
 
 import { Effect, Layer } from "effect"
 import { DesktopAppIdentity } from "../app/DesktopAppIdentity.js"
+import { DesktopAssets } from "../app/DesktopAssets.js"
 import { DesktopEnvironment } from "../app/DesktopEnvironment.js"
 import { DesktopInstance, type DesktopInstanceOptions } from "../app/DesktopInstance.js"
-import { DesktopLifecycle, type RelaunchProcess } from "../app/DesktopLifecycle.js"
 import { KavrelAccount } from "../auth/KavrelAccount.js"
 import { DesktopLocalEnvironmentAuth } from "../backend/DesktopLocalEnvironmentAuth.js"
+import { DesktopWslBackend } from "../backend/DesktopWslBackend.js"
 import { DesktopConnectionCatalogStore } from "../catalog/DesktopConnectionCatalogStore.js"
 import { DesktopSavedEnvironments } from "../catalog/DesktopSavedEnvironments.js"
 import type { DesktopDiagnosticsChannels } from "../diagnostics/installDesktopDiagnostics.js"
 import { DesktopIpc } from "../ipc/DesktopIpc.js"
 import { installEntryChannels } from "../ipc/entryChannels.js"
+import { DesktopLifecycle, type RelaunchProcess } from "../lifecycle/DesktopLifecycle.js"
 import { BrowserSession } from "../preview/BrowserSession.js"
 import { PreviewManager } from "../preview/PreviewManager.js"
 import { DesktopAppSettings } from "../settings/DesktopAppSettings.js"
@@ -28,9 +30,7 @@ import {
 } from "../telemetry/KavrelDesktopAnalytics.js"
 import { DesktopUpdates } from "../updates/DesktopUpdates.js"
 import { DesktopApplicationMenu } from "../window/DesktopApplicationMenu.js"
-import { DesktopAssets } from "../window/DesktopAssets.js"
 import { DesktopWindow } from "../window/DesktopWindow.js"
-import { DesktopWslBackend } from "../wsl/DesktopWslBackend.js"
 import {
   type DesktopFirstStageServicesOptions,
   makeFirstStageServices,

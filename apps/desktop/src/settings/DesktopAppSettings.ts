@@ -12,7 +12,7 @@ import {
 } from "@ovlettools/shared"
 import { Context, Effect, Layer, Option, Schema, SynchronizedRef } from "effect"
 import { DesktopEnvironment } from "../app/DesktopEnvironment.js"
-import type { DesktopSettings } from "./DesktopSettings.js"
+import type { DesktopSettings } from "../app/DesktopSettings.js"
 
 export interface DesktopSettingsChange {
   readonly settings: DesktopSettings

@@ -27,7 +27,7 @@ import {
 } from "@ovlettools/ssh"
 import { Context, Effect, Layer, Option, Schema } from "effect"
 import type { DesktopEnvironmentShape } from "../app/DesktopEnvironment.js"
-import type { DesktopSettings } from "../settings/DesktopSettings.js"
+import type { DesktopSettings } from "../app/DesktopSettings.js"
 import { DesktopSshPasswordPrompts, toSshPasswordPromptError } from "./DesktopSshPasswordPrompts.js"
 
 /**

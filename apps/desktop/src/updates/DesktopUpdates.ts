@@ -24,6 +24,10 @@ import { DesktopConfig } from "../app/DesktopConfig.js"
 import { DesktopEnvironment } from "../app/DesktopEnvironment.js"
 import { DesktopState } from "../app/DesktopState.js"
 import { makeComponentLogger } from "../app/observability/componentLogger.js"
+import {
+  MAX_DESKTOP_VERSION_LENGTH,
+  resolveDefaultDesktopUpdateChannel,
+} from "../app/updateChannels.js"
 import type { BackendInstance } from "../backend/BackendInstance.js"
 import { DesktopBackendPool } from "../backend/DesktopBackendPool.js"
 import {
@@ -51,7 +55,6 @@ import {
   type DesktopUpdateSetChannelError,
   DesktopUpdateUnexpectedActionError,
 } from "./errors.js"
-import { MAX_DESKTOP_VERSION_LENGTH, resolveDefaultDesktopUpdateChannel } from "./updateChannels.js"
 import {
   type AppUpdateYmlConfig,
   acceptsCheckOutcome,

@@ -13,6 +13,7 @@ import {
   Schema,
   type Scope,
 } from "effect"
+import { DesktopAssets } from "../app/DesktopAssets.js"
 import { DesktopEnvironment } from "../app/DesktopEnvironment.js"
 import { makeComponentLogger } from "../app/observability/componentLogger.js"
 import { NativeMenu } from "../native/NativeMenu.js"
@@ -26,7 +27,6 @@ import {
   connectingSplashOptions,
   getInitialWindowBackgroundColor,
 } from "./connectingSplash.js"
-import { DesktopAssets } from "./DesktopAssets.js"
 import {
   applyGuestViewAttachPolicy,
   buildMainWindowContextMenu,

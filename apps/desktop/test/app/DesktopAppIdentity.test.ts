@@ -5,7 +5,7 @@ import { it } from "@effect/vitest"
 import { Effect, Layer, Option } from "effect"
 import { afterEach, describe, expect } from "vitest"
 import { DesktopAppIdentity, normalizeCommitHash } from "../../src/app/DesktopAppIdentity.js"
-import { DesktopAssets } from "../../src/window/DesktopAssets.js"
+import { DesktopAssets } from "../../src/app/DesktopAssets.js"
 import { environmentLayer } from "../support/host-context.js"
 import { makeFakeNative } from "../support/native-fakes.js"
 

@@ -12,7 +12,7 @@ import {
   isBetaDesktopVersion,
   isNightlyDesktopVersion,
   resolveDefaultDesktopUpdateChannel,
-} from "../../src/updates/updateChannels.js"
+} from "../../src/app/updateChannels.js"
 
 const configOf = (env: Record<string, string>) =>
   Effect.runSync(

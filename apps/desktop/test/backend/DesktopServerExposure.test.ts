@@ -7,7 +7,7 @@ import type { NetworkInterfaceList } from "@ovlettools/shared"
 import { Clock, ConfigProvider, Duration, Effect, Either, Layer, Option } from "effect"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { DesktopConfig, desktopConfigFromEnvironment } from "../../src/app/DesktopConfig.js"
-import { DesktopLifecycle } from "../../src/app/DesktopLifecycle.js"
+import { DEFAULT_DESKTOP_SETTINGS } from "../../src/app/DesktopSettings.js"
 import { DesktopNetworkInterfaces } from "../../src/backend/DesktopNetworkInterfaces.js"
 import {
   DesktopServerExposure,
@@ -20,8 +20,8 @@ import {
   setServerExposureMode,
   setTailscaleServeEnabled,
 } from "../../src/ipc/methods/serverExposure.js"
+import { DesktopLifecycle } from "../../src/lifecycle/DesktopLifecycle.js"
 import { DesktopAppSettings } from "../../src/settings/DesktopAppSettings.js"
-import { DEFAULT_DESKTOP_SETTINGS } from "../../src/settings/DesktopSettings.js"
 import { runIpcRegistration } from "../support/ipc-core.js"
 import { loadedDesktopAppSettings } from "../support/settings.js"
 

@@ -4,8 +4,8 @@ import * as Path from "node:path"
 import { GET_RENDERER_RECOVERY_CHANNEL, KAVREL_EXCEPTION_CHANNEL } from "@ovlettools/contracts"
 import { createDesktopRuntime, type DesktopRuntime } from "@ovlettools/desktop-runtime"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
+import { diagnosticsRuntimeOf } from "../../src/diagnostics/diagnosticsRuntime.js"
 import { installDesktopDiagnostics } from "../../src/diagnostics/index.js"
-import { diagnosticsRuntimeOf } from "../../src/native/diagnosticsRuntime.js"
 
 let dir: string
 let runtime: DesktopRuntime | undefined

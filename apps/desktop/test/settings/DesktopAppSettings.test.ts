@@ -4,11 +4,11 @@ import { NodeContext } from "@effect/platform-node"
 import { describe, expect, it } from "@effect/vitest"
 import { DocumentStoreError } from "@ovlettools/shared"
 import { Effect } from "effect"
-import { makeDesktopAppSettings } from "../../src/settings/DesktopAppSettings.js"
 import {
   type DesktopSettings,
   resolveDefaultDesktopSettings,
-} from "../../src/settings/DesktopSettings.js"
+} from "../../src/app/DesktopSettings.js"
+import { makeDesktopAppSettings } from "../../src/settings/DesktopAppSettings.js"
 import { scopedTempDir } from "../support/scoped.js"
 
 const tempDir = scopedTempDir("desktop-settings-")

@@ -16,6 +16,7 @@ import {
   DesktopEnvironment,
   type DesktopEnvironmentShape,
 } from "../../src/app/DesktopEnvironment.js"
+import { resolveDefaultDesktopSettings } from "../../src/app/DesktopSettings.js"
 import { DesktopState } from "../../src/app/DesktopState.js"
 import {
   type BackendInstance,
@@ -41,7 +42,6 @@ import {
   NativeWindow,
   type NativeWindowShape,
 } from "../../src/native/NativeWindow.js"
-import { resolveDefaultDesktopSettings } from "../../src/settings/DesktopSettings.js"
 import { DesktopUpdates, type DesktopUpdatesOptions } from "../../src/updates/DesktopUpdates.js"
 import {
   FAST_BACKEND_TIMINGS,

@@ -2,7 +2,7 @@ import type { DesktopUpdateState } from "@ovlettools/contracts"
 import { DesktopUpdateStateSchema } from "@ovlettools/contracts"
 import { Option, Schema } from "effect"
 import { describe, expect, it } from "vitest"
-import { resolveDefaultDesktopUpdateChannel } from "../../src/updates/updateChannels.js"
+import { resolveDefaultDesktopUpdateChannel } from "../../src/app/updateChannels.js"
 import {
   type AutoUpdateDisabledReasonInputs,
   acceptsCheckOutcome,

@@ -1,9 +1,9 @@
 import { Effect, Layer, Logger, Option } from "effect"
+import { DesktopAssets } from "../../src/app/DesktopAssets.js"
 import {
   DesktopEnvironment,
   type DesktopEnvironmentShape,
 } from "../../src/app/DesktopEnvironment.js"
-import { DesktopAssets } from "../../src/window/DesktopAssets.js"
 import type {
   DesktopWindowNeighbours,
   DesktopWindowOptions,

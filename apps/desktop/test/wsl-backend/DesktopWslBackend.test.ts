@@ -7,7 +7,6 @@ import { NetService } from "@ovlettools/shared"
 import { Duration, Effect, Either, Layer, type Scope } from "effect"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { DesktopEnvironment, pathOperationsFor } from "../../src/app/DesktopEnvironment.js"
-import { DesktopLifecycle } from "../../src/app/DesktopLifecycle.js"
 import {
   BackendInstanceId,
   DEFAULT_BACKEND_INSTANCE_TIMINGS,
@@ -19,6 +18,11 @@ import {
   DesktopServerExposure,
   type DesktopServerExposureShape,
 } from "../../src/backend/DesktopServerExposure.js"
+import {
+  DesktopWslBackend,
+  readWslState,
+  scanForWslPort,
+} from "../../src/backend/DesktopWslBackend.js"
 import type { DesktopIpcRegistration } from "../../src/ipc/DesktopIpc.js"
 import { makeIpcRegistration } from "../../src/ipc/DesktopIpcMethod.js"
 import {
@@ -27,10 +31,10 @@ import {
   setWslDistro,
   setWslOnly,
 } from "../../src/ipc/methods/wsl.js"
+import { DesktopLifecycle } from "../../src/lifecycle/DesktopLifecycle.js"
 import { NativeDialog } from "../../src/native/NativeDialog.js"
 import { DesktopAppSettings } from "../../src/settings/DesktopAppSettings.js"
 import { DesktopWindow, type DesktopWindowShape } from "../../src/window/DesktopWindow.js"
-import { DesktopWslBackend, readWslState, scanForWslPort } from "../../src/wsl/DesktopWslBackend.js"
 import {
   DesktopWslEnvironment,
   makeDesktopWslEnvironment,

@@ -5,8 +5,8 @@ import {
   SET_TAILSCALE_SERVE_ENABLED_CHANNEL,
 } from "@ovlettools/contracts"
 import { Effect } from "effect"
-import { DesktopLifecycle } from "../../app/DesktopLifecycle.js"
 import { DesktopServerExposure } from "../../backend/DesktopServerExposure.js"
+import { DesktopLifecycle } from "../../lifecycle/DesktopLifecycle.js"
 import { desktopIpcMethod } from "../DesktopIpcMethod.js"
 
 export const getServerExposureState = desktopIpcMethod(

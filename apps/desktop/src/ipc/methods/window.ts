@@ -16,16 +16,16 @@ import { DesktopEnvironment } from "../../app/DesktopEnvironment.js"
 import { type BackendInstance, PRIMARY_INSTANCE_ID } from "../../backend/BackendInstance.js"
 import { DesktopBackendPool } from "../../backend/DesktopBackendPool.js"
 import { DesktopLocalEnvironmentAuth } from "../../backend/DesktopLocalEnvironmentAuth.js"
+import {
+  extractWslDistroFromEnvironmentId,
+  WSL_INSTANCE_ID_PREFIX,
+} from "../../backend/DesktopWslBackend.js"
 import { NativeDialog } from "../../native/NativeDialog.js"
 import { NativeMenu } from "../../native/NativeMenu.js"
 import { NativeShell } from "../../native/NativeShell.js"
 import { NativeTheme } from "../../native/NativeTheme.js"
 import { NativeWindow } from "../../native/NativeWindow.js"
 import { DesktopAppSettings } from "../../settings/DesktopAppSettings.js"
-import {
-  extractWslDistroFromEnvironmentId,
-  WSL_INSTANCE_ID_PREFIX,
-} from "../../wsl/DesktopWslBackend.js"
 import { DesktopWslEnvironment } from "../../wsl/DesktopWslEnvironment.js"
 import {
   extractDistroFromUncPath,

@@ -5,13 +5,13 @@ import {
   SET_WSL_ONLY_CHANNEL,
 } from "@ovlettools/contracts"
 import { Effect } from "effect"
-import { DesktopLifecycle } from "../../app/DesktopLifecycle.js"
-import { DesktopAppSettings } from "../../settings/DesktopAppSettings.js"
 import {
   DesktopWslBackend,
   readWslState,
   WSL_DEFAULT_DISTRO_ID,
-} from "../../wsl/DesktopWslBackend.js"
+} from "../../backend/DesktopWslBackend.js"
+import { DesktopLifecycle } from "../../lifecycle/DesktopLifecycle.js"
+import { DesktopAppSettings } from "../../settings/DesktopAppSettings.js"
 import { desktopIpcMethod } from "../DesktopIpcMethod.js"
 
 // A change that moves the primary backend between Windows and WSL cannot be

@@ -2,15 +2,15 @@ import type { DesktopWslState } from "@ovlettools/contracts"
 import { NetError, NetService } from "@ovlettools/shared"
 import { Cause, Context, Effect, Layer, Option, Ref } from "effect"
 import { makeComponentLogger } from "../app/observability/componentLogger.js"
+import { DesktopAppSettings } from "../settings/DesktopAppSettings.js"
+import { DesktopWslEnvironment } from "../wsl/DesktopWslEnvironment.js"
 import {
   type BackendInstanceId,
   BackendInstanceId as makeBackendInstanceId,
-} from "../backend/BackendInstance.js"
-import { DesktopBackendConfiguration } from "../backend/DesktopBackendConfiguration.js"
-import { DesktopBackendPool } from "../backend/DesktopBackendPool.js"
-import { DesktopServerExposure } from "../backend/DesktopServerExposure.js"
-import { DesktopAppSettings } from "../settings/DesktopAppSettings.js"
-import { DesktopWslEnvironment } from "./DesktopWslEnvironment.js"
+} from "./BackendInstance.js"
+import { DesktopBackendConfiguration } from "./DesktopBackendConfiguration.js"
+import { DesktopBackendPool } from "./DesktopBackendPool.js"
+import { DesktopServerExposure } from "./DesktopServerExposure.js"
 
 export const WSL_INSTANCE_ID_PREFIX = "wsl:"
 export const WSL_DEFAULT_DISTRO_ID = "default"

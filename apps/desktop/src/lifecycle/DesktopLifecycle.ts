@@ -10,15 +10,15 @@ import {
   Schema,
   type Scope,
 } from "effect"
+import { DesktopEnvironment } from "../app/DesktopEnvironment.js"
+import type { DesktopShutdown } from "../app/DesktopShutdown.js"
+import { DesktopState } from "../app/DesktopState.js"
+import { makeComponentLogger } from "../app/observability/componentLogger.js"
+import { answerProcessSignals, requestDesktopShutdownAndWait } from "../app/shutdownRequests.js"
 import { NativeApp } from "../native/NativeApp.js"
 import { NativeTheme } from "../native/NativeTheme.js"
 import { KavrelDesktopAnalytics } from "../telemetry/KavrelDesktopAnalytics.js"
 import { DesktopWindow } from "../window/DesktopWindow.js"
-import { DesktopEnvironment } from "./DesktopEnvironment.js"
-import type { DesktopShutdown } from "./DesktopShutdown.js"
-import { DesktopState } from "./DesktopState.js"
-import { makeComponentLogger } from "./observability/componentLogger.js"
-import { answerProcessSignals, requestDesktopShutdownAndWait } from "./shutdownRequests.js"
 
 export const RELAUNCH_EXIT_CODE = 0
 export const DEVELOPMENT_RELAUNCH_EXIT_CODE = 75

@@ -1,5 +1,5 @@
 import type { DesktopServerExposureMode, DesktopUpdateChannel } from "@ovlettools/contracts"
-import { resolveDefaultDesktopUpdateChannel } from "../updates/updateChannels.js"
+import { resolveDefaultDesktopUpdateChannel } from "./updateChannels.js"
 
 /** The in-memory desktop settings; every field is always present. */
 export interface DesktopSettings {

@@ -1,13 +1,13 @@
 import { it } from "@effect/vitest"
 import { Effect, Exit, Layer, Ref, Scope, TestClock } from "effect"
 import { describe, expect } from "vitest"
+import { DesktopShutdown } from "../../src/app/DesktopShutdown.js"
+import { DesktopState } from "../../src/app/DesktopState.js"
 import {
   DesktopLifecycle,
   type RelaunchProcess,
   runRelaunch,
-} from "../../src/app/DesktopLifecycle.js"
-import { DesktopShutdown } from "../../src/app/DesktopShutdown.js"
-import { DesktopState } from "../../src/app/DesktopState.js"
+} from "../../src/lifecycle/DesktopLifecycle.js"
 import { DesktopWindow, type DesktopWindowShape } from "../../src/window/DesktopWindow.js"
 import { environmentLayer, makeLogCapture, settle } from "../support/host-context.js"
 import { type FakeNativeAppOptions, makeFakeNative } from "../support/native-fakes.js"

@@ -1,5 +1,5 @@
-import type { DesktopDiagnosticsRuntime } from "../diagnostics/installDesktopDiagnostics.js"
-import type { NativeRuntimeFacilities } from "./NativeRuntime.js"
+import type { NativeRuntimeFacilities } from "../native/NativeRuntime.js"
+import type { DesktopDiagnosticsRuntime } from "./installDesktopDiagnostics.js"
 
 /**
  * The diagnostics' view of the desktop runtime and the process. Readiness is

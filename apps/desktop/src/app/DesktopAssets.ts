@@ -1,6 +1,6 @@
 import { FileSystem } from "@effect/platform"
 import { Context, Effect, Layer, Option, Schema } from "effect"
-import { DesktopEnvironment } from "../app/DesktopEnvironment.js"
+import { DesktopEnvironment } from "./DesktopEnvironment.js"
 
 export class DesktopAssetProbeError extends Schema.TaggedError<DesktopAssetProbeError>()(
   "DesktopAssetProbeError",

@@ -5,11 +5,11 @@ import { NodeFileSystem } from "@effect/platform-node"
 import { describe, expect, it } from "@effect/vitest"
 import { Cause, Effect, Exit, Layer, Option } from "effect"
 import { afterAll, beforeAll } from "vitest"
+import { DesktopAssets } from "../../src/app/DesktopAssets.js"
 import {
   DesktopEnvironment,
   type DesktopEnvironmentShape,
 } from "../../src/app/DesktopEnvironment.js"
-import { DesktopAssets } from "../../src/window/DesktopAssets.js"
 
 describe("DesktopAssets", () => {
   let root: string
