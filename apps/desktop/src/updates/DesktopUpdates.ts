@@ -1,16 +1,13 @@
 import { FileSystem, type Path } from "@effect/platform"
-import {
-  type DesktopUpdateActionResult,
-  type DesktopUpdateChannel,
-  type DesktopUpdateCheckResult,
-  type DesktopUpdateState,
-  UPDATE_STATE_CHANNEL,
+import type {
+  DesktopUpdateActionResult,
+  DesktopUpdateChannel,
+  DesktopUpdateCheckResult,
+  DesktopUpdateState,
 } from "@ovlettools/contracts"
 import {
   Cause,
-  Clock,
   Context,
-  Deferred,
   Duration,
   Effect,
   FiberSet,
@@ -28,14 +25,11 @@ import {
   MAX_DESKTOP_VERSION_LENGTH,
   resolveDefaultDesktopUpdateChannel,
 } from "../app/updateChannels.js"
-import type { BackendInstance } from "../backend/BackendInstance.js"
 import { DesktopBackendPool } from "../backend/DesktopBackendPool.js"
 import {
   NativeUpdater,
   type NativeUpdaterCheckForUpdatesError,
-  type NativeUpdaterDownloadUpdateError,
   type NativeUpdaterListener,
-  type NativeUpdaterQuitAndInstallError,
 } from "../native/NativeUpdater.js"
 import { NativeWindow } from "../native/NativeWindow.js"
 import { DesktopAppSettings } from "../settings/DesktopAppSettings.js"
@@ -46,15 +40,16 @@ import {
   settleAgentVisibleUpdateState,
 } from "./agentVisibleUpdateState.js"
 import {
-  type DesktopUpdateAction,
   DesktopUpdateActionInProgressError,
   DesktopUpdateChannelPersistenceError,
   DesktopUpdateEventHandlingError,
   DesktopUpdatePollerError,
   DesktopUpdaterReportedError,
   type DesktopUpdateSetChannelError,
-  DesktopUpdateUnexpectedActionError,
+  errorTagOf,
 } from "./errors.js"
+import { makeUpdateDownload } from "./updateDownload.js"
+import { makeUpdateInstall } from "./updateInstall.js"
 import {
   type AppUpdateYmlConfig,
   acceptsCheckOutcome,
@@ -68,15 +63,13 @@ import {
   reduceDesktopUpdateStateOnCheckFailure,
   reduceDesktopUpdateStateOnCheckStart,
   reduceDesktopUpdateStateOnDownloadComplete,
-  reduceDesktopUpdateStateOnDownloadFailure,
   reduceDesktopUpdateStateOnDownloadProgress,
-  reduceDesktopUpdateStateOnDownloadStart,
-  reduceDesktopUpdateStateOnInstallFailure,
   reduceDesktopUpdateStateOnInstallStaging,
   reduceDesktopUpdateStateOnNoUpdate,
   reduceDesktopUpdateStateOnUpdateAvailable,
   shouldBroadcastDownloadProgress,
 } from "./updateMachine.js"
+import { makeUpdateStateStore } from "./updateState.js"
 
 /** Why a check runs; recorded on its span and log line. */
 export type DesktopUpdateCheckReason = "startup" | "poll" | "channel-change" | "menu" | "web-ui"
@@ -134,8 +127,6 @@ type DesktopUpdatesNeeds =
 
 const logger = makeComponentLogger("desktop-updater")
 
-const errorTagOf = (error: { readonly _tag: string }) => ({ errorTag: error._tag })
-
 export const makeDesktopUpdates = (
   options: DesktopUpdatesOptions = {},
 ): Effect.Effect<DesktopUpdatesShape, never, Scope.Scope | DesktopUpdatesNeeds> =>
@@ -155,7 +146,6 @@ export const makeDesktopUpdates = (
 
     const startupDelay = options.startupDelay ?? AUTO_UPDATE_STARTUP_DELAY
     const pollInterval = options.pollInterval ?? AUTO_UPDATE_POLL_INTERVAL
-    const backendStopTimeout = options.backendStopTimeout ?? INSTALL_BACKEND_STOP_TIMEOUT
     const requiresNativeInstallStaging = environment.platform === "darwin"
     const runtimeInfo = environment.runtimeInfo
     const agentRecord: AgentVisibleUpdateRecord = {
@@ -165,49 +155,27 @@ export const makeDesktopUpdates = (
     // Mock updates take the feed from any local process over plain HTTP: development only.
     const mockUpdates = config.mockUpdates && (!environment.isPackaged || environment.isDevelopment)
 
-    const stateRef = yield* Ref.make(
+    const store = yield* makeUpdateStateStore(
       createInitialDesktopUpdateState(
         environment.appVersion,
         runtimeInfo,
         environment.defaultDesktopSettings.updateChannel,
       ),
+      windows,
     )
+    const { activity } = store
+    const downloads = makeUpdateDownload({ store, updater, runtimeInfo })
+    const installs = makeUpdateInstall({
+      store,
+      updater,
+      pool,
+      desktopState,
+      backendStopTimeout: options.backendStopTimeout ?? INSTALL_BACKEND_STOP_TIMEOUT,
+    })
     let appUpdateYmlConfig = Option.none<AppUpdateYmlConfig>()
     let configureStarted = false
-    let updaterConfigured = false
-    let checkInFlight = false
-    let downloadInFlight = false
-    let installInFlight = false
     let lastLoggedDownloadMilestone = -1
     let pendingStagedVersion: string | null = null
-    // An updater error that arrived while a check or download ran, for the action to settle.
-    let reportedDuringAction: DesktopUpdaterReportedError | null = null
-    // The backends an install stopped, started again when it fails.
-    let stoppedForInstall: ReadonlyArray<BackendInstance> = []
-    // The running download's cancel request and its end, for a channel change to stop it.
-    let runningDownload: {
-      readonly cancel: Deferred.Deferred<void>
-      readonly ended: Deferred.Deferred<void>
-    } | null = null
-
-    const nowIso = Effect.map(Clock.currentTimeMillis, (millis) => new Date(millis).toISOString())
-
-    const pushState = (state: DesktopUpdateState) => windows.sendAll(UPDATE_STATE_CHANNEL, state)
-
-    /** Stores the state and pushes it, whole, to every window. */
-    const setState = (next: DesktopUpdateState) =>
-      Ref.set(stateRef, next).pipe(Effect.zipRight(pushState(next)))
-
-    const updateState = (reduce: (state: DesktopUpdateState) => DesktopUpdateState) =>
-      Effect.gen(function* () {
-        const next = reduce(yield* Ref.get(stateRef))
-        yield* setState(next)
-        return next
-      })
-
-    const updateStateAt = (
-      reduce: (state: DesktopUpdateState, now: string) => DesktopUpdateState,
-    ) => Effect.flatMap(nowIso, (now) => updateState((state) => reduce(state, now)))
 
     const isQuitting = Ref.get(desktopState.quitting)
 
@@ -225,9 +193,6 @@ export const makeDesktopUpdates = (
       }),
     )
 
-    const activeUpdateAction = (): DesktopUpdateAction | null =>
-      installInFlight ? "install" : downloadInFlight ? "download" : checkInFlight ? "check" : null
-
     const applyAutoUpdaterChannel = (channel: DesktopUpdateChannel) =>
       Effect.gen(function* () {
         const allowPrerelease = channel !== "latest"
@@ -240,10 +205,6 @@ export const makeDesktopUpdates = (
         Effect.withSpan("desktop.updates.applyAutoUpdaterChannel", { attributes: { channel } }),
       )
 
-    const applyDifferentialDownloadRule = updater.setDisableDifferentialDownload(
-      isArm64HostRunningIntelBuild(runtimeInfo),
-    )
-
     const publishVersion = (version: string) =>
       publishLatestKnownVersion(agentRecord, version).pipe(Effect.provide(platform))
 
@@ -251,7 +212,7 @@ export const makeDesktopUpdates = (
 
     const handleCheckForUpdatesFailure = (error: NativeUpdaterCheckForUpdatesError) =>
       Effect.gen(function* () {
-        yield* updateStateAt((state, now) =>
+        yield* store.updateAt((state, now) =>
           reduceDesktopUpdateStateOnCheckFailure(state, error.message, now),
         )
         yield* logger.logError(error.message, { ...errorTagOf(error), channel: error.channel })
@@ -259,8 +220,8 @@ export const makeDesktopUpdates = (
 
     const checkForUpdates = (reason: DesktopUpdateCheckReason) =>
       Effect.gen(function* () {
-        if ((yield* isQuitting) || !updaterConfigured || checkInFlight) return false
-        const current = yield* Ref.get(stateRef)
+        if ((yield* isQuitting) || !activity.configured || activity.checking) return false
+        const current = yield* store.get
         if (current.status === "downloading" || current.status === "downloaded") {
           yield* logger.logInfo("skipping update check while update is active", {
             reason,
@@ -268,10 +229,10 @@ export const makeDesktopUpdates = (
           })
           return false
         }
-        checkInFlight = true
-        reportedDuringAction = null
+        activity.checking = true
+        activity.reportedDuringAction = null
         return yield* Effect.gen(function* () {
-          yield* updateStateAt(reduceDesktopUpdateStateOnCheckStart)
+          yield* store.updateAt(reduceDesktopUpdateStateOnCheckStart)
           yield* logger.logInfo("checking for updates", { reason })
           yield* updater.checkForUpdates.pipe(
             Effect.zipRight(settleSilentCheckFailure),
@@ -281,7 +242,7 @@ export const makeDesktopUpdates = (
         }).pipe(
           Effect.ensuring(
             Effect.sync(() => {
-              checkInFlight = false
+              activity.checking = false
             }),
           ),
         )
@@ -292,192 +253,12 @@ export const makeDesktopUpdates = (
      * an error through its event, failed: it must not stay "checking".
      */
     const settleSilentCheckFailure = Effect.gen(function* () {
-      const reported = reportedDuringAction
-      if (reported === null || (yield* Ref.get(stateRef)).status !== "checking") return
-      yield* updateStateAt((state, now) =>
+      const reported = activity.reportedDuringAction
+      if (reported === null || (yield* store.get).status !== "checking") return
+      yield* store.updateAt((state, now) =>
         reduceDesktopUpdateStateOnCheckFailure(state, reported.message, now),
       )
     })
-
-    // Download --------------------------------------------------------------
-
-    const handleDownloadFailure = (
-      error: NativeUpdaterDownloadUpdateError | DesktopUpdateUnexpectedActionError,
-    ) =>
-      Effect.gen(function* () {
-        yield* updateState((state) =>
-          reduceDesktopUpdateStateOnDownloadFailure(state, error.message),
-        )
-        yield* logger.logError(
-          error.message,
-          error._tag === "NativeUpdaterDownloadUpdateError"
-            ? { ...errorTagOf(error), channel: error.channel }
-            : { ...errorTagOf(error), action: error.action },
-        )
-        return { accepted: true, completed: false }
-      }).pipe(Effect.withSpan("desktop.updates.handleDownloadFailure"))
-
-    /** The same rule for a download: an error reported while its call succeeded fails it. */
-    const settleSilentDownloadFailure = Effect.gen(function* () {
-      const reported = reportedDuringAction
-      if (reported === null || (yield* Ref.get(stateRef)).status !== "downloading") return
-      yield* updateState((state) =>
-        reduceDesktopUpdateStateOnDownloadFailure(state, reported.message),
-      )
-    })
-
-    const downloadAvailableUpdate = Effect.gen(function* () {
-      const start = yield* Ref.get(stateRef)
-      if (!updaterConfigured || downloadInFlight || start.status !== "available") {
-        return { accepted: false, completed: false }
-      }
-      downloadInFlight = true
-      reportedDuringAction = null
-      const running = { cancel: yield* Deferred.make<void>(), ended: yield* Deferred.make<void>() }
-      runningDownload = running
-      return yield* Effect.gen(function* () {
-        yield* updateState(reduceDesktopUpdateStateOnDownloadStart)
-        yield* applyDifferentialDownloadRule
-        yield* logger.logInfo("downloading update")
-        // A cancel interrupts the updater's download, which then stops it and removes its file.
-        const cancelled = yield* Effect.raceFirst(
-          updater.downloadUpdate.pipe(Effect.as(false)),
-          Deferred.await(running.cancel).pipe(Effect.as(true)),
-        )
-        if (cancelled) {
-          yield* updateState((state) => (state.status === "downloading" ? start : state))
-          yield* logger.logInfo("update download cancelled")
-          return { accepted: true, completed: false }
-        }
-        yield* settleSilentDownloadFailure
-        return { accepted: true, completed: true }
-      }).pipe(
-        Effect.catchTag("NativeUpdaterDownloadUpdateError", handleDownloadFailure),
-        Effect.onInterrupt(() =>
-          updateState((state) => (state.status === "downloading" ? start : state)),
-        ),
-        Effect.catchAllCause((cause) =>
-          Cause.isInterruptedOnly(cause)
-            ? Effect.failCause(cause)
-            : handleDownloadFailure(
-                new DesktopUpdateUnexpectedActionError({
-                  action: "download",
-                  cause: Cause.squash(cause),
-                }),
-              ),
-        ),
-        Effect.ensuring(
-          Effect.suspend(() => {
-            downloadInFlight = false
-            if (runningDownload === running) runningDownload = null
-            return Deferred.succeed(running.ended, undefined)
-          }),
-        ),
-      )
-    }).pipe(Effect.withSpan("desktop.updates.downloadAvailableUpdate"))
-
-    /** Stops the running download, if any, and waits until it has ended. */
-    const cancelRunningDownload = Effect.suspend(() => {
-      const running = runningDownload
-      if (running === null) return Effect.void
-      return Deferred.succeed(running.cancel, undefined).pipe(
-        Effect.zipRight(Deferred.await(running.ended)),
-      )
-    })
-
-    // Install ---------------------------------------------------------------
-
-    /** Starts again the backends a failed install stopped; each only once. */
-    const restartStoppedBackends = Effect.gen(function* () {
-      const instances = stoppedForInstall
-      stoppedForInstall = []
-      if (instances.length === 0) return
-      yield* logger.logInfo("restarting backends after a failed update install", {
-        count: instances.length,
-      })
-      yield* Effect.forEach(instances, (instance) => instance.start, {
-        concurrency: "unbounded",
-        discard: true,
-      })
-    })
-
-    const resetInstallAction = Effect.gen(function* () {
-      installInFlight = false
-      yield* Ref.set(desktopState.quitting, false)
-      desktopState.bypassNextQuitInterception.value = false
-    })
-
-    /** What a failed install undoes: the quit, the stopped backends and the state. */
-    const settleFailedInstall = (message: string) =>
-      Effect.gen(function* () {
-        yield* resetInstallAction
-        yield* restartStoppedBackends
-        yield* updateState((state) => reduceDesktopUpdateStateOnInstallFailure(state, message))
-      })
-
-    const handleInstallFailure = (
-      error: NativeUpdaterQuitAndInstallError | DesktopUpdateUnexpectedActionError,
-    ) =>
-      Effect.gen(function* () {
-        yield* settleFailedInstall(error.message)
-        yield* logger.logError(
-          error.message,
-          error._tag === "NativeUpdaterQuitAndInstallError"
-            ? {
-                ...errorTagOf(error),
-                channel: error.channel,
-                isSilent: error.isSilent,
-                isForceRunAfter: error.isForceRunAfter,
-              }
-            : { ...errorTagOf(error), action: error.action },
-        )
-        return { accepted: true, completed: false }
-      }).pipe(Effect.withSpan("desktop.updates.handleInstallFailure"))
-
-    const stopEveryBackend = Effect.gen(function* () {
-      const instances = yield* pool.list
-      const running = yield* Effect.filter(instances, (instance) =>
-        Effect.map(instance.snapshot, (snapshot) => snapshot.desiredRunning),
-      )
-      stoppedForInstall = running
-      yield* Effect.forEach(
-        instances,
-        (instance) => instance.stop({ timeout: backendStopTimeout }),
-        {
-          concurrency: "unbounded",
-          discard: true,
-        },
-      )
-    })
-
-    const installDownloadedUpdate = Effect.gen(function* () {
-      const current = yield* Ref.get(stateRef)
-      if ((yield* isQuitting) || !updaterConfigured || current.status !== "downloaded") {
-        return { accepted: false, completed: false }
-      }
-      yield* Ref.set(desktopState.quitting, true)
-      installInFlight = true
-      return yield* Effect.gen(function* () {
-        yield* stopEveryBackend
-        // The quit the updater starts passes the lifecycle without a second shut-down.
-        desktopState.bypassNextQuitInterception.value = true
-        yield* updater.quitAndInstall(true, true)
-        return { accepted: true, completed: false }
-      }).pipe(
-        Effect.catchTag("NativeUpdaterQuitAndInstallError", handleInstallFailure),
-        Effect.onInterrupt(() => resetInstallAction),
-        Effect.catchAllCause((cause) =>
-          Cause.isInterruptedOnly(cause)
-            ? Effect.failCause(cause)
-            : handleInstallFailure(
-                new DesktopUpdateUnexpectedActionError({
-                  action: "install",
-                  cause: Cause.squash(cause),
-                }),
-              ),
-        ),
-      )
-    }).pipe(Effect.withSpan("desktop.updates.installDownloadedUpdate"))
 
     // Updater events ----------------------------------------------------------
 
@@ -499,7 +280,7 @@ export const makeDesktopUpdates = (
     /** A check's answer that comes while an update downloads or waits to install is stale. */
     const ignoreStaleOutcome = (event: string) =>
       Effect.gen(function* () {
-        const state = yield* Ref.get(stateRef)
+        const state = yield* store.get
         if (acceptsCheckOutcome(state)) return false
         yield* logger.logInfo("ignoring update check outcome while update is active", {
           event,
@@ -512,17 +293,17 @@ export const makeDesktopUpdates = (
       handleDecoded("update-available", UpdateInfo, value, ({ version }) =>
         Effect.gen(function* () {
           if (yield* ignoreStaleOutcome("update-available")) return
-          const channel = (yield* Ref.get(stateRef)).channel
+          const channel = (yield* store.get).channel
           if (resolveDefaultDesktopUpdateChannel(version) !== channel) {
             yield* logger.logInfo("ignoring update that does not match selected channel", {
               version,
               channel,
             })
-            yield* updateStateAt(reduceDesktopUpdateStateOnNoUpdate)
+            yield* store.updateAt(reduceDesktopUpdateStateOnNoUpdate)
             lastLoggedDownloadMilestone = -1
             return
           }
-          yield* updateStateAt((state, now) =>
+          yield* store.updateAt((state, now) =>
             reduceDesktopUpdateStateOnUpdateAvailable(state, version, now),
           )
           lastLoggedDownloadMilestone = -1
@@ -533,7 +314,7 @@ export const makeDesktopUpdates = (
 
     const handleUpdateNotAvailable = Effect.gen(function* () {
       if (yield* ignoreStaleOutcome("update-not-available")) return
-      yield* updateStateAt(reduceDesktopUpdateStateOnNoUpdate)
+      yield* store.updateAt(reduceDesktopUpdateStateOnNoUpdate)
       lastLoggedDownloadMilestone = -1
       yield* logger.logInfo("no updates available")
     }).pipe(Effect.withSpan("desktop.updates.handleUpdateNotAvailable"))
@@ -541,11 +322,11 @@ export const makeDesktopUpdates = (
     const handleDownloadProgress = (value: unknown) =>
       handleDecoded("download-progress", DownloadProgressInfo, value, ({ percent }) =>
         Effect.gen(function* () {
-          const state = yield* Ref.get(stateRef)
+          const state = yield* store.get
           // A report after the download ended (or failed) must not reopen it.
-          if (!acceptsDownloadReport(state) && !downloadInFlight) return
+          if (!acceptsDownloadReport(state) && !activity.downloading) return
           if (shouldBroadcastDownloadProgress(state, percent) || state.message !== null) {
-            yield* updateState((current) =>
+            yield* store.update((current) =>
               reduceDesktopUpdateStateOnDownloadProgress(current, percent),
             )
           }
@@ -561,8 +342,8 @@ export const makeDesktopUpdates = (
     const handleUpdateDownloaded = (value: unknown) =>
       handleDecoded("update-downloaded", UpdateInfo, value, ({ version }) =>
         Effect.gen(function* () {
-          const state = yield* Ref.get(stateRef)
-          if (!acceptsDownloadReport(state) && !downloadInFlight) {
+          const state = yield* store.get
+          if (!acceptsDownloadReport(state) && !activity.downloading) {
             yield* logger.logInfo("ignoring downloaded update outside a download", {
               version,
               status: state.status,
@@ -571,12 +352,12 @@ export const makeDesktopUpdates = (
           }
           if (requiresNativeInstallStaging) {
             pendingStagedVersion = version
-            yield* updateState((current) =>
+            yield* store.update((current) =>
               reduceDesktopUpdateStateOnInstallStaging(current, version),
             )
             yield* logger.logInfo("update downloaded; native staging started", { version })
           } else {
-            yield* updateState((current) =>
+            yield* store.update((current) =>
               reduceDesktopUpdateStateOnDownloadComplete(current, version),
             )
             yield* logger.logInfo("update downloaded", { version })
@@ -585,27 +366,27 @@ export const makeDesktopUpdates = (
       ).pipe(Effect.withSpan("desktop.updates.handleUpdateDownloaded"))
 
     const handleNativeUpdateStaged = Effect.gen(function* () {
-      const version = pendingStagedVersion ?? (yield* Ref.get(stateRef)).availableVersion
+      const version = pendingStagedVersion ?? (yield* store.get).availableVersion
       if (version === null) {
         yield* logger.logWarning("native update staged without a pending version; ignoring")
         return
       }
-      yield* updateState((state) => reduceDesktopUpdateStateOnDownloadComplete(state, version))
+      yield* store.update((state) => reduceDesktopUpdateStateOnDownloadComplete(state, version))
       yield* logger.logInfo("update staged; restart will install immediately", { version })
     }).pipe(Effect.withSpan("desktop.updates.handleNativeUpdateStaged"))
 
     const handleUpdaterError = (value: unknown) =>
       Effect.gen(function* () {
-        const operation = activeUpdateAction() ?? "background"
+        const operation = store.activeAction() ?? "background"
         const error = new DesktopUpdaterReportedError({ operation, cause: value })
-        if (installInFlight) {
-          yield* settleFailedInstall(error.message)
-        } else if (!checkInFlight && !downloadInFlight) {
-          yield* updateStateAt((state, now) =>
+        if (activity.installing) {
+          yield* installs.settleFailure(error.message)
+        } else if (!activity.checking && !activity.downloading) {
+          yield* store.updateAt((state, now) =>
             reduceDesktopUpdateStateOnBackgroundError(state, error.message, now),
           )
         } else {
-          reportedDuringAction = error
+          activity.reportedDuringAction = error
         }
         yield* logger.logError(error.message, { ...errorTagOf(error), operation })
       }).pipe(Effect.withSpan("desktop.updates.handleUpdaterError"))
@@ -697,15 +478,15 @@ export const makeDesktopUpdates = (
       }
       const { updateChannel } = yield* settings.get
       const enabled = (yield* resolveDisabledReason) === null
-      yield* setState(createBaseUpdateState(updateChannel, enabled, environment))
+      yield* store.set(createBaseUpdateState(updateChannel, enabled, environment))
       yield* settleAgentVisibleUpdateState(agentRecord).pipe(Effect.provide(platform))
       if (!enabled) return
-      updaterConfigured = true
+      activity.configured = true
       yield* applyFeedFromDescription
       yield* updater.setAutoDownload(false)
       yield* updater.setAutoInstallOnAppQuit(requiresNativeInstallStaging)
       yield* applyAutoUpdaterChannel(updateChannel)
-      yield* applyDifferentialDownloadRule
+      yield* downloads.applyDifferentialRule
       if (isArm64HostRunningIntelBuild(runtimeInfo)) {
         yield* logger.logInfo(
           "Apple Silicon host detected while running Intel build; updates will switch to arm64 packages",
@@ -719,24 +500,24 @@ export const makeDesktopUpdates = (
       Effect.gen(function* () {
         // A download gives way to the change (it may trickle on for long); a check or an
         // install does not.
-        const action = activeUpdateAction()
+        const action = store.activeAction()
         if (action !== null && action !== "download") {
           return yield* new DesktopUpdateActionInProgressError({
             action,
             requestedChannel: channel,
           })
         }
-        if (channel === (yield* Ref.get(stateRef)).channel) return yield* Ref.get(stateRef)
-        yield* cancelRunningDownload
+        if (channel === (yield* store.get).channel) return yield* store.get
+        yield* downloads.cancel
         // A check the cancelled download's end let in holds the change off as any check does.
-        const started = activeUpdateAction()
+        const started = store.activeAction()
         if (started !== null) {
           return yield* new DesktopUpdateActionInProgressError({
             action: started,
             requestedChannel: channel,
           })
         }
-        const current = yield* Ref.get(stateRef)
+        const current = yield* store.get
         yield* settings
           .setUpdateChannel(channel)
           .pipe(
@@ -745,40 +526,40 @@ export const makeDesktopUpdates = (
             ),
           )
         const base = createBaseUpdateState(channel, current.enabled, environment)
-        yield* setState(base)
-        if (!base.enabled || !updaterConfigured) return base
+        yield* store.set(base)
+        if (!base.enabled || !activity.configured) return base
         yield* applyAutoUpdaterChannel(channel)
         const allowDowngrade = yield* updater.allowDowngrade
         yield* updater.setAllowDowngrade(true)
         yield* checkForUpdates("channel-change").pipe(
           Effect.ensuring(Effect.ignore(updater.setAllowDowngrade(allowDowngrade))),
         )
-        return yield* Ref.get(stateRef)
+        return yield* store.get
       }).pipe(Effect.withSpan("desktop.updates.setChannel", { attributes: { channel } }))
 
     const check = (reason: DesktopUpdateCheckReason) =>
       Effect.gen(function* () {
-        if (!updaterConfigured) return { checked: false, state: yield* Ref.get(stateRef) }
+        if (!activity.configured) return { checked: false, state: yield* store.get }
         const checked = yield* checkForUpdates(reason)
-        return { checked, state: yield* Ref.get(stateRef) }
+        return { checked, state: yield* store.get }
       }).pipe(Effect.withSpan("desktop.updates.check", { attributes: { reason } }))
 
     const download = Effect.gen(function* () {
-      const outcome = yield* downloadAvailableUpdate
-      return { ...outcome, state: yield* Ref.get(stateRef) }
+      const outcome = yield* downloads.start
+      return { ...outcome, state: yield* store.get }
     }).pipe(Effect.withSpan("desktop.updates.download"))
 
     const install = Effect.gen(function* () {
       if (yield* isQuitting) {
-        return { accepted: false, completed: false, state: yield* Ref.get(stateRef) }
+        return { accepted: false, completed: false, state: yield* store.get }
       }
-      const outcome = yield* installDownloadedUpdate
-      return { ...outcome, state: yield* Ref.get(stateRef) }
+      const outcome = yield* installs.start
+      return { ...outcome, state: yield* store.get }
     }).pipe(Effect.withSpan("desktop.updates.install"))
 
     return {
-      getState: Ref.get(stateRef),
-      emitState: Effect.flatMap(Ref.get(stateRef), pushState),
+      getState: store.get,
+      emitState: store.emit,
       disabledReason: Effect.map(resolveDisabledReason, Option.fromNullable),
       configure,
       setChannel,

@@ -69,3 +69,6 @@ export class DesktopUpdateUnexpectedActionError extends Schema.TaggedError<Deskt
     return `Desktop update ${this.action} action failed unexpectedly.`
   }
 }
+
+/** The annotation a logged failure carries: its tag, never its texts. */
+export const errorTagOf = (error: { readonly _tag: string }) => ({ errorTag: error._tag })
