@@ -1,11 +1,11 @@
 /**
- * One annotation session: the overlay in a closed shadow root over the page, its four tools,
- * the selection with outlines and labels, regions and strokes, the editor with its comment box
- * and style panel, the submit with its element captures and crop rectangle, and the teardown
- * that leaves nothing behind.
+ * One annotation session over the overlay: its four tools, the selection with outlines and
+ * labels, regions and strokes, the editor's layout and style panel, the submit, and the
+ * teardown that leaves nothing behind.
  */
-import type { ElementContext, InspectElement } from "../../element-inspector/index.js"
+import type { InspectElement } from "../../element-inspector/index.js"
 import { ANNOTATION_CAPTURED_CHANNEL } from "../channels.js"
+import { annotationCrop, annotationPayload, captureElement } from "./capture.js"
 import {
   createBox,
   createButton,
@@ -13,11 +13,12 @@ import {
   h,
   hide,
   isShown,
-  markOverlay,
   positionBox,
   setButtonClasses,
   show,
 } from "./dom.js"
+import { clampEditorPosition, compactEditorPosition } from "./editorPlacement.js"
+import { guardOverlayFields } from "./fieldGuard.js"
 import {
   isNearStroke,
   isUsableRect,
@@ -33,10 +34,7 @@ import {
 } from "./geometry.js"
 import { createIcon, createSvgElement, type IconName } from "./icons.js"
 import {
-  CHROME_LAYER_Z_INDEX,
-  CONTENT_LAYER_Z_INDEX,
   MAX_MARQUEE_ELEMENTS,
-  OVERLAY_ATTRIBUTE,
   PRIMARY,
   PRIMARY_FILL,
   REGION_ATTRIBUTE,
@@ -44,20 +42,24 @@ import {
   STROKE_COLOR,
   STROKE_WIDTH,
   TOOL_ATTRIBUTE,
-  Z_INDEX_OVERLAY,
 } from "./marks.js"
+import { createAnnotationOverlay } from "./overlay.js"
+import {
+  describeRawElement,
+  isAnnotationNode,
+  isVisible,
+  pickFromPoint,
+  viewportSize,
+} from "./pageReading.js"
 import type {
   AnnotationPayload,
   AnnotationTheme,
   ElementTarget,
-  PickedElement,
   RegionTarget,
-  StackFrame,
   StrokeTarget,
   StyleChange,
 } from "./records.js"
 import { createStyleEditor, type EditorPosition, type StyledTarget } from "./style-editor.js"
-import { previewAnnotationStyles } from "./styles.js"
 import { applyAnnotationTheme } from "./theme.js"
 
 export type Tool = "select" | "marquee" | "draw" | "erase"
@@ -89,8 +91,6 @@ const TOOLS: ReadonlyArray<ToolSpec> = [
   },
 ]
 
-const EDITOR_MARGIN = 8
-const EDITOR_GAP = 8
 const COMMENT_MAX_HEIGHT = 96
 
 export interface SessionOptions {
@@ -122,204 +122,25 @@ interface SelectedTarget extends StyledTarget {
   readonly label: HTMLDivElement
 }
 
-const isoNow = () => new Date().toISOString()
-
-const pageTitle = (): string | null => {
-  const title = document.title.trim()
-  return title === "" ? null : title
-}
-
-/** The visible area in CSS pixels, without classic scroll bars. */
-const viewportSize = (): Size => {
-  const root = document.documentElement
-  if (document.compatMode === "CSS1Compat" && root !== null && root.clientWidth > 0) {
-    return { width: root.clientWidth, height: root.clientHeight }
-  }
-  return { width: window.innerWidth, height: window.innerHeight }
-}
-
-/** The element as a short tag: div#main.card.active. */
-const describeRawElement = (element: Element): string => {
-  let text = element.tagName.toLowerCase()
-  if (element.id !== "") text += `#${element.id}`
-  if (element instanceof HTMLElement && typeof element.className === "string") {
-    for (const name of element.className.split(/\s+/).filter(Boolean).slice(0, 2)) {
-      text += `.${name}`
-    }
-  }
-  return text
-}
-
-const text = (value: unknown): string | null => (typeof value === "string" ? value : null)
-const finite = (value: unknown): number | null =>
-  typeof value === "number" && Number.isFinite(value) ? value : null
-
-const toStackFrame = (frame: unknown): StackFrame => {
-  const record = (typeof frame === "object" && frame !== null ? frame : {}) as Record<
-    string,
-    unknown
-  >
-  return {
-    functionName: text(record.functionName),
-    fileName: text(record.fileName),
-    lineNumber: finite(record.lineNumber),
-    columnNumber: finite(record.columnNumber),
-  }
-}
-
-/** The input types whose text an editing command can change. */
-const TEXT_INPUT_TYPES: ReadonlySet<string> = new Set([
-  "text",
-  "search",
-  "number",
-  "url",
-  "email",
-  "tel",
-  "password",
-])
-
-const isTextField = (node: unknown): node is HTMLInputElement | HTMLTextAreaElement =>
-  node instanceof HTMLTextAreaElement ||
-  (node instanceof HTMLInputElement && TEXT_INPUT_TYPES.has(node.type))
-
-const isAnnotationNode = (value: EventTarget | null): boolean =>
-  value instanceof Element && value.closest(`[${OVERLAY_ATTRIBUTE}]`) !== null
-
-/** The topmost page element under the point that is not the overlay's, nor html or body. */
-const pickFromPoint = (x: number, y: number): Element | null => {
-  for (const element of document.elementsFromPoint(x, y)) {
-    if (isAnnotationNode(element)) continue
-    if (element === document.documentElement || element === document.body) continue
-    return element
-  }
-  return null
-}
-
-const isVisible = (element: Element): boolean =>
-  typeof element.checkVisibility === "function"
-    ? element.checkVisibility({ visibilityProperty: true })
-    : true
-
-const CURSOR_RULES = `:root[${TOOL_ATTRIBUTE}] body, :root[${TOOL_ATTRIBUTE}] body * { cursor: crosshair !important; }
-[${OVERLAY_ATTRIBUTE}], [${OVERLAY_ATTRIBUTE}] * { cursor: default !important; }`
-
-// Constructed style sheets, made once per document: a page's content security policy governs
-// style elements, not these, so the overlay keeps its look on pages that forbid inline styles,
-// and no policy violation reports the overlay to the page.
-let overlaySheet: CSSStyleSheet | undefined
-let cursorSheet: CSSStyleSheet | undefined
-const constructedSheet = (text: string): CSSStyleSheet => {
-  const sheet = new CSSStyleSheet()
-  sheet.replaceSync(text)
-  return sheet
-}
-
-// The host pins what page rules could change about it; everything else lives in the shadow root.
-const HOST_STYLE: ReadonlyArray<readonly [string, string]> = [
-  ["display", "block"],
-  ["position", "fixed"],
-  ["inset", "0"],
-  ["z-index", String(Z_INDEX_OVERLAY)],
-  ["pointer-events", "none"],
-  ["margin", "0"],
-  ["padding", "0"],
-  ["border", "0"],
-  ["width", "auto"],
-  ["height", "auto"],
-  ["opacity", "1"],
-  ["visibility", "visible"],
-  ["transform", "none"],
-  ["filter", "none"],
-  ["clip-path", "none"],
-]
-
 /** Opens the overlay over the page and answers the running session. */
 export const startAnnotationSession = (options: SessionOptions): AnnotationSession => {
   const root = document.documentElement
 
-  // The host with its closed shadow root and stylesheet.
-  const host = markOverlay(h("div"))
-  for (const [property, value] of HOST_STYLE) host.style.setProperty(property, value, "important")
-  applyAnnotationTheme(host, options.theme)
-  const shadow = host.attachShadow({ mode: "closed" })
-  overlaySheet ??= constructedSheet(previewAnnotationStyles)
-  shadow.adoptedStyleSheets = [overlaySheet]
-
-  const innerRoot = markOverlay(
-    h("div", "overlay-root fixed inset-0 pointer-events-none font-sans text-foreground"),
-  )
-  // The cursor rules join the page's own adopted sheets for the session.
-  cursorSheet ??= constructedSheet(CURSOR_RULES)
-  const cursorRules = cursorSheet
-  document.adoptedStyleSheets = [...document.adoptedStyleSheets, cursorRules]
-  shadow.append(innerRoot)
-
-  const hoverOutline = createBox(PRIMARY, PRIMARY_FILL)
-  const marqueeBox = createBox(PRIMARY, PRIMARY_FILL)
-  innerRoot.append(hoverOutline, marqueeBox)
-
-  const strokeLayer = markOverlay(createSvgElement("svg"))
-  strokeLayer.setAttribute("width", "100%")
-  strokeLayer.setAttribute("height", "100%")
-  strokeLayer.setAttribute("viewBox", `0 0 ${window.innerWidth} ${window.innerHeight}`)
-  const strokeStyle = strokeLayer.style
-  strokeStyle.position = "fixed"
-  strokeStyle.inset = "0"
-  strokeStyle.overflow = "visible"
-  strokeStyle.pointerEvents = "none"
-  strokeStyle.zIndex = String(CONTENT_LAYER_Z_INDEX)
-  innerRoot.append(strokeLayer)
-
-  const toolbar = markOverlay(
-    h(
-      "div",
-      "toolbar fixed flex items-center gap-0.5 rounded-xl border bg-popover-95 p-1 text-popover-foreground shadow-lg backdrop-blur-xl pointer-events-auto",
-    ),
-  )
-  toolbar.setAttribute("role", "toolbar")
-  toolbar.setAttribute("aria-label", "Annotation tools")
-  toolbar.style.zIndex = String(CHROME_LAYER_Z_INDEX)
-  innerRoot.append(toolbar)
-
-  const editor = markOverlay(
-    h(
-      "div",
-      "editor fixed flex-col overflow-hidden rounded-xl border bg-popover-96 text-popover-foreground shadow-2xl backdrop-blur-xl pointer-events-auto",
-    ),
-  )
-  editor.style.zIndex = String(CHROME_LAYER_Z_INDEX)
-  hide(editor)
-  const composer = h("div", "flex items-end gap-1.5 p-2")
-  const adjustButton = createButton("", "Expand annotation editor")
-  setButtonClasses(
+  const overlay = createAnnotationOverlay(options.theme)
+  const {
+    host,
+    shadow,
+    innerRoot,
+    hoverOutline,
+    marqueeBox,
+    strokeLayer,
+    toolbar,
+    editor,
     adjustButton,
-    "size-8 bg-muted text-muted-foreground hover-bg-accent hover-text-accent-foreground",
-  )
-  adjustButton.append(createIcon("sliders", 16))
-  const comment = h(
-    "textarea",
-    "comment min-w-0 flex-1 resize-none overflow-y-hidden border-b border-input bg-transparent px-1 py-1.5 text-sm text-foreground",
-  )
-  comment.rows = 1
-  comment.placeholder = "Describe the change…"
-  comment.spellcheck = true
-  const dragHandle = h(
-    "button",
-    "drag-handle h-8 w-5 shrink-0 select-none items-center justify-center rounded-md text-lg text-muted-foreground hover-text-foreground pointer-events-auto",
-  )
-  dragHandle.type = "button"
-  dragHandle.textContent = "⠿"
-  dragHandle.title = "Drag annotation editor"
-  dragHandle.style.cursor = "grab"
-  hide(dragHandle)
-  const attach = createButton("Attach", "Attach annotation and screenshot")
-  setButtonClasses(
+    comment,
+    dragHandle,
     attach,
-    "h-8 px-3 bg-primary text-primary-foreground hover-bg-primary-90 shadow-xs",
-  )
-  composer.append(adjustButton, comment, dragHandle, attach)
-  editor.append(composer)
-  innerRoot.append(editor)
+  } = overlay
 
   // Session state.
   const targets = new Map<Element, SelectedTarget>()
@@ -363,20 +184,10 @@ export const startAnnotationSession = (options: SessionOptions): AnnotationSessi
     selected.label.style.transform = `translate(${Math.max(4, rect.left)}px, ${Math.max(4, rect.top - 22)}px)`
   }
 
-  const clampEditorPosition = (position: EditorPosition): EditorPosition => {
-    const viewport = viewportSize()
-    const w = editor.offsetWidth
-    const hh = editor.offsetHeight
-    const clamp = (value: number, max: number) =>
-      Math.min(Math.max(value, EDITOR_MARGIN), Math.max(EDITOR_MARGIN, max))
-    return {
-      left: clamp(position.left, viewport.width - w - EDITOR_MARGIN),
-      top: clamp(position.top, viewport.height - hh - EDITOR_MARGIN),
-    }
-  }
+  const editorSize = (): Size => ({ width: editor.offsetWidth, height: editor.offsetHeight })
 
   const applyEditorPosition = (position: EditorPosition) => {
-    const clamped = clampEditorPosition(position)
+    const clamped = clampEditorPosition(position, editorSize(), viewportSize())
     editor.style.left = `${clamped.left}px`
     editor.style.top = `${clamped.top}px`
     editor.style.right = "auto"
@@ -399,25 +210,7 @@ export const startAnnotationSession = (options: SessionOptions): AnnotationSessi
   const positionCompactEditor = () => {
     const bounds = getAnnotationBounds()
     if (bounds === null) return
-    const viewport = viewportSize()
-    const w = editor.offsetWidth
-    const hh = editor.offsetHeight
-    const candidates: ReadonlyArray<EditorPosition> = [
-      { left: bounds.x + bounds.width + EDITOR_GAP, top: bounds.y },
-      { left: bounds.x - w - EDITOR_GAP, top: bounds.y },
-      { left: bounds.x + bounds.width - w, top: bounds.y + bounds.height + EDITOR_GAP },
-      { left: bounds.x + bounds.width - w, top: bounds.y - hh - EDITOR_GAP },
-    ]
-    const overflow = (c: EditorPosition) =>
-      Math.max(0, -c.left) +
-      Math.max(0, -c.top) +
-      Math.max(0, c.left + w - viewport.width) +
-      Math.max(0, c.top + hh - viewport.height)
-    let best = candidates[0] as EditorPosition
-    for (const candidate of candidates.slice(1)) {
-      if (overflow(candidate) < overflow(best)) best = candidate
-    }
-    applyEditorPosition(best)
+    applyEditorPosition(compactEditorPosition(bounds, editorSize(), viewportSize()))
   }
 
   const layoutEditor = () => {
@@ -735,49 +528,13 @@ export const startAnnotationSession = (options: SessionOptions): AnnotationSessi
 
   const toolForKey = new Map(TOOLS.map((spec) => [spec.key, spec.tool]))
 
-  // The text of the overlay's fields is what the person types, and only that. The engine
-  // announces each edit it makes for a person's input with a trusted beforeinput; an edit
-  // without one came from an editing command of the page's own script on a focused field of
-  // the overlay, and is undone before any of the overlay's listeners sees it.
-  let announcedEdit: Element | null = null
-  const acceptedText = new WeakMap<HTMLInputElement | HTMLTextAreaElement, string>()
-  shadow.addEventListener("focusin", (event) => {
-    if (isTextField(event.target)) acceptedText.set(event.target, event.target.value)
-  })
+  const guardFields = guardOverlayFields(shadow)
 
   const onOverlayEvent = (event: Event) => {
     if (finished || event.target !== host) return
     // The page's listeners never see the overlay's own events.
     event.stopImmediatePropagation()
-    const field = shadow.activeElement
-    if (event.type === "beforeinput") {
-      announcedEdit = event.isTrusted ? field : null
-      // An edit announced and then not made leaves nothing behind.
-      setTimeout(() => {
-        if (announcedEdit === field) announcedEdit = null
-      }, 0)
-      return
-    }
-    if (event.type !== "input" || field === null) return
-    if (isTextField(field)) {
-      const announced = event.isTrusted && announcedEdit === field
-      announcedEdit = null
-      if (!announced) {
-        const text = acceptedText.get(field)
-        if (text !== undefined) field.value = text
-        return
-      }
-      acceptedText.set(field, field.value)
-    }
-    // The overlay's own listeners get the edit inside the shadow root, where it stays.
-    const edit = event instanceof InputEvent ? event : null
-    field.dispatchEvent(
-      new InputEvent("input", {
-        bubbles: true,
-        inputType: edit?.inputType ?? "",
-        data: edit?.data ?? null,
-      }),
-    )
+    guardFields(event)
   }
 
   const onKeyDown = (event: KeyboardEvent) => {
@@ -806,27 +563,6 @@ export const startAnnotationSession = (options: SessionOptions): AnnotationSessi
   }
 
   // Submit.
-  const captureElement = async (element: Element): Promise<PickedElement | null> => {
-    try {
-      const context: ElementContext = await options.inspect(element)
-      const stack = (Array.isArray(context.stack) ? context.stack : []).map(toStackFrame)
-      return {
-        pageUrl: document.URL,
-        pageTitle: pageTitle(),
-        tagName: element.tagName.toLowerCase(),
-        selector: text(context.selector),
-        htmlPreview: text(context.htmlPreview) ?? "",
-        componentName: text(context.componentName),
-        source: stack[0] ?? null,
-        stack,
-        styles: text(context.styles) ?? "",
-        pickedAt: isoNow(),
-      }
-    } catch {
-      return null
-    }
-  }
-
   const submit = () => {
     if (finished || capturePending || !hasTargets()) return
     capturePending = true
@@ -835,7 +571,7 @@ export const startAnnotationSession = (options: SessionOptions): AnnotationSessi
     attach.textContent = "Capturing…"
     const selected = [...targets.values()]
     const captures = selected.map(async (target): Promise<ElementTarget | null> => {
-      const element = await captureElement(target.element)
+      const element = await captureElement(options.inspect, target.element)
       if (element === null) return null
       for (const change of styleChanges.values()) {
         if (change.targetId === target.id) change.selector = element.selector
@@ -849,35 +585,18 @@ export const startAnnotationSession = (options: SessionOptions): AnnotationSessi
     void Promise.all(captures).then((results) => {
       if (finished) return
       const elements = results.filter((each): each is ElementTarget => each !== null)
-      const payload: AnnotationPayload = {
+      const payload = annotationPayload({
         id: options.nextId("annotation"),
-        pageUrl: document.URL,
-        pageTitle: pageTitle(),
         comment: comment.value.trim(),
         elements,
-        regions: regions.map((region) => ({ id: region.id, rect: { ...region.rect } })),
-        strokes: strokes.map((stroke) => ({
-          id: stroke.id,
-          color: stroke.color,
-          width: stroke.width,
-          points: stroke.points.map((point) => ({ ...point })),
-          bounds: { ...stroke.bounds },
-        })),
-        styleChanges: [...styleChanges.values()].map((change) => ({ ...change })),
-        screenshot: null,
-        createdAt: isoNow(),
-      }
+        regions,
+        strokes,
+        styleChanges: styleChanges.values(),
+      })
       hide(editor)
       hide(toolbar)
       clearHoverOutline()
-      const crop = unionRects(
-        [
-          ...elements.map((each) => each.rect),
-          ...regions.map((region) => region.rect),
-          ...strokes.map((stroke) => stroke.bounds),
-        ],
-        viewportSize(),
-      )
+      const crop = annotationCrop(elements, regions, strokes)
       // Two frames, so that one without the editor and toolbar has been painted.
       requestAnimationFrame(() =>
         requestAnimationFrame(() => {
@@ -907,7 +626,7 @@ export const startAnnotationSession = (options: SessionOptions): AnnotationSessi
   // A cancel reaches the running session through the script's own cancel listener.
   const stopCaptured = options.listen(ANNOTATION_CAPTURED_CHANNEL, () => teardown(false))
 
-  root.append(host)
+  overlay.attachToPage()
 
   function teardown(notifyMain: boolean) {
     if (finished) return
@@ -921,10 +640,7 @@ export const startAnnotationSession = (options: SessionOptions): AnnotationSessi
     layoutFrame = null
     stopCaptured()
     root.removeAttribute(TOOL_ATTRIBUTE)
-    document.adoptedStyleSheets = document.adoptedStyleSheets.filter(
-      (sheet) => sheet !== cursorRules,
-    )
-    host.remove()
+    overlay.remove()
     options.onEnded()
     if (notifyMain) options.sendPicked(null)
   }
