@@ -15,46 +15,42 @@ import { readAppMetrics } from "./engine/metrics.js"
 import { SingleInstanceLock } from "./engine/single-instance.js"
 import { buildEngineArgs, readChromiumSwitchesFromEnv } from "./engine/switches.js"
 import { readSystemPrefersDark, readSystemPrefersDarkAsync } from "./engine/system-theme.js"
+import type {
+  RuntimeProcessMetric,
+  RuntimeTheme,
+  RuntimeThemeEvents,
+  SecondInstanceEvent,
+  ThemeSource,
+} from "./engine/types.js"
 import { RuntimeNotReadyError, RuntimeStateError } from "./errors.js"
 import { EventSource, makeCancellable } from "./events.js"
 import type { GuestImpl } from "./guests/guest-page.js"
 import { GuestViews } from "./guests/guest-views.js"
 import { keyEventParams, syntheticKeyRecord } from "./guests/input.js"
+import type { RuntimeGuestPage, SyntheticKeyEvent } from "./guests/types.js"
 import { MessagingDispatcher, type PageReport } from "./messaging/dispatcher.js"
 import { MessagingSocketServer } from "./messaging/socket.js"
+import type { MessageSender } from "./messaging/types.js"
 import { isSchemeForward } from "./net/forward.js"
 import { RequestRouter } from "./net/request-router.js"
 import { SchemeRegistry } from "./net/schemes.js"
+import type { CustomScheme, RuntimeNet, RuntimeProtocol, SchemeHandler } from "./net/types.js"
 import { warmUpHttpClient } from "./net/warm-up.js"
 import { type PageMessageTransport, PageSession } from "./page/page-session.js"
 import { PartitionRegistry } from "./sessions/partitions.js"
 import { type AttachedTarget, TargetRouter } from "./targets/target-router.js"
 import type {
-  CustomScheme,
   DesktopRuntime,
   DesktopRuntimeOptions,
-  MessageSender,
   RelaunchOptions,
   RuntimeApp,
   RuntimeAppEvents,
   RuntimeCommandLine,
-  RuntimeGuestPage,
-  RuntimeNet,
   RuntimePages,
   RuntimePathName,
-  RuntimeProcessMetric,
-  RuntimeProtocol,
-  RuntimeTheme,
-  RuntimeThemeEvents,
-  RuntimeWindow,
-  RuntimeWindowOptions,
-  RuntimeWindows,
-  SchemeHandler,
-  SecondInstanceEvent,
-  SyntheticKeyEvent,
-  ThemeSource,
 } from "./types.js"
 import { type WindowHost, WindowImpl } from "./window.js"
+import type { RuntimeWindow, RuntimeWindowOptions, RuntimeWindows } from "./window-types.js"
 
 type RuntimeState = "idle" | "starting" | "ready" | "quitting" | "quit"
 

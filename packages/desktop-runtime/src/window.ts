@@ -6,16 +6,16 @@ import { EventSource, makeCancellable } from "./events.js"
 import { encodeValue } from "./page/codec.js"
 import { type LoadWatch, runHostLoad, watchNextLoad } from "./page/loads.js"
 import type { PageSession } from "./page/page-session.js"
+import type { RenderProcessGoneDetails } from "./page/types.js"
 import type {
   ContextMenuParams,
   Rectangle,
-  RenderProcessGoneDetails,
   RuntimeWebContents,
   RuntimeWebContentsEvents,
   RuntimeWindow,
   RuntimeWindowEvents,
   RuntimeWindowOptions,
-} from "./types.js"
+} from "./window-types.js"
 
 /** What a window needs of the runtime that owns it. */
 export interface WindowHost {

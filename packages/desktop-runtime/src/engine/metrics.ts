@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync } from "node:fs"
-import type { RuntimeProcessMetric, RuntimeProcessType } from "../types.js"
+import type { RuntimeProcessMetric, RuntimeProcessType } from "./types.js"
 
 interface ProcEntry {
   readonly pid: number

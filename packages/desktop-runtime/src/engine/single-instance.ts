@@ -3,7 +3,7 @@ import { chmodSync, lstatSync, mkdirSync, unlinkSync } from "node:fs"
 import { connect, createServer, type Server, type Socket } from "node:net"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
-import type { SecondInstanceEvent } from "../types.js"
+import type { SecondInstanceEvent } from "./types.js"
 
 /** Largest request a holder reads from one requester. */
 const MAX_REQUEST_BYTES = 1024 * 1024

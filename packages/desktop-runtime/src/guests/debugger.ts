@@ -5,7 +5,7 @@
  */
 import type { CdpSession } from "../cdp/connection.js"
 import { EventSource } from "../events.js"
-import type { RuntimeDebugger, RuntimeDebuggerEvents } from "../types.js"
+import type { RuntimeDebugger, RuntimeDebuggerEvents } from "./types.js"
 
 export type DebuggerErrorReason =
   "already-attached" | "not-attached" | "unsupported-version" | "refused-method"

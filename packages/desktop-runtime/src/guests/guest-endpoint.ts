@@ -13,7 +13,7 @@ import type {
   GuestMessageEvent,
   GuestMessageListener,
   GuestMessageSender,
-} from "../types.js"
+} from "./types.js"
 
 interface IncomingMessage {
   readonly k?: unknown

@@ -12,18 +12,18 @@ import { RuntimeNotReadyError } from "../errors.js"
 import { EventSource, makeCancellable } from "../events.js"
 import { type LoadWatch, runHostLoad, watchNextLoad } from "../page/loads.js"
 import type { PageSession } from "../page/page-session.js"
+import type { RuntimeSession } from "../sessions/types.js"
+import type { RuntimeWebContents } from "../window-types.js"
+import { GuestDebugger } from "./debugger.js"
+import type { GuestEndpoint } from "./guest-endpoint.js"
+import { keyboardInput, keyEventParams, syntheticKeyRecord, type ViewKeyRecord } from "./input.js"
 import type {
   CaptureRect,
   GuestLoadOptions,
   RuntimeGuestPage,
   RuntimeGuestPageEvents,
-  RuntimeSession,
-  RuntimeWebContents,
   SyntheticKeyEvent,
-} from "../types.js"
-import { GuestDebugger } from "./debugger.js"
-import type { GuestEndpoint } from "./guest-endpoint.js"
-import { keyboardInput, keyEventParams, syntheticKeyRecord, type ViewKeyRecord } from "./input.js"
+} from "./types.js"
 
 /** The element a guest page is shown in, as the guest reaches it. */
 export interface GuestViewLink {

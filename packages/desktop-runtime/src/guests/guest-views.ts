@@ -11,7 +11,7 @@ import type { CdpLog } from "../cdp/connection.js"
 import type { EventSource } from "../events.js"
 import { makeCancellable } from "../events.js"
 import type { PageContext, PageSession } from "../page/page-session.js"
-import type { RuntimeWebContentsEvents } from "../types.js"
+import type { RuntimeWebContentsEvents } from "../window-types.js"
 import type { GuestImpl, GuestViewLink, ViewBox, ViewInputRecord } from "./guest-page.js"
 import { parseGuestWebPreferences } from "./preferences.js"
 

@@ -3,7 +3,7 @@
  * into a page as if typed there.
  */
 import type { Protocol } from "devtools-protocol"
-import type { GuestKeyboardInput, InputModifier, SyntheticKeyEvent } from "../types.js"
+import type { GuestKeyboardInput, InputModifier, SyntheticKeyEvent } from "./types.js"
 
 /** Modifier bits of the protocol's input events. */
 const ALT = 1

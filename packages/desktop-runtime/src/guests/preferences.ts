@@ -1,4 +1,4 @@
-import type { GuestWebPreferences } from "../types.js"
+import type { GuestWebPreferences } from "./types.js"
 
 /**
  * A guest view's preferences attribute: "key=value" pairs split at commas, nothing trimmed (a

@@ -1,6 +1,7 @@
 import type { CdpSession } from "../cdp/connection.js"
-import type { DesktopRuntime, RuntimeWindow } from "../types.js"
+import type { DesktopRuntime } from "../types.js"
 import { WindowImpl } from "../window.js"
+import type { RuntimeWindow } from "../window-types.js"
 import { displayAccelerator } from "./accelerator.js"
 import { MenuWindowError } from "./errors.js"
 import {

@@ -1,4 +1,4 @@
-import type { RuntimeWindow } from "../types.js"
+import type { RuntimeWindow } from "../window-types.js"
 import { normalizeAccelerator } from "./accelerator.js"
 import { MenuTemplateError } from "./errors.js"
 

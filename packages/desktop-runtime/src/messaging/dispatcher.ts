@@ -9,14 +9,14 @@ import type { Protocol } from "devtools-protocol"
 import { RuntimeStateError } from "../errors.js"
 import { decodeArgs, encodeValue } from "../page/codec.js"
 import type { PageContext, PageSession } from "../page/page-session.js"
+import type { RuntimeWebContents } from "../window-types.js"
 import type {
   IpcInvokeHandler,
   IpcListener,
   IpcMainEvent,
   MessageSender,
   RuntimeIpcMain,
-  RuntimeWebContents,
-} from "../types.js"
+} from "./types.js"
 
 /** A report of the runtime's own page script (title, focus, context menu), not a message. */
 export type PageReport =

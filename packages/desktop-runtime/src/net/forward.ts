@@ -1,4 +1,4 @@
-import type { SchemeAnswer, SchemeForward } from "../types.js"
+import type { SchemeAnswer, SchemeForward } from "./types.js"
 
 /**
  * Makes the answer that lets the engine fetch a scheme request from an HTTP origin itself,

@@ -11,9 +11,9 @@ import { SchemeResponseTimeoutError, SchemeResponseTooLargeError } from "../erro
 import type { PageSession } from "../page/page-session.js"
 import { SYNC_FALLBACK_ORIGIN, SYNC_PATH } from "../page/prelude.js"
 import { engineUrlPattern } from "../scheme-url.js"
-import type { SchemeForward } from "../types.js"
 import { isSchemeForward } from "./forward.js"
 import type { SchemeRegistry } from "./schemes.js"
+import type { SchemeForward } from "./types.js"
 
 export interface RequestRouterHost {
   readonly browser: CdpSession

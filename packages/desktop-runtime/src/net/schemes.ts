@@ -4,7 +4,7 @@
  */
 import { RuntimeStateError } from "../errors.js"
 import { engineUrlScheme, fromEngineUrl, isValidSchemeName, toEngineUrl } from "../scheme-url.js"
-import type { CustomScheme, SchemeHandler, SchemePrivileges } from "../types.js"
+import type { CustomScheme, SchemeHandler, SchemePrivileges } from "./types.js"
 
 const invalidName = () => new TypeError("A scheme name is lower-case letters, digits, +, - or .")
 

@@ -6,8 +6,8 @@
 import type { Protocol } from "devtools-protocol"
 import { netErrorCode, netErrorDescription } from "../engine/net-errors.js"
 import { RuntimeNotReadyError } from "../errors.js"
-import type { DidFailLoadEvent } from "../types.js"
 import type { PageSession } from "./page-session.js"
+import type { DidFailLoadEvent } from "./types.js"
 
 /** A load failure with the engine's error code, as `loadURL` rejects with it. */
 export class LoadFailedError extends Error {

@@ -20,13 +20,9 @@ import { RequestRouter } from "../net/request-router.js"
 import { SchemeRegistry } from "../net/schemes.js"
 import { PageSession } from "../page/page-session.js"
 import { TargetRouter } from "../targets/target-router.js"
-import type {
-  PermissionRequestHandler,
-  RuntimeSession,
-  RuntimeWebContents,
-  StorageKind,
-} from "../types.js"
+import type { RuntimeWebContents } from "../window-types.js"
 import { PartitionPermissions } from "./permissions.js"
+import type { PermissionRequestHandler, RuntimeSession, StorageKind } from "./types.js"
 
 /** The engine's storage types of each kind a session clears ("cookies" has a command of its own). */
 const STORAGE_TYPES: Readonly<Record<Exclude<StorageKind, "cookies">, string>> = {

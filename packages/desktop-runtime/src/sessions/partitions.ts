@@ -8,8 +8,8 @@ import { readdir } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import type { CdpLog } from "../cdp/connection.js"
-import type { RuntimeSessions } from "../types.js"
 import { type PartitionHost, PartitionSession } from "./partition.js"
+import type { RuntimeSessions } from "./types.js"
 
 const PERSIST_PREFIX = "persist:"
 

@@ -12,7 +12,7 @@
  */
 import type { Protocol } from "devtools-protocol"
 import type { CdpLog, CdpSession } from "../cdp/connection.js"
-import type { PermissionRequestHandler } from "../types.js"
+import type { PermissionRequestHandler } from "./types.js"
 
 type PermissionType = Protocol.Browser.PermissionType
 

@@ -1,7 +1,8 @@
 /** Guest views in a test window, made as the web client makes them. */
 import type { CdpSession } from "../cdp/connection.js"
 import { GuestImpl } from "../guests/guest-page.js"
-import type { RuntimeGuestPage, RuntimeWindow } from "../types.js"
+import type { RuntimeGuestPage } from "../guests/types.js"
+import type { RuntimeWindow } from "../window-types.js"
 
 export interface WebviewAttributes {
   readonly src?: string

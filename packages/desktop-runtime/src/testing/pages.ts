@@ -1,8 +1,8 @@
 /** Driving a window's page as a user would, through the protocol: real input, drawn menus. */
 import type { Protocol } from "devtools-protocol"
 import type { CdpSession } from "../cdp/connection.js"
-import type { RuntimeWindow } from "../types.js"
 import { WindowImpl } from "../window.js"
+import type { RuntimeWindow } from "../window-types.js"
 
 export const html = (body: string) => `data:text/html;charset=utf-8,${encodeURIComponent(body)}`
 
