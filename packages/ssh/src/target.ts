@@ -126,3 +126,11 @@ export const sshTargetLogFields = (target: SshTarget) => ({
   username: target.username,
   port: target.port,
 })
+
+/** A caller's target: the bridge record's four fields, the port not yet checked. */
+export interface SshTargetInput {
+  readonly alias: string
+  readonly hostname: string
+  readonly username: string | null
+  readonly port: number | null
+}

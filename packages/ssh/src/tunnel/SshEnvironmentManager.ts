@@ -1,6 +1,3 @@
-import * as NodeFs from "node:fs"
-import * as NodeOs from "node:os"
-import * as NodePath from "node:path"
 import type { CommandExecutor, FileSystem, HttpClient, Path } from "@effect/platform"
 import {
   HostProcessPlatform,
@@ -21,7 +18,7 @@ import {
   Layer,
   Scope,
 } from "effect"
-import { isSshAuthFailure, SshPasswordPrompt } from "../auth.js"
+import type { SshPasswordPrompt } from "../auth.js"
 import type { SshCliRunner } from "../cli.js"
 import { sshRunnerLogFields } from "../cli.js"
 import { resolveSshTarget } from "../command.js"
@@ -32,26 +29,20 @@ import {
   type SshInvalidTargetError,
   type SshLaunchError,
   type SshPairingError,
-  SshPasswordPromptError,
+  type SshPasswordPromptError,
   type SshReadinessError,
 } from "../errors.js"
 import { makeSshProcessRegistry, SshProcessRegistry } from "../processes.js"
 import type { RemoteServerKind } from "../remote/results.js"
 import type { RemoteLaunchBounds } from "../remote/scripts.js"
 import {
-  buildSshHostSpec,
   checkSshTargetNames,
   type SshTarget,
+  type SshTargetInput,
   sshTargetLogFields,
   targetConnectionKey,
 } from "../target.js"
-import {
-  isSshMaster,
-  openSshConnection,
-  type SshConnection,
-  type SshConnectionRole,
-  type SshMaster,
-} from "./connection.js"
+import type { SshConnection, SshConnectionRole, SshMaster } from "./connection.js"
 import {
   requestSshForward,
   reserveLocalTunnelPort,
@@ -60,14 +51,9 @@ import {
   startSshTunnel,
   waitForForwardedEnvironment,
 } from "./forward.js"
+import { type EarlyLogin, keyFields, makeSshLogins, messageOf } from "./logins.js"
 import { resolveLoopbackSshHttpBaseUrl } from "./loopback.js"
-import {
-  issueRemotePairingToken,
-  launchOrReuseRemoteServer,
-  type SshAuthOptions,
-  sessionOptions,
-  stopRemoteServer,
-} from "./runs.js"
+import { issueRemotePairingToken, launchOrReuseRemoteServer, stopRemoteServer } from "./runs.js"
 
 /**
  * Turns an SSH host into a live remote environment and takes it down again:
@@ -128,14 +114,6 @@ export type SshEnsureError =
 export type SshDisconnectError =
   SshInvalidTargetError | SshCommandError | SshPasswordPromptError | RemoteScriptValueError
 
-/** A caller's target: the bridge record's four fields, the port not yet checked. */
-export interface SshTargetInput {
-  readonly alias: string
-  readonly hostname: string
-  readonly username: string | null
-  readonly port: number | null
-}
-
 export interface SshEnvironmentManagerShape {
   readonly ensureEnvironment: (
     target: SshTargetInput,
@@ -194,14 +172,6 @@ const CLOSE_STOP_TIMEOUT_MS = 1500
 const CLOSE_DEADLINE_MS = 2000
 /** What closing everything still waits, once every process is killed, for the clean-ups to end. */
 const CLOSE_AFTER_KILL_MS = 300
-/**
- * Longest control socket path: the socket address holds 104 bytes on some
- * systems, and ssh first binds a name 17 characters longer.
- */
-const MAX_CONTROL_PATH_LENGTH = 104 - 18
-/** Prompts one ssh step may ask for. */
-const MAX_PROMPTS = 2
-
 interface PendingCreation {
   readonly target: SshTarget
   /** Set once the creation has a master connection that a remote stop can use. */
@@ -212,24 +182,7 @@ interface PendingCreation {
   readonly cancelSignal: Deferred.Deferred<void>
 }
 
-/**
- * A master login begun while the caller's alias is still being resolved,
- * with the key alone: it stands for the first attempt of the creation that
- * follows, if one does. Whoever takes it owns its scope; one nobody takes is
- * ended.
- */
-interface EarlyLogin {
-  /** The caller's alias, user and port it was begun for. */
-  readonly input: string
-  readonly attempt: Fiber.Fiber<SshConnection, SshInvalidTargetError | SshCommandError>
-  readonly scope: Scope.CloseableScope
-  taken: boolean
-}
-
 type PlatformContext = CommandExecutor.CommandExecutor | FileSystem.FileSystem | Path.Path
-
-const destinationOf = (target: SshTarget): string =>
-  target.alias.trim() !== "" ? target.alias.trim() : target.hostname.trim()
 
 const cancelledError = (target: SshTarget) =>
   new SshCommandError({
@@ -239,45 +192,10 @@ const cancelledError = (target: SshTarget) =>
     message: `SSH environment connection was cancelled for ${target.alias !== "" ? target.alias : target.hostname}.`,
   })
 
-const messageOf = (failure: unknown): string =>
-  typeof failure === "object" && failure !== null && "message" in failure
-    ? String((failure as { message: unknown }).message)
-    : String(failure)
-
-/** The options of a login with the key alone, the first attempt when a prompt is at hand. */
-const isKeyOnly = (options: SshAuthOptions): boolean =>
-  options.batchMode === "yes" &&
-  !options.interactiveAuth &&
-  options.authSecret === undefined &&
-  options.controlPath === undefined
-
-const withoutPrompt = (secret: string | undefined): SshAuthOptions =>
-  secret !== undefined
-    ? { authSecret: secret, batchMode: "no", interactiveAuth: true }
-    : { batchMode: "yes", interactiveAuth: false }
-
-/**
- * A folder for control sockets that only this user may enter, short enough
- * for a socket path; the system's temporary folder unless that is too long.
- */
-const makeControlDirectory = (parent: string | undefined): string => {
-  const base = parent ?? NodeOs.tmpdir()
-  const candidates = process.platform === "win32" ? [base] : [base, "/tmp"]
-  for (const candidate of candidates) {
-    if (candidate.length + "/ovletcode-ssh-XXXXXX/m999999".length > MAX_CONTROL_PATH_LENGTH)
-      continue
-    const directory = NodeFs.mkdtempSync(NodePath.join(candidate, "ovletcode-ssh-"))
-    NodeFs.chmodSync(directory, 0o700)
-    return directory
-  }
-  return NodeFs.mkdtempSync(NodePath.join(base, "ovletcode-ssh-"))
-}
-
 const makeManager = (options: SshEnvironmentManagerOptions) =>
   Effect.gen(function* () {
     const tunnels = new Map<string, SshTunnelEntry>()
     const pendingTunnelEntries = new Map<string, PendingCreation>()
-    const authSecrets = new Map<string, string>()
     const locks = new Map<string, Effect.Semaphore>()
     /** The entry clean-ups in progress: a new creation of the key waits for its remote stop. */
     const closing = new Map<string, Deferred.Deferred<void>>()
@@ -285,30 +203,15 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
     const creations = yield* FiberSet.make<void>()
     /** One watch per live entry, for the exit of the connection that holds its forward. */
     const watchers = yield* FiberSet.make<void>()
-    /** The callers' targets (alias, user, port) with an early login under way. */
-    const earlyInputs = new Set<string>()
-    /** Master logins begun while their callers' aliases are resolved. */
-    const earlyLogins = yield* FiberSet.make<
-      SshConnection,
-      SshInvalidTargetError | SshCommandError
-    >()
     const registry = yield* makeSshProcessRegistry
     const sharing = options.connectionSharing ?? (yield* HostProcessPlatform) !== "win32"
-    let controlDirectory: string | undefined
-    let masterCount = 0
-    let closingAll = false
-    yield* Effect.addFinalizer(() =>
-      Effect.sync(() => {
-        if (controlDirectory !== undefined) {
-          NodeFs.rmSync(controlDirectory, { recursive: true, force: true })
-        }
-      }),
-    )
-    const nextControlPath = Effect.sync(() => {
-      controlDirectory ??= makeControlDirectory(options.controlDirectoryParent)
-      masterCount += 1
-      return NodePath.join(controlDirectory, `m${masterCount}`)
+    const logins = yield* makeSshLogins({
+      sharing,
+      tunnelBounds: options.tunnelBounds,
+      controlDirectoryParent: options.controlDirectoryParent,
     })
+    const { openConnection, openMasterIfShared, liveMaster, runStep } = logins
+    let closingAll = false
     /** A remote stop's bound: the command bound, or a short one while everything closes. */
     const stopTimeoutMs = () =>
       closingAll
@@ -327,10 +230,6 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
         return lock.withPermits(1)(effect)
       }
 
-    const keyFields = (key: string, target: SshTarget) => ({
-      ...sshTargetLogFields(target),
-      key: JSON.stringify(key),
-    })
     const entryFields = (entry: SshTunnelEntry) => ({
       ...keyFields(entry.key, entry.target),
       localPort: entry.localPort,
@@ -353,92 +252,6 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
         )
         return { target: merged, key }
       })
-
-    const promptForPassword = (target: SshTarget, attempt: number) =>
-      Effect.gen(function* () {
-        const hostSpec = yield* buildSshHostSpec(target)
-        const prompt = yield* SshPasswordPrompt
-        const fields = { ...sshTargetLogFields(target), attempt }
-        if (!prompt.isAvailable) {
-          yield* Effect.logWarning("ssh.auth.passwordPrompt.unavailable").pipe(
-            Effect.annotateLogs(fields),
-          )
-          return yield* new SshPasswordPromptError({
-            message: `SSH authentication failed for ${hostSpec}.`,
-          })
-        }
-        yield* Effect.logInfo("ssh.auth.passwordPrompt.request").pipe(Effect.annotateLogs(fields))
-        const answer = yield* prompt.request({
-          attempt,
-          destination: destinationOf(target),
-          username: target.username,
-          prompt: `Enter the SSH password for ${hostSpec}.`,
-        })
-        if (answer === null) {
-          yield* Effect.logWarning("ssh.auth.passwordPrompt.cancelled").pipe(
-            Effect.annotateLogs(fields),
-          )
-          return yield* new SshPasswordPromptError({
-            message: `SSH authentication cancelled for ${hostSpec}.`,
-          })
-        }
-        yield* Effect.logInfo("ssh.auth.passwordPrompt.received").pipe(Effect.annotateLogs(fields))
-        return answer
-      }).pipe(Effect.withSpan("ssh/tunnel.promptForPassword"))
-
-    /**
-     * One ssh step with password handling: key-only first when a prompt is at
-     * hand, then up to two prompts; at most three attempts in all. A prompt
-     * stops waiting when `cancel` fails first.
-     */
-    const runWithSshAuth = <A, E, R>(input: {
-      readonly key: string
-      readonly target: SshTarget
-      readonly operation: (options: SshAuthOptions) => Effect.Effect<A, E, R>
-      readonly cancel?: Effect.Effect<never, SshCommandError>
-    }) =>
-      Effect.gen(function* () {
-        const prompt = yield* SshPasswordPrompt
-        let promptCount = 0
-        let password = authSecrets.get(input.key)
-        while (true) {
-          const authOptions: SshAuthOptions =
-            password !== undefined
-              ? { authSecret: password, batchMode: "no", interactiveAuth: true }
-              : prompt.isAvailable
-                ? { batchMode: "yes", interactiveAuth: false }
-                : { batchMode: "no", interactiveAuth: true }
-          const attempt = yield* Effect.either(
-            input.operation(authOptions).pipe(Effect.withSpan("ssh/tunnel.runWithSshAuthAttempt")),
-          )
-          if (Either.isRight(attempt)) return attempt.right
-          const failure = attempt.left
-          const next = yield* Effect.gen(function* () {
-            if (!isSshAuthFailure(failure)) return yield* Effect.fail(failure)
-            yield* Effect.logWarning("ssh.auth.failed").pipe(
-              Effect.annotateLogs({
-                ...keyFields(input.key, input.target),
-                promptCount,
-                cause: messageOf(failure),
-              }),
-            )
-            if (!prompt.isAvailable) return yield* Effect.fail(failure)
-            // Forgotten only when it is still the one that failed: a concurrent step may have stored a newer one.
-            if (password !== undefined && authSecrets.get(input.key) === password) {
-              authSecrets.delete(input.key)
-            }
-            if (promptCount >= MAX_PROMPTS) return yield* Effect.fail(failure)
-            promptCount += 1
-            const asked = promptForPassword(input.target, promptCount)
-            const answer = yield* input.cancel === undefined
-              ? asked
-              : Effect.raceFirst(asked, input.cancel)
-            authSecrets.set(input.key, answer)
-            return answer
-          }).pipe(Effect.withSpan("ssh/tunnel.runWithSshAuthAttempt.handleFailure"))
-          password = next
-        }
-      }).pipe(Effect.withSpan("ssh/tunnel.runWithSshAuth"))
 
     /** Runs when an entry's scope closes; every failure in it is ignored. */
     const entryCleanup = (entry: SshTunnelEntry, context: Context.Context<PlatformContext>) =>
@@ -478,14 +291,6 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
         )
       }).pipe(Effect.withSpan("ssh/tunnel.closeTunnelEntry"))
 
-    /** The master while it runs: the connection sessions can still use. */
-    const liveMaster = (connection: SshConnection | undefined) =>
-      Effect.gen(function* () {
-        if (connection === undefined || !isSshMaster(connection)) return undefined
-        const running = yield* Effect.orElseSucceed(connection.process.isRunning, () => false)
-        return running ? connection : undefined
-      })
-
     /**
      * Stops the target's remote server without a prompt: as a session on the
      * master while it runs, else over a login of its own with what the user
@@ -496,153 +301,11 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
         const master = yield* liveMaster(connection)
         yield* stopRemoteServer(
           target,
-          master !== undefined ? sessionOptions(master) : withoutPrompt(authSecrets.get(key)),
+          logins.stepOptions(key, master),
           options.launchBounds,
           stopTimeoutMs(),
         )
       }).pipe(Effect.ignore)
-
-    /**
-     * Logs in to the target: a connection in the given scope (the master, or
-     * a forward of its own), with the password handling of every login. Each
-     * attempt gets a scope of its own, and a master a control path of its
-     * own; a failed attempt leaves nothing behind.
-     */
-    const openConnection = (
-      key: string,
-      target: SshTarget,
-      scope: Scope.Scope,
-      role: Effect.Effect<SshConnectionRole>,
-      cancel?: Effect.Effect<never, SshCommandError>,
-      early?: EarlyLogin,
-    ) =>
-      runWithSshAuth({
-        key,
-        target,
-        ...(cancel === undefined ? {} : { cancel }),
-        operation: (authOptions) =>
-          Effect.gen(function* () {
-            // The key-only attempt may be under way already.
-            if (early !== undefined && !early.taken && isKeyOnly(authOptions)) {
-              early.taken = true
-              yield* Scope.addFinalizer(
-                scope,
-                Effect.zipRight(
-                  Fiber.interrupt(early.attempt),
-                  Scope.close(early.scope, Exit.void),
-                ),
-              )
-              return yield* Fiber.join(early.attempt)
-            }
-            const attemptRole = yield* role
-            const attemptScope = yield* Scope.fork(scope, ExecutionStrategy.sequential)
-            return yield* openSshConnection({
-              target,
-              authOptions,
-              role: attemptRole,
-              scope: attemptScope,
-              ...(options.tunnelBounds === undefined ? {} : { bounds: options.tunnelBounds }),
-            }).pipe(Effect.onError(() => Scope.close(attemptScope, Exit.void)))
-          }),
-      })
-
-    const masterRole = Effect.map(
-      nextControlPath,
-      (controlPath): SshConnectionRole => ({ kind: "master", controlPath }),
-    )
-
-    /**
-     * The target's master in the given scope, with connection sharing; none
-     * without it, so that every step logs in on its own.
-     */
-    const openMasterIfShared = (
-      key: string,
-      target: SshTarget,
-      scope: Scope.Scope,
-      cancel?: Effect.Effect<never, SshCommandError>,
-      early?: EarlyLogin,
-    ) =>
-      sharing
-        ? Effect.map(openConnection(key, target, scope, masterRole, cancel, early), (connection) =>
-            isSshMaster(connection) ? connection : undefined,
-          )
-        : Effect.succeed(undefined)
-
-    /**
-     * Begins the master login of a caller's target before its alias is
-     * resolved, so the two overlap: ssh reads the same configuration for the
-     * alias as "ssh -G" does. Only with connection sharing, only with the key
-     * alone (never a prompt or a password) where that is the first attempt
-     * anyway, and never for a target that may have a live entry or a creation
-     * already.
-     */
-    const beginEarlyLogin = (input: SshTargetInput) =>
-      Effect.gen(function* () {
-        const alias = (input.alias === "" ? input.hostname : input.alias).trim()
-        const fingerprint = JSON.stringify([alias, input.username, input.port])
-        const mayBeKnown =
-          earlyInputs.has(fingerprint) ||
-          [
-            ...tunnels.values(),
-            ...[...pendingTunnelEntries.values()].map((pending) => ({ target: pending.target })),
-          ].some(
-            ({ target }) =>
-              target.alias === alias &&
-              (input.username === null || target.username === input.username) &&
-              (input.port === null || target.port === input.port),
-          )
-        // Without a prompt at hand the first attempt is no key-only login.
-        const prompt = yield* SshPasswordPrompt
-        if (!sharing || closingAll || mayBeKnown || !prompt.isAvailable) return undefined
-        earlyInputs.add(fingerprint)
-        const target: SshTarget = {
-          alias,
-          hostname: alias,
-          username: input.username,
-          port: input.port,
-        }
-        const scope = yield* Scope.make(ExecutionStrategy.sequential)
-        const attempt = yield* openSshConnection({
-          target,
-          authOptions: { batchMode: "yes", interactiveAuth: false },
-          role: yield* masterRole,
-          scope,
-          ...(options.tunnelBounds === undefined ? {} : { bounds: options.tunnelBounds }),
-        }).pipe(
-          Effect.onError(() => Scope.close(scope, Exit.void)),
-          FiberSet.run(earlyLogins),
-        )
-        return { input: fingerprint, attempt, scope, taken: false } satisfies EarlyLogin
-      })
-
-    /** Ends an early login nobody took. */
-    const dropEarlyLogin = (early: EarlyLogin | undefined) =>
-      Effect.suspend(() => {
-        if (early !== undefined) earlyInputs.delete(early.input)
-        if (early === undefined || early.taken) return Effect.void
-        early.taken = true
-        return Effect.zipRight(Fiber.interrupt(early.attempt), Scope.close(early.scope, Exit.void))
-      })
-
-    /**
-     * One remote step: a session on the master when there is one, else over
-     * a login of its own with the password handling of every login.
-     */
-    const runStep = <A, E, R>(
-      key: string,
-      target: SshTarget,
-      master: SshMaster | undefined,
-      step: (options: SshAuthOptions) => Effect.Effect<A, E, R>,
-      cancel?: Effect.Effect<never, SshCommandError>,
-    ) =>
-      master !== undefined
-        ? step(sessionOptions(master))
-        : runWithSshAuth({
-            key,
-            target,
-            operation: step,
-            ...(cancel === undefined ? {} : { cancel }),
-          })
 
     const requestForward = (
       master: SshMaster,
@@ -805,8 +468,7 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
               localPort,
               connection,
               forwardBound,
-              stepOptions:
-                master !== undefined ? sessionOptions(master) : withoutPrompt(authSecrets.get(key)),
+              stepOptions: logins.stepOptions(key, master),
               remoteServerKind: launched.remoteServerKind,
               environmentId: launched.environmentId,
               scope,
@@ -919,6 +581,18 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
         return yield* Deferred.await(pending.outcome)
       }).pipe(Effect.withSpan("ssh/tunnel.ensureTunnelEntry"))
 
+    /** Whether the caller's alias, user and port may name a live entry or a creation already. */
+    const mayBeKnown = (input: SshTargetInput) => (alias: string) =>
+      [
+        ...tunnels.values(),
+        ...[...pendingTunnelEntries.values()].map((pending) => ({ target: pending.target })),
+      ].some(
+        ({ target }) =>
+          target.alias === alias &&
+          (input.username === null || target.username === input.username) &&
+          (input.port === null || target.port === input.port),
+      )
+
     const resolveRunner = options.resolveCliRunner ?? Effect.succeed(undefined)
 
     const ensureEnvironment: SshEnvironmentManagerShape["ensureEnvironment"] = (
@@ -932,7 +606,7 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
           Effect.annotateLogs({ ...sshTargetLogFields(target), issuePairingToken }),
         )
         // The login needs no resolved alias: it overlaps the resolution.
-        const early = yield* beginEarlyLogin(target)
+        const early = yield* logins.beginEarlyLogin(target, mayBeKnown(target), closingAll)
         const { key, runner, entry } = yield* Effect.gen(function* () {
           const { target: resolved, key } = yield* resolveCallerTarget(target)
           const runner = yield* resolveRunner
@@ -941,7 +615,7 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
           )
           const entry = yield* ensureTunnelEntry(key, resolved, runner, early)
           return { key, runner, entry }
-        }).pipe(Effect.ensuring(dropEarlyLogin(early)))
+        }).pipe(Effect.ensuring(logins.dropEarlyLogin(early)))
         const pairingToken = !issuePairingToken
           ? null
           : (yield* runStep(key, entry.target, yield* liveMaster(entry.connection), (stepOptions) =>
@@ -976,7 +650,7 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
         // What is there now is what this disconnect ends; an ensure issued after it keeps its own.
         const entry = tunnels.get(key)
         const pending = pendingTunnelEntries.get(key)
-        const secret = authSecrets.get(key)
+        const secret = logins.passwordOf(key)
         yield* Effect.logDebug("ssh.environment.disconnect.targetResolved").pipe(
           Effect.annotateLogs({
             ...keyFields(key, resolved),
@@ -1005,11 +679,7 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
         }).pipe(
           // Disconnecting is the user's word that the password is no longer wanted; one
           // typed for a creation begun since then stays.
-          Effect.ensuring(
-            Effect.sync(() => {
-              if (authSecrets.get(key) === secret) authSecrets.delete(key)
-            }),
-          ),
+          Effect.ensuring(Effect.sync(() => logins.forgetPassword(key, secret))),
         )
         yield* Effect.logInfo("ssh.environment.disconnect.succeeded").pipe(
           Effect.annotateLogs(keyFields(key, resolved)),
@@ -1074,9 +744,9 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
         )
       }
       yield* FiberSet.clear(watchers)
-      yield* FiberSet.clear(earlyLogins)
+      yield* logins.endEarlyLogins
       yield* registry.killAll
-      authSecrets.clear()
+      logins.forgetAllPasswords()
     }).pipe(Effect.withSpan("ssh/tunnel.closeAll"))
     yield* Effect.addFinalizer(() => closeAll)
 
