@@ -1,8 +1,8 @@
 import * as ChildProcess from "node:child_process"
 import * as Fs from "node:fs/promises"
 import * as NodePath from "node:path"
+import { makeComponentLogger } from "@ovlettools/shared"
 import { Duration, Effect } from "effect"
-import { makeComponentLogger } from "./observability/componentLogger.js"
 
 /** One entry of the process table; `path` is the executable path, or the command line where no path is known. */
 export interface ProcessRecord {

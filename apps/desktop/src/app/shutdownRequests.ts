@@ -2,12 +2,13 @@
  * How the host asks itself to stop: a shut-down request that waits a bounded time for
  * the program's shut-down, and the answer to the process signals.
  */
+
+import { makeComponentLogger } from "@ovlettools/shared"
 import { Effect, Ref, Runtime, type Scope } from "effect"
 import { NativeApp } from "../native/NativeApp.js"
 import { DesktopEnvironment } from "./DesktopEnvironment.js"
 import { DesktopShutdown } from "./DesktopShutdown.js"
 import { DesktopState } from "./DesktopState.js"
-import { makeComponentLogger } from "./observability/componentLogger.js"
 
 /** How long a quit, a signal or a relaunch waits for the shut-down to complete. */
 export const QUIT_DEADLINE_MS = 3000

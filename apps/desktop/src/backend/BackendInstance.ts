@@ -1,5 +1,6 @@
 import { FileSystem, type HttpClient } from "@effect/platform"
 import { PRIMARY_LOCAL_ENVIRONMENT_ID } from "@ovlettools/contracts"
+import { makeComponentLogger } from "@ovlettools/shared"
 import {
   Brand,
   Cause,
@@ -13,7 +14,6 @@ import {
   Scope,
   Stream,
 } from "effect"
-import { makeComponentLogger } from "../app/observability/componentLogger.js"
 import { DesktopBackendOutputLogFactory } from "../app/observability/DesktopBackendOutputLog.js"
 import {
   type BackendPreflightFailure,

@@ -3,11 +3,11 @@ import { FileSystem } from "@effect/platform"
 import type { DesktopBackendBootstrap } from "@ovlettools/contracts"
 import {
   externalIpv4Addresses,
+  makeComponentLogger,
   parsePersistedServerObservabilitySettings,
 } from "@ovlettools/shared"
 import { Context, Effect, Layer, Schema } from "effect"
 import { BACKEND_ENTRY_RELATIVE_PATH, DesktopEnvironment } from "../app/DesktopEnvironment.js"
-import { makeComponentLogger } from "../app/observability/componentLogger.js"
 import { DesktopAppSettings } from "../settings/DesktopAppSettings.js"
 import { DesktopWslEnvironment } from "../wsl/DesktopWslEnvironment.js"
 import { buildDistroArgs } from "../wsl/wslPaths.js"

@@ -1,6 +1,6 @@
 import type { FileSystem, HttpClient } from "@effect/platform"
+import { makeComponentLogger } from "@ovlettools/shared"
 import { Context, Deferred, Effect, ExecutionStrategy, Exit, Layer, Schema, Scope } from "effect"
-import { makeComponentLogger } from "../app/observability/componentLogger.js"
 import type { DesktopBackendOutputLogFactory } from "../app/observability/DesktopBackendOutputLog.js"
 import { NativeDialog } from "../native/NativeDialog.js"
 import { DesktopAppSettings } from "../settings/DesktopAppSettings.js"

@@ -1,7 +1,6 @@
 import type { DesktopWslState } from "@ovlettools/contracts"
-import { NetError, NetService } from "@ovlettools/shared"
+import { makeComponentLogger, NetError, NetService } from "@ovlettools/shared"
 import { Cause, Context, Effect, Layer, Option, Ref } from "effect"
-import { makeComponentLogger } from "../app/observability/componentLogger.js"
 import { DesktopAppSettings } from "../settings/DesktopAppSettings.js"
 import { DesktopWslEnvironment } from "../wsl/DesktopWslEnvironment.js"
 import {

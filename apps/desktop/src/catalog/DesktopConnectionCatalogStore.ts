@@ -17,11 +17,11 @@ import type { PersistedSavedEnvironmentRecord } from "@ovlettools/contracts"
 import {
   type DocumentStoreError,
   describeDecodeFailure,
+  makeComponentLogger,
   makeDocumentStore,
 } from "@ovlettools/shared"
 import { Context, Effect, Either, Layer, Option, Schema } from "effect"
 import { DesktopEnvironment } from "../app/DesktopEnvironment.js"
-import { makeComponentLogger } from "../app/observability/componentLogger.js"
 import { NativeSafeStorage } from "../native/NativeSafeStorage.js"
 import {
   DesktopSavedEnvironments,

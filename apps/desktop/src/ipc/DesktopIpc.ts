@@ -10,7 +10,13 @@ import {
   DESKTOP_IPC_CHANNELS,
   type DesktopIpcChannelKind,
 } from "@ovlettools/contracts"
-import { makeRecordLimiter, type SpanSource, spanSourceOf, startSpan } from "@ovlettools/shared"
+import {
+  makeComponentLogger,
+  makeRecordLimiter,
+  type SpanSource,
+  spanSourceOf,
+  startSpan,
+} from "@ovlettools/shared"
 import {
   Cause,
   Context,
@@ -25,7 +31,6 @@ import {
   Tracer,
 } from "effect"
 import { DesktopEnvironment } from "../app/DesktopEnvironment.js"
-import { makeComponentLogger } from "../app/observability/componentLogger.js"
 import {
   NativeIpc,
   type NativeIpcBindError,

@@ -1,3 +1,4 @@
+import { makeComponentLogger } from "@ovlettools/shared"
 import {
   Cause,
   Context,
@@ -13,7 +14,6 @@ import {
 import { DesktopEnvironment } from "../app/DesktopEnvironment.js"
 import type { DesktopShutdown } from "../app/DesktopShutdown.js"
 import { DesktopState } from "../app/DesktopState.js"
-import { makeComponentLogger } from "../app/observability/componentLogger.js"
 import { answerProcessSignals, requestDesktopShutdownAndWait } from "../app/shutdownRequests.js"
 import { NativeApp } from "../native/NativeApp.js"
 import { NativeTheme } from "../native/NativeTheme.js"

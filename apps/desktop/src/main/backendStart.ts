@@ -6,11 +6,11 @@
  */
 import * as Crypto from "node:crypto"
 import type { DesktopServerExposureState } from "@ovlettools/contracts"
+import { makeComponentLogger } from "@ovlettools/shared"
 import { Clock, Effect, FiberRef, Option, Ref, Scope, type Stream, type Tracer } from "effect"
 import { DesktopEnvironment, type DesktopEnvironmentShape } from "../app/DesktopEnvironment.js"
 import type { DesktopSettings } from "../app/DesktopSettings.js"
 import { DesktopState } from "../app/DesktopState.js"
-import { makeComponentLogger } from "../app/observability/componentLogger.js"
 import { answerProcessSignals } from "../app/shutdownRequests.js"
 import type { BackendReadiness } from "../backend/BackendInstance.js"
 import { DesktopBackendPool } from "../backend/DesktopBackendPool.js"

@@ -9,8 +9,8 @@ import {
   SecretServiceKeyProvider,
   Shell,
 } from "@ovlettools/desktop-runtime"
+import { makeComponentLogger } from "@ovlettools/shared"
 import { Context, Effect } from "effect"
-import { makeComponentLogger } from "../app/observability/componentLogger.js"
 
 /** The desktop runtime of this process and the facilities the adapters drive. */
 export interface NativeRuntimeFacilities {

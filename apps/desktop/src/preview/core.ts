@@ -11,7 +11,7 @@ import type {
   DesktopPreviewRecordingFrame,
   DesktopPreviewTabState,
 } from "@ovlettools/contracts"
-import { useStepSpan, withStepSpan } from "@ovlettools/shared"
+import { makeComponentLogger, useStepSpan, withStepSpan } from "@ovlettools/shared"
 import {
   Cause,
   Clock,
@@ -23,7 +23,6 @@ import {
   type Scope as ScopeType,
   type Tracer,
 } from "effect"
-import { makeComponentLogger } from "../app/observability/componentLogger.js"
 import type { NativeGuestPage, NativeGuestPagesShape } from "../native/NativeGuestPages.js"
 import type { NativeBrowserWindow } from "../native/types.js"
 import {

@@ -5,6 +5,7 @@ import type {
   DesktopUpdateCheckResult,
   DesktopUpdateState,
 } from "@ovlettools/contracts"
+import { makeComponentLogger } from "@ovlettools/shared"
 import {
   Cause,
   Context,
@@ -20,7 +21,6 @@ import {
 import { DesktopConfig } from "../app/DesktopConfig.js"
 import { DesktopEnvironment } from "../app/DesktopEnvironment.js"
 import { DesktopState } from "../app/DesktopState.js"
-import { makeComponentLogger } from "../app/observability/componentLogger.js"
 import {
   MAX_DESKTOP_VERSION_LENGTH,
   resolveDefaultDesktopUpdateChannel,

@@ -1,7 +1,7 @@
 /** Downloading the available update: its start, its cancel, and how a failure settles it. */
 import type { DesktopRuntimeInfo } from "@ovlettools/contracts"
+import { makeComponentLogger } from "@ovlettools/shared"
 import { Cause, Deferred, Effect } from "effect"
-import { makeComponentLogger } from "../app/observability/componentLogger.js"
 import type {
   NativeUpdaterDownloadUpdateError,
   NativeUpdaterShape,

@@ -2,9 +2,10 @@
  * Installing the downloaded update: every backend stops, the updater quits the app to
  * install, and a failure undoes the quit, starts the stopped backends again and says so.
  */
+
+import { makeComponentLogger } from "@ovlettools/shared"
 import { Cause, type Duration, Effect, Ref } from "effect"
 import type { DesktopStateShape } from "../app/DesktopState.js"
-import { makeComponentLogger } from "../app/observability/componentLogger.js"
 import type { BackendInstance } from "../backend/BackendInstance.js"
 import type { DesktopBackendPoolShape } from "../backend/DesktopBackendPool.js"
 import type {

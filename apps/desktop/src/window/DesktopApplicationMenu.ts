@@ -1,7 +1,7 @@
 import type { DesktopUpdateState } from "@ovlettools/contracts"
+import { makeComponentLogger } from "@ovlettools/shared"
 import { Context, Effect, FiberSet, Layer, Option, Schema, type Scope } from "effect"
 import { DesktopEnvironment } from "../app/DesktopEnvironment.js"
-import { makeComponentLogger } from "../app/observability/componentLogger.js"
 import { NativeApp } from "../native/NativeApp.js"
 import { NativeDialog, type NativeMessageBoxOptions } from "../native/NativeDialog.js"
 import { NativeMenu, type NativeMenuTemplateItem } from "../native/NativeMenu.js"

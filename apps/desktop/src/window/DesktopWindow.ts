@@ -1,5 +1,5 @@
 import { MENU_ACTION_CHANNEL } from "@ovlettools/contracts"
-import { urlForLog } from "@ovlettools/shared"
+import { makeComponentLogger, urlForLog } from "@ovlettools/shared"
 import {
   Context,
   Duration,
@@ -15,7 +15,6 @@ import {
 } from "effect"
 import { DesktopAssets } from "../app/DesktopAssets.js"
 import { DesktopEnvironment } from "../app/DesktopEnvironment.js"
-import { makeComponentLogger } from "../app/observability/componentLogger.js"
 import { NativeMenu } from "../native/NativeMenu.js"
 import { NativeShell, parseSafeExternalUrl } from "../native/NativeShell.js"
 import { NativeTheme } from "../native/NativeTheme.js"

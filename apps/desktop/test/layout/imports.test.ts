@@ -22,6 +22,11 @@ describe("the sources' imports", () => {
     expect(findCycles(graph).map((cycle) => cycle.map(relative))).toEqual([])
   })
 
+  it("form no cycle among the host's folders", () => {
+    const cycles = findCycles(folderGraph(graph, host)).map((cycle) => cycle.map(relative))
+    expect(cycles).toEqual([])
+  })
+
   it("never lead from app/ up into a domain folder", () => {
     const arrows = findArrowsUpFromApp(graph, host).map(
       ({ from, to }) => `${relative(from)} -> ${relative(to)}`,

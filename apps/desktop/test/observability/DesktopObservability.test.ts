@@ -4,8 +4,9 @@ import type { AddressInfo } from "node:net"
 import * as Path from "node:path"
 import { NodeFileSystem, NodeHttpClient } from "@effect/platform-node"
 import { describe, expect, it } from "@effect/vitest"
+import { makeComponentLogger } from "@ovlettools/shared"
 import { Context, Effect, Exit, Layer, Option } from "effect"
-import { DesktopObservability, makeComponentLogger } from "../../src/app/observability/index.js"
+import { DesktopObservability } from "../../src/app/observability/index.js"
 import { scopedTempDir } from "../support/scoped.js"
 
 interface Received {

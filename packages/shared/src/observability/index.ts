@@ -1,3 +1,4 @@
+export * from "./componentLogger.js"
 export * from "./localFileTracer.js"
 export * from "./RotatingFileSink.js"
 export * from "./redaction.js"

@@ -1,4 +1,3 @@
-export * from "./componentLogger.js"
 export * from "./DesktopBackendOutputLog.js"
 export * as DesktopObservability from "./DesktopObservability.js"
 export * from "./limits.js"
