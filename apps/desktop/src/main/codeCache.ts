@@ -57,6 +57,22 @@ const writeCache = (cachePath: string, key: string, data: Buffer): void => {
   }
 }
 
+/**
+ * The caches to store when the process exits, all from one exit listener: a host of
+ * many bundle files would otherwise pass the process's listener limit and print a
+ * warning on its first start.
+ */
+const pendingWrites: Array<() => void> = []
+
+const storeAtExit = (write: () => void): void => {
+  if (pendingWrites.length === 0) {
+    process.once("exit", () => {
+      for (const pending of pendingWrites.splice(0)) pending()
+    })
+  }
+  pendingWrites.push(write)
+}
+
 /** Runs the bundle; gives its exports and whether its code came from the cache. */
 export const loadWithCodeCache = (
   options: CodeCacheOptions,
@@ -73,7 +89,7 @@ export const loadWithCodeCache = (
     cachedData === undefined ? "absent" : script.cachedDataRejected ? "refused" : "used"
   if (outcome !== "used") {
     // At exit every function of the start-up has been compiled: the cache holds them all.
-    process.once("exit", () => writeCache(cachePath, key, script.createCachedData()))
+    storeAtExit(() => writeCache(cachePath, key, script.createCachedData()))
   }
   const module: { exports: unknown } = { exports: {} }
   const body = script.runInThisContext() as (

@@ -165,4 +165,20 @@ describe("makeBundleLoader", () => {
     // From the caches, the same results.
     expect(run().stdout).toBe(expected)
   })
+
+  it("stores the caches of more files than the process's listener limit without a warning", () => {
+    const folder = Fs.mkdtempSync(NodePath.join(dir, "many-"))
+    const files = Array.from({ length: 14 }, (_, index) => `part-${index}.cjs`)
+    for (const [index, name] of files.entries()) {
+      Fs.writeFileSync(NodePath.join(folder, name), `module.exports = ${index}`)
+    }
+    const cold = ChildProcess.spawnSync(process.execPath, [loaderRunner, folder, ...files], {
+      encoding: "utf8",
+    })
+    expect(cold.status).toBe(0)
+    expect(cold.stderr).toBe("")
+    expect(Fs.readdirSync(folder).filter((name) => name.endsWith(".v8cache"))).toHaveLength(
+      files.length,
+    )
+  })
 })
