@@ -42,11 +42,11 @@ export const stage = <A, E, R>(
 ) => logger.logInfo("startup stage", { stage: name }).pipe(Effect.zipRight(effect))
 
 /**
- * The start-up steps before the single-instance lock: the login shell's environment is
- * imported in the background, so a slow login shell holds back neither the lock nor the
- * engine (the backend's start waits for it), and the desktop settings are loaded.
+ * The first start-up steps: the login shell's environment is imported in the background,
+ * so a slow login shell holds back neither the lock nor the engine (the backend's start
+ * waits for it).
  */
-export const startBeforeLock = Effect.gen(function* () {
+export const startLoginShellImport = Effect.gen(function* () {
   const environment = yield* DesktopEnvironment
   yield* stage(
     "login shell environment",
@@ -54,8 +54,14 @@ export const startBeforeLock = Effect.gen(function* () {
     (yield* DesktopShellEnvironment).startInstallIntoProcess,
   )
   yield* startupLogger.logInfo("runtime logging configured", { logDir: environment.logDir })
-  yield* stage("desktop settings", startupLogger, (yield* DesktopAppSettings).load)
 })
+
+const loadSettings = Effect.flatMap(DesktopAppSettings, (settings) =>
+  stage("desktop settings", startupLogger, settings.load),
+)
+
+/** The start-up steps before the single-instance lock: the login-shell import begun, then the desktop settings loaded. */
+export const startBeforeLock = Effect.zipRight(startLoginShellImport, loadSettings)
 
 /** What the first half of bootstrap settled: the backend port and how the backend is exposed. */
 export interface BackendEndpoint {
@@ -157,24 +163,52 @@ export const endingSpan =
       ),
     )
 
+/** The program's run and spans, opened by the first stage as it begins the login-shell import. */
+export interface DesktopFirstStageOpening {
+  readonly runId: string
+  readonly appSpan: Tracer.Span
+  readonly startupSpan: Tracer.Span
+}
+
+const annotated =
+  (opening: DesktopFirstStageOpening) =>
+  <A, E, R>(effect: Effect.Effect<A, E, R>) =>
+    effect.pipe(
+      Effect.withParentSpan(opening.startupSpan),
+      Effect.annotateLogs({ scope: "desktop", runId: opening.runId }),
+    )
+
+/**
+ * Opens the program's run and spans and begins the login-shell import in them: the entry
+ * runs it over the services the import needs, before the rest of the first stage's
+ * services are built, so the login shell answers while they are.
+ */
+export const openFirstStage = Effect.gen(function* () {
+  const runId = makeDesktopRunId()
+  const appSpan = yield* Effect.makeSpan("desktop.app", {
+    attributes: { scope: "desktop", runId },
+  })
+  const startupSpan = yield* Effect.makeSpan("desktop.startup", { parent: appSpan })
+  const opening = { runId, appSpan, startupSpan } satisfies DesktopFirstStageOpening
+  yield* startLoginShellImport.pipe(annotated(opening))
+  return opening
+})
+
 /**
  * The program's first steps, run by the entry before the rest of the host is loaded: the
- * steps before the lock and, when the entry already holds the lock, the primary backend's
- * start, to its end (the backend process is spawned by then). The backend's readiness
- * stays subscribed for as long as the given scope lasts.
+ * steps before the lock (after the opening, when one is given) and, when the entry already
+ * holds the lock, the primary backend's start, to its end (the backend process is spawned
+ * by then). The backend's readiness stays subscribed for as long as the given scope lasts.
  */
 export const runFirstStage = (options: {
   readonly lockHeld: boolean
   readonly scope: Scope.Scope
+  readonly opening?: DesktopFirstStageOpening
 }) =>
   Effect.gen(function* () {
-    const runId = makeDesktopRunId()
-    const appSpan = yield* Effect.makeSpan("desktop.app", {
-      attributes: { scope: "desktop", runId },
-    })
-    const startupSpan = yield* Effect.makeSpan("desktop.startup", { parent: appSpan })
+    const opening = options.opening ?? (yield* openFirstStage)
     const backend = yield* Effect.gen(function* () {
-      yield* startBeforeLock
+      yield* loadSettings
       if (!options.lockHeld) return undefined
       yield* startupLogger.logInfo("single instance lock held at entry")
       // A signal before the program's own handlers are in place still stops the backend.
@@ -184,11 +218,9 @@ export const runFirstStage = (options: {
       // goes on with work that holds the main thread.
       yield* Effect.yieldNow()
       return exit
-    }).pipe(Effect.withParentSpan(startupSpan), Effect.annotateLogs({ scope: "desktop", runId }))
+    }).pipe(annotated(opening))
     return {
-      runId,
-      appSpan,
-      startupSpan,
+      ...opening,
       ...(backend === undefined ? {} : { backend }),
     } satisfies DesktopFirstStage
   })

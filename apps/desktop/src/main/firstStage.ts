@@ -7,9 +7,13 @@
 import * as Os from "node:os"
 import { Effect, Exit, Layer, type Runtime, Scope } from "effect"
 import * as NativeAdapters from "../native/NativeAdapters.js"
-import { type DesktopFirstStage, runFirstStage } from "./backendStart.js"
+import { type DesktopFirstStage, openFirstStage, runFirstStage } from "./backendStart.js"
 import { config, dirname, isPackaged, lockHeldAtEntry, native, userDataDirectory } from "./entry.js"
-import { type DesktopFirstStageServices, makeFirstStageServices } from "./firstStageServices.js"
+import {
+  type DesktopFirstStageServices,
+  firstStageServicesAbove,
+  makeEntryServices,
+} from "./firstStageServices.js"
 
 /** The first stage's services, running, and what it did with them. */
 export interface DesktopFirstStageRun {
@@ -34,16 +38,21 @@ export interface DesktopEntry {
 const firstStage = Effect.gen(function* () {
   const scope = yield* Scope.make()
   return yield* Effect.gen(function* () {
-    const runtime = yield* Layer.toRuntime(
-      makeFirstStageServices({
+    const entry = yield* Layer.toRuntime(
+      makeEntryServices({
         native: NativeAdapters.layer(native),
         config,
         dirname,
         homeDirectory: Os.homedir(),
       }),
     ).pipe(Scope.extend(scope))
+    const opening = yield* openFirstStage.pipe(Effect.provide(entry))
+    // Built in the entry's run, whose logger and tracer they keep.
+    const runtime = yield* Layer.toRuntime(
+      firstStageServicesAbove.pipe(Layer.provideMerge(Layer.succeedContext(entry.context))),
+    ).pipe(Scope.extend(scope), Effect.provide(entry))
     const lockHeld = yield* Effect.promise(() => lockHeldAtEntry)
-    const stage = yield* runFirstStage({ lockHeld, scope }).pipe(Effect.provide(runtime))
+    const stage = yield* runFirstStage({ lockHeld, scope, opening }).pipe(Effect.provide(runtime))
     return { runtime, scope, stage } satisfies DesktopFirstStageRun
   }).pipe(
     // What was built (a backend started among it) is undone before the failure is reported.

@@ -1,8 +1,9 @@
 /**
  * The services of the host's first stage, in the order they are built: everything the
  * primary backend's start needs, and nothing the main window alone needs. The entry
- * builds them before the rest of the host is loaded; the rest of the service graph
- * (composition.ts) is built on top of them.
+ * builds them before the rest of the host is loaded, in two steps with the login-shell
+ * import begun between them; the rest of the service graph (composition.ts) is built
+ * on top of them.
  */
 import * as NodeCommandExecutor from "@effect/platform-node/NodeCommandExecutor"
 import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
@@ -47,7 +48,12 @@ export const onTopOf =
   <ROut1, E1, RIn1>(below: Layer.Layer<ROut1, E1, RIn1>) =>
     Layer.provideMerge(step, below)
 
-export const makeFirstStageServices = (options: DesktopFirstStageServicesOptions) =>
+/**
+ * What the login-shell import needs, built first so that the import runs beside the
+ * building of the rest: the native adapters, the platform services, the environment
+ * record, observability (its lines are the log's like every other) and the import itself.
+ */
+export const makeEntryServices = (options: DesktopFirstStageServicesOptions) =>
   options.native.pipe(
     Layer.merge(NetService.layer),
     // The script runtime's own platform services and HTTP client.
@@ -66,23 +72,29 @@ export const makeFirstStageServices = (options: DesktopFirstStageServicesOptions
         ),
       ),
     ),
-    // Foundation: the state flags, the shut-down handshake, the settings and observability.
-    onTopOf(
-      Layer.mergeAll(
-        DesktopState.layer,
-        DesktopShutdown.layer,
-        DesktopAppSettings.layer,
-        DesktopObservability.layerFromEnvironment,
-      ),
-    ),
-    onTopOf(DesktopNetworkInterfaces.layer()),
-    onTopOf(DesktopServerExposure.layer()),
-    onTopOf(DesktopWslEnvironment.layer()),
-    onTopOf(DesktopBackendConfiguration.layer()),
-    // Creates the primary backend instance, not started.
-    onTopOf(DesktopBackendPool.layer()),
+    onTopOf(DesktopObservability.layerFromEnvironment),
     onTopOf(DesktopShellEnvironment.layer),
   )
+
+export type DesktopEntryServices = Layer.Layer.Success<ReturnType<typeof makeEntryServices>>
+
+/** The rest of the first stage's services, on top of the entry's. */
+export const firstStageServicesAbove = Layer.mergeAll(
+  // The rest of the foundation: the state flags, the shut-down handshake, the settings.
+  DesktopState.layer,
+  DesktopShutdown.layer,
+  DesktopAppSettings.layer,
+).pipe(
+  onTopOf(DesktopNetworkInterfaces.layer()),
+  onTopOf(DesktopServerExposure.layer()),
+  onTopOf(DesktopWslEnvironment.layer()),
+  onTopOf(DesktopBackendConfiguration.layer()),
+  // Creates the primary backend instance, not started.
+  onTopOf(DesktopBackendPool.layer()),
+)
+
+export const makeFirstStageServices = (options: DesktopFirstStageServicesOptions) =>
+  firstStageServicesAbove.pipe(Layer.provideMerge(makeEntryServices(options)))
 
 export type DesktopFirstStageServices = Layer.Layer.Success<
   ReturnType<typeof makeFirstStageServices>
