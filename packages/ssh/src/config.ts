@@ -38,8 +38,13 @@ export interface DiscoverSshHostsInput {
 }
 
 // One collator for the whole process: the default collation, without the cost of localeCompare.
-const collator = new Intl.Collator()
-const byLocale = (left: string, right: string): number => collator.compare(left, right)
+// Made at the first discovery: loading the collation data costs milliseconds the start of a
+// host that discovers nothing should not pay.
+let collator: Intl.Collator | undefined
+const byLocale = (left: string, right: string): number => {
+  collator ??= new Intl.Collator()
+  return collator.compare(left, right)
+}
 const uniqueSorted = (names: Iterable<string>): Array<string> => [...new Set(names)].sort(byLocale)
 
 /** The bounds of one discovery and what it has read so far. */
