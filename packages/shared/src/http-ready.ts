@@ -1,5 +1,6 @@
+import * as Net from "node:net"
 import { HttpClient, HttpClientError, HttpClientRequest } from "@effect/platform"
-import { Duration, Effect, Either, Stream } from "effect"
+import { Duration, Effect, Either, Option, Stream } from "effect"
 
 /** One request got no response within its bound. */
 export interface HttpReadinessProbeTimeout {
@@ -78,6 +79,39 @@ class Made<E> {
   constructor(readonly error: E) {}
 }
 
+type ConnectOutcome =
+  | { readonly _tag: "Refused"; readonly cause: Error }
+  | { readonly _tag: "TimedOut" }
+  | { readonly _tag: "Other" }
+
+/**
+ * Whether the URL's host refuses a TCP connection to its port, asked with a bare connect
+ * bounded by the probe's bound. A refused connection is what a request to a service not
+ * listening yet fails with, told for a fraction of the main thread's time an HTTP
+ * client's request costs; a connection that is taken is closed at once, without a byte.
+ */
+const tryConnect = (url: URL, timeoutMs: number): Effect.Effect<ConnectOutcome> =>
+  Effect.async<ConnectOutcome>((resume) => {
+    const port = Number(url.port || (url.protocol === "https:" ? 443 : 80))
+    // An IPv6 literal comes in brackets, which the socket does not take.
+    const host = url.hostname.replace(/^\[(.*)\]$/, "$1")
+    const socket = Net.connect({ host, port })
+    const done = (outcome: ConnectOutcome) => {
+      clearTimeout(timer)
+      socket.destroy()
+      resume(Effect.succeed(outcome))
+    }
+    const timer = setTimeout(() => done({ _tag: "TimedOut" }), timeoutMs)
+    socket.once("connect", () => done({ _tag: "Other" }))
+    socket.once("error", (error: NodeJS.ErrnoException) =>
+      done(error.code === "ECONNREFUSED" ? { _tag: "Refused", cause: error } : { _tag: "Other" }),
+    )
+    return Effect.sync(() => {
+      clearTimeout(timer)
+      socket.destroy()
+    })
+  })
+
 /**
  * Polls an HTTP URL with GET until it answers with a 2xx status. Each request
  * is bounded by `probeTimeoutMs`, failed requests are repeated `intervalMs`
@@ -118,9 +152,51 @@ export const waitForHttpReady = <E>(
       HttpClient.withScope,
     )
 
+    // While the service refuses connections, each attempt asks only whether it still
+    // does, and fails as the request would have (with the client's transport error, or
+    // the probe's time-out); the first connection it takes ends these checks for good, so
+    // at most one connection of the whole wait carries no request.
+    let refusing = ["http:", "https:"].includes(new URL(requestUrl).protocol)
+    const request = HttpClientRequest.get(requestUrl)
+    const refusedOrSent = (current: number) =>
+      Effect.gen(function* () {
+        if (refusing) {
+          const connect = yield* tryConnect(new URL(requestUrl), probeTimeoutMs)
+          if (connect._tag === "Refused") {
+            return Option.some<HttpReadinessFailure["cause"]>(
+              new HttpClientError.RequestError({
+                request,
+                reason: "Transport",
+                cause: connect.cause,
+              }),
+            )
+          }
+          if (connect._tag === "TimedOut") {
+            return Option.some<HttpReadinessFailure["cause"]>({
+              kind: "probe-timeout",
+              attempt: current,
+              probeTimeoutMs,
+            })
+          }
+          refusing = false
+        }
+        return Option.none<HttpReadinessFailure["cause"]>()
+      })
+
     const probe = Effect.gen(function* () {
       attempt += 1
       const current = attempt
+      const early = yield* refusedOrSent(current)
+      if (Option.isSome(early)) {
+        const error = makeError({
+          requestUrl,
+          probeTimeoutMs,
+          attempt: current,
+          cause: early.value,
+        })
+        lastFailure = { attempt: current, cause: describeReadinessCause(error) }
+        return yield* Effect.fail(new Made(error))
+      }
       const outcome = yield* client
         .get(requestUrl)
         .pipe(Effect.timeout(Duration.millis(probeTimeoutMs)), Effect.either)

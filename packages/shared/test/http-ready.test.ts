@@ -1,5 +1,6 @@
 import * as Http from "node:http"
 import type * as Net from "node:net"
+import { HttpClient } from "@effect/platform"
 import { NodeHttpClient } from "@effect/platform-node"
 import { describe, expect, it } from "@effect/vitest"
 import { Effect, Logger } from "effect"
@@ -161,6 +162,61 @@ describe("waitForHttpReady", () => {
           }
         }),
     ).pipe(Effect.provide(NodeHttpClient.layer)),
+  )
+
+  it.live(
+    "waits out a port that refuses with the client's own transport failure, leaving at most one connection without a request",
+    () =>
+      Effect.gen(function* () {
+        // A port nothing listens on yet, then a server that takes it a little later.
+        const port = yield* Effect.promise(
+          () =>
+            new Promise<number>((resolve) => {
+              const probe = Http.createServer().listen(0, "127.0.0.1", () => {
+                const { port } = probe.address() as Net.AddressInfo
+                probe.close(() => resolve(port))
+              })
+            }),
+        )
+        const baseUrl = `http://127.0.0.1:${port}`
+        let connections = 0
+        let requests = 0
+        const server = Http.createServer((_req, res) => {
+          requests += 1
+          res.writeHead(204)
+          res.end()
+        }).on("connection", () => {
+          connections += 1
+        })
+        const listenLater = setTimeout(() => server.listen(port, "127.0.0.1"), 150)
+        const { failures, makeError } = recorder()
+        yield* waitForHttpReady({ baseUrl, intervalMs: 5, makeError }).pipe(
+          Effect.ensuring(
+            Effect.async<void>((resume) => {
+              clearTimeout(listenLater)
+              server.closeAllConnections()
+              server.close(() => resume(Effect.void))
+            }),
+          ),
+        )
+        expect(failures.length).toBeGreaterThan(3)
+        // What the client itself fails with against a port that refuses.
+        const client = yield* HttpClient.HttpClient
+        const refusedByClient = yield* Effect.flip(client.get(`${baseUrl}/`))
+        for (const failure of failures) {
+          expect(failure.cause).toMatchObject({ _tag: "RequestError", reason: "Transport" })
+          expect(failure.requestUrl).toBe(`${baseUrl}/`)
+        }
+        const described = describeReadinessCause(failures[0]?.cause)
+        expect(described).toEqual(describeReadinessCause(refusedByClient))
+        expect(described).toMatchObject({
+          _tag: "RequestError",
+          message: `Transport error (GET ${baseUrl}/)`,
+          cause: { name: "Error", message: `connect ECONNREFUSED 127.0.0.1:${port}` },
+        })
+        expect(requests).toBe(1)
+        expect(connections - requests).toBeLessThanOrEqual(1)
+      }).pipe(Effect.provide(NodeHttpClient.layer)),
   )
 
   it.live("sends at most ceil(timeoutMs / intervalMs) + 1 requests", () =>
