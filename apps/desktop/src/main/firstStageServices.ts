@@ -15,6 +15,7 @@ import { DesktopConfig, type DesktopConfigShape } from "../app/DesktopConfig.js"
 import { DesktopEnvironment } from "../app/DesktopEnvironment.js"
 import { DesktopShutdown } from "../app/DesktopShutdown.js"
 import { DesktopState } from "../app/DesktopState.js"
+import { layerPrivateStateDirectory } from "../app/DesktopStateDirectory.js"
 import * as DesktopObservability from "../app/observability/DesktopObservability.js"
 import { DesktopBackendConfiguration } from "../backend/DesktopBackendConfiguration.js"
 import { DesktopBackendPool } from "../backend/DesktopBackendPool.js"
@@ -72,6 +73,7 @@ export const makeEntryServices = (options: DesktopFirstStageServicesOptions) =>
         ),
       ),
     ),
+    onTopOf(layerPrivateStateDirectory),
     onTopOf(DesktopObservability.layerFromEnvironment),
     onTopOf(DesktopShellEnvironment.layer),
   )

@@ -120,6 +120,24 @@ describe("the first stage", () => {
     }),
   )
 
+  it.live("makes the state directory only its owner may see, whatever the umask", () =>
+    Effect.gen(function* () {
+      const root = freshRoot()
+      const previous = process.umask(0)
+      yield* byFirstStage(root, false, false).pipe(
+        withVariables(variables(root, yield* Effect.promise(freePort))),
+        Effect.ensuring(Effect.sync(() => process.umask(previous))),
+      )
+      const state = NodePath.join(root, "state")
+      const modes = [state, ...Fs.readdirSync(state).map((name) => NodePath.join(state, name))]
+        .filter((path) => Fs.statSync(path).isDirectory())
+        .map((path) => Fs.statSync(path).mode & 0o777)
+      // The home and the state directory below it, each made before any store or log wrote.
+      expect(modes.length).toBeGreaterThanOrEqual(2)
+      expect(modes.every((mode) => mode === 0o700)).toBe(true)
+    }),
+  )
+
   it.live(
     "starts the primary backend as the whole graph starts it, and the backend answers",
     () =>
