@@ -4,7 +4,8 @@
  * per WebSocket message), so a stock @effect/rpc client is served as well as ours.
  *
  * Each socket's messages are read synchronously as they arrive; a request runs in a fiber of its
- * own, which encodes and sends its answer. A request outside the catalogue, a request record that
+ * own, which encodes and sends its answer, unless its handler gives an effect that has already
+ * ended, which is answered as it is read. A request outside the catalogue, a request record that
  * does not decode and an answer too large for a frame fail that request alone, with a text that
  * names the method, the path and the length, never the values. A malformed frame is answered with
  * a defect; a message longer than the bound closes the socket with code 1009.
@@ -114,13 +115,15 @@ const serveSocket = (
     const decoder = new TextDecoder()
 
     // A write fails only once the socket has gone, and then the reader ends the connection.
-    // A socket server that hands its WebSocket along lets an answer go out without the writer's
-    // wait for an opening that has long happened; a closing socket still takes the writer's way.
+    // A socket server that hands its WebSocket along lets an answer go out at once, without the
+    // writer's wait for an opening that has long happened; a closing socket still takes the
+    // writer's way, and the effect to run for it is given back.
     const direct = Option.getOrUndefined(yield* Effect.serviceOption(Socket.WebSocket))
-    const sendText = (text: string) =>
-      direct !== undefined && direct.readyState === 1
-        ? Effect.sync(() => direct.send(text))
-        : Effect.ignore(write(text))
+    const sendText = (text: string): Effect.Effect<void> | undefined => {
+      if (direct === undefined || direct.readyState !== 1) return Effect.ignore(write(text))
+      direct.send(text)
+      return undefined
+    }
     const send = (frame: object) => sendText(JSON.stringify(frame))
     const sendDefect = (defect: unknown) => send({ _tag: "Defect", defect: encodeDefect(defect) })
 
@@ -174,7 +177,8 @@ const serveSocket = (
           return Effect.dieMessage(`A chunk of ${frame.tag}: ${error.message}`)
         }
         acked.unsafeClose()
-        return Effect.zipRight(sendText(text), acked.await)
+        const sending = sendText(text)
+        return sending === undefined ? acked.await : Effect.zipRight(sending, acked.await)
       })
 
     const parentOf = (frame: WsRpcRequestFrame): Tracer.ExternalSpan | undefined =>
@@ -214,36 +218,52 @@ const serveSocket = (
         return send(dieExit(frame.id, error.message))
       }
       const acked = codecs.isStream ? Effect.unsafeMakeLatch(true) : undefined
-      const body = Effect.suspend(() => {
-        const result = handler.handler(payload.right, {
-          clientId: 0,
-          headers: Headers.fromInput(frame.headers),
-        })
-        const value = Rpc.isWrapper(result as object)
+      const headers = Headers.fromInput(frame.headers)
+      const run = (): unknown => {
+        const result = handler.handler(payload.right, { clientId: 0, headers })
+        return Rpc.isWrapper(result as object)
           ? (result as unknown as Rpc.Wrapper<unknown>).value
           : result
-        if (acked === undefined) return value as Effect.Effect<unknown, unknown>
-        const stream = Effect.isEffect(value)
-          ? Stream.unwrapScoped(
-              Effect.map(
-                value as Effect.Effect<
-                  Mailbox.ReadonlyMailbox<unknown, unknown>,
-                  unknown,
-                  Scope.Scope
-                >,
-                Mailbox.toStream,
-              ),
-            )
-          : (value as Stream.Stream<unknown, unknown>)
-        return streamChunks(codecs, frame, acked, stream)
-      })
+      }
+      // A defect of a handler is one of the connection, as @effect/rpc's server reports it.
+      const answer = (exit: Exit.Exit<unknown, unknown>) =>
+        Exit.isFailure(exit) && Cause.isDie(exit.cause) && !Cause.isInterrupted(exit.cause)
+          ? sendDefect(Cause.squash(exit.cause))
+          : sendExit(codecs, frame, exit)
+      let body: Effect.Effect<unknown, unknown>
+      if (acked !== undefined || tracing) {
+        body = Effect.suspend(() => {
+          const value = run()
+          if (acked === undefined) return value as Effect.Effect<unknown, unknown>
+          const stream = Effect.isEffect(value)
+            ? Stream.unwrapScoped(
+                Effect.map(
+                  value as Effect.Effect<
+                    Mailbox.ReadonlyMailbox<unknown, unknown>,
+                    unknown,
+                    Scope.Scope
+                  >,
+                  Mailbox.toStream,
+                ),
+              )
+            : (value as Stream.Stream<unknown, unknown>)
+          return streamChunks(codecs, frame, acked, stream)
+        })
+      } else {
+        // Without a span to open, a handler's function is called here: an effect it gives that
+        // has already ended (a succeed or a fail) is answered at once, with no fiber to run it.
+        let value: unknown
+        try {
+          value = run()
+        } catch (defect) {
+          return sendDefect(defect)
+        }
+        if (Exit.isExit(value)) return answer(value)
+        body = value as Effect.Effect<unknown, unknown>
+      }
       const program = Effect.matchCauseEffect(Effect.interruptible(body), {
-        onSuccess: (value) => sendExit(codecs, frame, Exit.succeed(value)),
-        // A defect of a handler is one of the connection, as @effect/rpc's server reports it.
-        onFailure: (cause) =>
-          Cause.isDie(cause) && !Cause.isInterrupted(cause)
-            ? sendDefect(Cause.squash(cause))
-            : sendExit(codecs, frame, Exit.failCause(cause)),
+        onSuccess: (value) => answer(Exit.succeed(value)) ?? Effect.void,
+        onFailure: (cause) => answer(Exit.failCause(cause)) ?? Effect.void,
       })
       const traced = tracing
         ? Effect.withSpan(program, `RpcServer.${frame.tag}`, {

@@ -72,13 +72,19 @@ const pairs = [
 ]
 
 describe.each(pairs)("$name", ({ serve, connect }) => {
-  it.scopedLive("answer a call, a typed failure and a defect", () =>
+  it.scopedLive("answer a call, a typed failure and a defect, at once or later", () =>
     Effect.gen(function* () {
       const url = yield* serve({
-        "orchestration.getTurnDiff": (input) => Effect.succeed({ ...input, diff: "d" }),
+        "orchestration.getTurnDiff": (input) =>
+          input.fromTurnCount === 3
+            ? Effect.as(Effect.sleep("5 millis"), { ...input, diff: "later" })
+            : Effect.succeed({ ...input, diff: "d" }),
         "terminal.open": ({ threadId, terminalId }) =>
           Effect.fail(new TerminalSessionLookupError({ threadId, terminalId })),
         "terminal.close": () => Effect.die(new Error("handler broke")),
+        "terminal.clear": () => {
+          throw new Error("handler threw")
+        },
       })
       const client = yield* connect(url)
       const diff = yield* client.orchestration.getTurnDiff({
@@ -96,6 +102,13 @@ describe.each(pairs)("$name", ({ serve, connect }) => {
       if (Exit.isFailure(defect)) {
         expect(String(Cause.squash(defect.cause))).toContain("handler broke")
       }
+      const thrown = yield* Effect.exit(
+        client.terminal.clear({ threadId: "thread-1", terminalId: "t-1" } as never),
+      )
+      expect(Exit.isFailure(thrown) && Cause.isDie(thrown.cause)).toBe(true)
+      if (Exit.isFailure(thrown)) {
+        expect(String(Cause.squash(thrown.cause))).toContain("handler threw")
+      }
       // Pings go on beside the calls; the connection serves on.
       yield* Effect.sleep("200 millis")
       const again = yield* client.orchestration.getTurnDiff({
@@ -103,7 +116,12 @@ describe.each(pairs)("$name", ({ serve, connect }) => {
         toTurnCount: 4,
         threadId: "thread-1" as never,
       })
-      expect(again.fromTurnCount).toBe(3)
+      expect(again).toEqual({
+        fromTurnCount: 3,
+        toTurnCount: 4,
+        threadId: "thread-1",
+        diff: "later",
+      })
     }),
   )
 
