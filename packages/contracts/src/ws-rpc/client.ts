@@ -18,6 +18,7 @@ import {
   Effect,
   Either,
   Exit,
+  type Fiber,
   FiberRef,
   Mailbox,
   Option,
@@ -151,16 +152,17 @@ export const makeWsRpcClient = (
       return Either.left(protocolError(error.message, error))
     }
 
-    const requestFrame = (
+    /** The request's text, or the failure of a call whose request does not encode or fit. */
+    const requestText = (
       codecs: MethodCodecs,
       id: string,
       payload: unknown,
       headers: Headers.Headers,
       span: Tracer.AnySpan | undefined,
-    ): Effect.Effect<string, CallError> => {
+    ): string | Effect.Effect<never, CallError> => {
       const encoded = codecs.encodePayload(codecs.make(payload))
       if (Either.isLeft(encoded)) return Effect.die(encoded.left)
-      return frameText({
+      const text = frameText({
         _tag: "Request",
         id,
         tag: codecs.rpc._tag,
@@ -170,6 +172,7 @@ export const makeWsRpcClient = (
         spanId: span?.spanId,
         sampled: span?.sampled,
       })
+      return Either.isRight(text) ? text.right : Effect.fail(text.left)
     }
 
     const headersOf = (
@@ -178,41 +181,46 @@ export const makeWsRpcClient = (
     ): Headers.Headers =>
       given === undefined ? fiberHeaders : Headers.merge(fiberHeaders, Headers.fromInput(given))
 
-    const withCallSpan = <A, E>(
-      name: string,
-      use: (span: Tracer.AnySpan | undefined) => Effect.Effect<A, E>,
-    ): Effect.Effect<A, E> =>
-      options.tracing === true
-        ? Effect.useSpan(name, { captureStackTrace: false }, use)
-        : Effect.withFiberRuntime((fiber) =>
-            use(fiber.currentContext.unsafeMap.get(Tracer.ParentSpan.key) as Tracer.AnySpan),
-          )
-
     const unary = (
       codecs: MethodCodecs,
       payload: unknown,
       given: Headers.Input | undefined,
-    ): Effect.Effect<unknown, unknown> =>
-      withCallSpan(`RpcClient.${codecs.rpc._tag}`, (span) =>
-        Effect.withFiberRuntime<unknown, unknown>((fiber) => {
-          const refused = refusal()
-          if (refused !== undefined) return Effect.fail(refused)
-          const id = String(nextId++)
-          const headers = headersOf(fiber.getFiberRef(RpcClient.currentHeaders), given)
-          return Effect.flatMap(requestFrame(codecs, id, payload, headers, span), (text) => {
-            const entry: UnaryEntry = { _tag: "Unary", codecs, exit: undefined, resume: undefined }
-            entries.set(id, entry)
-            return Effect.zipRight(
-              Effect.tapError(sendText(text), () => Effect.sync(() => entries.delete(id))),
-              Effect.async<unknown, unknown>((resume) => {
-                if (entry.exit !== undefined) return resume(entry.exit)
-                entry.resume = resume
-                return Effect.suspend(() => (entries.delete(id) ? sendInterrupt(id) : Effect.void))
-              }),
-            )
-          })
-        }),
+    ): Effect.Effect<unknown, unknown> => {
+      const call = (
+        fiber: Fiber.RuntimeFiber<unknown, unknown>,
+        span: Tracer.AnySpan | undefined,
+      ) => {
+        const refused = refusal()
+        if (refused !== undefined) return Effect.fail(refused)
+        const id = String(nextId++)
+        const headers = headersOf(fiber.getFiberRef(RpcClient.currentHeaders), given)
+        const text = requestText(codecs, id, payload, headers, span)
+        if (typeof text !== "string") return text
+        const entry: UnaryEntry = { _tag: "Unary", codecs, exit: undefined, resume: undefined }
+        entries.set(id, entry)
+        return Effect.zipRight(
+          Effect.catchAll(write(text), (cause) => {
+            entries.delete(id)
+            return Effect.fail(protocolError("Error in socket", cause))
+          }),
+          Effect.async<unknown, unknown>((resume) => {
+            if (entry.exit !== undefined) return resume(entry.exit)
+            entry.resume = resume
+            return Effect.suspend(() => (entries.delete(id) ? sendInterrupt(id) : Effect.void))
+          }),
+        )
+      }
+      if (options.tracing === true) {
+        return Effect.useSpan(
+          `RpcClient.${codecs.rpc._tag}`,
+          { captureStackTrace: false },
+          (span) => Effect.withFiberRuntime((fiber) => call(fiber, span)),
+        )
+      }
+      return Effect.withFiberRuntime((fiber) =>
+        call(fiber, fiber.currentContext.unsafeMap.get(Tracer.ParentSpan.key) as Tracer.AnySpan),
       )
+    }
 
     const stream = (
       codecs: MethodCodecs,
@@ -231,7 +239,8 @@ export const makeWsRpcClient = (
               : Option.getOrUndefined(yield* Effect.option(Effect.currentParentSpan))
           const id = String(nextId++)
           const headers = headersOf(yield* FiberRef.get(RpcClient.currentHeaders), given)
-          const text = yield* requestFrame(codecs, id, payload, headers, span)
+          const text = requestText(codecs, id, payload, headers, span)
+          if (typeof text !== "string") return yield* text
           const mailbox = yield* Mailbox.make<unknown, unknown>()
           const entry: StreamEntry = { _tag: "Stream", codecs, mailbox, unacked: false }
           entries.set(id, entry)
