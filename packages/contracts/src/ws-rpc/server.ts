@@ -77,6 +77,11 @@ const notServed = (tag: string) =>
     ? `Method ${tag} is not served`
     : `Method is not served (a name of ${tag.length} characters)`
 
+interface Corkable {
+  readonly cork: () => void
+  readonly uncork: () => void
+}
+
 interface Running {
   readonly fiber: Fiber.RuntimeFiber<void>
   /** Opened by the client's acknowledgement of the last chunk of a stream. */
@@ -119,8 +124,26 @@ const serveSocket = (
     // writer's wait for an opening that has long happened; a closing socket still takes the
     // writer's way, and the effect to run for it is given back.
     const direct = Option.getOrUndefined(yield* Effect.serviceOption(Socket.WebSocket))
+    // The answers sent within one turn of the event loop go out in one write to the TCP socket,
+    // each still a WebSocket message of its own: a burst of requests read from one packet
+    // costs one system call instead of one for each answer.
+    const transport = (direct as { readonly _socket?: Partial<Corkable> } | undefined)?._socket
+    const tcp =
+      typeof transport?.cork === "function" && typeof transport.uncork === "function"
+        ? (transport as Corkable)
+        : undefined
+    let corked = false
+    const uncork = () => {
+      corked = false
+      tcp?.uncork()
+    }
     const sendText = (text: string): Effect.Effect<void> | undefined => {
       if (direct === undefined || direct.readyState !== 1) return Effect.ignore(write(text))
+      if (tcp !== undefined && !corked) {
+        corked = true
+        tcp.cork()
+        queueMicrotask(uncork)
+      }
       direct.send(text)
       return undefined
     }
