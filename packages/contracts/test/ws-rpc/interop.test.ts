@@ -190,3 +190,31 @@ describe.each(pairs)("$name", ({ serve, connect }) => {
     }),
   )
 })
+
+// Our server writes the answers of one burst to the TCP socket at once; each must still arrive
+// as a message of its own.
+describe.each(pairs.filter((pair) => pair.name.endsWith("our server")))(
+  "$name",
+  ({ serve, connect }) => {
+    it.scopedLive("answer a burst of calls sent at once, each in a message of its own", () =>
+      Effect.gen(function* () {
+        const url = yield* serve({
+          "orchestration.getTurnDiff": (input) => Effect.succeed({ ...input, diff: "" }),
+        })
+        const client = yield* connect(url)
+        const turns = Array.from({ length: 500 }, (_, turn) => turn)
+        const answers = yield* Effect.forEach(
+          turns,
+          (turn) =>
+            client.orchestration.getTurnDiff({
+              fromTurnCount: turn,
+              toTurnCount: turn + 1,
+              threadId: "thread-1" as never,
+            }),
+          { concurrency: "unbounded" },
+        )
+        expect(answers.map((answer) => answer.fromTurnCount)).toEqual(turns)
+      }),
+    )
+  },
+)
