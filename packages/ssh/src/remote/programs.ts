@@ -31,7 +31,6 @@ const REMOTE_LAUNCH_PROGRAM = `var fs = require("fs");
 var http = require("http");
 var net = require("net");
 var path = require("path");
-var childProcess = require("child_process");
 
 var RUNNER_TEXT = @@OVLET_RUNNER_TEXT@@ + "\\n";
 var MAX_STATE_BYTES = 1048576;
@@ -364,7 +363,8 @@ function logTail() {
 function startServer(port) {
   var log = fs.openSync(statePath("server.log"), "a");
   var env = Object.assign({}, process.env, { OVLETCODE_NO_BROWSER: "1" });
-  var child = childProcess.spawn(
+  // Loaded only here: a reuse starts nothing, and the module costs a millisecond or more to load.
+  var child = require("child_process").spawn(
     "nohup",
     [runner, "serve", "--host", "127.0.0.1", "--port", String(port), "--base-dir", serverHome],
     { stdio: ["ignore", log, log], env: env }

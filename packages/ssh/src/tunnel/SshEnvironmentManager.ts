@@ -44,6 +44,7 @@ import {
 } from "../target.js"
 import type { SshConnection, SshConnectionRole, SshMaster } from "./connection.js"
 import {
+  describeForwardedEnvironment,
   requestSshForward,
   reserveLocalTunnelPort,
   type SshTunnelBounds,
@@ -362,6 +363,7 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
     ) =>
       Effect.gen(function* () {
         const context = yield* Effect.context<PlatformContext>()
+        const clientContext = yield* Effect.context<HttpClient.HttpClient>()
         const fields = keyFields(key, target)
         const unlessCancelled = Effect.flatMap(
           Deferred.isDone(pending.cancelSignal),
@@ -390,27 +392,43 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
           yield* unlessCancelled
           launchStarted = true
           // The master is asked for the forward as soon as the launch tells the port it
-          // expects to report; only a forward to the port it does report is kept.
+          // expects to report; only a forward to the port it does report is kept. Once
+          // bound, the environment is asked through it at once, while the launch still
+          // checks it on the host.
           const reserved = yield* reserveLocalTunnelPort
           const hinted: {
-            current?: { readonly remotePort: number; readonly request: Fiber.Fiber<void, unknown> }
-          } = {}
+            current?: {
+              readonly remotePort: number
+              readonly request: Fiber.Fiber<void, unknown>
+              readonly described: Fiber.Fiber<Either.Either<string, unknown>, unknown>
+            }
+            /** Ports told so far: one told after the first means a server started anew. */
+            hints: number
+          } = { hints: 0 }
           const requestHinted = (remotePort: number) =>
-            Effect.suspend(() =>
-              master === undefined || hinted.current !== undefined
-                ? Effect.void
-                : Effect.map(
-                    Effect.forkIn(
-                      requestForward(master, target, reserved, remotePort, "forward").pipe(
-                        Effect.provide(context),
-                      ),
-                      scope,
-                    ),
-                    (request) => {
-                      hinted.current = { remotePort, request }
-                    },
+            Effect.suspend(() => {
+              hinted.hints += 1
+              if (master === undefined || hinted.current !== undefined) return Effect.void
+              return Effect.gen(function* () {
+                const request = yield* Effect.forkIn(
+                  requestForward(master, target, reserved, remotePort, "forward").pipe(
+                    Effect.provide(context),
                   ),
-            )
+                  scope,
+                )
+                const described = yield* Effect.forkIn(
+                  Effect.zipRight(
+                    Fiber.join(request),
+                    describeForwardedEnvironment(
+                      `http://127.0.0.1:${reserved}/`,
+                      options.tunnelBounds?.probeTimeoutMs,
+                    ),
+                  ).pipe(Effect.provide(context), Effect.provide(clientContext)),
+                  scope,
+                )
+                hinted.current = { remotePort, request, described }
+              })
+            })
           const launched = yield* runStep(
             key,
             target,
@@ -435,11 +453,22 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
           yield* unlessCancelled
           let localPort = reserved
           let forwardBound = false
+          let environmentAnswered = false
           const hintedForward = hinted.current
           if (master !== undefined && hintedForward !== undefined) {
             const requested = yield* Effect.raceFirst(Fiber.await(hintedForward.request), cancel)
             if (Exit.isSuccess(requested) && hintedForward.remotePort === launched.remotePort) {
               forwardBound = true
+              // Taken only from the server the launch kept: no port was told after the first,
+              // and the answer came through this forward with the id the launch reported.
+              const described = yield* Fiber.poll(hintedForward.described)
+              environmentAnswered =
+                hinted.hints === 1 &&
+                launched.environmentId !== undefined &&
+                described._tag === "Some" &&
+                Exit.isSuccess(described.value) &&
+                Either.isRight(described.value.value) &&
+                described.value.value.right === launched.environmentId
             } else if (Exit.isSuccess(requested)) {
               // Bound to a port the launch did not report: let it go, or else take another.
               const cancelled = yield* Effect.either(
@@ -468,6 +497,7 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
               localPort,
               connection,
               forwardBound,
+              environmentAnswered,
               stepOptions: logins.stepOptions(key, master),
               remoteServerKind: launched.remoteServerKind,
               environmentId: launched.environmentId,

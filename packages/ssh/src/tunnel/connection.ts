@@ -67,8 +67,11 @@ export type SshConnectionRole =
 
 /** Bytes of a connection's standard error that are kept, its debug lines left out. */
 const MAX_CONNECTION_STDERR_BYTES = 16_000
-/** Pause between two looks for the control socket. */
-const SOCKET_POLL_INTERVAL = Duration.millis(5)
+/**
+ * Pause between two looks for the control socket: every step of a connect
+ * waits for it, and a look is one stat call.
+ */
+const SOCKET_POLL_INTERVAL = Duration.millis(1)
 
 /** The forward of a loopback port: bound on 127.0.0.1 only, whatever GatewayPorts says. */
 export const sshLoopbackForwardSpec = (localPort: number, remotePort: number): string =>

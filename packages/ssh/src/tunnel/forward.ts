@@ -84,6 +84,11 @@ export interface StartSshTunnelInput {
   readonly stepOptions: SshAuthOptions
   /** The master has bound this very forward already (asked for while the launch ran). */
   readonly forwardBound?: boolean
+  /**
+   * The launched environment has answered through this very forward already,
+   * with the id the launch reported, so it is not asked again.
+   */
+  readonly environmentAnswered?: boolean
   readonly remoteServerKind: RemoteServerKind | undefined
   readonly environmentId: string | undefined
   /** The entry's clean-up scope: the connection belongs to it. */
@@ -124,6 +129,27 @@ const readinessError = ({ requestUrl, probeTimeoutMs, cause }: HttpReadinessFail
 }
 
 /**
+ * One request for the environment descriptor through the forward, within the
+ * probe bound: the environment id of a 2xx answer, or why there was none.
+ */
+export const describeForwardedEnvironment = (
+  baseUrl: string,
+  probeTimeoutMs: number = SSH_READY_PROBE_TIMEOUT_MS,
+) =>
+  Effect.flatMap(HttpClient.HttpClient, (httpClient) =>
+    httpClient.pipe(HttpClient.filterStatusOk).get(describeUrl(baseUrl)),
+  ).pipe(
+    Effect.flatMap(HttpClientResponse.schemaBodyJson(ForwardedDescriptor)),
+    Effect.map((descriptor) => descriptor.environmentId),
+    Effect.scoped,
+    Effect.timeout(Duration.millis(probeTimeoutMs)),
+    Effect.either,
+  )
+
+const describeUrl = (baseUrl: string): string =>
+  new URL(ENVIRONMENT_DESCRIPTOR_PATH, baseUrl).toString()
+
+/**
  * Polls the environment descriptor through the forward until a 2xx answer,
  * then checks that the answer comes from the environment the launch reported:
  * a program that took the local port (or any other server) is never trusted
@@ -132,16 +158,8 @@ const readinessError = ({ requestUrl, probeTimeoutMs, cause }: HttpReadinessFail
 export const waitForForwardedEnvironment = (options: SshReadinessWaitOptions) =>
   Effect.gen(function* () {
     const probeTimeoutMs = options.probeTimeoutMs ?? SSH_READY_PROBE_TIMEOUT_MS
-    const requestUrl = new URL(ENVIRONMENT_DESCRIPTOR_PATH, options.baseUrl).toString()
-    const client = (yield* HttpClient.HttpClient).pipe(HttpClient.filterStatusOk)
-    const describe = client
-      .get(requestUrl)
-      .pipe(
-        Effect.flatMap(HttpClientResponse.schemaBodyJson(ForwardedDescriptor)),
-        Effect.scoped,
-        Effect.timeout(Duration.millis(probeTimeoutMs)),
-        Effect.either,
-      )
+    const requestUrl = describeUrl(options.baseUrl)
+    const describe = describeForwardedEnvironment(options.baseUrl, probeTimeoutMs)
     const expected = options.environmentId
     const polled = Effect.gen(function* () {
       yield* waitForHttpReady({
@@ -159,12 +177,12 @@ export const waitForForwardedEnvironment = (options: SshReadinessWaitOptions) =>
           cause: answered.left,
         })
       }
-      if (expected !== undefined && answered.right.environmentId !== expected) {
+      if (expected !== undefined && answered.right !== expected) {
         return yield* new SshReadinessError({
           message: `The server answering at ${requestUrl} is not the environment the SSH launch reported.`,
           cause: {
             expectedLength: expected.length,
-            answeredLength: answered.right.environmentId.length,
+            answeredLength: answered.right.length,
           },
         })
       }
@@ -172,7 +190,7 @@ export const waitForForwardedEnvironment = (options: SshReadinessWaitOptions) =>
     // A backend that is up already has said who it is in its first answer; the poll decides
     // everything else, within its own bounds.
     const answeredAtOnce = Effect.flatMap(describe, (first) =>
-      Either.isRight(first) && (expected === undefined || first.right.environmentId === expected)
+      Either.isRight(first) && (expected === undefined || first.right === expected)
         ? Effect.void
         : Effect.never,
     )
@@ -251,13 +269,18 @@ export const startSshTunnel = (input: StartSshTunnelInput) =>
             "forward",
             bounds.forwardRequestTimeoutMs ?? FORWARD_REQUEST_TIMEOUT_MS,
           )
-    const ready = waitForForwardedEnvironment({
-      baseUrl: httpBaseUrl,
-      timeoutMs: bounds.readyTimeoutMs ?? SSH_READY_TIMEOUT_MS,
-      ...(bounds.intervalMs === undefined ? {} : { intervalMs: bounds.intervalMs }),
-      ...(bounds.probeTimeoutMs === undefined ? {} : { probeTimeoutMs: bounds.probeTimeoutMs }),
-      environmentId: input.environmentId,
-    })
+    const ready =
+      input.environmentAnswered === true
+        ? Effect.void
+        : waitForForwardedEnvironment({
+            baseUrl: httpBaseUrl,
+            timeoutMs: bounds.readyTimeoutMs ?? SSH_READY_TIMEOUT_MS,
+            ...(bounds.intervalMs === undefined ? {} : { intervalMs: bounds.intervalMs }),
+            ...(bounds.probeTimeoutMs === undefined
+              ? {}
+              : { probeTimeoutMs: bounds.probeTimeoutMs }),
+            environmentId: input.environmentId,
+          })
 
     const diagnose = (cause: { readonly message: string }) =>
       Effect.gen(function* () {
