@@ -367,21 +367,33 @@ ensure_remote_runtime_path() {
     fi
   fi
   if ! remote_runtime_ready && [ -d "$NVM_DIR/versions/node" ]; then
-    # Installed versions in rising version order, each put in front: the newest ends up first.
-    PATH=$(
-      for ovlet_nvm_version_dir in "$NVM_DIR"/versions/node/*; do
-        if [ -x "$ovlet_nvm_version_dir/bin/node" ]; then
-          ovlet_nvm_version=\${ovlet_nvm_version_dir##*/}
-          printf '%s %s\\n' "\${ovlet_nvm_version#v}" "$ovlet_nvm_version_dir/bin"
-        fi
-      done | sort -t . -k 1,1n -k 2,2n -k 3,3n 2>/dev/null | {
-        ovlet_nvm_path=$PATH
-        while IFS= read -r ovlet_nvm_line; do
-          ovlet_nvm_path="\${ovlet_nvm_line#* }:$ovlet_nvm_path"
-        done
-        printf '%s' "$ovlet_nvm_path"
-      }
-    )
+    # A single installed version goes in front without the sorting pipeline and its processes.
+    ovlet_nvm_count=0
+    for ovlet_nvm_version_dir in "$NVM_DIR"/versions/node/*; do
+      if [ -x "$ovlet_nvm_version_dir/bin/node" ]; then
+        ovlet_nvm_count=$((ovlet_nvm_count + 1))
+        ovlet_nvm_only="$ovlet_nvm_version_dir/bin"
+      fi
+    done
+    if [ "$ovlet_nvm_count" -eq 1 ]; then
+      PATH="$ovlet_nvm_only:$PATH"
+    elif [ "$ovlet_nvm_count" -gt 1 ]; then
+      # Installed versions in rising version order, each put in front: the newest ends up first.
+      PATH=$(
+        for ovlet_nvm_version_dir in "$NVM_DIR"/versions/node/*; do
+          if [ -x "$ovlet_nvm_version_dir/bin/node" ]; then
+            ovlet_nvm_version=\${ovlet_nvm_version_dir##*/}
+            printf '%s %s\\n' "\${ovlet_nvm_version#v}" "$ovlet_nvm_version_dir/bin"
+          fi
+        done | sort -t . -k 1,1n -k 2,2n -k 3,3n 2>/dev/null | {
+          ovlet_nvm_path=$PATH
+          while IFS= read -r ovlet_nvm_line; do
+            ovlet_nvm_path="\${ovlet_nvm_line#* }:$ovlet_nvm_path"
+          done
+          printf '%s' "$ovlet_nvm_path"
+        }
+      )
+    fi
     export PATH
   fi
   if [ "$ovlet_runtime_nounset" = 1 ]; then set -u; fi

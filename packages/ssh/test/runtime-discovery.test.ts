@@ -98,6 +98,14 @@ nvm() {
     },
   },
   {
+    // One folder beside a folder that holds no runtime: put in front without the sorting.
+    name: "a single nvm folder",
+    prepare: (home) => {
+      home.writeFile(".nvm/versions/node/v23.0.0/README", "no runtime here\n", 0o644)
+      return home.placeNvmRuntime(SUITABLE_NODE_VERSION, suitable)
+    },
+  },
+  {
     // The folder name is what the fallback orders by: "v9…" sorts after "v22…" as text.
     name: "nvm folders in version order",
     prepare: (home) => {
