@@ -397,6 +397,13 @@ ensure_remote_runtime_path() {
     export PATH
   fi
   if [ "$ovlet_runtime_nounset" = 1 ]; then set -u; fi
+  # A caller that starts the runtime next with a program that checks its own version
+  # (ovlet_runtime_version_checked_later=1) is spared starting it once more to ask,
+  # unless it is the one found wanting already.
+  if [ "\${ovlet_runtime_version_checked_later:-}" = 1 ]; then
+    ovlet_runtime_candidate=$(command -v node 2>/dev/null) || return 1
+    if [ "$ovlet_runtime_candidate" != "\${ovlet_runtime_refused:-}" ]; then return 0; fi
+  fi
   command -v node >/dev/null 2>&1 && remote_runtime_satisfies_engine >/dev/null
 }
 

@@ -23,6 +23,8 @@ import {
   freeLoopbackPort,
   isAlive,
   killProcessesWithHome,
+  LOCAL_NODE_BINARY,
+  LOCAL_NODE_VERSION,
   listenOnLoopback,
   portOf,
   runScriptLocally,
@@ -305,18 +307,29 @@ describe.concurrent.each<TestShell>(["dash", "bash"])("remote scripts under %s",
     }
   })
 
-  it("a runtime outside the range fails before any state file changes", async () => {
-    const host = await makeRun({ runtime: false })
-    const result = await launch(host)
-    expect(result.status).toBe(1)
-    expect(result.stderr).toMatch(
-      /does not satisfy required range \^22\.16 \|\| \^23\.11 \|\| >=24\.10\.\n/,
-    )
-    expect(result.stderr).toMatch(
-      /\nRemote host is missing node on PATH\. Install Node\.js or configure a supported version manager for non-interactive shells\.\n$/,
-    )
-    expect(Fs.readdirSync(host.home.stateDir(remoteStateKey(box)))).toEqual(["run-ovlet.sh"])
-  })
+  // On PATH the shell judges the version; one the version managers lead to judges its own.
+  it.each([
+    { found: "on PATH", prepare: (_home: FakeHome) => {} },
+    {
+      found: "in an nvm folder",
+      prepare: (home: FakeHome) => home.placeNvmRuntime(LOCAL_NODE_VERSION, LOCAL_NODE_BINARY),
+    },
+  ])(
+    "a runtime outside the range $found fails before any state file changes",
+    async ({ prepare }) => {
+      const host = await makeRun({ runtime: false })
+      prepare(host.home)
+      const result = await launch(host)
+      expect(result.status).toBe(1)
+      expect(result.stderr).toMatch(
+        /does not satisfy required range \^22\.16 \|\| \^23\.11 \|\| >=24\.10\.\n/,
+      )
+      expect(result.stderr).toMatch(
+        /\nRemote host is missing node on PATH\. Install Node\.js or configure a supported version manager for non-interactive shells\.\n$/,
+      )
+      expect(Fs.readdirSync(host.home.stateDir(remoteStateKey(box)))).toEqual(["run-ovlet.sh"])
+    },
+  )
 })
 
 // What the launch decides, played under dash on a fresh host per row: which server it

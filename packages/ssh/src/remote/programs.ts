@@ -1,4 +1,9 @@
-import { fillScriptTemplate, type RemoteScriptValueError, scriptText } from "@ovlettools/shared"
+import {
+  fillScriptTemplate,
+  type RemoteScriptValueError,
+  satisfiesSemverRangeSource,
+  scriptText,
+} from "@ovlettools/shared"
 import type { Either } from "effect"
 import { REMOTE_LOG_TAIL_LINES } from "../constants.js"
 
@@ -27,12 +32,16 @@ import { REMOTE_LOG_TAIL_LINES } from "../constants.js"
  * written. With a marker it tells a port it picked before the server boots,
  * in a line of the marker, ":port:" and the port.
  */
+/** The launch program's exit when the runtime that runs it is outside the range. */
+export const RUNTIME_REFUSED_STATUS = 64
+
 const REMOTE_LAUNCH_PROGRAM = `var fs = require("fs");
 var http = require("http");
 var net = require("net");
 var path = require("path");
 
 var RUNNER_TEXT = @@OVLET_RUNNER_TEXT@@ + "\\n";
+var RUNTIME_RANGE = @@OVLET_RUNTIME_RANGE@@;
 var MAX_STATE_BYTES = 1048576;
 var MAX_BODY = 65536;
 var LOG_TAIL_LINES = ${REMOTE_LOG_TAIL_LINES};
@@ -522,7 +531,21 @@ function main() {
   else proceed(false);
 }
 
-main();
+@@OVLET_SEMVER_RANGE_CHECK@@
+
+// Runtime discovery leaves the version of the runtime it found to this check.
+function runtimeSuits() {
+  if (RUNTIME_RANGE === "") return true;
+  var version = process.versions && process.versions.node ? process.versions.node : process.version;
+  if (satisfiesSemverRange(version, RUNTIME_RANGE)) return true;
+  fail(
+    ${RUNTIME_REFUSED_STATUS},
+    "Remote node " + version + " does not satisfy required range " + RUNTIME_RANGE + ".\\n"
+  );
+  return false;
+}
+
+if (runtimeSuits()) main();
 `
 
 /** A JavaScript string literal of the text, on one line. */
@@ -532,7 +555,10 @@ const javaScriptString = (text: string): string =>
 /** The launch program, carrying the runner it puts in place. */
 export const buildRemoteLaunchProgram = (
   runnerText: string,
+  runtimeEngineRange?: string,
 ): Either.Either<string, RemoteScriptValueError> =>
   fillScriptTemplate(REMOTE_LAUNCH_PROGRAM, [
     scriptText("OVLET_RUNNER_TEXT", javaScriptString(runnerText)),
+    scriptText("OVLET_RUNTIME_RANGE", javaScriptString(runtimeEngineRange?.trim() ?? "")),
+    scriptText("OVLET_SEMVER_RANGE_CHECK", satisfiesSemverRangeSource),
   ])

@@ -20,7 +20,7 @@ import {
   SSH_READY_PROBE_TIMEOUT_MS,
 } from "../constants.js"
 import { remoteStateKey, type SshTarget } from "../target.js"
-import { buildRemoteLaunchProgram } from "./programs.js"
+import { buildRemoteLaunchProgram, RUNTIME_REFUSED_STATUS } from "./programs.js"
 
 /**
  * The scripts run on a remote host: the runner "run-ovlet.sh", and the launch,
@@ -137,8 +137,8 @@ if [ -n "$ovlet_result_marker" ] && [ -f "$ovlet_state_dir/port" ]; then
   esac
 fi
 
-if ! ensure_remote_runtime_path; then
-  # Without a runtime the shell puts the runner in place itself, as the program would.
+# Without a suitable runtime the shell puts the runner in place itself, as the program would.
+ovlet_missing_runtime() {
   mkdir -p "$ovlet_state_dir"
   ovlet_next_runner="$ovlet_state_dir/run-ovlet.next.$$"
   trap 'rm -f "$ovlet_next_runner"' EXIT
@@ -149,12 +149,23 @@ ${RUNNER_DELIMITER}
   chmod 700 "$ovlet_state_dir/run-ovlet.sh"
   printf '%s\\n' '${MISSING_RUNTIME_MESSAGE}' >&2
   exit 1
+}
+
+# The program judges the version of the runtime that runs it before it does anything.
+ovlet_runtime_version_checked_later=1
+if ! ensure_remote_runtime_path; then
+  ovlet_missing_runtime
 fi
 
 # Everything else runs in one process of the runtime just found, the runner's update included.
-node - "$ovlet_state_dir" "$ovlet_home" "$$" "@@OVLET_DEFAULT_REMOTE_PORT@@" "@@OVLET_REMOTE_PORT_SCAN_WINDOW@@" "@@OVLET_READY_TIMEOUT_MS@@" "@@OVLET_REUSE_READY_TIMEOUT_MS@@" "@@OVLET_READY_PROBE_TIMEOUT_MS@@" "@@OVLET_TERMINATE_CHECKS@@" "$ovlet_result_marker" <<'${LAUNCH_PROGRAM_DELIMITER}'
+ovlet_launch_status=0
+node - "$ovlet_state_dir" "$ovlet_home" "$$" "@@OVLET_DEFAULT_REMOTE_PORT@@" "@@OVLET_REMOTE_PORT_SCAN_WINDOW@@" "@@OVLET_READY_TIMEOUT_MS@@" "@@OVLET_REUSE_READY_TIMEOUT_MS@@" "@@OVLET_READY_PROBE_TIMEOUT_MS@@" "@@OVLET_TERMINATE_CHECKS@@" "$ovlet_result_marker" <<'${LAUNCH_PROGRAM_DELIMITER}' || ovlet_launch_status=$?
 @@OVLET_LAUNCH_PROGRAM@@
 ${LAUNCH_PROGRAM_DELIMITER}
+if [ "$ovlet_launch_status" -eq ${RUNTIME_REFUSED_STATUS} ]; then
+  ovlet_missing_runtime
+fi
+exit "$ovlet_launch_status"
 `
 
 export const REMOTE_PAIRING_SCRIPT = `set -eu
@@ -246,7 +257,7 @@ export const buildRemoteLaunchScript = (
       runtimeEngineRange: runner?.runtimeEngineRange,
     })
     const runnerText = yield* buildRemoteOvletRunnerScript(runner)
-    const program = yield* buildRemoteLaunchProgram(runnerText)
+    const program = yield* buildRemoteLaunchProgram(runnerText, runner?.runtimeEngineRange)
     return yield* fillScriptTemplate(REMOTE_LAUNCH_SCRIPT, [
       scriptText("OVLET_RUNTIME_ENV_SCRIPT", runtimeEnv),
       scriptHereDocument("OVLET_RUNNER_SCRIPT", runnerText, RUNNER_DELIMITER),
