@@ -1,5 +1,6 @@
 import { spawn, spawnSync } from "node:child_process"
 import * as Fs from "node:fs"
+import * as Net from "node:net"
 import * as Os from "node:os"
 import * as Path from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
@@ -439,6 +440,87 @@ describe.concurrent("the launch's decisions", () => {
     }
     expect(host.home.calls("ovlet")).toEqual([])
   })
+
+  // The readiness request reads answers of every framing an HTTP server may send; a server
+  // that keeps the connection open after a whole answer is not waited out.
+  const body = JSON.stringify({ environmentId: ADOPTED_ID })
+  it.each([
+    {
+      name: "with a length",
+      answer: `HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+      keepOpen: true,
+      adopted: true,
+    },
+    {
+      name: "in chunks",
+      answer: `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\n${body.slice(0, 5)}\r\n${(body.length - 5).toString(16)}\r\n${body.slice(5)}\r\n0\r\n\r\n`,
+      keepOpen: true,
+      adopted: true,
+    },
+    {
+      name: "ended by the close",
+      answer: `HTTP/1.0 200 OK\r\n\r\n${body}`,
+      keepOpen: false,
+      adopted: true,
+    },
+    {
+      name: "with status 503",
+      answer: `HTTP/1.1 503 Busy\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+      keepOpen: false,
+      adopted: false,
+    },
+    {
+      name: "cut short",
+      answer: `HTTP/1.1 200 OK\r\nContent-Length: ${body.length + 5}\r\n\r\n${body}`,
+      keepOpen: false,
+      adopted: false,
+    },
+    {
+      name: "beyond the size bound",
+      answer: `HTTP/1.1 200 OK\r\n\r\n${JSON.stringify({ environmentId: ADOPTED_ID, pad: "x".repeat(100_000) })}`,
+      keepOpen: false,
+      adopted: false,
+    },
+    { name: "that is no HTTP", answer: "SSH-2.0-OpenSSH_9.6\r\n", keepOpen: false, adopted: false },
+  ])(
+    "a default server answering $name: adopted $adopted",
+    async ({ answer, keepOpen, adopted }) => {
+      const server = Net.createServer((socket) => {
+        socket.on("error", () => {})
+        socket.once("data", () => {
+          if (keepOpen) socket.write(answer)
+          else socket.end(answer)
+        })
+      })
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
+      try {
+        const port = portOf(server)
+        const host = await makeRun()
+        host.home.writeFile(
+          RECORD_FILE,
+          JSON.stringify({ pid: process.pid, port, origin: `http://127.0.0.1:${port}` }),
+          0o644,
+        )
+        const result = await launch(host, box, RUNNER, {
+          defaultRemotePort: portOf(blocker),
+          portScanWindow: 1,
+        })
+        if (adopted) {
+          expect(result.launched).toEqual({
+            remotePort: port,
+            serverKind: "external",
+            environmentId: ADOPTED_ID,
+          })
+        } else {
+          expect(result.stderr).toBe(
+            "Failed to find an available port on the remote host. Ensure node is available on PATH.\n",
+          )
+        }
+      } finally {
+        server.close()
+      }
+    },
+  )
 
   it("puts the runner in place byte for byte, whatever its text holds, and keeps a server whose runner is the same", async () => {
     const host = await makeRun()

@@ -36,14 +36,14 @@ import { REMOTE_LOG_TAIL_LINES } from "../constants.js"
 export const RUNTIME_REFUSED_STATUS = 64
 
 const REMOTE_LAUNCH_PROGRAM = `var fs = require("fs");
-var http = require("http");
 var net = require("net");
 var path = require("path");
 
 var RUNNER_TEXT = @@OVLET_RUNNER_TEXT@@ + "\\n";
 var RUNTIME_RANGE = @@OVLET_RUNTIME_RANGE@@;
 var MAX_STATE_BYTES = 1048576;
-var MAX_BODY = 65536;
+var MAX_RESPONSE = 65536 + 16384;
+var DESCRIPTOR_PATH = "/.well-known/ovlet/environment";
 var LOG_TAIL_LINES = ${REMOTE_LOG_TAIL_LINES};
 var MAX_LOG_TAIL_BYTES = 1048576;
 
@@ -235,6 +235,106 @@ function environmentOf(body) {
 }
 
 /**
+ * The body of a chunked message; undefined while it may still be coming,
+ * null when it is malformed.
+ */
+function unchunk(bytes) {
+  var parts = [];
+  var offset = 0;
+  while (true) {
+    var lineEnd = bytes.indexOf("\\r\\n", offset, "latin1");
+    if (lineEnd < 0) return undefined;
+    var sizeText = bytes.toString("latin1", offset, lineEnd).split(";")[0].trim();
+    if (!/^[0-9A-Fa-f]{1,8}$/.test(sizeText)) return null;
+    var size = parseInt(sizeText, 16);
+    if (size === 0) return Buffer.concat(parts);
+    if (lineEnd + 2 + size + 2 > bytes.length) return undefined;
+    parts.push(bytes.slice(lineEnd + 2, lineEnd + 2 + size));
+    offset = lineEnd + 2 + size + 2;
+  }
+}
+
+/**
+ * What an answer read so far says: the environment id of a whole 2xx answer
+ * with one, null for any other whole answer, undefined while more may come
+ * (an answer without length or chunks ends with the connection).
+ */
+function answerOf(bytes, ended) {
+  var headerEnd = bytes.indexOf("\\r\\n\\r\\n", 0, "latin1");
+  if (headerEnd < 0) return ended ? null : undefined;
+  var head = bytes.toString("latin1", 0, headerEnd).split("\\r\\n");
+  var status = /^HTTP\\/1\\.[01] ([0-9]{3})(?: |$)/.exec(head[0]);
+  if (!status) return null;
+  var chunked = false;
+  var length = -1;
+  for (var i = 1; i < head.length; i++) {
+    var header = /^([^:]+):[ \\t]*(.*?)[ \\t]*$/.exec(head[i]);
+    if (!header) continue;
+    var name = header[1].toLowerCase();
+    if (name === "transfer-encoding") chunked = header[2].toLowerCase() !== "identity";
+    else if (name === "content-length") length = /^[0-9]{1,9}$/.test(header[2]) ? Number(header[2]) : -2;
+  }
+  var body = bytes.slice(headerEnd + 4);
+  if (chunked) body = unchunk(body);
+  else if (length === -2) body = null;
+  else if (length >= 0) body = body.length >= length ? body.slice(0, length) : undefined;
+  else if (!ended) body = undefined;
+  if (body === undefined) return ended ? null : undefined;
+  if (body === null) return null;
+  var code = Number(status[1]);
+  return code >= 200 && code <= 299 ? environmentOf(body.toString("utf8")) : null;
+}
+
+/**
+ * One GET of the environment descriptor on the port, over a plain socket:
+ * the HTTP client's first request costs a fresh process several
+ * milliseconds more. It asks with HTTP/1.0 and "Connection: close" and calls
+ * back once the whole answer is read: with the environment id of a 2xx
+ * answer that names one, else with null. The per-request bound is an
+ * inactivity limit; an answer longer than MAX_RESPONSE bytes counts as none.
+ */
+function describe(port, done) {
+  var chunks = [];
+  var kept = 0;
+  var settled = false;
+  var socket;
+  function settle(id) {
+    if (settled) return;
+    settled = true;
+    socket.destroy();
+    done(id);
+  }
+  function read(ended) {
+    var answer = answerOf(Buffer.concat(chunks), ended);
+    if (answer !== undefined) settle(answer);
+  }
+  socket = net.connect({ host: "127.0.0.1", port: Number(port) }, function () {
+    socket.write(
+      "GET " + DESCRIPTOR_PATH + " HTTP/1.0\\r\\nHost: 127.0.0.1:" + port +
+        "\\r\\nAccept: application/json\\r\\nConnection: close\\r\\n\\r\\n"
+    );
+  });
+  socket.setTimeout(probeTimeoutMs, function () {
+    settle(null);
+  });
+  socket.on("data", function (chunk) {
+    kept += chunk.length;
+    if (kept > MAX_RESPONSE) return settle(null);
+    chunks.push(chunk);
+    read(false);
+  });
+  socket.on("error", function () {
+    settle(null);
+  });
+  socket.on("end", function () {
+    read(true);
+  });
+  socket.on("close", function () {
+    settle(null);
+  });
+}
+
+/**
  * Calls back with the environment id (as JSON text) once the port answers
  * its environment descriptor with a 2xx status and an id (the expected one,
  * when given as JSON text), or with null at the deadline; a pause of 100 ms
@@ -260,35 +360,7 @@ function waitReady(port, overallMs, expectedText, done) {
       if (id !== null && (expected === null || id === expected)) return done(JSON.stringify(id));
       setTimeout(attempt, 100);
     }
-    var request = http.get(
-      {
-        host: "127.0.0.1",
-        port: Number(port),
-        path: "/.well-known/ovlet/environment",
-        agent: false,
-        timeout: probeTimeoutMs
-      },
-      function (response) {
-        var status = response.statusCode || 0;
-        var body = "";
-        response.setEncoding("utf8");
-        response.on("data", function (chunk) {
-          if (body.length < MAX_BODY) body += chunk;
-        });
-        response.on("end", function () {
-          settle(status >= 200 && status <= 299 ? environmentOf(body) : null);
-        });
-        response.on("error", function () {
-          settle(null);
-        });
-      }
-    );
-    request.on("timeout", function () {
-      request.destroy(new Error("timeout"));
-    });
-    request.on("error", function () {
-      settle(null);
-    });
+    describe(port, settle);
   }
   attempt();
 }
