@@ -33,6 +33,7 @@ import {
   serveEverywhere,
   standInBundle,
   type TestShell,
+  waitFor,
 } from "../src/testing/index.js"
 import { right } from "./support.js"
 
@@ -521,6 +522,29 @@ describe.concurrent("the launch's decisions", () => {
       }
     },
   )
+
+  it("tells a port ahead of its result, marked live only while the server this target started runs", async () => {
+    const host = await makeRun()
+    const marker = "ovlet-result-0123456789abcdef"
+    const hints = async () => {
+      const result = await run(host, right(buildRemoteLaunchScript(RUNNER, host.bounds)), [
+        remoteStateKey(box),
+        marker,
+      ])
+      expect(result.status, result.stderr).toBe(0)
+      return result.stdout.split("\n").filter((line) => line.startsWith(`${marker}:`))
+    }
+    const fresh = await hints()
+    const port = Number(host.home.readState(remoteStateKey(box), "port"))
+    expect(fresh).toEqual([`${marker}:port:${port}`])
+    expect(await hints()).toEqual([`${marker}:port:${port}:live`])
+    // A recorded server that is gone (a pid no process has) is told as a port alone.
+    const pid = pidOf(host)
+    process.kill(pid, "SIGKILL")
+    await waitFor(() => !isAlive(pid), 5000, "the killed server to exit")
+    host.home.writeState(remoteStateKey(box), "pid", `${2 ** 22 + 12345}\n`)
+    expect(await hints()).toEqual([`${marker}:port:${port}`, `${marker}:port:${port}`])
+  })
 
   it("puts the runner in place byte for byte, whatever its text holds, and keeps a server whose runner is the same", async () => {
     const host = await makeRun()

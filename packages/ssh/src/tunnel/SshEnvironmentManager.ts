@@ -16,6 +16,7 @@ import {
   Fiber,
   FiberSet,
   Layer,
+  Option,
   Scope,
 } from "effect"
 import type { SshPasswordPrompt } from "../auth.js"
@@ -54,7 +55,12 @@ import {
 } from "./forward.js"
 import { type EarlyLogin, keyFields, makeSshLogins, messageOf } from "./logins.js"
 import { resolveLoopbackSshHttpBaseUrl } from "./loopback.js"
-import { issueRemotePairingToken, launchOrReuseRemoteServer, stopRemoteServer } from "./runs.js"
+import {
+  issueRemotePairingToken,
+  launchOrReuseRemoteServer,
+  type RemotePortHint,
+  stopRemoteServer,
+} from "./runs.js"
 
 /**
  * Turns an SSH host into a live remote environment and takes it down again:
@@ -393,19 +399,20 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
           launchStarted = true
           // The master is asked for the forward as soon as the launch tells the port it
           // expects to report; only a forward to the port it does report is kept. Once
-          // bound, the environment is asked through it at once, while the launch still
-          // checks it on the host.
+          // bound, a server the launch says still runs is asked through it at once, while
+          // the launch still checks it on the host.
           const reserved = yield* reserveLocalTunnelPort
           const hinted: {
             current?: {
               readonly remotePort: number
               readonly request: Fiber.Fiber<void, unknown>
-              readonly described: Fiber.Fiber<Either.Either<string, unknown>, unknown>
+              /** Asked only where the launch said the server it recorded runs. */
+              readonly described: Fiber.Fiber<Either.Either<string, unknown>, unknown> | undefined
             }
             /** Ports told so far: one told after the first means a server started anew. */
             hints: number
           } = { hints: 0 }
-          const requestHinted = (remotePort: number) =>
+          const requestHinted = ({ remotePort, live }: RemotePortHint) =>
             Effect.suspend(() => {
               hinted.hints += 1
               if (master === undefined || hinted.current !== undefined) return Effect.void
@@ -416,16 +423,18 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
                   ),
                   scope,
                 )
-                const described = yield* Effect.forkIn(
-                  Effect.zipRight(
-                    Fiber.join(request),
-                    describeForwardedEnvironment(
-                      `http://127.0.0.1:${reserved}/`,
-                      options.tunnelBounds?.probeTimeoutMs,
-                    ),
-                  ).pipe(Effect.provide(context), Effect.provide(clientContext)),
-                  scope,
-                )
+                const described = !live
+                  ? undefined
+                  : yield* Effect.forkIn(
+                      Effect.zipRight(
+                        Fiber.join(request),
+                        describeForwardedEnvironment(
+                          `http://127.0.0.1:${reserved}/`,
+                          options.tunnelBounds?.probeTimeoutMs,
+                        ),
+                      ).pipe(Effect.provide(context), Effect.provide(clientContext)),
+                      scope,
+                    )
                 hinted.current = { remotePort, request, described }
               })
             })
@@ -461,7 +470,10 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
               forwardBound = true
               // Taken only from the server the launch kept: no port was told after the first,
               // and the answer came through this forward with the id the launch reported.
-              const described = yield* Fiber.poll(hintedForward.described)
+              const described =
+                hintedForward.described === undefined
+                  ? Option.none()
+                  : yield* Fiber.poll(hintedForward.described)
               environmentAnswered =
                 hinted.hints === 1 &&
                 launched.environmentId !== undefined &&

@@ -57,16 +57,25 @@ export interface RemoteLaunchOutcome {
 
 const isPort = (value: number): boolean => Number.isInteger(value) && value >= 1 && value <= 65535
 
+/** A port the launch expects to report, told ahead of its result. */
+export interface RemotePortHint {
+  readonly remotePort: number
+  /** The server this target started runs on the host: it may be asked at once. */
+  readonly live: boolean
+}
+
 /**
  * The remote port a launch expects to report, as the launch script tells it
  * ahead of its result (the target's last port, or the one just picked) in a
  * line that begins with the run's marker; undefined for any other line.
  */
-export const parseRemotePortHint = (line: string, marker: string): number | undefined => {
-  const digits = line.startsWith(`${marker}:port:`) ? line.slice(marker.length + 6) : ""
+export const parseRemotePortHint = (line: string, marker: string): RemotePortHint | undefined => {
+  const told = line.startsWith(`${marker}:port:`) ? line.slice(marker.length + 6) : ""
+  const live = told.endsWith(":live")
+  const digits = live ? told.slice(0, -5) : told
   if (!/^[1-9]\d{0,4}$/.test(digits)) return undefined
   const port = Number(digits)
-  return isPort(port) ? port : undefined
+  return isPort(port) ? { remotePort: port, live } : undefined
 }
 
 /**
@@ -80,7 +89,7 @@ export const launchOrReuseRemoteServer = (
   options?: SshAuthOptions,
   runner?: SshCliRunner,
   bounds?: RemoteLaunchBounds,
-  onPortHint?: (remotePort: number) => Effect.Effect<void>,
+  onPortHint?: (hint: RemotePortHint) => Effect.Effect<void>,
 ) =>
   Effect.gen(function* () {
     const stateKey = remoteStateKey(target)
