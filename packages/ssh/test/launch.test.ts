@@ -523,8 +523,10 @@ describe.concurrent("the launch's decisions", () => {
     },
   )
 
-  it("tells a port ahead of its result, marked live only while the server this target started runs", async () => {
+  it("tells a port ahead of its result, and that of a server only while one it believes runs is asked", async () => {
     const host = await makeRun()
+    // Without a runtime record a killed server is not taken for a default one still running.
+    host.home.setSwitch("no-runtime-record")
     const marker = "ovlet-result-0123456789abcdef"
     const hints = async () => {
       const result = await run(host, right(buildRemoteLaunchScript(RUNNER, host.bounds)), [
@@ -537,7 +539,7 @@ describe.concurrent("the launch's decisions", () => {
     const fresh = await hints()
     const port = Number(host.home.readState(remoteStateKey(box), "port"))
     expect(fresh).toEqual([`${marker}:port:${port}`])
-    expect(await hints()).toEqual([`${marker}:port:${port}:live`])
+    expect(await hints()).toEqual([`${marker}:port:${port}`, `${marker}:live:${port}`])
     // A recorded server that is gone (a pid no process has) is told as a port alone.
     const pid = pidOf(host)
     process.kill(pid, "SIGKILL")

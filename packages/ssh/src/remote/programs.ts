@@ -30,7 +30,8 @@ import { REMOTE_LOG_TAIL_LINES } from "../constants.js"
  * between two marker lines, or a message to standard error and exits 1 (no
  * free port, a server that did not become ready); 2 when a file cannot be
  * written. With a marker it tells a port it picked before the server boots,
- * in a line of the marker, ":port:" and the port.
+ * in a line of the marker, ":port:" and the port, and the port of a server it
+ * believes runs before asking it, in a line of the marker, ":live:" and the port.
  */
 /** The launch program's exit when the runtime that runs it is outside the range. */
 export const RUNTIME_REFUSED_STATUS = 64
@@ -476,6 +477,14 @@ function clear(state) {
   state.environment = "";
 }
 
+/**
+ * Tells (with a marker) that a server believed to run is about to be asked
+ * on its port, so the caller may ask it through its forward meanwhile.
+ */
+function tellLive(port) {
+  if (marker !== "") process.stdout.write(marker + ":live:" + port + "\\n");
+}
+
 // The managed server of this target writes the default runtime record itself:
 // a record naming it is this target's own server, which is reused below.
 function adopt(state, record, next) {
@@ -484,6 +493,7 @@ function adopt(state, record, next) {
     alive(state.pid) &&
     (record.pid === state.pid || record.port === state.port);
   if (own) return next(false);
+  tellLive(record.port);
   waitReady(record.port, reuseReadyTimeoutMs, "", function (answered) {
     if (answered === null) {
       var reloaded = loadState();
@@ -518,6 +528,7 @@ function reuse(state, next) {
       clear(state);
       return next();
     }
+    tellLive(state.port);
     return waitReady(state.port, reuseReadyTimeoutMs, state.environment, function (answered) {
       if (answered === null) clear(state);
       else state.environment = answered;
@@ -535,6 +546,7 @@ function reuse(state, next) {
     });
   };
   if (runnerChanged) return replace();
+  tellLive(state.port);
   waitReady(state.port, reuseReadyTimeoutMs, state.environment, function (answered) {
     if (answered === null) return replace();
     state.environment = answered;

@@ -127,30 +127,13 @@ ovlet_home="$HOME/.ovlet"
 ovlet_state_dir="$ovlet_home/ssh-launch/$ovlet_state_key"
 
 # The port the target's server had, told at once (only with a result marker), so the
-# forward to it can be set up while the launch runs; only the result counts. Marked
-# ":live" while the server this target started still runs, so it may be asked through
-# the forward at once: a port nobody listens on is not (ssh would note the refusal).
+# forward to it can be set up while the launch runs; only the result counts.
 if [ -n "$ovlet_result_marker" ] && [ -f "$ovlet_state_dir/port" ]; then
   ovlet_port_hint=""
   IFS= read -r ovlet_port_hint <"$ovlet_state_dir/port" || true
-  ovlet_hint_live=""
-  if [ -f "$ovlet_state_dir/managed" ] && [ -f "$ovlet_state_dir/pid" ]; then
-    ovlet_hint_kind=""
-    ovlet_hint_pid=""
-    IFS= read -r ovlet_hint_kind <"$ovlet_state_dir/managed" || true
-    IFS= read -r ovlet_hint_pid <"$ovlet_state_dir/pid" || true
-    case "$ovlet_hint_pid" in
-      '' | 0* | *[!0-9]*) ;;
-      *)
-        if [ "$ovlet_hint_kind" = managed ] && kill -0 "$ovlet_hint_pid" 2>/dev/null; then
-          ovlet_hint_live=":live"
-        fi
-        ;;
-    esac
-  fi
   case "$ovlet_port_hint" in
     '' | 0* | *[!0-9]*) ;;
-    *) printf '%s:port:%s%s\n' "$ovlet_result_marker" "$ovlet_port_hint" "$ovlet_hint_live" ;;
+    *) printf '%s:port:%s\n' "$ovlet_result_marker" "$ovlet_port_hint" ;;
   esac
 fi
 

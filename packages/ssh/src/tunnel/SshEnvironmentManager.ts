@@ -398,45 +398,50 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
           yield* unlessCancelled
           launchStarted = true
           // The master is asked for the forward as soon as the launch tells the port it
-          // expects to report; only a forward to the port it does report is kept. Once
-          // bound, a server the launch says still runs is asked through it at once, while
-          // the launch still checks it on the host.
+          // expects to report; only a forward to the port it does report is kept. Once it
+          // is bound, a server the launch says it is asking on that port is asked through
+          // it too, never a port nobody may listen on (ssh would note the refusal).
           const reserved = yield* reserveLocalTunnelPort
           const hinted: {
             current?: {
               readonly remotePort: number
               readonly request: Fiber.Fiber<void, unknown>
-              /** Asked only where the launch said the server it recorded runs. */
-              readonly described: Fiber.Fiber<Either.Either<string, unknown>, unknown> | undefined
+              described?: {
+                readonly answer: Fiber.Fiber<Either.Either<string, unknown>, unknown>
+                /** Ports told when it was asked: one told since means a server started anew. */
+                readonly told: number
+              }
             }
-            /** Ports told so far: one told after the first means a server started anew. */
-            hints: number
-          } = { hints: 0 }
+            /** Ports told (not those of servers being asked). */
+            told: number
+          } = { told: 0 }
           const requestHinted = ({ remotePort, live }: RemotePortHint) =>
-            Effect.suspend(() => {
-              hinted.hints += 1
-              if (master === undefined || hinted.current !== undefined) return Effect.void
-              return Effect.gen(function* () {
+            Effect.gen(function* () {
+              if (!live) hinted.told += 1
+              if (master === undefined) return
+              if (hinted.current === undefined) {
                 const request = yield* Effect.forkIn(
                   requestForward(master, target, reserved, remotePort, "forward").pipe(
                     Effect.provide(context),
                   ),
                   scope,
                 )
-                const described = !live
-                  ? undefined
-                  : yield* Effect.forkIn(
-                      Effect.zipRight(
-                        Fiber.join(request),
-                        describeForwardedEnvironment(
-                          `http://127.0.0.1:${reserved}/`,
-                          options.tunnelBounds?.probeTimeoutMs,
-                        ),
-                      ).pipe(Effect.provide(context), Effect.provide(clientContext)),
-                      scope,
-                    )
-                hinted.current = { remotePort, request, described }
-              })
+                hinted.current = { remotePort, request }
+              }
+              const current = hinted.current
+              if (!live || current.remotePort !== remotePort || current.described !== undefined)
+                return
+              const answer = yield* Effect.forkIn(
+                Effect.zipRight(
+                  Fiber.join(current.request),
+                  describeForwardedEnvironment(
+                    `http://127.0.0.1:${reserved}/`,
+                    options.tunnelBounds?.probeTimeoutMs,
+                  ),
+                ).pipe(Effect.provide(context), Effect.provide(clientContext)),
+                scope,
+              )
+              current.described = { answer, told: hinted.told }
             })
           const launched = yield* runStep(
             key,
@@ -468,19 +473,19 @@ const makeManager = (options: SshEnvironmentManagerOptions) =>
             const requested = yield* Effect.raceFirst(Fiber.await(hintedForward.request), cancel)
             if (Exit.isSuccess(requested) && hintedForward.remotePort === launched.remotePort) {
               forwardBound = true
-              // Taken only from the server the launch kept: no port was told after the first,
-              // and the answer came through this forward with the id the launch reported.
-              const described =
-                hintedForward.described === undefined
+              // Taken only from the server the launch kept: no port was told since it was
+              // asked, and it answered through this forward with the id the launch reported.
+              const described = hintedForward.described
+              const answered =
+                described === undefined || described.told !== hinted.told
                   ? Option.none()
-                  : yield* Fiber.poll(hintedForward.described)
+                  : yield* Fiber.poll(described.answer)
               environmentAnswered =
-                hinted.hints === 1 &&
                 launched.environmentId !== undefined &&
-                described._tag === "Some" &&
-                Exit.isSuccess(described.value) &&
-                Either.isRight(described.value.value) &&
-                described.value.value.right === launched.environmentId
+                answered._tag === "Some" &&
+                Exit.isSuccess(answered.value) &&
+                Either.isRight(answered.value.value) &&
+                answered.value.value.right === launched.environmentId
             } else if (Exit.isSuccess(requested)) {
               // Bound to a port the launch did not report: let it go, or else take another.
               const cancelled = yield* Effect.either(

@@ -60,19 +60,19 @@ const isPort = (value: number): boolean => Number.isInteger(value) && value >= 1
 /** A port the launch expects to report, told ahead of its result. */
 export interface RemotePortHint {
   readonly remotePort: number
-  /** The server this target started runs on the host: it may be asked at once. */
+  /** A server believed to run there is being asked on the host: it may be asked at once. */
   readonly live: boolean
 }
 
 /**
  * The remote port a launch expects to report, as the launch script tells it
- * ahead of its result (the target's last port, or the one just picked) in a
- * line that begins with the run's marker; undefined for any other line.
+ * ahead of its result in a line that begins with the run's marker: ":port:"
+ * and the target's last port or the one just picked, or ":live:" and the
+ * port of a server it is about to ask; undefined for any other line.
  */
 export const parseRemotePortHint = (line: string, marker: string): RemotePortHint | undefined => {
-  const told = line.startsWith(`${marker}:port:`) ? line.slice(marker.length + 6) : ""
-  const live = told.endsWith(":live")
-  const digits = live ? told.slice(0, -5) : told
+  const live = line.startsWith(`${marker}:live:`)
+  const digits = live || line.startsWith(`${marker}:port:`) ? line.slice(marker.length + 6) : ""
   if (!/^[1-9]\d{0,4}$/.test(digits)) return undefined
   const port = Number(digits)
   return isPort(port) ? { remotePort: port, live } : undefined
