@@ -45,9 +45,6 @@ var RUNTIME_RANGE = @@OVLET_RUNTIME_RANGE@@;
 var MAX_STATE_BYTES = 1048576;
 var MAX_RESPONSE = 65536 + 16384;
 var DESCRIPTOR_PATH = "/.well-known/ovlet/environment";
-// A port that refuses is asked again sooner: a refusal costs the host next to nothing,
-// and a server that is booting is answered the moment it listens.
-var REFUSED_PAUSE_MS = 10;
 var LOG_TAIL_LINES = ${REMOTE_LOG_TAIL_LINES};
 var MAX_LOG_TAIL_BYTES = 1048576;
 
@@ -302,11 +299,11 @@ function describe(port, done) {
   var kept = 0;
   var settled = false;
   var socket;
-  function settle(id, refused) {
+  function settle(id) {
     if (settled) return;
     settled = true;
     socket.destroy();
-    done(id, refused === true);
+    done(id);
   }
   function read(ended) {
     var answer = answerOf(Buffer.concat(chunks), ended);
@@ -327,8 +324,8 @@ function describe(port, done) {
     chunks.push(chunk);
     read(false);
   });
-  socket.on("error", function (error) {
-    settle(null, error && error.code === "ECONNREFUSED");
+  socket.on("error", function () {
+    settle(null);
   });
   socket.on("end", function () {
     read(true);
@@ -342,7 +339,7 @@ function describe(port, done) {
  * Calls back with the environment id (as JSON text) once the port answers
  * its environment descriptor with a 2xx status and an id (the expected one,
  * when given as JSON text), or with null at the deadline; a pause of 100 ms
- * follows every request that does not count, 10 ms one the port refused.
+ * follows every request that does not count.
  */
 function waitReady(port, overallMs, expectedText, done) {
   var expected = null;
@@ -358,11 +355,11 @@ function waitReady(port, overallMs, expectedText, done) {
   function attempt() {
     if (Date.now() >= deadline) return done(null);
     var settled = false;
-    function settle(id, refused) {
+    function settle(id) {
       if (settled) return;
       settled = true;
       if (id !== null && (expected === null || id === expected)) return done(JSON.stringify(id));
-      setTimeout(attempt, refused ? REFUSED_PAUSE_MS : 100);
+      setTimeout(attempt, 100);
     }
     describe(port, settle);
   }
