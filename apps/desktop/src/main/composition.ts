@@ -99,7 +99,7 @@ const desktopIpcLayer = (diagnostics: DesktopDiagnosticsChannels | undefined) =>
  * those first and this on top of them.
  */
 export const makeDesktopServicesAbove = (
-  options: Omit<DesktopCompositionOptions, "native" | "config">,
+  options: Omit<DesktopCompositionOptions, keyof DesktopFirstStageServicesOptions>,
 ) =>
   // The single-instance service needs nothing at construction.
   DesktopInstance.layer(options.instance)

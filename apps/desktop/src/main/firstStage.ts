@@ -28,7 +28,6 @@ export interface DesktopFirstStageRun {
 export interface DesktopEntry {
   readonly config: typeof config
   readonly native: typeof native
-  readonly dirname: string
   readonly isPackaged: boolean
   readonly userDataDirectory: string
   /** The first stage's services and steps; a failure to build them ends the host as one of its graph would. */
@@ -63,7 +62,6 @@ const firstStage = Effect.gen(function* () {
 export const started: Promise<DesktopEntry> = Effect.runPromiseExit(firstStage).then((exit) => ({
   config,
   native,
-  dirname,
   isPackaged,
   userDataDirectory,
   firstStage: exit,

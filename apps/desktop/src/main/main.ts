@@ -50,12 +50,7 @@ export const runHost = (entry: DesktopEntry): void => {
     }),
   })
 
-  const services = makeDesktopServicesAbove({
-    diagnostics,
-    dirname: entry.dirname,
-    homeDirectory: Os.homedir(),
-    analytics,
-  })
+  const services = makeDesktopServicesAbove({ diagnostics, analytics })
 
   // Builds the rest of the graph and runs the program, then closes the first stage's
   // services. A program that fails is reported and the process ends non-zero, also when
