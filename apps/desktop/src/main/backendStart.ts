@@ -139,12 +139,11 @@ export const startBackend = Effect.gen(function* () {
   } satisfies BackendEndpoint
 }).pipe(Effect.withSpan("desktop.bootstrap.startBackend"))
 
-/** What the entry's first stage did before the rest of the host was loaded; the program goes on from it. */
-export interface DesktopFirstStage {
-  readonly runId: string
-  /** The program's span and its start-up's, opened by the first stage; the program ends them. */
-  readonly appSpan: Tracer.Span
-  readonly startupSpan: Tracer.Span
+/**
+ * What the entry's first stage did before the rest of the host was loaded; the program goes on
+ * from it and ends the spans it opened.
+ */
+export interface DesktopFirstStage extends DesktopFirstStageOpening {
   /** How the primary backend's start ended, when the first stage held the lock and ran it. */
   readonly backend?: Effect.Effect<BackendEndpoint, unknown>
 }
@@ -166,6 +165,7 @@ export const endingSpan =
 /** The program's run and spans, opened by the first stage as it begins the login-shell import. */
 export interface DesktopFirstStageOpening {
   readonly runId: string
+  /** The program's span and its start-up's. */
   readonly appSpan: Tracer.Span
   readonly startupSpan: Tracer.Span
 }
