@@ -78,8 +78,6 @@ export const makeEntryServices = (options: DesktopFirstStageServicesOptions) =>
     onTopOf(DesktopShellEnvironment.layer),
   )
 
-export type DesktopEntryServices = Layer.Layer.Success<ReturnType<typeof makeEntryServices>>
-
 /** The rest of the first stage's services, on top of the entry's. */
 export const firstStageServicesAbove = Layer.mergeAll(
   // The rest of the foundation: the state flags, the shut-down handshake, the settings.
