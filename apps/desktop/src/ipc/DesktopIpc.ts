@@ -463,16 +463,15 @@ export const makeDesktopIpc = ({
       )
     }
 
+    // Every kind of registration fits the request/response one: the others read no payload
+    // or write no value.
     const register = <R>(
       handlerKind: DesktopIpcHandlerKind,
-      channel: string,
-      serving: DesktopIpcServing & {
-        readonly decode?: ((rawPayload: unknown) => Either.Either<unknown, unknown>) | undefined
-        readonly handler: (payload: unknown) => Effect.Effect<unknown, unknown, R>
-      },
+      serving: DesktopIpcRegistration<R>,
       callSpan: string,
-    ): Effect.Effect<void, DesktopIpcRegistrationError, R | Scope.Scope> =>
-      Effect.gen(function* () {
+    ): Effect.Effect<void, DesktopIpcRegistrationError, R | Scope.Scope> => {
+      const { channel } = serving
+      return Effect.gen(function* () {
         if (tableKind(channel) !== handlerKind) {
           return yield* new DesktopIpcRegistrationError({
             handlerKind,
@@ -514,14 +513,12 @@ export const makeDesktopIpc = ({
             }),
         )
       }).pipe(Effect.withSpan(REGISTER_SPAN[handlerKind], { attributes: { channel } }))
+    }
 
     return {
-      handle: (registration) =>
-        register("invoke", registration.channel, registration, "desktop.ipc.invoke"),
-      handleSync: (registration) =>
-        register("sync", registration.channel, registration, "desktop.ipc.invokeSync"),
-      handleSend: ({ channel, handler }) =>
-        register("send", channel, { handler }, "desktop.ipc.receive"),
+      handle: (registration) => register("invoke", registration, "desktop.ipc.invoke"),
+      handleSync: (registration) => register("sync", registration, "desktop.ipc.invokeSync"),
+      handleSend: (registration) => register("send", registration, "desktop.ipc.receive"),
     }
   })
 
