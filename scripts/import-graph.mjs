@@ -126,12 +126,15 @@ export const findCycles = (graph) => {
   return cycles.sort((a, b) => a[0].localeCompare(b[0]))
 }
 
+/** The host folder a file is in (its first folder below the host's source), if any. */
+const topFolderOf = (hostSource, file) => {
+  const rel = relative(hostSource, file)
+  return rel.startsWith("..") || !rel.includes(sep) ? undefined : rel.split(sep)[0]
+}
+
 /** Imports from `<hostSource>/app/` into any folder other than `app/` and `native/`. */
 export const findArrowsUpFromApp = (graph, hostSource) => {
-  const topFolder = (file) => {
-    const rel = relative(hostSource, file)
-    return rel.startsWith("..") || !rel.includes(sep) ? undefined : rel.split(sep)[0]
-  }
+  const topFolder = (file) => topFolderOf(hostSource, file)
   const arrows = []
   for (const [file, targets] of graph) {
     if (topFolder(file) !== "app") continue
@@ -147,10 +150,8 @@ export const findArrowsUpFromApp = (graph, hostSource) => {
 export const folderGraph = (graph, hostSource) => {
   const folders = new Map()
   const topFolder = (file) => {
-    const rel = relative(hostSource, file)
-    return rel.startsWith("..") || !rel.includes(sep)
-      ? undefined
-      : join(hostSource, rel.split(sep)[0])
+    const folder = topFolderOf(hostSource, file)
+    return folder === undefined ? undefined : join(hostSource, folder)
   }
   for (const [file, targets] of graph) {
     const from = topFolder(file)
