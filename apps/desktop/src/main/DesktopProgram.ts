@@ -1,7 +1,7 @@
 import { makeComponentLogger } from "@ovlettools/shared"
 import { Cause, Effect, Fiber, Option, Ref, Stream } from "effect"
 import { DesktopAppIdentity } from "../app/DesktopAppIdentity.js"
-import { DesktopEnvironment } from "../app/DesktopEnvironment.js"
+import { DesktopEnvironment, type DesktopEnvironmentShape } from "../app/DesktopEnvironment.js"
 import { DesktopInstance } from "../app/DesktopInstance.js"
 import { DesktopShutdown } from "../app/DesktopShutdown.js"
 import { DesktopState } from "../app/DesktopState.js"
@@ -24,7 +24,6 @@ import {
   type DesktopFirstStage,
   endingSpan,
   makeDesktopRunId,
-  shouldUseBackendRenderer,
   stage,
   startBackend,
   startBeforeLock,
@@ -36,6 +35,11 @@ export type DesktopStartupStage = "whenReady" | "bootstrap"
 export const FATAL_STARTUP_TITLE = "Kavrel failed to start"
 
 const windowLogger = makeComponentLogger("desktop-window")
+
+/** Observer mode serves the web client from the backend even in development. */
+export const shouldUseBackendRenderer = (
+  environment: Pick<DesktopEnvironmentShape, "isDevelopment" | "dogfoodObserver">,
+): boolean => !environment.isDevelopment || environment.dogfoodObserver
 
 export const fatalStartupContent = (stage: DesktopStartupStage, message: string): string =>
   `Stage: ${stage}\n${message}`

@@ -8,7 +8,7 @@ import * as Crypto from "node:crypto"
 import type { DesktopServerExposureState } from "@ovlettools/contracts"
 import { makeComponentLogger } from "@ovlettools/shared"
 import { Clock, Effect, FiberRef, Option, Ref, Scope, type Stream, type Tracer } from "effect"
-import { DesktopEnvironment, type DesktopEnvironmentShape } from "../app/DesktopEnvironment.js"
+import { DesktopEnvironment } from "../app/DesktopEnvironment.js"
 import type { DesktopSettings } from "../app/DesktopSettings.js"
 import { DesktopState } from "../app/DesktopState.js"
 import { answerProcessSignals } from "../app/shutdownRequests.js"
@@ -29,11 +29,6 @@ export const bootstrapLogger = makeComponentLogger("desktop-bootstrap")
 
 /** 12 lowercase hexadecimal digits: the head of a random version-4 UUID without dashes. */
 export const makeDesktopRunId = (): string => Crypto.randomUUID().replaceAll("-", "").slice(0, 12)
-
-/** Observer mode serves the web client from the backend even in development. */
-export const shouldUseBackendRenderer = (
-  environment: Pick<DesktopEnvironmentShape, "isDevelopment" | "dogfoodObserver">,
-): boolean => !environment.isDevelopment || environment.dogfoodObserver
 
 export const stage = <A, E, R>(
   name: string,
