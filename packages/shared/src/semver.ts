@@ -64,8 +64,9 @@ export const parseSemverRange = (range: string): ReadonlyArray<ReadonlyArray<Sem
   for (const alternative of String(range).split("||")) {
     const trimmed = alternative.trim()
     if (trimmed === "") continue
+    const parts = trimmed.split(/\s+/)
     const comparators: Array<SemverComparator> = []
-    for (const comparator of trimmed.split(/\s+/)) {
+    for (const comparator of parts) {
       const match = COMPARATOR.exec(comparator)
       if (!match) break
       comparators.push({
@@ -73,7 +74,7 @@ export const parseSemverRange = (range: string): ReadonlyArray<ReadonlyArray<Sem
         target: [Number(match[2]), Number(match[3] ?? 0), Number(match[4] ?? 0)],
       })
     }
-    if (comparators.length === trimmed.split(/\s+/).length) alternatives.push(comparators)
+    if (comparators.length === parts.length) alternatives.push(comparators)
   }
   return alternatives
 }
