@@ -21,7 +21,6 @@ export interface MethodCodecs {
   /** Whole chunks: a non-empty list of the stream's items. */
   readonly decodeChunk: Codec
   readonly encodeChunk: Codec
-  readonly encodeDefect: Codec
   /** Applies the request record's constructor defaults, as a client builds a request. */
   readonly make: (payload: unknown) => unknown
 }
@@ -68,7 +67,6 @@ export const methodCodecs = (rpc: Rpc.AnyWithProps): MethodCodecs => {
     },
     decodeChunk: withRecordCopy(chunk.ast, Schema.decodeUnknownEither(chunk), "decode"),
     encodeChunk: withRecordCopy(chunk.ast, Schema.encodeUnknownEither(chunk), "encode"),
-    encodeDefect: Schema.encodeUnknownEither(rpc.defectSchema as Schema.Schema<unknown>),
     // The encoding checks the value, so the constructor need not.
     make: construct === undefined ? (value) => value : (value) => construct(value, true),
   }
