@@ -361,7 +361,6 @@ export const makeSshLogins = (options: SshLoginsOptions) =>
           })
 
     return {
-      sharing,
       openConnection,
       openMasterIfShared,
       liveMaster,
@@ -380,5 +379,3 @@ export const makeSshLogins = (options: SshLoginsOptions) =>
       endEarlyLogins: FiberSet.clear(earlyLogins),
     }
   })
-
-export type SshLogins = Effect.Effect.Success<ReturnType<typeof makeSshLogins>>
