@@ -7,6 +7,9 @@ import {
 import type { Either } from "effect"
 import { REMOTE_LOG_TAIL_LINES } from "../constants.js"
 
+/** The launch program's exit when the runtime that runs it is outside the range. */
+export const RUNTIME_REFUSED_STATUS = 64
+
 /**
  * The program the launch script hands the remote runtime on its standard
  * input, once runtime discovery has found it: everything the launch does on
@@ -33,9 +36,6 @@ import { REMOTE_LOG_TAIL_LINES } from "../constants.js"
  * in a line of the marker, ":port:" and the port, and the port of a server it
  * believes runs before asking it, in a line of the marker, ":live:" and the port.
  */
-/** The launch program's exit when the runtime that runs it is outside the range. */
-export const RUNTIME_REFUSED_STATUS = 64
-
 const REMOTE_LAUNCH_PROGRAM = `var fs = require("fs");
 var net = require("net");
 var path = require("path");
