@@ -9,6 +9,7 @@ import { NetService } from "@ovlettools/shared"
 import { type LogLine, recordingLogger } from "@ovlettools/shared/testing"
 import { Context, Effect, type Either, Exit, Layer, Logger, LogLevel, Scope } from "effect"
 import {
+  ENVIRONMENT_DESCRIPTOR_PATH,
   type SshEnvironmentContext,
   SshEnvironmentManager,
   type SshEnvironmentManagerOptions,
@@ -141,7 +142,7 @@ export const portOfUrl = (url: string): number => Number(new URL(url).port)
 
 /** The environment id that answers at a forward's base URL. */
 export const descriptorId = async (httpBaseUrl: string): Promise<unknown> => {
-  const response = await fetch(new URL("/.well-known/ovlet/environment", httpBaseUrl))
+  const response = await fetch(new URL(ENVIRONMENT_DESCRIPTOR_PATH, httpBaseUrl))
   return ((await response.json()) as { environmentId?: unknown }).environmentId
 }
 
