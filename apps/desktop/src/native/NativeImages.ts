@@ -147,21 +147,6 @@ export interface NativeImagesShape {
 const pixelsOf = (image: NativeImageData): RuntimeImage =>
   image instanceof PngImage ? image.pixels() : RuntimeImage.fromPng(image.toPng())
 
-/** A scaled copy (the adapter's `resize`; it needs no clipboard, so it stands alone too). */
-export const resizeImage = (
-  image: NativeImageData,
-  size: { readonly width?: number; readonly height?: number },
-): Effect.Effect<NativeImageData, NativeImageResizeError> =>
-  Effect.try({
-    try: () => fromPixels(pixelsOf(image).resize(size)),
-    catch: (cause) =>
-      new NativeImageResizeError({
-        width: size.width ?? null,
-        height: size.height ?? null,
-        cause,
-      }),
-  })
-
 /** The image adapter over the runtime's image facility and a clipboard. */
 export const makeNativeImages = (clipboard: Pick<Clipboard, "writeImage">): NativeImagesShape => ({
   fromPng: (png) =>
@@ -174,7 +159,16 @@ export const makeNativeImages = (clipboard: Pick<Clipboard, "writeImage">): Nati
       try: async () => fromPixels(await RuntimeImage.fromFile(path)),
       catch: (cause) => new NativeImageLoadError({ path, cause }),
     }),
-  resize: resizeImage,
+  resize: (image, size) =>
+    Effect.try({
+      try: () => fromPixels(pixelsOf(image).resize(size)),
+      catch: (cause) =>
+        new NativeImageResizeError({
+          width: size.width ?? null,
+          height: size.height ?? null,
+          cause,
+        }),
+    }),
   writeToClipboard: (image) =>
     Effect.tryPromise({
       try: () => clipboard.writeImage(image.toPng()),
