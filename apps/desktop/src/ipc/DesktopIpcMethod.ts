@@ -97,7 +97,11 @@ export const makeIpcRegistration = <P extends AnySchema, A extends AnySchema, E,
 ): DesktopIpcRegistration<R> => {
   const { channel } = method
   // Records decode and encode without waiting: as plain results they cost no task steps.
-  const decode = withRecordCopy(method.payload.ast, Schema.decodeUnknownEither(method.payload))
+  const decode = withRecordCopy(
+    method.payload.ast,
+    Schema.decodeUnknownEither(method.payload),
+    "decode",
+  )
   return {
     channel,
     methodSpan: METHOD_SPAN,
@@ -114,7 +118,7 @@ export const makeIpcRegistration = <P extends AnySchema, A extends AnySchema, E,
 }
 
 const resultEncoder = <A, I>(channel: string, result: Schema.Schema<A, I>) => {
-  const encode = withRecordCopy(result.ast, Schema.encodeUnknownEither(result))
+  const encode = withRecordCopy(result.ast, Schema.encodeUnknownEither(result), "encode")
   return (value: unknown): Either.Either<I, DesktopIpcResultEncodeError> =>
     Either.mapLeft(
       encode(value),
