@@ -6,10 +6,11 @@
  * Rounds alternate between the two so both see the same load of the machine. Prints ratios;
  * asserts nothing about time.
  */
-import { mkdtemp, rm } from "node:fs/promises"
+import { mkdtemp, rm, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { performance } from "node:perf_hooks"
+import { pathToFileURL } from "node:url"
 import {
   createDesktopRuntime,
   type DesktopRuntime,
@@ -35,7 +36,12 @@ const CLICKS = 40
 const SHOTS = 20
 
 const PAGE = `<!doctype html><title>bench</title><body style="margin:0;background:#2563eb">
-<script>addEventListener("mousedown", () => globalThis.ovletRuntime ? ovletRuntime.send("clicked") : globalThis.__clicked?.(""))</script>`
+<script>addEventListener("mousedown", () => globalThis.__clicked?.(""))</script>`
+
+// A guest tells the host through its preload's copy in the isolated world, the only one that
+// holds the message object; the page's own script cannot reach it.
+const PRELOAD = `if (typeof globalThis.ovletRuntime === "object")
+  addEventListener("mousedown", () => ovletRuntime.send("clicked"))`
 
 const walk = (node: Protocol.DOM.Node, found: (node: Protocol.DOM.Node) => boolean): boolean => {
   if (found(node)) return true
@@ -140,9 +146,12 @@ it("guest pages against plain top-level pages", async () => {
     const creation = { ours: median(ours), plain: median(plain) }
 
     // One guest and one plain page of the same size for clicks and screenshots.
+    const preload = join(userData, "clicks-preload.js")
+    await writeFile(preload, PRELOAD)
     const id = await createWebview(window, {
       src: `${server.origin}/clicks`,
       partition: "persist:bench",
+      preload: pathToFileURL(preload).href,
       id: "clicks",
     })
     const guest = runtime.pages.guest(id) as RuntimeGuestPage
@@ -172,7 +181,14 @@ it("guest pages against plain top-level pages", async () => {
       session: CdpSession,
       heard: (done: () => void) => void,
     ): Promise<number> => {
-      const arrived = new Promise<void>((resolve) => heard(resolve))
+      // A click the page never reports fails the bench at once rather than at its time-out.
+      const arrived = new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error("the page never heard the click")), 5_000)
+        heard(() => {
+          clearTimeout(timer)
+          resolve()
+        })
+      })
       const press = { x: 100, y: 100, button: "left", clickCount: 1 } as const
       const started = performance.now()
       await session.send("Input.dispatchMouseEvent", { type: "mousePressed", ...press })
